@@ -191,6 +191,15 @@ describe('streaming', () => {
     expect(result.stderr).toBe(failure('Request timed out'));
     expect(readdirSync(cacheOf(homeDir))).toEqual([]);
   });
+  test('two launchers updating at once both end with an intact, verified file', async () => {
+    const content = Buffer.concat([FIXTURE_APP, Buffer.alloc(4 * 1024 * 1024, 7)]);
+    publish(server, { version: '1.0.0', filename: 'app.AppImage', content });
+    const homeDir = home();
+    const results = await Promise.all([runLauncher(['update'], homeDir, server), runLauncher(['update'], homeDir, server)]);
+    expect(results.map((result) => result.stderr)).toEqual(['', '']);
+    expect(sha256(readFileSync(path.join(cacheOf(homeDir), 'app.AppImage')))).toBe(sha256(content));
+    expect(readdirSync(cacheOf(homeDir)).sort()).toEqual(['app.AppImage', 'install.json']);
+  });
 });
 
 describe('start with an earlier installation', () => {
