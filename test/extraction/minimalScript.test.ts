@@ -1,0 +1,37 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { buildExtractionScripts } from '../../core/browser/extraction/buildExtractionScripts';
+import { fixtureUrl } from './fixtureUrl';
+import { launchChromium } from './launchChromium';
+
+const scripts = buildExtractionScripts();
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  page = await browser.newPage();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('minimal source', () => {
+  test('matches the golden skeleton of the article page', async () => {
+    await page.goto(fixtureUrl('article.html'));
+    const minimal = await page.evaluate<string>(scripts.minimal);
+    await expect(minimal).toMatchFileSnapshot('./fixtures/article.minimal.golden.html');
+  });
+
+  test.each([
+    ['nav, footer and aside go with their content', '<nav><a href="/">x</a></nav><p>a</p><footer><b>f</b></footer><aside><i>s</i></aside>', '<p>a</p>'],
+    ['only id and class stay', '<p id="a" class="b" title="t" data-x="1" style="color:red">x</p>', '<p id="a" class="b">x</p>'],
+    ['a line feed stands where white space separated two tags', '<div>a</div>\n  <div>b</div>', '<div>a</div>\n<div>b</div>'],
+    ['white space inside text is collapsed but not broken', '<p>a  \n  b</p>', '<p>a b</p>'],
+    ['comments and empty elements stay', '<div></div> <!-- c --> <span></span>', '<div></div>\n<!-- c -->\n<span></span>'],
+    ['attribute values are not filtered', '<img class="data:image/png" id="x y">', '<img class="data:image/png" id="x y">'],
+  ])('%s', async (_name, body, expected) => {
+    await page.setContent(`<body>${body}</body>`);
+    expect(await page.evaluate<string>(scripts.minimal)).toBe(`<html><body>${expected}</body></html>`);
+  });
+});
