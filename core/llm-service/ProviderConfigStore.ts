@@ -1,0 +1,45 @@
+import { SecretBox } from './SecretBox';
+import type { LlmSettingsStore, ProviderConfig } from './types';
+
+const KEY = 'llm.providerConfigs';
+
+/** The stored list of provider configurations, with every API key sealed at rest. */
+export class ProviderConfigStore {
+  constructor(
+    private readonly store: LlmSettingsStore,
+    private readonly secrets: SecretBox,
+  ) {}
+
+  /** The list with plain keys; an empty list when nothing usable is stored. */
+  load(): ProviderConfig[] {
+    const raw = this.store.get(KEY, []);
+    if (!Array.isArray(raw)) return [];
+    return raw.map((entry) => {
+      if (!entry || typeof entry !== 'object') return entry as ProviderConfig;
+      const e = entry as ProviderConfig;
+      if (typeof e.apiKey !== 'string' || e.apiKey === '') return { ...e };
+      return { ...e, apiKey: this.secrets.open(e.apiKey) ?? '' };
+    });
+  }
+
+  save(list: ProviderConfig[]): void {
+    this.store.set(
+      KEY,
+      list.map((entry) => {
+        if (!entry || typeof entry !== 'object') return entry;
+        if (typeof entry.apiKey !== 'string' || entry.apiKey === '' || SecretBox.isSealed(entry.apiKey)) return entry;
+        return { ...entry, apiKey: this.secrets.seal(entry.apiKey) };
+      }),
+    );
+  }
+
+  /** Seals keys that an older install stored in the clear; nothing is written when all are sealed. */
+  resealPlainKeys(): void {
+    const raw = this.store.get(KEY, []);
+    if (!Array.isArray(raw)) return;
+    const plain = raw.some(
+      (e) => e && typeof e === 'object' && typeof e.apiKey === 'string' && e.apiKey !== '' && !SecretBox.isSealed(e.apiKey),
+    );
+    if (plain) this.save(raw as ProviderConfig[]);
+  }
+}

@@ -1,0 +1,162 @@
+import http, { type IncomingMessage } from 'node:http';
+import https from 'node:https';
+
+export type HttpFailureKind = 'cancelled' | 'timeout' | 'network' | 'status' | 'protocol';
+
+/** A failed exchange, worded for the person who has to fix the endpoint. */
+export class HttpFailure extends Error {
+  constructor(
+    message: string,
+    readonly kind: HttpFailureKind,
+    readonly status?: number,
+  ) {
+    super(message);
+    this.name = 'HttpFailure';
+  }
+}
+
+export interface HttpExchangeOptions {
+  method: 'GET' | 'POST';
+  url: string;
+  headers: Record<string, string>;
+  body?: string;
+  /** Longest silence of the connection, in milliseconds, before the exchange fails. */
+  timeoutMs: number;
+  agents?: { http: http.Agent; https: https.Agent };
+}
+
+/**
+ * One HTTP request with a silence limit and cancellation. The limit covers the
+ * wait for the head and, for bodies read with `readText`, every gap between
+ * chunks; a streamed body read with `chunks` runs unlimited once the head is in.
+ */
+export class HttpExchange {
+  readonly head: Promise<IncomingMessage>;
+  private req: http.ClientRequest | null = null;
+  private res: IncomingMessage | null = null;
+  private timer: NodeJS.Timeout | null = null;
+  private readonly where: string;
+
+  constructor(private readonly options: HttpExchangeOptions) {
+    this.where = describeTarget(options.url);
+    this.head = this.start();
+    // The caller may never await the head (an abort before it arrives).
+    this.head.catch(() => {});
+  }
+
+  /** Cancels the exchange; the pending head or body read fails with kind `cancelled`. */
+  abort(): void {
+    this.fail(new HttpFailure('Request cancelled', 'cancelled'));
+  }
+
+  /** The whole body as text, with the silence limit applied between chunks. */
+  async readText(): Promise<string> {
+    const res = await this.head;
+    const parts: Buffer[] = [];
+    try {
+      for await (const chunk of res) {
+        this.touch();
+        parts.push(chunk as Buffer);
+      }
+    } catch (err) {
+      throw this.describe(err);
+    } finally {
+      this.stopTimer();
+    }
+    return Buffer.concat(parts).toString('utf8');
+  }
+
+  /** The body chunk by chunk, without a time limit. */
+  async *chunks(): AsyncGenerator<Buffer> {
+    const res = await this.head;
+    this.stopTimer();
+    try {
+      for await (const chunk of res) yield chunk as Buffer;
+    } catch (err) {
+      throw this.describe(err);
+    }
+  }
+
+  private start(): Promise<IncomingMessage> {
+    return new Promise<IncomingMessage>((resolve, reject) => {
+      let url: URL;
+      try {
+        url = new URL(this.options.url);
+      } catch {
+        reject(new HttpFailure(`Invalid endpoint URL "${this.options.url}": use a full address such as http://localhost:1234`, 'network'));
+        return;
+      }
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+        reject(new HttpFailure(`Unsupported endpoint protocol "${url.protocol}": use http:// or https://`, 'network'));
+        return;
+      }
+      const isTls = url.protocol === 'https:';
+      const headers: Record<string, string> = { ...this.options.headers };
+      if (this.options.body !== undefined) {
+        headers['Content-Length'] = String(Buffer.byteLength(this.options.body));
+      }
+      const agent = this.options.agents ? (isTls ? this.options.agents.https : this.options.agents.http) : undefined;
+      let req: http.ClientRequest;
+      try {
+        req = (isTls ? https : http).request(url, { method: this.options.method, headers, agent });
+      } catch (err) {
+        // Invalid header values (for example line breaks in a session id) throw synchronously.
+        reject(this.describe(err));
+        return;
+      }
+      this.req = req;
+      this.armTimer();
+      req.on('response', (res) => {
+        this.res = res;
+        this.touch();
+        resolve(res);
+      });
+      req.on('error', (err) => {
+        this.stopTimer();
+        reject(this.describe(err));
+      });
+      req.end(this.options.body);
+    });
+  }
+
+  private armTimer(): void {
+    const ms = this.options.timeoutMs;
+    this.timer = setTimeout(() => {
+      this.fail(new HttpFailure(`Request to ${this.where} timed out: no data for ${ms} ms`, 'timeout'));
+    }, ms);
+  }
+
+  private touch(): void {
+    if (this.timer) this.timer.refresh();
+  }
+
+  private stopTimer(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private fail(failure: HttpFailure): void {
+    this.stopTimer();
+    this.res?.destroy(failure);
+    this.req?.destroy(failure);
+  }
+
+  private describe(err: unknown): HttpFailure {
+    if (err instanceof HttpFailure) return err;
+    const e = err as NodeJS.ErrnoException & { errors?: Error[] };
+    let message = e?.message || e?.errors?.map((x) => x.message).join('; ') || '';
+    if (e?.code && !message.includes(e.code)) message = message ? `${message} (${e.code})` : e.code;
+    if (message === 'aborted') message = 'the server closed the connection before the reply was complete';
+    return new HttpFailure(`Request to ${this.where} failed: ${message || 'unknown network error'}`, 'network');
+  }
+}
+
+/** Origin and path only: user names, passwords and queries stay out of messages. */
+function describeTarget(raw: string): string {
+  try {
+    const u = new URL(raw);
+    return `${u.origin}${u.pathname}`;
+  } catch {
+    return 'the endpoint';
+  }
+}
