@@ -1,19 +1,26 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { expect, test } from 'vitest';
+import type { ChildProcess } from 'node:child_process';
+import { afterEach, expect, test } from 'vitest';
 import { SettingsDatabase } from '../../src/services/SettingsDatabase';
 import { startChildScript, waitForExit, waitForLine } from './childScript';
 import { useTempDirs } from './tempDir';
 
 const tempDir = useTempDirs();
 const writeLoop = fileURLToPath(new URL('./fixtures/writeLoop.ts', import.meta.url));
+let child: ChildProcess | undefined;
+
+// A failed expectation must not leave a writer running.
+afterEach(() => {
+  if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+});
 
 test('a writer killed with SIGKILL in the middle of writes leaves settings.db intact', async () => {
   const dir = tempDir();
   const file = join(dir, 'settings.db');
   for (let round = 0; round < 4; round++) {
-    const child = await startChildScript(writeLoop, dir, [file, String(round)]);
+    child = await startChildScript(writeLoop, dir, [file, String(round)]);
     await waitForLine(child, 'ready');
     await new Promise((r) => setTimeout(r, 40 + round * 60));
     child.kill('SIGKILL');
