@@ -55,19 +55,20 @@ export class ExposeRegistry {
   }
 
   /** Bound, so the extension context can hand it out as a plain function. */
-  readonly expose = (name: unknown, fn: unknown, options: ExposeOptions = {}): void => {
+  readonly expose = (name: string, fn: ExposedFunction, options: ExposeOptions = {}): void => {
     const id = this.extensionId;
     if (this.isSealed) {
       throw new Error(
         `ExposeRegistry [${id}]: cannot call expose() after activation — expose() must be called synchronously during activate().`,
       );
     }
+    // Extensions are plain JavaScript, so the types are checked at run time as well.
     if (typeof name !== 'string' || name === '') throw new Error(`ExposeRegistry [${id}]: name must be a non-empty string`);
     if (typeof fn !== 'function') throw new Error(`ExposeRegistry [${id}]: fn must be a function`);
     const opts = options ?? {};
     this.registrations.push({
       name,
-      fn: fn as ExposedFunction,
+      fn,
       targets: Array.isArray(opts.targets) ? [...opts.targets] : ['api', 'mcp'],
       description: typeof opts.description === 'string' ? opts.description : '',
       method: (typeof opts.method === 'string' && opts.method !== '' ? opts.method : 'post').toLowerCase(),

@@ -66,8 +66,8 @@ describe('expose', () => {
   test.each([
     ['a sealed registry', (r: ExposeRegistry) => { r.seal(); r.expose('late', () => 1); }, 'ExposeRegistry [x]: cannot call expose() after activation — expose() must be called synchronously during activate().'],
     ['an empty name', (r: ExposeRegistry) => r.expose('', () => 1), 'ExposeRegistry [x]: name must be a non-empty string'],
-    ['a name that is not text', (r: ExposeRegistry) => r.expose(5, () => 1), 'ExposeRegistry [x]: name must be a non-empty string'],
-    ['a function that is not callable', (r: ExposeRegistry) => r.expose('f', 'nope'), 'ExposeRegistry [x]: fn must be a function'],
+    ['a name that is not text', (r: ExposeRegistry) => r.expose(5 as never, () => 1), 'ExposeRegistry [x]: name must be a non-empty string'],
+    ['a function that is not callable', (r: ExposeRegistry) => r.expose('f', 'nope' as never), 'ExposeRegistry [x]: fn must be a function'],
   ])('refuses %s', (_name, act, message) => {
     expect(() => act(new ExposeRegistry('x'))).toThrow(message);
   });
