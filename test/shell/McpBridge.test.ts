@@ -88,7 +88,7 @@ async function connect(env: Record<string, string>): Promise<{ client: Client; s
   return { client, stderr: () => err };
 }
 
-const textOf = (result: { content: unknown }) => JSON.parse((result.content as Array<{ text: string }>)[0].text);
+const textOf = (result: unknown) => JSON.parse((result as { content: Array<{ text: string }> }).content[0].text);
 
 describe('MCP bridge over stdio', () => {
   test('lists the enabled tools and calls one with the key from PELM_API_KEY', async () => {
