@@ -117,9 +117,7 @@ export class ApiSecurity {
   /** Re-reads the stored policy; keys still stored in the clear by an older writer are hashed and written back. */
   reload(): void {
     const { config, migrated } = this.normalize(this.readStored());
-    if (migrated) {
-      this.store.set(API_SECURITY_SETTINGS_KEY, { ...this.readStored(), ...config });
-    }
+    if (migrated) this.write(this.readStored(), config);
     this.apply(config);
   }
 
@@ -143,7 +141,7 @@ export class ApiSecurity {
     if (!isNetworkMode(mode)) return { success: false, error: `Invalid network mode: ${String(mode)}` };
     this.change((c) => {
       c.networkMode = mode;
-    });
+    }, true);
     return { success: true };
   }
 
@@ -323,12 +321,25 @@ export class ApiSecurity {
   }
 
   /** Reads afresh, lets `mutate` change the record (returning false to abandon), writes it back whole and reloads. */
-  private change(mutate: (config: ApiSecurityConfig) => void | false): void {
+  private change(mutate: (config: ApiSecurityConfig) => void | false, modeChosen = false): void {
     const stored = this.readStored();
     const { config } = this.normalize(stored);
     if (mutate(config) === false) return;
-    this.store.set(API_SECURITY_SETTINGS_KEY, { ...stored, ...config });
+    this.write(stored, config, modeChosen);
     this.apply(config);
+  }
+
+  /**
+   * Writes the whole record back. A mode that was never chosen stays unstored,
+   * so the default keeps following container mode.
+   */
+  private write(stored: StoredRecord, config: ApiSecurityConfig, modeChosen = false): void {
+    const record: StoredRecord = { ...stored, ...config };
+    if (!modeChosen && !isNetworkMode(stored.networkMode)) {
+      if ('networkMode' in stored) record.networkMode = stored.networkMode;
+      else delete record.networkMode;
+    }
+    this.store.set(API_SECURITY_SETTINGS_KEY, record);
   }
 
   private readStored(): StoredRecord {

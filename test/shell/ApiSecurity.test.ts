@@ -184,6 +184,15 @@ describe('policy management', () => {
     expect(new ApiSecurity(settings.db, { containerMode: true }).getConfig().networkMode).toBe('lan');
   });
 
+  test('other changes leave a never-chosen mode unstored, so the default still follows container mode', () => {
+    security.createKey('k');
+    security.setRequireApiKey(true);
+    expect(stored()).not.toHaveProperty('networkMode');
+    expect(new ApiSecurity(settings.db, { containerMode: true }).getConfig().networkMode).toBe('lan');
+    security.setNetworkMode('system');
+    expect(new ApiSecurity(settings.db, { containerMode: true }).getConfig().networkMode).toBe('system');
+  });
+
   test('a stored mode that is none of the four falls back to the default; unknown members are carried along', () => {
     settings.db.set('core.apiSecurity', { networkMode: 'open', requireApiKey: 1, ipWhitelist: 'x', note: 'kept' });
     const s = new ApiSecurity(settings.db, { containerMode: false });
