@@ -121,6 +121,12 @@ describe('extension routes', () => {
     gateway.mountExposedRoutes('alpha', exposed);
     expect((await get('/api/ext/alpha/x')).json).toEqual({ from: 'own' });
     expect((await get('/api/ext/alpha/y')).json).toEqual({ from: 'exposed y' });
+    const again = express.Router();
+    again.get('/y', (_req, res) => {
+      res.json({ from: 'exposed again' });
+    });
+    gateway.mountExposedRoutes('alpha', again);
+    expect((await get('/api/ext/alpha/y')).json).toEqual({ from: 'exposed again' });
     gateway.disableExtension('alpha');
     expect((await get('/api/ext/alpha/y')).status).toBe(503);
   });
