@@ -1,0 +1,268 @@
+import { existsSync, readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { onAllWindowsClosed, setWindowEngine } from './AppWindow';
+import type { BrowsingSession } from './BrowsingSession';
+import { Engine } from './engine/Engine';
+import { findChromium } from './engine/findChromium';
+import type { Page } from './Page';
+import { TypedEmitter } from './TypedEmitter';
+
+export interface QuitEvent {
+  readonly defaultPrevented: boolean;
+  preventDefault(): void;
+}
+
+export type AppEvents = {
+  'before-quit': [event: QuitEvent];
+  'will-quit': [];
+  'window-all-closed': [];
+  activate: [];
+};
+
+export type PathName = 'home' | 'appData' | 'userData' | 'temp' | 'logs' | 'desktop' | 'exe';
+
+/** Engine switches the application may append before it is ready. */
+class CommandLine {
+  private readonly switches = new Map<string, string | undefined>();
+
+  appendSwitch(name: string, value?: string): void {
+    this.switches.set(name.replace(/^--/, ''), value);
+  }
+
+  hasSwitch(name: string): boolean {
+    return this.switches.has(name.replace(/^--/, '')) || process.argv.includes(`--${name.replace(/^--/, '')}`);
+  }
+
+  getSwitchValue(name: string): string {
+    return this.switches.get(name.replace(/^--/, '')) ?? '';
+  }
+
+  /** @internal */
+  toArgs(): string[] {
+    return [...this.switches].map(([k, v]) => (v === undefined ? `--${k}` : `--${k}=${v}`));
+  }
+}
+
+function defaultAppData(): string {
+  const home = os.homedir();
+  if (process.platform === 'darwin') return path.join(home, 'Library', 'Application Support');
+  if (process.platform === 'win32') return process.env.APPDATA || path.join(home, 'AppData', 'Roaming');
+  return process.env.XDG_CONFIG_HOME || path.join(home, '.config');
+}
+
+/** Whether the window engine can show real windows here. */
+function hasDisplay(): boolean {
+  if (process.env.PELM_HEADLESS === '1') return false;
+  if (process.platform === 'linux') return !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+  return true;
+}
+
+/**
+ * The application: its paths and identity, its readiness (both engines
+ * running), its sessions and pages, and quitting. Two Chromium processes
+ * stand behind it: a headless content engine holding every tab, and a UI
+ * engine showing the window pages, headed when a display exists.
+ */
+export class App extends TypedEmitter<AppEvents> {
+  readonly commandLine = new CommandLine();
+  private readonly paths = new Map<PathName, string>();
+  private appPath = process.cwd();
+  private readyPromise: Promise<void> | null = null;
+  private readyFlag = false;
+  private content: Engine | null = null;
+  private ui: Engine | null = null;
+  private quitting = false;
+  private exiting = false;
+  private chromiumPath: string | undefined;
+  private headedOverride: boolean | undefined;
+
+  constructor() {
+    super();
+    onAllWindowsClosed(() => {
+      if (this.listenerCount('window-all-closed') > 0) this.emit('window-all-closed');
+      else this.quit();
+    });
+    // Whatever way the process ends, no engine outlives it.
+    process.once('exit', () => {
+      this.content?.process.kill();
+      this.ui?.process.kill();
+    });
+  }
+
+  getName(): string {
+    return 'Pelmora';
+  }
+
+  getVersion(): string {
+    try {
+      return JSON.parse(readFileSync(path.join(this.appPath, 'package.json'), 'utf8')).version ?? '0.0.0';
+    } catch {
+      return '0.0.0';
+    }
+  }
+
+  /** A source checkout (with its TypeScript configuration) counts as unpackaged. */
+  get isPackaged(): boolean {
+    return !existsSync(path.join(this.appPath, 'tsconfig.json'));
+  }
+
+  getAppPath(): string {
+    return this.appPath;
+  }
+
+  setAppPath(dir: string): void {
+    this.appPath = dir;
+  }
+
+  getPath(name: PathName): string {
+    const set = this.paths.get(name);
+    if (set) return set;
+    switch (name) {
+      case 'home':
+        return os.homedir();
+      case 'appData':
+        return defaultAppData();
+      case 'userData':
+        return path.join(this.getPath('appData'), this.getName());
+      case 'temp':
+        return os.tmpdir();
+      case 'logs':
+        return path.join(this.getPath('userData'), 'logs');
+      case 'desktop':
+        return path.join(os.homedir(), 'Desktop');
+      case 'exe':
+        return process.execPath;
+    }
+  }
+
+  setPath(name: PathName, value: string): void {
+    this.paths.set(name, value);
+  }
+
+  /** Chooses the Chromium binary (a setting) and whether windows are headed; only before ready. */
+  configure(options: { chromiumPath?: string; headed?: boolean }): void {
+    if (this.readyPromise) throw new Error('The application is already starting; configure it before whenReady()');
+    this.chromiumPath = options.chromiumPath || undefined;
+    this.headedOverride = options.headed;
+  }
+
+  isReady(): boolean {
+    return this.readyFlag;
+  }
+
+  /** Starts both engines on first call; resolves once windows and tabs can be made. */
+  whenReady(): Promise<void> {
+    if (!this.readyPromise) this.readyPromise = this.boot();
+    return this.readyPromise;
+  }
+
+  get contentEngine(): Engine {
+    if (!this.content) throw new Error('The application is not ready');
+    return this.content;
+  }
+
+  get uiEngine(): Engine {
+    if (!this.ui) throw new Error('The application is not ready');
+    return this.ui;
+  }
+
+  get headed(): boolean {
+    return !!this.ui && !this.ui.headless;
+  }
+
+  /** The session of the window pages (and of every window without a partition). */
+  get defaultSession(): BrowsingSession {
+    return this.uiEngine.defaultSession;
+  }
+
+  /** The tab session of a partition, made on first use. */
+  fromPartition(partition: string): BrowsingSession {
+    return this.contentEngine.fromPartition(partition);
+  }
+
+  /** Runs for every browsing session made from now on. */
+  onSessionCreated(hook: (session: BrowsingSession) => void): () => void {
+    const offs = [this.contentEngine.onSessionCreated(hook), this.uiEngine.onSessionCreated(hook)];
+    return () => offs.forEach((off) => off());
+  }
+
+  /** Every page of the application (tabs and windows) with its session. */
+  allPages(): Page[] {
+    return [...(this.content?.allPages() ?? []), ...(this.ui?.allPages() ?? [])];
+  }
+
+  /** Asks to quit; a `before-quit` listener may cancel. */
+  quit(): void {
+    if (this.exiting) return;
+    let prevented = false;
+    const event: QuitEvent = {
+      get defaultPrevented() {
+        return prevented;
+      },
+      preventDefault() {
+        prevented = true;
+      },
+    };
+    this.emit('before-quit', event);
+    if (prevented) return;
+    this.quitting = true;
+    this.emit('will-quit');
+    void this.exit(0);
+  }
+
+  /** Ends the application with a code: saves persistent sessions, stops both engines, exits. */
+  async exit(code = 0): Promise<void> {
+    if (this.exiting) return;
+    this.exiting = true;
+    const stop = Promise.all([this.content?.close(), this.ui?.close()]).catch(() => {});
+    // Saving storage must not hold an exit hostage.
+    await Promise.race([stop, new Promise((r) => setTimeout(r, 4000).unref())]);
+    process.exit(code);
+  }
+
+  /** Stops the engines without ending the process (tests, embedding). */
+  async shutdown(): Promise<void> {
+    this.exiting = true;
+    await Promise.all([this.content?.close(), this.ui?.close()]).catch(() => {});
+  }
+
+  private async boot(): Promise<void> {
+    const executablePath = findChromium(this.chromiumPath);
+    const headed = this.headedOverride ?? hasDisplay();
+    const userData = this.getPath('userData');
+    const engineDir = path.join(userData, 'engine');
+    const partitionsDir = path.join(userData, 'Partitions');
+    const switches = this.commandLine.toArgs();
+    const [content, ui] = await Promise.all([
+      Engine.start({
+        executablePath,
+        label: 'content',
+        headless: true,
+        userDataDir: path.join(engineDir, 'content'),
+        partitionsDir,
+        args: ['--disable-popup-blocking', ...switches],
+      }),
+      Engine.start({
+        executablePath,
+        label: 'ui',
+        headless: !headed,
+        userDataDir: path.join(engineDir, 'ui'),
+        partitionsDir,
+        keepInitialPage: headed,
+        args: [...(headed ? ['--app=about:blank', '--class=Pelmora', '--window-size=1400,900'] : []), ...switches],
+      }),
+    ]);
+    this.content = content;
+    this.ui = ui;
+    setWindowEngine(() => this.uiEngine, headed);
+    content.on('disconnected', () => {
+      if (this.exiting || this.quitting) return;
+      console.error('[platform] the content engine stopped unexpectedly; quitting');
+      void this.exit(1);
+    });
+    this.readyFlag = true;
+  }
+}
+
+export const app = new App();

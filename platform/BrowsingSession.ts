@@ -1,0 +1,234 @@
+import { readFileSync } from 'node:fs';
+import type { CdpSession } from './cdp/CdpConnection';
+import type { Engine } from './engine/Engine';
+import type { Page } from './Page';
+import { PRELOAD_WORLD } from './Page';
+import { PartitionStorage } from './PartitionStorage';
+import { TypedEmitter } from './TypedEmitter';
+
+export interface LoadedExtension {
+  id: string;
+  name: string;
+  version: string;
+  path: string;
+}
+
+/** W3C permission names we can set; the ones a policy does not grant are denied. */
+const PERMISSION_NAMES = [
+  'notifications',
+  'camera',
+  'microphone',
+  'geolocation',
+  'midi',
+  'clipboard-read',
+  'clipboard-write',
+  'background-sync',
+  'persistent-storage',
+  'screen-wake-lock',
+  'idle-detection',
+  'storage-access',
+  'window-management',
+  'local-fonts',
+  'display-capture',
+  'accelerometer',
+  'gyroscope',
+  'magnetometer',
+  'payment-handler',
+];
+
+/** Policy words of the application mapped to the permission names the engine knows. */
+const POLICY_ALIASES: Record<string, string[]> = {
+  media: ['camera', 'microphone'],
+};
+
+export type BrowsingSessionEvents = {
+  'page-created': [page: Page];
+};
+
+/**
+ * A browsing session: one storage partition of an engine (a browser context,
+ * or the engine's default context) with its user agent, extra request
+ * headers, permission policy, scripts run before page scripts and loaded
+ * Chrome extensions.
+ */
+export class BrowsingSession extends TypedEmitter<BrowsingSessionEvents> {
+  readonly ready: Promise<void>;
+  readonly persistent: boolean;
+  private contextIdValue: string | undefined;
+  private userAgent: string | null = null;
+  private extraHeaders: Record<string, string> = {};
+  private grantedPermissions: Set<string> | null = null;
+  private preloads: string[] = [];
+  private readonly preloadIds = new Map<Page, string[]>();
+  private readonly livePages = new Set<Page>();
+  private readonly extensionIds = new Set<string>();
+  private readonly storage: PartitionStorage | null;
+
+  /** @internal Made by the engine's session registry. */
+  constructor(readonly engine: Engine, readonly partition: string, contextId: Promise<string | undefined>, storageDir: string | null) {
+    super();
+    this.persistent = partition.startsWith('persist:');
+    this.storage = this.persistent && storageDir ? new PartitionStorage(storageDir, partition) : null;
+    this.ready = contextId.then(async (id) => {
+      this.contextIdValue = id;
+      if (this.storage && id) {
+        await this.storage
+          .restore(
+            async (cookies) => {
+              await engine.connection.send('Storage.setCookies', { cookies, browserContextId: id });
+            },
+            (fn) => engine.withScratchTarget(id, fn),
+          )
+          .catch((err) => console.warn(`[platform] storage of ${partition} could not be restored:`, err.message));
+      }
+    });
+    this.ready.catch(() => {});
+  }
+
+  get browserContextId(): string | undefined {
+    return this.contextIdValue;
+  }
+
+  getUserAgent(): string | null {
+    return this.userAgent;
+  }
+
+  /** Sets the user agent of every page of the session, present and future. */
+  setUserAgent(userAgent: string): void {
+    this.userAgent = userAgent;
+    for (const page of this.livePages) {
+      page.sendCommand('Emulation.setUserAgentOverride', { userAgent }).catch(() => {});
+    }
+  }
+
+  /** Headers set on every request of the session, replacing any value of the same name. */
+  setExtraHeaders(headers: Record<string, string>): void {
+    this.extraHeaders = { ...headers };
+    for (const page of this.livePages) {
+      void this.applyHeaders(page).catch(() => {});
+    }
+  }
+
+  getExtraHeaders(): Record<string, string> {
+    return { ...this.extraHeaders };
+  }
+
+  /** Grants the listed permissions and denies every other one, for all origins of the session. */
+  async setPermissionPolicy(granted: string[]): Promise<void> {
+    const names = new Set<string>();
+    for (const p of granted) for (const n of POLICY_ALIASES[p] ?? [p]) names.add(n);
+    this.grantedPermissions = names;
+    await this.ready;
+    await Promise.all(
+      PERMISSION_NAMES.map((name) =>
+        this.engine.connection
+          .send('Browser.setPermission', {
+            permission: { name },
+            setting: names.has(name) ? 'granted' : 'denied',
+            ...(this.contextIdValue ? { browserContextId: this.contextIdValue } : {}),
+          })
+          .catch(() => {}),
+      ),
+    );
+  }
+
+  isPermissionGranted(name: string): boolean {
+    return this.grantedPermissions?.has(name) ?? false;
+  }
+
+  /** Paths of scripts run before page scripts in every page of the session (in a world of their own). */
+  getPreloads(): string[] {
+    return [...this.preloads];
+  }
+
+  setPreloads(paths: string[]): void {
+    this.preloads = [...paths];
+    for (const page of this.livePages) void this.applyPreloads(page).catch(() => {});
+  }
+
+  /** Pages of the session that are still open. */
+  pages(): Page[] {
+    return [...this.livePages];
+  }
+
+  /**
+   * Loads an unpacked Chrome extension for this session. Extensions are
+   * engine-wide and run in every context, so a second session reuses the
+   * engine's copy; loading twice into one session fails as "already loaded".
+   */
+  async loadExtension(dir: string, _options: { allowFileAccess?: boolean } = {}): Promise<LoadedExtension> {
+    const ext = await this.engine.loadExtension(dir);
+    if (this.extensionIds.has(ext.id)) throw new Error(`Extension ${ext.id} is already loaded in this session`);
+    this.extensionIds.add(ext.id);
+    return ext;
+  }
+
+  async removeExtension(id: string): Promise<void> {
+    if (!this.extensionIds.delete(id)) throw new Error(`Extension ${id} is not loaded in this session`);
+    await this.engine.releaseExtension(id);
+  }
+
+  getAllExtensions(): LoadedExtension[] {
+    return [...this.extensionIds].map((id) => this.engine.extensionInfo(id)).filter((e): e is LoadedExtension => !!e);
+  }
+
+  hasExtension(id: string): boolean {
+    return this.extensionIds.has(id);
+  }
+
+  /** Saves a `persist:` session's cookies and local storage; a no-op for in-memory sessions. */
+  async flushStorage(): Promise<void> {
+    if (!this.storage || this.engine.connection.closed) return;
+    await this.ready;
+    const { cookies } = await this.engine.connection.send('Storage.getCookies', this.contextIdValue ? { browserContextId: this.contextIdValue } : {});
+    this.storage.save(cookies);
+  }
+
+  /** @internal The page's session configuration, applied before its first document runs. */
+  configurePage(page: Page, cdp: CdpSession): Promise<unknown>[] {
+    this.livePages.add(page);
+    page.once('destroyed', () => {
+      this.livePages.delete(page);
+      this.preloadIds.delete(page);
+      if (this.storage && !this.engine.connection.closed) {
+        this.flushStorage().catch((err) => console.warn(`[platform] storage of ${this.partition} could not be saved:`, err.message));
+      }
+    });
+    const steps: Promise<unknown>[] = [
+      // Headless pages otherwise count as unfocused, which changes how many pages behave.
+      cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true }).catch(() => {}),
+    ];
+    if (this.userAgent) steps.push(cdp.send('Emulation.setUserAgentOverride', { userAgent: this.userAgent }));
+    if (Object.keys(this.extraHeaders).length) steps.push(this.applyHeaders(page, cdp));
+    if (this.preloads.length) steps.push(this.applyPreloads(page, cdp));
+    if (this.storage) steps.push(...this.storage.track(cdp));
+    queueMicrotask(() => this.emit('page-created', page));
+    return steps;
+  }
+
+  private async applyHeaders(page: Page, cdp?: CdpSession): Promise<void> {
+    const s = cdp ?? (await page.session$());
+    await s.send('Network.enable', {});
+    await s.send('Network.setExtraHTTPHeaders', { headers: this.extraHeaders });
+  }
+
+  private async applyPreloads(page: Page, cdp?: CdpSession): Promise<void> {
+    const s = cdp ?? (await page.session$());
+    for (const id of this.preloadIds.get(page) ?? []) {
+      await s.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: id }).catch(() => {});
+    }
+    const ids: string[] = [];
+    for (const file of this.preloads) {
+      let source: string;
+      try {
+        source = readFileSync(file, 'utf8');
+      } catch (err) {
+        console.warn(`[platform] preload ${file} could not be read:`, (err as Error).message);
+        continue;
+      }
+      const { identifier } = await s.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: PRELOAD_WORLD });
+      ids.push(identifier);
+    }
+    this.preloadIds.set(page, ids);
+  }
+}

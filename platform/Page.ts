@@ -1,0 +1,584 @@
+import type Protocol from 'devtools-protocol';
+import type { CdpSession, CommandName, CommandParams, CommandResult } from './cdp/CdpConnection';
+import { TypedEmitter } from './TypedEmitter';
+import type { IpcSender } from './ipc';
+import { PageDebugger } from './PageDebugger';
+import type { Engine } from './engine/Engine';
+import type { BrowsingSession } from './BrowsingSession';
+
+export interface ConsoleMessage {
+  /** 0 verbose, 1 info, 2 warning, 3 error. */
+  level: 0 | 1 | 2 | 3;
+  message: string;
+  line: number;
+  sourceId: string;
+}
+
+export interface JavaScriptDialog {
+  type: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+  message: string;
+  defaultPrompt: string;
+  url: string;
+  accept(promptText?: string): Promise<void>;
+  dismiss(): Promise<void>;
+}
+
+export interface WindowOpenRequest {
+  url: string;
+  frameName: string;
+  features: string[];
+  userGesture: boolean;
+}
+
+export type WindowOpenDecision = 'allow' | 'deny';
+
+export interface HistoryEntry {
+  url: string;
+  title: string;
+}
+
+export interface NavigationHistory {
+  entries: HistoryEntry[];
+  currentIndex: number;
+}
+
+export type PageEvents = {
+  'did-start-loading': [];
+  'did-stop-loading': [];
+  'dom-ready': [];
+  'did-finish-load': [];
+  'did-fail-load': [errorText: string, url: string];
+  'did-navigate': [url: string];
+  'did-navigate-in-page': [url: string, isMainFrame: boolean];
+  'page-title-updated': [title: string];
+  'page-favicon-updated': [favicons: string[]];
+  'console-message': [message: ConsoleMessage];
+  dialog: [dialog: JavaScriptDialog];
+  'window-open': [request: WindowOpenRequest];
+  /** A one-way message from the page's privileged side (window pages and tab preloads). */
+  'ipc-message': [channel: string, args: unknown[]];
+  destroyed: [];
+};
+
+/** What a page is configured with before its first document runs. */
+export interface PagePreload {
+  /** Runs in the page's own script world, before the page's scripts. */
+  mainWorld?: string[];
+  /** Runs in an isolated world that holds `pelmPreload.send(channel, ...args)`. */
+  privileged?: string[];
+  /** The only channels a privileged side may send on; anything else is dropped. */
+  channels?: string[];
+  /** Bindings in the page's own world (window pages), in place before any script runs. */
+  bindings?: Record<string, (payload: string) => void>;
+}
+
+export const PRELOAD_WORLD = 'pelm-preload';
+const PRELOAD_BINDING = '__pelmPreloadSend';
+
+/** Installed in the privileged world: wraps the binding so scripts there send structured messages. */
+const PRELOAD_RUNTIME = `(() => {
+  const binding = globalThis.${PRELOAD_BINDING};
+  if (typeof binding !== 'function') return;
+  delete globalThis.${PRELOAD_BINDING};
+  const send = (channel, ...args) => {
+    let payload;
+    try { payload = JSON.stringify({ channel: String(channel), args }); }
+    catch (err) { payload = JSON.stringify({ channel: String(channel), args: [] }); }
+    binding(payload);
+  };
+  Object.defineProperty(globalThis, 'pelmPreload', { value: Object.freeze({ send }), configurable: false, enumerable: false, writable: false });
+})();`;
+
+let nextPageId = 1;
+
+const LEVELS: Record<string, 0 | 1 | 2 | 3> = {
+  verbose: 0,
+  debug: 0,
+  log: 1,
+  info: 1,
+  dir: 1,
+  dirxml: 1,
+  table: 1,
+  trace: 1,
+  clear: 1,
+  startGroup: 1,
+  startGroupCollapsed: 1,
+  endGroup: 1,
+  count: 1,
+  timeEnd: 1,
+  warning: 2,
+  error: 3,
+  assert: 3,
+};
+
+function remoteObjectText(o: Protocol.Runtime.RemoteObject): string {
+  if (o.type === 'string') return String(o.value);
+  if (o.type === 'undefined') return 'undefined';
+  if ('value' in o && o.value !== undefined) return typeof o.value === 'object' ? JSON.stringify(o.value) : String(o.value);
+  if (o.unserializableValue) return o.unserializableValue;
+  return o.description ?? o.type;
+}
+
+/** The message of a thrown value as the page's own code would read `err.message`. */
+export function exceptionMessage(details: Protocol.Runtime.ExceptionDetails): string {
+  const ex = details.exception;
+  if (ex) {
+    if (ex.subtype === 'error' && ex.description) {
+      const first = ex.description.split('\n')[0];
+      return first.replace(/^[A-Za-z$_][\w$]*(?: \[[^\]]*\])?: /, '');
+    }
+    if ('value' in ex && ex.value !== undefined) return typeof ex.value === 'string' ? ex.value : JSON.stringify(ex.value);
+    if (ex.description) return ex.description;
+  }
+  return details.text.replace(/^Uncaught (?:\(in promise\) )?/, '') || 'Script failed';
+}
+
+/**
+ * One page of an engine (a tab's or a window's web contents). The object
+ * exists at once; its target is created asynchronously and every operation
+ * waits for it, so owners can stay synchronous.
+ */
+export class Page extends TypedEmitter<PageEvents> implements IpcSender {
+  readonly id = nextPageId++;
+  readonly ready: Promise<void>;
+  private cdp: CdpSession | null = null;
+  private targetIdValue: string | null = null;
+  private destroyedFlag = false;
+  private url: string;
+  private title = '';
+  private mainFrameId: string | null = null;
+  private zoom = 1;
+  private viewport = { width: 0, height: 0 };
+  private loadingFlag = false;
+  private windowOpenHandler: (request: WindowOpenRequest) => WindowOpenDecision = () => 'deny';
+  private lastWindowOpen: WindowOpenRequest | null = null;
+  /** Execution contexts by id: their frame and whether they are the frame's own world. */
+  private readonly contexts = new Map<number, { frameId: string; isDefault: boolean }>();
+  private readonly bindingHandlers = new Map<string, (payload: string) => void>();
+  /** Window pages receive pushes through this; tab pages have none. */
+  private pushDispatcher: ((channel: string, args: unknown[]) => void) | null = null;
+
+  /** @internal Created by the engine. */
+  constructor(
+    readonly engine: Engine,
+    readonly session: BrowsingSession,
+    initialUrl: string,
+    private readonly preload: PagePreload,
+    attach: (page: Page) => Promise<{ cdp: CdpSession; resume: () => Promise<void> }>,
+  ) {
+    super();
+    this.url = initialUrl;
+    this.ready = attach(this).then(
+      async ({ cdp, resume }) => {
+        engine.register(this, cdp.targetId);
+        await this.adopt(cdp);
+        await resume();
+      },
+      (err) => {
+        this.markDestroyed();
+        throw err;
+      },
+    );
+    this.ready.catch((err) => console.error(`platform: page ${this.id} could not be created:`, err?.message ?? err));
+  }
+
+  get targetId(): string | null {
+    return this.targetIdValue;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyedFlag;
+  }
+
+  isLoading(): boolean {
+    return this.loadingFlag;
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  getZoomFactor(): number {
+    return this.zoom;
+  }
+
+  /** Decides on window.open, target=_blank and the like. The default refuses every popup. */
+  setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenDecision): void {
+    this.windowOpenHandler = handler;
+  }
+
+  /** @internal The engine asks when a popup target of this page appears. */
+  decideWindowOpen(targetUrl: string): { decision: WindowOpenDecision; request: WindowOpenRequest } {
+    const request = this.lastWindowOpen && (!targetUrl || targetUrl === 'about:blank' || this.lastWindowOpen.url === targetUrl)
+      ? this.lastWindowOpen
+      : { url: targetUrl, frameName: '', features: [], userGesture: false };
+    this.lastWindowOpen = null;
+    let decision: WindowOpenDecision = 'deny';
+    try {
+      decision = this.windowOpenHandler(request);
+    } catch (err) {
+      console.error('platform: window-open handler failed:', err);
+    }
+    return { decision, request };
+  }
+
+  /** Sends a protocol command on the page's own engine session (platform-internal consumers). */
+  async sendCommand<M extends CommandName>(method: M, params?: CommandParams<M>, options?: { timeoutMs?: number }): Promise<CommandResult<M>> {
+    const cdp = await this.session$();
+    return cdp.send(method, params, options);
+  }
+
+  async loadURL(url: string): Promise<void> {
+    const cdp = await this.session$();
+    const stopped = this.waitFor('did-stop-loading');
+    const result = await cdp.send('Page.navigate', { url }, { timeoutMs: 0 });
+    if (result.errorText) {
+      stopped.cancel();
+      throw new Error(`${result.errorText} while loading ${url}`);
+    }
+    if (!result.loaderId) {
+      stopped.cancel();
+      return;
+    }
+    await stopped.promise;
+  }
+
+  async reload(): Promise<void> {
+    const cdp = await this.session$();
+    await cdp.send('Page.reload', {});
+  }
+
+  async getNavigationHistory(): Promise<NavigationHistory> {
+    const cdp = await this.session$();
+    const h = await cdp.send('Page.getNavigationHistory');
+    return { entries: h.entries.map((e) => ({ url: e.url, title: e.title })), currentIndex: h.currentIndex };
+  }
+
+  async canGoBack(): Promise<boolean> {
+    const h = await this.getNavigationHistory();
+    return h.currentIndex > 0;
+  }
+
+  async canGoForward(): Promise<boolean> {
+    const h = await this.getNavigationHistory();
+    return h.currentIndex < h.entries.length - 1;
+  }
+
+  async goBack(): Promise<void> {
+    await this.goToOffset(-1);
+  }
+
+  async goForward(): Promise<void> {
+    await this.goToOffset(1);
+  }
+
+  async goToOffset(offset: number): Promise<void> {
+    const cdp = await this.session$();
+    const h = await cdp.send('Page.getNavigationHistory');
+    const entry = h.entries[h.currentIndex + offset];
+    if (!entry) return;
+    await cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+  }
+
+  /**
+   * Runs a script in the top document's own world and awaits its value. A
+   * thrown error or rejected promise fails with its message; values are
+   * copied back as JSON.
+   */
+  async executeJavaScript<T = unknown>(code: string, userGesture = false): Promise<T> {
+    const cdp = await this.session$();
+    const res = await cdp.send(
+      'Runtime.evaluate',
+      { expression: code, awaitPromise: true, returnByValue: true, userGesture, allowUnsafeEvalBlockedByCSP: true },
+      { timeoutMs: 0 },
+    );
+    if (res.exceptionDetails) throw new Error(exceptionMessage(res.exceptionDetails));
+    const r = res.result;
+    if (r.type === 'undefined') return undefined as T;
+    if (r.unserializableValue !== undefined) {
+      const u = r.unserializableValue;
+      return (u === 'NaN' ? NaN : u === 'Infinity' ? Infinity : u === '-Infinity' ? -Infinity : u === '-0' ? -0 : u.endsWith('n') ? BigInt(u.slice(0, -1)) : u) as T;
+    }
+    return r.value as T;
+  }
+
+  /** Captures what the page shows (also when it is not shown in any window) as PNG. */
+  async capturePage(rect?: { x: number; y: number; width: number; height: number }): Promise<Buffer> {
+    const cdp = await this.session$();
+    const res = await cdp.send('Page.captureScreenshot', {
+      format: 'png',
+      ...(rect ? { clip: { ...rect, scale: 1 }, captureBeyondViewport: true } : {}),
+    });
+    return Buffer.from(res.data, 'base64');
+  }
+
+  setZoomFactor(factor: number): void {
+    if (!Number.isFinite(factor) || factor <= 0) return;
+    this.zoom = factor;
+    void this.applyViewport();
+  }
+
+  /** @internal Set by the view that shows the page: the CSS-pixel rectangle it occupies. */
+  setViewportSize(width: number, height: number): Promise<void> {
+    this.viewport = { width: Math.max(0, Math.round(width)), height: Math.max(0, Math.round(height)) };
+    return this.applyViewport();
+  }
+
+  getViewportSize(): { width: number; height: number } {
+    return { ...this.viewport };
+  }
+
+  /** Pushes a message to a window page's listeners; dropped for pages without a dispatcher or when gone. */
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyedFlag || !this.pushDispatcher) return;
+    this.pushDispatcher(channel, args);
+  }
+
+  /** @internal */
+  setPushDispatcher(fn: ((channel: string, args: unknown[]) => void) | null): void {
+    this.pushDispatcher = fn;
+  }
+
+  /** @internal Registers a binding (page → main) whose calls from `acceptContext` reach `handler`. */
+  async addBinding(name: string, handler: (payload: string) => void, executionContextName?: string): Promise<void> {
+    this.bindingHandlers.set(name, handler);
+    const cdp = await this.session$();
+    await cdp.send('Runtime.addBinding', executionContextName ? { name, executionContextName } : { name });
+  }
+
+  /** A DevTools channel of the consumer's own; its enables never disturb other consumers. */
+  createDebugger(): PageDebugger {
+    return new PageDebugger(this);
+  }
+
+  /** Closes the page; resolves once it is gone. */
+  async close(): Promise<void> {
+    if (this.destroyedFlag) return;
+    try {
+      await this.ready;
+    } catch {
+      return;
+    }
+    if (this.targetIdValue) {
+      await this.engine.connection.send('Target.closeTarget', { targetId: this.targetIdValue }).catch(() => {});
+    }
+    this.markDestroyed();
+  }
+
+  /** @internal */
+  markDestroyed(): void {
+    if (this.destroyedFlag) return;
+    this.destroyedFlag = true;
+    this.loadingFlag = false;
+    this.emit('destroyed');
+    this.removeAllListeners();
+  }
+
+  /** @internal The engine's session for this page. */
+  get cdpSession(): CdpSession | null {
+    return this.cdp;
+  }
+
+  async session$(): Promise<CdpSession> {
+    await this.ready;
+    if (!this.cdp || this.destroyedFlag) throw new Error(`The page ${this.id} is closed`);
+    return this.cdp;
+  }
+
+  private waitFor(event: 'did-stop-loading'): { promise: Promise<void>; cancel: () => void } {
+    let cancel = () => {};
+    const promise = new Promise<void>((resolve, reject) => {
+      const done = () => {
+        this.off(event, done);
+        this.off('destroyed', gone);
+        resolve();
+      };
+      const gone = () => {
+        this.off(event, done);
+        reject(new Error(`The page ${this.id} was closed while loading`));
+      };
+      cancel = () => {
+        this.off(event, done);
+        this.off('destroyed', gone);
+        resolve();
+      };
+      this.on(event, done);
+      this.on('destroyed', gone);
+    });
+    return { promise, cancel };
+  }
+
+  private async applyViewport(): Promise<void> {
+    if (!this.cdp || this.destroyedFlag) return;
+    const { width, height } = this.viewport;
+    // Zoom z shows the page in a CSS viewport z times smaller at device scale z, so it fills the same rectangle.
+    const z = this.zoom;
+    const w = width > 0 && height > 0 ? Math.max(1, Math.round(width / z)) : 1280;
+    const h = width > 0 && height > 0 ? Math.max(1, Math.round(height / z)) : 800;
+    try {
+      await this.cdp.send('Emulation.setDeviceMetricsOverride', { width: w, height: h, deviceScaleFactor: z, mobile: false });
+    } catch (err) {
+      if (!this.destroyedFlag) throw err;
+    }
+  }
+
+  private async adopt(cdp: CdpSession): Promise<void> {
+    this.cdp = cdp;
+    this.targetIdValue = cdp.targetId;
+    cdp.onDetach(() => this.markDestroyed());
+    this.wireEvents(cdp);
+    const preload = this.preload;
+    const steps: Promise<unknown>[] = [
+      cdp.send('Page.enable'),
+      cdp.send('Runtime.enable'),
+      cdp.send('Page.getFrameTree').then(({ frameTree }) => {
+        this.mainFrameId = frameTree.frame.id;
+      }),
+    ];
+    steps.push(...this.session.configurePage(this, cdp));
+    for (const [name, handler] of Object.entries(preload.bindings ?? {})) {
+      this.bindingHandlers.set(name, handler);
+      steps.push(cdp.send('Runtime.addBinding', { name }));
+    }
+    if (preload.privileged?.length) {
+      steps.push(cdp.send('Runtime.addBinding', { name: PRELOAD_BINDING, executionContextName: PRELOAD_WORLD }));
+      steps.push(cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: PRELOAD_RUNTIME, worldName: PRELOAD_WORLD, runImmediately: true }));
+      for (const source of preload.privileged) {
+        steps.push(cdp.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: PRELOAD_WORLD, runImmediately: true }));
+      }
+      this.bindingHandlers.set(PRELOAD_BINDING, (payload) => this.onPreloadMessage(payload));
+    }
+    for (const source of preload.mainWorld ?? []) {
+      steps.push(cdp.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true }));
+    }
+    steps.push(this.applyViewport());
+    await Promise.all(steps);
+  }
+
+  private onPreloadMessage(payload: string): void {
+    let msg: { channel?: unknown; args?: unknown };
+    try {
+      msg = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (typeof msg.channel !== 'string' || !Array.isArray(msg.args)) return;
+    if (!(this.preload.channels ?? []).includes(msg.channel)) return;
+    this.emit('ipc-message', msg.channel, msg.args);
+  }
+
+  /** @internal Emits a one-way message that arrived through a window transport. */
+  emitIpcMessage(channel: string, args: unknown[]): void {
+    this.emit('ipc-message', channel, args);
+  }
+
+  private wireEvents(cdp: CdpSession): void {
+    const isMain = (frameId: string) => frameId === this.mainFrameId;
+    cdp.on('Page.frameStartedLoading', ({ frameId }) => {
+      if (!isMain(frameId) || this.loadingFlag) return;
+      this.loadingFlag = true;
+      this.emit('did-start-loading');
+    });
+    cdp.on('Page.frameStoppedLoading', ({ frameId }) => {
+      if (!isMain(frameId) || !this.loadingFlag) return;
+      this.loadingFlag = false;
+      this.emit('did-stop-loading');
+      void this.reportFavicons();
+    });
+    cdp.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId) return;
+      this.mainFrameId = frame.id;
+      this.url = frame.url + (frame.urlFragment ?? '');
+      this.emit('did-navigate', this.url);
+    });
+    cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      const main = isMain(frameId);
+      if (main) this.url = url;
+      this.emit('did-navigate-in-page', url, main);
+    });
+    cdp.on('Page.domContentEventFired', () => this.emit('dom-ready'));
+    cdp.on('Page.loadEventFired', () => this.emit('did-finish-load'));
+    cdp.on('Page.javascriptDialogOpening', (p) => {
+      let handled = false;
+      const answer = async (accept: boolean, promptText?: string) => {
+        if (handled) return;
+        handled = true;
+        await cdp.send('Page.handleJavaScriptDialog', { accept, ...(promptText !== undefined ? { promptText } : {}) });
+      };
+      const dialog: JavaScriptDialog = {
+        type: p.type,
+        message: p.message,
+        defaultPrompt: p.defaultPrompt ?? '',
+        url: p.url,
+        accept: (text) => answer(true, text),
+        dismiss: () => answer(false),
+      };
+      if (this.listenerCount('dialog') === 0) {
+        // Nobody to ask: a dialog would otherwise freeze the page for good.
+        void dialog.dismiss().catch(() => {});
+        return;
+      }
+      this.emit('dialog', dialog);
+    });
+    cdp.on('Page.windowOpen', (p) => {
+      this.lastWindowOpen = { url: p.url, frameName: p.windowName, features: p.windowFeatures, userGesture: p.userGesture };
+    });
+    cdp.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
+      if (aux?.frameId) this.contexts.set(context.id, { frameId: aux.frameId, isDefault: !!aux.isDefault });
+    });
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.contexts.delete(executionContextId));
+    cdp.on('Runtime.executionContextsCleared', () => this.contexts.clear());
+    cdp.on('Runtime.consoleAPICalled', (p) => {
+      const frame = p.stackTrace?.callFrames[0];
+      this.emit('console-message', {
+        level: LEVELS[p.type] ?? 1,
+        message: p.args.map(remoteObjectText).join(' '),
+        line: frame ? frame.lineNumber + 1 : 0,
+        sourceId: frame?.url ?? '',
+      });
+    });
+    cdp.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
+      this.emit('console-message', {
+        level: 3,
+        message: `Uncaught ${exceptionDetails.exception?.description?.split('\n')[0] ?? exceptionMessage(exceptionDetails)}`,
+        line: exceptionDetails.lineNumber + 1,
+        sourceId: exceptionDetails.url ?? '',
+      });
+    });
+    cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      const handler = this.bindingHandlers.get(name);
+      if (!handler) return;
+      // Window bindings are honoured only from the top document's own world; the
+      // preload binding exists only in the privileged world of each frame.
+      if (name !== PRELOAD_BINDING) {
+        const ctx = this.contexts.get(executionContextId);
+        if (!ctx || !ctx.isDefault || ctx.frameId !== this.mainFrameId) return;
+      }
+      handler(payload);
+    });
+  }
+
+  /** @internal The engine reports title changes it sees on the target. */
+  updateTitle(title: string): void {
+    if (title === this.title) return;
+    this.title = title;
+    this.emit('page-title-updated', title);
+  }
+
+  private async reportFavicons(): Promise<void> {
+    try {
+      const icons = await this.executeJavaScript<string[]>(
+        `(() => { const l = [...document.querySelectorAll('link[rel~="icon" i], link[rel="shortcut icon" i]')].map((e) => e.href).filter(Boolean);
+          if (!l.length && /^https?:$/.test(location.protocol)) l.push(location.origin + '/favicon.ico'); return l; })()`,
+      );
+      if (icons.length) this.emit('page-favicon-updated', icons);
+    } catch {
+      // A page that navigated away or closed has no favicon to report.
+    }
+  }
+}

@@ -1,0 +1,106 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import type { Readable, Writable } from 'node:stream';
+import { CdpConnection } from '../cdp/CdpConnection';
+import { PipeTransport } from '../cdp/PipeTransport';
+
+export interface LaunchOptions {
+  executablePath: string;
+  userDataDir: string;
+  headless: boolean;
+  /** Extra switches, each "--name" or "--name=value". */
+  args?: string[];
+  /** Label for log lines ("content", "ui"). */
+  label: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** Switches every engine gets; the background-networking ones keep Chromium from dialling out on its own. */
+export function baseSwitches(): string[] {
+  const args = [
+    '--remote-debugging-pipe',
+    '--enable-unsafe-extension-debugging',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-renderer-backgrounding',
+    '--disable-background-timer-throttling',
+    '--disable-backgrounding-occluded-windows',
+    '--disable-breakpad',
+    '--password-store=basic',
+    '--use-mock-keychain',
+  ];
+  // Chromium refuses to start as root with its sandbox on; ordinary users keep it.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return args;
+}
+
+/** One running Chromium with its DevTools pipe. */
+export class ChromiumProcess {
+  private exitPromise: Promise<number | null>;
+  private exitedFlag = false;
+
+  private constructor(readonly child: ChildProcess, readonly connection: CdpConnection, readonly label: string) {
+    this.exitPromise = new Promise((resolve) => {
+      child.once('exit', (code) => {
+        this.exitedFlag = true;
+        resolve(code);
+      });
+    });
+  }
+
+  get exited(): boolean {
+    return this.exitedFlag;
+  }
+
+  static async launch(options: LaunchOptions): Promise<ChromiumProcess> {
+    mkdirSync(options.userDataDir, { recursive: true });
+    const args = [
+      ...baseSwitches(),
+      `--user-data-dir=${options.userDataDir}`,
+      ...(options.headless ? ['--headless', '--hide-scrollbars', '--mute-audio'] : []),
+      ...(options.args ?? []),
+    ];
+    const child = spawn(options.executablePath, args, {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      env: options.env ?? process.env,
+    });
+    const stderrTail: string[] = [];
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (chunk: string) => {
+      stderrTail.push(chunk);
+      if (stderrTail.length > 20) stderrTail.shift();
+    });
+    const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    const connection = new CdpConnection(transport);
+    const proc = new ChromiumProcess(child, connection, options.label);
+    child.once('exit', () => connection.close());
+    const spawnError = new Promise<never>((_, reject) => {
+      child.once('error', (err) => reject(new Error(`Chromium (${options.label}) could not be started from ${options.executablePath}: ${err.message}`)));
+      child.once('exit', (code, signal) =>
+        reject(new Error(`Chromium (${options.label}) exited during start (code ${code}, signal ${signal}): ${stderrTail.join('').slice(-800)}`)),
+      );
+    });
+    await Promise.race([connection.send('Browser.getVersion', undefined, { timeoutMs: 30_000 }), spawnError]);
+    spawnError.catch(() => {});
+    return proc;
+  }
+
+  /** Closes the browser politely, then kills it if it lingers. Resolves once the process is gone. */
+  async close(timeoutMs = 3000): Promise<void> {
+    if (this.exitedFlag) return;
+    this.connection.send('Browser.close', undefined, { timeoutMs }).catch(() => {});
+    const timer = setTimeout(() => {
+      if (!this.exitedFlag) this.child.kill('SIGKILL');
+    }, timeoutMs);
+    await this.exitPromise;
+    clearTimeout(timer);
+  }
+
+  /** Ends the process at once (used on a hard exit path). */
+  kill(): void {
+    if (!this.exitedFlag) this.child.kill('SIGKILL');
+  }
+}

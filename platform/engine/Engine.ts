@@ -1,0 +1,311 @@
+import path from 'node:path';
+import type Protocol from 'devtools-protocol';
+import type { CdpConnection, CdpSession } from '../cdp/CdpConnection';
+import { BrowsingSession, type LoadedExtension } from '../BrowsingSession';
+import { Page, type PagePreload } from '../Page';
+import { TypedEmitter } from '../TypedEmitter';
+import { ChromiumProcess, type LaunchOptions } from './ChromiumProcess';
+
+interface AttachInfo {
+  cdp: CdpSession;
+  info: Protocol.Target.TargetInfo;
+  waiting: boolean;
+}
+
+class Deferred<T> {
+  resolve!: (value: T) => void;
+  reject!: (err: Error) => void;
+  readonly promise = new Promise<T>((res, rej) => {
+    this.resolve = res;
+    this.reject = rej;
+  });
+}
+
+export interface EngineOptions extends LaunchOptions {
+  /** Folder for `persist:` partition storage. */
+  partitionsDir: string;
+  /** Keep the page the browser opens by itself (an app window) for `adoptInitialPage`. */
+  keepInitialPage?: boolean;
+}
+
+export interface CreatePageOptions {
+  url?: string;
+  preload?: PagePreload;
+  /** Open in a window of its own (headed engines). */
+  newWindow?: boolean;
+}
+
+export type EngineEvents = {
+  /** A page the application did not create itself (an extension page, an allowed popup). */
+  'page-created': [page: Page];
+  disconnected: [];
+};
+
+/**
+ * One running Chromium: its targets as `Page` objects, its browser contexts
+ * as `BrowsingSession`s and its Chrome extensions. Every page target is held
+ * at start until its session is configured, so no page script runs before
+ * the user agent, preloads and bindings are in place.
+ */
+export class Engine extends TypedEmitter<EngineEvents> {
+  private readonly pages = new Map<string, Page>();
+  private readonly own = new Map<string, Deferred<AttachInfo>>();
+  private readonly inflight = new Set<Promise<unknown>>();
+  private readonly sessionsByPartition = new Map<string, BrowsingSession>();
+  private readonly sessionHooks = new Set<(session: BrowsingSession) => void>();
+  private readonly extensions = new Map<string, LoadedExtension & { users: number }>();
+  private readonly extensionLoads = new Map<string, Promise<LoadedExtension>>();
+  private initialPages: AttachInfo[] = [];
+  private initialWaiters: Deferred<AttachInfo>[] = [];
+  readonly defaultSession: BrowsingSession;
+
+  private constructor(readonly process: ChromiumProcess, readonly headless: boolean, private readonly options: EngineOptions) {
+    super();
+    this.defaultSession = new BrowsingSession(this, '', Promise.resolve(undefined), null);
+    this.connection.onClose(() => {
+      for (const page of this.pages.values()) page.markDestroyed();
+      this.pages.clear();
+      for (const d of this.own.values()) d.reject(new Error('The browser engine has stopped'));
+      this.own.clear();
+      this.emit('disconnected');
+    });
+  }
+
+  get connection(): CdpConnection {
+    return this.process.connection;
+  }
+
+  static async start(options: EngineOptions): Promise<Engine> {
+    const proc = await ChromiumProcess.launch(options);
+    const engine = new Engine(proc, options.headless, options);
+    const conn = proc.connection;
+    conn.on('Target.attachedToTarget', (e) => void engine.onAttached(e));
+    conn.on('Target.targetInfoChanged', ({ targetInfo }) => engine.onInfoChanged(targetInfo));
+    conn.on('Target.targetDestroyed', ({ targetId }) => engine.onDestroyed(targetId));
+    await conn.send('Target.setDiscoverTargets', { discover: true });
+    await conn.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    return engine;
+  }
+
+  /** The session of a partition, made on first use; `''` is the engine's default session. */
+  fromPartition(partition: string): BrowsingSession {
+    if (!partition) return this.defaultSession;
+    let session = this.sessionsByPartition.get(partition);
+    if (session) return session;
+    const contextId = this.connection.send('Target.createBrowserContext', { disposeOnDetach: false }).then((r) => r.browserContextId);
+    session = new BrowsingSession(this, partition, contextId, this.options.partitionsDir);
+    this.sessionsByPartition.set(partition, session);
+    for (const hook of this.sessionHooks) {
+      try {
+        hook(session);
+      } catch (err) {
+        console.error('[platform] session hook failed:', err);
+      }
+    }
+    return session;
+  }
+
+  /** Runs for every session made from now on. */
+  onSessionCreated(hook: (session: BrowsingSession) => void): () => void {
+    this.sessionHooks.add(hook);
+    return () => this.sessionHooks.delete(hook);
+  }
+
+  allSessions(): BrowsingSession[] {
+    return [this.defaultSession, ...this.sessionsByPartition.values()];
+  }
+
+  allPages(): Page[] {
+    return [...this.pages.values()];
+  }
+
+  pageByTargetId(targetId: string): Page | undefined {
+    return this.pages.get(targetId);
+  }
+
+  /** A new page in the session; the object is usable at once and its operations wait for the target. */
+  createPage(session: BrowsingSession, options: CreatePageOptions = {}): Page {
+    return new Page(this, session, options.url ?? 'about:blank', options.preload ?? {}, async () => {
+      await session.ready;
+      const info = await this.createOwnTarget(session.browserContextId, options.newWindow ?? false);
+      return this.holdUntilConfigured(info);
+    });
+  }
+
+  /** Takes over the page the browser opened by itself at launch (the app window of a headed engine). */
+  adoptInitialPage(preload: PagePreload = {}): Page {
+    return new Page(this, this.defaultSession, 'about:blank', preload, async () => {
+      const first = this.initialPages.shift();
+      const info = first ?? (await this.waitInitial());
+      return this.holdUntilConfigured(info);
+    });
+  }
+
+  /** A page for the engine's own use (never a `Page`), closed when `fn` ends. */
+  async withScratchTarget(browserContextId: string | undefined, fn: (cdp: CdpSession) => Promise<void>): Promise<void> {
+    const info = await this.createOwnTarget(browserContextId, false);
+    try {
+      if (info.waiting) await info.cdp.send('Runtime.runIfWaitingForDebugger');
+      await fn(info.cdp);
+    } finally {
+      await this.connection.send('Target.closeTarget', { targetId: info.info.targetId }).catch(() => {});
+    }
+  }
+
+  async loadExtension(dir: string): Promise<LoadedExtension> {
+    const full = path.resolve(dir);
+    for (const ext of this.extensions.values()) {
+      if (ext.path === full) {
+        ext.users++;
+        return { id: ext.id, name: ext.name, version: ext.version, path: ext.path };
+      }
+    }
+    // Two sessions may ask for the same folder at once; the engine loads it once.
+    let loading = this.extensionLoads.get(full);
+    if (!loading) {
+      loading = (async () => {
+        const { id } = await this.connection.send('Extensions.loadUnpacked', { path: full, enableInIncognito: true });
+        const { extensions } = await this.connection.send('Extensions.getExtensions').catch(() => ({ extensions: [] as Protocol.Extensions.ExtensionInfo[] }));
+        const found = extensions.find((e) => e.id === id);
+        const ext = { id, name: found?.name ?? '', version: found?.version ?? '', path: full, users: 0 };
+        this.extensions.set(id, ext);
+        return ext;
+      })();
+      this.extensionLoads.set(full, loading);
+      loading.finally(() => this.extensionLoads.delete(full)).catch(() => {});
+    }
+    const ext = await loading;
+    const entry = this.extensions.get(ext.id)!;
+    entry.users++;
+    return { id: entry.id, name: entry.name, version: entry.version, path: entry.path };
+  }
+
+  /** Drops one session's use of an extension; the last one uninstalls it from the engine. */
+  async releaseExtension(id: string): Promise<void> {
+    const ext = this.extensions.get(id);
+    if (!ext) return;
+    ext.users--;
+    if (ext.users > 0) return;
+    this.extensions.delete(id);
+    await this.connection.send('Extensions.uninstall', { id });
+  }
+
+  extensionInfo(id: string): LoadedExtension | undefined {
+    const e = this.extensions.get(id);
+    return e ? { id: e.id, name: e.name, version: e.version, path: e.path } : undefined;
+  }
+
+  /** Saves every persistent session, then ends the browser. */
+  async close(): Promise<void> {
+    await Promise.all(this.allSessions().map((s) => s.flushStorage().catch(() => {})));
+    await this.process.close();
+  }
+
+  private async createOwnTarget(browserContextId: string | undefined, newWindow: boolean): Promise<AttachInfo> {
+    const creating = this.connection.send('Target.createTarget', {
+      url: 'about:blank',
+      ...(browserContextId ? { browserContextId } : {}),
+      ...(newWindow ? { newWindow: true } : { background: true }),
+    });
+    this.inflight.add(creating);
+    let targetId: string;
+    try {
+      ({ targetId } = await creating);
+    } finally {
+      this.inflight.delete(creating);
+    }
+    let d = this.own.get(targetId);
+    if (!d) this.own.set(targetId, (d = new Deferred()));
+    return d.promise;
+  }
+
+  private async holdUntilConfigured(a: AttachInfo): Promise<{ cdp: CdpSession; resume: () => Promise<void> }> {
+    return {
+      cdp: a.cdp,
+      resume: async () => {
+        if (a.waiting) await a.cdp.send('Runtime.runIfWaitingForDebugger');
+      },
+    };
+  }
+
+  private waitInitial(): Promise<AttachInfo> {
+    const d = new Deferred<AttachInfo>();
+    this.initialWaiters.push(d);
+    return d.promise;
+  }
+
+  private async onAttached(e: Protocol.Target.AttachedToTargetEvent): Promise<void> {
+    const { sessionId, targetInfo, waitingForDebugger } = e;
+    const cdp = this.connection.sessionFor(sessionId, targetInfo.targetId);
+    if (targetInfo.type !== 'page') {
+      // Workers and extension background contexts run unobserved.
+      if (waitingForDebugger) await cdp.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+      await cdp.detach().catch(() => {});
+      return;
+    }
+    // Our own createTarget may not have answered yet; its answer names the target.
+    if (this.inflight.size) await Promise.allSettled([...this.inflight]);
+    const attach: AttachInfo = { cdp, info: targetInfo, waiting: waitingForDebugger };
+    const own = this.own.get(targetInfo.targetId);
+    if (own) {
+      own.resolve(attach);
+      return;
+    }
+    const opener = targetInfo.openerId ? this.pages.get(targetInfo.openerId) : undefined;
+    if (opener) {
+      const { decision } = opener.decideWindowOpen(targetInfo.url);
+      if (decision === 'deny') {
+        // A held popup also holds its opener's window.open call; release it, then close it.
+        if (waitingForDebugger) await cdp.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+        await this.connection.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+        return;
+      }
+    } else if (!this.sawInitial) {
+      // The first page is the one the browser opens by itself at launch.
+      this.sawInitial = true;
+      if (!this.options.keepInitialPage) {
+        if (waitingForDebugger) await cdp.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+        await this.connection.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+        return;
+      }
+      const waiter = this.initialWaiters.shift();
+      if (waiter) waiter.resolve(attach);
+      else this.initialPages.push(attach);
+      return;
+    }
+    const session = this.sessionForContext(targetInfo.browserContextId);
+    const page = new Page(this, session, targetInfo.url, {}, async () => this.holdUntilConfigured(attach));
+    this.emit('page-created', page);
+  }
+
+  private sawInitial = false;
+
+  /** @internal Pages announce their target once it exists. */
+  register(page: Page, targetId: string): void {
+    this.pages.set(targetId, page);
+    page.once('destroyed', () => {
+      if (this.pages.get(targetId) === page) this.pages.delete(targetId);
+    });
+  }
+
+  private sessionForContext(contextId: string | undefined): BrowsingSession {
+    if (contextId) {
+      for (const s of this.sessionsByPartition.values()) if (s.browserContextId === contextId) return s;
+    }
+    return this.defaultSession;
+  }
+
+  private onInfoChanged(info: Protocol.Target.TargetInfo): void {
+    const page = this.pages.get(info.targetId);
+    if (!page) return;
+    // Chromium reports the URL as the title of a document that has none; that is no title.
+    const bare = info.url.replace(/^[a-z-]+:\/\//, '');
+    if (info.title && info.title !== info.url && info.title !== bare) page.updateTitle(info.title);
+  }
+
+  private onDestroyed(targetId: string): void {
+    const page = this.pages.get(targetId);
+    if (page) page.markDestroyed();
+    this.own.delete(targetId);
+  }
+}

@@ -1,0 +1,14 @@
+export { app, App, type QuitEvent, type PathName } from './App';
+export { AppWindow, IPC_RENDERER_KEY, type AppWindowOptions, type KeyRule, type KeyReport } from './AppWindow';
+export { ContentView, type Rectangle } from './ContentView';
+export { BrowsingSession, type LoadedExtension } from './BrowsingSession';
+export { Page, type ConsoleMessage, type JavaScriptDialog, type WindowOpenRequest, type PagePreload, type NavigationHistory } from './Page';
+export { PageDebugger } from './PageDebugger';
+export { ipcMain, IpcMain, type IpcSender, type IpcEvent } from './ipc';
+export { Tray, type MenuItem } from './desktop/Tray';
+export { dialog } from './desktop/dialog';
+export { Notification } from './desktop/Notification';
+export { shell } from './desktop/shell';
+export { loginItems } from './desktop/loginItems';
+export { setDesktopTools } from './desktop/runCommand';
+export { findChromium, CHROMIUM_ENV } from './engine/findChromium';

@@ -1,0 +1,316 @@
+import { createServer, type Server } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { inflateSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { app, AppWindow, ContentView, ipcMain, type Page } from '../../platform';
+
+const fixtures = path.join(__dirname, 'fixtures');
+let dataDir: string;
+let server: Server;
+let base: string;
+
+/** Width and height from a PNG's header, after checking it decodes as one. */
+function pngSize(png: Buffer): { width: number; height: number } {
+  expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
+  const width = png.readUInt32BE(16);
+  const height = png.readUInt32BE(20);
+  // The image data must inflate: a truncated capture would throw here.
+  const chunks: Buffer[] = [];
+  for (let off = 8; off < png.length; ) {
+    const len = png.readUInt32BE(off);
+    const type = png.subarray(off + 4, off + 8).toString('latin1');
+    if (type === 'IDAT') chunks.push(png.subarray(off + 8, off + 8 + len));
+    off += 12 + len;
+  }
+  expect(inflateSync(Buffer.concat(chunks)).length).toBeGreaterThan(0);
+  return { width, height };
+}
+
+async function until<T>(fn: () => T | Promise<T>, what: string, timeoutMs = 10_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await fn();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+function tab(partition: string): ContentView {
+  return new ContentView({ session: app.fromPartition(partition) });
+}
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(path.join(os.tmpdir(), 'pelm-platform-'));
+  server = createServer((req, res) => {
+    if (req.url?.startsWith('/set-cookie')) {
+      res.setHeader('Set-Cookie', 'flavour=oat; Max-Age=3600; Path=/');
+    }
+    res.setHeader('Content-Type', 'text/html');
+    res.end(`<!doctype html><title>Test ${req.url}</title><body>${req.url}</body>`);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  app.setPath('userData', dataDir);
+  app.configure({ headed: false });
+  await app.whenReady();
+});
+
+afterAll(async () => {
+  await app.shutdown();
+  server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('window pages', () => {
+  let win: AppWindow;
+
+  beforeAll(async () => {
+    win = new AppWindow({ width: 800, height: 600, preload: path.join(fixtures, 'bridge.js') });
+    await win.loadFile(path.join(fixtures, 'window.html'));
+  });
+
+  test('a request gets its reply, a one-way message arrives with its sender, and pushes reach the page', async () => {
+    ipcMain.handle('test:add', (_e, a: number, b: number) => a + b);
+    ipcMain.handle('test:fail', () => {
+      throw new Error('handler broke');
+    });
+    const received: unknown[][] = [];
+    ipcMain.on('test:note', (e, ...args) => received.push([e.sender === win.webContents, ...args]));
+
+    expect(await win.webContents.executeJavaScript('testAPI.invoke("test:add", 2, 3)')).toBe(5);
+    await expect(win.webContents.executeJavaScript('testAPI.invoke("test:fail")')).rejects.toThrow(/handler broke/);
+    await expect(win.webContents.executeJavaScript('testAPI.invoke("test:nobody")')).rejects.toThrow(/No handler registered for 'test:nobody'/);
+
+    await win.webContents.executeJavaScript('testAPI.send("test:note", {a: 1}, "two")');
+    await until(() => received.length === 1, 'the one-way message');
+    expect(received[0]).toEqual([true, { a: 1 }, 'two']);
+
+    win.webContents.send('test:push', { n: 7 });
+    expect(await until(() => win.webContents.executeJavaScript<unknown[]>('window.pushes.length ? window.pushes : null'), 'the push')).toEqual([{ n: 7 }]);
+  });
+
+  test('page code cannot reach the raw IPC object or the binding', async () => {
+    const seen = await win.webContents.executeJavaScript(
+      'JSON.stringify([typeof globalThis.__pelmIpcRenderer, typeof globalThis.__pelmWindowIpc, Object.isFrozen(testAPI)])',
+    );
+    expect(JSON.parse(seen as string)).toEqual(['undefined', 'undefined', true]);
+  });
+
+  test('key rules suppress the page zoom keys and report F12', async () => {
+    const w = new AppWindow({
+      preload: path.join(fixtures, 'bridge.js'),
+      keyRules: [
+        { keys: ['F12'], suppress: false },
+        { keys: ['=', '+', '-', '0'], ctrl: true, alt: false, suppress: true },
+      ],
+    });
+    await w.loadFile(path.join(fixtures, 'window.html'));
+    const reports: string[] = [];
+    w.on('key', (k) => reports.push(`${k.key}:${k.suppressed}`));
+    await w.webContents.executeJavaScript(`window.seen = []; addEventListener('keydown', (e) => seen.push(e.key));`);
+    const press = async (key: string, modifiers = 0) => {
+      await w.webContents.sendCommand('Input.dispatchKeyEvent', { type: 'rawKeyDown', key, modifiers });
+      await w.webContents.sendCommand('Input.dispatchKeyEvent', { type: 'keyUp', key, modifiers });
+    };
+    await press('=', 2);
+    await press('=', 3);
+    await press('F12');
+    await until(() => reports.length === 2, 'key reports');
+    expect(reports).toEqual(['=:true', 'F12:false']);
+    expect(await w.webContents.executeJavaScript('seen')).toEqual(['=', 'F12']);
+    w.close();
+  });
+
+  test('the active tab is painted into the window page from screencast frames', async () => {
+    const view = tab('paint-test');
+    await view.webContents.loadURL(`data:text/html,<body style="background:rgb(200,30,30)">painted</body>`);
+    win.contentView.addChildView(view);
+    view.setBounds({ x: 10, y: 40, width: 300, height: 200 });
+    const src = await until(
+      () => win.webContents.executeJavaScript<string>(`(() => { const i = document.querySelector('pelm-views img'); return i && i.src.startsWith('data:image/jpeg') && i.style.display === 'block' ? i.style.width + 'x' + i.style.height : ''; })()`),
+      'a painted frame',
+    );
+    expect(src).toBe('300pxx200px');
+    // The layer sits outside <body>, so the page's own layout is untouched.
+    expect(await win.webContents.executeJavaScript('document.body.querySelector("pelm-views") === null')).toBe(true);
+
+    view.setBounds({ x: 0, y: 0, width: 0, height: 0 });
+    await until(
+      () => win.webContents.executeJavaScript<boolean>(`document.querySelector('pelm-views img').style.display === 'none'`),
+      'the view hidden',
+    );
+    win.contentView.removeChildView(view);
+    await view.webContents.close();
+  });
+
+  test('a click on the painted view reaches the tab at the zoomed position', async () => {
+    const view = tab('input-test');
+    await view.webContents.loadURL(`data:text/html,<body style="margin:0"><script>addEventListener('mousedown', (e) => { window.hit = [e.clientX, e.clientY]; })</script></body>`);
+    view.webContents.setZoomFactor(2);
+    win.contentView.addChildView(view);
+    view.setBounds({ x: 0, y: 40, width: 400, height: 300 });
+    expect(await view.webContents.executeJavaScript('[innerWidth, devicePixelRatio]')).toEqual([200, 2]);
+    await until(() => win.webContents.executeJavaScript<boolean>(`!!document.querySelector('pelm-views img[style*="block"]')`), 'the view shown');
+    await win.webContents.sendCommand('Input.dispatchMouseEvent', { type: 'mousePressed', x: 100, y: 140, button: 'left', clickCount: 1 });
+    await win.webContents.sendCommand('Input.dispatchMouseEvent', { type: 'mouseReleased', x: 100, y: 140, button: 'left', clickCount: 1 });
+    expect(await until(() => view.webContents.executeJavaScript('window.hit'), 'the forwarded click')).toEqual([50, 50]);
+    win.contentView.removeChildView(view);
+    await view.webContents.close();
+  });
+});
+
+describe('tab pages', () => {
+  let page: Page;
+
+  beforeAll(async () => {
+    page = tab('scripts').webContents;
+    await page.loadURL(`${base}/scripts`);
+  });
+
+  test.each([
+    ['a value', '1 + 1', 2],
+    ['an awaited promise', 'new Promise((r) => setTimeout(() => r({ ok: true, list: [1, "a"] }), 20))', { ok: true, list: [1, 'a'] }],
+    ['nothing', 'undefined', undefined],
+    ['the page URL', 'location.pathname', '/scripts'],
+  ])('a script answers %s', async (_what, code, expected) => {
+    expect(await page.executeJavaScript(code)).toEqual(expected);
+  });
+
+  test.each([
+    ['a thrown error', '(() => { throw new Error("boom") })()', 'boom'],
+    ['a rejected promise', 'Promise.reject(new TypeError("nope"))', 'nope'],
+    ['a selector syntax error', 'document.querySelector("[[")', /is not a valid selector/],
+    ['a thrown string', '(() => { throw "plain" })()', 'plain'],
+  ])('a script failing with %s rejects with its message', async (_what, code, message) => {
+    await expect(page.executeJavaScript(code)).rejects.toThrow(message);
+  });
+
+  test('a page that is not shown is captured at its view size', async () => {
+    const view = tab('capture');
+    view.setBounds({ x: 0, y: 0, width: 640, height: 360 });
+    view.setVisible(false);
+    await view.webContents.loadURL(`${base}/capture`);
+    expect(pngSize(await view.webContents.capturePage())).toEqual({ width: 640, height: 360 });
+    await view.webContents.close();
+  });
+
+  test('load, title, navigation and console events arrive', async () => {
+    const p = tab('events').webContents;
+    const events: string[] = [];
+    p.on('did-start-loading', () => events.push('start'));
+    p.on('did-stop-loading', () => events.push('stop'));
+    p.on('did-navigate', (u) => events.push(`nav ${new URL(u).pathname}`));
+    p.on('did-navigate-in-page', (u, main) => events.push(`in-page ${new URL(u).hash} ${main}`));
+    p.on('page-title-updated', (t) => events.push(`title ${t}`));
+    p.on('console-message', (m) => events.push(`console ${m.level} ${m.message}`));
+    await p.loadURL(`${base}/first`);
+    await p.executeJavaScript('console.warn("careful", 3); location.hash = "#part"');
+    await until(() => events.some((e) => e.startsWith('in-page')), 'the in-page navigation');
+    await until(() => events.includes('title Test /first'), 'the title');
+    expect(events).toEqual(expect.arrayContaining(['start', 'nav /first', 'stop', 'console 2 careful 3', 'in-page #part true', 'title Test /first']));
+    expect(events.indexOf('start')).toBeLessThan(events.indexOf('stop'));
+    await p.loadURL(`${base}/second`);
+    expect(await p.canGoBack()).toBe(true);
+    // about:blank, /first, /first#part, /second: back lands on the in-page entry.
+    await p.goBack();
+    await until(async () => (await p.getNavigationHistory()).currentIndex === 2, 'going back');
+    expect(await p.canGoForward()).toBe(true);
+    await p.close();
+  });
+
+  test('window.open is refused and reported to the owner instead of opening a window', async () => {
+    const p = tab('popups').webContents;
+    await p.loadURL(`${base}/opener`);
+    const asked: string[] = [];
+    p.setWindowOpenHandler((r) => {
+      asked.push(r.url);
+      return 'deny';
+    });
+    const before = app.contentEngine.allPages().length;
+    await p.executeJavaScript(`void window.open('${base}/popup')`);
+    await until(() => asked.length === 1, 'the window-open request');
+    expect(asked).toEqual([`${base}/popup`]);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(app.contentEngine.allPages().length).toBe(before);
+    await p.close();
+  });
+
+  test('a JavaScript dialog is reported and answered', async () => {
+    const p = tab('dialogs').webContents;
+    await p.loadURL(`${base}/dialog`);
+    p.on('dialog', (d) => {
+      expect(d.type).toBe('prompt');
+      expect(d.message).toBe('Your name?');
+      void d.accept('Ada');
+    });
+    expect(await p.executeJavaScript('prompt("Your name?", "x")')).toBe('Ada');
+    await p.close();
+  });
+
+  test('two partitions keep their cookies apart', async () => {
+    const a = tab('cookies-a').webContents;
+    const b = tab('cookies-b').webContents;
+    await a.loadURL(`${base}/set-cookie`);
+    await b.loadURL(`${base}/plain`);
+    expect(await a.executeJavaScript('document.cookie')).toBe('flavour=oat');
+    expect(await b.executeJavaScript('document.cookie')).toBe('');
+    await Promise.all([a.close(), b.close()]);
+  });
+
+  test('a tab message arrives only from its privileged side and only on an allowed channel', async () => {
+    const view = new ContentView({
+      session: app.fromPartition('messages'),
+      preload: {
+        privileged: [`window.addEventListener('pelm-test', (e) => { pelmPreload.send('allowed', e.detail); pelmPreload.send('other', e.detail); });`],
+        channels: ['allowed'],
+      },
+    });
+    const got: unknown[] = [];
+    view.webContents.on('ipc-message', (channel, args) => got.push([channel, ...args]));
+    await view.webContents.loadURL(`${base}/messages`);
+    const mainWorld = await view.webContents.executeJavaScript(
+      `window.dispatchEvent(new CustomEvent('pelm-test', { detail: 'hello' })); [typeof window.pelmPreload, typeof window.__pelmPreloadSend]`,
+    );
+    expect(mainWorld).toEqual(['undefined', 'undefined']);
+    await until(() => got.length === 1, 'the tab message');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(got).toEqual([['allowed', 'hello']]);
+    await view.webContents.close();
+  });
+
+  test('an unpacked extension runs its content script in a new tab', async () => {
+    const session = app.fromPartition('with-extension');
+    const ext = await session.loadExtension(path.join(fixtures, 'ext'));
+    expect(ext).toMatchObject({ name: 'Marker Extension', version: '1.2.3' });
+    await expect(session.loadExtension(path.join(fixtures, 'ext'))).rejects.toThrow(/already loaded/);
+    const p = new ContentView({ session }).webContents;
+    await p.loadURL(`${base}/extension`);
+    expect(await until(() => p.executeJavaScript('document.documentElement.getAttribute("data-marker-extension")'), 'the content script')).toBe('loaded');
+    await session.removeExtension(ext.id);
+    await p.close();
+  });
+
+  test('the DevTools channel of one consumer does not disturb another', async () => {
+    const p = tab('debugger').webContents;
+    await p.loadURL(`${base}/debugger`);
+    const a = p.createDebugger();
+    const b = p.createDebugger();
+    await a.attach('1.3');
+    await b.attach('1.3');
+    const seenByB: string[] = [];
+    b.on('message', (method) => seenByB.push(method));
+    await a.sendCommand('Network.enable');
+    await b.sendCommand('Runtime.enable');
+    await b.detach();
+    expect(a.isAttached()).toBe(true);
+    expect((await a.sendCommand('Runtime.evaluate', { expression: '6 * 7', returnByValue: true })).result.value).toBe(42);
+    expect(seenByB.some((m) => m.startsWith('Network.'))).toBe(false);
+    await expect(p.createDebugger().attach('2.0')).rejects.toThrow(/not supported/);
+    await a.detach();
+    await p.close();
+  });
+});
