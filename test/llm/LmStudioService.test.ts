@@ -24,8 +24,8 @@ afterEach(async () => {
 
 function client(endpoint: string | null = server.url, model: string | null = 'local-model'): LmStudioService {
   const c = new LmStudioService(t.db, t.secrets);
-  if (endpoint !== null) c.setEndpoint(endpoint);
-  if (model !== null) c.setSelectedModel(model);
+  c.setEndpoint(endpoint);
+  c.setSelectedModel(model);
   return c;
 }
 
