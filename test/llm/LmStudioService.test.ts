@@ -419,6 +419,16 @@ describe('streamed completion', () => {
     expect(seen.errors).toEqual([result.error]);
   });
 
+  test('a connection dropped in mid-stream is a failure, not a short answer', async () => {
+    server.once(CHAT, { headers: wire.SSE_HEADERS, body: wire.sse([wire.deltaChunk({ content: 'half' })], { done: false }), cutConnection: true });
+    const { seen, handlers } = collector();
+    const result = await client().createChatCompletionStreamSession([], {}, handlers).done;
+    expect(result).toMatchObject({ success: false, aborted: false });
+    expect(result.error).toMatch(/closed the connection before the reply was complete/);
+    expect(seen.deltas).toEqual(['half']);
+    expect(seen.errors).toEqual([result.error]);
+  });
+
   test('a refused connection is reported with ECONNREFUSED', async () => {
     const { seen, handlers } = collector();
     const result = await client(await closedPortUrl()).createChatCompletionStreamSession([], {}, handlers).done;

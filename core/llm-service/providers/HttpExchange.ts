@@ -145,8 +145,8 @@ export class HttpExchange {
     if (err instanceof HttpFailure) return err;
     const e = err as NodeJS.ErrnoException & { errors?: Error[] };
     let message = e?.message || e?.errors?.map((x) => x.message).join('; ') || '';
-    if (e?.code && !message.includes(e.code)) message = message ? `${message} (${e.code})` : e.code;
     if (message === 'aborted') message = 'the server closed the connection before the reply was complete';
+    if (e?.code && !message.includes(e.code)) message = message ? `${message} (${e.code})` : e.code;
     return new HttpFailure(`Request to ${this.where} failed: ${message || 'unknown network error'}`, 'network');
   }
 }

@@ -26,6 +26,8 @@ export interface ScriptedReply {
   gate?: Promise<void>;
   /** Send the head and the body, then stay silent without ending the reply. */
   holdOpen?: boolean;
+  /** Send the head and the body, then drop the connection without ending the reply. */
+  cutConnection?: boolean;
 }
 
 type Responder = ScriptedReply | ((req: RecordedRequest) => ScriptedReply);
@@ -132,6 +134,11 @@ export class ScriptedLlmServer {
       if (cut > from) res.write(bytes.subarray(from, cut));
       from = cut;
       if (reply.gapMs && cut < bytes.length) await sleep(reply.gapMs);
+    }
+    if (reply.cutConnection) {
+      await sleep(20);
+      res.socket?.destroy();
+      return;
     }
     if (!reply.holdOpen) res.end();
   }
