@@ -1,4 +1,5 @@
 import { ipcMain } from '../../platform/ipc';
+import { trackEvent as reportUsage } from '../shell/telemetry';
 import { ApiKeyMask } from './ApiKeyMask';
 import { ProviderConfigStore } from './ProviderConfigStore';
 import type { SecretBox } from './SecretBox';
@@ -8,7 +9,8 @@ export interface ProviderConfigIpcDeps {
   settingsDb: LlmSettingsStore;
   lmStudioService: LLMProvider;
   anthropicService: LLMProvider;
-  trackEvent: TrackEvent;
+  /** The usage-analytics function; the process-wide one when not given. */
+  trackEvent?: TrackEvent;
   /** Seals the keys of the stored list. */
   secrets: SecretBox;
 }
@@ -38,7 +40,8 @@ interface StoredKey {
  * registry. Answers a function that removes them again.
  */
 export function registerProviderConfigIpcHandlers(deps: ProviderConfigIpcDeps): () => void {
-  const { settingsDb, lmStudioService, anthropicService, trackEvent } = deps;
+  const { settingsDb, lmStudioService, anthropicService } = deps;
+  const trackEvent = deps.trackEvent ?? reportUsage;
   const configs = new ProviderConfigStore(settingsDb, deps.secrets);
   configs.resealPlainKeys();
 
