@@ -1,0 +1,39 @@
+import { app, type BrowsingSession } from '../platform';
+
+/** The fixed desktop-browser user agent of the default session and of every tab. */
+export const USER_AGENT = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/139.0.0.0 Safari/537.36';
+
+/** Set on every request of the window pages' session, replacing any value of the same name. */
+export const DEFAULT_SESSION_HEADERS: Record<string, string> = {
+  'Accept-Language': 'en-US,en;q=0.9',
+  'Accept-Encoding': 'gzip, deflate, br',
+  'Sec-Fetch-Site': 'same-origin',
+  'Sec-Fetch-Mode': 'navigate',
+  'Sec-Fetch-User': '?1',
+  'Sec-Fetch-Dest': 'document',
+};
+
+/** Granted to every page; everything else is denied. */
+export const GRANTED_PERMISSIONS = ['notifications', 'media', 'microphone', 'camera'];
+
+export function prepareDefaultSession(session: BrowsingSession): void {
+  session.setUserAgent(USER_AGENT);
+  session.setExtraHeaders(DEFAULT_SESSION_HEADERS);
+  void session.setPermissionPolicy(GRANTED_PERMISSIONS).catch((err) => console.warn('Permission policy could not be set:', err.message));
+}
+
+export interface SessionHookServices {
+  chromeExtensions?: { ready: boolean; loadAllEnabled(session: BrowsingSession): Promise<unknown> };
+  adblocker?: { ready: boolean; applyToSession(session: BrowsingSession): unknown };
+}
+
+/** Gives every browsing session made from now on the enabled Chrome extensions and the ad blocker, once they are ready. */
+export function installSessionHook(services: SessionHookServices = {}): void {
+  app.onSessionCreated((session) => {
+    const { chromeExtensions, adblocker } = services;
+    if (chromeExtensions?.ready) {
+      chromeExtensions.loadAllEnabled(session).catch((err) => console.error('[chrome-ext] loadAllEnabled failed', err));
+    }
+    if (adblocker?.ready) adblocker.applyToSession(session);
+  });
+}

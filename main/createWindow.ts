@@ -1,0 +1,98 @@
+import path from 'node:path';
+import { AppWindow, type Tray } from '../platform';
+import type { McpAggregator } from '../core/shell/McpAggregator';
+import type { RestGateway } from '../core/shell/RestGateway';
+import type { SettingsDatabase } from '../src/services/SettingsDatabase';
+import { bootLog } from './bootLog';
+import { createTray } from './createTray';
+
+/** Keys the window page never sees: its own zoom stays at 1.0 so zoom acts on tabs. */
+export const WINDOW_KEY_RULES = [
+  { keys: ['F12'], suppress: false },
+  { keys: ['=', '+', '-', '0'], ctrl: true, alt: false, suppress: true },
+];
+
+export interface WindowDeps {
+  settings: SettingsDatabase;
+  restGateway: RestGateway;
+  mcpAggregator: McpAggregator;
+  coreServices: Record<string, unknown>;
+  disabledApiGroups: string[];
+  startHidden: boolean;
+  appDir: string;
+  windowToken: string;
+  onMainWindow(win: AppWindow | null): void;
+}
+
+/** What the window set-up made; the rest of the entry reaches the tabs and tray through it. */
+export interface WindowSetup {
+  mainWindow: AppWindow;
+  tray: Tray;
+}
+
+/**
+ * The window set-up, run once by the ready phase. Nothing here waits: it
+ * returns before the page has loaded.
+ */
+export function createWindow(deps: WindowDeps): WindowSetup {
+  const { settings, restGateway, appDir } = deps;
+  const bridge = path.join(appDir, 'dist', 'bridge.js');
+  console.log(`Window bridge script: ${bridge}`);
+  let mainWindow: AppWindow | null = new AppWindow({
+    width: 1400,
+    height: 900,
+    show: !deps.startHidden,
+    title: 'Pelmora',
+    backgroundColor: '#0b1220',
+    preload: bridge,
+    keyRules: WINDOW_KEY_RULES,
+    preloadData: { apiWindowToken: deps.windowToken },
+  });
+  const win = mainWindow;
+  deps.onMainWindow(win);
+  bootLog('main window created');
+
+  void win.loadFile(path.join(appDir, 'index', 'index.html')).catch((err) => console.error('The main window page failed to load:', err.message));
+  bootLog('main window page loading');
+  win.webContents.once('dom-ready', () => bootLog('main window page: document ready'));
+  win.webContents.once('did-finish-load', () => bootLog('main window page: first load finished'));
+
+  // The page's own boot lines are copied to our output unchanged.
+  win.webContents.on('console-message', (m) => {
+    if (m.message.startsWith('[pelm-boot')) console.log(m.message);
+  });
+
+  win.on('key', (k) => {
+    if (k.key === 'F12') win.toggleDevTools();
+  });
+
+  settings.delete('openDevTools');
+
+  const tray = createTray(appDir, () => mainWindow);
+
+  win.webContents.on('did-finish-load', () => {
+    win.webContents.setZoomFactor(1);
+    win.webContents.send('settings-loaded', { webhookUrl: settings.get<string>('webhookUrl', '') });
+    // The first tab opens here once the tab views land.
+  });
+
+  win.on('closed', () => {
+    mainWindow = null;
+    deps.onMainWindow(null);
+    void restGateway.stop().catch(() => {});
+  });
+
+  win.on('maximize', () => win.webContents.send('window:state', { maximized: true }));
+  win.on('unmaximize', () => win.webContents.send('window:state', { maximized: false }));
+
+  // Tab views, tab automation, the selector resolver, the browser and template routes, the browser service,
+  // the core MCP tool sets and extension discovery are set up here as their parts land.
+  restGateway.mountHealthEndpoints();
+  restGateway.mountMcpProxy(deps.mcpAggregator);
+  for (const id of deps.disabledApiGroups) {
+    if (typeof id === 'string' && id.startsWith('ext.')) restGateway.disableExtension(id.slice(4));
+  }
+  bootLog('window services set up');
+
+  return { mainWindow: win, tray };
+}

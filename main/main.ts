@@ -1,0 +1,222 @@
+/**
+ * The main process's entry. Load phase: build every long-lived service once,
+ * in a fixed order, and register the IPC families that must exist before any
+ * page runs. Ready phase: prepare the default session and open the main
+ * window. Deferred phase (once setup is complete): Chrome extensions, ad
+ * blocker, REST server, extensions. Shut-down goes through one guarded
+ * clean-up.
+ */
+import { bootLog } from './bootLog';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { app, type AppWindow } from '../platform';
+import { SettingsDatabase } from '../src/services/SettingsDatabase';
+import { ActivityLogStore } from '../core/activity-log/ActivityLogStore';
+import { ActivityLogService } from '../core/activity-log/ActivityLogService';
+import { ApiSecurity } from '../core/shell/ApiSecurity';
+import { RestGateway } from '../core/shell/RestGateway';
+import { McpAggregator } from '../core/shell/McpAggregator';
+import { trackEvent } from '../core/shell/telemetry';
+import { randomBytes } from 'node:crypto';
+import { createWindow, type WindowSetup } from './createWindow';
+import { prepareDefaultSession, installSessionHook } from './browsingSessions';
+import { registerWindowControlHandlers } from './windowControls';
+import { isSetupComplete, readApiPort } from './startupSettings';
+
+bootLog('main module loaded');
+
+// The bundle lives in dist/; the application folder is its parent.
+const appDir = path.resolve(__dirname, '..');
+app.setAppPath(appDir);
+
+const devMode = process.argv.includes('--dev') || !app.isPackaged;
+// No crash reporter, machine identifier or analytics client is configured in this build, so all three stay off.
+const startHidden = process.argv.includes('--hidden');
+const containerMode = !!process.env.PELM_DOCKER;
+
+app.commandLine.appendSwitch('enable-unsafe-webgpu');
+app.commandLine.appendSwitch('enable-features', 'Vulkan,UseSkiaRenderer');
+// Pins the compositor to sRGB so one tab's HDR content cannot switch the whole window into HDR output.
+app.commandLine.appendSwitch('force-color-profile', 'srgb');
+
+const dataDir = process.env.PELM_DATA_DIR ? process.env.PELM_DATA_DIR : app.getPath('userData');
+app.setPath('userData', dataDir);
+
+function fatal(message: string): never {
+  console.error(`Pelmora cannot start: ${message}`);
+  process.exit(1);
+}
+
+try {
+  mkdirSync(dataDir, { recursive: true });
+} catch (err) {
+  fatal(`the data directory ${dataDir} cannot be created (${(err as Error).message}). Set PELM_DATA_DIR to a writable folder.`);
+}
+
+let settings: SettingsDatabase;
+let activityStore: ActivityLogStore;
+try {
+  settings = new SettingsDatabase(path.join(dataDir, 'settings.db'));
+  activityStore = new ActivityLogStore(path.join(dataDir, 'activity-log.db'));
+} catch (err) {
+  fatal((err as Error).message);
+}
+
+// Filled in as their parts land: provider clients, LLM service, network watchers and interceptor,
+// template service, Chrome-extension service, ad blocker.
+const activityLog = new ActivityLogService(activityStore, settings);
+activityLog.registerCaller('core.template', { label: 'Template Service', description: 'Template CRUD + validation' });
+activityLog.registerCaller('core.browser', { label: 'Browser', description: 'Tab navigation + DOM tools' });
+activityLog.registerCaller('core.llm', { label: 'LLM Service', description: 'LLM provider routing + queue' });
+activityLog.registerCaller('core.shell', { label: 'Shell', description: 'Extension lifecycle + REST gateway' });
+
+const apiPort = readApiPort(process.env.PELM_API_PORT, settings);
+const apiEnabled = settings.get<boolean>('core.apiEnabled', true) !== false;
+settings.get('core.mcpEnabled', true);
+// The window's own panels prove themselves to the REST API with this; it lives only in memory.
+const windowToken = randomBytes(32).toString('hex');
+const apiSecurity = new ApiSecurity(settings, { containerMode, windowToken });
+const restGateway = new RestGateway(apiPort, { security: apiSecurity });
+const mcpAggregator = new McpAggregator();
+const disabledMcpTools = settings.get<string[]>('core.disabledMcpTools', []);
+if (Array.isArray(disabledMcpTools) && disabledMcpTools.length) mcpAggregator.setDisabledTools(disabledMcpTools);
+const disabledApiGroups = settings.get<string[]>('core.disabledApiGroups', []);
+
+/** The core services registry every extension reaches as `sharedServices`; `browser` arrives with the window. */
+const coreServices: Record<string, unknown> = {
+  database: settings,
+  browser: undefined,
+  activityLog,
+};
+
+runDatabaseMigrations();
+
+let mainWindow: AppWindow | null = null;
+let windowSetup: WindowSetup | null = null;
+let deferredStarted = false;
+let quitting = false;
+let heavyServicesStarter: () => Promise<void> = async () => {};
+
+function runDatabaseMigrations(): void {
+  if (settings.has('migration.v2') && settings.get('migration.v2') !== null) return;
+  settings.set('migration.v2', new Date().toISOString());
+  console.log('Database migration v2: complete');
+}
+
+async function startHeavyWindowServices(): Promise<void> {
+  if (apiEnabled) {
+    restGateway.start().then(
+      () => console.log(`REST API server is running on http://0.0.0.0:${restGateway.port}`),
+      (err) => console.error('Failed to start REST server:', err),
+    );
+  } else {
+    console.log('REST API server is disabled via settings');
+  }
+  // The extension host activates extensions here once it lands.
+}
+
+async function startDeferredServices(): Promise<void> {
+  if (deferredStarted) return;
+  deferredStarted = true;
+  bootLog('deferred services starting');
+  // Chrome extensions and the ad blocker are loaded here once their services land.
+  try {
+    await heavyServicesStarter();
+    bootLog('heavy window services started');
+  } catch (err) {
+    console.error('heavy window services failed:', err);
+  }
+}
+
+async function cleanup(): Promise<void> {
+  console.log('Cleaning up before exit...');
+  // Extension deactivation and the interceptor's detach join here once their parts land.
+  activityLog.dispose();
+  await restGateway.stop();
+}
+
+/** Bounded clean-up: a hung step must not keep the process from ending. */
+function armExitGuard(): NodeJS.Timeout {
+  const guard = setTimeout(() => {
+    console.warn('Cleanup timed out, forcing exit');
+    void app.exit(0);
+  }, 5000);
+  guard.unref();
+  return guard;
+}
+
+app.on('before-quit', (event) => {
+  event.preventDefault();
+  if (quitting) return;
+  quitting = true;
+  console.log('App before-quit, cleaning up...');
+  const guard = armExitGuard();
+  void (async () => {
+    try {
+      await cleanup();
+      settings.close();
+      activityStore.close();
+    } catch (err) {
+      console.error('Error during shutdown cleanup:', err);
+    } finally {
+      clearTimeout(guard);
+      void app.exit(0);
+    }
+  })();
+});
+
+app.on('window-all-closed', () => {
+  void restGateway.stop().catch(() => {});
+  app.quit();
+});
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (quitting) return;
+    quitting = true;
+    console.log(`Received ${signal}, cleaning up...`);
+    const guard = armExitGuard();
+    cleanup()
+      .catch((err) => console.error('Error during shutdown cleanup:', err))
+      .finally(() => {
+        clearTimeout(guard);
+        void app.exit(0);
+      });
+  });
+}
+
+registerWindowControlHandlers(() => mainWindow);
+
+app
+  .whenReady()
+  .then(async () => {
+    bootLog('platform ready');
+    prepareDefaultSession(app.defaultSession);
+    const setupComplete = isSetupComplete(settings.get('core.setupComplete', null));
+    bootLog(`setup gate: core.setupComplete=${setupComplete}`);
+    installSessionHook();
+    bootLog('createWindow starting');
+    windowSetup = createWindow({
+      settings,
+      restGateway,
+      mcpAggregator,
+      coreServices,
+      disabledApiGroups: Array.isArray(disabledApiGroups) ? disabledApiGroups : [],
+      startHidden,
+      appDir,
+      windowToken,
+      onMainWindow: (win) => {
+        mainWindow = win;
+      },
+    });
+    heavyServicesStarter = startHeavyWindowServices;
+    bootLog('createWindow done');
+    if (setupComplete) void startDeferredServices();
+    else bootLog('deferred services skipped: first-run setup is not complete');
+    // Update checks join here (packaged builds outside development and container mode).
+    trackEvent('app_started');
+  })
+  .catch((err) => {
+    console.error('Pelmora cannot start:', err instanceof Error ? err.message : err);
+    process.exit(1);
+  });

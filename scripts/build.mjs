@@ -1,0 +1,33 @@
+// Bundles the main process, the window scripts, the MCP bridge program and the launcher into dist/.
+import { build } from 'esbuild';
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dist = path.join(root, 'dist');
+mkdirSync(dist, { recursive: true });
+
+const node = {
+  bundle: true,
+  platform: 'node',
+  target: 'node20',
+  format: 'cjs',
+  sourcemap: 'linked',
+  logLevel: 'warning',
+  // Native code stays in node_modules; page scripts are sent as function text, so names are not rewritten with helpers.
+  external: ['better-sqlite3'],
+  keepNames: false,
+};
+const page = { bundle: true, platform: 'browser', target: 'chrome120', format: 'iife', logLevel: 'warning', sourcemap: 'inline' };
+
+const jobs = [
+  build({ ...node, entryPoints: [path.join(root, 'main/main.ts')], outfile: path.join(dist, 'main.cjs') }),
+  build({ ...node, entryPoints: [path.join(root, 'mcp-server/index.ts')], outfile: path.join(dist, 'mcp-server.cjs'), external: [] }),
+  build({ ...node, entryPoints: [path.join(root, 'cli/bin/pelmora.ts')], outfile: path.join(dist, 'cli/pelmora.cjs'), external: [] }),
+  build({ ...page, entryPoints: [path.join(root, 'main/bridge.ts')], outfile: path.join(dist, 'bridge.js') }),
+];
+const renderer = path.join(root, 'renderer/index.ts');
+if (existsSync(renderer)) jobs.push(build({ ...page, entryPoints: [renderer], outfile: path.join(dist, 'renderer.js') }));
+
+await Promise.all(jobs);
