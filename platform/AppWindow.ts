@@ -20,6 +20,8 @@ export interface AppWindowOptions {
   preload?: string;
   /** Keys handled before the page sees them (reported as `key` events). */
   keyRules?: KeyRule[];
+  /** A JSON value the bridge script finds at `globalThis.__pelmPreloadData` (and should delete); never stored. */
+  preloadData?: unknown;
 }
 
 export interface KeyReport {
@@ -100,6 +102,9 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
     const engine = uiEngineOf();
     const runtime = `(${windowRuntime.toString()})(${JSON.stringify({ binding: BINDING, dispatcher: DISPATCHER, rendererKey: IPC_RENDERER_KEY, keyRules: options.keyRules ?? [] })});`;
     const mainWorld = [runtime];
+    if (options.preloadData !== undefined) {
+      mainWorld.push(`Object.defineProperty(globalThis, '__pelmPreloadData', { value: ${JSON.stringify(options.preloadData)}, configurable: true, enumerable: false, writable: false });`);
+    }
     if (options.preload) mainWorld.push(readFileSync(options.preload, 'utf8'));
     const preload = { mainWorld, bindings: { [BINDING]: (payload: string) => this.onMessage(payload) } };
     const adopt = firstWindowAdopts;
