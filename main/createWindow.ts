@@ -5,6 +5,9 @@ import type { RestGateway } from '../core/shell/RestGateway';
 import type { SettingsDatabase } from '../src/services/SettingsDatabase';
 import { bootLog } from './bootLog';
 import { createTray } from './createTray';
+import type { SecretBox } from '../core/llm-service/SecretBox';
+import type { LLMProvider } from '../core/llm-service/types';
+import { registerProviderConfigIpcHandlers } from '../core/llm-service/registerProviderConfigIpcHandlers';
 
 /** Keys the window page never sees: its own zoom stays at 1.0 so zoom acts on tabs. */
 export const WINDOW_KEY_RULES = [
@@ -21,6 +24,9 @@ export interface WindowDeps {
   startHidden: boolean;
   appDir: string;
   windowToken: string;
+  secrets: SecretBox;
+  lmStudioService: LLMProvider;
+  anthropicService: LLMProvider;
   onMainWindow(win: AppWindow | null): void;
 }
 
@@ -92,6 +98,13 @@ export function createWindow(deps: WindowDeps): WindowSetup {
   for (const id of deps.disabledApiGroups) {
     if (typeof id === 'string' && id.startsWith('ext.')) restGateway.disableExtension(id.slice(4));
   }
+  // Registered whatever the setup state: the setup wizard saves provider configurations before any extension runs.
+  registerProviderConfigIpcHandlers({
+    settingsDb: settings,
+    lmStudioService: deps.lmStudioService,
+    anthropicService: deps.anthropicService,
+    secrets: deps.secrets,
+  });
   bootLog('window services set up');
 
   return { mainWindow: win, tray };

@@ -18,6 +18,12 @@ import { RestGateway } from '../core/shell/RestGateway';
 import { McpAggregator } from '../core/shell/McpAggregator';
 import { trackEvent } from '../core/shell/telemetry';
 import { randomBytes } from 'node:crypto';
+import { SecretBox } from '../core/llm-service/SecretBox';
+import { LmStudioService } from '../core/llm-service/providers/LmStudioService';
+import { AnthropicService } from '../core/llm-service/providers/AnthropicService';
+import { LLMService } from '../core/llm-service/LLMService';
+import { LLMQueueManager } from '../core/llm-service/LLMQueueManager';
+import { registerLlmIpcHandlers } from '../core/llm-service/registerLlmIpcHandlers';
 import { createWindow, type WindowSetup } from './createWindow';
 import { prepareDefaultSession, installSessionHook } from './browsingSessions';
 import { registerWindowControlHandlers } from './windowControls';
@@ -62,8 +68,14 @@ try {
   fatal((err as Error).message);
 }
 
-// Filled in as their parts land: provider clients, LLM service, network watchers and interceptor,
-// template service, Chrome-extension service, ad blocker.
+// Provider keys are sealed at rest with a key file of the data directory.
+const secrets = SecretBox.forDataDir(dataDir);
+const lmStudioService = new LmStudioService(settings, secrets);
+const anthropicService = new AnthropicService(settings, secrets);
+// The network-watcher registry and interceptor are created here once their part lands.
+const llmService = new LLMService(settings, { openai: lmStudioService, anthropic: anthropicService });
+llmService.setQueueManager(new LLMQueueManager());
+// The template service, Chrome-extension service and ad blocker are created here once their parts land.
 const activityLog = new ActivityLogService(activityStore, settings);
 activityLog.registerCaller('core.template', { label: 'Template Service', description: 'Template CRUD + validation' });
 activityLog.registerCaller('core.browser', { label: 'Browser', description: 'Tab navigation + DOM tools' });
@@ -85,6 +97,7 @@ const disabledApiGroups = settings.get<string[]>('core.disabledApiGroups', []);
 /** The core services registry every extension reaches as `sharedServices`; `browser` arrives with the window. */
 const coreServices: Record<string, unknown> = {
   database: settings,
+  llm: llmService,
   browser: undefined,
   activityLog,
 };
@@ -186,6 +199,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 registerWindowControlHandlers(() => mainWindow);
+registerLlmIpcHandlers(settings, lmStudioService, anthropicService, llmService, () => mainWindow);
 
 app
   .whenReady()
@@ -205,6 +219,9 @@ app
       startHidden,
       appDir,
       windowToken,
+      secrets,
+      lmStudioService,
+      anthropicService,
       onMainWindow: (win) => {
         mainWindow = win;
       },

@@ -1,0 +1,170 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { SettingsDatabase } from '../../src/services/SettingsDatabase';
+import { isSetupComplete, readApiPort } from '../../main/startupSettings';
+
+const root = path.resolve(__dirname, '../..');
+const entry = path.join(root, 'dist', 'main.cjs');
+const running: ChildProcess[] = [];
+const dirs: string[] = [];
+
+function tempDir(): string {
+  const d = mkdtempSync(path.join(os.tmpdir(), 'pelm-start-'));
+  dirs.push(d);
+  return d;
+}
+
+interface Run {
+  child: ChildProcess;
+  output: () => string;
+  waitFor: (pattern: RegExp, timeoutMs?: number) => Promise<string>;
+  exit: Promise<number | null>;
+}
+
+function start(dataDir: string, env: Record<string, string> = {}): Run {
+  const child = spawn(process.execPath, [entry], {
+    env: { ...process.env, PELM_DATA_DIR: dataDir, PELM_HEADLESS: '1', PELM_API_PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  running.push(child);
+  let out = '';
+  child.stdout!.setEncoding('utf8').on('data', (d: string) => (out += d));
+  child.stderr!.setEncoding('utf8').on('data', (d: string) => (out += d));
+  const exit = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  const waitFor = (pattern: RegExp, timeoutMs = 15_000) =>
+    new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`timed out waiting for ${pattern}; output:\n${out}`)), timeoutMs);
+      const check = () => {
+        const m = pattern.exec(out);
+        if (m) {
+          clearTimeout(timer);
+          child.stdout!.off('data', check);
+          resolve(m[0]);
+        }
+      };
+      child.stdout!.on('data', check);
+      check();
+    });
+  return { child, output: () => out, waitFor, exit };
+}
+
+/** Chromium processes whose profile lies in this data directory. */
+function enginesOf(dataDir: string): string[] {
+  return execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' })
+    .split('\n')
+    .filter((l) => l.includes(path.join(dataDir, 'engine')));
+}
+
+beforeAll(() => {
+  execFileSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { stdio: 'inherit' });
+});
+
+afterEach(() => {
+  for (const c of running.splice(0)) if (c.exitCode === null) c.kill('SIGKILL');
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+describe('start-up settings', () => {
+  test.each([
+    ['abc', 3000],
+    ['0', 3000],
+    ['', 3000],
+    [undefined, 3000],
+    ['80', 80],
+    ['4100xyz', 4100],
+  ])('PELM_API_PORT %j gives port %i when nothing is stored', (env, port) => {
+    expect(readApiPort(env, { get: <T>(_k: string, d: T) => d })).toBe(port);
+  });
+
+  test('the stored port is used when the environment gives none', () => {
+    expect(readApiPort('0', { get: <T>() => 4567 as T })).toBe(4567);
+  });
+
+  test.each([
+    [null, false],
+    [false, false],
+    [0, false],
+    ['', false],
+    [true, true],
+    [{ workflow: 'quick', completedAt: 'x' }, true],
+    ['yes', true],
+  ])('setup value %j counts as complete: %s', (value, complete) => {
+    expect(isSetupComplete(value)).toBe(complete);
+  });
+});
+
+describe('the main process', () => {
+  test('a first run starts its phases in order, opens no REST listener, and exits 0 on SIGTERM leaving no engine', async () => {
+    const dir = tempDir();
+    const run = start(dir);
+    await run.waitFor(/deferred services skipped: first-run setup is not complete/);
+    await run.waitFor(/main: main window page: first load finished/);
+    const lines = run.output().split('\n').filter((l) => l.startsWith('[pelm-boot')).map((l) => l.replace(/^\[pelm-boot \+\d+ms\] /, ''));
+    const order = [
+      'main: main module loaded',
+      'main: platform ready',
+      'main: setup gate: core.setupComplete=false',
+      'main: createWindow starting',
+      'main: main window created',
+      'main: createWindow done',
+      'main: deferred services skipped: first-run setup is not complete',
+    ];
+    expect(lines.filter((l) => order.includes(l))).toEqual(order);
+    expect(run.output()).toMatch(/\[pelm-boot \+\d+ms\] preload: bridge objects published/);
+    expect(run.output()).toMatch(/\[pelm-boot \+\d+ms\] renderer: /);
+    expect(run.output()).not.toMatch(/REST API server is running/);
+    expect(run.output()).toContain('Database migration v2: complete');
+
+    run.child.kill('SIGTERM');
+    expect(await run.exit).toBe(0);
+    expect(run.output()).toContain('Received SIGTERM, cleaning up...');
+    expect(enginesOf(dir)).toEqual([]);
+    const db = new SettingsDatabase(path.join(dir, 'settings.db'));
+    const tables = db.db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`).pluck().all();
+    expect(tables).toEqual(expect.arrayContaining(['settings', 'page_templates', 'template_gen_runs', 'network_watchers']));
+    expect(typeof db.get('migration.v2')).toBe('string');
+    db.close();
+  });
+
+  test('with setup complete the deferred phase starts the REST server, which answers health', async () => {
+    const dir = tempDir();
+    const db = new SettingsDatabase(path.join(dir, 'settings.db'));
+    db.set('core.setupComplete', { workflow: 'test' });
+    db.set('migration.v2', '2026-01-01T00:00:00.000Z');
+    db.close();
+    const run = start(dir, { PELM_API_PORT: '0' });
+    const line = await run.waitFor(/REST API server is running on http:\/\/0\.0\.0\.0:(\d+)/);
+    const port = Number(/:(\d+)$/.exec(line)![1]);
+    const res = await fetch(`http://127.0.0.1:${port}/api/health`);
+    expect(res.status).toBe(200);
+    expect(run.output()).not.toContain('Database migration v2: complete');
+    run.child.kill('SIGINT');
+    expect(await run.exit).toBe(0);
+  });
+
+  test('with the API switched off the REST server never listens', async () => {
+    const dir = tempDir();
+    const db = new SettingsDatabase(path.join(dir, 'settings.db'));
+    db.set('core.setupComplete', true);
+    db.set('core.apiEnabled', false);
+    db.close();
+    const run = start(dir);
+    await run.waitFor(/REST API server is disabled via settings/);
+    run.child.kill('SIGTERM');
+    expect(await run.exit).toBe(0);
+  });
+
+  test('a settings file that is not SQLite stops the start with a clear message and is left as it was', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'settings.db');
+    writeFileSync(file, 'this is not a database, but it is mine');
+    const run = start(dir);
+    expect(await run.exit).toBe(1);
+    expect(run.output()).toMatch(/Pelmora cannot start: .*settings.*not a SQLite database/i);
+    expect(readFileSync(file, 'utf8')).toBe('this is not a database, but it is mine');
+    expect(enginesOf(dir)).toEqual([]);
+  });
+});
