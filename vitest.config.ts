@@ -7,5 +7,6 @@ export default defineConfig({
     hookTimeout: 60_000,
     // Each file may launch its own Chromium; keep the machine from being swamped.
     maxWorkers: 4,
+    reporters: ['default', './test/summaryReporter.ts'],
   },
 });
