@@ -250,7 +250,7 @@ export class App extends TypedEmitter<AppEvents> {
         userDataDir: path.join(engineDir, 'ui'),
         partitionsDir,
         keepInitialPage: headed,
-        args: [...(headed ? ['--app=about:blank', '--class=Pelmora', '--window-size=1400,900'] : []), ...switches],
+        args: [...(headed ? ['--app=data:text/html,', '--class=Pelmora', '--window-size=1400,900'] : []), ...switches],
       }),
     ]);
     this.content = content;

@@ -417,10 +417,19 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
     const { width, height } = this.viewport;
     // Zoom z shows the page in a CSS viewport z times smaller at device scale z, so it fills the same rectangle.
     const z = this.zoom;
-    const w = width > 0 && height > 0 ? Math.max(1, Math.round(width / z)) : 1280;
-    const h = width > 0 && height > 0 ? Math.max(1, Math.round(height / z)) : 800;
+    const sized = width > 0 && height > 0;
     try {
-      await this.cdp.send('Emulation.setDeviceMetricsOverride', { width: w, height: h, deviceScaleFactor: z, mobile: false });
+      if (!sized && z === 1) {
+        // No rectangle yet: the page keeps its window's own size.
+        await this.cdp.send('Emulation.clearDeviceMetricsOverride');
+      } else {
+        await this.cdp.send('Emulation.setDeviceMetricsOverride', {
+          width: sized ? Math.max(1, Math.round(width / z)) : 0,
+          height: sized ? Math.max(1, Math.round(height / z)) : 0,
+          deviceScaleFactor: z,
+          mobile: false,
+        });
+      }
     } catch (err) {
       if (!this.destroyedFlag) throw err;
     }

@@ -31,6 +31,8 @@ export function baseSwitches(): string[] {
     '--disable-breakpad',
     '--password-store=basic',
     '--use-mock-keychain',
+    // Keeps Chromium's own warning bars (automation, unsupported flags) out of the application's windows.
+    '--test-type',
   ];
   // Chromium refuses to start as root with its sandbox on; ordinary users keep it.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
