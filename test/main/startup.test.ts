@@ -129,6 +129,22 @@ describe('the main process', () => {
     db.close();
   });
 
+  test('when the last window goes away the app runs the quit clean-up once and exits 0', async () => {
+    const dir = tempDir();
+    const run = start(dir);
+    await run.waitFor(/main: main window page: first load finished/);
+    // Ending the window engine closes every window, as a person closing the last one would.
+    const ui = execFileSync('ps', ['-eo', 'pid,args'], { encoding: 'utf8' })
+      .split('\n')
+      .find((l) => l.includes(path.join(dir, 'engine', 'ui')) && !l.includes('--type='));
+    expect(ui).toBeDefined();
+    process.kill(Number(ui!.trim().split(/\s+/)[0]), 'SIGKILL');
+    expect(await run.exit).toBe(0);
+    expect(run.output().match(/App before-quit, cleaning up\.\.\./g)).toHaveLength(1);
+    expect(run.output()).toContain('Cleaning up before exit...');
+    expect(enginesOf(dir)).toEqual([]);
+  });
+
   test('with setup complete the deferred phase starts the REST server, which answers health', async () => {
     const dir = tempDir();
     const db = new SettingsDatabase(path.join(dir, 'settings.db'));
