@@ -1,0 +1,585 @@
+import { app, ContentView, ipcMain, type AppWindow, type BrowsingSession, type IpcEvent, type Page, type PagePreload, type WindowOpenRequest } from '../../platform';
+import type { ConsoleEntry } from './models/ConsoleEntry';
+import type { TabEntry } from './models/TabEntry';
+import type { TabState } from './models/TabState';
+import type { ViewBounds } from './models/ViewBounds';
+import { normalizeTabUrl } from './normalizeTabUrl';
+
+/** The desktop-browser user agent every tab presents (the window pages' session uses the same text). */
+export const USER_AGENT = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/139.0.0.0 Safari/537.36';
+export const CONSOLE_LOG_LIMIT = 100;
+export const HISTORY_LIMIT = 50;
+/** Kinds whose owner holds the tab's DevTools channel itself, so the network interceptor stays off. */
+export const AUTOMATION_KINDS: ReadonlySet<string> = new Set(['cdp']);
+export const MIN_ZOOM = 0.3;
+export const MAX_ZOOM = 3.0;
+export const DEFAULT_TAB_URL = 'https://duckduckgo.com/';
+
+const GRANTED_PERMISSIONS = ['notifications', 'media', 'microphone', 'camera'];
+const NOTIFICATION_CHANNEL = 'notification-intercepted';
+const LEVEL_NAMES: Record<number, string> = { 0: 'verbose', 1: 'info', 2: 'warning', 3: 'error' };
+const INVOKE_CHANNELS = [
+  'tab-view:create',
+  'tab-view:close',
+  'tab-view:switch',
+  'tab-view:navigate',
+  'tab-view:reload',
+  'tab-view:go-back',
+  'tab-view:go-forward',
+  'tab-view:set-zoom',
+  'tab-view:get-all',
+] as const;
+/** How long a new tab's first load waits for the ad blocker and the interceptor to be in place. */
+const SERVICES_WAIT_MS = 5000;
+
+export interface TabNetworkInterceptor {
+  attachToWebContents(page: Page): void | Promise<void>;
+}
+
+export interface TabChromeExtensions {
+  ensureLoadedForWebContents(page: Page): Promise<unknown>;
+}
+
+export interface TabAdblocker {
+  applyToSession(session: BrowsingSession): unknown;
+}
+
+export interface TabViewManagerOptions {
+  /** Runs in every tab page before the page's own scripts. */
+  tabPageScript?: PagePreload;
+  networkInterceptor?: TabNetworkInterceptor | null;
+  chromeExtensionService?: TabChromeExtensions | null;
+  adblockerService?: TabAdblocker | null;
+}
+
+export interface CreateTabOptions {
+  silent?: boolean;
+  activate?: boolean;
+  kind?: string;
+  partition?: string;
+}
+
+export type TabViewEvents = {
+  viewAttached: [webContents: Page, entry: TabEntry];
+  tabCreated: [state: TabState];
+  tabClosed: [id: number];
+  tabSwitched: [id: number];
+  tabNavigated: [id: number, url: string];
+};
+
+type Listener<K extends keyof TabViewEvents> = (...args: TabViewEvents[K]) => void;
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function roundHalfUp(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) ? Math.round(n) : 0;
+}
+
+/** Settles once every promise has settled or the time is up, whichever comes first; never rejects. */
+function settleWithin(promises: Promise<unknown>[], ms: number): Promise<void> {
+  if (!promises.length) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    void Promise.allSettled(promises).then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+/**
+ * Owns every tab: ids, storage partitions, the views laid over the main window, each tab's state,
+ * console and history, which tab is shown, and the window page's `tab-view:*` requests.
+ */
+export class TabViewManager {
+  private readonly tabs = new Map<number, TabEntry>();
+  private activeTabId: number | null = null;
+  private nextId = 0;
+  private bounds: ViewBounds = { x: 0, y: 0, width: 0, height: 0 };
+  private readonly tabPageScript: PagePreload | undefined;
+  private readonly networkInterceptor: TabNetworkInterceptor | null;
+  private readonly chromeExtensions: TabChromeExtensions | null;
+  private readonly adblocker: TabAdblocker | null;
+  private readonly listeners = new Map<keyof TabViewEvents, Listener<any>[]>();
+  /** Only the newest back/forward query of a tab may write its answer. */
+  private readonly historyQueries = new WeakMap<TabEntry, number>();
+  private readonly ipcNotificationListener = (event: IpcEvent, data: unknown) => {
+    // Tab pages report through their own page channel; on the shared registry only a tab page would count.
+    const entry = this.findBySender(event?.sender);
+    if (entry) this.relayNotification(entry, data);
+  };
+
+  private readonly setBoundsListener = (_event: IpcEvent, bounds: Partial<ViewBounds>) => this.setBounds(bounds);
+
+  constructor(
+    private readonly mainWindow: AppWindow,
+    options: TabViewManagerOptions = {},
+  ) {
+    this.tabPageScript = options.tabPageScript;
+    this.networkInterceptor = options.networkInterceptor ?? null;
+    this.chromeExtensions = options.chromeExtensionService ?? null;
+    this.adblocker = options.adblockerService ?? null;
+    this.registerIpc();
+  }
+
+  on<K extends keyof TabViewEvents>(event: K, listener: Listener<K>): this {
+    const list = this.listeners.get(event) ?? [];
+    list.push(listener);
+    this.listeners.set(event, list);
+    return this;
+  }
+
+  off<K extends keyof TabViewEvents>(event: K, listener: Listener<K>): this {
+    const list = this.listeners.get(event);
+    const i = list?.indexOf(listener) ?? -1;
+    if (list && i >= 0) list.splice(i, 1);
+    return this;
+  }
+
+  /**
+   * Opens a tab. The id is taken, and `viewAttached` and `tabCreated` fire, before this returns
+   * its promise; the promise settles once the page exists and its first load has started.
+   */
+  async createTab(url?: string | null, options: CreateTabOptions | null = {}): Promise<TabState> {
+    const id = this.nextId++;
+    const opts = options ?? {};
+    const silent = !!opts.silent;
+    const activate = opts.activate !== false && !silent;
+    const kind = typeof opts.kind === 'string' && opts.kind ? opts.kind : 'user';
+    const partition = typeof opts.partition === 'string' && opts.partition ? opts.partition : `persist:main-${id}`;
+    const requestedUrl = url === undefined || url === null ? DEFAULT_TAB_URL : String(url);
+
+    let session: BrowsingSession;
+    let view: ContentView;
+    try {
+      session = app.fromPartition(partition);
+      session.setUserAgent(USER_AGENT);
+      view = new ContentView({ session, preload: this.tabPageScript });
+    } catch (err) {
+      throw new Error(`Tab ${id} could not be created on partition ${partition}: ${errorMessage(err)}`);
+    }
+    const page = view.webContents;
+    // The session's user agent covers the page as well: pages take it when they are configured.
+    page.setMaxListeners(20);
+
+    const entry: TabEntry = {
+      id,
+      view,
+      webContents: page,
+      partition,
+      silent,
+      kind,
+      url: requestedUrl,
+      title: 'New Tab',
+      loading: false,
+      canGoBack: false,
+      canGoForward: false,
+      zoomLevel: 1.0,
+      createdAt: Date.now(),
+      lastNavigatedAt: null,
+      history: [],
+      consoleLogs: [],
+    };
+    this.tabs.set(id, entry);
+
+    view.setVisible(false);
+    view.setBounds({ x: 0, y: 0, width: 0, height: 0 });
+    try {
+      this.mainWindow.contentView.addChildView(view);
+    } catch {
+      // A window that is going away takes no views; the tab still works unseen.
+    }
+
+    this.subscribe(entry);
+    const beforeLoad: Promise<unknown>[] = [session.setPermissionPolicy(GRANTED_PERMISSIONS).catch(() => {})];
+    page.setWindowOpenHandler((request) => this.openPopup(entry, request));
+
+    if (this.adblocker) {
+      try {
+        beforeLoad.push(Promise.resolve(this.adblocker.applyToSession(session)).catch(() => {}));
+      } catch {
+        // The ad blocker's failures never stop a tab.
+      }
+    }
+    if (this.chromeExtensions) {
+      const logFailure = (err: unknown) => console.error('[chrome-ext] ensureLoadedForWebContents failed', err);
+      try {
+        this.chromeExtensions.ensureLoadedForWebContents(page).catch(logFailure);
+      } catch (err) {
+        logFailure(err);
+      }
+    }
+    if (this.networkInterceptor && !AUTOMATION_KINDS.has(kind)) {
+      try {
+        // Waited for (briefly) so the interceptor sees the first load, as it would with a synchronous attach.
+        beforeLoad.push(Promise.resolve(this.networkInterceptor.attachToWebContents(page)).catch(() => {}));
+      } catch {
+        // The interceptor reports its own failures.
+      }
+    }
+
+    this.emit('viewAttached', page, entry);
+    this.emit('tabCreated', this.toState(entry));
+
+    try {
+      await Promise.all([page.ready, settleWithin(beforeLoad, SERVICES_WAIT_MS)]);
+    } catch (err) {
+      throw new Error(`Tab ${id} could not be created: ${errorMessage(err)}`);
+    }
+    if (this.tabs.get(id) !== entry) return this.toState(entry);
+
+    this.startLoad(entry, normalizeTabUrl(requestedUrl));
+    if (activate) this.switchToTab(id);
+    else this.pushState(entry);
+    return this.toState(entry);
+  }
+
+  closeTab(id: number): { success: true } | { success: false; error: string } {
+    const entry = this.tabs.get(id);
+    if (!entry) return { success: false, error: `Tab ${id} not found` };
+    if (!entry.silent && this.visibleTabs().length <= 1) return { success: false, error: 'Cannot close the last tab' };
+    this.tabs.delete(id);
+    this.release(entry);
+    this.afterRemoval(entry);
+    return { success: true };
+  }
+
+  switchToTab(id: number): { success: boolean } {
+    const entry = this.tabs.get(id);
+    if (!entry || entry.silent) return { success: false };
+    if (this.activeTabId !== null && this.activeTabId !== id) {
+      const previous = this.tabs.get(this.activeTabId);
+      try {
+        previous?.view.setVisible(false);
+      } catch {
+        // A view whose page is gone needs no hiding.
+      }
+    }
+    this.activeTabId = id;
+    try {
+      entry.view.setVisible(true);
+      // Adding again puts the view above every other one.
+      this.mainWindow.contentView.removeChildView(entry.view);
+      this.mainWindow.contentView.addChildView(entry.view);
+    } catch {
+      // Paint order is cosmetic; the tab is active either way.
+    }
+    this.applyBounds(entry);
+    this.emit('tabSwitched', id);
+    this.push('tab:switched', { id });
+    this.pushState(entry);
+    return { success: true };
+  }
+
+  setBounds(bounds: Partial<ViewBounds> | null | undefined): void {
+    const b = bounds ?? {};
+    this.bounds = { x: roundHalfUp(b.x), y: roundHalfUp(b.y), width: roundHalfUp(b.width), height: roundHalfUp(b.height) };
+    const active = this.activeTabId === null ? undefined : this.tabs.get(this.activeTabId);
+    if (active) this.applyBounds(active);
+  }
+
+  navigate(id: number, url: string): { success: true; data: { navigatedTo: string } } | { success: false; error: string } {
+    const entry = this.tabs.get(id);
+    if (!entry) return { success: false, error: `Tab ${id} not found` };
+    const target = normalizeTabUrl(url);
+    this.startLoad(entry, target);
+    return { success: true, data: { navigatedTo: target } };
+  }
+
+  reload(id: number): { success: true; data: { refreshed: true } } | { success: false; error: string } {
+    const entry = this.tabs.get(id);
+    if (!entry) return { success: false, error: `Tab ${id} not found` };
+    entry.webContents.reload().catch((err) => {
+      if (this.tabs.get(id) === entry) console.warn(`[TabViewManager] reload failed for tab ${id}:`, errorMessage(err));
+    });
+    return { success: true, data: { refreshed: true } };
+  }
+
+  goBack(id: number): { success: boolean } {
+    const entry = this.tabs.get(id);
+    if (!entry) return { success: false };
+    // The page moves only when its history has an entry that way.
+    entry.webContents.goBack().catch(() => {});
+    return { success: true };
+  }
+
+  goForward(id: number): { success: boolean } {
+    const entry = this.tabs.get(id);
+    if (!entry) return { success: false };
+    entry.webContents.goForward().catch(() => {});
+    return { success: true };
+  }
+
+  setZoom(id: number, factor: number): { success: true; zoomLevel: number } | { success: false; error?: string } {
+    const entry = this.tabs.get(id);
+    if (!entry) return { success: false };
+    if (typeof factor !== 'number' || Number.isNaN(factor)) {
+      return { success: false, error: `Zoom factor for tab ${id} must be a number between ${MIN_ZOOM} and ${MAX_ZOOM}, got ${JSON.stringify(factor) ?? String(factor)}` };
+    }
+    const zoomLevel = Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, factor));
+    entry.zoomLevel = zoomLevel;
+    entry.webContents.setZoomFactor(zoomLevel);
+    return { success: true, zoomLevel };
+  }
+
+  getEntry(id: number): TabEntry | undefined {
+    return this.tabs.get(id);
+  }
+
+  getAllTabs(options: { includeSilent?: boolean } | null = {}): TabState[] {
+    const includeSilent = !!options?.includeSilent;
+    return [...this.tabs.values()].filter((e) => includeSilent || !e.silent).map((e) => this.toState(e));
+  }
+
+  getActiveTabId(): number | null {
+    return this.activeTabId;
+  }
+
+  addConsoleLog(id: number, level: number, message: string, source: string, line: number): void {
+    const entry = this.tabs.get(id);
+    if (!entry) return;
+    entry.consoleLogs.push({ level, message, source, line, timestamp: new Date().toISOString() });
+    if (entry.consoleLogs.length > CONSOLE_LOG_LIMIT) entry.consoleLogs.shift();
+  }
+
+  /** A copy, oldest first. A given `level` matches the stored number or its name, so 2 and "warning" agree but "2" matches nothing. */
+  getConsoleLogs(id: number, options: { level?: unknown } | null = {}): ConsoleEntry[] {
+    const entry = this.tabs.get(id);
+    if (!entry) return [];
+    const level = options?.level;
+    if (level === undefined) return entry.consoleLogs.map((e) => ({ ...e }));
+    return entry.consoleLogs
+      .filter((e) => e.level === level || (Object.hasOwn(LEVEL_NAMES, e.level) && LEVEL_NAMES[e.level] === level))
+      .map((e) => ({ ...e }));
+  }
+
+  /** Removes every view and closes every page, silently: no event, no push. */
+  destroyAll(): void {
+    const entries = [...this.tabs.values()];
+    this.tabs.clear();
+    this.activeTabId = null;
+    for (const entry of entries) this.release(entry);
+  }
+
+  /** Destroys every tab and gives the `tab-view:*` channels back, so another manager can take them. */
+  dispose(): void {
+    this.destroyAll();
+    for (const channel of INVOKE_CHANNELS) ipcMain.removeHandler(channel);
+    ipcMain.removeListener('tab-view:set-bounds', this.setBoundsListener);
+    ipcMain.removeListener(NOTIFICATION_CHANNEL, this.ipcNotificationListener);
+  }
+
+  private registerIpc(): void {
+    const handlers: Record<(typeof INVOKE_CHANNELS)[number], (...args: any[]) => unknown> = {
+      'tab-view:create': (url, options) => this.createTab(url, options ?? {}),
+      'tab-view:close': (id) => this.closeTab(id),
+      'tab-view:switch': (id) => this.switchToTab(id),
+      'tab-view:navigate': (id, url) => this.navigate(id, url),
+      'tab-view:reload': (id) => this.reload(id),
+      'tab-view:go-back': (id) => this.goBack(id),
+      'tab-view:go-forward': (id) => this.goForward(id),
+      'tab-view:set-zoom': (id, factor) => this.setZoom(id, factor),
+      'tab-view:get-all': () => this.getAllTabs(),
+    };
+    for (const channel of INVOKE_CHANNELS) {
+      const handler = handlers[channel];
+      ipcMain.handle(channel, (_event, ...args) => handler(...args));
+    }
+    ipcMain.on('tab-view:set-bounds', this.setBoundsListener);
+    ipcMain.on(NOTIFICATION_CHANNEL, this.ipcNotificationListener);
+  }
+
+  private subscribe(entry: TabEntry): void {
+    const page = entry.webContents;
+    page.on('did-start-loading', () => {
+      entry.loading = true;
+      this.pushState(entry);
+    });
+    page.on('did-stop-loading', () => {
+      entry.loading = false;
+      this.pushState(entry);
+      this.refreshBackForward(entry);
+    });
+    page.on('did-navigate', (url) => {
+      const now = Date.now();
+      entry.url = url;
+      entry.lastNavigatedAt = now;
+      entry.history.push({ url, title: entry.title, visitedAt: now });
+      if (entry.history.length > HISTORY_LIMIT) entry.history.shift();
+      this.pushState(entry);
+      this.emit('tabNavigated', entry.id, url);
+      this.refreshBackForward(entry);
+    });
+    page.on('did-navigate-in-page', (url, isMainFrame) => {
+      if (!isMainFrame) return;
+      entry.url = url;
+      entry.lastNavigatedAt = Date.now();
+      this.pushState(entry);
+      this.emit('tabNavigated', entry.id, url);
+      this.refreshBackForward(entry);
+    });
+    page.on('page-title-updated', (title) => {
+      entry.title = title;
+      this.pushState(entry);
+    });
+    page.on('page-favicon-updated', (favicons) => {
+      entry.favicon = favicons[0];
+      this.pushState(entry);
+    });
+    page.on('console-message', (m) => this.addConsoleLog(entry.id, m.level, m.message, m.sourceId, m.line));
+    page.on('ipc-message', (channel, args) => {
+      if (channel === NOTIFICATION_CHANNEL && this.tabs.get(entry.id) === entry) this.relayNotification(entry, args[0]);
+    });
+    page.once('destroyed', () => {
+      // A page that dies on its own (engine gone, target closed elsewhere) takes its tab with it.
+      if (this.tabs.get(entry.id) !== entry) return;
+      this.tabs.delete(entry.id);
+      this.release(entry);
+      this.afterRemoval(entry);
+    });
+  }
+
+  /**
+   * Back/forward come from an asynchronous history query, so the state is pushed at once and again
+   * when the answer changes the flags.
+   */
+  private refreshBackForward(entry: TabEntry): void {
+    const query = (this.historyQueries.get(entry) ?? 0) + 1;
+    this.historyQueries.set(entry, query);
+    void entry.webContents
+      .getNavigationHistory()
+      .then(
+        (h) => ({ back: h.currentIndex > 0, forward: h.currentIndex < h.entries.length - 1 }),
+        () => ({ back: false, forward: false }),
+      )
+      .then(({ back, forward }) => {
+        if (this.historyQueries.get(entry) !== query || this.tabs.get(entry.id) !== entry) return;
+        if (entry.canGoBack === back && entry.canGoForward === forward) return;
+        entry.canGoBack = back;
+        entry.canGoForward = forward;
+        this.pushState(entry);
+      });
+  }
+
+  private startLoad(entry: TabEntry, url: string): void {
+    entry.webContents.loadURL(url).catch((err) => {
+      // A tab closed while loading has nothing to report.
+      if (this.tabs.get(entry.id) !== entry) return;
+      console.warn(`[TabViewManager] loadURL failed for tab ${entry.id}:`, errorMessage(err));
+    });
+  }
+
+  private applyBounds(entry: TabEntry): void {
+    const b = this.bounds;
+    try {
+      if (b.width <= 0 || b.height <= 0) {
+        // Never draw an empty rectangle: hide and keep the last real one.
+        entry.view.setVisible(false);
+        return;
+      }
+      if (entry.id === this.activeTabId) entry.view.setVisible(true);
+      entry.view.setBounds({ ...b });
+    } catch (err) {
+      console.warn('[TabViewManager] setBounds failed:', errorMessage(err));
+    }
+  }
+
+  private openPopup(opener: TabEntry, request: WindowOpenRequest): 'deny' {
+    const url = request.url;
+    // Web pages may not open local files; only a local page may.
+    if (url.startsWith('file:') && !opener.webContents.getURL().startsWith('file:')) {
+      console.warn(`[TabViewManager] tab ${opener.id} asked to open the local file ${url}; refused`);
+      return 'deny';
+    }
+    this.createTab(url, { activate: true }).catch((err) =>
+      console.warn(`[TabViewManager] a popup of tab ${opener.id} could not become a tab:`, errorMessage(err)),
+    );
+    return 'deny';
+  }
+
+  private relayNotification(entry: TabEntry, notificationData: unknown): void {
+    this.push(NOTIFICATION_CHANNEL, { tabId: entry.id, notificationData });
+  }
+
+  private findBySender(sender: unknown): TabEntry | undefined {
+    if (!sender) return undefined;
+    for (const entry of this.tabs.values()) if (entry.webContents === sender) return entry;
+    return undefined;
+  }
+
+  /** Takes a removed tab's view off the window and closes its page; failures change nothing. */
+  private release(entry: TabEntry): void {
+    try {
+      this.mainWindow.contentView.removeChildView(entry.view);
+    } catch {
+      // The window may already be gone.
+    }
+    try {
+      if (!entry.webContents.isDestroyed()) entry.webContents.close().catch(() => {});
+    } catch {
+      // Already closing.
+    }
+  }
+
+  /** What follows the removal of a tab from the table: the next tab is shown, then the closing is told. */
+  private afterRemoval(entry: TabEntry): void {
+    if (this.activeTabId === entry.id) {
+      this.activeTabId = null;
+      const next = this.visibleTabs()[0];
+      if (next) this.switchToTab(next.id);
+    }
+    this.emit('tabClosed', entry.id);
+    this.push('tab:closed', { id: entry.id });
+  }
+
+  private visibleTabs(): TabEntry[] {
+    return [...this.tabs.values()].filter((e) => !e.silent);
+  }
+
+  private toState(e: TabEntry): TabState {
+    return {
+      id: e.id,
+      url: e.url,
+      title: e.title,
+      loading: e.loading,
+      silent: e.silent,
+      kind: e.kind || 'user',
+      canGoBack: e.canGoBack,
+      canGoForward: e.canGoForward,
+      zoomLevel: e.zoomLevel,
+      active: this.activeTabId === e.id,
+      createdAt: e.createdAt,
+      lastNavigatedAt: e.lastNavigatedAt,
+      historyLength: e.history.length,
+    };
+  }
+
+  private pushState(entry: TabEntry): void {
+    this.push('tab:state', this.toState(entry));
+  }
+
+  /** Pushes to the window page; dropped while the window is gone, and a failing send is ignored. */
+  private push(channel: string, payload: unknown): void {
+    const win = this.mainWindow;
+    if (!win || win.isDestroyed()) return;
+    try {
+      win.webContents.send(channel, payload);
+    } catch {
+      // The page is between documents; the next state push catches it up.
+    }
+  }
+
+  private emit<K extends keyof TabViewEvents>(event: K, ...args: TabViewEvents[K]): void {
+    for (const listener of [...(this.listeners.get(event) ?? [])]) {
+      try {
+        listener(...args);
+      } catch (err) {
+        // One failing listener must not leave a tab half made or half closed.
+        console.error(`[TabViewManager] a ${event} listener failed:`, err);
+      }
+    }
+  }
+}
