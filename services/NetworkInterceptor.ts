@@ -156,13 +156,9 @@ export class NetworkInterceptor {
   private release(entry: AttachedPage): void {
     entry.page.off('destroyed', entry.onDestroyed);
     if (!entry.channel.isAttached()) return;
-    try {
-      void entry.channel.detach().catch((err) => {
-        console.error(`NetworkInterceptor: could not release page ${entry.page.id}:`, errorText(err));
-      });
-    } catch (err) {
+    void entry.channel.detach().catch((err) => {
       console.error(`NetworkInterceptor: could not release page ${entry.page.id}:`, errorText(err));
-    }
+    });
   }
 
   private isRecorded(entry: AttachedPage): boolean {
