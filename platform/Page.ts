@@ -89,6 +89,25 @@ const PRELOAD_RUNTIME = `(() => {
   Object.defineProperty(globalThis, 'pelmPreload', { value: Object.freeze({ send }), configurable: false, enumerable: false, writable: false });
 })();`;
 
+/** The platform's own world in every page: it reports title changes, which the protocol does not announce. */
+const PLATFORM_WORLD = 'pelm-platform';
+const PLATFORM_BINDING = '__pelmPlatform';
+const PLATFORM_RUNTIME = `(() => {
+  const binding = globalThis.${PLATFORM_BINDING};
+  if (typeof binding !== 'function' || window !== window.top) return;
+  delete globalThis.${PLATFORM_BINDING};
+  let last = null;
+  const report = () => {
+    const t = document.title;
+    if (t && t !== last) { last = t; binding(JSON.stringify({ k: 'title', title: t })); }
+  };
+  const watch = () => {
+    report();
+    if (document.documentElement) new MutationObserver(report).observe(document.documentElement, { subtree: true, childList: true, characterData: true });
+  };
+  if (document.documentElement) watch(); else document.addEventListener('readystatechange', watch, { once: true });
+})();`;
+
 let nextPageId = 1;
 
 const LEVELS: Record<string, 0 | 1 | 2 | 3> = {
@@ -449,6 +468,9 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
       }),
     ];
     steps.push(...this.session.configurePage(this, cdp));
+    this.bindingHandlers.set(PLATFORM_BINDING, (payload) => this.onPlatformMessage(payload));
+    steps.push(cdp.send('Runtime.addBinding', { name: PLATFORM_BINDING, executionContextName: PLATFORM_WORLD }));
+    steps.push(cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: PLATFORM_RUNTIME, worldName: PLATFORM_WORLD, runImmediately: true }));
     for (const [name, handler] of Object.entries(preload.bindings ?? {})) {
       this.bindingHandlers.set(name, handler);
       steps.push(cdp.send('Runtime.addBinding', { name }));
@@ -466,6 +488,15 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
     }
     steps.push(this.applyViewport());
     await Promise.all(steps);
+  }
+
+  private onPlatformMessage(payload: string): void {
+    try {
+      const m = JSON.parse(payload) as { k?: string; title?: unknown };
+      if (m.k === 'title' && typeof m.title === 'string') this.updateTitle(m.title);
+    } catch {
+      // not ours
+    }
   }
 
   private onPreloadMessage(payload: string): void {
@@ -562,10 +593,13 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
     cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       const handler = this.bindingHandlers.get(name);
       if (!handler) return;
-      // Window bindings are honoured only from the top document's own world; the
-      // preload binding exists only in the privileged world of each frame.
-      if (name !== PRELOAD_BINDING) {
-        const ctx = this.contexts.get(executionContextId);
+      // Window bindings are honoured only from the top document's own world, the
+      // platform's only from its world in the top document; the preload binding
+      // exists only in the privileged world of each frame.
+      const ctx = this.contexts.get(executionContextId);
+      if (name === PLATFORM_BINDING) {
+        if (!ctx || ctx.isDefault || ctx.frameId !== this.mainFrameId) return;
+      } else if (name !== PRELOAD_BINDING) {
         if (!ctx || !ctx.isDefault || ctx.frameId !== this.mainFrameId) return;
       }
       handler(payload);

@@ -21,6 +21,7 @@ const DEFAULT_TIMEOUT_MS = 60_000;
 
 interface Pending {
   method: string;
+  sessionId: string | undefined;
   resolve: (value: any) => void;
   reject: (err: Error) => void;
   timer: NodeJS.Timeout | null;
@@ -152,7 +153,7 @@ export class CdpConnection {
           }, timeoutMs)
         : null;
       timer?.unref();
-      this.pending.set(id, { method, resolve, reject, timer });
+      this.pending.set(id, { method, sessionId, resolve, reject, timer });
       this.transport.send(JSON.stringify(message));
     });
   }
@@ -160,6 +161,17 @@ export class CdpConnection {
   /** @internal */
   forgetSession(sessionId: string): void {
     this.sessions.delete(sessionId);
+    this.rejectPendingOf(sessionId);
+  }
+
+  /** Commands of a session that went away would otherwise never settle. */
+  private rejectPendingOf(sessionId: string): void {
+    for (const [id, p] of this.pending) {
+      if (p.sessionId !== sessionId) continue;
+      this.pending.delete(id);
+      if (p.timer) clearTimeout(p.timer);
+      p.reject(new CdpError(p.method, `${p.method}: the target's session closed`));
+    }
   }
 
   private onMessage(text: string): void {
@@ -188,6 +200,7 @@ export class CdpConnection {
       const detached = this.sessions.get(msg.params?.sessionId);
       if (detached) {
         this.sessions.delete(detached.id);
+        this.rejectPendingOf(detached.id);
         detached.markDetached();
       }
     }

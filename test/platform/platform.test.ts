@@ -222,6 +222,27 @@ describe('tab pages', () => {
     await p.close();
   });
 
+  test('a title set by a script after load is reported', async () => {
+    const p = tab('titles').webContents;
+    const titles: string[] = [];
+    p.on('page-title-updated', (t) => titles.push(t));
+    await p.loadURL(`${base}/titled`);
+    await p.executeJavaScript(`document.title = 'Changed by script'`);
+    await until(() => titles.includes('Changed by script'), 'the script title');
+    expect(p.getTitle()).toBe('Changed by script');
+    await p.close();
+  });
+
+  test('a command pending on a page that closes fails instead of hanging', async () => {
+    const p = tab('closing').webContents;
+    await p.loadURL(`${base}/closing`);
+    const dbg = p.createDebugger();
+    await dbg.attach();
+    const pending = dbg.sendCommand('Runtime.evaluate', { expression: 'new Promise(() => {})', awaitPromise: true });
+    await p.close();
+    await expect(pending).rejects.toThrow();
+  });
+
   test('window.open is refused and reported to the owner instead of opening a window', async () => {
     const p = tab('popups').webContents;
     await p.loadURL(`${base}/opener`);
