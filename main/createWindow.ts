@@ -6,6 +6,7 @@ import type { SettingsDatabase } from '../src/services/SettingsDatabase';
 import { bootLog } from './bootLog';
 import { createTray } from './createTray';
 import type { SecretBox } from '../core/llm-service/SecretBox';
+import type { NetworkInterceptor } from '../services/NetworkInterceptor';
 import type { LLMProvider } from '../core/llm-service/types';
 import { registerProviderConfigIpcHandlers } from '../core/llm-service/registerProviderConfigIpcHandlers';
 
@@ -24,6 +25,7 @@ export interface WindowDeps {
   startHidden: boolean;
   appDir: string;
   windowToken: string;
+  networkInterceptor: NetworkInterceptor;
   secrets: SecretBox;
   lmStudioService: LLMProvider;
   anthropicService: LLMProvider;

@@ -24,6 +24,8 @@ import { AnthropicService } from '../core/llm-service/providers/AnthropicService
 import { LLMService } from '../core/llm-service/LLMService';
 import { LLMQueueManager } from '../core/llm-service/LLMQueueManager';
 import { registerLlmIpcHandlers } from '../core/llm-service/registerLlmIpcHandlers';
+import { NetworkWatcherService } from '../services/NetworkWatcherService';
+import { NetworkInterceptor } from '../services/NetworkInterceptor';
 import { createWindow, type WindowSetup } from './createWindow';
 import { prepareDefaultSession, installSessionHook } from './browsingSessions';
 import { registerWindowControlHandlers } from './windowControls';
@@ -72,7 +74,8 @@ try {
 const secrets = SecretBox.forDataDir(dataDir);
 const lmStudioService = new LmStudioService(settings, secrets);
 const anthropicService = new AnthropicService(settings, secrets);
-// The network-watcher registry and interceptor are created here once their part lands.
+const networkWatcherService = new NetworkWatcherService(settings);
+const networkInterceptor = new NetworkInterceptor(networkWatcherService);
 const llmService = new LLMService(settings, { openai: lmStudioService, anthropic: anthropicService });
 llmService.setQueueManager(new LLMQueueManager());
 // The template service, Chrome-extension service and ad blocker are created here once their parts land.
@@ -99,6 +102,8 @@ const coreServices: Record<string, unknown> = {
   database: settings,
   llm: llmService,
   browser: undefined,
+  networkWatcherService,
+  networkInterceptor,
   activityLog,
 };
 
@@ -143,7 +148,8 @@ async function startDeferredServices(): Promise<void> {
 
 async function cleanup(): Promise<void> {
   console.log('Cleaning up before exit...');
-  // Extension deactivation and the interceptor's detach join here once their parts land.
+  // Extension deactivation joins here once the extension host lands.
+  networkInterceptor.detachAll();
   activityLog.dispose();
   await restGateway.stop();
 }
@@ -219,6 +225,7 @@ app
       startHidden,
       appDir,
       windowToken,
+      networkInterceptor,
       secrets,
       lmStudioService,
       anthropicService,
