@@ -51,6 +51,7 @@ export function fakePage(id = 1): IpcSender & { pushes: [string, unknown[]][] } 
 export interface HostStack {
   dir: string;
   settings: SettingsDatabase;
+  activityStore: ActivityLogStore;
   activityLog: ActivityLogService;
   llm: LLMService;
   ipcMain: IpcMain;
@@ -97,6 +98,7 @@ export async function hostStack(extensionsDir: string, options: ExtensionManager
   return {
     dir,
     settings,
+    activityStore: store,
     activityLog,
     llm,
     ipcMain: ipc,
