@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -240,22 +240,45 @@ describe('with the engine built from a local list', () => {
 });
 
 describe('without an engine, and before it', () => {
-  test('a failed build is logged, leaves sessions alone, and the switch only stores', async () => {
+  test('a cache file that cannot be written costs the next start a fetch, not this run its engine', async () => {
+    const dir = dataDir();
+    // A folder where the file should be: neither readable nor writable as the cache.
+    mkdirSync(path.join(dir, 'adblocker-engine.bin'));
+    const service = new AdblockerService(settingsIn(dir), dir, { fetch: localLists([]) });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      await service.init();
+      expect(warn).toHaveBeenCalledWith('[adblocker] could not write the engine cache', service.cachePath, '->', expect.any(String));
+    } finally {
+      warn.mockRestore();
+    }
+    const session = app.fromPartition('adblock-uncached');
+    await service.applyToSession(session);
+    const page = tab(session);
+    await expectBlocked(page, await loadNews(page));
+  });
+
+  test.each([
+    [
+      'no network',
+      (async () => {
+        throw new Error('getaddrinfo ENOTFOUND raw.githubusercontent.com');
+      }) as Fetch,
+      'ENOTFOUND',
+    ],
+    ['a list answered with an error page', ((url: string) => fetch(url.replace(/^https:\/\/[^/]+\//, `${base}/gone/`))) as Fetch, 'HTTP 404'],
+  ])('a failed build (%s) is logged, leaves sessions alone, and the switch only stores', async (_what, failingFetch, reason) => {
     const dir = dataDir();
     const settings = settingsIn(dir);
-    const service = new AdblockerService(settings, dir, {
-      fetch: async () => {
-        throw new Error('getaddrinfo ENOTFOUND raw.githubusercontent.com');
-      },
-    });
+    const service = new AdblockerService(settings, dir, { fetch: failingFetch });
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
       await service.init();
-      expect(error).toHaveBeenCalledWith('[adblocker] failed to build engine', expect.objectContaining({ message: expect.stringContaining('ENOTFOUND') }));
+      expect(error).toHaveBeenCalledWith('[adblocker] failed to build engine', expect.objectContaining({ message: expect.stringContaining(reason) }));
     } finally {
       error.mockRestore();
     }
-    const session = app.fromPartition('adblock-no-engine');
+    const session = app.fromPartition(`adblock-no-engine-${reason}`);
     await service.applyToSession(session);
     expect(session.getPreloads()).toEqual([]);
     expect((session as unknown as Record<symbol, unknown>)[SCRIPT_REGISTRATIONS]).toBeUndefined();
