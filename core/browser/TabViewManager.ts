@@ -1,4 +1,4 @@
-import { app, ContentView, ipcMain, type AppWindow, type BrowsingSession, type IpcEvent, type Page, type PagePreload, type WindowOpenRequest } from '../../platform';
+import { app, ContentView, ipcMain, type AppWindow, type BrowsingSession, type IpcEvent, type NavigationHistory, type Page, type PagePreload, type WindowOpenRequest } from '../../platform';
 import type { ConsoleEntry } from './models/ConsoleEntry';
 import type { TabEntry } from './models/TabEntry';
 import type { TabState } from './models/TabState';
@@ -29,6 +29,8 @@ const INVOKE_CHANNELS = [
   'tab-view:set-zoom',
   'tab-view:get-all',
 ] as const;
+/** How long a closed tab's page may finish starting a load before it is closed anyway. */
+const CLOSE_WAIT_MS = 5000;
 /** How long a new tab's first load waits for the ad blocker and the interceptor to be in place. */
 const SERVICES_WAIT_MS = 5000;
 
@@ -78,6 +80,14 @@ function roundHalfUp(value: unknown): number {
   return Number.isFinite(n) ? Math.round(n) : 0;
 }
 
+/**
+ * Every tab page starts on a blank document of its own before its first load; that entry is not a
+ * place the person went, so going back stops short of it.
+ */
+function firstHistoryIndex(h: NavigationHistory): number {
+  return h.entries.length > 1 && h.entries[0].url === 'about:blank' ? 1 : 0;
+}
+
 /** Settles once every promise has settled or the time is up, whichever comes first; never rejects. */
 function settleWithin(promises: Promise<unknown>[], ms: number): Promise<void> {
   if (!promises.length) return Promise.resolve();
@@ -104,6 +114,8 @@ export class TabViewManager {
   private readonly chromeExtensions: TabChromeExtensions | null;
   private readonly adblocker: TabAdblocker | null;
   private readonly listeners = new Map<keyof TabViewEvents, Listener<any>[]>();
+  /** Loads started on each tab that have not settled yet. */
+  private readonly pendingLoads = new WeakMap<TabEntry, Set<Promise<void>>>();
   /** Only the newest back/forward query of a tab may write its answer. */
   private readonly historyQueries = new WeakMap<TabEntry, number>();
   private readonly ipcNotificationListener = (event: IpcEvent, data: unknown) => {
@@ -301,8 +313,11 @@ export class TabViewManager {
   goBack(id: number): { success: boolean } {
     const entry = this.tabs.get(id);
     if (!entry) return { success: false };
-    // The page moves only when its history has an entry that way.
-    entry.webContents.goBack().catch(() => {});
+    const page = entry.webContents;
+    page
+      .getNavigationHistory()
+      .then((h) => (h.currentIndex > firstHistoryIndex(h) ? page.goBack() : undefined))
+      .catch(() => {});
     return { success: true };
   }
 
@@ -402,6 +417,7 @@ export class TabViewManager {
       entry.loading = false;
       this.pushState(entry);
       this.refreshBackForward(entry);
+      this.readTitle(entry);
     });
     page.on('did-navigate', (url) => {
       const now = Date.now();
@@ -421,10 +437,10 @@ export class TabViewManager {
       this.emit('tabNavigated', entry.id, url);
       this.refreshBackForward(entry);
     });
-    page.on('page-title-updated', (title) => {
-      entry.title = title;
-      this.pushState(entry);
-    });
+    page.on('page-title-updated', (title) => this.setTitle(entry, title));
+    // The page's title event arrives only with a later change of the page's target (often never
+    // for a plain load), so the title is also read once the document is parsed and loaded.
+    page.on('dom-ready', () => this.readTitle(entry));
     page.on('page-favicon-updated', (favicons) => {
       entry.favicon = favicons[0];
       this.pushState(entry);
@@ -442,6 +458,23 @@ export class TabViewManager {
     });
   }
 
+  private setTitle(entry: TabEntry, title: string): void {
+    if (!title || title === entry.title || this.tabs.get(entry.id) !== entry) return;
+    entry.title = title;
+    this.pushState(entry);
+  }
+
+  private readTitle(entry: TabEntry): void {
+    entry.webContents.executeJavaScript<unknown>('document.title').then(
+      (title) => {
+        if (typeof title === 'string') this.setTitle(entry, title);
+      },
+      () => {
+        // Between documents: the next load reads it again.
+      },
+    );
+  }
+
   /**
    * Back/forward come from an asynchronous history query, so the state is pushed at once and again
    * when the answer changes the flags.
@@ -452,7 +485,7 @@ export class TabViewManager {
     void entry.webContents
       .getNavigationHistory()
       .then(
-        (h) => ({ back: h.currentIndex > 0, forward: h.currentIndex < h.entries.length - 1 }),
+        (h) => ({ back: h.currentIndex > firstHistoryIndex(h), forward: h.currentIndex < h.entries.length - 1 }),
         () => ({ back: false, forward: false }),
       )
       .then(({ back, forward }) => {
@@ -465,11 +498,15 @@ export class TabViewManager {
   }
 
   private startLoad(entry: TabEntry, url: string): void {
-    entry.webContents.loadURL(url).catch((err) => {
+    const load = entry.webContents.loadURL(url).catch((err) => {
       // A tab closed while loading has nothing to report.
       if (this.tabs.get(entry.id) !== entry) return;
       console.warn(`[TabViewManager] loadURL failed for tab ${entry.id}:`, errorMessage(err));
     });
+    let loads = this.pendingLoads.get(entry);
+    if (!loads) this.pendingLoads.set(entry, (loads = new Set()));
+    loads.add(load);
+    void load.finally(() => loads.delete(load));
   }
 
   private applyBounds(entry: TabEntry): void {
@@ -488,13 +525,7 @@ export class TabViewManager {
   }
 
   private openPopup(opener: TabEntry, request: WindowOpenRequest): 'deny' {
-    const url = request.url;
-    // Web pages may not open local files; only a local page may.
-    if (url.startsWith('file:') && !opener.webContents.getURL().startsWith('file:')) {
-      console.warn(`[TabViewManager] tab ${opener.id} asked to open the local file ${url}; refused`);
-      return 'deny';
-    }
-    this.createTab(url, { activate: true }).catch((err) =>
+    this.createTab(request.url, { activate: true }).catch((err) =>
       console.warn(`[TabViewManager] a popup of tab ${opener.id} could not become a tab:`, errorMessage(err)),
     );
     return 'deny';
@@ -517,11 +548,18 @@ export class TabViewManager {
     } catch {
       // The window may already be gone.
     }
-    try {
-      if (!entry.webContents.isDestroyed()) entry.webContents.close().catch(() => {});
-    } catch {
-      // Already closing.
-    }
+    const close = () => {
+      try {
+        if (!entry.webContents.isDestroyed()) entry.webContents.close().catch(() => {});
+      } catch {
+        // Already closing.
+      }
+    };
+    // Closing a page while the platform is still starting one of its loads leaves that load's
+    // internal wait rejected with nobody listening, which ends the process; so wait for them.
+    const loads = [...(this.pendingLoads.get(entry) ?? [])];
+    if (loads.length) void settleWithin(loads, CLOSE_WAIT_MS).then(close);
+    else close();
   }
 
   /** What follows the removal of a tab from the table: the next tab is shown, then the closing is told. */

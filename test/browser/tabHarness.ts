@@ -1,0 +1,85 @@
+import { createServer, type Server } from 'node:http';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { app, AppWindow } from '../../platform';
+
+export const fixtures = path.join(__dirname, 'fixtures');
+
+export interface Push {
+  channel: string;
+  payload: any;
+}
+
+export interface Harness {
+  base: string;
+  mainWindow: AppWindow;
+  /** Every push sent to the window page, in order. */
+  pushes: Push[];
+  pushesOn(channel: string): any[];
+  close(): Promise<void>;
+}
+
+/**
+ * Real engines, a window page as the main window and a loopback server. `/page/<name>` answers a
+ * page titled <name>; other paths answer the fixture file of that name.
+ */
+export async function startHarness(): Promise<Harness> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'pelm-tabs-'));
+  const server: Server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    if (url.pathname.startsWith('/page/')) {
+      const name = decodeURIComponent(url.pathname.slice('/page/'.length));
+      res.setHeader('Content-Type', 'text/html');
+      res.end(`<!doctype html><title>${name}</title><body>${name}</body>`);
+      return;
+    }
+    const file = path.join(fixtures, path.basename(url.pathname));
+    try {
+      const body = readFileSync(file);
+      res.setHeader('Content-Type', file.endsWith('.js') ? 'text/javascript' : 'text/html');
+      res.end(body);
+    } catch {
+      res.statusCode = 404;
+      res.end('not found');
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+  app.setPath('userData', dataDir);
+  app.configure({ headed: false });
+  await app.whenReady();
+  const mainWindow = new AppWindow({ width: 1200, height: 800 });
+  await mainWindow.loadFile(path.join(fixtures, 'window.html'));
+
+  const pushes: Push[] = [];
+  const send = mainWindow.webContents.send.bind(mainWindow.webContents);
+  mainWindow.webContents.send = (channel: string, ...args: unknown[]) => {
+    pushes.push({ channel, payload: structuredClone(args[0]) });
+    send(channel, ...args);
+  };
+
+  return {
+    base,
+    mainWindow,
+    pushes,
+    pushesOn: (channel) => pushes.filter((p) => p.channel === channel).map((p) => p.payload),
+    close: async () => {
+      await app.shutdown();
+      server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function until<T>(fn: () => T | Promise<T>, what: string, timeoutMs = 10_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await fn();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
