@@ -26,6 +26,7 @@ const jobs = [
   build({ ...node, entryPoints: [path.join(root, 'mcp-server/index.ts')], outfile: path.join(dist, 'mcp-server.cjs'), external: [] }),
   build({ ...node, entryPoints: [path.join(root, 'cli/bin/pelmora.ts')], outfile: path.join(dist, 'cli/pelmora.cjs'), external: [] }),
   build({ ...page, entryPoints: [path.join(root, 'main/bridge.ts')], outfile: path.join(dist, 'bridge.js') }),
+  build({ ...page, entryPoints: [path.join(root, 'core/shell/editorBridge.ts')], outfile: path.join(dist, 'editor-bridge.js') }),
 ];
 const renderer = path.join(root, 'renderer/index.ts');
 if (existsSync(renderer)) jobs.push(build({ ...page, entryPoints: [renderer], outfile: path.join(dist, 'renderer.js') }));
