@@ -28,7 +28,7 @@ function splitDataUrl(dataUrl: string): { contentType: string; bodyBase64: strin
   const body = dataUrl.slice(comma + 1);
   return meta.endsWith(';base64')
     ? { contentType: meta.slice(0, -';base64'.length), bodyBase64: body }
-    : { contentType: meta, bodyBase64: Buffer.from(decodeURIComponent(body)).toString('base64') };
+    : { contentType: meta, bodyBase64: Buffer.from(body, 'utf8').toString('base64') };
 }
 
 /**

@@ -74,15 +74,18 @@ async function expectBlocked(page: Page, seen: string[]): Promise<void> {
   expect(seen).toEqual(expect.arrayContaining(['/page', '/app.js', '/photo.png']));
   expect(seen).not.toContain('/ads.js');
   expect(seen).not.toContain('/banner-ad.png');
+  expect(seen).not.toContain('/tracker.js');
   expect(await page.executeJavaScript('window.adsLoaded')).toBeFalsy();
+  // The redirected script is answered with a harmless stand-in, so the page sees it load.
+  expect(await page.executeJavaScript('[window.trackerOnload, window.trackerLoaded]')).toEqual([true, null]);
   expect(await page.executeJavaScript('document.getElementById("ok-img").naturalWidth')).toBe(1);
   await until(async () => (await display(page, 'banner')) === 'none' && (await display(page, 'sponsor')) === 'none', 'the hiding rules');
   expect(await display(page, 'story')).toBe('block');
 }
 
 async function expectNotBlocked(page: Page, seen: string[]): Promise<void> {
-  expect(seen).toEqual(expect.arrayContaining(['/page', '/ads.js', '/banner-ad.png', '/app.js']));
-  expect(await page.executeJavaScript('window.adsLoaded')).toBe(true);
+  expect(seen).toEqual(expect.arrayContaining(['/page', '/ads.js', '/banner-ad.png', '/tracker.js', '/app.js']));
+  expect(await page.executeJavaScript('[window.adsLoaded, window.trackerLoaded]')).toEqual([true, true]);
   expect(await display(page, 'banner')).toBe('block');
 }
 
@@ -107,6 +110,9 @@ beforeAll(async () => {
         return;
       case '/ads.js':
         res.setHeader('Content-Type', 'text/javascript').end('window.adsLoaded = true;');
+        return;
+      case '/tracker.js':
+        res.setHeader('Content-Type', 'text/javascript').end('window.trackerLoaded = true;');
         return;
       case '/app.js':
         res.setHeader('Content-Type', 'text/javascript').end('window.appLoaded = true;');
