@@ -409,17 +409,22 @@ export class TabViewManager {
 
   private subscribe(entry: TabEntry): void {
     const page = entry.webContents;
+    // A closed tab's page may live on for a moment (see release); from then on it reports nothing.
+    const live = () => this.tabs.get(entry.id) === entry;
     page.on('did-start-loading', () => {
+      if (!live()) return;
       entry.loading = true;
       this.pushState(entry);
     });
     page.on('did-stop-loading', () => {
+      if (!live()) return;
       entry.loading = false;
       this.pushState(entry);
       this.refreshBackForward(entry);
       this.readTitle(entry);
     });
     page.on('did-navigate', (url) => {
+      if (!live()) return;
       const now = Date.now();
       entry.url = url;
       entry.lastNavigatedAt = now;
@@ -430,7 +435,7 @@ export class TabViewManager {
       this.refreshBackForward(entry);
     });
     page.on('did-navigate-in-page', (url, isMainFrame) => {
-      if (!isMainFrame) return;
+      if (!isMainFrame || !live()) return;
       entry.url = url;
       entry.lastNavigatedAt = Date.now();
       this.pushState(entry);
@@ -440,18 +445,19 @@ export class TabViewManager {
     page.on('page-title-updated', (title) => this.setTitle(entry, title));
     // The page's title event arrives only with a later change of the page's target (often never
     // for a plain load), so the title is also read once the document is parsed and loaded.
-    page.on('dom-ready', () => this.readTitle(entry));
+    page.on('dom-ready', () => live() && this.readTitle(entry));
     page.on('page-favicon-updated', (favicons) => {
+      if (!live()) return;
       entry.favicon = favicons[0];
       this.pushState(entry);
     });
-    page.on('console-message', (m) => this.addConsoleLog(entry.id, m.level, m.message, m.sourceId, m.line));
+    page.on('console-message', (m) => live() && this.addConsoleLog(entry.id, m.level, m.message, m.sourceId, m.line));
     page.on('ipc-message', (channel, args) => {
-      if (channel === NOTIFICATION_CHANNEL && this.tabs.get(entry.id) === entry) this.relayNotification(entry, args[0]);
+      if (channel === NOTIFICATION_CHANNEL && live()) this.relayNotification(entry, args[0]);
     });
     page.once('destroyed', () => {
       // A page that dies on its own (engine gone, target closed elsewhere) takes its tab with it.
-      if (this.tabs.get(entry.id) !== entry) return;
+      if (!live()) return;
       this.tabs.delete(entry.id);
       this.release(entry);
       this.afterRemoval(entry);

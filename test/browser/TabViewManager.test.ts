@@ -122,6 +122,19 @@ describe('ids, closing and switching', () => {
     expect(h.pushesOn('tab:closed')).toContainEqual({ id: second.id });
   });
 
+  test('a tab closed while its page is still loading sends nothing more, and its page closes once the load has started', async () => {
+    const tabs = fresh();
+    await tabs.createTab('');
+    const { id } = await tabs.createTab('', { activate: false });
+    const entry = tabs.getEntry(id)!;
+    tabs.navigate(id, `${h.base}/slow/late`);
+    await until(() => entry.loading, 'the load to start');
+    expect(tabs.closeTab(id)).toEqual({ success: true });
+    const after = h.pushes.length;
+    await until(() => entry.webContents.isDestroyed(), 'the page to close');
+    expect(h.pushes.slice(after).filter((p) => p.payload?.id === id || p.payload?.tabId === id)).toEqual([]);
+  });
+
   test('destroyAll removes every view and page without an event or a push', async () => {
     const tabs = fresh();
     await tabs.createTab('');

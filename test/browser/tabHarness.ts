@@ -23,12 +23,19 @@ export interface Harness {
 
 /**
  * Real engines, a window page as the main window and a loopback server. `/page/<name>` answers a
- * page titled <name>; other paths answer the fixture file of that name.
+ * page titled <name>, `/slow/<name>` a page after 400 ms; other paths answer the fixture file of that name.
  */
 export async function startHarness(): Promise<Harness> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'pelm-tabs-'));
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
+    if (url.pathname.startsWith('/slow/')) {
+      setTimeout(() => {
+        res.setHeader('Content-Type', 'text/html');
+        res.end('<!doctype html><title>slow</title><body>slow</body>');
+      }, 400);
+      return;
+    }
     if (url.pathname.startsWith('/page/')) {
       const name = decodeURIComponent(url.pathname.slice('/page/'.length));
       res.setHeader('Content-Type', 'text/html');
