@@ -63,6 +63,7 @@ export class BrowsingSession extends TypedEmitter<BrowsingSessionEvents> {
   private readonly livePages = new Set<Page>();
   private readonly extensionIds = new Set<string>();
   private readonly storage: PartitionStorage | null;
+  private readonly pageSetups = new Set<(page: Page) => Promise<void> | void>();
 
   /** @internal Made by the engine's session registry. */
   constructor(readonly engine: Engine, readonly partition: string, contextId: Promise<string | undefined>, storageDir: string | null) {
@@ -146,6 +147,17 @@ export class BrowsingSession extends TypedEmitter<BrowsingSessionEvents> {
     for (const page of this.livePages) void this.applyPreloads(page).catch(() => {});
   }
 
+  /**
+   * Runs for every page of the session before its first document, and is
+   * awaited: what it sets up (a DevTools channel, request interception)
+   * applies to the page's very first request. A failure is logged and the page
+   * goes on. Answers a function that removes the step.
+   */
+  addPageSetup(step: (page: Page) => Promise<void> | void): () => void {
+    this.pageSetups.add(step);
+    return () => this.pageSetups.delete(step);
+  }
+
   /** Pages of the session that are still open. */
   pages(): Page[] {
     return [...this.livePages];
@@ -157,8 +169,13 @@ export class BrowsingSession extends TypedEmitter<BrowsingSessionEvents> {
    * engine's copy; loading twice into one session fails as "already loaded".
    */
   async loadExtension(dir: string, _options: { allowFileAccess?: boolean } = {}): Promise<LoadedExtension> {
+    const known = this.engine.extensionIdForPath(dir);
+    if (known && this.extensionIds.has(known)) throw new Error(`Extension ${known} is already loaded in this session`);
     const ext = await this.engine.loadExtension(dir);
-    if (this.extensionIds.has(ext.id)) throw new Error(`Extension ${ext.id} is already loaded in this session`);
+    if (this.extensionIds.has(ext.id)) {
+      await this.engine.releaseExtension(ext.id);
+      throw new Error(`Extension ${ext.id} is already loaded in this session`);
+    }
     this.extensionIds.add(ext.id);
     return ext;
   }
@@ -202,6 +219,13 @@ export class BrowsingSession extends TypedEmitter<BrowsingSessionEvents> {
     if (Object.keys(this.extraHeaders).length) steps.push(this.applyHeaders(page, cdp));
     if (this.preloads.length) steps.push(this.applyPreloads(page, cdp));
     if (this.storage) steps.push(...this.storage.track(cdp));
+    for (const step of this.pageSetups) {
+      steps.push(
+        Promise.resolve()
+          .then(() => step(page))
+          .catch((err) => console.warn(`[platform] a page set-up step of ${this.partition || 'the default session'} failed:`, err?.message ?? err)),
+      );
+    }
     queueMicrotask(() => this.emit('page-created', page));
     return steps;
   }

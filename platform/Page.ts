@@ -159,7 +159,10 @@ export function exceptionMessage(details: Protocol.Runtime.ExceptionDetails): st
  */
 export class Page extends TypedEmitter<PageEvents> implements IpcSender {
   readonly id = nextPageId++;
+  /** Resolves once the page's documents may run (its session fully configured). */
   readonly ready: Promise<void>;
+  /** Resolves once the target exists, before its first document runs; consumers may attach then. */
+  readonly targetReady: Promise<void>;
   private cdp: CdpSession | null = null;
   private targetIdValue: string | null = null;
   private destroyedFlag = false;
@@ -187,7 +190,12 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
   ) {
     super();
     this.url = initialUrl;
-    this.ready = attach(this).then(
+    const attached = attach(this);
+    this.targetReady = attached.then(({ cdp }) => {
+      this.targetIdValue = cdp.targetId;
+    });
+    this.targetReady.catch(() => {});
+    this.ready = attached.then(
       async ({ cdp, resume }) => {
         engine.register(this, cdp.targetId);
         await this.adopt(cdp);

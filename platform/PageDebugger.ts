@@ -32,7 +32,8 @@ export class PageDebugger extends TypedEmitter<PageDebuggerEvents> {
     if (this.isAttached()) throw new Error('The debugger is already attached to this page');
     if (this.attaching) return this.attaching;
     this.attaching = (async () => {
-      await this.page.ready;
+      // The target exists before it runs: a consumer attached during page set-up sees the first request.
+      await this.page.targetReady;
       const targetId = this.page.targetId;
       if (!targetId || this.page.isDestroyed()) throw new Error(`The page ${this.page.id} is closed`);
       const cdp = await this.page.engine.connection.attach(targetId);

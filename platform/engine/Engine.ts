@@ -180,6 +180,13 @@ export class Engine extends TypedEmitter<EngineEvents> {
     return { id: entry.id, name: entry.name, version: entry.version, path: entry.path };
   }
 
+  /** The id of an extension the engine already loaded from this folder. */
+  extensionIdForPath(dir: string): string | undefined {
+    const full = path.resolve(dir);
+    for (const ext of this.extensions.values()) if (ext.path === full) return ext.id;
+    return undefined;
+  }
+
   /** Drops one session's use of an extension; the last one uninstalls it from the engine. */
   async releaseExtension(id: string): Promise<void> {
     const ext = this.extensions.get(id);

@@ -315,6 +315,35 @@ describe('tab pages', () => {
     await p.close();
   });
 
+  test('a page set-up step of the session runs before the first request, so its interception sees it', async () => {
+    const session = app.fromPartition('setup-steps');
+    const seen: string[] = [];
+    const off = session.addPageSetup(async (page) => {
+      const dbg = page.createDebugger();
+      await dbg.attach();
+      dbg.on('message', (method, params: any) => {
+        if (method !== 'Fetch.requestPaused') return;
+        seen.push(new URL(params.request.url).pathname);
+        void dbg.sendCommand('Fetch.continueRequest', { requestId: params.requestId });
+      });
+      await dbg.sendCommand('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
+    });
+    const p = new ContentView({ session }).webContents;
+    await p.loadURL(`${base}/first-request`);
+    expect(seen[0]).toBe('/first-request');
+    off();
+    await p.close();
+  });
+
+  test('loading an extension twice into one session neither counts twice nor keeps it installed after removal', async () => {
+    const session = app.fromPartition('ext-twice');
+    const ext = await session.loadExtension(path.join(fixtures, 'ext'));
+    await expect(session.loadExtension(path.join(fixtures, 'ext'))).rejects.toThrow(/already loaded/);
+    await session.removeExtension(ext.id);
+    const { extensions } = await app.contentEngine.connection.send('Extensions.getExtensions');
+    expect(extensions.map((e) => e.id)).not.toContain(ext.id);
+  });
+
   test('the DevTools channel of one consumer does not disturb another', async () => {
     const p = tab('debugger').webContents;
     await p.loadURL(`${base}/debugger`);
