@@ -173,8 +173,8 @@ export class TabViewManager {
     } catch (err) {
       throw new Error(`Tab ${id} could not be created on partition ${partition}: ${errorMessage(err)}`);
     }
+    // No page-level user agent exists here: the session's reaches the page when the page is configured.
     const page = view.webContents;
-    // The session's user agent covers the page as well: pages take it when they are configured.
     page.setMaxListeners(20);
 
     const entry: TabEntry = {
@@ -243,7 +243,8 @@ export class TabViewManager {
     }
     if (this.tabs.get(id) !== entry) return this.toState(entry);
 
-    this.startLoad(entry, normalizeTabUrl(requestedUrl));
+    // A caller that navigated the tab while it was being made (a tabCreated listener) has the last word.
+    if (!this.pendingLoads.get(entry)?.size) this.startLoad(entry, normalizeTabUrl(requestedUrl));
     if (activate) this.switchToTab(id);
     else this.pushState(entry);
     return this.toState(entry);

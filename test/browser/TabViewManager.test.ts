@@ -189,6 +189,16 @@ describe('creation', () => {
     expect(await entry.webContents.executeJavaScript('navigator.userAgent')).toContain('Chrome/139.0.0.0');
   });
 
+  test('a tabCreated listener that navigates the new tab at once has the last word over its first URL', async () => {
+    const tabs = fresh();
+    tabs.on('tabCreated', (state) => tabs.navigate(state.id, page('chosen')));
+    const { id } = await tabs.createTab(page('given'));
+    const entry = tabs.getEntry(id)!;
+    await loaded(entry, '/page/chosen');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(entry.history.map((v) => v.url)).toEqual([page('chosen')]);
+  });
+
   test.each([
     ['user', undefined, true],
     ['cdp', undefined, false],
