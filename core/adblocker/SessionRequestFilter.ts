@@ -4,13 +4,13 @@ import { type FilterDecisions, PageRequestFilter } from './PageRequestFilter';
 /**
  * Request filtering for a whole browsing session. The platform intercepts
  * requests per page only, so this follows the session: every page it has
- * when started and every page it creates later gets a filter of its own,
- * until the filter is stopped.
+ * when started gets a filter of its own, and every page it creates later gets
+ * one as a set-up step, before its first request, until the filter is stopped.
  */
 export class SessionRequestFilter {
   private readonly filters = new Map<Page, PageRequestFilter>();
   private running = false;
-  private readonly onPageCreated = (page: Page) => void this.attach(page);
+  private removeSetup: (() => void) | null = null;
 
   constructor(
     private readonly session: BrowsingSession,
@@ -25,14 +25,15 @@ export class SessionRequestFilter {
   async start(): Promise<void> {
     if (this.running) return;
     this.running = true;
-    this.session.on('page-created', this.onPageCreated);
+    this.removeSetup = this.session.addPageSetup((page) => this.attach(page));
     await Promise.all(this.session.pages().map((page) => this.attach(page)));
   }
 
   async stop(): Promise<void> {
     if (!this.running) return;
     this.running = false;
-    this.session.off('page-created', this.onPageCreated);
+    this.removeSetup?.();
+    this.removeSetup = null;
     const filters = [...this.filters.values()];
     this.filters.clear();
     await Promise.all(filters.map((f) => f.stop()));

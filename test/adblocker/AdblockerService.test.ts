@@ -104,9 +104,7 @@ beforeAll(async () => {
     hits.push(url.pathname);
     switch (url.pathname) {
       case '/page':
-        // The page arrives after a moment, as any real one does: a tab's first load must not outrun
-        // the blocker's attachment, which the platform can make only once the tab is released.
-        setTimeout(() => res.setHeader('Content-Type', 'text/html').end(page), 150);
+        res.setHeader('Content-Type', 'text/html').end(page);
         return;
       case '/ads.js':
         res.setHeader('Content-Type', 'text/javascript').end('window.adsLoaded = true;');
