@@ -34,6 +34,6 @@ export function installSessionHook(services: SessionHookServices = {}): void {
     if (chromeExtensions?.ready) {
       chromeExtensions.loadAllEnabled(session).catch((err) => console.error('[chrome-ext] loadAllEnabled failed', err));
     }
-    if (adblocker?.ready) adblocker.applyToSession(session);
+    if (adblocker?.ready) void Promise.resolve(adblocker.applyToSession(session)).catch((err) => console.warn('[adblocker]', err?.message ?? err));
   });
 }

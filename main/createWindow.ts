@@ -7,6 +7,8 @@ import { bootLog } from './bootLog';
 import { createTray } from './createTray';
 import type { SecretBox } from '../core/llm-service/SecretBox';
 import type { NetworkInterceptor } from '../services/NetworkInterceptor';
+import type { ChromeExtensionService } from '../core/chrome-extensions/ChromeExtensionService';
+import type { AdblockerService } from '../core/adblocker/AdblockerService';
 import type { LLMProvider } from '../core/llm-service/types';
 import { registerProviderConfigIpcHandlers } from '../core/llm-service/registerProviderConfigIpcHandlers';
 
@@ -26,6 +28,8 @@ export interface WindowDeps {
   appDir: string;
   windowToken: string;
   networkInterceptor: NetworkInterceptor;
+  chromeExtensions: ChromeExtensionService;
+  adblocker: AdblockerService;
   secrets: SecretBox;
   lmStudioService: LLMProvider;
   anthropicService: LLMProvider;

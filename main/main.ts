@@ -26,6 +26,10 @@ import { LLMQueueManager } from '../core/llm-service/LLMQueueManager';
 import { registerLlmIpcHandlers } from '../core/llm-service/registerLlmIpcHandlers';
 import { NetworkWatcherService } from '../services/NetworkWatcherService';
 import { NetworkInterceptor } from '../services/NetworkInterceptor';
+import { ChromeExtensionService } from '../core/chrome-extensions/ChromeExtensionService';
+import { registerChromeExtensionIpcHandlers } from '../core/chrome-extensions/registerChromeExtensionIpcHandlers';
+import { AdblockerService } from '../core/adblocker/AdblockerService';
+import { registerAdblockerIpcHandlers } from '../core/adblocker/registerAdblockerIpcHandlers';
 import { createWindow, type WindowSetup } from './createWindow';
 import { prepareDefaultSession, installSessionHook } from './browsingSessions';
 import { registerWindowControlHandlers } from './windowControls';
@@ -78,7 +82,9 @@ const networkWatcherService = new NetworkWatcherService(settings);
 const networkInterceptor = new NetworkInterceptor(networkWatcherService);
 const llmService = new LLMService(settings, { openai: lmStudioService, anthropic: anthropicService });
 llmService.setQueueManager(new LLMQueueManager());
-// The template service, Chrome-extension service and ad blocker are created here once their parts land.
+// The template service is created here once its part lands.
+const chromeExtensions = new ChromeExtensionService(settings, dataDir);
+const adblocker = new AdblockerService(settings, dataDir);
 const activityLog = new ActivityLogService(activityStore, settings);
 activityLog.registerCaller('core.template', { label: 'Template Service', description: 'Template CRUD + validation' });
 activityLog.registerCaller('core.browser', { label: 'Browser', description: 'Tab navigation + DOM tools' });
@@ -102,6 +108,8 @@ const coreServices: Record<string, unknown> = {
   database: settings,
   llm: llmService,
   browser: undefined,
+  chromeExtensions,
+  adblocker,
   networkWatcherService,
   networkInterceptor,
   activityLog,
@@ -137,7 +145,21 @@ async function startDeferredServices(): Promise<void> {
   if (deferredStarted) return;
   deferredStarted = true;
   bootLog('deferred services starting');
-  // Chrome extensions and the ad blocker are loaded here once their services land.
+  try {
+    await chromeExtensions.loadAllEnabled(app.defaultSession);
+    chromeExtensions.ready = true;
+    bootLog('chrome extensions loaded');
+  } catch (err) {
+    console.error('chrome-ext loadAllEnabled failed:', err);
+  }
+  try {
+    await adblocker.init();
+    adblocker.ready = true;
+    await adblocker.applyToSession(app.defaultSession);
+    bootLog('adblocker ready');
+  } catch (err) {
+    console.error('adblocker init failed:', err);
+  }
   try {
     await heavyServicesStarter();
     bootLog('heavy window services started');
@@ -205,6 +227,8 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 registerWindowControlHandlers(() => mainWindow);
+registerChromeExtensionIpcHandlers(chromeExtensions, () => mainWindow);
+registerAdblockerIpcHandlers(adblocker);
 registerLlmIpcHandlers(settings, lmStudioService, anthropicService, llmService, () => mainWindow);
 
 app
@@ -212,9 +236,16 @@ app
   .then(async () => {
     bootLog('platform ready');
     prepareDefaultSession(app.defaultSession);
+    try {
+      await chromeExtensions.init();
+      bootLog('chrome extension store open');
+    } catch (err) {
+      // The browser runs on without installed Chrome extensions.
+      console.error('[chrome-ext] the extension store could not be opened:', err);
+    }
     const setupComplete = isSetupComplete(settings.get('core.setupComplete', null));
     bootLog(`setup gate: core.setupComplete=${setupComplete}`);
-    installSessionHook();
+    installSessionHook({ chromeExtensions, adblocker });
     bootLog('createWindow starting');
     windowSetup = createWindow({
       settings,
@@ -226,6 +257,8 @@ app
       appDir,
       windowToken,
       networkInterceptor,
+      chromeExtensions,
+      adblocker,
       secrets,
       lmStudioService,
       anthropicService,
