@@ -169,6 +169,8 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
   private url: string;
   private title = '';
   private mainFrameId: string | null = null;
+  /** Whether the target was created on a blank document before its first real load. */
+  private startsBlank: boolean;
   private zoom = 1;
   private viewport = { width: 0, height: 0 };
   private loadingFlag = false;
@@ -190,6 +192,7 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
   ) {
     super();
     this.url = initialUrl;
+    this.startsBlank = initialUrl === 'about:blank';
     const attached = attach(this);
     this.targetReady = attached.then(({ cdp }) => {
       this.targetIdValue = cdp.targetId;
@@ -262,7 +265,15 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
   async loadURL(url: string): Promise<void> {
     const cdp = await this.session$();
     const stopped = this.waitFor('did-stop-loading');
-    const result = await cdp.send('Page.navigate', { url }, { timeoutMs: 0 });
+    // Settled in every path below; this keeps a close during the command from being an unhandled rejection.
+    stopped.promise.catch(() => {});
+    let result: Protocol.Page.NavigateResponse;
+    try {
+      result = await cdp.send('Page.navigate', { url }, { timeoutMs: 0 });
+    } catch (err) {
+      stopped.cancel();
+      throw err;
+    }
     if (result.errorText) {
       stopped.cancel();
       throw new Error(`${result.errorText} while loading ${url}`);
@@ -279,19 +290,19 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
     await cdp.send('Page.reload', {});
   }
 
+  /** The page's history, less the blank document every page starts on before its first load. */
   async getNavigationHistory(): Promise<NavigationHistory> {
-    const cdp = await this.session$();
-    const h = await cdp.send('Page.getNavigationHistory');
+    const h = await this.rawHistory();
     return { entries: h.entries.map((e) => ({ url: e.url, title: e.title })), currentIndex: h.currentIndex };
   }
 
   async canGoBack(): Promise<boolean> {
-    const h = await this.getNavigationHistory();
+    const h = await this.rawHistory();
     return h.currentIndex > 0;
   }
 
   async canGoForward(): Promise<boolean> {
-    const h = await this.getNavigationHistory();
+    const h = await this.rawHistory();
     return h.currentIndex < h.entries.length - 1;
   }
 
@@ -305,10 +316,20 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
 
   async goToOffset(offset: number): Promise<void> {
     const cdp = await this.session$();
-    const h = await cdp.send('Page.getNavigationHistory');
+    const h = await this.rawHistory();
     const entry = h.entries[h.currentIndex + offset];
     if (!entry) return;
     await cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+  }
+
+  private async rawHistory(): Promise<{ entries: Protocol.Page.NavigationEntry[]; currentIndex: number }> {
+    const cdp = await this.session$();
+    const h = await cdp.send('Page.getNavigationHistory');
+    const first = h.entries[0];
+    if (this.startsBlank && first?.url === 'about:blank' && h.entries.length > 1) {
+      return { entries: h.entries.slice(1), currentIndex: Math.max(0, h.currentIndex - 1) };
+    }
+    return h;
   }
 
   /**
@@ -474,6 +495,7 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
       cdp.send('Page.getFrameTree').then(({ frameTree }) => {
         this.mainFrameId = frameTree.frame.id;
       }),
+
     ];
     steps.push(...this.session.configurePage(this, cdp));
     this.bindingHandlers.set(PLATFORM_BINDING, (payload) => this.onPlatformMessage(payload));

@@ -1,4 +1,4 @@
-import { app, ContentView, ipcMain, type AppWindow, type BrowsingSession, type IpcEvent, type NavigationHistory, type Page, type PagePreload, type WindowOpenRequest } from '../../platform';
+import { app, ContentView, ipcMain, type AppWindow, type BrowsingSession, type IpcEvent, type Page, type PagePreload, type WindowOpenRequest } from '../../platform';
 import type { ConsoleEntry } from './models/ConsoleEntry';
 import type { TabEntry } from './models/TabEntry';
 import type { TabState } from './models/TabState';
@@ -78,14 +78,6 @@ function errorMessage(err: unknown): string {
 function roundHalfUp(value: unknown): number {
   const n = Number(value);
   return Number.isFinite(n) ? Math.round(n) : 0;
-}
-
-/**
- * Every tab page starts on a blank document of its own before its first load; that entry is not a
- * place the person went, so going back stops short of it.
- */
-function firstHistoryIndex(h: NavigationHistory): number {
-  return h.entries.length > 1 && h.entries[0].url === 'about:blank' ? 1 : 0;
 }
 
 /** Settles once every promise has settled or the time is up, whichever comes first; never rejects. */
@@ -314,11 +306,7 @@ export class TabViewManager {
   goBack(id: number): { success: boolean } {
     const entry = this.tabs.get(id);
     if (!entry) return { success: false };
-    const page = entry.webContents;
-    page
-      .getNavigationHistory()
-      .then((h) => (h.currentIndex > firstHistoryIndex(h) ? page.goBack() : undefined))
-      .catch(() => {});
+    entry.webContents.goBack().catch(() => {});
     return { success: true };
   }
 
@@ -422,7 +410,6 @@ export class TabViewManager {
       entry.loading = false;
       this.pushState(entry);
       this.refreshBackForward(entry);
-      this.readTitle(entry);
     });
     page.on('did-navigate', (url) => {
       if (!live()) return;
@@ -444,9 +431,6 @@ export class TabViewManager {
       this.refreshBackForward(entry);
     });
     page.on('page-title-updated', (title) => this.setTitle(entry, title));
-    // The page's title event arrives only with a later change of the page's target (often never
-    // for a plain load), so the title is also read once the document is parsed and loaded.
-    page.on('dom-ready', () => live() && this.readTitle(entry));
     page.on('page-favicon-updated', (favicons) => {
       if (!live()) return;
       entry.favicon = favicons[0];
@@ -471,17 +455,6 @@ export class TabViewManager {
     this.pushState(entry);
   }
 
-  private readTitle(entry: TabEntry): void {
-    entry.webContents.executeJavaScript<unknown>('document.title').then(
-      (title) => {
-        if (typeof title === 'string') this.setTitle(entry, title);
-      },
-      () => {
-        // Between documents: the next load reads it again.
-      },
-    );
-  }
-
   /**
    * Back/forward come from an asynchronous history query, so the state is pushed at once and again
    * when the answer changes the flags.
@@ -492,7 +465,7 @@ export class TabViewManager {
     void entry.webContents
       .getNavigationHistory()
       .then(
-        (h) => ({ back: h.currentIndex > firstHistoryIndex(h), forward: h.currentIndex < h.entries.length - 1 }),
+        (h) => ({ back: h.currentIndex > 0, forward: h.currentIndex < h.entries.length - 1 }),
         () => ({ back: false, forward: false }),
       )
       .then(({ back, forward }) => {

@@ -215,18 +215,22 @@ describe('tab pages', () => {
     expect(events.indexOf('start')).toBeLessThan(events.indexOf('stop'));
     await p.loadURL(`${base}/second`);
     expect(await p.canGoBack()).toBe(true);
-    // about:blank, /first, /first#part, /second: back lands on the in-page entry.
+    // /first, /first#part, /second (the blank start is no place one went): back lands on the in-page entry.
+    const h = await p.getNavigationHistory();
+    expect(h.entries.map((e) => new URL(e.url).pathname + new URL(e.url).hash)).toEqual(['/first', '/first#part', '/second']);
     await p.goBack();
-    await until(async () => (await p.getNavigationHistory()).currentIndex === 2, 'going back');
+    await until(async () => (await p.getNavigationHistory()).currentIndex === 1, 'going back');
     expect(await p.canGoForward()).toBe(true);
     await p.close();
   });
 
-  test('a title set by a script after load is reported', async () => {
+  test('the title of a plain load, and one set by a script after load, are reported', async () => {
     const p = tab('titles').webContents;
     const titles: string[] = [];
     p.on('page-title-updated', (t) => titles.push(t));
     await p.loadURL(`${base}/titled`);
+    await until(() => titles.includes('Test /titled'), 'the document title');
+    expect(await p.canGoBack()).toBe(false);
     await p.executeJavaScript(`document.title = 'Changed by script'`);
     await until(() => titles.includes('Changed by script'), 'the script title');
     expect(p.getTitle()).toBe('Changed by script');
