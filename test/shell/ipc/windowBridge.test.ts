@@ -165,8 +165,6 @@ describe('the extension editor window', () => {
     expect(all).toHaveLength(before + 1);
     const second = all.at(-1)!.window;
     expect(second).not.toBe(editor);
-    // Closing a page while it loads leaves a rejection of the platform's unobserved; let it load first.
-    await until(() => second.webContents.executeJavaScript(`document.title === 'Edit Extension: editor-demo'`), 'the second editor page');
     second.close();
     await until(() => second.isDestroyed(), 'the second editor to close');
     expect(ExtensionEditorWindow.getAll()).toHaveLength(before);
