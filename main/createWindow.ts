@@ -11,6 +11,10 @@ import type { ChromeExtensionService } from '../core/chrome-extensions/ChromeExt
 import type { AdblockerService } from '../core/adblocker/AdblockerService';
 import type { LLMProvider } from '../core/llm-service/types';
 import { registerProviderConfigIpcHandlers } from '../core/llm-service/registerProviderConfigIpcHandlers';
+import type { ExtensionManager } from '../core/shell/ExtensionManager';
+import { TabViewManager } from '../core/browser/TabViewManager';
+import { TabManager } from '../core/browser/TabManager';
+import { tabPageScript } from './tabPageScript';
 
 /** Keys the window page never sees: its own zoom stays at 1.0 so zoom acts on tabs. */
 export const WINDOW_KEY_RULES = [
@@ -23,6 +27,7 @@ export interface WindowDeps {
   restGateway: RestGateway;
   mcpAggregator: McpAggregator;
   coreServices: Record<string, unknown>;
+  extensionManager: ExtensionManager;
   disabledApiGroups: string[];
   startHidden: boolean;
   appDir: string;
@@ -40,6 +45,8 @@ export interface WindowDeps {
 export interface WindowSetup {
   mainWindow: AppWindow;
   tray: Tray;
+  tabViewManager: TabViewManager;
+  tabManager: TabManager;
 }
 
 /**
@@ -82,13 +89,16 @@ export function createWindow(deps: WindowDeps): WindowSetup {
 
   const tray = createTray(appDir, () => mainWindow);
 
+  let tabViewManager: TabViewManager | null = null;
   win.webContents.on('did-finish-load', () => {
     win.webContents.setZoomFactor(1);
     win.webContents.send('settings-loaded', { webhookUrl: settings.get<string>('webhookUrl', '') });
-    // The first tab opens here once the tab views land.
+    // A reload with tabs open (silent ones too) opens none.
+    if (tabViewManager && tabViewManager.getAllTabs({ includeSilent: true }).length === 0) void tabViewManager.createTab();
   });
 
   win.on('closed', () => {
+    tabViewManager?.destroyAll();
     mainWindow = null;
     deps.onMainWindow(null);
     void restGateway.stop().catch(() => {});
@@ -97,13 +107,25 @@ export function createWindow(deps: WindowDeps): WindowSetup {
   win.on('maximize', () => win.webContents.send('window:state', { maximized: true }));
   win.on('unmaximize', () => win.webContents.send('window:state', { maximized: false }));
 
-  // Tab views, tab automation, the selector resolver, the browser and template routes, the browser service,
-  // the core MCP tool sets and extension discovery are set up here as their parts land.
+  tabViewManager = new TabViewManager(win, {
+    tabPageScript,
+    networkInterceptor: deps.networkInterceptor,
+    chromeExtensionService: deps.chromeExtensions,
+    adblockerService: deps.adblocker,
+  });
+  // file: addresses from outside callers would read local files; a setting opens them up.
+  const tabManager = new TabManager(tabViewManager, { allowFileUrls: () => settings.get<boolean>('core.browser.allowFileUrls', false) === true });
+  // The selector resolver, the browser and template routes, the browser service and the core MCP tool sets
+  // are set up here as their parts land.
   restGateway.mountHealthEndpoints();
   restGateway.mountMcpProxy(deps.mcpAggregator);
   for (const id of deps.disabledApiGroups) {
     if (typeof id === 'string' && id.startsWith('ext.')) restGateway.disableExtension(id.slice(4));
   }
+  deps.extensionManager.discover();
+  bootLog('extensions discovered');
+  deps.extensionManager.resolve();
+  bootLog('extension load order resolved');
   // Registered whatever the setup state: the setup wizard saves provider configurations before any extension runs.
   registerProviderConfigIpcHandlers({
     settingsDb: settings,
@@ -113,5 +135,5 @@ export function createWindow(deps: WindowDeps): WindowSetup {
   });
   bootLog('window services set up');
 
-  return { mainWindow: win, tray };
+  return { mainWindow: win, tray, tabViewManager, tabManager };
 }

@@ -30,6 +30,9 @@ import { ChromeExtensionService } from '../core/chrome-extensions/ChromeExtensio
 import { registerChromeExtensionIpcHandlers } from '../core/chrome-extensions/registerChromeExtensionIpcHandlers';
 import { AdblockerService } from '../core/adblocker/AdblockerService';
 import { registerAdblockerIpcHandlers } from '../core/adblocker/registerAdblockerIpcHandlers';
+import { IPCBridge } from '../core/shell/IPCBridge';
+import { ExtensionManager } from '../core/shell/ExtensionManager';
+import { BUILTIN_EXTENSION_UNITS } from '../extensions/builtinExtensionUnits';
 import { createWindow, type WindowSetup } from './createWindow';
 import { prepareDefaultSession, installSessionHook } from './browsingSessions';
 import { registerWindowControlHandlers } from './windowControls';
@@ -91,6 +94,7 @@ activityLog.registerCaller('core.browser', { label: 'Browser', description: 'Tab
 activityLog.registerCaller('core.llm', { label: 'LLM Service', description: 'LLM provider routing + queue' });
 activityLog.registerCaller('core.shell', { label: 'Shell', description: 'Extension lifecycle + REST gateway' });
 
+const ipcBridge = new IPCBridge();
 const apiPort = readApiPort(process.env.PELM_API_PORT, settings);
 const apiEnabled = settings.get<boolean>('core.apiEnabled', true) !== false;
 settings.get('core.mcpEnabled', true);
@@ -115,7 +119,15 @@ const coreServices: Record<string, unknown> = {
   activityLog,
 };
 
+const extensionManager = new ExtensionManager(path.join(appDir, 'extensions'), coreServices, ipcBridge, restGateway, mcpAggregator, {
+  units: BUILTIN_EXTENSION_UNITS,
+  isPackaged: app.isPackaged,
+});
+
 runDatabaseMigrations();
+
+// A stray failure in one feature must not take the whole browser down with it.
+process.on('unhandledRejection', (reason) => console.error('Unhandled rejection:', reason));
 
 let mainWindow: AppWindow | null = null;
 let windowSetup: WindowSetup | null = null;
@@ -138,7 +150,14 @@ async function startHeavyWindowServices(): Promise<void> {
   } else {
     console.log('REST API server is disabled via settings');
   }
-  // The extension host activates extensions here once it lands.
+  const started = Date.now();
+  try {
+    await extensionManager.activate();
+    bootLog(`extensionManager.activate done (took ${Date.now() - started}ms)`);
+    console.log('All extensions activated');
+  } catch (err) {
+    console.error('Extension activation error:', err instanceof Error ? err.message : err);
+  }
 }
 
 async function startDeferredServices(): Promise<void> {
@@ -170,7 +189,7 @@ async function startDeferredServices(): Promise<void> {
 
 async function cleanup(): Promise<void> {
   console.log('Cleaning up before exit...');
-  // Extension deactivation joins here once the extension host lands.
+  await extensionManager.deactivate();
   networkInterceptor.detachAll();
   activityLog.dispose();
   await restGateway.stop();
@@ -252,6 +271,7 @@ app
       restGateway,
       mcpAggregator,
       coreServices,
+      extensionManager,
       disabledApiGroups: Array.isArray(disabledApiGroups) ? disabledApiGroups : [],
       startHidden,
       appDir,

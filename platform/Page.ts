@@ -562,7 +562,8 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
     cdp.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId) return;
       this.mainFrameId = frame.id;
-      this.url = frame.url + (frame.urlFragment ?? '');
+      // An error page keeps the address that failed, as the person typed it.
+      this.url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
       this.emit('did-navigate', this.url);
     });
     cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
