@@ -15,6 +15,8 @@ import type { ExtensionManager } from '../core/shell/ExtensionManager';
 import { TabViewManager } from '../core/browser/TabViewManager';
 import { TabManager } from '../core/browser/TabManager';
 import { tabPageScript } from './tabPageScript';
+import { registerShellIpcHandlers } from '../core/shell/registerShellIpcHandlers';
+import { trackEvent } from '../core/shell/telemetry';
 
 /** Keys the window page never sees: its own zoom stays at 1.0 so zoom acts on tabs. */
 export const WINDOW_KEY_RULES = [
@@ -133,6 +135,7 @@ export function createWindow(deps: WindowDeps): WindowSetup {
     anthropicService: deps.anthropicService,
     secrets: deps.secrets,
   });
+  registerShellIpcHandlers({ extensionManager: deps.extensionManager, trackEvent, mainWindowGetter: () => mainWindow, rootDir: appDir });
   bootLog('window services set up');
 
   return { mainWindow: win, tray, tabViewManager, tabManager };

@@ -33,6 +33,8 @@ import { registerAdblockerIpcHandlers } from '../core/adblocker/registerAdblocke
 import { IPCBridge } from '../core/shell/IPCBridge';
 import { ExtensionManager } from '../core/shell/ExtensionManager';
 import { BUILTIN_EXTENSION_UNITS } from '../extensions/builtinExtensionUnits';
+import { registerSettingsIpcHandlers } from '../core/shell/registerSettingsIpcHandlers';
+import { Updater } from '../core/shell/Updater';
 import { createWindow, type WindowSetup } from './createWindow';
 import { prepareDefaultSession, installSessionHook } from './browsingSessions';
 import { registerWindowControlHandlers } from './windowControls';
@@ -130,7 +132,6 @@ runDatabaseMigrations();
 process.on('unhandledRejection', (reason) => console.error('Unhandled rejection:', reason));
 
 let mainWindow: AppWindow | null = null;
-let windowSetup: WindowSetup | null = null;
 let deferredStarted = false;
 let quitting = false;
 let heavyServicesStarter: () => Promise<void> = async () => {};
@@ -157,19 +158,27 @@ async function startHeavyWindowServices(): Promise<void> {
     console.log('All extensions activated');
   } catch (err) {
     console.error('Extension activation error:', err instanceof Error ? err.message : err);
+    throw err;
   }
 }
 
+/**
+ * Runs once; a later call answers at once. Each step is guarded on its own
+ * and the next one runs; the answer fails when a step failed, so the setup
+ * wizard is not told that a start which went wrong succeeded.
+ */
 async function startDeferredServices(): Promise<void> {
   if (deferredStarted) return;
   deferredStarted = true;
   bootLog('deferred services starting');
+  const failures: string[] = [];
   try {
     await chromeExtensions.loadAllEnabled(app.defaultSession);
     chromeExtensions.ready = true;
     bootLog('chrome extensions loaded');
   } catch (err) {
     console.error('chrome-ext loadAllEnabled failed:', err);
+    failures.push('Chrome extensions');
   }
   try {
     await adblocker.init();
@@ -178,13 +187,16 @@ async function startDeferredServices(): Promise<void> {
     bootLog('adblocker ready');
   } catch (err) {
     console.error('adblocker init failed:', err);
+    failures.push('ad blocker');
   }
   try {
     await heavyServicesStarter();
     bootLog('heavy window services started');
   } catch (err) {
     console.error('heavy window services failed:', err);
+    failures.push('extensions');
   }
+  if (failures.length) throw new Error(`The start did not complete: ${failures.join(', ')} failed (see the log)`);
 }
 
 async function cleanup(): Promise<void> {
@@ -246,6 +258,16 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 registerWindowControlHandlers(() => mainWindow);
+registerSettingsIpcHandlers({
+  settings,
+  trackEvent,
+  restGateway,
+  mcpAggregator,
+  apiSecurity,
+  mainWindowGetter: () => mainWindow,
+  rootDir: appDir,
+  onSetupFinalized: startDeferredServices,
+});
 registerChromeExtensionIpcHandlers(chromeExtensions, () => mainWindow);
 registerAdblockerIpcHandlers(adblocker);
 registerLlmIpcHandlers(settings, lmStudioService, anthropicService, llmService, () => mainWindow);
@@ -266,7 +288,7 @@ app
     bootLog(`setup gate: core.setupComplete=${setupComplete}`);
     installSessionHook({ chromeExtensions, adblocker });
     bootLog('createWindow starting');
-    windowSetup = createWindow({
+    const windowSetup: WindowSetup = createWindow({
       settings,
       restGateway,
       mcpAggregator,
@@ -288,9 +310,11 @@ app
     });
     heavyServicesStarter = startHeavyWindowServices;
     bootLog('createWindow done');
-    if (setupComplete) void startDeferredServices();
+    if (setupComplete) startDeferredServices().catch(() => {});
     else bootLog('deferred services skipped: first-run setup is not complete');
-    // Update checks join here (packaged builds outside development and container mode).
+    if (app.isPackaged && !devMode && !containerMode) {
+      new Updater(windowSetup.mainWindow, { settings, devMode, containerMode }).checkForUpdates();
+    }
     trackEvent('app_started');
   })
   .catch((err) => {

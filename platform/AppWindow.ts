@@ -22,6 +22,8 @@ export interface AppWindowOptions {
   keyRules?: KeyRule[];
   /** A JSON value the bridge script finds at `globalThis.__pelmPreloadData` (and should delete); never stored. */
   preloadData?: unknown;
+  /** The only channels this window's page may invoke or send on; without it, any channel. */
+  allowedChannels?: readonly string[];
 }
 
 export interface KeyReport {
@@ -96,9 +98,11 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
   private minimized = false;
   private visible: boolean;
   private layoutQueued = false;
+  private readonly allowedChannels: ReadonlySet<string> | null;
 
   constructor(options: AppWindowOptions = {}) {
     super();
+    this.allowedChannels = options.allowedChannels ? new Set(options.allowedChannels) : null;
     const engine = uiEngineOf();
     const runtime = `(${windowRuntime.toString()})(${JSON.stringify({ binding: BINDING, dispatcher: DISPATCHER, rendererKey: IPC_RENDERER_KEY, keyRules: options.keyRules ?? [] })});`;
     const mainWorld = [runtime];
@@ -358,6 +362,10 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
     switch (m?.k) {
       case 'invoke': {
         if (typeof m.channel !== 'string' || !Array.isArray(m.args)) return;
+        if (this.allowedChannels && !this.allowedChannels.has(m.channel)) {
+          this.dispatch({ k: 'reply', id: m.id, ok: false, error: `Error invoking remote method '${m.channel}': this window may not use that channel` });
+          return;
+        }
         ipcMain.invoke(page, m.channel, m.args).then(
           (value) => this.dispatch({ k: 'reply', id: m.id, ok: true, value: value === undefined ? null : value }),
           (err) => this.dispatch({ k: 'reply', id: m.id, ok: false, error: `Error invoking remote method '${m.channel}': ${err instanceof Error ? err.message : String(err)}` }),
@@ -366,6 +374,7 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
       }
       case 'send':
         if (typeof m.channel !== 'string' || !Array.isArray(m.args)) return;
+        if (this.allowedChannels && !this.allowedChannels.has(m.channel)) return;
         ipcMain.emit(page, m.channel, m.args);
         page.emitIpcMessage(m.channel, m.args);
         return;

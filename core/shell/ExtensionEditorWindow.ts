@@ -44,6 +44,8 @@ export class ExtensionEditorWindow {
       height: 700,
       title: `Edit Extension: ${id}`,
       preload: options.bridgePath ?? path.join(options.rootDir, 'dist', 'editor-bridge.js'),
+      // Whatever the page's code does, this window reaches its four channels and nothing else.
+      allowedChannels: EDITOR_CHANNELS,
     });
     const editor = new ExtensionEditorWindow(window, dir, id);
     ExtensionEditorWindow.openWindows.add(editor);

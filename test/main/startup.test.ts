@@ -156,6 +156,8 @@ describe('the main process', () => {
     const port = Number(/:(\d+)$/.exec(line)![1]);
     const res = await fetch(`http://127.0.0.1:${port}/api/health`);
     expect(res.status).toBe(200);
+    await run.waitFor(/All extensions activated/);
+    expect(run.output()).toMatch(/extensionManager\.activate done \(took \d+ms\)/);
     expect(run.output()).not.toContain('Database migration v2: complete');
     run.child.kill('SIGINT');
     expect(await run.exit).toBe(0);

@@ -100,6 +100,16 @@ describe('window pages', () => {
     expect(JSON.parse(seen as string)).toEqual(['undefined', 'undefined', true]);
   });
 
+  test('a window limited to some channels cannot reach any other, whatever its page does', async () => {
+    ipcMain.handle('test:open', () => 'open');
+    ipcMain.handle('test:secret', () => 'secret');
+    const w = new AppWindow({ preload: path.join(fixtures, 'bridge.js'), allowedChannels: ['test:open'] });
+    await w.loadFile(path.join(fixtures, 'window.html'));
+    expect(await w.webContents.executeJavaScript('testAPI.invoke("test:open")')).toBe('open');
+    await expect(w.webContents.executeJavaScript('testAPI.invoke("test:secret")')).rejects.toThrow(/may not use that channel/);
+    w.close();
+  });
+
   test('key rules suppress the page zoom keys and report F12', async () => {
     const w = new AppWindow({
       preload: path.join(fixtures, 'bridge.js'),
