@@ -19,6 +19,10 @@ export const GRANTED_PERMISSIONS = ['notifications', 'media', 'microphone', 'cam
 export function prepareDefaultSession(session: BrowsingSession): void {
   session.setUserAgent(USER_AGENT);
   session.setExtraHeaders(DEFAULT_SESSION_HEADERS);
+  session.on('permission-request', (page, permission, granted) => {
+    console.log(`Permission requested: ${permission} from ${page.getURL()}`);
+    if (permission === 'notifications' && granted) console.log('Notification permission granted');
+  });
   void session.setPermissionPolicy(GRANTED_PERMISSIONS).catch((err) => console.warn('Permission policy could not be set:', err.message));
 }
 

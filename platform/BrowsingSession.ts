@@ -43,6 +43,8 @@ const POLICY_ALIASES: Record<string, string[]> = {
 
 export type BrowsingSessionEvents = {
   'page-created': [page: Page];
+  /** A page of the session asked for a permission; `granted` is the policy's answer. */
+  'permission-request': [page: Page, permission: string, granted: boolean];
 };
 
 /**
@@ -134,7 +136,9 @@ export class BrowsingSession extends TypedEmitter<BrowsingSessionEvents> {
   }
 
   isPermissionGranted(name: string): boolean {
-    return this.grantedPermissions?.has(name) ?? false;
+    const granted = this.grantedPermissions;
+    if (!granted) return false;
+    return (POLICY_ALIASES[name] ?? [name]).every((n) => granted.has(n));
   }
 
   /** Paths of scripts run before page scripts in every page of the session (in a world of their own). */
@@ -226,6 +230,7 @@ export class BrowsingSession extends TypedEmitter<BrowsingSessionEvents> {
           .catch((err) => console.warn(`[platform] a page set-up step of ${this.partition || 'the default session'} failed:`, err?.message ?? err)),
       );
     }
+    page.on('permission-request', (permission) => this.emit('permission-request', page, permission, this.isPermissionGranted(permission)));
     queueMicrotask(() => this.emit('page-created', page));
     return steps;
   }

@@ -57,6 +57,8 @@ export type PageEvents = {
   'window-open': [request: WindowOpenRequest];
   /** A one-way message from the page's privileged side (window pages and tab preloads). */
   'ipc-message': [channel: string, args: unknown[]];
+  /** The page asked for a permission (notifications, media, geolocation, midi); the session's policy decides. */
+  'permission-request': [permission: string];
   destroyed: [];
 };
 
@@ -92,6 +94,7 @@ const PRELOAD_RUNTIME = `(() => {
 /** The platform's own world in every page: it reports title changes, which the protocol does not announce. */
 const PLATFORM_WORLD = 'pelm-platform';
 const PLATFORM_BINDING = '__pelmPlatform';
+const PERMISSION_EVENT = '__pelm_permission_request';
 const PLATFORM_RUNTIME = `(() => {
   const binding = globalThis.${PLATFORM_BINDING};
   if (typeof binding !== 'function' || window !== window.top) return;
@@ -106,6 +109,29 @@ const PLATFORM_RUNTIME = `(() => {
     if (document.documentElement) new MutationObserver(report).observe(document.documentElement, { subtree: true, childList: true, characterData: true });
   };
   if (document.documentElement) watch(); else document.addEventListener('readystatechange', watch, { once: true });
+  window.addEventListener('${PERMISSION_EVENT}', (e) => {
+    if (typeof e.detail === 'string') binding(JSON.stringify({ k: 'permission', permission: e.detail }));
+  }, true);
+})();`;
+
+/**
+ * In the page's own world: announces permission requests before they are made,
+ * so the session can report them (the protocol has no such event). The
+ * wrappers keep the originals' behaviour.
+ */
+const PERMISSION_HOOK = `(() => {
+  if (window !== window.top) return;
+  const announce = (name) => { try { window.dispatchEvent(new CustomEvent('${PERMISSION_EVENT}', { detail: name })); } catch {} };
+  const wrap = (owner, key, name) => {
+    const original = owner && owner[key];
+    if (typeof original !== 'function') return;
+    const wrapped = { [key](...args) { announce(typeof name === 'function' ? name(args) : name); return original.apply(this, args); } }[key];
+    Object.defineProperty(owner, key, { value: wrapped, configurable: true, writable: true });
+  };
+  if (typeof Notification === 'function') wrap(Notification, 'requestPermission', 'notifications');
+  if (typeof MediaDevices === 'function') wrap(MediaDevices.prototype, 'getUserMedia', 'media');
+  if (typeof Geolocation === 'function') { wrap(Geolocation.prototype, 'getCurrentPosition', 'geolocation'); wrap(Geolocation.prototype, 'watchPosition', 'geolocation'); }
+  if (typeof Navigator === 'function') wrap(Navigator.prototype, 'requestMIDIAccess', 'midi');
 })();`;
 
 let nextPageId = 1;
@@ -501,6 +527,7 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
     this.bindingHandlers.set(PLATFORM_BINDING, (payload) => this.onPlatformMessage(payload));
     steps.push(cdp.send('Runtime.addBinding', { name: PLATFORM_BINDING, executionContextName: PLATFORM_WORLD }));
     steps.push(cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: PLATFORM_RUNTIME, worldName: PLATFORM_WORLD, runImmediately: true }));
+    steps.push(cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: PERMISSION_HOOK, runImmediately: true }));
     for (const [name, handler] of Object.entries(preload.bindings ?? {})) {
       this.bindingHandlers.set(name, handler);
       steps.push(cdp.send('Runtime.addBinding', { name }));
@@ -524,6 +551,8 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
     try {
       const m = JSON.parse(payload) as { k?: string; title?: unknown };
       if (m.k === 'title' && typeof m.title === 'string') this.updateTitle(m.title);
+      const p = m as { k?: string; permission?: unknown };
+      if (p.k === 'permission' && typeof p.permission === 'string' && /^[a-z-]{1,40}$/.test(p.permission)) this.emit('permission-request', p.permission);
     } catch {
       // not ours
     }

@@ -286,6 +286,22 @@ describe('tab pages', () => {
     await p.close();
   });
 
+  test('permission requests follow the policy and are reported with the asking page', async () => {
+    const session = app.fromPartition('permissions');
+    await session.setPermissionPolicy(['notifications', 'media']);
+    const asked: string[] = [];
+    session.on('permission-request', (page, permission, granted) => asked.push(`${permission}:${granted}:${new URL(page.getURL()).pathname}`));
+    const p = new ContentView({ session }).webContents;
+    await p.loadURL(`${base}/asks`);
+    expect(await p.executeJavaScript('Notification.requestPermission()')).toBe('granted');
+    const geo = await p.executeJavaScript(`navigator.permissions.query({ name: 'geolocation' }).then((s) => s.state)`);
+    expect(geo).toBe('denied');
+    await p.executeJavaScript(`new Promise((r) => navigator.geolocation.getCurrentPosition(r, r))`);
+    await until(() => asked.length === 2, 'both requests');
+    expect(asked).toEqual(['notifications:true:/asks', 'geolocation:false:/asks']);
+    await p.close();
+  });
+
   test('two partitions keep their cookies apart', async () => {
     const a = tab('cookies-a').webContents;
     const b = tab('cookies-b').webContents;
@@ -338,7 +354,7 @@ describe('tab pages', () => {
       dbg.on('message', (method, params: any) => {
         if (method !== 'Fetch.requestPaused') return;
         seen.push(new URL(params.request.url).pathname);
-        void dbg.sendCommand('Fetch.continueRequest', { requestId: params.requestId });
+        dbg.sendCommand('Fetch.continueRequest', { requestId: params.requestId }).catch(() => {});
       });
       await dbg.sendCommand('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
     });
