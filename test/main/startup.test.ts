@@ -1,8 +1,9 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { FiltersEngine } from '@ghostery/adblocker';
 import { SettingsDatabase } from '../../src/services/SettingsDatabase';
 import { isSetupComplete, readApiPort } from '../../main/startupSettings';
 
@@ -25,6 +26,9 @@ interface Run {
 }
 
 function start(dataDir: string, env: Record<string, string> = {}): Run {
+  // There is no network here: the ad blocker finds its engine cached, as on any later start.
+  const cache = path.join(dataDir, 'adblocker-engine.bin');
+  if (!existsSync(cache)) writeFileSync(cache, FiltersEngine.empty().serialize());
   const child = spawn(process.execPath, [entry], {
     env: { ...process.env, PELM_DATA_DIR: dataDir, PELM_HEADLESS: '1', PELM_API_PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -157,6 +161,8 @@ describe('the main process', () => {
     const res = await fetch(`http://127.0.0.1:${port}/api/health`);
     expect(res.status).toBe(200);
     await run.waitFor(/All extensions activated/);
+    expect(run.output()).toContain('main: adblocker ready');
+    expect(run.output()).not.toContain('failed to build engine');
     expect(run.output()).toMatch(/extensionManager\.activate done \(took \d+ms\)/);
     expect(run.output()).not.toContain('Database migration v2: complete');
     run.child.kill('SIGINT');
