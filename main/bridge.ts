@@ -113,8 +113,8 @@ interface BridgeData {
     getAvailableEndpoints: invoke('core.settings.getAvailableEndpoints'),
     setEndpointConfig: invoke('core.settings.setEndpointConfig'),
     apiSecurity,
-    /** The window's REST calls carry this header value; see the REST gateway's origin check. */
-    apiWindowToken: data.apiWindowToken ?? '',
+    /** The per-run token the window's own REST calls send (header X-Pelm-Window-Token); it lives only in this page. */
+    getApiWindowToken: () => data.apiWindowToken ?? '',
   };
 
   const slotMethods = ['getAllSlots', 'getSlotConfig', 'setSlotConfig', 'clearSlotConfig', 'getAllAvailableModels', 'getProviders', 'sendCompletion'];
