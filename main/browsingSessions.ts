@@ -1,7 +1,5 @@
 import { app, type BrowsingSession } from '../platform';
-
-/** The fixed desktop-browser user agent of the default session and of every tab. */
-export const USER_AGENT = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/139.0.0.0 Safari/537.36';
+import { USER_AGENT } from '../core/browser/TabViewManager';
 
 /** Set on every request of the window pages' session, replacing any value of the same name. */
 export const DEFAULT_SESSION_HEADERS: Record<string, string> = {
