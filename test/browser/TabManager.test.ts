@@ -7,19 +7,26 @@ import { fixtures, startHarness, until, type Harness } from './tabHarness';
 
 let h: Harness;
 let views: TabViewManager;
+let manager: TabManager | undefined;
 
 beforeAll(async () => {
   h = await startHarness();
 });
 
-afterEach(() => views?.dispose());
+afterEach(() => {
+  manager?.dispose();
+  manager = undefined;
+  views?.dispose();
+});
 
 afterAll(() => h.close());
 
 function fresh(options: ConstructorParameters<typeof TabManager>[1] = {}): TabManager {
+  manager?.dispose();
   views?.dispose();
   views = new TabViewManager(h.mainWindow);
-  return new TabManager(views, options);
+  manager = new TabManager(views, options);
+  return manager;
 }
 
 describe('TabManager shell', () => {

@@ -1,0 +1,11 @@
+/** The answer of a failed operation: the reason, in words a caller can act on or as the page raised it. */
+export interface OpFailure {
+  success: false;
+  error: string;
+}
+
+/**
+ * The answer of every `TabManager` operation. On success the payload sits under `data` or under
+ * named fields (`tabs`, `tab`, `source`, `results`, `selector`, ...), as each operation gives it.
+ */
+export type OpResult<Payload extends object = {}> = ({ success: true } & Payload) | OpFailure;
