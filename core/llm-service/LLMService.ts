@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto';
+import * as BrowserTools from './BrowserTools';
 import type { LLMQueueManager } from './LLMQueueManager';
 import {
   PROVIDER_LABELS,
@@ -57,6 +58,8 @@ function noProvider(slotId: string): CompletionResult {
 
 /** The single main-process entry to language models: callers name a slot, never a server. */
 export class LLMService {
+  /** The browser tools and tool-call protocol, so extensions reach them through `llm`. */
+  readonly browserTools = BrowserTools;
   private queueManager: LLMQueueManager | null = null;
   private readonly slots = new Map<string, SlotRegistration>();
   private readonly rendererProviders = new Map<string, RendererProvider>();
