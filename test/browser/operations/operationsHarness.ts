@@ -41,7 +41,7 @@ export async function startOperations(): Promise<Operations> {
   const manager = new TabManager(views);
   views.setBounds({ x: 0, y: 0, width: 1000, height: 700 });
 
-  return {
+  const operations: Operations = {
     h,
     base,
     views,
@@ -55,10 +55,12 @@ export async function startOperations(): Promise<Operations> {
     },
     evaluate: (id, code) => views.getEntry(id)!.webContents.executeJavaScript(code),
     async close() {
-      manager.dispose();
+      // The manager a test put in place, if it replaced the first one.
+      operations.manager.dispose();
       views.dispose();
       server.close();
       await h.close();
     },
   };
+  return operations;
 }
