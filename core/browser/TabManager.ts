@@ -1,5 +1,5 @@
 import { setTimeout as sleep } from 'node:timers/promises';
-import { ipcMain, type ContentView, type Rectangle } from '../../platform';
+import { ipcMain } from '../../platform';
 import { buildExtractionScripts } from './extraction/buildExtractionScripts';
 import type { ExtractionScripts } from './extraction/ExtractionScripts';
 import { pickExtractionScript } from './extraction/pickExtractionScript';
@@ -556,9 +556,9 @@ export class TabManager {
     const pageHeight = Math.ceil((Number(size?.height) || 0) * zoom);
     const width = Math.min(MAX_CAPTURE_SIZE, Math.max(saved.width, pageWidth));
     const height = Math.min(MAX_CAPTURE_SIZE, Math.max(saved.height, pageHeight));
-    const held = holdBounds(view);
+    const release = this.tabViewManager.holdViewBounds(entry.id);
     try {
-      held.apply({ x: saved.x, y: saved.y, width, height });
+      view.setBounds({ x: saved.x, y: saved.y, width, height });
       await sleep(FULL_PAGE_SETTLE_MS);
       const data = this.screenshotData(await page.capturePage());
       if (pageWidth > MAX_CAPTURE_SIZE || pageHeight > MAX_CAPTURE_SIZE) {
@@ -566,28 +566,8 @@ export class TabManager {
       }
       return data;
     } finally {
-      held.release(saved);
+      release(saved);
     }
   }
 }
 
-/**
- * Takes over a view's bounds for the length of a capture. Bounds reported meanwhile (the window
- * resized, the tab switched) are kept, not drawn, and the newest of them wins on release.
- */
-function holdBounds(view: ContentView): { apply(rect: Rectangle): void; release(fallback: Rectangle): void } {
-  const own = Object.getOwnPropertyDescriptor(view, 'setBounds');
-  const setBounds = view.setBounds;
-  let reported: Rectangle | null = null;
-  view.setBounds = (rect: Rectangle) => {
-    reported = { ...rect };
-  };
-  return {
-    apply: (rect) => setBounds.call(view, rect),
-    release: (fallback) => {
-      if (own) Object.defineProperty(view, 'setBounds', own);
-      else delete (view as { setBounds?: unknown }).setBounds;
-      setBounds.call(view, reported ?? fallback);
-    },
-  };
-}

@@ -1,4 +1,4 @@
-import { app, ContentView, ipcMain, type AppWindow, type BrowsingSession, type IpcEvent, type Page, type PagePreload, type WindowOpenRequest } from '../../platform';
+import { app, ContentView, ipcMain, type AppWindow, type BrowsingSession, type IpcEvent, type Page, type PagePreload, type Rectangle, type WindowOpenRequest } from '../../platform';
 import type { ConsoleEntry } from './models/ConsoleEntry';
 import type { TabEntry } from './models/TabEntry';
 import type { TabState } from './models/TabState';
@@ -98,6 +98,8 @@ function settleWithin(promises: Promise<unknown>[], ms: number): Promise<void> {
  */
 export class TabViewManager {
   private readonly tabs = new Map<number, TabEntry>();
+  /** Views whose size someone else owns for now, with how many holds each has. */
+  private readonly heldViews = new Map<TabEntry, number>();
   private activeTabId: number | null = null;
   private nextId = 0;
   private bounds: ViewBounds = { x: 0, y: 0, width: 0, height: 0 };
@@ -489,7 +491,35 @@ export class TabViewManager {
     void load.finally(() => loads.delete(load));
   }
 
+  /**
+   * Keeps the window's reported bounds off a tab's view while something else
+   * sizes it (a full-page capture). Bounds reported meanwhile are kept, not
+   * drawn; the release puts the view back and then gives an active tab the
+   * newest bounds.
+   */
+  holdViewBounds(id: number): (restore: Rectangle) => void {
+    const entry = this.tabs.get(id);
+    if (!entry) return () => {};
+    this.heldViews.set(entry, (this.heldViews.get(entry) ?? 0) + 1);
+    let released = false;
+    return (restore) => {
+      if (released) return;
+      released = true;
+      const left = (this.heldViews.get(entry) ?? 1) - 1;
+      if (left > 0) this.heldViews.set(entry, left);
+      else this.heldViews.delete(entry);
+      if (left > 0) return;
+      try {
+        entry.view.setBounds(restore);
+      } catch (err) {
+        console.warn('[TabViewManager] setBounds failed:', errorMessage(err));
+      }
+      if (this.tabs.get(id) === entry && entry.id === this.activeTabId) this.applyBounds(entry);
+    };
+  }
+
   private applyBounds(entry: TabEntry): void {
+    if (this.heldViews.has(entry)) return;
     const b = this.bounds;
     try {
       if (b.width <= 0 || b.height <= 0) {
