@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { LlmFallbackService } from '../../../src/services/LlmFallbackService';
-import { CHAT, startFallbackHarness, type FallbackHarness } from './fallbackHarness';
+import { startFallbackHarness, type FallbackHarness } from './fallbackHarness';
 
 vi.spyOn(console, 'log').mockImplementation(() => {});
 
@@ -15,7 +15,7 @@ beforeAll(async () => {
 afterAll(() => h?.close());
 
 beforeEach(() => {
-  h.model.requests.length = 0;
+  h.resetModel();
   h.apis.clear();
   h.useProvider('openai');
 });
@@ -116,7 +116,7 @@ describe('one model turn', () => {
       choices: [{ index: 0, message: { role: 'assistant', content: '', reasoning_content: '#subscribe-blue' }, text: '#close', finish_reason: 'stop' }],
       output: '#close',
     };
-    h.model.once(CHAT, { body: JSON.stringify(reply) });
+    h.reply({ body: JSON.stringify(reply) });
     expect(await h.resolver.resolveSelector(tab, 'the blue subscribe button', 'click', null, { snapshot: [], template: null })).toEqual({
       success: false,
       error: 'LLM returned no parsable selector',
@@ -124,7 +124,7 @@ describe('one model turn', () => {
   });
 
   test('a failed completion answers the provider\u2019s error text', async () => {
-    h.model.once(CHAT, { status: 500, body: JSON.stringify({ error: { message: 'model is loading' } }) });
+    h.reply({ status: 500, body: JSON.stringify({ error: { message: 'model is loading' } }) });
     const answer = await h.resolver.resolveSelector(tab, 'x', 'click', null, { snapshot: [], template: null });
     expect(answer).toEqual({ success: false, error: 'model is loading' });
   });

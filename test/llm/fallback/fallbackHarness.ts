@@ -9,7 +9,7 @@ import { AnthropicService } from '../../../core/llm-service/providers/AnthropicS
 import { LmStudioService } from '../../../core/llm-service/providers/LmStudioService';
 import { LlmFallbackService } from '../../../src/services/LlmFallbackService';
 import { startHarness, until, type Harness } from '../../browser/tabHarness';
-import { ScriptedLlmServer } from '../fakes/ScriptedLlmServer';
+import { ScriptedLlmServer, type ScriptedReply } from '../fakes/ScriptedLlmServer';
 import * as oa from '../fakes/openAiWire';
 import { tempSettings, type TempSettings } from '../support/tempSettings';
 
@@ -39,6 +39,10 @@ export interface FallbackHarness {
   resolver: LlmFallbackService;
   /** Queues model answers, one per completion, in order. */
   answer(...contents: string[]): void;
+  /** Queues one reply as the server sends it. */
+  reply(reply: ScriptedReply): void;
+  /** Forgets the requests received and the replies not yet used. */
+  resetModel(): void;
   /** The user message of every completion request so far. */
   userPrompts(): string[];
   /** Sets the active provider: the scripted server, or "none". */
@@ -72,6 +76,8 @@ export async function startFallbackHarness(): Promise<FallbackHarness> {
 
   const settings = tempSettings();
   const model = await ScriptedLlmServer.start();
+  const queued: ScriptedReply[] = [];
+  model.always(CHAT, () => queued.shift() ?? { status: 500, body: JSON.stringify({ error: { message: 'no scripted answer left' } }) });
   const lm = new LmStudioService(settings.db, settings.secrets);
   const llm = new LLMService(settings.db, { openai: lm, anthropic: new AnthropicService(settings.db, settings.secrets) });
   lm.setEndpoint(model.url);
@@ -95,7 +101,14 @@ export async function startFallbackHarness(): Promise<FallbackHarness> {
     apis,
     resolver,
     answer: (...contents) => {
-      for (const c of contents) model.once(CHAT, { body: oa.chatCompletion(c) });
+      for (const c of contents) queued.push({ body: oa.chatCompletion(c) });
+    },
+    reply: (reply) => {
+      queued.push(reply);
+    },
+    resetModel: () => {
+      queued.length = 0;
+      model.requests.length = 0;
     },
     userPrompts: () =>
       model.requests.filter((r) => r.path === '/v1/chat/completions').map((r) => (r.json.messages as { role: string; content: string }[]).find((m) => m.role === 'user')!.content),
