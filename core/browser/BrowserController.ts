@@ -8,17 +8,18 @@ import { MAX_URL_LENGTH, outsideUrlRefusal } from './outsideUrlRefusal';
 import { INVALID_TAB_ID, parseTabId } from './parseTabId';
 import { resolveFormFields, type FormField } from './resolveFormFields';
 import { resultStatus, type RouteStatus } from './resultStatus';
-import type { FallbackResolution, RetryWithSelector, SelectorResolver, TryLlmFallback } from './SelectorResolver';
 import type { OpResult, TabOperations } from './TabOperations';
+import { tryLlmFallback, type FallbackResolution, type FallbackResolver } from './tryLlmFallback';
 
 /** The network interceptor as the network-log route reads it. */
 export interface RequestLogSource {
   getRequestLog(tabId?: number): RequestLogEntry[];
 }
 
+/** Runs the route's operation again with a selector in place of the caller's. */
+type RetryWithSelector = (selector: string) => Promise<OpResult>;
+
 export interface BrowserControllerOptions {
-  /** The selector-fallback orchestrator; without it no description is ever resolved. */
-  tryLlmFallback?: TryLlmFallback | null;
   /** Read at each use: whether outside callers may open `file:` URLs. Off unless given. */
   allowFileUrls?: () => boolean;
 }
@@ -106,17 +107,15 @@ function messageOf(err: unknown): string {
  * operation and answers the REST envelope; none lets an error escape.
  */
 export class BrowserController {
-  private readonly fallback: TryLlmFallback | null;
   private readonly allowFileUrls: () => boolean;
 
   constructor(
     readonly tabManager: TabOperations,
     readonly networkInterceptor: RequestLogSource | null = null,
-    readonly llmFallbackService: SelectorResolver | null = null,
+    readonly llmFallbackService: FallbackResolver | null = null,
     readonly db: TemplateLookup | null = null,
     options: BrowserControllerOptions = {},
   ) {
-    this.fallback = options.tryLlmFallback ?? null;
     this.allowFileUrls = options.allowFileUrls ?? (() => false);
   }
 
@@ -314,10 +313,8 @@ export class BrowserController {
   });
 
   /** Hands the arguments, with this controller's resolver, to the selector-fallback orchestrator. */
-  async _tryLlmFallback(tabId: number, description: string, action: string, failedSelector: string | null | undefined, retry: RetryWithSelector): Promise<FallbackResolution | null> {
-    if (!this.fallback || !this.llmFallbackService || !isGiven(description)) return null;
-    const resolved = await this.fallback(this.llmFallbackService, tabId, description, action, failedSelector ?? null, retry);
-    return resolved && resolved.result?.success ? resolved : null;
+  async _tryLlmFallback(tabId: number, description: string, action: string, failedSelector: string | null | undefined, retry: RetryWithSelector): Promise<FallbackResolution<OpResult> | null> {
+    return tryLlmFallback(this.llmFallbackService, tabId, description, action, failedSelector ?? null, retry);
   }
 
   _appendTemplateState<T extends object>(data: T, url: unknown) {

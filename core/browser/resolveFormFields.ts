@@ -1,5 +1,5 @@
 import { isGiven as given } from './isGiven';
-import type { SelectorResolver } from './SelectorResolver';
+import type { FallbackResolver } from './tryLlmFallback';
 
 export interface FormField {
   selector?: unknown;
@@ -12,7 +12,7 @@ export interface FormField {
  * The fields of a failed form fill, each resolved again from its own description (or from its
  * value) with one resolver turn, one after the other. A field whose resolution fails stays as it was.
  */
-export async function resolveFormFields(resolver: SelectorResolver | null | undefined, tabId: number, fields: readonly FormField[]): Promise<FormField[]> {
+export async function resolveFormFields(resolver: Pick<FallbackResolver, 'resolveSelector'> | null | undefined, tabId: number, fields: readonly FormField[]): Promise<FormField[]> {
   const out: FormField[] = [];
   for (const field of fields) {
     if (!resolver) {

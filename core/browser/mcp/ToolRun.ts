@@ -4,8 +4,10 @@ import { appendTemplateState, type TemplateLookup } from '../appendTemplateState
 import type { FieldReader } from '../FieldReader';
 import { isGiven } from '../isGiven';
 import { resolveFormFields, type FormField } from '../resolveFormFields';
-import type { FallbackResolution, RetryWithSelector, SelectorResolver, TryLlmFallback } from '../SelectorResolver';
 import type { OpResult } from '../TabOperations';
+import { tryLlmFallback, type FallbackResolution, type FallbackResolver } from '../tryLlmFallback';
+
+type RetryWithSelector = (selector: string) => Promise<OpResult>;
 
 /** The browser service as the tools call it. */
 export type BrowserToolService = Pick<
@@ -32,10 +34,9 @@ export type BrowserToolService = Pick<
 /** What every tool call can reach; built once with the handler. */
 export interface BrowserToolContext {
   service: BrowserToolService;
-  resolver: SelectorResolver | null;
+  resolver: FallbackResolver | null;
   networkInterceptor: RequestLogSource | null;
   templates: TemplateLookup | null;
-  tryLlmFallback: TryLlmFallback | null;
   allowFileUrls: () => boolean;
 }
 
@@ -128,14 +129,11 @@ export class ToolRun {
     return this.error(this.errorOf(result, 'Failed to fill'));
   }
 
-  private async tryFallback(description: string, action: string, failed: string | null, retry: RetryWithSelector): Promise<FallbackResolution | null> {
-    const { tryLlmFallback, resolver } = this.ctx;
-    if (!tryLlmFallback || !resolver) return null;
-    const resolved = await tryLlmFallback(resolver, this.tabId, description, action, failed, retry);
-    return resolved && resolved.result?.success ? resolved : null;
+  private tryFallback(description: string, action: string, failed: string | null, retry: RetryWithSelector): Promise<FallbackResolution<OpResult> | null> {
+    return tryLlmFallback(this.ctx.resolver, this.tabId, description, action, failed, retry);
   }
 
-  private resolvedPayload(resolved: FallbackResolution): Record<string, unknown> {
+  private resolvedPayload(resolved: FallbackResolution<OpResult>): Record<string, unknown> {
     const payload = { ...asRecord(payloadOf(resolved.result)), resolvedSelector: resolved.resolvedSelector };
     return this.navigationPayload(resolved.result, payload) as Record<string, unknown>;
   }

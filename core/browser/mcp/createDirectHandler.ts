@@ -3,13 +3,11 @@ import type { TemplateLookup } from '../appendTemplateState';
 import type { RequestLogSource } from '../BrowserController';
 import { FieldReader } from '../FieldReader';
 import { INVALID_TAB_ID, parseTabId } from '../parseTabId';
-import type { SelectorResolver, TryLlmFallback } from '../SelectorResolver';
+import type { FallbackResolver } from '../tryLlmFallback';
 import { browserTools, type BrowserTool } from './browserTools';
 import { ToolRun, type BrowserToolService, type ToolOutcome } from './ToolRun';
 
 export interface DirectHandlerOptions {
-  /** The selector-fallback orchestrator; without it no description is ever resolved. */
-  tryLlmFallback?: TryLlmFallback | null;
   /** Read at each use: whether MCP clients may open `file:` URLs. Off unless given. */
   allowFileUrls?: () => boolean;
 }
@@ -36,7 +34,7 @@ function messageOf(err: unknown): string {
  */
 export function createDirectHandler(
   browserService: BrowserToolService,
-  llmFallbackService: SelectorResolver | null = null,
+  llmFallbackService: FallbackResolver | null = null,
   networkInterceptor: RequestLogSource | null = null,
   db: TemplateLookup | null = null,
   options: DirectHandlerOptions = {},
@@ -46,7 +44,6 @@ export function createDirectHandler(
     resolver: llmFallbackService,
     networkInterceptor,
     templates: db,
-    tryLlmFallback: options.tryLlmFallback ?? null,
     allowFileUrls: options.allowFileUrls ?? (() => false),
   };
   return async (toolName, args) => {

@@ -2,12 +2,22 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { NO_TEMPLATE_HINT, PATTERN_TEMPLATE_HINT } from '../../../core/browser/appendTemplateState';
+import { tryLlmFallback } from '../../../core/browser/tryLlmFallback';
 import { until } from '../tabHarness';
 import { apiFixtures, startApiHarness, type ApiHarness } from './apiHarness';
 import { decodePng } from './decodePng';
 
+// The real orchestrator runs; the wrapper only records how the routes called it.
+vi.mock('../../../core/browser/tryLlmFallback', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../../core/browser/tryLlmFallback')>();
+  return { ...real, tryLlmFallback: vi.fn(real.tryLlmFallback) };
+});
+
 vi.spyOn(console, 'log').mockImplementation(() => {});
 vi.spyOn(console, 'warn').mockImplementation(() => {});
+
+const fallbackCalls = () =>
+  vi.mocked(tryLlmFallback).mock.calls.map(([, tabId, description, action, failedSelector]) => ({ tabId, description, action, failedSelector }));
 
 let h: ApiHarness;
 /** A tab on the controls page, opened afresh for each test that changes it. */
@@ -464,7 +474,9 @@ describe('click and the template of the new URL', () => {
 
 describe('descriptions and the selector resolver', () => {
   beforeEach(async () => {
+    vi.mocked(tryLlmFallback).mockClear();
     h.resolverCalls.length = 0;
+    h.useProvider('none');
     await freshControls();
   });
 
@@ -473,7 +485,7 @@ describe('descriptions and the selector resolver', () => {
     expect(answer.status).toBe(200);
     expect(answer.json.message).toBe('Element clicked successfully (resolved by LLM)');
     expect(answer.json.data).toMatchObject({ resolvedSelector: '#to-target', urlChanged: true, newUrl: `${h.pages}/target.html?from=controls`, template: null });
-    expect(h.resolverCalls).toEqual([{ kind: 'fallback', tabId: tab, description: 'Go to target', action: 'click', failedSelector: null }]);
+    expect(fallbackCalls()).toEqual([{ tabId: tab, description: 'Go to target', action: 'click', failedSelector: null }]);
   });
 
   test('a failed selector falls back to the description', async () => {
@@ -481,7 +493,17 @@ describe('descriptions and the selector resolver', () => {
     expect(answer.status).toBe(200);
     expect(answer.json.message).toBe('Element clicked successfully (resolved by LLM fallback)');
     expect(answer.json.data).toMatchObject({ tagName: 'BUTTON', resolvedSelector: '#counter' });
-    expect(h.resolverCalls[0]).toMatchObject({ action: 'click', failedSelector: '#gone' });
+    expect(fallbackCalls()).toEqual([{ tabId: tab, description: 'Add one', action: 'click', failedSelector: '#gone' }]);
+  });
+
+  test('the model resolves what the attribute match cannot, and the answer names the selector', async () => {
+    h.useProvider('openai');
+    h.modelAnswers('#noop');
+    const answer = await get(`/tabs/${tab}/element?llmFallback=${encodeURIComponent('the button that does nothing at all')}`);
+    expect(answer.status).toBe(200);
+    expect(answer.json.message).toBe('Element info retrieved (resolved by LLM)');
+    expect(answer.json.data).toMatchObject({ id: 'noop', resolvedSelector: '#noop' });
+    expect(h.resolverCalls).toEqual([{ tabId: tab, description: 'the button that does nothing at all', action: 'get-element', failedSelector: null }]);
   });
 
   test.each([
@@ -492,6 +514,12 @@ describe('descriptions and the selector resolver', () => {
     const answer = await send();
     expect(answer.status).toBe(status);
     expectEnvelope(answer.json, { success: false, error: 'LLM could not resolve a selector', message });
+  });
+
+  test('a failed selector whose description finds nothing keeps the operation error', async () => {
+    const answer = await post(`/tabs/${tab}/click`, { selector: '#gone', llmFallback: 'nothing like this' });
+    expect(answer.status).toBe(404);
+    expectEnvelope(answer.json, { success: false, error: 'No elements found for selector', message: 'Failed to click element' });
   });
 
   test('without a resolver a description is never resolved', async () => {
@@ -510,6 +538,7 @@ describe('descriptions and the selector resolver', () => {
     const element = await get(`/tabs/${tab}/element?llmFallback=${encodeURIComponent('Add one')}`);
     expect(element.json.message).toBe('Element info retrieved (resolved by LLM)');
     expect(element.json.data).toMatchObject({ id: 'counter', resolvedSelector: '#counter' });
+    expect(fallbackCalls().map((c) => c.action)).toEqual(['wait', 'get-element']);
   });
 
   test('scroll, table and key use a description only after a given selector failed', async () => {
@@ -519,50 +548,57 @@ describe('descriptions and the selector resolver', () => {
     expect(table.json.data.rowCount).toBe(2);
     const key = await post(`/tabs/${tab}/press-key`, { key: 'a', llmFallback: 'Add one' });
     expect(key.status).toBe(200);
-    expect(h.resolverCalls).toEqual([]);
+    expect(fallbackCalls()).toEqual([]);
 
     const scrolled = await post(`/tabs/${tab}/scroll`, { selector: '#gone', llmFallback: 'Add one' });
     expect(scrolled.json.message).toBe('Scrolled successfully (resolved by LLM fallback)');
     expect(scrolled.json.data).toEqual({ success: true, scrolledTo: '#counter', resolvedSelector: '#counter' });
+    const read = await get(`/tabs/${tab}/table?selector=%23gone&llmFallback=${encodeURIComponent('Add one')}`);
+    expect(read.json.message).toBe('Table data extracted successfully (resolved by LLM fallback)');
     const pressed = await post(`/tabs/${tab}/press-key`, { key: 'a', selector: '#gone', llmFallback: 'Add one' });
     expect(pressed.json.message).toBe('Key pressed successfully (resolved by LLM fallback)');
-    expect(h.resolverCalls.map((c) => c.action)).toEqual(['scroll', 'press-key']);
+    expect(fallbackCalls().map((c) => [c.action, c.failedSelector])).toEqual([
+      ['scroll', '#gone'],
+      ['get-table', '#gone'],
+      ['press-key', '#gone'],
+    ]);
   });
 
   test('a fill that fails as a whole resolves every field again, from its own description or its value', async () => {
+    h.useProvider('openai');
+    // The form, then each field in turn; the second field's turn fails, so it keeps its label.
+    h.modelAnswers('#signup', '#email', { status: 500, body: JSON.stringify({ error: { message: 'model down' } }) });
     const answer = await post(`/tabs/${tab}/fill`, {
       llmFallback: 'the sign-up form',
       fields: [
-        { selector: '#plain', value: 'x', llmFallback: 'you@example.org' },
+        { selector: '#plain', value: 'a@b.org', llmFallback: 'the email box' },
         { label: 'Nickname', value: 'nick' },
       ],
     });
-    // The stand-in resolves "the sign-up form" to nothing, so the give-up answer stays.
-    expect(answer.status).toBe(404);
-    expect(answer.json.message).toBe('Failed to fill form');
-    expect(h.resolverCalls[0]).toMatchObject({ kind: 'fallback', action: 'fill', failedSelector: '#plain, Nickname' });
-
-    h.resolverCalls.length = 0;
-    const resolved = await post(`/tabs/${tab}/fill`, {
-      llmFallback: 'Add one',
-      fields: [
-        { selector: '#plain', value: 'x', llmFallback: 'you@example.org' },
-        { label: 'Nickname', value: 'nick' },
+    expect(answer.status).toBe(200);
+    expect(answer.json.message).toBe('Form filled successfully (resolved by LLM fallback)');
+    expect(answer.json.data).toEqual({
+      success: true,
+      results: [
+        { field: '#email', success: true },
+        { field: 'Nickname', success: true },
       ],
+      resolvedSelector: '#signup',
     });
-    expect(resolved.status).toBe(200);
-    expect(resolved.json.message).toBe('Form filled successfully (resolved by LLM fallback)');
-    expect(resolved.json.data).toMatchObject({ success: true, resolvedSelector: '#counter', results: [{ field: '#email', success: true }, { field: 'Nickname', success: true }] });
-    expect(h.resolverCalls.filter((c) => c.kind === 'resolveSelector')).toEqual([
-      { kind: 'resolveSelector', tabId: tab, description: 'you@example.org', action: 'fill', failedSelector: '#plain' },
-      { kind: 'resolveSelector', tabId: tab, description: 'Form field for value "nick"', action: 'fill', failedSelector: 'Nickname' },
+    expect(fallbackCalls()).toEqual([{ tabId: tab, description: 'the sign-up form', action: 'fill', failedSelector: '#plain, Nickname' }]);
+    expect(h.resolverCalls.map((c) => [c.description, c.action, c.failedSelector])).toEqual([
+      ['the sign-up form', 'fill', '#plain, Nickname'],
+      ['the email box', 'fill', '#plain'],
+      ['Form field for value "nick"', 'fill', 'Nickname'],
     ]);
+    const values = await h.call('PATCH', api(`/tabs/${tab}`), { script: '[email.value, nick.value]' });
+    expect(values.json.data.result).toEqual(['a@b.org', 'nick']);
   });
 
   test('a fill with a missing field succeeds without the resolver', async () => {
     const answer = await post(`/tabs/${tab}/fill`, { llmFallback: 'Add one', fields: [{ selector: '#absent', value: 'x' }] });
     expect(answer.status).toBe(200);
-    expect(h.resolverCalls).toEqual([]);
+    expect(fallbackCalls()).toEqual([]);
   });
 });
 

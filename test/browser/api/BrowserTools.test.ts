@@ -7,14 +7,23 @@ import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js'
 import { build } from 'esbuild';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { NO_TEMPLATE_HINT } from '../../../core/browser/appendTemplateState';
+import { tryLlmFallback } from '../../../core/browser/tryLlmFallback';
 import { createDirectHandler } from '../../../core/browser/mcp/createDirectHandler';
 import { tools } from '../../../core/browser/mcp/browserTools';
 import type { McpToolResult } from '../../../core/shell/McpAggregator';
 import { apiFixtures, startApiHarness, type ApiHarness } from './apiHarness';
 import { decodePng } from './decodePng';
 
+// The real orchestrator runs; the wrapper only records how the tools called it.
+vi.mock('../../../core/browser/tryLlmFallback', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../../core/browser/tryLlmFallback')>();
+  return { ...real, tryLlmFallback: vi.fn(real.tryLlmFallback) };
+});
+
 vi.spyOn(console, 'log').mockImplementation(() => {});
 vi.spyOn(console, 'warn').mockImplementation(() => {});
+
+const fallbackCalls = () => vi.mocked(tryLlmFallback).mock.calls.map(([, , description, action, failedSelector]) => [action, failedSelector, description]);
 
 let h: ApiHarness;
 let tab: number;
@@ -197,7 +206,7 @@ describe('page tools', () => {
   });
 
   test('a description alone is resolved before the operation, for click, scroll and key alike', async () => {
-    h.resolverCalls.length = 0;
+    vi.mocked(tryLlmFallback).mockClear();
     const click = await ok('browser_click', { tabId: tab, llmFallback: 'Go to target' });
     expect(click.data).toMatchObject({ resolvedSelector: '#to-target', urlChanged: true, template: null });
     tab = await h.openPage('controls.html');
@@ -205,10 +214,10 @@ describe('page tools', () => {
     expect(scroll.data).toEqual({ success: true, scrolledTo: '#counter', resolvedSelector: '#counter' });
     const key = await ok('browser_press_key', { tabId: tab, key: 'x', llmFallback: 'you@example.org' });
     expect(key.data).toEqual({ success: true, key: 'x', target: 'INPUT', resolvedSelector: '#email' });
-    expect(h.resolverCalls.map((c) => [c.action, c.failedSelector])).toEqual([
-      ['click', null],
-      ['scroll', null],
-      ['pressKey', null],
+    expect(fallbackCalls()).toEqual([
+      ['click', null, 'Go to target'],
+      ['scroll', null, 'Add one'],
+      ['pressKey', null, 'you@example.org'],
     ]);
     expect(await failing('browser_get_element', { tabId: tab, llmFallback: 'nothing like it' })).toBe('LLM could not resolve a selector');
   });
@@ -249,14 +258,22 @@ describe('page tools', () => {
   });
 
   test('a failed fill with a form description resolves each field again', async () => {
+    vi.mocked(tryLlmFallback).mockClear();
     h.resolverCalls.length = 0;
-    const record = await ok('browser_fill_form', {
-      tabId: tab,
-      llmFallback: 'Add one',
-      fields: [{ selector: '#plain', value: 'v', llmFallback: 'you@example.org' }],
-    });
-    expect(record.data).toEqual({ success: true, results: [{ field: '#email', success: true }], resolvedSelector: '#counter' });
-    expect(h.resolverCalls.map((c) => c.kind)).toEqual(['fallback', 'resolveSelector']);
+    h.useProvider('openai');
+    try {
+      h.modelAnswers('#email');
+      const record = await ok('browser_fill_form', {
+        tabId: tab,
+        llmFallback: 'Add one',
+        fields: [{ selector: '#plain', value: 'v', llmFallback: 'the email box' }],
+      });
+      expect(record.data).toEqual({ success: true, results: [{ field: '#email', success: true }], resolvedSelector: '#counter' });
+      expect(fallbackCalls()).toEqual([['fill', '#plain', 'Add one']]);
+      expect(h.resolverCalls.map((c) => [c.description, c.failedSelector])).toEqual([['the email box', '#plain']]);
+    } finally {
+      h.useProvider('none');
+    }
   });
 });
 

@@ -8,24 +8,28 @@ import { BrowserService } from '../../../core/browser/BrowserService';
 import { createBrowserRoutes } from '../../../core/browser/createBrowserRoutes';
 import { createDirectHandler } from '../../../core/browser/mcp/createDirectHandler';
 import { tools } from '../../../core/browser/mcp/browserTools';
-import type { SelectorResolver, TryLlmFallback } from '../../../core/browser/SelectorResolver';
 import { TabManager } from '../../../core/browser/TabManager';
-import type { OpResult } from '../../../core/browser/TabOperations';
 import { TabViewManager } from '../../../core/browser/TabViewManager';
+import { LLMService } from '../../../core/llm-service/LLMService';
+import { AnthropicService } from '../../../core/llm-service/providers/AnthropicService';
+import { LmStudioService } from '../../../core/llm-service/providers/LmStudioService';
+import { SecretBox } from '../../../core/llm-service/SecretBox';
 import { ApiSecurity } from '../../../core/shell/ApiSecurity';
 import { McpAggregator, type McpToolResult } from '../../../core/shell/McpAggregator';
 import { RestGateway } from '../../../core/shell/RestGateway';
 import { NetworkInterceptor } from '../../../services/NetworkInterceptor';
 import { NetworkWatcherService } from '../../../services/NetworkWatcherService';
+import { LlmFallbackService } from '../../../src/services/LlmFallbackService';
 import { SettingsDatabase } from '../../../src/services/SettingsDatabase';
+import { ScriptedLlmServer, type ScriptedReply } from '../../llm/fakes/ScriptedLlmServer';
+import * as openAiWire from '../../llm/fakes/openAiWire';
 import { httpRequest, type HttpAnswer } from '../../shell/support/httpRequest';
 import { startHarness, until, type Harness } from '../tabHarness';
 
 export const apiFixtures = path.join(__dirname, 'fixtures');
 
-/** Calls the selector resolver received, to tell whether a route used it. */
+/** One language-model turn the selector resolver was asked for. */
 export interface ResolverCall {
-  kind: 'fallback' | 'resolveSelector';
   tabId: number;
   description: string;
   action: string;
@@ -43,7 +47,13 @@ export interface ApiHarness {
   interceptor: NetworkInterceptor;
   gateway: RestGateway;
   aggregator: McpAggregator;
+  resolver: LlmFallbackService;
+  /** Every `resolveSelector` call, whatever it answered. */
   resolverCalls: ResolverCall[];
+  /** Sets the active provider (the scripted model server, or none) and drops unused model replies. */
+  useProvider(key: 'openai' | 'none'): void;
+  /** Queues the model's next replies, one per completion: a selector text, or a reply as sent. */
+  modelAnswers(...replies: (string | ScriptedReply)[]): void;
   /** Lets `file:` URLs through, as the setting does. */
   setAllowFileUrls(allowed: boolean): void;
   call(method: string, path: string, body?: string | object, headers?: Record<string, string>): Promise<HttpAnswer>;
@@ -57,37 +67,11 @@ export interface ApiHarness {
 }
 
 /**
- * Stand-ins for the selector resolver and its orchestrator until the resolver lands: the
- * orchestrator tries the page's accessible-attribute match and retries with it, and the resolver's
- * one "turn" is that same match. No language model is involved.
- */
-function standInResolver(tabs: TabManager, calls: ResolverCall[]): { resolver: SelectorResolver; tryLlmFallback: TryLlmFallback } {
-  const match = async (tabId: number, description: string) =>
-    (await tabs.findByAccessibleAttributes(tabId, description)) as OpResult & { selector?: string; strategy?: string };
-  const resolver: SelectorResolver = {
-    isAvailable: () => false,
-    resolveSelector: async (tabId, description, action, failedSelector) => {
-      calls.push({ kind: 'resolveSelector', tabId, description, action, failedSelector });
-      const m = await match(tabId, description);
-      return m.success && m.selector ? { success: true, selector: m.selector } : { success: false, error: 'No LLM provider configured' };
-    },
-  };
-  const tryLlmFallback: TryLlmFallback = async (service, tabId, description, action, failedSelector, retry) => {
-    if (!service || !description) return null;
-    calls.push({ kind: 'fallback', tabId, description, action, failedSelector });
-    const m = await match(tabId, description);
-    if (!m.success || !m.selector) return null;
-    const result = await retry(m.selector);
-    return result.success ? { result, resolvedSelector: m.selector, strategy: `deterministic:${m.strategy}` } : null;
-  };
-  return { resolver, tryLlmFallback };
-}
-
-/**
  * The browser API as the window set-up wires it, on real engines: tab views with the network
  * interceptor, the tab manager, the controller mounted at /api/browser on a loopback gateway
  * behind API security in its default mode, the browser service with the tab events relayed, and
- * the core.browser tools on a real aggregator with the MCP proxy. A second controller without
+ * the core.browser tools on a real aggregator with the MCP proxy, all with the real selector
+ * resolver. A second controller without
  * interceptor, resolver or settings store is mounted at /bare/api/browser.
  */
 export async function startApiHarness(): Promise<ApiHarness> {
@@ -114,12 +98,29 @@ export async function startApiHarness(): Promise<ApiHarness> {
   const interceptor = new NetworkInterceptor(new NetworkWatcherService(settings));
   const views = new TabViewManager(engines.mainWindow, { networkInterceptor: interceptor });
   const tabManager = new TabManager(views, { allowFileUrls });
+
+  // The selector resolver on the real LLM service, whose OpenAI-compatible client talks to a
+  // scripted model server on the loopback address; no provider is active unless a test says so.
+  const model = await ScriptedLlmServer.start();
+  const queued: ScriptedReply[] = [];
+  model.always('POST /v1/chat/completions', () => queued.shift() ?? { status: 500, body: JSON.stringify({ error: { message: 'no scripted answer left' } }) });
+  const secrets = SecretBox.forDataDir(dataDir);
+  const lm = new LmStudioService(settings, secrets);
+  const llm = new LLMService(settings, { openai: lm, anthropic: new AnthropicService(settings, secrets) });
+  lm.setEndpoint(model.url);
+  lm.setSelectedModel('resolver-model');
+  settings.set('llm.provider', 'none');
+  const resolver = new LlmFallbackService(llm, { getApi: () => null }, tabManager);
   const resolverCalls: ResolverCall[] = [];
-  const { resolver, tryLlmFallback } = standInResolver(tabManager, resolverCalls);
+  const resolveSelector = resolver.resolveSelector.bind(resolver);
+  resolver.resolveSelector = (tabId, description, action, failedSelector, extra) => {
+    resolverCalls.push({ tabId, description, action, failedSelector });
+    return resolveSelector(tabId, description, action, failedSelector, extra);
+  };
 
   const security = new ApiSecurity(settings, { containerMode: false });
   const gateway = new RestGateway(0, { security, host: '127.0.0.1' });
-  const controller = new BrowserController(tabManager, interceptor, resolver, settings, { tryLlmFallback, allowFileUrls });
+  const controller = new BrowserController(tabManager, interceptor, resolver, settings, { allowFileUrls });
   gateway.mountCore('/api/browser', createBrowserRoutes(controller));
   gateway.mountCore('/bare/api/browser', createBrowserRoutes(new BrowserController(tabManager)));
   gateway.mountHealthEndpoints();
@@ -131,7 +132,7 @@ export async function startApiHarness(): Promise<ApiHarness> {
   views.on('tabNavigated', (id, url) => service.emit('tabNavigated', id, url));
 
   const aggregator = new McpAggregator();
-  aggregator.registerCore('core.browser', { tools, handler: createDirectHandler(service, resolver, interceptor, settings, { tryLlmFallback, allowFileUrls }) });
+  aggregator.registerCore('core.browser', { tools, handler: createDirectHandler(service, resolver, interceptor, settings, { allowFileUrls }) });
   gateway.mountMcpProxy(aggregator);
   await gateway.start();
   const port = gateway.port;
@@ -157,7 +158,15 @@ export async function startApiHarness(): Promise<ApiHarness> {
     interceptor,
     gateway,
     aggregator,
+    resolver,
     resolverCalls,
+    useProvider: (key) => {
+      queued.length = 0;
+      settings.set('llm.provider', key);
+    },
+    modelAnswers: (...replies) => {
+      for (const r of replies) queued.push(typeof r === 'string' ? { body: openAiWire.chatCompletion(r) } : r);
+    },
     setAllowFileUrls: (allowed) => {
       allowFiles = allowed;
     },
@@ -177,8 +186,9 @@ export async function startApiHarness(): Promise<ApiHarness> {
     settled,
     close: async () => {
       await gateway.stop();
+      await model.close();
       views.dispose();
-      tabManager.dispose?.();
+      tabManager.dispose();
       await engines.close();
       server.close();
       settings.close();
