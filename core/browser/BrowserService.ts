@@ -23,6 +23,7 @@ type Options = Record<string, unknown>;
  * that need more than this facade.
  */
 export class BrowserService {
+  /** The same tab manager, seen through the operations the facade passes options to unchanged. */
   private readonly ops: TabOperations;
   private readonly callbacks: { [K in EventName]: Callback<K>[] } = {
     tabNavigated: [],
@@ -36,7 +37,7 @@ export class BrowserService {
     private readonly mainWindow: AppWindow | null,
     private readonly networkInterceptor: NetworkInterceptor | null = null,
   ) {
-    this.ops = tabManager as TabManager & TabOperations;
+    this.ops = tabManager;
   }
 
   getTabs(options?: { includeSilent?: unknown }): Promise<OpResult & { tabs?: TabState[] }> {
