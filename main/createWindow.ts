@@ -17,6 +17,13 @@ import { TabManager } from '../core/browser/TabManager';
 import { tabPageScript } from './tabPageScript';
 import { registerShellIpcHandlers } from '../core/shell/registerShellIpcHandlers';
 import { trackEvent } from '../core/shell/telemetry';
+import type { LLMService } from '../core/llm-service/LLMService';
+import { LlmFallbackService } from '../src/services/LlmFallbackService';
+import { BrowserController } from '../core/browser/BrowserController';
+import { createBrowserRoutes } from '../core/browser/createBrowserRoutes';
+import { BrowserService } from '../core/browser/BrowserService';
+import { tools as browserTools } from '../core/browser/mcp/browserTools';
+import { createDirectHandler } from '../core/browser/mcp/createDirectHandler';
 
 /** Keys the window page never sees: its own zoom stays at 1.0 so zoom acts on tabs. */
 export const WINDOW_KEY_RULES = [
@@ -30,6 +37,7 @@ export interface WindowDeps {
   mcpAggregator: McpAggregator;
   coreServices: Record<string, unknown>;
   extensionManager: ExtensionManager;
+  llmService: LLMService;
   disabledApiGroups: string[];
   startHidden: boolean;
   appDir: string;
@@ -49,6 +57,7 @@ export interface WindowSetup {
   tray: Tray;
   tabViewManager: TabViewManager;
   tabManager: TabManager;
+  browserService: BrowserService;
 }
 
 /**
@@ -116,14 +125,27 @@ export function createWindow(deps: WindowDeps): WindowSetup {
     adblockerService: deps.adblocker,
   });
   // file: addresses from outside callers would read local files; a setting opens them up.
-  const tabManager = new TabManager(tabViewManager, { allowFileUrls: () => settings.get<boolean>('core.browser.allowFileUrls', false) === true });
-  // The selector resolver, the browser and template routes, the browser service and the core MCP tool sets
-  // are set up here as their parts land.
+  const allowFileUrls = () => settings.get<boolean>('core.browser.allowFileUrls', false) === true;
+  const tabManager = new TabManager(tabViewManager, { allowFileUrls });
+  const llmFallbackService = new LlmFallbackService(deps.llmService, deps.extensionManager, tabManager);
+  const browserController = new BrowserController(tabManager, deps.networkInterceptor, llmFallbackService, settings, { allowFileUrls });
+  restGateway.mountCore('/api/browser', createBrowserRoutes(browserController));
+  // The template routes are mounted at /api/templates here once the template store lands.
   restGateway.mountHealthEndpoints();
+  const browserService = new BrowserService(tabManager, win, deps.networkInterceptor);
+  tabViewManager.on('viewAttached', (webContents) => browserService.emit('webviewAttached', webContents));
+  tabViewManager.on('tabCreated', (state) => browserService.emit('tabCreated', state));
+  tabViewManager.on('tabClosed', (id) => browserService.emit('tabClosed', id));
+  tabViewManager.on('tabNavigated', (id, url) => browserService.emit('tabNavigated', id, url));
+  deps.mcpAggregator.registerCore('core.browser', {
+    tools: browserTools,
+    handler: createDirectHandler(browserService, llmFallbackService, deps.networkInterceptor, settings, { allowFileUrls }),
+  });
   restGateway.mountMcpProxy(deps.mcpAggregator);
   for (const id of deps.disabledApiGroups) {
     if (typeof id === 'string' && id.startsWith('ext.')) restGateway.disableExtension(id.slice(4));
   }
+  deps.coreServices.browser = browserService;
   deps.extensionManager.discover();
   bootLog('extensions discovered');
   deps.extensionManager.resolve();
@@ -138,5 +160,5 @@ export function createWindow(deps: WindowDeps): WindowSetup {
   registerShellIpcHandlers({ extensionManager: deps.extensionManager, trackEvent, mainWindowGetter: () => mainWindow, rootDir: appDir });
   bootLog('window services set up');
 
-  return { mainWindow: win, tray, tabViewManager, tabManager };
+  return { mainWindow: win, tray, tabViewManager, tabManager, browserService };
 }

@@ -294,6 +294,7 @@ app
       mcpAggregator,
       coreServices,
       extensionManager,
+      llmService,
       disabledApiGroups: Array.isArray(disabledApiGroups) ? disabledApiGroups : [],
       startHidden,
       appDir,

@@ -2,7 +2,9 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { FiltersEngine } from '@ghostery/adblocker';
 import { SettingsDatabase } from '../../src/services/SettingsDatabase';
 import { isSetupComplete, readApiPort } from '../../main/startupSettings';
@@ -97,6 +99,78 @@ describe('start-up settings', () => {
     ['yes', true],
   ])('setup value %j counts as complete: %s', (value, complete) => {
     expect(isSetupComplete(value)).toBe(complete);
+  });
+});
+
+/** A started app with setup complete, its REST port and a JSON request helper. */
+async function startReady(dir: string): Promise<Run & { api: (method: string, route: string, body?: unknown) => Promise<any> }> {
+  const db = new SettingsDatabase(path.join(dir, 'settings.db'));
+  db.set('core.setupComplete', { workflow: 'test' });
+  db.close();
+  const run = start(dir);
+  const line = await run.waitFor(/REST API server is running on http:\/\/0\.0\.0\.0:(\d+)/);
+  const port = Number(/:(\d+)$/.exec(line)![1]);
+  const api = async (method: string, route: string, body?: unknown) => {
+    const res = await fetch(`http://127.0.0.1:${port}/api/browser${route}`, {
+      method,
+      headers: body ? { 'content-type': 'application/json' } : {},
+      body: body ? JSON.stringify(body) : undefined,
+    });
+    return { status: res.status, ...(await res.json()) };
+  };
+  return { ...run, api };
+}
+
+describe('the running browser over REST', () => {
+  let site: Server;
+  let base: string;
+  beforeAll(async () => {
+    site = createServer((req, res) => {
+      if (req.url === '/login') res.setHeader('Set-Cookie', 'member=yes; Max-Age=86400; Path=/');
+      res.setHeader('Content-Type', 'text/html');
+      res.end(req.url === '/form'
+        ? '<!doctype html><title>Form</title><input id="q"><button id="go" onclick="document.title = \'clicked \' + document.getElementById(\'q\').value">Go</button>'
+        : `<!doctype html><title>Page ${req.url}</title><body>${req.url}</body>`);
+    });
+    await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+  });
+  afterAll(() => site.close());
+
+  test('tabs open, fill and click through the API, and tab 3 finds the storage of the earlier run\'s tab 3', async () => {
+    const dir = tempDir();
+    const first = await startReady(dir);
+    const created = await first.api('POST', '/tabs', { url: `${base}/form` });
+    expect(created.status).toBe(201);
+    const id = created.data?.tab?.id ?? created.tab?.id ?? created.data?.id;
+    expect(typeof id).toBe('number');
+    await first.api('POST', `/tabs/${id}/wait`, { selector: '#go' });
+    expect((await first.api('POST', `/tabs/${id}/fill`, { fields: [{ selector: '#q', value: 'pelmora' }] })).status).toBe(200);
+    expect((await first.api('POST', `/tabs/${id}/click`, { selector: '#go' })).status).toBe(200);
+    const title = await first.api('PATCH', `/tabs/${id}`, { script: 'document.title' });
+    expect(JSON.stringify(title)).toContain('clicked pelmora');
+    // Open tabs until tab 3 exists; each tab marks its own storage with its id.
+    const openUntilThree = async (run: typeof first, route: string) => {
+      for (let n = 0; n < 6; n++) {
+        const r = await run.api('POST', '/tabs', { url: `${base}${route}` });
+        const tabId = r.data?.tab?.id ?? r.tab?.id ?? r.data?.id;
+        if (tabId === 3) return;
+      }
+      throw new Error('tab 3 was never opened');
+    };
+    await openUntilThree(first, '/login');
+    await first.api('POST', '/tabs/3/wait', { selector: 'body' });
+    await first.api('PATCH', '/tabs/3', { script: `localStorage.setItem('seen', 'tab-3'); document.cookie` });
+    first.child.kill('SIGTERM');
+    expect(await first.exit).toBe(0);
+
+    const second = await startReady(dir);
+    await openUntilThree(second, '/again');
+    await second.api('POST', '/tabs/3/wait', { selector: 'body' });
+    const kept = await second.api('PATCH', '/tabs/3', { script: `document.cookie + '|' + localStorage.getItem('seen')` });
+    expect(JSON.stringify(kept)).toContain('member=yes|tab-3');
+    second.child.kill('SIGTERM');
+    expect(await second.exit).toBe(0);
   });
 });
 
