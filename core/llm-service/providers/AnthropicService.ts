@@ -9,7 +9,6 @@ import type {
   LLMProvider,
   ModelDescriptor,
   ModelListResult,
-  ProviderSettings,
   StreamHandlers,
   StreamSession,
 } from '../types';
@@ -17,6 +16,7 @@ import { SecretBox } from '../SecretBox';
 import { HttpExchange, HttpFailure } from './HttpExchange';
 import { StreamLineReader } from './StreamLineReader';
 import { ProviderWire } from './ProviderWire';
+import { StoredConfigProvider } from './StoredConfigProvider';
 
 export const ANTHROPIC_DEFAULT_ENDPOINT = 'https://api.anthropic.com';
 const ANTHROPIC_VERSION = '2023-06-01';
@@ -52,58 +52,9 @@ function toModelDescriptor(entry: unknown): ModelDescriptor {
 }
 
 /** Client of the Anthropic Messages API; answers come back in the OpenAI chat-completion form. */
-export class AnthropicService implements LLMProvider {
-  private endpoint: string | null = null;
-  private models: ModelDescriptor[] = [];
-  private selectedModel: string | null = null;
-  private apiKey: string | null = null;
-
-  constructor(
-    private readonly store: LlmSettingsStore,
-    private readonly secrets: SecretBox,
-  ) {
-    this.loadConfig();
-  }
-
-  loadConfig(): void {
-    this.endpoint = ProviderWire.text(this.store.get('anthropic.endpoint', ANTHROPIC_DEFAULT_ENDPOINT));
-    this.selectedModel = ProviderWire.text(this.store.get('anthropic.selectedModel', null));
-    this.models = ProviderWire.modelList(this.store.get('anthropic.models', []));
-    this.apiKey = ProviderWire.loadKey(this.store, this.secrets, 'anthropic.apiKey');
-  }
-
-  saveConfig(): void {
-    this.store.set('anthropic.endpoint', this.endpoint);
-    this.store.set('anthropic.selectedModel', this.selectedModel);
-    this.store.set('anthropic.models', this.models);
-    this.store.set('anthropic.apiKey', this.apiKey ? this.secrets.seal(this.apiKey) : null);
-  }
-
-  setEndpoint(endpoint: string | null): void {
-    this.endpoint = endpoint;
-    this.saveConfig();
-  }
-
-  getEndpoint(): string | null {
-    return this.endpoint;
-  }
-
-  setSelectedModel(modelId: string | null): void {
-    this.selectedModel = modelId;
-    this.saveConfig();
-  }
-
-  getSelectedModel(): string | null {
-    return this.selectedModel;
-  }
-
-  setApiKey(apiKey: string | null | undefined): void {
-    this.apiKey = apiKey ? apiKey : null;
-    this.saveConfig();
-  }
-
-  getApiKey(): string | null {
-    return this.apiKey;
+export class AnthropicService extends StoredConfigProvider implements LLMProvider {
+  constructor(store: LlmSettingsStore, secrets: SecretBox) {
+    super(store, secrets, 'anthropic', ANTHROPIC_DEFAULT_ENDPOINT);
   }
 
   async testConnection(): Promise<ConnectionTestResult> {
@@ -131,15 +82,6 @@ export class AnthropicService implements LLMProvider {
     }
   }
 
-  async fetchModels(): Promise<ModelListResult> {
-    const result = await this.fetchModelsFrom(this.endpoint ?? '', this.apiKey);
-    if (result.success && result.models) {
-      this.models = result.models;
-      this.saveConfig();
-    }
-    return result;
-  }
-
   async fetchModelsFrom(endpoint: string, apiKey: string | null): Promise<ModelListResult> {
     if (!endpoint) return { success: false, error: 'No endpoint configured' };
     if (!apiKey) return { success: false, error: 'No API key configured' };
@@ -164,15 +106,6 @@ export class AnthropicService implements LLMProvider {
     } catch (err) {
       return { success: false, error: ProviderWire.errorText(err) || 'Failed to fetch models' };
     }
-  }
-
-  getModels(): ModelDescriptor[] {
-    return this.models;
-  }
-
-  setModels(models: ModelDescriptor[]): void {
-    this.models = Array.isArray(models) ? models : [];
-    this.saveConfig();
   }
 
   async sendChatCompletion(messages: ChatMessage[], options: CompletionOptions = {}): Promise<CompletionResult> {
@@ -360,15 +293,6 @@ export class AnthropicService implements LLMProvider {
         exchange?.abort();
       },
       done,
-    };
-  }
-
-  getConfig(): ProviderSettings {
-    return {
-      endpoint: this.endpoint,
-      selectedModel: this.selectedModel,
-      models: this.models,
-      apiKey: this.apiKey,
     };
   }
 

@@ -12,7 +12,6 @@ import type {
   LLMProvider,
   ModelDescriptor,
   ModelListResult,
-  ProviderSettings,
   StreamHandlers,
   StreamSession,
 } from '../types';
@@ -20,6 +19,7 @@ import { SecretBox } from '../SecretBox';
 import { HttpExchange, HttpFailure } from './HttpExchange';
 import { StreamLineReader } from './StreamLineReader';
 import { ProviderWire } from './ProviderWire';
+import { StoredConfigProvider } from './StoredConfigProvider';
 
 /** Option keys the client consumes itself; they never reach a request body. */
 const LOCAL_OPTION_KEYS = new Set(['timeout', 'stream', 'sessionId', 'cacheControl', 'cache_control', 'promptCacheKey', 'model']);
@@ -106,58 +106,9 @@ function parseArguments(text: string): unknown {
 }
 
 /** Client for every server that speaks the OpenAI chat-completions protocol. */
-export class LmStudioService implements LLMProvider {
-  private endpoint: string | null = null;
-  private models: ModelDescriptor[] = [];
-  private selectedModel: string | null = null;
-  private apiKey: string | null = null;
-
-  constructor(
-    private readonly store: LlmSettingsStore,
-    private readonly secrets: SecretBox,
-  ) {
-    this.loadConfig();
-  }
-
-  loadConfig(): void {
-    this.endpoint = ProviderWire.text(this.store.get('lmStudio.endpoint', ''));
-    this.selectedModel = ProviderWire.text(this.store.get('lmStudio.selectedModel', null));
-    this.models = ProviderWire.modelList(this.store.get('lmStudio.models', []));
-    this.apiKey = ProviderWire.loadKey(this.store, this.secrets, 'lmStudio.apiKey');
-  }
-
-  saveConfig(): void {
-    this.store.set('lmStudio.endpoint', this.endpoint);
-    this.store.set('lmStudio.selectedModel', this.selectedModel);
-    this.store.set('lmStudio.models', this.models);
-    this.store.set('lmStudio.apiKey', this.apiKey ? this.secrets.seal(this.apiKey) : null);
-  }
-
-  setEndpoint(endpoint: string | null): void {
-    this.endpoint = endpoint;
-    this.saveConfig();
-  }
-
-  getEndpoint(): string | null {
-    return this.endpoint;
-  }
-
-  setSelectedModel(modelId: string | null): void {
-    this.selectedModel = modelId;
-    this.saveConfig();
-  }
-
-  getSelectedModel(): string | null {
-    return this.selectedModel;
-  }
-
-  setApiKey(apiKey: string | null | undefined): void {
-    this.apiKey = apiKey ? apiKey : null;
-    this.saveConfig();
-  }
-
-  getApiKey(): string | null {
-    return this.apiKey;
+export class LmStudioService extends StoredConfigProvider implements LLMProvider {
+  constructor(store: LlmSettingsStore, secrets: SecretBox) {
+    super(store, secrets, 'lmStudio', '');
   }
 
   async testConnection(): Promise<ConnectionTestResult> {
@@ -181,16 +132,6 @@ export class LmStudioService implements LLMProvider {
     }
   }
 
-  async fetchModels(): Promise<ModelListResult> {
-    if (!this.endpoint) return { success: false, error: 'No endpoint configured' };
-    const result = await this.fetchModelsFrom(this.endpoint, this.apiKey);
-    if (result.success && result.models) {
-      this.models = result.models;
-      this.saveConfig();
-    }
-    return result;
-  }
-
   async fetchModelsFrom(endpoint: string, apiKey: string | null): Promise<ModelListResult> {
     if (!endpoint) return { success: false, error: 'No endpoint configured' };
     try {
@@ -212,15 +153,6 @@ export class LmStudioService implements LLMProvider {
     } catch (err) {
       return { success: false, error: ProviderWire.errorText(err) || 'Failed to fetch models' };
     }
-  }
-
-  getModels(): ModelDescriptor[] {
-    return this.models;
-  }
-
-  setModels(models: ModelDescriptor[]): void {
-    this.models = Array.isArray(models) ? models : [];
-    this.saveConfig();
   }
 
   async sendChatCompletion(messages: ChatMessage[], options: CompletionOptions = {}): Promise<CompletionResult> {
@@ -402,15 +334,6 @@ export class LmStudioService implements LLMProvider {
         exchange?.abort();
       },
       done,
-    };
-  }
-
-  getConfig(): ProviderSettings {
-    return {
-      endpoint: this.endpoint,
-      selectedModel: this.selectedModel,
-      models: this.models,
-      apiKey: this.apiKey,
     };
   }
 
