@@ -26,6 +26,13 @@ function or<T>(call: ToolRun, name: string, fallback: T): unknown {
   return call.args.given(name) ? call.args.raw(name) : fallback;
 }
 
+/** Why the `url` argument may not be opened (missing, or a local file while the setting is off), or null. */
+function urlRefusal(call: ToolRun): ToolOutcome | null {
+  if (!call.args.given('url')) return call.error('URL is required');
+  const refused = outsideUrlRefusal(call.args.text('url'), call.ctx.allowFileUrls);
+  return refused ? call.error(refused) : null;
+}
+
 const FILL_FIELD = {
   type: 'object',
   properties: {
@@ -62,10 +69,9 @@ export const browserTools: readonly BrowserTool[] = [
     ),
     takesTabId: false,
     run: async (call) => {
-      if (!call.args.given('url')) return call.error('URL is required');
+      const refused = urlRefusal(call);
+      if (refused) return refused;
       const url = call.args.text('url')!;
-      const refused = outsideUrlRefusal(url, call.ctx.allowFileUrls);
-      if (refused) return call.error(refused);
       const result = await call.service.createTab(url, { silent: call.args.given('silent') });
       return result.success ? call.text(result.tab) : call.answer(result, 'Failed to create tab');
     },
@@ -87,10 +93,9 @@ export const browserTools: readonly BrowserTool[] = [
     ),
     takesTabId: true,
     run: async (call) => {
-      if (!call.args.given('url')) return call.error('URL is required');
+      const refused = urlRefusal(call);
+      if (refused) return refused;
       const url = call.args.text('url')!;
-      const refused = outsideUrlRefusal(url, call.ctx.allowFileUrls);
-      if (refused) return call.error(refused);
       const result = await call.service.navigate(call.tabId, url);
       // The template is looked up for the URL as the client wrote it, not as it was normalised.
       return call.answer(result, 'Failed to navigate', (payload) => call.withTemplateState(payload, url));
