@@ -35,6 +35,20 @@ function pageSide(handoffEvent: string): void {
     win.chrome = { runtime: {}, loadTimes() {}, csi() {} };
   }
 
+  // One record shape whether the page built the notification or its service worker sent it.
+  const recordOf = (title: unknown, options: any): Record<string, unknown> => ({
+    title,
+    body: options.body || '',
+    icon: options.icon || '',
+    badge: options.badge || '',
+    tag: options.tag || '',
+    requireInteraction: options.requireInteraction || false,
+    silent: options.silent || false,
+    data: options.data || null,
+    source: location.hostname,
+    url: location.href,
+  });
+
   const handOff = (record: Record<string, unknown>) => {
     let detail: string;
     try {
@@ -53,19 +67,7 @@ function pageSide(handoffEvent: string): void {
         // The page's own constructor decides first; if it throws, nothing is reported.
         super(...args);
         try {
-          const options = args[1] || {};
-          const record = {
-            title: args[0],
-            body: options.body || '',
-            icon: options.icon || '',
-            badge: options.badge || '',
-            tag: options.tag || '',
-            requireInteraction: options.requireInteraction || false,
-            silent: options.silent || false,
-            data: options.data || null,
-            source: location.hostname,
-            url: location.href,
-          };
+          const record = recordOf(args[0], args[1] || {});
           log('Notification intercepted:', record);
           handOff(record);
         } catch {
@@ -89,18 +91,7 @@ function pageSide(handoffEvent: string): void {
     sw.addEventListener('message', (event: MessageEvent) => {
       const d = event.data;
       if (!d || typeof d !== 'object' || d.type !== 'notification') return;
-      const record = {
-        title: d.title || '',
-        body: d.body || '',
-        icon: d.icon || '',
-        badge: d.badge || '',
-        tag: d.tag || '',
-        requireInteraction: d.requireInteraction || false,
-        silent: d.silent || false,
-        data: d.data || null,
-        source: location.hostname,
-        url: location.href,
-      };
+      const record = recordOf(d.title || '', d);
       log('Service Worker notification intercepted:', record);
       handOff(record);
     });
