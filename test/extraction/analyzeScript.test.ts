@@ -1,25 +1,17 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { buildExtractionScripts } from '../../core/browser/extraction/buildExtractionScripts';
+import { beforeAll, describe, expect, test } from 'vitest';
 import type { PageAnalysis } from '../../core/browser/models/PageAnalysis';
-import { launchChromium } from './launchChromium';
+import { useExtractionPage } from './useExtractionPage';
 
-const scripts = buildExtractionScripts();
-let browser: Browser;
-let page: Page;
+const chromium = useExtractionPage();
+const { scripts } = chromium;
 
 beforeAll(async () => {
-  browser = await launchChromium();
-  page = await browser.newPage();
-  await page.setViewportSize({ width: 800, height: 600 });
-});
-afterAll(async () => {
-  await browser?.close();
+  await chromium.page.setViewportSize({ width: 800, height: 600 });
 });
 
 async function analyze(body: string): Promise<PageAnalysis> {
-  await page.setContent(`<!DOCTYPE html><html><head></head><body style="margin:0">${body}</body></html>`);
-  return page.evaluate<PageAnalysis>(scripts.analyze);
+  await chromium.page.setContent(`<!DOCTYPE html><html><head></head><body style="margin:0">${body}</body></html>`);
+  return chromium.page.evaluate<PageAnalysis>(scripts.analyze);
 }
 
 const classed = (name: string, times: number) => `<i class="${name}"></i>`.repeat(times);
@@ -118,7 +110,7 @@ describe('analyze source', () => {
   test('counts tables, lists, ids and aria labels, and samples at most 500 elements', async () => {
     const first = '<table><tr><td><table></table></td></tr></table><ul><li><ol></ol></li></ul><div id="a" aria-label="A"></div><div id=""></div>';
     const result = await analyze(first + '<div id="late" aria-label="late" class="x"></div>'.repeat(600));
-    const head = await page.evaluate(() => Array.from(document.getElementsByTagName('*')).indexOf(document.getElementById('late')!));
+    const head = await chromium.page.evaluate(() => Array.from(document.getElementsByTagName('*')).indexOf(document.getElementById('late')!));
     expect(result).toMatchObject({
       tableCount: 2,
       listCount: 2,
@@ -141,12 +133,12 @@ describe('analyze source', () => {
   });
 
   test('failure inside the page comes back as a record with only error', async () => {
-    await page.setContent('<p>x</p>');
-    await page.evaluate(() => {
+    await chromium.page.setContent('<p>x</p>');
+    await chromium.page.evaluate(() => {
       Document.prototype.getElementsByTagName = () => {
         throw new Error('no elements today');
       };
     });
-    expect(await page.evaluate(scripts.analyze)).toEqual({ error: 'no elements today' });
+    expect(await chromium.page.evaluate(scripts.analyze)).toEqual({ error: 'no elements today' });
   });
 });

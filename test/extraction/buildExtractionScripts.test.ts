@@ -3,27 +3,21 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
-import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { ExtractionScripts } from '../../core/browser/extraction/ExtractionScripts';
-import { buildExtractionScripts } from '../../core/browser/extraction/buildExtractionScripts';
 import type { SourceType } from '../../core/browser/models/SourceType';
 import { fixtureUrl } from './fixtureUrl';
-import { launchChromium } from './launchChromium';
+import { useExtractionPage } from './useExtractionPage';
 
-const scripts = buildExtractionScripts();
+const chromium = useExtractionPage();
+const { scripts } = chromium;
 const types = Object.keys(scripts) as SourceType[];
-let browser: Browser;
-let page: Page;
 let tempDir: string;
 
 beforeAll(async () => {
-  browser = await launchChromium();
-  page = await browser.newPage();
   tempDir = await mkdtemp(path.join(tmpdir(), 'pelm-extraction-'));
 });
 afterAll(async () => {
-  await browser?.close();
   if (tempDir) await rm(tempDir, { recursive: true, force: true });
 });
 
@@ -42,34 +36,34 @@ describe('source-type table', () => {
     ['structural', 'html'],
     ['semanticTree', 'refMap'],
   ] as [SourceType, string][])('%s runs as one expression in the page', async (type, shape) => {
-    await page.goto(fixtureUrl('zones.html'));
-    const value = await page.evaluate<unknown>(scripts[type]);
+    await chromium.page.goto(fixtureUrl('zones.html'));
+    const value = await chromium.page.evaluate<unknown>(scripts[type]);
     if (shape === 'string') expect(typeof value).toBe('string');
     else expect(value).toHaveProperty(shape);
   });
 
   test('full is the root element markup without the document-type line', async () => {
-    await page.setContent('<!DOCTYPE html><html lang="en"><head><title>T</title></head><body><p>x</p></body></html>');
-    expect(await page.evaluate<string>(scripts.full)).toBe('<html lang="en"><head><title>T</title></head><body><p>x</p></body></html>');
+    await chromium.page.setContent('<!DOCTYPE html><html lang="en"><head><title>T</title></head><body><p>x</p></body></html>');
+    expect(await chromium.page.evaluate<string>(scripts.full)).toBe('<html lang="en"><head><title>T</title></head><body><p>x</p></body></html>');
   });
 
   test('full lets a failure fail the run itself', async () => {
-    await page.setContent('<p>x</p>');
-    await page.evaluate(() => {
+    await chromium.page.setContent('<p>x</p>');
+    await chromium.page.evaluate(() => {
       Object.defineProperty(document, 'documentElement', {
         get() {
           throw new Error('markup unreadable');
         },
       });
     });
-    await expect(page.evaluate(scripts.full)).rejects.toThrow('markup unreadable');
+    await expect(chromium.page.evaluate(scripts.full)).rejects.toThrow('markup unreadable');
   });
 
   test('no type changes the live page', async () => {
-    await page.goto(fixtureUrl('article.html'));
-    const before = await page.evaluate(() => document.documentElement.outerHTML);
-    for (const type of types) await page.evaluate(scripts[type]);
-    expect(await page.evaluate(() => document.documentElement.outerHTML)).toBe(before);
+    await chromium.page.goto(fixtureUrl('article.html'));
+    const before = await chromium.page.evaluate(() => document.documentElement.outerHTML);
+    for (const type of types) await chromium.page.evaluate(scripts[type]);
+    expect(await chromium.page.evaluate(() => document.documentElement.outerHTML)).toBe(before);
   });
 });
 
@@ -95,9 +89,9 @@ describe('scripts after bundling', () => {
     expect(minified.structural.length).toBeLessThan(scripts.structural.length);
 
     for (const name of ['article.html', 'zones.html', 'repeat-groups.html']) {
-      await page.goto(fixtureUrl(name));
+      await chromium.page.goto(fixtureUrl(name));
       for (const type of types) {
-        expect([name, type, await page.evaluate(minified[type])]).toEqual([name, type, await page.evaluate(scripts[type])]);
+        expect([name, type, await chromium.page.evaluate(minified[type])]).toEqual([name, type, await chromium.page.evaluate(scripts[type])]);
       }
     }
   });

@@ -1,25 +1,14 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { buildExtractionScripts } from '../../core/browser/extraction/buildExtractionScripts';
+import { describe, expect, test } from 'vitest';
 import { fixtureUrl } from './fixtureUrl';
-import { launchChromium } from './launchChromium';
+import { useExtractionPage } from './useExtractionPage';
 
-const scripts = buildExtractionScripts();
-let browser: Browser;
-let page: Page;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  page = await browser.newPage();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const chromium = useExtractionPage();
+const { scripts } = chromium;
 
 describe('clean source', () => {
   test('matches the golden markup of the article page, on one line', async () => {
-    await page.goto(fixtureUrl('article.html'));
-    const clean = await page.evaluate<string>(scripts.clean);
+    await chromium.page.goto(fixtureUrl('article.html'));
+    const clean = await chromium.page.evaluate<string>(scripts.clean);
     expect(clean).not.toMatch(/[\r\n]/);
     await expect(clean).toMatchFileSnapshot('./fixtures/article.clean.golden.html');
   });
@@ -37,29 +26,29 @@ describe('clean source', () => {
     ['line breaks and runs of white space become one space', '<p>a\r\n\n  b</p>\n\n<p>c</p>', '<p>a b</p> <p>c</p>'],
     ['white-space-only elements count as empty', '<div>  \n </div><p>x</p>', '<p>x</p>'],
   ])('%s', async (_name, body, expected) => {
-    await page.setContent(`<body>${body}</body>`);
-    expect(await page.evaluate<string>(scripts.clean)).toBe(`<html><body>${expected}</body></html>`);
+    await chromium.page.setContent(`<body>${body}</body>`);
+    expect(await chromium.page.evaluate<string>(scripts.clean)).toBe(`<html><body>${expected}</body></html>`);
   });
 
   test('the root element keeps all its attributes and the head goes', async () => {
-    await page.setContent('<!DOCTYPE html><html lang="en" data-x="1"><head><title>T</title></head><body><p>x</p></body></html>');
-    expect(await page.evaluate<string>(scripts.clean)).toBe('<html lang="en" data-x="1"><body><p>x</p></body></html>');
+    await chromium.page.setContent('<!DOCTYPE html><html lang="en" data-x="1"><head><title>T</title></head><body><p>x</p></body></html>');
+    expect(await chromium.page.evaluate<string>(scripts.clean)).toBe('<html lang="en" data-x="1"><body><p>x</p></body></html>');
   });
 
   test('the live page is left as it was', async () => {
-    await page.goto(fixtureUrl('article.html'));
-    const before = await page.evaluate<string>(scripts.full);
-    await page.evaluate(scripts.clean);
-    expect(await page.evaluate<string>(scripts.full)).toBe(before);
+    await chromium.page.goto(fixtureUrl('article.html'));
+    const before = await chromium.page.evaluate<string>(scripts.full);
+    await chromium.page.evaluate(scripts.clean);
+    expect(await chromium.page.evaluate<string>(scripts.full)).toBe(before);
   });
 
   test('failure inside the page comes back as an error text', async () => {
-    await page.setContent('<p>x</p>');
-    await page.evaluate(() => {
+    await chromium.page.setContent('<p>x</p>');
+    await chromium.page.evaluate(() => {
       Document.prototype.cloneNode = () => {
         throw new Error('copy refused');
       };
     });
-    expect(await page.evaluate<string>(scripts.clean)).toBe('Error extracting HTML: copy refused');
+    expect(await chromium.page.evaluate<string>(scripts.clean)).toBe('Error extracting HTML: copy refused');
   });
 });

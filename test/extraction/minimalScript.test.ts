@@ -1,25 +1,14 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { buildExtractionScripts } from '../../core/browser/extraction/buildExtractionScripts';
+import { describe, expect, test } from 'vitest';
 import { fixtureUrl } from './fixtureUrl';
-import { launchChromium } from './launchChromium';
+import { useExtractionPage } from './useExtractionPage';
 
-const scripts = buildExtractionScripts();
-let browser: Browser;
-let page: Page;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  page = await browser.newPage();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const chromium = useExtractionPage();
+const { scripts } = chromium;
 
 describe('minimal source', () => {
   test('matches the golden skeleton of the article page', async () => {
-    await page.goto(fixtureUrl('article.html'));
-    const minimal = await page.evaluate<string>(scripts.minimal);
+    await chromium.page.goto(fixtureUrl('article.html'));
+    const minimal = await chromium.page.evaluate<string>(scripts.minimal);
     await expect(minimal).toMatchFileSnapshot('./fixtures/article.minimal.golden.html');
   });
 
@@ -31,7 +20,7 @@ describe('minimal source', () => {
     ['comments and empty elements stay', '<div></div> <!-- c --> <span></span>', '<div></div>\n<!-- c -->\n<span></span>'],
     ['attribute values are not filtered', '<img class="data:image/png" id="x y">', '<img class="data:image/png" id="x y">'],
   ])('%s', async (_name, body, expected) => {
-    await page.setContent(`<body>${body}</body>`);
-    expect(await page.evaluate<string>(scripts.minimal)).toBe(`<html><body>${expected}</body></html>`);
+    await chromium.page.setContent(`<body>${body}</body>`);
+    expect(await chromium.page.evaluate<string>(scripts.minimal)).toBe(`<html><body>${expected}</body></html>`);
   });
 });

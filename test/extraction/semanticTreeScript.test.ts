@@ -1,37 +1,26 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { buildExtractionScripts } from '../../core/browser/extraction/buildExtractionScripts';
+import { describe, expect, test } from 'vitest';
 import type { SemanticTree } from '../../core/browser/models/SemanticTree';
 import { fixtureUrl } from './fixtureUrl';
-import { launchChromium } from './launchChromium';
+import { useExtractionPage } from './useExtractionPage';
 
-const scripts = buildExtractionScripts();
-let browser: Browser;
-let page: Page;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  page = await browser.newPage();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const chromium = useExtractionPage();
+const { scripts } = chromium;
 
 async function tree(body: string): Promise<SemanticTree> {
-  await page.setContent(`<!DOCTYPE html><html><head></head><body>${body}</body></html>`);
-  return page.evaluate<SemanticTree>(scripts.semanticTree);
+  await chromium.page.setContent(`<!DOCTYPE html><html><head></head><body>${body}</body></html>`);
+  return chromium.page.evaluate<SemanticTree>(scripts.semanticTree);
 }
 
 describe('semantic tree: whole page', () => {
   test('zones.html matches its golden tree', async () => {
-    await page.goto(fixtureUrl('zones.html'));
-    const result = await page.evaluate<SemanticTree>(scripts.semanticTree);
+    await chromium.page.goto(fixtureUrl('zones.html'));
+    const result = await chromium.page.evaluate<SemanticTree>(scripts.semanticTree);
     await expect(JSON.stringify(result, null, 2) + '\n').toMatchFileSnapshot('./fixtures/zones.semanticTree.golden.json');
   });
 
   test('refs run navTop, footer, navBottom, sidebar, main, then forms, and the ref map keeps that order', async () => {
-    await page.goto(fixtureUrl('zones.html'));
-    const { zones, refMap, stats } = await page.evaluate<SemanticTree>(scripts.semanticTree);
+    await chromium.page.goto(fixtureUrl('zones.html'));
+    const { zones, refMap, stats } = await chromium.page.evaluate<SemanticTree>(scripts.semanticTree);
     const firstRef = (lines: string | undefined) => Number(/^@ref(\d+)/.exec(lines ?? '')?.[1]);
     const order = [zones.navTop, zones.footer, zones.navBottom, zones.sidebar, zones.main, ...zones.forms].map((z) => firstRef(z?.lines));
     expect(order).toEqual([1, 4, 6, 8, 9, 13, 15]);
@@ -158,15 +147,15 @@ describe('semantic tree: actionable elements', () => {
 
 describe('semantic tree: failure', () => {
   test('a failure inside the page comes back as error and stack', async () => {
-    await page.setContent('<p>x</p>');
-    await page.evaluate(() => {
+    await chromium.page.setContent('<p>x</p>');
+    await chromium.page.evaluate(() => {
       Object.defineProperty(document, 'documentElement', {
         get() {
           throw new Error('no root today');
         },
       });
     });
-    const result = await page.evaluate<{ error: string; stack: string | null }>(scripts.semanticTree);
+    const result = await chromium.page.evaluate<{ error: string; stack: string | null }>(scripts.semanticTree);
     expect(Object.keys(result)).toEqual(['error', 'stack']);
     expect(result.error).toBe('no root today');
   });

@@ -1,30 +1,19 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { buildExtractionScripts } from '../../core/browser/extraction/buildExtractionScripts';
+import { describe, expect, test } from 'vitest';
 import type { StructuralSummary } from '../../core/browser/models/StructuralSummary';
 import { fixtureUrl } from './fixtureUrl';
-import { launchChromium } from './launchChromium';
+import { useExtractionPage } from './useExtractionPage';
 
-const scripts = buildExtractionScripts();
-let browser: Browser;
-let page: Page;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  page = await browser.newPage();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const chromium = useExtractionPage();
+const { scripts } = chromium;
 
 async function summarizeFixture(name: string, query = ''): Promise<StructuralSummary> {
-  await page.goto(fixtureUrl(name, query));
-  return page.evaluate<StructuralSummary>(scripts.structural);
+  await chromium.page.goto(fixtureUrl(name, query));
+  return chromium.page.evaluate<StructuralSummary>(scripts.structural);
 }
 
 async function summarize(body: string): Promise<StructuralSummary> {
-  await page.setContent(`<!DOCTYPE html><html><head></head>${body.startsWith('<body') ? body : `<body>${body}</body>`}</html>`);
-  return page.evaluate<StructuralSummary>(scripts.structural);
+  await chromium.page.setContent(`<!DOCTYPE html><html><head></head>${body.startsWith('<body') ? body : `<body>${body}</body>`}</html>`);
+  return chromium.page.evaluate<StructuralSummary>(scripts.structural);
 }
 
 const golden = (value: unknown) => JSON.stringify(value, null, 2) + '\n';
@@ -271,15 +260,15 @@ describe('structural summary: zones', () => {
 
 describe('structural summary: failure', () => {
   test('a failure inside the page comes back as error and stack', async () => {
-    await page.setContent('<p>x</p>');
-    await page.evaluate(() => {
+    await chromium.page.setContent('<p>x</p>');
+    await chromium.page.evaluate(() => {
       Object.defineProperty(document, 'body', {
         get() {
           throw new Error('no body today');
         },
       });
     });
-    const result = await page.evaluate<{ error: string; stack: string | null }>(scripts.structural);
+    const result = await chromium.page.evaluate<{ error: string; stack: string | null }>(scripts.structural);
     expect(Object.keys(result)).toEqual(['error', 'stack']);
     expect(result.error).toBe('no body today');
     expect(result.stack).toContain('no body today');
