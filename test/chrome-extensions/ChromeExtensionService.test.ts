@@ -36,8 +36,9 @@ function tab(session: BrowsingSession): Page {
   return new ContentView({ session }).webContents;
 }
 
+/** The root element's attribute; null while a reload has no document yet. */
 function attribute(page: Page, name: string): Promise<string | null> {
-  return page.executeJavaScript(`document.documentElement.getAttribute(${JSON.stringify(name)})`);
+  return page.executeJavaScript(`document.documentElement?.getAttribute(${JSON.stringify(name)}) ?? null`);
 }
 
 function storeEntries(): string[] {
