@@ -99,7 +99,6 @@ activityLog.registerCaller('core.shell', { label: 'Shell', description: 'Extensi
 const ipcBridge = new IPCBridge();
 const apiPort = readApiPort(process.env.PELM_API_PORT, settings);
 const apiEnabled = settings.get<boolean>('core.apiEnabled', true) !== false;
-settings.get('core.mcpEnabled', true);
 // The window's own panels prove themselves to the REST API with this; it lives only in memory.
 const windowToken = randomBytes(32).toString('hex');
 const apiSecurity = new ApiSecurity(settings, { containerMode, windowToken });
