@@ -36,7 +36,12 @@ interface WindowApi {
   close(): Promise<void>;
 }
 
-const w = window as unknown as { tabAPI: TabApi; windowAPI: WindowApi; __PELM_BOOT_START: number };
+interface AppApi {
+  getSetupComplete(): Promise<unknown>;
+  setSetupComplete(record: object): Promise<{ success: boolean; error?: string }>;
+}
+
+const w = window as unknown as { tabAPI: TabApi; windowAPI: WindowApi; appAPI: AppApi; __PELM_BOOT_START: number };
 const bootStart = w.__PELM_BOOT_START ?? Date.now();
 const boot = (label: string) => console.log(`[pelm-boot +${Date.now() - bootStart}ms] renderer: ${label}`);
 boot('window script running');
@@ -126,3 +131,31 @@ void w.tabAPI
     // The tab views are not up yet; pushes will fill the strip.
     reportBounds();
   });
+
+// Until the setup wizard exists, a first run is finished from this banner.
+const banner = document.getElementById('setup-banner')!;
+const bannerText = document.getElementById('setup-text')!;
+const finish = document.getElementById('setup-finish') as HTMLButtonElement;
+void w.appAPI
+  .getSetupComplete()
+  .then((value) => {
+    const complete = !(value === null || value === undefined || value === false || value === 0 || value === '');
+    banner.hidden = complete;
+    reportBounds();
+  })
+  .catch(() => {});
+finish.addEventListener('click', () => {
+  finish.disabled = true;
+  bannerText.textContent = 'Starting the REST API, MCP tools and extensions…';
+  w.appAPI
+    .setSetupComplete({ workflow: 'quick' })
+    .then((answer) => {
+      if (answer && answer.success === false) throw new Error(answer.error ?? 'the start did not complete');
+      banner.hidden = true;
+      reportBounds();
+    })
+    .catch((err: Error) => {
+      bannerText.textContent = `Setup could not finish: ${err.message}`;
+      finish.disabled = false;
+    });
+});
