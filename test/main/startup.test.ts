@@ -6,6 +6,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { FiltersEngine } from '@ghostery/adblocker';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { SettingsDatabase } from '../../src/services/SettingsDatabase';
 import { isSetupComplete, readApiPort } from '../../main/startupSettings';
 
@@ -103,7 +105,7 @@ describe('start-up settings', () => {
 });
 
 /** A started app with setup complete, its REST port and a JSON request helper. */
-async function startReady(dir: string): Promise<Run & { api: (method: string, route: string, body?: unknown) => Promise<any> }> {
+async function startReady(dir: string): Promise<Run & { port: number; api: (method: string, route: string, body?: unknown) => Promise<any> }> {
   const db = new SettingsDatabase(path.join(dir, 'settings.db'));
   db.set('core.setupComplete', { workflow: 'test' });
   db.close();
@@ -118,7 +120,7 @@ async function startReady(dir: string): Promise<Run & { api: (method: string, ro
     });
     return { status: res.status, ...(await res.json()) };
   };
-  return { ...run, api };
+  return { ...run, api, port };
 }
 
 describe('the running browser over REST', () => {
@@ -136,6 +138,25 @@ describe('the running browser over REST', () => {
     base = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
   });
   afterAll(() => site.close());
+
+  test('an MCP client starting the bridge program lists the browser tools of the running app and calls one', async () => {
+    const dir = tempDir();
+    const run = await startReady(dir);
+    const client = new Client({ name: 'startup-test', version: '1.0.0' });
+    await client.connect(
+      new StdioClientTransport({ command: process.execPath, args: [path.join(root, 'dist', 'mcp-server.cjs')], env: { ...process.env, PELM_API_PORT: String(run.port) } as Record<string, string> }),
+    );
+    const { tools } = await client.listTools();
+    expect(tools.map((t) => t.name)).toEqual(expect.arrayContaining(['browser_get_tabs', 'browser_navigate', 'browser_click']));
+    const answer = await client.callTool({ name: 'browser_get_tabs', arguments: {} });
+    expect(answer.isError).toBeFalsy();
+    const [item] = answer.content as Array<{ type: string; text: string }>;
+    expect(item.type).toBe('text');
+    expect(JSON.parse(item.text)).toMatchObject({ success: true });
+    await client.close();
+    run.child.kill('SIGTERM');
+    expect(await run.exit).toBe(0);
+  });
 
   test('tabs open, fill and click through the API, and tab 3 finds the storage of the earlier run\'s tab 3', async () => {
     const dir = tempDir();
