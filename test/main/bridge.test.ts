@@ -3,7 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { app, AppWindow, ipcMain } from '../../platform';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { app, AppWindow, ContentView, ipcMain } from '../../platform';
+import { prepareDefaultSession } from '../../main/browsingSessions';
+import { USER_AGENT } from '../../core/browser/TabViewManager';
 
 let dir: string;
 let win: AppWindow;
@@ -123,5 +127,36 @@ describe('the window bridge', () => {
     win.webContents.send('tab:state', { id: 3 });
     await until(() => js('seen.includes("b:3")'), 'the last push');
     expect(await js('seen')).toEqual(['a:1', 'b:1', 'b:2', 'settings:object:https://hook', 'generic:x,y,3', 'b:3']);
+  });
+});
+
+describe('the window session', () => {
+  test('window-page requests carry the user agent and the extra headers; a tab request does not get them', async () => {
+    const seen: Array<Record<string, string | string[] | undefined>> = [];
+    const server = createServer((req, res) => {
+      seen.push(req.headers);
+      res.setHeader('Access-Control-Allow-Origin', '*');
+      res.end('ok');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/probe`;
+    prepareDefaultSession(app.defaultSession);
+    const w = new AppWindow({});
+    await w.loadURL(url);
+    const tab = new ContentView({ session: app.fromPartition('headers-tab') }).webContents;
+    await tab.loadURL(url);
+    server.close();
+    const [windowRequest, tabRequest] = seen;
+    expect(windowRequest['user-agent']).toBe(USER_AGENT);
+    expect(windowRequest).toMatchObject({
+      // Sec-Fetch-Site is computed by the engine after every rewrite and cannot be replaced.
+      'accept-language': 'en-US,en;q=0.9',
+      'sec-fetch-mode': 'navigate',
+      'sec-fetch-user': '?1',
+      'sec-fetch-dest': 'document',
+    });
+    expect(tabRequest['accept-language']).not.toBe('en-US,en;q=0.9');
+    w.close();
+    await tab.close();
   });
 });
