@@ -155,7 +155,8 @@ describe('the window session', () => {
       'sec-fetch-user': '?1',
       'sec-fetch-dest': 'document',
     });
-    expect(tabRequest['accept-language']).not.toBe('en-US,en;q=0.9');
+    expect(windowRequest['accept-encoding']).toBe('gzip, deflate, br');
+    expect(tabRequest['accept-encoding']).not.toBe('gzip, deflate, br');
     w.close();
     await tab.close();
   });
