@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -42,15 +42,7 @@ export async function startHarness(): Promise<Harness> {
       res.end(`<!doctype html><title>${name}</title><body>${name}</body>`);
       return;
     }
-    const file = path.join(fixtures, path.basename(url.pathname));
-    try {
-      const body = readFileSync(file);
-      res.setHeader('Content-Type', file.endsWith('.js') ? 'text/javascript' : 'text/html');
-      res.end(body);
-    } catch {
-      res.statusCode = 404;
-      res.end('not found');
-    }
+    sendFixture(fixtures, url.pathname, res);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -79,6 +71,26 @@ export async function startHarness(): Promise<Harness> {
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Answers the fixture file of that name from a folder, or 404. */
+function sendFixture(dir: string, pathname: string, res: ServerResponse): void {
+  const file = path.join(dir, path.basename(pathname));
+  try {
+    const body = readFileSync(file);
+    res.setHeader('Content-Type', file.endsWith('.js') ? 'text/javascript' : 'text/html; charset=utf-8');
+    res.end(body);
+  } catch {
+    res.statusCode = 404;
+    res.end('not found');
+  }
+}
+
+/** A loopback server answering the files of a fixture folder by name. */
+export async function serveFixtureFolder(dir: string): Promise<{ base: string; server: Server }> {
+  const server = createServer((req, res) => sendFixture(dir, new URL(req.url ?? '/', 'http://x').pathname, res));
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return { base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
 }
 
 export async function until<T>(fn: () => T | Promise<T>, what: string, timeoutMs = 10_000): Promise<T> {

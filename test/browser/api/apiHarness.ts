@@ -1,6 +1,4 @@
-import { createServer, type Server } from 'node:http';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { BrowserController } from '../../../core/browser/BrowserController';
@@ -24,7 +22,7 @@ import { SettingsDatabase } from '../../../src/services/SettingsDatabase';
 import { ScriptedLlmServer, type ScriptedReply } from '../../llm/fakes/ScriptedLlmServer';
 import * as openAiWire from '../../llm/fakes/openAiWire';
 import { httpRequest, type HttpAnswer } from '../../shell/support/httpRequest';
-import { startHarness, until, type Harness } from '../tabHarness';
+import { serveFixtureFolder, startHarness, until, type Harness } from '../tabHarness';
 
 export const apiFixtures = path.join(__dirname, 'fixtures');
 
@@ -79,19 +77,7 @@ export async function startApiHarness(): Promise<ApiHarness> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'pelm-api-'));
   const settings = new SettingsDatabase(path.join(dataDir, 'settings.db'));
 
-  const server: Server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://x');
-    try {
-      const body = readFileSync(path.join(apiFixtures, path.basename(url.pathname)));
-      res.setHeader('Content-Type', 'text/html; charset=utf-8');
-      res.end(body);
-    } catch {
-      res.statusCode = 404;
-      res.end('not found');
-    }
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const pages = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const { base: pages, server } = await serveFixtureFolder(apiFixtures);
 
   let allowFiles = false;
   const allowFileUrls = () => allowFiles;

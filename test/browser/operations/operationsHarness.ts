@@ -1,11 +1,8 @@
-import { createServer, type Server } from 'node:http';
-import { readFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { TabManager } from '../../../core/browser/TabManager';
 import { TabViewManager } from '../../../core/browser/TabViewManager';
 import type { TabEntry } from '../../../core/browser/models/TabEntry';
-import { startHarness, until, type Harness } from '../tabHarness';
+import { serveFixtureFolder, startHarness, until, type Harness } from '../tabHarness';
 
 const fixtures = path.join(__dirname, 'fixtures');
 
@@ -24,19 +21,7 @@ export interface Operations {
 
 export async function startOperations(): Promise<Operations> {
   const h = await startHarness();
-  const server: Server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://x');
-    try {
-      const body = readFileSync(path.join(fixtures, path.basename(url.pathname)));
-      res.setHeader('Content-Type', 'text/html');
-      res.end(body);
-    } catch {
-      res.statusCode = 404;
-      res.end('not found');
-    }
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const { base, server } = await serveFixtureFolder(fixtures);
   const views = new TabViewManager(h.mainWindow);
   const manager = new TabManager(views);
   views.setBounds({ x: 0, y: 0, width: 1000, height: 700 });

@@ -1,6 +1,3 @@
-import { createServer, type Server } from 'node:http';
-import { readFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { TabManager } from '../../../core/browser/TabManager';
 import { TabViewManager } from '../../../core/browser/TabViewManager';
@@ -8,7 +5,7 @@ import { LLMService } from '../../../core/llm-service/LLMService';
 import { AnthropicService } from '../../../core/llm-service/providers/AnthropicService';
 import { LmStudioService } from '../../../core/llm-service/providers/LmStudioService';
 import { LlmFallbackService } from '../../../src/services/LlmFallbackService';
-import { startHarness, until, type Harness } from '../../browser/tabHarness';
+import { serveFixtureFolder, startHarness, until, type Harness } from '../../browser/tabHarness';
 import { ScriptedLlmServer, type ScriptedReply } from '../fakes/ScriptedLlmServer';
 import * as oa from '../fakes/openAiWire';
 import { tempSettings, type TempSettings } from '../support/tempSettings';
@@ -60,19 +57,7 @@ export interface FallbackHarness {
  */
 export async function startFallbackHarness(): Promise<FallbackHarness> {
   const engines = await startHarness();
-  const server: Server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://x');
-    try {
-      const body = readFileSync(path.join(fixtures, path.basename(url.pathname)));
-      res.setHeader('Content-Type', 'text/html; charset=utf-8');
-      res.end(body);
-    } catch {
-      res.statusCode = 404;
-      res.end('not found');
-    }
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const pages = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const { base: pages, server } = await serveFixtureFolder(fixtures);
 
   const settings = tempSettings();
   const model = await ScriptedLlmServer.start();
