@@ -24,6 +24,8 @@ export const WINDOW_TOKEN_HEADER = 'x-pelm-window-token';
 export interface KeyValueStore {
   get<T>(key: string, defaultValue?: T | null): T | null;
   set(key: string, value: unknown): void;
+  /** Drops earlier versions of written values from disk, where the store keeps any. */
+  checkpoint?(): void;
 }
 
 /** One API key as stored: only its SHA-256 hash and a short hint of the value. */
@@ -122,7 +124,11 @@ export class ApiSecurity {
   /** Re-reads the stored policy; keys still stored in the clear by an older writer are hashed and written back. */
   reload(): void {
     const { config, migrated } = this.normalize(this.readStored());
-    if (migrated) this.write(this.readStored(), config);
+    if (migrated) {
+      this.write(this.readStored(), config);
+      // The clear keys must not survive in the store's log of earlier page versions.
+      this.store.checkpoint?.();
+    }
     this.apply(config);
   }
 
