@@ -173,17 +173,19 @@ export async function startExtensionHarness(): Promise<ExtensionHarness> {
   };
 }
 
-export async function until<T>(fn: () => T | Promise<T>, what: string, timeoutMs = 10_000): Promise<T> {
+type Maybe<T> = T | null | undefined | false | '' | 0;
+
+export async function until<T>(fn: () => Maybe<T> | Promise<Maybe<T>>, what: string, timeoutMs = 10_000): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     const v = await fn();
-    if (v) return v;
+    if (v) return v as T;
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 25));
   }
 }
 
 /** The first text item of an MCP result, parsed. */
-export function toolAnswer(result: { content?: unknown }): any {
-  return JSON.parse((result.content as Array<{ text: string }>)[0].text);
+export function toolAnswer(result: unknown): any {
+  return JSON.parse((result as { content: Array<{ text: string }> }).content[0].text);
 }
