@@ -3,7 +3,7 @@
  * gets one sample capture through the registry's own delivery, then goes
  * away. It is an ordinary watcher while the post is in flight.
  */
-import type { NetworkWatcherConfig } from '../../services/NetworkWatcher';
+import type { NetworkWatcher, NetworkWatcherConfig } from '../../services/NetworkWatcher';
 import type { ForwardResult, NetworkWatcherService } from '../../services/NetworkWatcherService';
 
 /** IPC and REST tests differ only in the request header and the sample body's wording. */
@@ -39,11 +39,9 @@ export async function runTestDelivery(
   config: NetworkWatcherConfig,
   variant: TestVariant,
 ): Promise<TestOutcome> {
-  let watcherId: string;
-  let watcher;
+  let watcher: NetworkWatcher;
   try {
     watcher = registry.addWatcher({ ...config, note: `[TEST] ${typeof config.note === 'string' ? config.note : ''}` });
-    watcherId = watcher.id;
   } catch (err) {
     return { added: false, error: err instanceof Error ? err.message : String(err) };
   }
@@ -51,9 +49,9 @@ export async function runTestDelivery(
     return { added: true, result: await registry.forwardToWebhook(watcher, sampleExchange(config, variant)) };
   } finally {
     try {
-      registry.removeWatcher(watcherId);
+      registry.removeWatcher(watcher.id);
     } catch (err) {
-      console.error(`network-watcher: could not remove the test watcher ${watcherId}:`, err instanceof Error ? err.message : err);
+      console.error(`network-watcher: could not remove the test watcher ${watcher.id}:`, err instanceof Error ? err.message : err);
     }
   }
 }

@@ -141,9 +141,13 @@ describe('forwarding', () => {
     expect(await ni('testWebhook', address)).toEqual({ success: false, error });
   });
 
-  test('a record that is not an object is refused', async () => {
+  test('a record that is not an object, or whose data is over 1 MB, is refused', async () => {
     await ni('saveWebhookUrl', `${receiver.url}/x`);
     expect(await ni('forwardNotification', 'title')).toEqual({ success: false, error: 'The notification record must be an object' });
+    expect(await ni('forwardNotification', { title: 'big', data: 'x'.repeat(1024 * 1024) })).toEqual({
+      success: false,
+      error: 'The notification is too large to forward (more than 1024 KB of JSON)',
+    });
     expect(receiver.posts).toEqual([]);
   });
 });
