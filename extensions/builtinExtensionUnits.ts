@@ -6,7 +6,11 @@
  */
 import type { ExtensionUnitRegistry } from '../core/shell/ExtensionUnitLoader';
 import * as activityLogMain from './activity-log/main';
+import * as pageChangeDetectorMain from './page-change-detector/main';
+import * as pageChangeDetectorRoutes from './page-change-detector/routes';
 
 export const BUILTIN_EXTENSION_UNITS: ExtensionUnitRegistry = {
   'activity-log/main.ts': activityLogMain,
+  'page-change-detector/main.ts': pageChangeDetectorMain,
+  'page-change-detector/routes.ts': pageChangeDetectorRoutes,
 };
