@@ -1,4 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { DatabaseService } from '../../core/database/DatabaseService';
+import { ElementPicker } from '../../extensions/page-change-detector/ElementPicker';
+import { MonitorStore } from '../../extensions/page-change-detector/MonitorStore';
+import { TabFinder } from '../../extensions/page-change-detector/TabFinder';
 import type { PageDebugger } from '../../platform';
 import { until } from '../browser/tabHarness';
 import { PREFIX, startDetector, type DetectorHarness } from './detectorHarness';
@@ -29,7 +33,7 @@ async function startPick(): Promise<{ answer: Promise<any> }> {
     const tabs = ((await d.api.tabManager.getAllTabs()) as any).tabs as { id: number; url: string }[];
     const tab = tabs.find((t) => t.url === pickerUrl);
     if (!tab) return false;
-    if (tab.id !== tabId) {
+    if (tab.id !== tabId || !input?.isAttached()) {
       tabId = tab.id;
       await input?.detach().catch(() => {});
       input = d.api.views.getEntry(tabId)!.webContents.createDebugger();
@@ -124,4 +128,31 @@ describe('the element picker', () => {
     expect(result).toEqual({ status: 500, success: false, error: `Tab ${tabId} was closed before picking finished; nothing was saved` });
     expect((await d.call('GET', `${PREFIX}/${monitorId}`)).json.monitor.selectors).toBeNull();
   });
+
+  test('a pick that nobody finishes ends at its time limit and closes the picker in the page', async () => {
+    const db = new DatabaseService(d.api.settings, 'ext.page-change-detector', ['page_change_monitors', 'page_change_history']);
+    const store = new MonitorStore(() => db, { startMonitorInterval: () => {}, stopMonitorInterval: () => {} });
+    const picker = new ElementPicker(() => store, () => d.api.service, new TabFinder(() => d.api.service), 1500);
+    await expect(picker.pickElementsForMonitor(monitorId)).rejects.toThrow('No choice was made within 0 minute(s)');
+    const tabs = ((await d.api.tabManager.getAllTabs()) as any).tabs as { id: number; url: string }[];
+    tabId = tabs.find((t) => t.url === pickerUrl)!.id;
+    await until(async () => (await js(`!!document.getElementById('__pcd_banner')`)) === false, 'the banner to go');
+    expect(store.getMonitor(monitorId)!.selectors).toBeNull();
+  });
+
+  test('a pick whose page goes away ends with the failure', async () => {
+    const { answer } = await startPick();
+    await d.api.service.navigate(tabId, `${d.site.base}/watched`);
+    const result = await answer;
+    expect(result).toMatchObject({ status: 500, success: false });
+    expect(result.error).toMatch(/navigated/);
+    // The tab is free for the next pick.
+    await d.api.service.navigate(tabId, pickerUrl);
+    await until(async () => (await js('document.readyState')) === 'complete' && (await js('location.pathname')) === '/picker.html', 'the picker page');
+    ({ answer: nextAnswer } = await startPick());
+    await click('#__pcd_cancel');
+    expect(await nextAnswer).toMatchObject({ cancelled: true });
+  });
 });
+
+let nextAnswer: Promise<any>;
