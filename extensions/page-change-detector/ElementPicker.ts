@@ -32,11 +32,14 @@ export class ElementPicker {
   async pickElementsForMonitor(monitorId: unknown): Promise<PickResult> {
     const monitor = this.store().getMonitor(monitorId);
     if (!monitor) throw new Error('Monitor not found');
-    const tabId = await this.tabs.findOrCreateTab(monitor.url, false, false);
+    // Only a visible tab will do: the user must see and click the page. A found tab is not reloaded.
+    const found = await this.tabs.findExistingTab(monitor.url, false);
+    const tabId = found ?? (await this.tabs.openTab(monitor.url, false));
     if (this.picking.has(tabId)) throw new Error(`An element pick is already running in tab ${tabId}; finish it there first`);
     this.picking.add(tabId);
     try {
-      await this.tabs.waitForPageLoad(tabId, LOAD_WAIT_MS);
+      // A tab just opened still shows its blank first document: wait for the page itself.
+      await this.tabs.waitForPageLoad(tabId, LOAD_WAIT_MS, found === null ? null : undefined);
       const browser = this.browser();
       await quietly(browser.executeJs(tabId, initialSelectorsScript.call({ selectors: monitor.selectors ?? [] })));
       await quietly(browser.getTabManager().updateTab(tabId, { type: 'activate' }));

@@ -41,11 +41,6 @@ export class TabFinder {
     }
   }
 
-  async findOrCreateTab(url: string, silent: boolean, allowSilentMatch: boolean): Promise<number> {
-    const found = await this.findExistingTab(url, allowSilentMatch);
-    return found !== null ? found : this.openTab(url, silent);
-  }
-
   async openTab(url: string, silent: boolean): Promise<number> {
     const failed = `Failed to create tab for ${url}`;
     const created = await withTimeout(this.browser().createTab(url, { silent }), TAB_CREATE_TIMEOUT_MS, failed).catch(() => null);
