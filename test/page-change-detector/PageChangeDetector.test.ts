@@ -103,6 +103,27 @@ describe('failed checks', () => {
     expect(scheduler.activeIntervals.has(monitor.id)).toBe(false);
   });
 
+  test('a page that cannot be opened logs the failure at every cycle and the cycle goes on', async () => {
+    const url = 'file:///etc/hostname';
+    const monitor = await d.create({ name: 'Local', url, checkIntervalMs: 1000 });
+    const line = `page-change-detector: check failed for "Local": Failed to create tab for ${url}`;
+    await until(() => d.logs.filter((l) => l === line).length >= 2, 'two failed cycles', 8000);
+    expect(await history(monitor.id)).toEqual([]);
+    expect(scheduler.activeIntervals.has(monitor.id)).toBe(true);
+    await d.call('DELETE', `${PREFIX}/${monitor.id}`);
+  });
+
+  test('checks of one monitor run one after the other, in one tab of its own', async () => {
+    const silentBefore = (await silentTabs()).length;
+    const monitor = await d.create({ name: 'Twice', url: `${d.site.base}/watched`, checkIntervalMs: HOUR, desktopNotifications: false });
+    const answers = await Promise.all([d.invoke('checkNow', monitor.id), d.call('POST', `${PREFIX}/${monitor.id}/check`)]);
+    expect(answers[0]).toEqual({ success: true });
+    expect(answers[1].json).toEqual({ success: true });
+    expect((await history(monitor.id)).map((s) => s.changed)).toEqual([0, 1]);
+    expect((await silentTabs()).length).toBe(silentBefore + 1);
+    await d.call('DELETE', `${PREFIX}/${monitor.id}`);
+  });
+
   test.each([
     ['answers 500', '/status/500', 'answered 500'],
     ['redirects', '/redirect', 'answered 307 (redirects are not followed)'],
