@@ -91,6 +91,30 @@ describe('a monitor created through the routes', () => {
   });
 });
 
+describe('no-refresh mode', () => {
+  test('reads the open tab as it is, so only the page updating itself shows a change', async () => {
+    const url = `${d.site.base}/watched`;
+    d.site.lines = ['Score: 1'];
+    const tabId = (await d.api.service.createTab(url)).tab!.id;
+    await d.api.settled(tabId, url);
+    const monitor = await d.create({ name: 'Live', url, checkIntervalMs: HOUR, noRefreshRequired: true, desktopNotifications: false, webhookUrl: `${d.receiver.url}/live` });
+    const silentBefore = (await silentTabs()).length;
+    await d.call('POST', `${PREFIX}/${monitor.id}/check`);
+    d.site.lines = ['Score: 2'];
+    await d.call('POST', `${PREFIX}/${monitor.id}/check`);
+    expect((await history(monitor.id)).map((s) => s.changed)).toEqual([0, 1]);
+    await d.api.service.executeJs(tabId, `document.getElementById('price').textContent = 'Score: 3'`);
+    await d.call('POST', `${PREFIX}/${monitor.id}/check`);
+    const [latest] = await history(monitor.id);
+    // The first paragraph still reads 'Score: 1': only the price line is new.
+    expect(latest).toMatchObject({ changed: 1, diff_summary: '+1\n+ Score: 3' });
+    expect((await silentTabs()).length).toBe(silentBefore);
+    await d.call('DELETE', `${PREFIX}/${monitor.id}`);
+    await d.api.service.createTab('about:blank');
+    await d.api.service.closeTab(tabId);
+  });
+});
+
 describe('failed checks', () => {
   test('in no-refresh mode without a matching tab nothing is recorded and the cycle goes on', async () => {
     const url = `${d.site.base}/nothing-open-here`;
@@ -238,6 +262,8 @@ describe('disable and enable at run time', () => {
       await d.create({ name: 'C', url: 'http://127.0.0.1:9/c', checkIntervalMs: HOUR, enabled: false }),
     ];
     expect(scheduler.pendingTimers()).toBe(2);
+    const channels = ['getAll', 'getOne', 'getHistory', 'getHistoryPaged', 'create', 'update', 'delete', 'checkNow', 'pickElements', 'clearSelectors'];
+    expect(d.bridge.getHandledChannels().sort()).toEqual(channels.map((c) => `ext.page-change-detector.${c}`).sort());
 
     expect(await d.host.disableExtension('page-change-detector')).toEqual({ success: true, id: 'page-change-detector' });
     expect(scheduler.activeIntervals.size).toBe(0);
@@ -245,6 +271,7 @@ describe('disable and enable at run time', () => {
     const blocked = await d.call('GET', PREFIX);
     expect([blocked.status, blocked.json]).toEqual([503, { error: 'Extension disabled', extensionId: 'page-change-detector' }]);
     await expect(d.invoke('getAll')).rejects.toThrow();
+    expect(d.bridge.getHandledChannels()).toEqual([]);
 
     d.logs.length = 0;
     expect(await d.host.enableExtension('page-change-detector')).toEqual({ success: true, id: 'page-change-detector' });

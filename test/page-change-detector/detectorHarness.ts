@@ -29,6 +29,7 @@ export interface DetectorHarness {
   site: Site;
   receiver: WebhookReceiver;
   host: ExtensionManager;
+  bridge: IPCBridge;
   /** Every desktop notification the detector showed. */
   notifications: { title: string; body: string; subtitle: string }[];
   /** Every console line, as one text per call. */
@@ -105,6 +106,7 @@ export async function startDetector(): Promise<DetectorHarness> {
     site,
     receiver,
     host,
+    bridge,
     notifications,
     logs,
     call,
