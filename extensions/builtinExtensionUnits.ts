@@ -10,6 +10,8 @@ import * as networkWatcherMain from './network-watcher/main';
 import * as networkWatcherRoutes from './network-watcher/routes';
 import * as networkWatcherTools from './network-watcher/mcp-tools';
 import * as notificationInterceptorMain from './notification-interceptor/main';
+import * as pageChangeDetectorMain from './page-change-detector/main';
+import * as pageChangeDetectorRoutes from './page-change-detector/routes';
 
 export const BUILTIN_EXTENSION_UNITS: ExtensionUnitRegistry = {
   'activity-log/main.ts': activityLogMain,
@@ -17,4 +19,6 @@ export const BUILTIN_EXTENSION_UNITS: ExtensionUnitRegistry = {
   'network-watcher/routes.ts': networkWatcherRoutes,
   'network-watcher/mcp-tools.ts': networkWatcherTools,
   'notification-interceptor/main.ts': notificationInterceptorMain,
+  'page-change-detector/main.ts': pageChangeDetectorMain,
+  'page-change-detector/routes.ts': pageChangeDetectorRoutes,
 };
