@@ -1,6 +1,7 @@
 import type { SettingsDatabase, TemplateMatch, TemplateRow } from '../../src/services/SettingsDatabase';
 import { sharedRepositoryKey } from './shared/sharedRepositoryKey';
 import type { SharedReport } from './shared/SharedTemplateClient';
+import { normalizeTemplateUrl } from './normalizeTemplateUrl';
 import { urlToPattern } from './urlToPattern';
 import {
   elementsOf,
@@ -200,7 +201,8 @@ export class TemplateService {
       this.db.upsertTemplate(url, JSON.stringify(tested));
       if (allPassed) this.db.updateTemplateValidation(url);
     } else {
-      console.warn(`TemplateService: the template for ${url} changed while its test ran; the newer template is kept and this test's results are not stored`);
+      // The stored key, not the address as given: that may carry a user name and password.
+      console.warn(`TemplateService: the template for ${normalizeTemplateUrl(url)} changed while its test ran; the newer template is kept and this test's results are not stored`);
     }
 
     if (objectForm && document._sharedOrigin && this.sharedClient) this.report(url, allPassed ? 'pass' : 'fail');
