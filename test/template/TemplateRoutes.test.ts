@@ -8,7 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vit
 import { TemplateController } from '../../core/template/TemplateController';
 import { TemplateService } from '../../core/template/TemplateService';
 import { createTemplateRoutes } from '../../core/template/createTemplateRoutes';
-import { createTemplateToolHandler } from '../../core/template/mcp/templateTools';
+import { createDirectHandler as createTemplateToolHandler } from '../../core/template/mcp/createDirectHandler';
 import { startTemplateHarness, type TemplateHarness } from './templateHarness';
 
 vi.spyOn(console, 'log').mockImplementation(() => {});
