@@ -24,6 +24,11 @@ import { createBrowserRoutes } from '../core/browser/createBrowserRoutes';
 import { BrowserService } from '../core/browser/BrowserService';
 import { tools as browserTools } from '../core/browser/mcp/browserTools';
 import { createDirectHandler } from '../core/browser/mcp/createDirectHandler';
+import type { TemplateService } from '../core/template/TemplateService';
+import { TemplateController } from '../core/template/TemplateController';
+import { createTemplateRoutes } from '../core/template/createTemplateRoutes';
+import { tools as templateTools } from '../core/template/mcp/templateTools';
+import { createDirectHandler as createTemplateToolHandler } from '../core/template/mcp/createDirectHandler';
 
 /** Keys the window page never sees: its own zoom stays at 1.0 so zoom acts on tabs. */
 export const WINDOW_KEY_RULES = [
@@ -38,6 +43,7 @@ export interface WindowDeps {
   coreServices: Record<string, unknown>;
   extensionManager: ExtensionManager;
   llmService: LLMService;
+  templateService: TemplateService;
   disabledApiGroups: string[];
   startHidden: boolean;
   appDir: string;
@@ -128,19 +134,24 @@ export function createWindow(deps: WindowDeps): WindowSetup {
   const allowFileUrls = () => settings.get<boolean>('core.browser.allowFileUrls', false) === true;
   const tabManager = new TabManager(tabViewManager, { allowFileUrls });
   const llmFallbackService = new LlmFallbackService(deps.llmService, deps.extensionManager, tabManager);
-  const browserController = new BrowserController(tabManager, deps.networkInterceptor, llmFallbackService, settings, { allowFileUrls });
+  // Navigation answers carry the stored template of the page they reached.
+  const templates = { getTemplate: (url: string) => deps.templateService.getByUrl(url) };
+  const browserController = new BrowserController(tabManager, deps.networkInterceptor, llmFallbackService, templates, { allowFileUrls });
   restGateway.mountCore('/api/browser', createBrowserRoutes(browserController));
-  // The template routes are mounted at /api/templates here once the template store lands.
+  // Mounted before any extension, so these answer ahead of the template builder's routes under the same prefix.
+  restGateway.mountCore('/api/templates', createTemplateRoutes(new TemplateController(deps.templateService)));
   restGateway.mountHealthEndpoints();
   const browserService = new BrowserService(tabManager, win, deps.networkInterceptor);
   tabViewManager.on('viewAttached', (webContents) => browserService.emit('webviewAttached', webContents));
   tabViewManager.on('tabCreated', (state) => browserService.emit('tabCreated', state));
   tabViewManager.on('tabClosed', (id) => browserService.emit('tabClosed', id));
   tabViewManager.on('tabNavigated', (id, url) => browserService.emit('tabNavigated', id, url));
+  deps.templateService.setBrowserService(browserService);
   deps.mcpAggregator.registerCore('core.browser', {
     tools: browserTools,
-    handler: createDirectHandler(browserService, llmFallbackService, deps.networkInterceptor, settings, { allowFileUrls }),
+    handler: createDirectHandler(browserService, llmFallbackService, deps.networkInterceptor, templates, { allowFileUrls }),
   });
+  deps.mcpAggregator.registerCore('core.template', { tools: templateTools, handler: createTemplateToolHandler(deps.templateService) });
   restGateway.mountMcpProxy(deps.mcpAggregator);
   for (const id of deps.disabledApiGroups) {
     if (typeof id === 'string' && id.startsWith('ext.')) restGateway.disableExtension(id.slice(4));

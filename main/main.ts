@@ -23,6 +23,7 @@ import { LmStudioService } from '../core/llm-service/providers/LmStudioService';
 import { AnthropicService } from '../core/llm-service/providers/AnthropicService';
 import { LLMService } from '../core/llm-service/LLMService';
 import { LLMQueueManager } from '../core/llm-service/LLMQueueManager';
+import { TemplateService } from '../core/template/TemplateService';
 import { registerLlmIpcHandlers } from '../core/llm-service/registerLlmIpcHandlers';
 import { NetworkWatcherService } from '../services/NetworkWatcherService';
 import { NetworkInterceptor } from '../services/NetworkInterceptor';
@@ -105,7 +106,8 @@ const networkWatcherService = new NetworkWatcherService(settings);
 const networkInterceptor = new NetworkInterceptor(networkWatcherService);
 const llmService = new LLMService(settings, { openai: lmStudioService, anthropic: anthropicService });
 llmService.setQueueManager(new LLMQueueManager());
-// The template service is created here once its part lands.
+// Its browser service arrives with the window; until then probes answer "Browser service not available".
+const templateService = new TemplateService(settings);
 const chromeExtensions = new ChromeExtensionService(settings, dataDir);
 const adblocker = new AdblockerService(settings, dataDir);
 const activityLog = new ActivityLogService(activityStore, settings);
@@ -131,6 +133,7 @@ const coreServices: Record<string, unknown> = {
   database: settings,
   llm: llmService,
   browser: undefined,
+  template: templateService,
   chromeExtensions,
   adblocker,
   networkWatcherService,
@@ -313,6 +316,7 @@ app
       coreServices,
       extensionManager,
       llmService,
+      templateService,
       disabledApiGroups: Array.isArray(disabledApiGroups) ? disabledApiGroups : [],
       startHidden,
       appDir,
