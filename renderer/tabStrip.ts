@@ -203,6 +203,15 @@ function tabIdOf(el: Element | null): number | null {
 
 let closeMenu: (() => void) | null = null;
 
+/**
+ * Where a menu goes so that the painted tab does not cover it: the platform's
+ * view layer lies above the whole page, so a menu that reaches over the tab is
+ * put inside that layer, above the views; without the layer, the body.
+ */
+function floatingLayer(): HTMLElement {
+  return document.querySelector<HTMLElement>('pelm-views') ?? document.body;
+}
+
 function openContextMenu(id: number, x: number, y: number): void {
   closeMenu?.();
   const entry = state.tabs.get(id);
@@ -224,7 +233,7 @@ function openContextMenu(id: number, x: number, y: number): void {
     item.textContent = label;
     menu.appendChild(item);
   }
-  document.body.appendChild(menu);
+  floatingLayer().appendChild(menu);
   menu.addEventListener('click', (e) => {
     const action = (e.target as HTMLElement).closest<HTMLElement>('.ctx-item')?.dataset.action;
     items.find(([a]) => a === action)?.[2]();
