@@ -67,6 +67,21 @@ describe('the window page start-up', () => {
   });
 });
 
+describe('the window controls', () => {
+  test('carry their glyphs and tooltips; maximise and restore switch the glyph from the window state push', async () => {
+    expect(await app.js(`['winMinimize', 'winMaximize', 'winClose'].map((id) => document.getElementById(id).textContent + ' ' + document.getElementById(id).title)`)).toEqual([
+      '\u2014 Minimize',
+      '\u25A1 Maximize',
+      '\u2715 Close',
+    ]);
+    await app.click('#winMaximize');
+    await app.until(`document.getElementById('winMaximize').textContent === '\u2750'`, 'the restore glyph');
+    await app.click('#winMaximize');
+    await app.until(`document.getElementById('winMaximize').textContent === '\u25A1'`, 'the maximise glyph');
+    expect(await app.js(`document.getElementById('winMaximize').title`)).toBe('Maximize');
+  });
+});
+
 describe('tabs and navigation', () => {
   test('the address bar navigates, hands the keyboard to the page, and draws the title and icon', async () => {
     await typeInAddressBar(`${base}/one.html`);
@@ -180,6 +195,20 @@ describe('tabs and navigation', () => {
     await app.js(`(async () => { for (const t of [...window.tabs.values()]) if (t.id !== 0) await closeTab(t.id); })()`);
     await app.until(`document.querySelectorAll('#tabStrip .tab').length === 1`, 'one tab');
   }, 90_000);
+});
+
+describe('tab kinds', () => {
+  test('an automation tab carries the CDP badge; a silent tab is mirrored without a strip element', async () => {
+    const cdp = await app.js<number>(`createNewTab(${JSON.stringify(`${base}/two.html`)}, { kind: 'cdp' })`);
+    await app.until(`document.querySelector('#tabStrip .tab[data-tab-id="${cdp}"]')`, 'the automation tab');
+    expect(await app.js(`(() => { const t = document.querySelector('#tabStrip .tab[data-tab-id="${cdp}"]'); const b = t.querySelector('.tab-kind-badge');
+      return [t.className.includes('kind-cdp'), t.dataset.kind, b.textContent, b.title, t.firstElementChild === b]; })()`)).toEqual([true, 'cdp', 'CDP', 'CDP-owned automation tab', true]);
+    const silent = await app.js<number>(`createNewTab(${JSON.stringify(`${base}/three.html`)}, { silent: true })`);
+    await app.until(`window.tabs.has(${silent})`, 'the silent tab in the mirror');
+    expect(await app.js(`[window.tabs.get(${silent}).tabElement, !!document.querySelector('#tabStrip .tab[data-tab-id="${silent}"]')]`)).toEqual([null, false]);
+    await app.js(`closeTab(${cdp})`);
+    await app.until(`!window.tabs.has(${cdp})`, 'the automation tab closed');
+  });
 });
 
 describe('text from pages and the main process stays text', () => {
