@@ -676,6 +676,7 @@ export class SetupWizard {
     const list = this.body.querySelector('#setupFinishProgress');
     const line = h('div', { className: `wz-status ${kind}`, text });
     list?.append(line);
+    line.scrollIntoView({ block: 'nearest' });
     return line;
   }
 
