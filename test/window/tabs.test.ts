@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import path from 'node:path';
-import type { Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { buildAppUnderTest, freePort, MOD, removeDir, serveFixtureFolder, startApp, tempDataDir, windowFixtures, type RunningApp } from './windowHarness';
 
 const shots = process.env.PELM_SHOT_DIR;
@@ -195,6 +196,26 @@ describe('tabs and navigation', () => {
     await app.js(`(async () => { for (const t of [...window.tabs.values()]) if (t.id !== 0) await closeTab(t.id); })()`);
     await app.until(`document.querySelectorAll('#tabStrip .tab').length === 1`, 'one tab');
   }, 90_000);
+});
+
+describe('loading state', () => {
+  test('a tab shows that it is loading until its page has arrived', async () => {
+    let release = () => {};
+    const held = createServer((_req, res) => {
+      release = () => res.end('<!doctype html><title>Arrived</title><body>late</body>');
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+    });
+    await new Promise<void>((r) => held.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(held.address() as AddressInfo).port}/slow`;
+    const id = await app.js<number>(`createNewTab(${JSON.stringify(url)})`);
+    const tab = `document.querySelector('#tabStrip .tab[data-tab-id="${id}"]')`;
+    await app.until(`${tab}?.classList.contains('loading')`, 'the loading mark');
+    release();
+    await app.until(`${tab} && !${tab}.classList.contains('loading') && ${tab}.querySelector('.tab-title').textContent === 'Arrived'`, 'the loaded page');
+    await app.js(`closeTab(${id})`);
+    held.closeAllConnections();
+    held.close();
+  });
 });
 
 describe('tab kinds', () => {
