@@ -143,6 +143,7 @@ export class SetupWizard {
   private readonly skipped = new Set<string>();
 
   private workflow = 'everything';
+  private workflowPicked = false;
   private extensions: ExtensionEntry[] | null = null;
   private extensionsError = '';
   private readonly chosenOn = new Set<string>();
@@ -374,6 +375,7 @@ export class SetupWizard {
       grid.append(
         this.card(this.workflow === w.id, w.title, w.description, () => {
           this.workflow = w.id;
+          this.workflowPicked = true;
           this.applyWorkflow();
           this.renderStep();
         }, w.badge, w.extras),
@@ -393,9 +395,11 @@ export class SetupWizard {
     try {
       const list = await this.bridge.ipcBridge?.getExtensions();
       this.extensions = Array.isArray(list) ? list : [];
-      // Start from what is on now, so a second run changes only what the person changes.
+      // Start from what is on now, so a second run changes only what the person changes,
+      // unless a workflow was picked before the list came.
       this.chosenOn.clear();
-      for (const e of this.extensions) if (e.enabled !== false) this.chosenOn.add(e.id);
+      if (this.workflowPicked) this.applyWorkflow();
+      else for (const e of this.extensions) if (e.enabled !== false) this.chosenOn.add(e.id);
     } catch (err) {
       this.extensions = [];
       this.extensionsError = `The extension list could not be read: ${messageOf(err)}`;
