@@ -6,7 +6,9 @@
  */
 import type { ExtensionUnitRegistry } from '../core/shell/ExtensionUnitLoader';
 import * as activityLogMain from './activity-log/main';
+import { SELENIUM_DRIVER_UNITS } from './selenium-driver/units';
 
 export const BUILTIN_EXTENSION_UNITS: ExtensionUnitRegistry = {
   'activity-log/main.ts': activityLogMain,
+  ...SELENIUM_DRIVER_UNITS,
 };

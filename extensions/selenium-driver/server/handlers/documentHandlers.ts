@@ -1,0 +1,173 @@
+import type { HandlerContext, SessionHandler } from '../HandlerContext';
+import { awaitPendingLoad, entryOf, errorText, resolveElement, runJs } from '../pageAccess';
+import { cookiesScript, executeScriptSource, scrollByScript, setCookieScript, type CookieRecord } from '../pageScripts/documentScripts';
+import { elementResolverSource, elementScript } from '../pageScripts/elementScript';
+import { ELEMENT_KEY, type Session } from '../SessionRegistry';
+import { wd } from '../WebDriverError';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export const getPageSource: SessionHandler = async (ctx, session) => {
+  await awaitPendingLoad(ctx, session);
+  const result = await ctx.browser.getSource(session.tabId, { type: 'full' });
+  if (!result.success) throw wd.unknownError(errorText(result, 'source failed'));
+  return (result as { source?: unknown }).source;
+};
+
+/** Runs the client's script, bounded by the session's script timeout (null: no bound). */
+export const executeScript: SessionHandler = async (ctx, session, _params, req) => {
+  const script = req.body.script;
+  if (typeof script !== 'string') throw wd.invalidArgument('script is required');
+  const args = Array.isArray(req.body.args) ? req.body.args : [];
+  if (req.body.args !== undefined && !Array.isArray(req.body.args)) throw wd.invalidArgument('args must be a list');
+  const prepared = args.map((arg) => {
+    if (isRecord(arg) && typeof arg[ELEMENT_KEY] === 'string') {
+      const entry = session.getElement(arg[ELEMENT_KEY] as string);
+      return { recipe: entry ? entry.selector : null };
+    }
+    return { value: arg };
+  });
+  await awaitPendingLoad(ctx, session);
+  const run = ctx.browser.executeJs(session.tabId, executeScriptSource(prepared, elementResolverSource, script));
+  const limit = session.timeouts.script;
+  let timer: NodeJS.Timeout | undefined;
+  const timedOut = limit === null ? null : new Promise<'timeout'>((resolve) => (timer = setTimeout(() => resolve('timeout'), limit)));
+  try {
+    const result = timedOut ? await Promise.race([run, timedOut]) : await run;
+    if (result === 'timeout') throw wd.scriptTimeout(`The script did not finish within the script timeout of ${limit} ms`);
+    if (!result.success) throw wd.javascriptError(errorText(result, 'script execution failed'));
+    const value = (result.data as { result?: unknown } | undefined)?.result;
+    return value === undefined ? null : value;
+  } finally {
+    clearTimeout(timer);
+    run.catch(() => {});
+  }
+};
+
+export const executeAsyncUnsupported: SessionHandler = () => {
+  throw wd.unsupportedOperation('execute async not implemented in v1');
+};
+
+export const printUnsupported: SessionHandler = () => {
+  throw wd.unsupportedOperation('print not implemented in v1');
+};
+
+// ---- cookies, through the page's own cookie string ----
+
+async function readCookies(ctx: HandlerContext, session: Session): Promise<CookieRecord[]> {
+  await awaitPendingLoad(ctx, session);
+  const list = await runJs<CookieRecord[] | null>(ctx, session, cookiesScript.call({}));
+  return Array.isArray(list) ? list : [];
+}
+
+const EPOCH_EXPIRY = 'Thu, 01 Jan 1970 00:00:01 GMT';
+
+export const getAllCookies: SessionHandler = (ctx, session) => readCookies(ctx, session);
+
+export const getNamedCookie: SessionHandler = async (ctx, session, params) => {
+  const found = (await readCookies(ctx, session)).find((c) => c.name === params.name);
+  if (!found) throw wd.noSuchCookie(`no cookie named ${params.name}`);
+  return found;
+};
+
+export const addCookie: SessionHandler = async (ctx, session, _params, req) => {
+  const cookie = req.body.cookie;
+  if (!isRecord(cookie) || typeof cookie.name !== 'string' || cookie.name === '') throw wd.invalidArgument('cookie.name required');
+  if (cookie.value !== undefined && typeof cookie.value !== 'string') throw wd.invalidArgument('cookie.value must be a string');
+  if (cookie.path !== undefined && cookie.path !== null && typeof cookie.path !== 'string') throw wd.invalidArgument('cookie.path must be a string');
+  if (cookie.expiry !== undefined && cookie.expiry !== null && (typeof cookie.expiry !== 'number' || !Number.isInteger(cookie.expiry) || cookie.expiry < 0)) {
+    throw wd.invalidArgument('cookie.expiry must be a whole number of seconds since the epoch');
+  }
+  let text = `${encodeURIComponent(cookie.name)}=${encodeURIComponent((cookie.value as string | undefined) ?? '')}`;
+  // Path text stays inside its attribute: a ";" in it would start another attribute.
+  if (typeof cookie.path === 'string' && cookie.path !== '') text += `;path=${cookie.path.replace(/;/g, '%3B')}`;
+  if (typeof cookie.expiry === 'number' && cookie.expiry !== 0) text += `;expires=${new Date(cookie.expiry * 1000).toUTCString()}`;
+  await awaitPendingLoad(ctx, session);
+  await runJs(ctx, session, setCookieScript.call({ text }));
+  return null;
+};
+
+async function deleteNamed(ctx: HandlerContext, session: Session, name: string): Promise<void> {
+  // The name goes in as the page stores it; a ";" would add attributes of the caller's choosing.
+  if (name.includes(';')) return;
+  await runJs(ctx, session, setCookieScript.call({ text: `${name}=; expires=${EPOCH_EXPIRY}; path=/` }));
+}
+
+export const deleteCookie: SessionHandler = async (ctx, session, params) => {
+  await awaitPendingLoad(ctx, session);
+  await deleteNamed(ctx, session, params.name);
+  return null;
+};
+
+export const deleteAllCookies: SessionHandler = async (ctx, session) => {
+  for (const cookie of await readCookies(ctx, session)) await deleteNamed(ctx, session, cookie.name);
+  return null;
+};
+
+// ---- actions ----
+
+export const performActions: SessionHandler = async (ctx, session, _params, req) => {
+  const sources = req.body.actions;
+  if (sources !== undefined && !Array.isArray(sources)) throw wd.invalidArgument('actions must be a list');
+  if (!Array.isArray(sources) || sources.length === 0) return null;
+  const lists = sources.map((s) => (isRecord(s) && Array.isArray(s.actions) ? s.actions : []));
+  const ticks = Math.max(0, ...lists.map((l) => l.length));
+  await awaitPendingLoad(ctx, session);
+  for (let tick = 0; tick < ticks; tick++) {
+    for (let i = 0; i < sources.length; i++) {
+      const source = sources[i];
+      const action = lists[i][tick];
+      if (!isRecord(source) || !isRecord(action)) continue;
+      if (source.type === 'pointer' && action.type === 'pointerMove' && isRecord(action.origin) && typeof action.origin[ELEMENT_KEY] === 'string') {
+        const entry = session.getElement(action.origin[ELEMENT_KEY] as string);
+        if (!entry) throw wd.staleElementReference('pointer origin element stale');
+        await runJs(ctx, session, elementScript.call({ op: 'scrollTo', recipe: entry.selector }));
+      } else if (source.type === 'wheel' && action.type === 'scroll') {
+        const whole = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0);
+        await runJs(ctx, session, scrollByScript.call({ x: whole(action.deltaX), y: whole(action.deltaY) }));
+      }
+    }
+  }
+  return null;
+};
+
+export const releaseActions: SessionHandler = () => null;
+
+// ---- user prompts ----
+
+async function installDialogAnswers(ctx: HandlerContext, session: Session, options: { action: string; promptText?: string }): Promise<null> {
+  const result = await ctx.browser.handleDialog(session.tabId, options);
+  if (!result.success) throw wd.noSuchAlert('no pending dialog');
+  return null;
+}
+
+export const dismissAlert: SessionHandler = (ctx, session) => installDialogAnswers(ctx, session, { action: 'dismiss' });
+export const acceptAlert: SessionHandler = (ctx, session) => installDialogAnswers(ctx, session, { action: 'accept' });
+export const getAlertTextUnsupported: SessionHandler = () => {
+  throw wd.unsupportedOperation('alert text not exposed in v1');
+};
+export const sendAlertText: SessionHandler = (ctx, session, _params, req) => {
+  const text = req.body.text;
+  if (typeof text !== 'string') throw wd.invalidArgument('text is required');
+  return installDialogAnswers(ctx, session, { action: 'accept', promptText: text });
+};
+
+// ---- screen capture ----
+
+export async function captureTab(ctx: HandlerContext, session: Session): Promise<string> {
+  const result = await ctx.browser.screenshot(session.tabId, { fullPage: false });
+  if (!result.success) throw wd.unableToCaptureScreen(errorText(result, 'screenshot failed'));
+  const data = (result.data as { screenshot?: unknown } | undefined)?.screenshot;
+  if (typeof data !== 'string' || data === '') throw wd.unableToCaptureScreen('no screenshot data');
+  return data.replace(/^data:image\/[a-z0-9.+-]+;base64,/i, '');
+}
+
+export const takeScreenshot: SessionHandler = (ctx, session) => captureTab(ctx, session);
+
+export const takeElementScreenshot: SessionHandler = async (ctx, session, params) => {
+  entryOf(session, params.elementId);
+  await resolveElement(ctx, session, params.elementId);
+  return captureTab(ctx, session);
+};
