@@ -9,6 +9,7 @@ import { wd } from '../WebDriverError';
 /** Pause between two tries of a find that waits for its element (the implicit timeout). */
 const FIND_POLL_MS = 50;
 const ACTIVE_ATTRIBUTE = 'data-pq-active';
+const STRATEGIES = new Set(['css selector', 'link text', 'partial link text', 'tag name', 'xpath', 'ai-description']);
 let activeMarks = 0;
 
 interface FindOutcome {
@@ -25,6 +26,7 @@ async function findElementsCore(ctx: HandlerContext, session: Session, req: Driv
   let value = body.value;
   const description = typeof body['dravik:description'] === 'string' && body['dravik:description'] !== '' ? (body['dravik:description'] as string) : null;
   if (typeof using !== 'string' || using === '' || typeof value !== 'string') throw wd.invalidArgument('using and value are required');
+  if (!STRATEGIES.has(using)) throw wd.invalidArgument(`Unknown locator strategy: ${using} (use css selector, link text, partial link text, tag name, xpath or ai-description)`);
 
   const scope = parentId === null ? null : (await resolveElement(ctx, session, parentId)).selector;
   await awaitPendingLoad(ctx, session);
