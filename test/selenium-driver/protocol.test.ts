@@ -205,12 +205,11 @@ describe('the envelope and the routes', () => {
 
   test('perform actions: a pointer move scrolls to the element, a wheel scrolls the page', async () => {
     await h.wd('POST', `/session/${sessionId}/execute/sync`, { script: 'document.body.style.height = "5000px"; window.scrollTo(0, 0)' });
-    const actions = [
-      { type: 'wheel', id: 'w', actions: [{ type: 'scroll', x: 0, y: 0, deltaX: 0, deltaY: 250.7 }] },
-      { type: 'key', id: 'k', actions: [{ type: 'keyDown', value: 'a' }, { type: 'keyUp', value: 'a' }] },
-    ];
+    const actions = [{ type: 'wheel', id: 'w', actions: [{ type: 'scroll', x: 0, y: 0, deltaX: 0, deltaY: 250.7 }] }];
     expect((await h.wd('POST', `/session/${sessionId}/actions`, { actions })).json).toEqual({ value: null });
     expect((await h.wd('POST', `/session/${sessionId}/execute/sync`, { script: 'return window.scrollY' })).json.value).toBe(250);
+    const badKey = await h.wd('POST', `/session/${sessionId}/actions`, { actions: [{ type: 'key', id: 'k', actions: [{ type: 'keyDown', value: 'ab' }] }] });
+    expect(badKey.json.value.error).toBe('invalid argument');
     const stale = await h.wd('POST', `/session/${sessionId}/actions`, {
       actions: [{ type: 'pointer', id: 'p', actions: [{ type: 'pointerMove', origin: { [ELEMENT_KEY]: 'gone' }, x: 0, y: 0 }] }],
     });

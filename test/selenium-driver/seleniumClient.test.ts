@@ -56,10 +56,25 @@ describe('an unchanged selenium-webdriver script', () => {
     expect(await driver.findElement(By.id('query')).getText()).toContain('name=Grace');
   });
 
+  test('key actions type into the focused element, with modifiers held across keys', async () => {
+    await driver.get(`${h.pages}/form.html`);
+    const name = await driver.findElement(By.id('name'));
+    await name.sendKeys('x', Key.BACK_SPACE);
+    await driver.actions().keyDown(Key.SHIFT).sendKeys('ab').keyUp(Key.SHIFT).sendKeys('c').perform();
+    expect(await name.getAttribute('value')).toBe('ABc');
+    await driver.actions().sendKeys(Key.ENTER).perform();
+    expect(await driver.getTitle()).toBe('Result');
+  });
+
   test('a framework that tracks input sees typed text as trusted key input', async () => {
     await driver.get(`${h.pages}/react-like.html`);
     await driver.findElement(By.id('tracked')).sendKeys('hello');
     expect(await driver.findElement(By.id('mirror')).getText()).toBe('hello');
+  });
+
+  test('typing into an element that cannot take focus is refused', async () => {
+    await driver.get(`${h.pages}/form.html`);
+    await expect(driver.findElement(By.id('heading')).sendKeys('x')).rejects.toBeInstanceOf(seleniumError.ElementNotInteractableError);
   });
 
   test('select, checkbox and textarea state', async () => {

@@ -61,6 +61,9 @@ export class Session {
   currentFrameChain: unknown[] = [];
   readonly elements = new Map<string, ElementEntry>();
   readonly shadowRoots = new Map<string, ShadowEntry>();
+  /** Keys held down by input actions (their values), and the modifier bits they hold; Release Actions lets go. */
+  readonly pressedKeys = new Set<string>();
+  modifiers = 0;
 
   constructor(tabId: number, capabilities: Record<string, unknown>, llmFallback: SessionFallbackConfig, pageLoadStrategy: PageLoadStrategy) {
     this.tabId = tabId;

@@ -97,6 +97,30 @@ CHARACTERS.set('\r', { ...SPECIAL[0xe006], shifted: false });
 CHARACTERS.set('\t', { ...SPECIAL[0xe004], shifted: false });
 
 /**
+ * The key event of one key of an input action (a key source's `keyDown` or `keyUp` with one
+ * character as its value). `modifiers` is what is held after this event; it carries the key's
+ * text only on a press without Control, Alt or Meta held.
+ */
+export function actionKeyEvent(type: 'keyDown' | 'keyUp', value: string, modifiersBefore: number): { event: KeyInput; modifiers: number } {
+  const point = value.codePointAt(0) ?? 0;
+  const special = SPECIAL[point];
+  if (special?.modifier) {
+    const modifiers = type === 'keyDown' ? modifiersBefore | special.modifier : modifiersBefore & ~special.modifier;
+    return { event: { type, key: special.key, code: special.code, keyCode: special.keyCode, modifiers, location: special.location }, modifiers };
+  }
+  const def: KeyDef = special ?? CHARACTERS.get(value) ?? { key: value, code: '', keyCode: 0, text: value };
+  const chord = (modifiersBefore & (CONTROL | ALT | META)) !== 0;
+  const key = modifiersBefore & SHIFT ? shifted(def.key) : def.key;
+  const text = type === 'keyDown' && !chord && def.text ? (modifiersBefore & SHIFT ? shifted(def.text) : def.text) : undefined;
+  return { event: { type, key, code: def.code, keyCode: def.keyCode, text, modifiers: modifiersBefore, location: def.location }, modifiers: modifiersBefore };
+}
+
+/** What a printable key types with Shift held; other text is unchanged. */
+function shifted(char: string): string {
+  return PRINTABLE.find(([plain]) => plain === char)?.[1] ?? char;
+}
+
+/**
  * The key events that type `text` as the standard's Element Send Keys does: each character is
  * pressed and released; special keys act as keys; the modifier keys stay held until pressed
  * again, until the NULL key (U+E000), or until the end, where every held modifier is released.
@@ -139,10 +163,7 @@ export function keyEventsFor(text: string): KeyInput[] {
     let key = def.key;
     let typed = def.text;
     // Shift held over a letter or digit types its shifted form, as on a keyboard.
-    if (shiftHeld && !shiftedKey && typed && typed.length === 1) {
-      const upper = PRINTABLE.find(([plain]) => plain === typed);
-      if (upper) key = typed = upper[1];
-    }
+    if (shiftHeld && !shiftedKey && typed) key = typed = shifted(typed);
     // A chord with Control, Alt or Meta types nothing; the page and the engine see the shortcut.
     if (modifiers & (CONTROL | ALT | META)) typed = undefined;
     const own = shiftedKey && !shiftHeld ? modifiers | SHIFT : modifiers;

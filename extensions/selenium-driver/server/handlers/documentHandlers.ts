@@ -1,5 +1,6 @@
 import type { HandlerContext, SessionHandler } from '../HandlerContext';
-import { awaitPendingLoad, entryOf, errorText, resolveElement, runJs } from '../pageAccess';
+import { actionKeyEvent } from '../keyInput';
+import { awaitPendingLoad, entryOf, errorText, pageOf, resolveElement, runJs, withLoadWait } from '../pageAccess';
 import { cookiesScript, executeScriptSource, scrollByScript, setCookieScript, type CookieRecord } from '../pageScripts/documentScripts';
 import { elementResolverSource, elementScript } from '../pageScripts/elementScript';
 import { ELEMENT_KEY, type Session } from '../SessionRegistry';
@@ -115,6 +116,13 @@ export const performActions: SessionHandler = async (ctx, session, _params, req)
   const lists = sources.map((s) => (isRecord(s) && Array.isArray(s.actions) ? s.actions : []));
   const ticks = Math.max(0, ...lists.map((l) => l.length));
   await awaitPendingLoad(ctx, session);
+  // A key (Enter in a form, say) may start a navigation, which the next command must not race.
+  const typesKeys = sources.some((src) => isRecord(src) && src.type === 'key');
+  await withLoadWait(ctx, session, () => runTicks(ctx, session, sources, lists, ticks), { startGraceMs: typesKeys ? 40 : 0, strict: false });
+  return null;
+};
+
+async function runTicks(ctx: HandlerContext, session: Session, sources: unknown[], lists: unknown[][], ticks: number): Promise<void> {
   for (let tick = 0; tick < ticks; tick++) {
     for (let i = 0; i < sources.length; i++) {
       const source = sources[i];
@@ -124,16 +132,38 @@ export const performActions: SessionHandler = async (ctx, session, _params, req)
         const entry = session.getElement(action.origin[ELEMENT_KEY] as string);
         if (!entry) throw wd.staleElementReference('pointer origin element stale');
         await runJs(ctx, session, elementScript.call({ op: 'scrollTo', recipe: entry.selector }));
+      } else if (source.type === 'key' && (action.type === 'keyDown' || action.type === 'keyUp')) {
+        await pressKeyAction(ctx, session, action.type, action.value);
       } else if (source.type === 'wheel' && action.type === 'scroll') {
         const whole = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0);
         await runJs(ctx, session, scrollByScript.call({ x: whole(action.deltaX), y: whole(action.deltaY) }));
       }
     }
   }
+}
+
+/** One key of a key source, as real key input to the focused element. */
+async function pressKeyAction(ctx: HandlerContext, session: Session, type: 'keyDown' | 'keyUp', value: unknown): Promise<void> {
+  if (typeof value !== 'string' || [...value].length !== 1) throw wd.invalidArgument(`${type} needs a value of exactly one character`);
+  if (type === 'keyUp' && !session.pressedKeys.has(value)) return;
+  const page = pageOf(ctx, session);
+  if (!page) throw wd.javascriptError(`Tab ${session.tabId} not found`);
+  const { event, modifiers } = actionKeyEvent(type, value, session.modifiers);
+  try {
+    await page.sendKey(event);
+  } catch (err) {
+    throw wd.javascriptError(err instanceof Error ? err.message : String(err));
+  }
+  session.modifiers = modifiers;
+  if (type === 'keyDown') session.pressedKeys.add(value);
+  else session.pressedKeys.delete(value);
+}
+
+/** Lets go of every key that input actions hold, last pressed first. */
+export const releaseActions: SessionHandler = async (ctx, session) => {
+  for (const value of [...session.pressedKeys].reverse()) await pressKeyAction(ctx, session, 'keyUp', value);
   return null;
 };
-
-export const releaseActions: SessionHandler = () => null;
 
 // ---- user prompts ----
 

@@ -67,7 +67,8 @@ export const elementSendKeys: SessionHandler = async (ctx, session, params, req)
     ctx,
     session,
     async () => {
-      await elementOp(ctx, session, params.elementId, 'focus');
+      const focus = await elementOp<{ focused: boolean }>(ctx, session, params.elementId, 'focus');
+      if (!focus?.focused) throw wd.elementNotInteractable('The element cannot take keyboard focus, so it cannot be typed into');
       const page = pageOf(ctx, session);
       if (!page) throw wd.javascriptError(`Tab ${session.tabId} not found`);
       try {
