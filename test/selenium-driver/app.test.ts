@@ -60,11 +60,12 @@ test('with the app running and the extension started, an unchanged script drives
   child.stderr!.on('data', (d) => (out += d));
   const exit = new Promise<number | null>((r) => child!.once('exit', (code) => r(code)));
   const deadline = Date.now() + 20_000;
-  while (!out.includes(`WebDriver server listening on http://127.0.0.1:${port}`)) {
-    if (Date.now() > deadline) throw new Error(`the WebDriver server did not start; output:\n${out}`);
+  const restLine = /REST API server is running on http:\/\/0\.0\.0\.0:(\d+)/;
+  while (!out.includes(`WebDriver server listening on http://127.0.0.1:${port}`) || !restLine.test(out)) {
+    if (Date.now() > deadline) throw new Error(`the WebDriver server or the REST API did not start; output:\n${out}`);
     await new Promise((r) => setTimeout(r, 50));
   }
-  const rest = Number(/REST API server is running on http:\/\/0\.0\.0\.0:(\d+)/.exec(out)?.[1]);
+  const rest = Number(restLine.exec(out)![1]);
 
   const driver = await new Builder().usingServer(`http://127.0.0.1:${port}`).forBrowser('chrome').build();
   try {

@@ -26,6 +26,7 @@ export class PageLoadTracker {
   private readonly waiters = new Set<() => void>();
   private gone = false;
   private readonly probe: () => Promise<unknown>;
+  private readonly stillLoading: () => boolean;
 
   static for(page: Page): PageLoadTracker {
     let tracker = trackers.get(page);
@@ -38,6 +39,7 @@ export class PageLoadTracker {
 
   private constructor(page: Page) {
     this.probe = () => page.executeJavaScript('document.readyState');
+    this.stillLoading = () => page.isLoading();
     // Made mid-load, the phase is not known; the next events settle it.
     this.phase = page.isLoading() ? 'requested' : 'idle';
     const set = (phase: Phase, newGeneration: boolean) => {
@@ -71,7 +73,10 @@ export class PageLoadTracker {
   pending(strategy: PageLoadStrategy): boolean {
     if (this.gone || strategy === 'none') return false;
     if (strategy === 'eager') return this.phase === 'requested' || this.phase === 'committed';
-    return this.phase === 'requested' || this.phase === 'committed' || this.phase === 'interactive';
+    if (this.phase === 'requested' || this.phase === 'committed' || this.phase === 'interactive') return true;
+    // A load event while the frame goes on loading belongs to a document that a newer navigation
+    // is replacing (loading did not stop in between, so that navigation announced no start).
+    return this.phase === 'complete' && this.stillLoading();
   }
 
   /**
@@ -92,6 +97,7 @@ export class PageLoadTracker {
       if (this.phase !== 'committed' && this.phase !== 'interactive') continue;
       const state = await this.probe().catch(() => null);
       if (!this.pending(strategy) || (this.phase !== 'committed' && this.phase !== 'interactive')) continue;
+      // A document shown again from the back-forward cache commits without load events.
       if (state === 'complete') this.phase = 'complete';
       else if (state === 'interactive' && this.phase === 'committed') this.phase = 'interactive';
     }
