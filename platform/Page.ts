@@ -56,6 +56,20 @@ export interface KeyInput {
   location?: number;
 }
 
+/** One mouse event at a point of the page's viewport, in CSS pixels. */
+export interface MouseInput {
+  type: 'mouseMoved' | 'mousePressed' | 'mouseReleased';
+  x: number;
+  y: number;
+  button?: 'none' | 'left' | 'middle' | 'right' | 'back' | 'forward';
+  /** Bit field of the buttons held: left 1, right 2, middle 4, back 8, forward 16. */
+  buttons?: number;
+  /** 2 for the second press of a double click. */
+  clickCount?: number;
+  /** Bit field: Alt 1, Control 2, Meta 4, Shift 8. */
+  modifiers?: number;
+}
+
 export type PageEvents = {
   'did-start-loading': [];
   'did-stop-loading': [];
@@ -411,6 +425,23 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
       modifiers: input.modifiers ?? 0,
       location: input.location ?? 0,
       ...(down && input.text ? { text: input.text, unmodifiedText: input.text } : {}),
+    });
+  }
+
+  /**
+   * Delivers one mouse event to the page through the engine's input pipeline, as a person's
+   * pointer would (hit testing, hover, focus and the default actions). Resolves once handled.
+   */
+  async sendMouse(input: MouseInput): Promise<void> {
+    const cdp = await this.session$();
+    await cdp.send('Input.dispatchMouseEvent', {
+      type: input.type,
+      x: input.x,
+      y: input.y,
+      button: input.button ?? 'none',
+      buttons: input.buttons ?? 0,
+      clickCount: input.clickCount ?? 0,
+      modifiers: input.modifiers ?? 0,
     });
   }
 

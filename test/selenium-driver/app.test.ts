@@ -80,6 +80,8 @@ test('with the app running and the extension started, an unchanged script drives
     const handle = await driver.getWindowHandle();
     const driven = tabs.find((t: { id: number }) => `pelm-tab-${t.id}` === handle);
     expect(driven).toMatchObject({ active: true, url: `${pages}/form.html`, title: 'Form' });
+  } catch (err) {
+    throw new Error(`${err instanceof Error ? err.message : String(err)}\napp output:\n${out.slice(-4000)}`);
   } finally {
     await driver.quit();
   }

@@ -66,6 +66,27 @@ describe('an unchanged selenium-webdriver script', () => {
     expect(await driver.getTitle()).toBe('Result');
   });
 
+  test('pointer actions are real mouse input: click, double click, context click, hover and drag', async () => {
+    await driver.get(`${h.pages}/pointer.html`);
+    const target = await driver.findElement(By.id('target'));
+    const log = async () => driver.findElement(By.id('log')).getText();
+    await driver.actions().click(target).perform();
+    expect(await log()).toBe('mousedown:0,mouseup:0,click:0');
+    await driver.actions().doubleClick(target).perform();
+    expect(await log()).toContain('dblclick:0');
+    await driver.actions().contextClick(target).perform();
+    expect(await log()).toContain('contextmenu:2');
+    await driver.actions().move({ origin: await driver.findElement(By.id('hover')) }).perform();
+    expect(await driver.findElement(By.id('hover')).getText()).toBe('hovered');
+    const handle = await driver.findElement(By.id('handle'));
+    await driver.actions().dragAndDrop(handle, { x: 100, y: 0 }).perform();
+    expect((await handle.getRect()).x).toBe(140);
+    // An element below the fold is scrolled into view before the pointer goes there.
+    await driver.actions().click(await driver.findElement(By.id('far'))).perform();
+    expect(await log()).toContain('far');
+    await driver.actions().clear();
+  });
+
   test('a framework that tracks input sees typed text as trusted key input', async () => {
     await driver.get(`${h.pages}/react-like.html`);
     await driver.findElement(By.id('tracked')).sendKeys('hello');

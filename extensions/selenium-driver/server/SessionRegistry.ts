@@ -64,6 +64,8 @@ export class Session {
   /** Keys held down by input actions (their values), and the modifier bits they hold; Release Actions lets go. */
   readonly pressedKeys = new Set<string>();
   modifiers = 0;
+  /** Where input actions left the pointer, the buttons they hold, and the last press (for double clicks). */
+  pointer = { x: 0, y: 0, buttons: 0, lastPress: null as { button: number; at: number; x: number; y: number; count: number } | null };
 
   constructor(tabId: number, capabilities: Record<string, unknown>, llmFallback: SessionFallbackConfig, pageLoadStrategy: PageLoadStrategy) {
     this.tabId = tabId;

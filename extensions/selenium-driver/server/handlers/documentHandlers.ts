@@ -117,7 +117,7 @@ export const performActions: SessionHandler = async (ctx, session, _params, req)
   const ticks = Math.max(0, ...lists.map((l) => l.length));
   await awaitPendingLoad(ctx, session);
   // A key (Enter in a form, say) may start a navigation, which the next command must not race.
-  const typesKeys = sources.some((src) => isRecord(src) && src.type === 'key');
+  const typesKeys = sources.some((src) => isRecord(src) && (src.type === 'key' || src.type === 'pointer'));
   await withLoadWait(ctx, session, () => runTicks(ctx, session, sources, lists, ticks), { startGraceMs: typesKeys ? 40 : 0, strict: false });
   return null;
 };
@@ -128,10 +128,8 @@ async function runTicks(ctx: HandlerContext, session: Session, sources: unknown[
       const source = sources[i];
       const action = lists[i][tick];
       if (!isRecord(source) || !isRecord(action)) continue;
-      if (source.type === 'pointer' && action.type === 'pointerMove' && isRecord(action.origin) && typeof action.origin[ELEMENT_KEY] === 'string') {
-        const entry = session.getElement(action.origin[ELEMENT_KEY] as string);
-        if (!entry) throw wd.staleElementReference('pointer origin element stale');
-        await runJs(ctx, session, elementScript.call({ op: 'scrollTo', recipe: entry.selector }));
+      if (source.type === 'pointer') {
+        await pointerAction(ctx, session, action);
       } else if (source.type === 'key' && (action.type === 'keyDown' || action.type === 'keyUp')) {
         await pressKeyAction(ctx, session, action.type, action.value);
       } else if (source.type === 'wheel' && action.type === 'scroll') {
@@ -159,9 +157,93 @@ async function pressKeyAction(ctx: HandlerContext, session: Session, type: 'keyD
   else session.pressedKeys.delete(value);
 }
 
-/** Lets go of every key that input actions hold, last pressed first. */
+/** The standard's button numbers, as the engine names them, with their bit among the held buttons. */
+const BUTTONS: Record<number, { name: 'left' | 'middle' | 'right' | 'back' | 'forward'; bit: number }> = {
+  0: { name: 'left', bit: 1 },
+  1: { name: 'middle', bit: 4 },
+  2: { name: 'right', bit: 2 },
+  3: { name: 'back', bit: 8 },
+  4: { name: 'forward', bit: 16 },
+};
+/** A second press of the same button this soon, this close, is a double click. */
+const DOUBLE_CLICK_MS = 500;
+const DOUBLE_CLICK_DISTANCE = 4;
+
+function offset(value: unknown, name: string): number {
+  if (value === undefined) return 0;
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw wd.invalidArgument(`${name} must be a number`);
+  return Math.trunc(value);
+}
+
+/**
+ * One action of a pointer source, as real mouse input: a move to a point (of the viewport, of
+ * the pointer, or of an element's centre, which is scrolled into view), a press or a release.
+ */
+async function pointerAction(ctx: HandlerContext, session: Session, action: Record<string, unknown>): Promise<void> {
+  const pointer = session.pointer;
+  const page = pageOf(ctx, session);
+  if (!page) throw wd.javascriptError(`Tab ${session.tabId} not found`);
+  const send = async (input: Parameters<typeof page.sendMouse>[0]) => {
+    try {
+      await page.sendMouse(input);
+    } catch (err) {
+      throw wd.javascriptError(err instanceof Error ? err.message : String(err));
+    }
+  };
+  if (action.type === 'pointerMove') {
+    const dx = offset(action.x, 'x');
+    const dy = offset(action.y, 'y');
+    const origin = action.origin ?? 'viewport';
+    let x: number;
+    let y: number;
+    if (isRecord(origin) && typeof origin[ELEMENT_KEY] === 'string') {
+      const entry = session.getElement(origin[ELEMENT_KEY] as string);
+      if (!entry) throw wd.staleElementReference('pointer origin element stale');
+      const center = await runJs<{ found: boolean; value?: { x: number; y: number } }>(ctx, session, elementScript.call({ op: 'center', recipe: entry.selector }));
+      if (!center?.found || !center.value) throw wd.staleElementReference('pointer origin element stale');
+      x = center.value.x + dx;
+      y = center.value.y + dy;
+    } else if (origin === 'pointer') {
+      x = pointer.x + dx;
+      y = pointer.y + dy;
+    } else if (origin === 'viewport') {
+      x = dx;
+      y = dy;
+    } else {
+      throw wd.invalidArgument('origin must be "viewport", "pointer" or an element reference');
+    }
+    if (x < 0 || y < 0) throw wd.moveTargetOutOfBounds(`The point (${x}, ${y}) is outside the viewport`);
+    pointer.x = x;
+    pointer.y = y;
+    await send({ type: 'mouseMoved', x, y, buttons: pointer.buttons, modifiers: session.modifiers });
+  } else if (action.type === 'pointerDown' || action.type === 'pointerUp') {
+    const number = action.button ?? 0;
+    const button = typeof number === 'number' ? BUTTONS[number] : undefined;
+    if (!button) throw wd.invalidArgument('button must be a whole number from 0 to 4');
+    const down = action.type === 'pointerDown';
+    if (!down && !(pointer.buttons & button.bit)) return;
+    let count = 1;
+    const last = pointer.lastPress;
+    if (down) {
+      const near = last && last.button === number && Date.now() - last.at <= DOUBLE_CLICK_MS && Math.abs(last.x - pointer.x) <= DOUBLE_CLICK_DISTANCE && Math.abs(last.y - pointer.y) <= DOUBLE_CLICK_DISTANCE;
+      count = near ? last!.count + 1 : 1;
+      pointer.lastPress = { button: number as number, at: Date.now(), x: pointer.x, y: pointer.y, count };
+      pointer.buttons |= button.bit;
+    } else {
+      count = last && last.button === number ? last.count : 1;
+      pointer.buttons &= ~button.bit;
+    }
+    await send({ type: down ? 'mousePressed' : 'mouseReleased', x: pointer.x, y: pointer.y, button: button.name, buttons: pointer.buttons, clickCount: count, modifiers: session.modifiers });
+  }
+}
+
+/** Lets go of every key and pointer button that input actions hold, last pressed first. */
 export const releaseActions: SessionHandler = async (ctx, session) => {
   for (const value of [...session.pressedKeys].reverse()) await pressKeyAction(ctx, session, 'keyUp', value);
+  for (const [number, button] of Object.entries(BUTTONS)) {
+    if (session.pointer.buttons & button.bit) await pointerAction(ctx, session, { type: 'pointerUp', button: Number(number) });
+  }
+  session.pointer.lastPress = null;
   return null;
 };
 

@@ -26,6 +26,8 @@ export type ElementOp =
   | 'focus'
   | 'shadow'
   | 'scrollTo'
+  /** Scrolled into view when not in it; answers the centre of its box in viewport pixels. */
+  | 'center'
   /** The element itself, for other page scripts that embed this one; never sent back. */
   | 'element';
 
@@ -192,6 +194,14 @@ function elementInPage(args: ElementScriptArgs): FindRecord | ElementRecord {
     case 'scrollTo':
       el.scrollIntoView({ block: 'center' });
       return { found: true, value: null };
+    case 'center': {
+      let b = el.getBoundingClientRect();
+      if (b.bottom < 0 || b.right < 0 || b.top > innerHeight || b.left > innerWidth) {
+        el.scrollIntoView({ block: 'center', inline: 'center' });
+        b = el.getBoundingClientRect();
+      }
+      return { found: true, value: { x: Math.floor(b.left + b.width / 2), y: Math.floor(b.top + b.height / 2) } };
+    }
     default:
       return { found: true, value: null };
   }
