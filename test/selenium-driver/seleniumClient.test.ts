@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { By, Key, until, type WebDriver } from 'selenium-webdriver';
+import { By, Key, until, type WebDriver, type WebElement } from 'selenium-webdriver';
 import { Select } from 'selenium-webdriver/lib/select.js';
 import { error as seleniumError } from 'selenium-webdriver';
 import { decodePng } from '../browser/api/decodePng';
@@ -142,6 +142,17 @@ describe('an unchanged selenium-webdriver script', () => {
     const heading = await driver.findElement(By.id('heading'));
     expect(await driver.executeScript('return arguments[0].textContent', heading)).toBe('Sign up');
     await expect(driver.executeScript('throw new Error("boom")')).rejects.toBeInstanceOf(seleniumError.JavascriptError);
+    // Elements go both ways, at any depth, and references to them keep working.
+    expect(await driver.executeScript('return arguments[0][0].id + arguments[1].el.id', [heading], { el: heading })).toBe('headingheading');
+    const returned = (await driver.executeScript('return document.querySelector("#send")')) as WebElement;
+    expect(await returned.getText()).toBe('Send');
+    const items = (await driver.executeScript('return document.querySelectorAll("li.item")')) as WebElement[];
+    expect(await Promise.all(items.map((e) => e.getText()))).toEqual(['one', 'two more', 'three']);
+    const again = (await driver.executeScript('return {first: document.querySelector("#send")}')) as { first: WebElement };
+    expect(await again.first.getTagName()).toBe('button');
+    expect(await returned.getText()).toBe('Send');
+    expect(await driver.executeScript('return new Promise((r) => setTimeout(() => r(7), 20))')).toBe(7);
+    await expect(driver.executeScript('const o = {}; o.self = o; return o')).rejects.toBeInstanceOf(seleniumError.JavascriptError);
   });
 
   test('a script past the script timeout answers "script timeout"', async () => {

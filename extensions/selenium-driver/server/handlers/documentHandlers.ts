@@ -3,7 +3,7 @@ import { actionKeyEvent } from '../keyInput';
 import { awaitPendingLoad, entryOf, errorText, pageOf, resolveElement, runJs, withLoadWait } from '../pageAccess';
 import { cookiesScript, executeScriptSource, scrollByScript, setCookieScript, type CookieRecord } from '../pageScripts/documentScripts';
 import { elementResolverSource, elementScript } from '../pageScripts/elementScript';
-import { ELEMENT_KEY, type Session } from '../SessionRegistry';
+import { ELEMENT_KEY, materializeNthSelector, type Session } from '../SessionRegistry';
 import { wd } from '../WebDriverError';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -17,21 +17,47 @@ export const getPageSource: SessionHandler = async (ctx, session) => {
   return (result as { source?: unknown }).source;
 };
 
-/** Runs the client's script, bounded by the session's script timeout (null: no bound). */
+const REF_ATTRIBUTE = 'data-pq-ref';
+let executeCalls = 0;
+
+/** The client's arguments with element references, at any depth, turned into their recipes. */
+function prepareArgument(session: Session, value: unknown, depth: number): unknown {
+  if (depth > 100 || value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map((v) => prepareArgument(session, v, depth + 1));
+  const rec = value as Record<string, unknown>;
+  if (typeof rec[ELEMENT_KEY] === 'string') return { __pelmRecipe: session.getElement(rec[ELEMENT_KEY] as string)?.selector ?? null };
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(rec)) out[key] = prepareArgument(session, rec[key], depth + 1);
+  return out;
+}
+
+/** The page's answer with each marked element turned into a reference of the session. */
+function referencesIn(session: Session, value: unknown, depth: number): unknown {
+  if (depth > 100 || value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map((v) => referencesIn(session, v, depth + 1));
+  const rec = value as Record<string, unknown>;
+  const keys = Object.keys(rec);
+  if (keys.length === 1 && keys[0] === '__pelmElement' && typeof rec.__pelmElement === 'string') {
+    const css = `[${REF_ATTRIBUTE}=${JSON.stringify(rec.__pelmElement)}]`;
+    return session.registerElement({ using: 'css selector', value: css, scopeSelector: null, selector: materializeNthSelector('css selector', css, null, 0) });
+  }
+  const out: Record<string, unknown> = {};
+  for (const key of keys) out[key] = referencesIn(session, rec[key], depth + 1);
+  return out;
+}
+
+/**
+ * Runs the client's script, bounded by the session's script timeout (null: no bound). Elements
+ * it answers come back as references, as clients expect of any browser.
+ */
 export const executeScript: SessionHandler = async (ctx, session, _params, req) => {
   const script = req.body.script;
   if (typeof script !== 'string') throw wd.invalidArgument('script is required');
-  const args = Array.isArray(req.body.args) ? req.body.args : [];
   if (req.body.args !== undefined && !Array.isArray(req.body.args)) throw wd.invalidArgument('args must be a list');
-  const prepared = args.map((arg) => {
-    if (isRecord(arg) && typeof arg[ELEMENT_KEY] === 'string') {
-      const entry = session.getElement(arg[ELEMENT_KEY] as string);
-      return { recipe: entry ? entry.selector : null };
-    }
-    return { value: arg };
-  });
+  const args = (Array.isArray(req.body.args) ? req.body.args : []).map((a) => prepareArgument(session, a, 0));
   await awaitPendingLoad(ctx, session);
-  const run = ctx.browser.executeJs(session.tabId, executeScriptSource(prepared, elementResolverSource, script));
+  const payload = { args, attribute: REF_ATTRIBUTE, markPrefix: `__pq_ref_${Date.now().toString(36)}_${++executeCalls}_` };
+  const run = ctx.browser.executeJs(session.tabId, executeScriptSource(payload, elementResolverSource, script));
   const limit = session.timeouts.script;
   let timer: NodeJS.Timeout | undefined;
   const timedOut = limit === null ? null : new Promise<'timeout'>((resolve) => (timer = setTimeout(() => resolve('timeout'), limit)));
@@ -40,7 +66,7 @@ export const executeScript: SessionHandler = async (ctx, session, _params, req) 
     if (result === 'timeout') throw wd.scriptTimeout(`The script did not finish within the script timeout of ${limit} ms`);
     if (!result.success) throw wd.javascriptError(errorText(result, 'script execution failed'));
     const value = (result.data as { result?: unknown } | undefined)?.result;
-    return value === undefined ? null : value;
+    return value === undefined ? null : referencesIn(session, value, 0);
   } finally {
     clearTimeout(timer);
     run.catch(() => {});
