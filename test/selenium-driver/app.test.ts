@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { FiltersEngine } from '@ghostery/adblocker';
-import { Builder, By, Key } from 'selenium-webdriver';
+import { Builder, By, Key, type WebElement } from 'selenium-webdriver';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { SettingsDatabase } from '../../src/services/SettingsDatabase';
 import { driverFixtures } from './driverHarness';
@@ -48,11 +48,13 @@ test('with the app running and the extension started, an unchanged script drives
   db.set('core.setupComplete', { workflow: 'test' });
   db.set('selenium.enabled', true);
   db.set('selenium.port', port);
+  // A port of its own for the REST API too: the default may be taken by another app on this machine.
+  db.set('core.apiPort', await freePort());
   db.close();
   writeFileSync(path.join(dataDir, 'adblocker-engine.bin'), FiltersEngine.empty().serialize());
 
   child = spawn(process.execPath, [path.join(root, 'dist', 'main.cjs')], {
-    env: { ...process.env, PELM_DATA_DIR: dataDir, PELM_HEADLESS: '1', PELM_API_PORT: '0' },
+    env: { ...process.env, PELM_DATA_DIR: dataDir, PELM_HEADLESS: '1', PELM_API_PORT: '' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -74,6 +76,8 @@ test('with the app running and the extension started, an unchanged script drives
     expect(await driver.findElement(By.id('query')).getText()).toContain('name=Margaret');
     await driver.navigate().back();
     expect(await driver.getTitle()).toBe('Form');
+    const heading = (await driver.executeScript('return document.getElementById("heading")')) as WebElement;
+    expect(await heading.getText()).toBe('Sign up');
 
     // The session drove the tab the window shows.
     const tabs = (await (await fetch(`http://127.0.0.1:${rest}/api/browser/tabs`)).json()).data;

@@ -245,6 +245,10 @@ describe('page-load strategies', () => {
     await driver.manage().setTimeouts({ pageLoad: 300 });
     try {
       await expect(driver.get(`${h.pages}/slowload.html?again`)).rejects.toBeInstanceOf(seleniumError.TimeoutError);
+      // The load is stopped, so the next command does not wait for it again.
+      const started = Date.now();
+      expect(await driver.getTitle()).toBe('Slow load');
+      expect(Date.now() - started).toBeLessThan(250);
     } finally {
       await driver.manage().setTimeouts({ pageLoad: 300_000 });
     }

@@ -1,6 +1,7 @@
 import type { Page } from '../../../platform';
 import type { HandlerContext } from './HandlerContext';
 import { PageLoadTracker } from './PageLoadTracker';
+import { stopLoadingScript } from './pageScripts/documentScripts';
 import { elementScript, type ElementOp, type ElementRecord, type FindRecord } from './pageScripts/elementScript';
 import type { ElementEntry, Session } from './SessionRegistry';
 import { wd } from './WebDriverError';
@@ -51,7 +52,11 @@ export async function withLoadWait<T>(ctx: HandlerContext, session: Session, run
   if (!tracker || session.pageLoadStrategy === 'none') return answer;
   const budget = Math.max(0, session.timeouts.pageLoad - (Date.now() - started));
   const settled = await tracker.settle(session.pageLoadStrategy, budget, { since, startGraceMs: options.startGraceMs });
-  if (!settled && options.strict) throw wd.timeout(`The page did not finish loading within the page-load timeout of ${session.timeouts.pageLoad} ms`);
+  if (!settled && options.strict) {
+    // Left loading, the page would hold every later command up to the timeout again.
+    await ctx.browser.executeJs(session.tabId, stopLoadingScript.call({})).catch(() => {});
+    throw wd.timeout(`The page did not finish loading within the page-load timeout of ${session.timeouts.pageLoad} ms`);
+  }
   return answer;
 }
 

@@ -12,6 +12,12 @@ function titleInPage(_args: Record<string, never>): string {
 }
 export const titleScript = new PageFunction<Record<string, never>>(titleInPage);
 
+function stopLoadingInPage(_args: Record<string, never>): null {
+  window.stop();
+  return null;
+}
+export const stopLoadingScript = new PageFunction<Record<string, never>>(stopLoadingInPage);
+
 function readyStateInPage(_args: Record<string, never>): string {
   return document.readyState;
 }
