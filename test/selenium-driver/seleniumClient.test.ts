@@ -34,6 +34,10 @@ describe('an unchanged selenium-webdriver script', () => {
     for (const [locator, text] of cases) expect(await driver.findElement(locator).getText(), String(locator)).toBe(text);
 
     expect(await driver.findElements(By.css('.item'))).toHaveLength(4);
+    // The client's own atoms run through Execute Script with element arguments.
+    expect(await driver.findElement(By.id('heading')).isDisplayed()).toBe(true);
+    expect(await driver.findElement(By.id('hidden')).isDisplayed()).toBe(false);
+    expect(await driver.findElement(By.id('hidden')).getText()).toBe('hidden text');
     const list = await driver.findElement(By.id('list'));
     const inside = await list.findElements(By.css('.item'));
     expect(await Promise.all(inside.map((e) => e.getText()))).toEqual(['one', 'two more', 'three']);
@@ -197,6 +201,23 @@ describe('an unchanged selenium-webdriver script', () => {
     expect(await driver.getAllWindowHandles()).toEqual([original]);
     expect(await driver.getTitle()).toBe('Form');
     await expect(driver.switchTo().window('pelm-tab-9999')).rejects.toBeInstanceOf(seleniumError.NoSuchWindowError);
+  });
+
+  test('typing and pointer input reach the session tab while another tab is shown', async () => {
+    await driver.get(`${h.pages}/form.html`);
+    const original = await driver.getWindowHandle();
+    await driver.switchTo().newWindow('tab');
+    const shown = await driver.getWindowHandle();
+    await driver.switchTo().window(original);
+    expect(h.api.views.getActiveTabId()).toBe(Number(shown.replace('pelm-tab-', '')));
+    const name = await driver.findElement(By.id('name'));
+    await name.sendKeys('behind');
+    expect(await name.getAttribute('value')).toBe('behind');
+    await driver.actions().click(await driver.findElement(By.id('agree'))).perform();
+    expect(await driver.findElement(By.id('agree')).isSelected()).toBe(true);
+    await driver.switchTo().window(shown);
+    await driver.close();
+    await driver.switchTo().window(original);
   });
 
   test('an implicit wait finds content that appears late; without it the find fails at once', async () => {
