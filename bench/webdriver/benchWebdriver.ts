@@ -134,6 +134,9 @@ export async function runBenchmark(options: { pairs: number; fixtureDir: string 
       process.stdout.write(`${CHROMEDRIVER} not found: no comparison\n`);
     }
   } finally {
+    // Teardown lines of the engines are not part of the table.
+    const [warn, error] = [console.warn, console.error];
+    console.warn = console.error = () => {};
     for (const d of drivers) await d.quit().catch(() => {});
     chromedriver?.kill();
     await server.stop();
@@ -143,5 +146,7 @@ export async function runBenchmark(options: { pairs: number; fixtureDir: string 
     pages.close();
     rmSync(dataDir, { recursive: true, force: true });
     console.log = quiet;
+    console.warn = warn;
+    console.error = error;
   }
 }

@@ -18,11 +18,6 @@ function stopLoadingInPage(_args: Record<string, never>): null {
 }
 export const stopLoadingScript = new PageFunction<Record<string, never>>(stopLoadingInPage);
 
-function readyStateInPage(_args: Record<string, never>): string {
-  return document.readyState;
-}
-export const readyStateScript = new PageFunction<Record<string, never>>(readyStateInPage);
-
 export interface CookieRecord {
   name: string;
   value: string;
