@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { remote } from 'webdriverio';
 import { normalizeFallbackCaps, resolveDescription } from '../../extensions/selenium-driver/fallback';
 import { ELEMENT_KEY } from '../../extensions/selenium-driver/server/SessionRegistry';
+import { httpRequest } from '../shell/support/httpRequest';
 import { startDriverHarness, type DriverHarness } from './driverHarness';
 
 let h: DriverHarness;
@@ -142,5 +143,14 @@ describe('the selector fallback', () => {
     }
     expect((await h.wd('POST', `/session/${id}/goog/cdp/execute`, {})).json.value).toMatchObject({ error: 'invalid argument', message: 'cmd required' });
     expect((await h.wd('POST', `/session/${id}/goog/cdp/execute`, { cmd: 'No.suchMethod' })).json.value.error).toBe('javascript error');
+
+    // A server of its own: its stop lets go of the channel it opened.
+    const { server, port } = await h.extraServer();
+    const own = (await httpRequest({ port, method: 'POST', path: '/session', body: {} })).json.value.sessionId;
+    await httpRequest({ port, method: 'POST', path: `/session/${own}/goog/cdp/execute`, body: { cmd: 'Runtime.evaluate', params: { expression: '1' } } });
+    const channel = [...(server as unknown as { ctx: { debuggers: Map<unknown, { isAttached(): boolean }> } }).ctx.debuggers.values()][0];
+    expect(channel.isAttached()).toBe(true);
+    await server.stop();
+    expect(channel.isAttached()).toBe(false);
   });
 });

@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { BrowserService } from '../../../core/browser/BrowserService';
+import type { Page, PageDebugger } from '../../../platform';
 import type { FallbackDefaults, FallbackService } from '../fallback';
 import type { Session, SessionRegistry } from './SessionRegistry';
 
@@ -9,6 +10,8 @@ export interface HandlerContext {
   fallback: FallbackService | null;
   fallbackDefaults: FallbackDefaults;
   registry: SessionRegistry;
+  /** DevTools channels the passthrough command opened, one per page; detached when the server stops. */
+  debuggers: Map<Page, PageDebugger>;
 }
 
 /** A request as handlers see it: the parsed JSON object body (empty when none). */

@@ -62,7 +62,13 @@ export class WebDriverServer {
   constructor(options: WebDriverServerOptions) {
     const prefix = options.prefix ?? '';
     this.prefix = prefix.endsWith('/') ? prefix.slice(0, -1) : prefix;
-    this.ctx = { browser: options.browser, fallback: options.fallback ?? null, fallbackDefaults: options.fallbackDefaults ?? {}, registry: this.registry };
+    this.ctx = {
+      browser: options.browser,
+      fallback: options.fallback ?? null,
+      fallbackDefaults: options.fallbackDefaults ?? {},
+      registry: this.registry,
+      debuggers: new Map(),
+    };
     this.routes = buildRouteTable().map((row) => ({ row, segments: row.path.split('/').slice(1) }));
     this.allowedOrigins = options.allowedOrigins ?? (() => []);
     this.app.disable('x-powered-by');
@@ -103,6 +109,9 @@ export class WebDriverServer {
     });
     this.httpServer = null;
     this.registry.clear();
+    const channels = [...this.ctx.debuggers.values()];
+    this.ctx.debuggers.clear();
+    await Promise.all(channels.map((c) => c.detach().catch(() => {})));
   }
 
   isRunning(): boolean {

@@ -3,7 +3,6 @@ import type { SessionHandler } from '../HandlerContext';
 import { awaitPendingLoad, errorText, runFinder, runJs } from '../pageAccess';
 import { titleScript, urlScript } from '../pageScripts/documentScripts';
 import { materializeNthSelector } from '../SessionRegistry';
-import type { PageDebugger } from '../../../../platform';
 import { captureTab } from './documentHandlers';
 import { wd } from '../WebDriverError';
 
@@ -69,9 +68,6 @@ export const domSnapshot: SessionHandler = async (ctx, session, _params, req) =>
   return answer;
 };
 
-/** One channel per page for the passthrough; kept attached after the command, as asked. */
-const channels = new WeakMap<object, PageDebugger>();
-
 export const cdpExecute: SessionHandler = async (ctx, session, _params, req) => {
   const cmd = req.body.cmd;
   if (typeof cmd !== 'string' || cmd === '') throw wd.invalidArgument('cmd required');
@@ -81,10 +77,12 @@ export const cdpExecute: SessionHandler = async (ctx, session, _params, req) => 
   const page = entry?.webContents;
   if (!page || page.isDestroyed()) throw wd.noSuchWindow('no webContents for tab');
   try {
-    let channel = channels.get(page);
+    // One channel per page, kept attached after the command; the server detaches it when it stops.
+    let channel = ctx.debuggers.get(page);
     if (!channel) {
       channel = page.createDebugger();
-      channels.set(page, channel);
+      ctx.debuggers.set(page, channel);
+      page.once('destroyed', () => ctx.debuggers.delete(page));
     }
     if (!channel.isAttached()) await channel.attach('1.3');
     return { result: await channel.sendCommand(cmd, params) };
