@@ -12,6 +12,7 @@ import * as networkWatcherTools from './network-watcher/mcp-tools';
 import * as notificationInterceptorMain from './notification-interceptor/main';
 import * as pageChangeDetectorMain from './page-change-detector/main';
 import * as pageChangeDetectorRoutes from './page-change-detector/routes';
+import { SELENIUM_DRIVER_UNITS } from './selenium-driver/units';
 
 export const BUILTIN_EXTENSION_UNITS: ExtensionUnitRegistry = {
   'activity-log/main.ts': activityLogMain,
@@ -21,4 +22,5 @@ export const BUILTIN_EXTENSION_UNITS: ExtensionUnitRegistry = {
   'notification-interceptor/main.ts': notificationInterceptorMain,
   'page-change-detector/main.ts': pageChangeDetectorMain,
   'page-change-detector/routes.ts': pageChangeDetectorRoutes,
+  ...SELENIUM_DRIVER_UNITS,
 };
