@@ -10,6 +10,9 @@ import * as networkWatcherMain from './network-watcher/main';
 import * as networkWatcherRoutes from './network-watcher/routes';
 import * as networkWatcherTools from './network-watcher/mcp-tools';
 import * as notificationInterceptorMain from './notification-interceptor/main';
+import * as templateBuilderMain from './template-builder/main';
+import * as templateBuilderRoutes from './template-builder/routes';
+import * as templateBuilderTools from './template-builder/mcp-tools';
 
 export const BUILTIN_EXTENSION_UNITS: ExtensionUnitRegistry = {
   'activity-log/main.ts': activityLogMain,
@@ -17,4 +20,7 @@ export const BUILTIN_EXTENSION_UNITS: ExtensionUnitRegistry = {
   'network-watcher/routes.ts': networkWatcherRoutes,
   'network-watcher/mcp-tools.ts': networkWatcherTools,
   'notification-interceptor/main.ts': notificationInterceptorMain,
+  'template-builder/main.ts': templateBuilderMain,
+  'template-builder/routes.ts': templateBuilderRoutes,
+  'template-builder/mcp-tools.ts': templateBuilderTools,
 };
