@@ -5,6 +5,7 @@
  */
 import { isRecord } from '../../../../core/template/TemplateDocument';
 import type { MergeElement } from '../../../../core/template/merge/MergeElement';
+import { normalizeElement, type Provenance } from '../../../../core/template/merge/normalizeElement';
 
 /** Replies longer than this are not parsed: no honest template reply comes near it. */
 export const MAX_REPLY_CHARS = 1_000_000;
@@ -114,6 +115,19 @@ export function sanitizeModelElement(element: MergeElement | undefined): MergeEl
     element.childSelectors = null;
   }
   return element;
+}
+
+const SELECTOR_FIELDS = ['CssSelector', 'cssSelector', 'primarySelector'] as const;
+
+/**
+ * One reply entry in the stored element form, or nothing. The selector the normaliser would take
+ * must already be a text: it would turn a number or an object into text that only looks like one.
+ */
+export function modelElement(entry: unknown, provenance: Provenance): MergeElement | undefined {
+  if (!isRecord(entry)) return undefined;
+  const field = SELECTOR_FIELDS.find((f) => entry[f] !== undefined && entry[f] !== null && entry[f] !== '' && entry[f] !== 0 && entry[f] !== false);
+  if (!field || typeof entry[field] !== 'string') return undefined;
+  return sanitizeModelElement(normalizeElement(entry, provenance));
 }
 
 /** A repair answer: a usable selector and a usable fallback or null; nothing otherwise. */

@@ -5,9 +5,8 @@
  */
 import type { SpanContext } from '../../../../core/activity-log/ActivityLogService';
 import type { MergeElement } from '../../../../core/template/merge/MergeElement';
-import { normalizeElement } from '../../../../core/template/merge/normalizeElement';
 import { isRecord } from '../../../../core/template/TemplateDocument';
-import { extractJsonFromMessage, replyEntries, replyMessage, sanitizeModelElement } from './modelReply';
+import { extractJsonFromMessage, modelElement, replyEntries, replyMessage } from './modelReply';
 import {
   clampHtml,
   semanticForms,
@@ -46,7 +45,7 @@ function listElements(value: unknown, phase: Exclude<PhaseName, 'analyze'>): Mer
   const out: MergeElement[] = [];
   for (const entry of replyEntries(value)) {
     const confidence = phase === 'content' && isRecord(entry) && entry.Type === 'RepeatingItem' ? REPEATER_CONFIDENCE : PHASES[phase].confidence;
-    const element = sanitizeModelElement(normalizeElement(entry, { phase, confidence }));
+    const element = modelElement(entry, { phase, confidence });
     if (element) out.push(element);
   }
   return out;
@@ -57,7 +56,7 @@ export async function phaseAnalyzeWaitFor(_spanCtx: SpanContext, sendLlm: SendLl
   const prompt = waitForPrompt(zoneHtml(structural, 'navTop'), clampHtml(zoneHtml(structural, 'main'), 2000));
   const value = await ask(sendLlm, 'analyze', prompt, SINGLE_ELEMENT_FORMAT);
   if (!isRecord(value)) return undefined;
-  return sanitizeModelElement(normalizeElement({ ...value, Type: 'WaitFor', Category: 'waitfor' }, { phase: 'analyze', confidence: PHASES.analyze.confidence }));
+  return modelElement({ ...value, Type: 'WaitFor', Category: 'waitfor' }, { phase: 'analyze', confidence: PHASES.analyze.confidence });
 }
 
 export async function phaseNavigation(
