@@ -141,6 +141,19 @@ describe('a generation for a tab on a fixture page', () => {
   });
 });
 
+describe('a page with nothing to navigate', () => {
+  test('makes no navigation call and logs the skip once', async () => {
+    const bare = await h.open('bare.html');
+    h.script({ waitFor: { CssSelector: 'span.status', Name: 'Status' }, content: { elements: [] }, interactables: { elements: [] } });
+    const answer = await generate({ tabId: bare });
+    expect(answer.status).toBe(201);
+    expect(h.calls.map((c) => c.kind).sort()).toEqual(['content', 'interactables', 'waitFor']);
+    expect(h.logEntries().filter((e) => e.action === 'phase_navigation_skip').map((e) => e.summary)).toEqual(['No nav zones detected']);
+    expect(answer.json.data.elements).toMatchObject([{ type: 'WaitFor', primarySelector: 'span.status' }]);
+    await h.t.api.tabManager.closeTab(bare);
+  });
+});
+
 describe('validate-and-repair rounds', () => {
   test('a failing selector is repaired in round 1 and one that stays broken is dropped after round 2', async () => {
     const content = {
