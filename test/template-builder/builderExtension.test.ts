@@ -8,6 +8,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vit
 import { tryLlmFallback } from '../../core/browser/tryLlmFallback';
 import { LlmFallbackService } from '../../src/services/LlmFallbackService';
 import { until } from '../browser/tabHarness';
+import { SHARED_REPOSITORY_URL_KEY, SHARE_TEMPLATES_KEY } from '../../core/template/shared/sharedClientFromSettings';
+import { startSharedRepoServer } from '../template/sharedRepoServer';
 import { startBuilderHarness, toolAnswer, type BuilderHarness } from './builderHarness';
 
 vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -164,6 +166,59 @@ describe('active repair', () => {
     arrange();
     expect(await h.api.repairSelectorForTab(tab, withUrl ? catalog : '', selector)).toEqual({ repaired: false, reason });
     expect(h.calls).toEqual([]);
+  });
+});
+
+describe('the shared repository', () => {
+  /** The repository's key: no port, no query. */
+  const sharedKey = () => catalog.replace(/:\d+\//, '/');
+  const shared = { pageInfo: { navigationStrategy: 'template' }, elements: [{ name: 'Logo', type: 'WaitFor', primarySelector: 'a.logo', text: '', notes: null }] };
+
+  test('a page the repository knows is adopted, tested and reported without any model', async () => {
+    const repo = await startSharedRepoServer();
+    h.settings.set(SHARED_REPOSITORY_URL_KEY, repo.url);
+    h.settings.set(SHARE_TEMPLATES_KEY, true);
+    h.settings.set('llm.provider', 'none');
+    repo.on('GET /v1/templates', { body: { found: true, template: shared, confidence: 0.9 } });
+    repo.on('POST /v1/reports', { body: { ok: true } });
+    try {
+      const answer = await h.call('POST', '/api/templates/generate', { tabId: tab });
+      expect(answer.status).toBe(201);
+      expect(answer.json).toMatchObject({ message: 'Template adopted from shared repository', data: { source: 'shared', confidence: 0.9, validation: { allPassed: true, passedCount: 1, totalCount: 1 } } });
+      expect(repo.requests[0].query.get('key')).toBe(sharedKey());
+      const doc = JSON.parse(h.api.getByUrl(catalog)!.template);
+      expect(doc).toMatchObject({ _sharedOrigin: true, url: catalog });
+      expect(doc.elements[0]).toMatchObject({ Name: 'Logo', CssSelector: 'a.logo', _meta: { phase: 'shared', sharedOrigin: true, confidence: 0.8 } });
+      expect(doc.elements[0]).not.toHaveProperty('Text');
+      await until(() => repo.requests.find((r) => r.path === '/v1/reports'), 'the test report');
+      expect(repo.requests.find((r) => r.path === '/v1/reports')!.body).toEqual({ key: sharedKey(), result: 'pass' });
+      expect(h.calls).toEqual([]);
+    } finally {
+      h.settings.set('llm.provider', 'openai');
+      h.settings.delete(SHARED_REPOSITORY_URL_KEY);
+      await repo.close();
+    }
+  });
+
+  test('a generated template offered to the repository is replaced by the copy it already holds', async () => {
+    const repo = await startSharedRepoServer();
+    h.settings.set(SHARED_REPOSITORY_URL_KEY, repo.url);
+    h.settings.set(SHARE_TEMPLATES_KEY, true);
+    repo.on('GET /v1/templates', { status: 404, body: { found: false } });
+    repo.on('POST /v1/templates', { status: 409, body: { status: 'exists', template: shared } });
+    h.script({ waitFor: WAIT_FOR, navigation: EMPTY, content: CONTENT, interactables: EMPTY });
+    try {
+      const answer = await h.call('POST', '/api/templates/generate', { tabId: tab });
+      expect(answer.json).toMatchObject({ message: 'Template generated; adopted existing server copy', data: { source: 'shared', sharedSubmit: 'exists' } });
+      const offered = repo.requests.find((r) => r.method === 'POST' && r.path === '/v1/templates')!.body;
+      expect(offered.key).toBe(sharedKey());
+      expect(offered.template.elements.map((e: any) => e.primarySelector)).toEqual(['a.logo', 'li.product']);
+      expect(JSON.stringify(offered.template)).not.toMatch(/_meta|127\.0\.0\.1/);
+      expect(JSON.parse(h.api.getByUrl(catalog)!.template)._sharedOrigin).toBe(true);
+    } finally {
+      h.settings.delete(SHARED_REPOSITORY_URL_KEY);
+      await repo.close();
+    }
   });
 });
 
