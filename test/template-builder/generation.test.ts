@@ -215,6 +215,26 @@ describe('model output is untrusted', () => {
     }
   }, 120_000);
 
+  test('a flood of matching elements is cut to what the store holds, and a flood of broken ones gets bounded repairs', async () => {
+    const notes = 'n'.repeat(4000);
+    // Two replies each under the reply bound, together over the store's.
+    const blocks = Array.from({ length: 200 }, (_, i) => ({ Name: `Block ${i}`, Type: 'TextBlock', CssSelector: `li.product, #x${i}`, Notes: notes }));
+    const inputs = Array.from({ length: 200 }, (_, i) => ({ Name: `Field ${i}`, Type: 'Input', CssSelector: `input[name="q"], #y${i}`, Notes: notes }));
+    h.script({ ...GOOD, content: { elements: blocks }, interactables: { elements: inputs } });
+    expect((await generate({ tabId: tab })).status).toBe(201);
+    const stored = h.api.getByUrl(catalog)!;
+    expect(stored.template.length).toBeLessThanOrEqual(1_000_000);
+    expect(JSON.parse(stored.template).elements.length).toBeLessThan(1 + 2 + 400);
+    expect(h.logEntries().find((e) => e.action === 'drop_oversize')).toMatchObject({ result: 'warning' });
+
+    h.resetModel();
+    const broken = Array.from({ length: 120 }, (_, i) => ({ Name: `Ghost ${i}`, Type: 'DataPoint', CssSelector: `#ghost-${i}` }));
+    h.script({ ...GOOD, content: { elements: broken }, repair: 'no' });
+    expect((await generate({ tabId: tab })).status).toBe(201);
+    expect(h.calls.filter((c) => c.kind === 'repair')).toHaveLength(40);
+    expect(selectorsOf(storedFor(catalog)).filter((s: string) => s.startsWith('#ghost'))).toEqual([]);
+  }, 60_000);
+
   test('a failed structural read or a closed tab answers the error and leaves no template row', async () => {
     h.script(GOOD);
     const answer = await generate({ tabId: 4242, url: catalog });
