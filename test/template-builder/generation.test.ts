@@ -274,6 +274,8 @@ describe('route input', () => {
   test.each([
     [{}, 400, 'tabId is required'],
     [{ tabId: 'abc' }, 400, 'Invalid tab ID'],
+    [{ tabId: 1, url: 'catalog.html' }, 400, expect.stringMatching(/^url must be an absolute URL/)],
+    [{ tabId: 1, url: 7 }, 400, 'url must be a string'],
   ])('POST /generate %j answers %i %s', async (body, status, error) => {
     const answer = await generate(body);
     expect(answer.status).toBe(status);
@@ -342,6 +344,9 @@ describe('debug runs', () => {
       h.settings.set('llm.provider', 'openai');
     }
     expect((await h.call('POST', '/api/templates/debug/generate', {})).status).toBe(400);
+    // A debug run opens its tab the way outside callers do: no local files.
+    const local = await h.call('POST', '/api/templates/debug/generate', { url: 'file:///etc/passwd', settleMs: 0 });
+    expect(local).toMatchObject({ status: 500, json: { success: false, error: expect.stringMatching(/^Failed to open tab: Opening local files/), message: 'Debug generate failed' } });
   });
 });
 
