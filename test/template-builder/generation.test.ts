@@ -95,7 +95,12 @@ describe('a generation for a tab on a fixture page', () => {
   test('each phase sees only its slice, with the selector rules once, reasoning off and the page prompt-cache id', async () => {
     h.llm.setSlotConfig('template-builder.generator', 'openai', 'qwen3-8b');
     h.script(GOOD);
+    const sent = vi.spyOn(h.llm, 'sendCompletion');
     expect((await generate({ tabId: tab })).status).toBe(201);
+    // A call that never answers ends at the per-call limit the LLM service enforces.
+    const limits = Object.fromEntries(sent.mock.calls.map(([slot, , options]) => [`${slot} ${(options as any).timeout}`, true]));
+    expect(Object.keys(limits).sort()).toEqual(['template-builder.generator 120000', 'template-builder.generator 60000', 'template-builder.generator 90000']);
+    sent.mockRestore();
     const byKind = Object.fromEntries(h.calls.map((c) => [c.kind, c]));
     const rules = '## Selector rules (CRITICAL — follow these for every selector you produce)';
     const childRules = '## childSelector rules (for RepeatingItem)';
