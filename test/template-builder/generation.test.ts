@@ -334,6 +334,21 @@ describe('debug runs', () => {
     expect(missing).toMatchObject({ status: 404, json: { error: 'not found', message: 'No run with id nope' } });
   });
 
+  test('two debug runs asked for at once run one after the other, each recording only its own calls', async () => {
+    h.script(GOOD);
+    const [a, b] = await Promise.all([
+      h.call('POST', '/api/templates/debug/generate', { url: catalog, settleMs: 0 }),
+      h.call('POST', '/api/templates/debug/generate', { url: catalog, settleMs: 0 }),
+    ]);
+    expect([a.status, b.status]).toEqual([200, 200]);
+    expect(a.json.data.phases).toHaveLength(4);
+    expect(b.json.data.phases).toHaveLength(4);
+    expect(a.json.data.runId).not.toBe(b.json.data.runId);
+    expect(() => h.api.startDebugRun()).not.toThrow();
+    expect(() => h.api.startDebugRun()).toThrow(/already being recorded/);
+    h.api.endDebugRun();
+  });
+
   test('a reply cut off by its length is recorded as truncated, and a failed generation is still recorded', async () => {
     h.script({ ...GOOD, waitFor: { body: chat(GOOD.waitFor, 'length') } });
     const ok = await h.call('POST', '/api/templates/debug/generate', { url: catalog, settleMs: 0 });
