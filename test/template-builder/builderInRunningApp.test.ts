@@ -28,6 +28,14 @@ const ANSWERS: [string, object][] = [
   ['ZONES:', { elements: [{ Name: 'Search Input', Type: 'Input', Category: 'interactive', CssSelector: 'input[name="q"]' }] }],
 ];
 
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+  const { port: free } = probe.address() as AddressInfo;
+  await new Promise<void>((r) => probe.close(() => r()));
+  return free;
+}
+
 async function api(method: string, route: string, body?: unknown): Promise<{ status: number; json: any }> {
   const res = await fetch(`http://127.0.0.1:${port}${route}`, {
     method,
@@ -59,8 +67,10 @@ beforeAll(async () => {
   db.set('lmStudio.endpoint', model.url);
   db.set('lmStudio.selectedModel', 'app-model');
   db.close();
+  // The app reads a port of 0 as "not given" and falls back to 3000, so the test asks the OS for a free one.
+  const apiPort = await freePort();
   child = spawn(process.execPath, [path.join(root, 'dist', 'main.cjs')], {
-    env: { ...process.env, PELM_DATA_DIR: dir, PELM_HEADLESS: '1', PELM_API_PORT: '0' },
+    env: { ...process.env, PELM_DATA_DIR: dir, PELM_HEADLESS: '1', PELM_API_PORT: String(apiPort) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout!.setEncoding('utf8').on('data', (d: string) => (output += d));
