@@ -9,7 +9,7 @@ import type { SharedLookupResult, SharedSubmitResult } from '../../core/template
 import { sharedRepositoryKey } from '../../core/template/shared/sharedRepositoryKey';
 import { rehydrateSharedTemplate, sanitizeForSharing, type SharedTemplateDocument } from '../../core/template/shared/sharedTemplateForm';
 import { elementsOf, isRecord, MAX_TEMPLATE_CHARS, toPublicElement, toPublicPageInfo, type TemplateObject } from '../../core/template/TemplateDocument';
-import type { TemplateTestResult } from '../../core/template/TemplateService';
+import type { SelectorFailure, TemplateTestResult } from '../../core/template/TemplateService';
 import type { TemplateRow } from '../../src/services/SettingsDatabase';
 import type { GenerationStatus, GenerationTracker } from './GenerationProgress';
 import { cacheSessionIdForUrl, type BuilderLlmCalls } from './llmCalls';
@@ -39,7 +39,7 @@ export interface GeneratorTemplates {
   upsert(url: string, template: unknown): TemplateRow;
   resolveTabUrl(tabId: number, explicitUrl?: string | null): Promise<string | null>;
   testTemplate(tabId: number, url?: string | null): Promise<TemplateTestResult>;
-  validateSelectors(tabId: number, template: unknown): Promise<import('../../core/template/TemplateService').SelectorFailure[]>;
+  validateSelectors(tabId: number, template: unknown): Promise<SelectorFailure[]>;
 }
 
 export interface GeneratorShared {
