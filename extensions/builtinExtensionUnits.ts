@@ -13,6 +13,9 @@ import * as notificationInterceptorMain from './notification-interceptor/main';
 import * as pageChangeDetectorMain from './page-change-detector/main';
 import * as pageChangeDetectorRoutes from './page-change-detector/routes';
 import { SELENIUM_DRIVER_UNITS } from './selenium-driver/units';
+import * as templateBuilderMain from './template-builder/main';
+import * as templateBuilderRoutes from './template-builder/routes';
+import * as templateBuilderTools from './template-builder/mcp-tools';
 
 export const BUILTIN_EXTENSION_UNITS: ExtensionUnitRegistry = {
   'activity-log/main.ts': activityLogMain,
@@ -23,4 +26,7 @@ export const BUILTIN_EXTENSION_UNITS: ExtensionUnitRegistry = {
   'page-change-detector/main.ts': pageChangeDetectorMain,
   'page-change-detector/routes.ts': pageChangeDetectorRoutes,
   ...SELENIUM_DRIVER_UNITS,
+  'template-builder/main.ts': templateBuilderMain,
+  'template-builder/routes.ts': templateBuilderRoutes,
+  'template-builder/mcp-tools.ts': templateBuilderTools,
 };
