@@ -2,6 +2,7 @@ import type { Request, Response } from 'express';
 import { ApiResponse } from '../shell/ApiResponse';
 import type { RequestLogEntry } from '../../services/NetworkInterceptor';
 import { appendTemplateState, type TemplateLookup } from './appendTemplateState';
+import { bigIntAsText } from './bigIntAsText';
 import { BadField, FieldReader } from './FieldReader';
 import { isGiven } from './isGiven';
 import { MAX_URL_LENGTH, outsideUrlRefusal } from './outsideUrlRefusal';
@@ -177,7 +178,7 @@ export class BrowserController {
       return fail(400, 'Invalid action', 'Action must be one of: navigate, refresh, activate, executeJs');
     }
     const result = await this.tabManager.updateTab(tabId, payload === undefined ? { type } : { type, payload });
-    return fromResult(ROUTES.updateTab, result, dataOf, `Tab ${type} completed successfully`);
+    return fromResult(ROUTES.updateTab, bigIntAsText(result), dataOf, `Tab ${type} completed successfully`);
   });
 
   getTabSource = this.handler(ROUTES.getTabSource, true, async (req, tabId) => {

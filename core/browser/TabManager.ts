@@ -263,8 +263,7 @@ export class TabManager {
           if (typeof action.payload !== 'string') return fail('executeJs needs the script text as its payload');
           // Running the caller's own script in the page is what this action is for.
           const result = await entry.webContents.executeJavaScript(action.payload);
-          // JSON has no big integers; the value is answered as its decimal text.
-          return { success: true, data: { result: typeof result === 'bigint' ? result.toString() : result } };
+          return { success: true, data: { result } };
         }
         case 'activate': {
           if (this.tabViewManager.switchToTab(tabId).success) return { success: true, data: { activeTabId: tabId } };

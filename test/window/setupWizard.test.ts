@@ -167,7 +167,8 @@ describe('the first run', () => {
     const db = new SettingsDatabase(path.join(dir, 'settings.db'));
     expect(db.get('core.setupComplete')).toMatchObject({ workflow: 'minimal', networkMode: 'whitelist' });
     expect(db.get('core.apiSecurity')).toMatchObject({ networkMode: 'whitelist', ipWhitelist: ['10.0.0.0/24', '192.168.1.20'] });
-    expect(db.get('shell.extensions.disabled')).toEqual(['activity-log']);
+    // The minimal choice switches every extension off.
+    expect(db.get('shell.extensions.disabled')).toEqual(expect.arrayContaining(['activity-log', 'network-watcher', 'notification-interceptor', 'page-change-detector', 'selenium-driver']));
     db.close();
   });
 });

@@ -58,7 +58,7 @@ describe('the tab view rectangle', () => {
 });
 
 describe('notifications and downloads', () => {
-  test('a notification shown by a page is logged as text; with a webhook set and no forwarder the failure is logged too', async () => {
+  test('a notification shown by a page is logged as text; a forward the main side refuses is logged too', async () => {
     const clickNotify = async () => {
       const b = await app.tabJs<{ x: number; y: number }>('notify.html', `(() => { const r = document.getElementById('notify').getBoundingClientRect(); return { x: r.left + 10, y: r.top + 10 }; })()`);
       const v = await app.js<{ x: number; y: number }>(view);
@@ -77,7 +77,8 @@ describe('notifications and downloads', () => {
     const [failure, info] = await entries();
     expect(info).toEqual(['log-item info', 'Notifier: Build <b>finished</b>']);
     expect(failure[0]).toBe('log-item error');
-    expect(failure[1]).toMatch(/^Notifier: Error - /);
+    // The page's copy of the address says forward; the forwarder has none stored and says so.
+    expect(failure[1]).toBe('Notifier: Webhook error - No webhook URL configured');
     await app.js(`updateWebhookStatus('')`);
   });
 

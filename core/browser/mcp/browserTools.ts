@@ -1,6 +1,7 @@
 import type { McpToolDefinition } from '../../shell/McpAggregator';
 import { outsideUrlRefusal } from '../outsideUrlRefusal';
 import type { ToolOutcome, ToolRun } from './ToolRun';
+import { bigIntAsText } from '../bigIntAsText';
 
 /** One tool of the `core.browser` set: what clients are told, and what a call does. */
 export interface BrowserTool {
@@ -116,7 +117,7 @@ export const browserTools: readonly BrowserTool[] = [
     takesTabId: true,
     run: async (call) => {
       if (!call.args.given('script')) return call.error('Script is required');
-      return call.answer(await call.service.executeJs(call.tabId, call.args.text('script')!), 'Failed to execute script');
+      return call.answer(bigIntAsText(await call.service.executeJs(call.tabId, call.args.text('script')!)), 'Failed to execute script');
     },
   },
   {
