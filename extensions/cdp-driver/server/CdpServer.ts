@@ -21,6 +21,8 @@ export { AUTOMATION_TAB_KIND, DEFAULT_BROWSER_CONTEXT_ID, PROTOCOL_VERSION };
 
 /** A client that stops reading is cut off once this much waits unsent, so it cannot pile up memory. */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+/** How long creating a target waits for the tab's first load to commit. */
+const FIRST_COMMIT_WAIT_MS = 5000;
 /** Largest frame a client may send (a data URL or a fulfilled body fits well within it). */
 const MAX_FRAME_BYTES = 100 * 1024 * 1024;
 
@@ -391,7 +393,30 @@ export class CdpServer {
     const target = this.targets.byTab(created.tab.id);
     if (!target) return { success: false, error: `Tab ${created.tab.id} closed while it was being created` };
     target.browserContextId = contextId;
+    await this.firstCommit(created.tab.id);
     return { success: true, target };
+  }
+
+  /**
+   * Waits (briefly) until the tab's own first load has committed. Answering earlier would let a
+   * client's first navigation race that load and be cut short by it.
+   */
+  private firstCommit(tabId: number): Promise<void> {
+    const page = this.debugger.pageOf(tabId);
+    if (!page) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        page.off('did-navigate', done);
+        page.off('did-stop-loading', done);
+        page.off('destroyed', done);
+        resolve();
+      };
+      const timer = setTimeout(done, FIRST_COMMIT_WAIT_MS);
+      page.on('did-navigate', done);
+      page.on('did-stop-loading', done);
+      page.on('destroyed', done);
+    });
   }
 
   /** A new session of the connection on the target, with its own channel; its attach runs in the background. */
