@@ -393,15 +393,16 @@ export class CdpServer {
     const target = this.targets.byTab(created.tab.id);
     if (!target) return { success: false, error: `Tab ${created.tab.id} closed while it was being created` };
     target.browserContextId = contextId;
-    await this.firstCommit(created.tab.id);
+    await this.firstCommit(created.tab.id, url === 'about:blank');
     return { success: true, target };
   }
 
   /**
-   * Waits (briefly) until the tab's own first load has committed. Answering earlier would let a
+   * Waits (briefly) until the tab's own first load has committed, or for a blank page until it
+   * has finished, so every event of it has reached the clients. Answering earlier would let a
    * client's first navigation race that load and be cut short by it.
    */
-  private firstCommit(tabId: number): Promise<void> {
+  private firstCommit(tabId: number, blank: boolean): Promise<void> {
     const page = this.debugger.pageOf(tabId);
     if (!page) return Promise.resolve();
     return new Promise<void>((resolve) => {
@@ -413,7 +414,7 @@ export class CdpServer {
         resolve();
       };
       const timer = setTimeout(done, FIRST_COMMIT_WAIT_MS);
-      page.on('did-navigate', done);
+      if (!blank) page.on('did-navigate', done);
       page.on('did-stop-loading', done);
       page.on('destroyed', done);
     });
