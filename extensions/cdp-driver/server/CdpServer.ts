@@ -338,12 +338,16 @@ export class CdpServer {
       session = this.sessions.get(connection.implicitSessionId);
     }
     const args = params !== null && typeof params === 'object' && !Array.isArray(params) ? (params as Record<string, unknown>) : {};
-    void Promise.resolve()
-      .then(() => this.dispatch(method, args, connection, session))
-      .then(
-        (result) => this.sendFromSession(connection, session, withSession({ id, result: result ?? {} })),
-        (err) => connection.send(withSession({ id, error: serializeError(err) })),
-      );
+    const succeed = (result: unknown) => this.sendFromSession(connection, session, withSession({ id, result: result ?? {} }));
+    const fail = (err: unknown) => connection.send(withSession({ id, error: serializeError(err) }));
+    // Requests are not serialised: each is answered when its handler completes.
+    try {
+      const answer = this.dispatch(method, args, connection, session);
+      if (answer instanceof Promise) answer.then(succeed, fail);
+      else succeed(answer);
+    } catch (err) {
+      fail(err);
+    }
   }
 
   private dispatch(method: string, params: Record<string, unknown>, connection: CdpConnection, session: Session | null): unknown {
@@ -354,7 +358,7 @@ export class CdpServer {
   }
 
   /** Passes a method the server does not answer itself to the session's own channel on its tab. */
-  async forward(method: string, params: Record<string, unknown>, session: Session | null): Promise<unknown> {
+  forward(method: string, params: Record<string, unknown>, session: Session | null): Promise<unknown> {
     if (!session) throw new CdpError(CODE.METHOD_NOT_FOUND, `'${method}' requires a session; attach to a target first`);
     const target = this.targets.get(session.targetId);
     if (!target) throw CdpError.internal(`Session ${session.sessionId} references unknown target ${session.targetId}`);
@@ -365,11 +369,9 @@ export class CdpServer {
       const text = JSON.stringify(params);
       if (text.includes(target.targetId)) sent = JSON.parse(text.split(target.targetId).join(engineId));
     }
-    try {
-      return await this.debugger.sendCommand(session.sessionId, method, sent);
-    } catch (err) {
+    return this.debugger.sendCommand(session.sessionId, method, sent).catch((err: unknown) => {
       throw CdpError.server(channelMessage(method, err));
-    }
+    });
   }
 
   // ---- targets and sessions ----

@@ -16,6 +16,8 @@ interface Channel {
   opened: Promise<void>;
   sink: EventSink;
   closed: boolean;
+  /** Set once the first attach has succeeded. */
+  attached: boolean;
   onDestroyed: () => void;
 }
 
@@ -46,12 +48,13 @@ export class DebuggerProxy {
     const page = this.pageOf(tabId);
     if (!page) throw new Error(`No webContents for tab ${tabId}`);
     const dbg = page.createDebugger();
-    const channel: Channel = { tabId, page, debugger: dbg, opened: Promise.resolve(), sink, closed: false, onDestroyed: () => this.close(sessionId) };
+    const channel: Channel = { tabId, page, debugger: dbg, opened: Promise.resolve(), sink, closed: false, attached: false, onDestroyed: () => this.close(sessionId) };
     dbg.on('message', (method, params) => {
       if (!channel.closed) channel.sink(method, params);
     });
     channel.opened = dbg.attach(PROTOCOL_VERSION).then(
       () => {
+        channel.attached = true;
         // Closed while attaching: give the engine session back at once.
         if (channel.closed) void dbg.detach().catch(() => {});
       },
@@ -71,9 +74,15 @@ export class DebuggerProxy {
   }
 
   /** Sends a command on the session's channel; a channel the platform closed on its own is opened again. */
-  async sendCommand(sessionId: string, method: string, params?: unknown): Promise<unknown> {
+  sendCommand(sessionId: string, method: string, params?: unknown): Promise<unknown> {
     const channel = this.channels.get(sessionId);
-    if (!channel) throw new Error(`Session ${sessionId} has no DevTools channel`);
+    if (!channel) return Promise.reject(new Error(`Session ${sessionId} has no DevTools channel`));
+    // The common case goes straight to the channel, without waiting a turn.
+    if (channel.attached && !channel.closed && channel.debugger.isAttached()) return channel.debugger.sendCommand(method, params ?? {});
+    return this.sendWhenOpen(channel, method, params);
+  }
+
+  private async sendWhenOpen(channel: Channel, method: string, params?: unknown): Promise<unknown> {
     await channel.opened;
     if (channel.closed || channel.page.isDestroyed()) throw new Error(`No webContents for tab ${channel.tabId}`);
     if (!channel.debugger.isAttached()) await channel.debugger.attach(PROTOCOL_VERSION);
