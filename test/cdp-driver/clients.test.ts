@@ -78,6 +78,14 @@ describe('puppeteer-core connect({ browserURL })', () => {
     expect(await automationTabs()).toHaveLength(0);
   });
 
+  test('a dialog waits for the client that handles it', async () => {
+    const page = await browser.newPage();
+    await page.goto(`${h.pages}/person.html`);
+    page.on('dialog', (dialog) => void dialog.accept('typed by the client'));
+    expect(await within(10_000, 'prompt', page.evaluate(() => prompt('Your name?')))).toBe('typed by the client');
+    await page.close();
+  });
+
   test('a page survives its client’s disconnect, and a new client finds it', async () => {
     const page = await browser.newPage();
     await page.goto(`${h.pages}/person.html`);

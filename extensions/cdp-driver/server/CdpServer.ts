@@ -509,6 +509,12 @@ export class CdpServer {
       attached: false,
     };
     this.targets.add(target);
+    // A dialog belongs to the clients attached to the tab, as in any browser they drive; only a
+    // tab nobody is attached to gets it dismissed, so its page never hangs on it.
+    this.debugger.pageOf(state.id)?.on('dialog', (dialog) => {
+      if (this.targets.get(target.targetId) && this.sessions.byTarget(target.targetId).length > 0) return;
+      void dialog.dismiss().catch(() => undefined);
+    });
     this.broadcast({ method: 'Target.targetCreated', params: { targetInfo: toInfo(target) } });
     for (const connection of this.connections) {
       if (!connection.autoAttach) continue;
