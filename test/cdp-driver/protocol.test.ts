@@ -224,6 +224,8 @@ describe('targets and sessions', () => {
     expect((await a.waitForEvent('Runtime.consoleAPICalled', hasHello)).sessionId).toBe(sa);
     expect((await b.waitForEvent('Runtime.consoleAPICalled', hasHello)).sessionId).toBe(sb);
     expect(b.events.every((e) => e.sessionId !== sa)).toBe(true);
+    // Neither can send in the other's session.
+    expect((await b.send('Runtime.evaluate', { expression: '1' }, sa)).error).toEqual({ code: -32602, message: `Session ${sa} not found` });
     await a.close();
     await b.close();
     await closeAllTargets();

@@ -330,7 +330,8 @@ export class CdpServer {
     let session: Session | null = null;
     if (named !== null) {
       session = this.sessions.get(named);
-      if (!session) {
+      // A session belongs to the connection that made it: another client's id names nothing here.
+      if (!session || session.connection !== connection) {
         connection.send({ id, sessionId: named, error: { code: CODE.INVALID_PARAMS, message: `Session ${named} not found` } });
         return;
       }
