@@ -98,6 +98,23 @@ describe('puppeteer-core connect({ browserURL })', () => {
   });
 });
 
+test('a tab whose page hangs does not hold up another client’s connect', async () => {
+  const hanger = await h.raw();
+  const targetId = (await hanger.send('Target.createTarget', { url: `${h.pages}/person.html` })).result.targetId;
+  const sessionId = (await hanger.send('Target.attachToTarget', { targetId })).result.sessionId;
+  hanger.ws.send(JSON.stringify({ id: 500, sessionId, method: 'Runtime.evaluate', params: { expression: 'for (;;) {}' } }));
+  await new Promise((r) => setTimeout(r, 200));
+
+  const late = await within(10_000, 'puppeteer.connect next to a hung tab', puppeteer.connect({ browserURL: h.browserURL() }));
+  const page = await within(10_000, 'newPage next to a hung tab', late.newPage());
+  await within(10_000, 'goto next to a hung tab', page.goto(`${h.pages}/form.html`));
+  expect(await page.title()).toBe('Form');
+  await page.close();
+  await late.disconnect();
+  await hanger.send('Target.closeTarget', { targetId });
+  await hanger.close();
+});
+
 describe('playwright-core chromium.connectOverCDP', () => {
   test('drives a page of a new context and leaves nothing behind when it closes', async () => {
     const browser = await within(10_000, 'connectOverCDP', chromium.connectOverCDP(h.browserURL()));
