@@ -282,7 +282,7 @@ export class CdpServer {
       },
     };
     this.connections.add(connection);
-    ws.on('message', (data, isBinary) => this.onMessage(connection, data, isBinary));
+    ws.on('message', (data) => this.onMessage(connection, data));
     ws.on('close', () => this.dropConnection(connection));
     ws.on('error', () => this.dropConnection(connection));
 
@@ -310,10 +310,11 @@ export class CdpServer {
     }
   }
 
-  private onMessage(connection: CdpConnection, data: RawData, isBinary: boolean): void {
+  /** A text or binary message alike is read as UTF-8 JSON. */
+  private onMessage(connection: CdpConnection, data: RawData): void {
     let parsed: unknown;
     try {
-      parsed = JSON.parse(isBinary ? rawText(data) : rawText(data));
+      parsed = JSON.parse(rawText(data));
     } catch {
       connection.send({ id: null, error: { code: CODE.PARSE_ERROR, message: 'Parse error' } });
       return;
