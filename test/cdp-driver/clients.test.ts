@@ -142,6 +142,24 @@ describe('playwright-core chromium.connectOverCDP', () => {
     await until(async () => (await automationTabs()).length === 0, 'the closed client’s context to be disposed');
   });
 
+  test('a new context takes cookies before it has a page, shares them with its pages, and clears them', async () => {
+    const browser = await within(10_000, 'connectOverCDP', chromium.connectOverCDP(h.browserURL()));
+    try {
+      const context = await browser.newContext();
+      await within(10_000, 'addCookies', context.addCookies([{ name: 'seed', value: 'early', url: h.pages }]));
+      expect(await automationTabs()).toHaveLength(0);
+      const page = await context.newPage();
+      await page.goto(`${h.pages}/person.html`);
+      expect(await page.evaluate(() => document.cookie)).toBe('seed=early');
+      await page.evaluate(() => (document.cookie = 'late=page'));
+      expect((await within(10_000, 'cookies', context.cookies())).map((c) => c.name).sort()).toEqual(['late', 'seed']);
+      await within(10_000, 'clearCookies', context.clearCookies());
+      expect(await context.cookies()).toEqual([]);
+    } finally {
+      await browser.close();
+    }
+  });
+
   test('uses the default context’s pages, including one another client opened', async () => {
     const other = await puppeteer.connect({ browserURL: h.browserURL() });
     const opened = await other.newPage();

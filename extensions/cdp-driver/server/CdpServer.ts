@@ -14,6 +14,7 @@ import { newUuid } from './newUuid';
 import { AUTOMATION_TAB_KIND, DEFAULT_BROWSER_CONTEXT_ID, PROTOCOL_VERSION } from './protocolConstants';
 import { checkRequest } from './requestGuard';
 import { SessionRegistry, type Session } from './SessionRegistry';
+import { STORAGE_METHODS } from './storageDomain';
 import { TARGET_METHODS } from './targetDomain';
 import { TargetRegistry, toInfo, type Target, type TargetInfo } from './TargetRegistry';
 
@@ -74,7 +75,7 @@ export class CdpServer {
     this.fallbackDefaults = options.fallbackDefaults ?? {};
     this.allowedOrigins = options.allowedOrigins ?? (() => []);
     this.debugger = new DebuggerProxy(this.browser);
-    for (const table of [BROWSER_METHODS, TARGET_METHODS, DRAVIK_METHODS]) {
+    for (const table of [BROWSER_METHODS, TARGET_METHODS, STORAGE_METHODS, DRAVIK_METHODS]) {
       for (const [method, handler] of Object.entries(table)) this.methods.set(method, handler);
     }
     this.unsubscribe = [
