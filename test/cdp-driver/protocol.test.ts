@@ -277,6 +277,22 @@ describe('targets and sessions', () => {
     await closeAllTargets();
   });
 
+  test('activating a target shows its tab in the window; Browser.close closes only automation tabs', async () => {
+    const client = await h.raw();
+    const { targetId, tabId } = await openTarget(client);
+    expect((await h.cdpHttp('PUT', `/json/activate/${targetId}`)).text).toBe('Target activated');
+    expect(h.views.getActiveTabId()).toBe(tabId);
+    h.views.switchToTab(h.userTabId);
+    expect((await client.send('Target.activateTarget', { targetId })).result).toEqual({});
+    expect(h.views.getActiveTabId()).toBe(tabId);
+
+    expect((await client.send('Browser.close')).result).toEqual({});
+    expect(((await h.service.getTabs()).tabs ?? []).map((t) => t.kind)).toEqual(['user']);
+    expect(h.views.getActiveTabId()).toBe(h.userTabId);
+    expect((await client.send('Target.getTargets')).result.targetInfos).toEqual([]);
+    await client.close();
+  });
+
   test('a tab the person closes detaches every session and tells discovering clients', async () => {
     const client = await h.raw();
     await client.send('Target.setDiscoverTargets', { discover: true });
