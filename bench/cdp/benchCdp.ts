@@ -3,7 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import type { AddressInfo } from 'node:net';
 import { createInterface } from 'node:readline';
+import { WebSocketServer } from 'ws';
 import { BrowserService } from '../../core/browser/BrowserService';
 import { TabManager } from '../../core/browser/TabManager';
 import { TabViewManager } from '../../core/browser/TabViewManager';
@@ -85,6 +87,24 @@ function startPlainChromium(executable: string, profile: string): Promise<{ chil
 }
 
 /** `root` is the repository folder, where the client script lives. */
+/**
+ * A WebSocket endpoint in the app process that answers the client's frames at once, without any
+ * browser behind it: what one more process hop on the way costs, apart from the protocol work.
+ */
+async function startEcho(): Promise<{ url: string; close: () => void }> {
+  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
+  await new Promise<void>((r) => wss.once('listening', () => r()));
+  wss.on('connection', (ws) =>
+    ws.on('message', (data) => {
+      const { id, method, sessionId } = JSON.parse(String(data));
+      const result =
+        method === 'Target.createTarget' ? { targetId: 'ECHO' } : method === 'Target.attachToTarget' ? { sessionId: 'ECHO' } : { result: { type: 'number', value: 2, description: '2' } };
+      ws.send(JSON.stringify({ id, result, ...(sessionId ? { sessionId } : {}) }));
+    }),
+  );
+  return { url: `ws://127.0.0.1:${(wss.address() as AddressInfo).port}/`, close: () => wss.close() };
+}
+
 export async function runBenchmark({ calls, root }: { calls: number; root: string }): Promise<void> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'pelm-bench-cdp-'));
   const executable = findChromium();
@@ -110,6 +130,8 @@ export async function runBenchmark({ calls, root }: { calls: number; root: strin
     const started = await startPlainChromium(executable, path.join(dataDir, 'plain'));
     plain = started.child;
     const direct = await ClientProcess.start(root, started.wsUrl);
+    const echoServer = await startEcho();
+    const echo = await ClientProcess.start(root, echoServer.url);
 
     // The same tab's DevTools channel taken straight from the platform: the floor our server stands on.
     const entry = views.getEntry((await service.getTabs()).tabs!.at(-1)!.id)!;
@@ -130,21 +152,26 @@ export async function runBenchmark({ calls, root }: { calls: number; root: strin
     const oursTimes: number[] = [];
     const directTimes: number[] = [];
     const platformTimes: number[] = [];
+    const echoTimes: number[] = [];
     const block = Math.max(1, Math.floor(calls / 10));
     for (let done = 0; done < calls; done += block) {
       const n = Math.min(block, calls - done);
       oursTimes.push(...(await ours.run(n)));
       directTimes.push(...(await direct.run(n)));
       platformTimes.push(...(await platformTrips(n)));
+      echoTimes.push(...(await echo.run(n)));
     }
     await channel.detach();
     await ours.close();
     await direct.close();
+    await echo.close();
+    echoServer.close();
 
     const rows = [
       ['through our server', oursTimes],
       ['plain Chromium, its own port', directTimes],
       ['platform channel alone (no server)', platformTimes],
+      ['WebSocket echo in the app process (the hop alone)', echoTimes],
     ] as const;
     const stats = rows.map(([name, times]) => {
       const sorted = [...times].sort((a, b) => a - b);
