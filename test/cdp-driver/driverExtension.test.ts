@@ -124,3 +124,15 @@ describe('disable and enable at run time', () => {
     expect((await h.cdpHttp('GET', '/json/version')).status).toBe(200);
   });
 });
+
+test('a stop that comes while the start is still binding leaves no server listening', async () => {
+  await h.api().stop();
+  h.settings.set('cdp.port', 0);
+  const starting = h.api().start();
+  expect(h.api().status()).toMatchObject({ running: true, port: null });
+  expect(await h.api().start()).toEqual({ success: true, already: true, port: null });
+  await h.api().stop();
+  expect(await starting).toMatchObject({ success: false, error: 'the server was stopped while it was starting' });
+  expect(h.api().status().running).toBe(false);
+  expect((await h.api().start()).success).toBe(true);
+});

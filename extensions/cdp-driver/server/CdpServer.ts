@@ -65,6 +65,8 @@ export class CdpServer {
   host = '127.0.0.1';
   /** The context of the automation tab being created right now, so its target is born in it. */
   private pendingContext: string | null = null;
+  /** Fails a start that is still binding. */
+  private abortStart: (() => void) | null = null;
   private readonly allowedOrigins: () => Iterable<string>;
   private readonly unsubscribe: (() => void)[];
   private readonly methods = new Map<string, MethodHandler>();
@@ -95,14 +97,22 @@ export class CdpServer {
     http.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
     return new Promise<number>((resolve, reject) => {
       const fail = (err: Error) => {
-        this.httpServer = null;
+        this.abortStart = null;
+        if (this.httpServer === http) this.httpServer = null;
         this.wss?.close();
         this.wss = null;
         reject(err);
       };
+      this.abortStart = () => fail(new Error('the server was stopped while it was starting'));
       http.once('error', fail);
       http.listen(port, host, () => {
         http.off('error', fail);
+        if (this.httpServer !== http) {
+          // Stopped while it was binding: it must not go on listening.
+          http.close();
+          return;
+        }
+        this.abortStart = null;
         http.on('error', (err) => console.warn(`cdp-driver: server error: ${err.message}`));
         const bound = (http.address() as AddressInfo).port;
         console.log(`cdp-driver: CDP server listening on ws://${host}:${bound}/devtools/browser/${this.browserUuid}`);
@@ -115,6 +125,12 @@ export class CdpServer {
   }
 
   async stop(): Promise<void> {
+    const binding = this.httpServer;
+    this.abortStart?.();
+    if (binding && !binding.listening) {
+      binding.close();
+      this.httpServer = null;
+    }
     const wss = this.wss;
     if (wss) {
       for (const client of wss.clients) client.terminate();
