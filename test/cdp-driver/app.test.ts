@@ -1,5 +1,5 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -33,7 +33,9 @@ function waitFor(pattern: RegExp, timeoutMs = 20_000): Promise<RegExpExecArray> 
 }
 
 beforeAll(async () => {
-  execFileSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { stdio: 'inherit' });
+  // `npm test` builds before any test runs; building here too would rewrite the bundle under the
+  // feet of other files' apps. Alone, run `node scripts/build.mjs` first after a change.
+  if (!existsSync(path.join(root, 'dist', 'main.cjs'))) execFileSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { stdio: 'inherit' });
   const served = await serveFixtureFolder(fixtures);
   pages = served.base;
   closePages = () => served.server.close();
