@@ -6,6 +6,9 @@
  */
 import type { ExtensionUnitRegistry } from '../core/shell/ExtensionUnitLoader';
 import * as activityLogMain from './activity-log/main';
+import * as cdpDriverMain from './cdp-driver/main';
+import cdpDriverRoutes from './cdp-driver/routes';
+import cdpDriverTools from './cdp-driver/mcp-tools';
 import * as networkWatcherMain from './network-watcher/main';
 import * as networkWatcherRoutes from './network-watcher/routes';
 import * as networkWatcherTools from './network-watcher/mcp-tools';
@@ -17,8 +20,12 @@ import * as templateBuilderMain from './template-builder/main';
 import * as templateBuilderRoutes from './template-builder/routes';
 import * as templateBuilderTools from './template-builder/mcp-tools';
 
+
 export const BUILTIN_EXTENSION_UNITS: ExtensionUnitRegistry = {
   'activity-log/main.ts': activityLogMain,
+  'cdp-driver/main.ts': cdpDriverMain,
+  'cdp-driver/routes.ts': cdpDriverRoutes,
+  'cdp-driver/mcp-tools.ts': cdpDriverTools,
   'network-watcher/main.ts': networkWatcherMain,
   'network-watcher/routes.ts': networkWatcherRoutes,
   'network-watcher/mcp-tools.ts': networkWatcherTools,
