@@ -6,6 +6,9 @@
  */
 import type { ExtensionUnitRegistry } from '../core/shell/ExtensionUnitLoader';
 import * as activityLogMain from './activity-log/main';
+import * as aiChatMain from './ai-chat/main';
+import * as aiChatRoutes from './ai-chat/routes';
+import * as aiChatTools from './ai-chat/mcp-tools';
 import * as networkWatcherMain from './network-watcher/main';
 import * as networkWatcherRoutes from './network-watcher/routes';
 import * as networkWatcherTools from './network-watcher/mcp-tools';
@@ -16,6 +19,9 @@ import * as templateBuilderTools from './template-builder/mcp-tools';
 
 export const BUILTIN_EXTENSION_UNITS: ExtensionUnitRegistry = {
   'activity-log/main.ts': activityLogMain,
+  'ai-chat/main.ts': aiChatMain,
+  'ai-chat/routes.ts': aiChatRoutes,
+  'ai-chat/mcp-tools.ts': aiChatTools,
   'network-watcher/main.ts': networkWatcherMain,
   'network-watcher/routes.ts': networkWatcherRoutes,
   'network-watcher/mcp-tools.ts': networkWatcherTools,
