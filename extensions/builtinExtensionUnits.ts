@@ -13,6 +13,8 @@ import * as networkWatcherMain from './network-watcher/main';
 import * as networkWatcherRoutes from './network-watcher/routes';
 import * as networkWatcherTools from './network-watcher/mcp-tools';
 import * as notificationInterceptorMain from './notification-interceptor/main';
+import * as pageChangeDetectorMain from './page-change-detector/main';
+import * as pageChangeDetectorRoutes from './page-change-detector/routes';
 import * as templateBuilderMain from './template-builder/main';
 import * as templateBuilderRoutes from './template-builder/routes';
 import * as templateBuilderTools from './template-builder/mcp-tools';
@@ -26,6 +28,8 @@ export const BUILTIN_EXTENSION_UNITS: ExtensionUnitRegistry = {
   'network-watcher/routes.ts': networkWatcherRoutes,
   'network-watcher/mcp-tools.ts': networkWatcherTools,
   'notification-interceptor/main.ts': notificationInterceptorMain,
+  'page-change-detector/main.ts': pageChangeDetectorMain,
+  'page-change-detector/routes.ts': pageChangeDetectorRoutes,
   'template-builder/main.ts': templateBuilderMain,
   'template-builder/routes.ts': templateBuilderRoutes,
   'template-builder/mcp-tools.ts': templateBuilderTools,

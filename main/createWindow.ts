@@ -27,7 +27,8 @@ import { createDirectHandler } from '../core/browser/mcp/createDirectHandler';
 import type { TemplateService } from '../core/template/TemplateService';
 import { TemplateController } from '../core/template/TemplateController';
 import { createTemplateRoutes } from '../core/template/createTemplateRoutes';
-import { tools as templateTools, createTemplateToolHandler } from '../core/template/mcp/templateTools';
+import { tools as templateTools } from '../core/template/mcp/templateTools';
+import { createDirectHandler as createTemplateToolHandler } from '../core/template/mcp/createDirectHandler';
 
 /** Keys the window page never sees: its own zoom stays at 1.0 so zoom acts on tabs. */
 export const WINDOW_KEY_RULES = [

@@ -2,8 +2,8 @@ import type { Request, RequestHandler, Response } from 'express';
 import { ApiResponse } from '../shell/ApiResponse';
 import type { TemplateRow } from '../../src/services/SettingsDatabase';
 import { parseStoredTemplate } from './TemplateDocument';
-import { BROWSER_UNAVAILABLE, leadingInteger, type TemplateService } from './TemplateService';
-import { inputStatus, MAX_URL_CHARS, readUrl, TemplateInputError } from './templateInput';
+import { BROWSER_UNAVAILABLE, leadingInteger, TabNotFoundError, type TemplateService } from './TemplateService';
+import { inputStatus, MAX_SELECTOR_CHARS, readUrl, TemplateInputError } from './templateInput';
 
 type Status = 200 | 201 | 400 | 404 | 413 | 500 | 503;
 
@@ -81,7 +81,7 @@ export class TemplateController {
     const selector = body.selector;
     if (selector === undefined || selector === null || selector === '') return fail(400, 'selector is required', 'Please provide a CSS selector');
     if (typeof selector !== 'string') throw new TemplateInputError('selector must be a string');
-    if (selector.length > MAX_URL_CHARS) throw new TemplateInputError(`selector is too long: at most ${MAX_URL_CHARS} characters`, 413);
+    if (selector.length > MAX_SELECTOR_CHARS) throw new TemplateInputError(`selector is too long: at most ${MAX_SELECTOR_CHARS} characters`, 413);
     const url = readUrl(body.url);
     if (!Object.hasOwn(body, 'tabId') && !url) return fail(400, 'tabId or url is required', 'Please provide a tabId or a url to look up');
     const tabId = await this.templateService.resolveTabId(body.tabId, url);
@@ -117,5 +117,6 @@ function failureReply(err: unknown): Reply {
   if (status !== null) return fail(status, messageOf(err), status === 413 ? 'Request too large' : 'Invalid request');
   const message = messageOf(err);
   if (message === BROWSER_UNAVAILABLE) return fail(503, BROWSER_UNAVAILABLE, 'Tab manager is not initialized');
+  if (err instanceof TabNotFoundError) return fail(404, message, 'Tab not found');
   return fail(500, message, 'Internal server error');
 }

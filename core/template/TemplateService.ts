@@ -1,6 +1,7 @@
 import type { SettingsDatabase, TemplateMatch, TemplateRow } from '../../src/services/SettingsDatabase';
 import { sharedRepositoryKey } from './shared/sharedRepositoryKey';
 import type { SharedReport } from './shared/SharedTemplateClient';
+import { normalizeTemplateUrl } from './normalizeTemplateUrl';
 import { urlToPattern } from './urlToPattern';
 import {
   elementsOf,
@@ -17,10 +18,18 @@ import {
 export const BROWSER_UNAVAILABLE = 'Browser service not available';
 export const NO_URL = 'Could not determine URL';
 
+/** A test asked for a tab that is not open. */
+export class TabNotFoundError extends Error {
+  constructor(readonly tabId: number) {
+    super(`Tab ${tabId} not found`);
+    this.name = 'TabNotFoundError';
+  }
+}
+
 /** What a probe needs of the tab manager: one element lookup and the tab list. */
 export interface ProbeTabs {
   getElement(tabId: number, options: { selector: string }): Promise<{ success: boolean; data?: unknown; error?: string }>;
-  getAllTabs(options?: { includeSilent?: unknown } | null): Promise<{ success: boolean; tabs?: ReadonlyArray<{ id: number; url: string }>; error?: string }>;
+  getAllTabs(options?: { includeSilent?: unknown } | null): Promise<{ success: boolean; tabs?: ReadonlyArray<{ id: number; url: string; silent?: boolean }>; error?: string }>;
 }
 
 /** The browser service as the template service reaches it. */
@@ -162,7 +171,12 @@ export class TemplateService {
    */
   async testTemplate(tabId: number, url?: string | null): Promise<TemplateTestResult> {
     const tabs = this.tabs();
-    const address = isNonEmptyText(url) ? url : await this.listedTabUrl(tabs, tabId);
+    const listed = await tabs.getAllTabs({ includeSilent: true });
+    const tab = listed.success && Array.isArray(listed.tabs) ? listed.tabs.find((t) => t.id === tabId) : undefined;
+    // Probing a tab that does not exist would record every element as missing from a page nobody looked at.
+    if (listed.success && Array.isArray(listed.tabs) && !tab) throw new TabNotFoundError(tabId);
+    // Silent tabs are not listed for callers, so their address must be given.
+    const address = isNonEmptyText(url) ? url : tab && !tab.silent && isNonEmptyText(tab.url) ? tab.url : null;
     if (!address) throw new Error(NO_URL);
     return this.queued(urlToPattern(address), () => this.runTest(tabs, tabId, address));
   }
@@ -187,7 +201,8 @@ export class TemplateService {
       this.db.upsertTemplate(url, JSON.stringify(tested));
       if (allPassed) this.db.updateTemplateValidation(url);
     } else {
-      console.warn(`TemplateService: the template for ${url} changed while its test ran; the newer template is kept and this test's results are not stored`);
+      // The stored key, not the address as given: that may carry a user name and password.
+      console.warn(`TemplateService: the template for ${normalizeTemplateUrl(url)} changed while its test ran; the newer template is kept and this test's results are not stored`);
     }
 
     if (objectForm && document._sharedOrigin && this.sharedClient) this.report(url, allPassed ? 'pass' : 'fail');

@@ -13,6 +13,8 @@ export class TemplateInputError extends Error {
 
 /** Addresses longer than this are refused: no page address comes near it. */
 export const MAX_URL_CHARS = 16_384;
+/** Selectors are short; this only keeps a caller from handing the page a huge one. */
+export const MAX_SELECTOR_CHARS = 16_384;
 
 /**
  * A page address from outside: a text that parses as an absolute URL. Absent or empty gives

@@ -68,7 +68,8 @@ export async function startHarness(): Promise<Harness> {
     close: async () => {
       await app.shutdown();
       server.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      // The engines' helper processes may still be writing their profiles for a moment.
+      rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }

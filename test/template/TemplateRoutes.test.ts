@@ -8,7 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vit
 import { TemplateController } from '../../core/template/TemplateController';
 import { TemplateService } from '../../core/template/TemplateService';
 import { createTemplateRoutes } from '../../core/template/createTemplateRoutes';
-import { createTemplateToolHandler } from '../../core/template/mcp/templateTools';
+import { createDirectHandler as createTemplateToolHandler } from '../../core/template/mcp/createDirectHandler';
 import { startTemplateHarness, type TemplateHarness } from './templateHarness';
 
 vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -140,10 +140,12 @@ describe('test, validate and delete against a live tab', () => {
     ['no tab id', {}, 400, 'tabId is required', 'Please provide a tab ID'],
     ['a null tab id', { tabId: null }, 400, 'tabId is required'],
     ['a tab id that is not a number', { tabId: 'x' }, 400, 'Invalid tab ID', 'Tab ID must be a number'],
-    ['a page without template', { tabId: 0, url: 'https://none.example/' }, 500, 'No template for https://none.example/', 'Internal server error'],
-    ['a url that does not parse', { tabId: 0, url: 'nope' }, 400, /absolute URL/],
+    ['a page without template', { tabId: 'TAB', url: 'https://none.example/' }, 500, 'No template for https://none.example/', 'Internal server error'],
+    ['a tab that is not open', { tabId: 4242, url: 'https://none.example/' }, 404, 'Tab 4242 not found', 'Tab not found'],
+    ['a url that does not parse', { tabId: 'TAB', url: 'nope' }, 400, /absolute URL/],
   ])('a test with %s', async (_what, body, status, error, message) => {
-    expectError(await call('POST', '/test', body), status, error, message);
+    const live = { ...(body as object), ...((body as { tabId?: unknown }).tabId === 'TAB' ? { tabId: shopTab } : {}) };
+    expectError(await call('POST', '/test', live), status, error, message);
   });
 
   test('validate by tab id, or by address (exact before prefix); the page\'s own message for a bad selector', async () => {

@@ -98,6 +98,14 @@ describe('template test on a live page', () => {
     expect(row(`${shop}?id=2`)).toMatchObject({ id: first.id, url: `${shop}?id=2`, exact: true });
   });
 
+  test('a tab that is not open is refused before any probe, and the stored results stay', async () => {
+    h.service.upsert(shop, shopTemplate());
+    await h.service.testTemplate(shopTab);
+    const before = row(shop)!;
+    await expect(h.service.testTemplate(9999, shop)).rejects.toThrow('Tab 9999 not found');
+    expect(row(shop)).toEqual(before);
+  });
+
   test('a silent tab needs the address; a page without a template says so', async () => {
     const silent = await h.open('next.html', { silent: true });
     await expect(h.service.testTemplate(silent)).rejects.toThrow('Could not determine URL');

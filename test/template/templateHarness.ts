@@ -3,7 +3,8 @@ import type { Server } from 'node:http';
 import { TemplateController } from '../../core/template/TemplateController';
 import { TemplateService } from '../../core/template/TemplateService';
 import { createTemplateRoutes } from '../../core/template/createTemplateRoutes';
-import { createTemplateToolHandler, tools } from '../../core/template/mcp/templateTools';
+import { createDirectHandler as createTemplateToolHandler } from '../../core/template/mcp/createDirectHandler';
+import { tools } from '../../core/template/mcp/templateTools';
 import { startApiHarness, type ApiHarness } from '../browser/api/apiHarness';
 import { serveFixtureFolder } from '../browser/tabHarness';
 

@@ -1,5 +1,5 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -27,8 +27,35 @@ async function api(method: string, route: string, body?: unknown): Promise<{ sta
   return { status: res.status, json: await res.json() };
 }
 
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+  const { port: p } = probe.address() as AddressInfo;
+  await new Promise((r) => probe.close(r));
+  return p;
+}
+
+/** The newest modification time of the sources under these folders. */
+function newestSource(folders: string[]): number {
+  let newest = 0;
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (/\.(ts|html|css)$/.test(entry.name)) newest = Math.max(newest, statSync(full).mtimeMs);
+    }
+  };
+  for (const f of folders) if (existsSync(path.join(root, f))) walk(path.join(root, f));
+  return newest;
+}
+
 beforeAll(async () => {
-  execFileSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { stdio: 'inherit' });
+  // npm test builds before the suite runs; rebuilding then would rewrite dist/ under other files' running apps.
+  const bundle = path.join(root, 'dist', 'main.cjs');
+  const sources = ['main', 'core', 'src', 'services', 'platform', 'extensions', 'index', 'renderer', 'mcp-server'];
+  if (!existsSync(bundle) || statSync(bundle).mtimeMs < newestSource(sources)) {
+    execFileSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { stdio: 'inherit' });
+  }
   site = createServer((req, res) => {
     res.setHeader('Content-Type', 'text/html');
     res.end(
@@ -45,8 +72,10 @@ beforeAll(async () => {
   const db = new SettingsDatabase(path.join(dir, 'settings.db'));
   db.set('core.setupComplete', { workflow: 'test' });
   db.close();
+  // The app reads PELM_API_PORT=0 as "not set", so a port the OS just handed out is passed instead.
+  const free = await freePort();
   child = spawn(process.execPath, [path.join(root, 'dist', 'main.cjs')], {
-    env: { ...process.env, PELM_DATA_DIR: dir, PELM_HEADLESS: '1', PELM_API_PORT: '0' },
+    env: { ...process.env, PELM_DATA_DIR: dir, PELM_HEADLESS: '1', PELM_API_PORT: String(free) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout!.setEncoding('utf8').on('data', (d: string) => (output += d));
@@ -63,7 +92,8 @@ afterAll(async () => {
     await gone;
   }
   site?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  // The engine's own processes may still be writing their profile for a moment after the app is gone.
+  if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 test('a saved template is listed and carried by the navigations that reach its page', async () => {

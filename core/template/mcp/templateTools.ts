@@ -1,9 +1,9 @@
-import type { McpToolDefinition, McpToolHandler, McpToolResult } from '../../shell/McpAggregator';
+import type { McpToolDefinition } from '../../shell/McpAggregator';
 import { leadingInteger, type TemplateService } from '../TemplateService';
 import { readUrl } from '../templateInput';
 
 /** One tool of the `core.template` set: what clients are told, and what a call answers. */
-interface TemplateTool {
+export interface TemplateTool {
   definition: McpToolDefinition;
   run(service: TemplateService, args: Record<string, unknown>): Promise<Record<string, unknown>>;
 }
@@ -102,25 +102,3 @@ export const templateTools: readonly TemplateTool[] = [
 
 /** The definitions clients list, in table order. */
 export const tools: McpToolDefinition[] = templateTools.map((t) => t.definition);
-
-const byName = new Map(templateTools.map((t) => [t.definition.name, t]));
-
-const text = (value: unknown, isError = false): McpToolResult => ({
-  content: [{ type: 'text', text: JSON.stringify(value, null, 2) }],
-  ...(isError ? { isError: true } : {}),
-});
-
-/** The one handler of the `core.template` tools; every failure becomes an error result. */
-export function createTemplateToolHandler(service: TemplateService): McpToolHandler {
-  return async (toolName, args) => {
-    try {
-      const tool = byName.get(toolName);
-      if (!tool) return text({ success: false, error: `Unknown template tool: ${toolName}` }, true);
-      const fields = args !== null && typeof args === 'object' && !Array.isArray(args) ? args : {};
-      return text(await tool.run(service, fields));
-    } catch (err) {
-      const message = err instanceof Error ? err.message : err === undefined || err === null ? '' : String(err);
-      return text({ success: false, error: message || 'Internal error' }, true);
-    }
-  };
-}
