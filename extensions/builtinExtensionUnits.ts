@@ -15,6 +15,8 @@ import * as networkWatcherTools from './network-watcher/mcp-tools';
 import * as notificationInterceptorMain from './notification-interceptor/main';
 import * as pageChangeDetectorMain from './page-change-detector/main';
 import * as pageChangeDetectorRoutes from './page-change-detector/routes';
+import * as timedTasksMain from './timed-tasks/main';
+import * as timedTasksRoutes from './timed-tasks/routes';
 import * as templateBuilderMain from './template-builder/main';
 import * as templateBuilderRoutes from './template-builder/routes';
 import * as templateBuilderTools from './template-builder/mcp-tools';
@@ -30,6 +32,8 @@ export const BUILTIN_EXTENSION_UNITS: ExtensionUnitRegistry = {
   'notification-interceptor/main.ts': notificationInterceptorMain,
   'page-change-detector/main.ts': pageChangeDetectorMain,
   'page-change-detector/routes.ts': pageChangeDetectorRoutes,
+  'timed-tasks/main.ts': timedTasksMain,
+  'timed-tasks/routes.ts': timedTasksRoutes,
   'template-builder/main.ts': templateBuilderMain,
   'template-builder/routes.ts': templateBuilderRoutes,
   'template-builder/mcp-tools.ts': templateBuilderTools,

@@ -61,7 +61,7 @@ const asReply = (value: string | ScriptedReply): ScriptedReply => (typeof value 
  * the MCP proxy, the LLM service on a scripted model server, the activity log, and the extension
  * host over copies of both folders.
  */
-export async function startAgentHarness(): Promise<AgentHarness> {
+export async function startAgentHarness(options: { extensions?: string[] } = {}): Promise<AgentHarness> {
   const t = await startTemplateHarness();
   const dir = mkdtempSync(path.join(os.tmpdir(), 'pelm-agent-'));
   const { base: pages, server } = await serveFixtureFolder(path.join(__dirname, 'fixtures'));
@@ -97,7 +97,7 @@ export async function startAgentHarness(): Promise<AgentHarness> {
   activityLog.setSettings({ enabled: true });
 
   const extensionsDir = path.join(dir, 'extensions');
-  for (const id of ['template-builder', 'ai-chat']) cpSync(path.join(root, 'extensions', id), path.join(extensionsDir, id), { recursive: true });
+  for (const id of ['template-builder', 'ai-chat', ...(options.extensions ?? [])]) cpSync(path.join(root, 'extensions', id), path.join(extensionsDir, id), { recursive: true });
   const bridge = new IPCBridge();
   const core: Record<string, unknown> = { database: settings, llm, browser: t.api.service, template: t.service, activityLog };
   const host = new ExtensionManager(extensionsDir, core, bridge, t.api.gateway, t.api.aggregator, { units: BUILTIN_EXTENSION_UNITS, isPackaged: false });
