@@ -6,6 +6,9 @@
  */
 import type { ExtensionUnitRegistry } from '../core/shell/ExtensionUnitLoader';
 import * as activityLogMain from './activity-log/main';
+import * as aiChatMain from './ai-chat/main';
+import * as aiChatRoutes from './ai-chat/routes';
+import * as aiChatTools from './ai-chat/mcp-tools';
 import * as cdpDriverMain from './cdp-driver/main';
 import cdpDriverRoutes from './cdp-driver/routes';
 import cdpDriverTools from './cdp-driver/mcp-tools';
@@ -19,10 +22,14 @@ import { SELENIUM_DRIVER_UNITS } from './selenium-driver/units';
 import * as templateBuilderMain from './template-builder/main';
 import * as templateBuilderRoutes from './template-builder/routes';
 import * as templateBuilderTools from './template-builder/mcp-tools';
-
+import * as timedTasksMain from './timed-tasks/main';
+import * as timedTasksRoutes from './timed-tasks/routes';
 
 export const BUILTIN_EXTENSION_UNITS: ExtensionUnitRegistry = {
   'activity-log/main.ts': activityLogMain,
+  'ai-chat/main.ts': aiChatMain,
+  'ai-chat/routes.ts': aiChatRoutes,
+  'ai-chat/mcp-tools.ts': aiChatTools,
   'cdp-driver/main.ts': cdpDriverMain,
   'cdp-driver/routes.ts': cdpDriverRoutes,
   'cdp-driver/mcp-tools.ts': cdpDriverTools,
@@ -36,4 +43,6 @@ export const BUILTIN_EXTENSION_UNITS: ExtensionUnitRegistry = {
   'template-builder/main.ts': templateBuilderMain,
   'template-builder/routes.ts': templateBuilderRoutes,
   'template-builder/mcp-tools.ts': templateBuilderTools,
+  'timed-tasks/main.ts': timedTasksMain,
+  'timed-tasks/routes.ts': timedTasksRoutes,
 };

@@ -20,12 +20,15 @@ export interface BridgeOptions {
   version: string;
   /** Upper bound of one tool call; CALL_TIMEOUT_MS unless told otherwise. */
   callTimeoutMs?: number;
+  /** How often a running call reports progress to a client that asked for it. */
+  progressIntervalMs?: number;
 }
 
 const HEALTH_TIMEOUT_MS = 3000;
 const LIST_TIMEOUT_MS = 30_000;
 /** Long enough for an agent run or a page-template generation, short of leaving a client waiting forever. */
 export const CALL_TIMEOUT_MS = 10 * 60_000;
+const PROGRESS_INTERVAL_MS = 5000;
 
 export function createBridgeServer(options: BridgeOptions): { server: Server; probe: () => Promise<string | null> } {
   const base = `http://127.0.0.1:${options.port}`;
@@ -44,9 +47,30 @@ export function createBridgeServer(options: BridgeOptions): { server: Server; pr
     return { tools: tools.filter(isToolLike).map(asTool) };
   });
 
-  server.setRequestHandler(CallToolRequestSchema, async (req): Promise<CallToolResult> => {
+  server.setRequestHandler(CallToolRequestSchema, async (req, extra): Promise<CallToolResult> => {
     const { name, arguments: args } = req.params;
-    const answer = await request('POST', '/api/mcp/call', { name, arguments: args ?? {} }, options.callTimeoutMs ?? CALL_TIMEOUT_MS);
+    // Long calls (an agent run, a template generation) tell a client that asked for progress
+    // that they are still going, so it does not give up on them.
+    const token = req.params._meta?.progressToken;
+    const started = Date.now();
+    let beats = 0;
+    const beat =
+      token === undefined
+        ? null
+        : setInterval(() => {
+            const seconds = Math.round((Date.now() - started) / 1000);
+            // Progress must grow with every notification; the count of reports does.
+            beats += 1;
+            extra
+              .sendNotification({ method: 'notifications/progress', params: { progressToken: token, progress: beats, message: `${name} running for ${seconds} s` } })
+              .catch(() => undefined);
+          }, options.progressIntervalMs ?? PROGRESS_INTERVAL_MS);
+    let answer: Answer;
+    try {
+      answer = await request('POST', '/api/mcp/call', { name, arguments: args ?? {} }, options.callTimeoutMs ?? CALL_TIMEOUT_MS);
+    } finally {
+      if (beat) clearInterval(beat);
+    }
     const body = answer.body as { content?: unknown; isError?: unknown } | undefined;
     if (Array.isArray(body?.content)) {
       const result = { content: body.content } as CallToolResult;

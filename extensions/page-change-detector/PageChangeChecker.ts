@@ -11,7 +11,7 @@ import { computeDiffSummary } from './diffSummary';
 import type { MonitorStore } from './MonitorStore';
 import { PREVIEW_LENGTH } from './MonitorStore';
 import { watchedTextScript } from './pageScripts/watchedText';
-import { postWebhook } from './postWebhook';
+import { postJsonWebhook } from '../../services/postJsonWebhook';
 import { LOAD_WAIT_MS, type TabFinder, type TabsBrowser } from './TabFinder';
 import { countsAsTrue, type PageChangeMonitor, type PageChangeWebhookPayload } from './types';
 import { withTimeout } from './withTimeout';
@@ -79,7 +79,7 @@ export class PageChangeChecker {
     diffSummary: string | null,
   ): Promise<void> {
     try {
-      await postWebhook(monitor.webhook_url ?? '', this.payload(monitor, text, checksum, prevChecksum, time, diffSummary));
+      await postJsonWebhook(monitor.webhook_url ?? '', this.payload(monitor, text, checksum, prevChecksum, time, diffSummary));
       console.log(`page-change-detector: webhook sent for "${monitor.name}"`);
     } catch (err) {
       console.log(`page-change-detector: webhook failed for "${monitor.name}": ${messageOf(err)}`);

@@ -180,4 +180,30 @@ describe('MCP bridge limits', () => {
     expect(result.isError).toBe(true);
     expect((result.content as Array<{ text: string }>)[0].text).toMatch(/gave no answer to POST \/api\/mcp\/call within 0 s/);
   });
+
+  test('a running call reports progress to a client that asked for it', async () => {
+    let finish = () => {};
+    const slow = new McpAggregator();
+    slow.registerCore('core.browser', {
+      tools: [{ name: 'browser_slow', description: 'Takes a while', inputSchema: { type: 'object', properties: {} } }],
+      handler: () => new Promise((resolve) => (finish = () => resolve({ content: [{ type: 'text', text: '{"success":true}' }] }))),
+    });
+    const app = new RestGateway(0, { host: '127.0.0.1' });
+    app.mountMcpProxy(slow);
+    await app.start();
+    onTestFinished(() => app.stop());
+    const { server } = createBridgeServer({ port: app.port, version: 'test', progressIntervalMs: 50 });
+    const [clientSide, serverSide] = InMemoryTransport.createLinkedPair();
+    await server.connect(serverSide);
+    const client = new Client({ name: 'progress', version: '1' });
+    await client.connect(clientSide);
+    clients.push(client);
+    const seen: { progress: number; message?: string }[] = [];
+    const call = client.callTool({ name: 'browser_slow', arguments: {} }, undefined, { onprogress: (p) => seen.push(p) });
+    await vi.waitFor(() => expect(seen.length).toBeGreaterThanOrEqual(2));
+    finish();
+    expect((await call).isError).toBeUndefined();
+    expect(seen[0].message).toMatch(/^browser_slow running for \d+ s$/);
+    expect(seen[1].progress).toBeGreaterThan(seen[0].progress);
+  });
 });

@@ -1,0 +1,220 @@
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { timerFacility, type TimedTasksApi } from '../../extensions/timed-tasks/main';
+import { buildResponseInstruction, tryParseJson, type Timers } from '../../extensions/timed-tasks/TaskRunner';
+import { startAgentHarness, toolCall, type AgentHarness, type ChatTurn } from '../ai-chat/agentHarness';
+
+vi.spyOn(console, 'log').mockImplementation(() => {});
+vi.spyOn(console, 'warn').mockImplementation(() => {});
+
+/** A clock the test fires by hand: every armed timer, with its period. */
+const armed = new Map<number, { ms: number; fire: () => void }>();
+let nextHandle = 1;
+const manualTimers: Timers = {
+  every: (ms, fire) => {
+    const handle = nextHandle++;
+    armed.set(handle, { ms, fire });
+    return handle;
+  },
+  cancel: (handle) => void armed.delete(handle as number),
+};
+
+let h: AgentHarness;
+let api: TimedTasksApi;
+let hook: Server;
+let hookUrl: string;
+const posts: { body: any; path: string }[] = [];
+let hookStatus = 200;
+
+beforeAll(async () => {
+  timerFacility.current = manualTimers;
+  hook = createServer((req: IncomingMessage, res) => {
+    let text = '';
+    req.on('data', (c) => (text += c));
+    req.on('end', () => {
+      posts.push({ body: JSON.parse(text), path: req.url ?? '' });
+      res.writeHead(hookStatus).end('ok');
+    });
+  });
+  await new Promise<void>((r) => hook.listen(0, '127.0.0.1', r));
+  hookUrl = `http://127.0.0.1:${(hook.address() as AddressInfo).port}/hook?token=s3cret`;
+  h = await startAgentHarness({ extensions: ['timed-tasks'] });
+  api = h.host.getApi('timed-tasks') as TimedTasksApi;
+}, 60_000);
+
+afterAll(async () => {
+  await h?.close();
+  hook?.close();
+});
+
+beforeEach(() => {
+  posts.length = 0;
+  hookStatus = 200;
+});
+
+/** The agent reads the page title of the fixture and answers it in the schema's form. */
+function readTitleAgent(answer: (title: string) => string) {
+  return (messages: ChatTurn[], turn: number) => {
+    if (turn === 0) return toolCall('navigate', { url: `${h.pages}/signup.html` });
+    if (turn === 1) return toolCall('get_element', { selector: 'h1' });
+    const last = messages.at(-1)!.content;
+    return answer(JSON.parse(last.slice(last.indexOf(']: ') + 3)).data.text);
+  };
+}
+
+const call = (method: string, route: string, body?: unknown) => h.call(method, `/api/timed-tasks${route}`, body);
+
+describe('timed tasks', () => {
+  test('a task reads a value into its schema, stores the run with its log and posts it', async () => {
+    h.script(readTitleAgent((title) => '```json\n' + JSON.stringify({ heading: title }) + '\n```'));
+    const created = await call('POST', '/', { name: 'Heading', requestPrompt: 'Read the heading.', responsePrompt: '  { "heading": "" }  ', repeatInterval: 120_000, webhookUrl: hookUrl });
+    expect(created.status).toBe(201);
+    const task = created.json.task;
+    expect(task).toMatchObject({ name: 'Heading', repeat_interval: 120000, enabled: 1, next_run: expect.any(String) });
+
+    const run = await call('POST', `/${task.id}/trigger`, { silent: true });
+    expect(run.status).toBe(200);
+    expect(run.json).toMatchObject({ success: true, status: 'completed', response: '```json\n{"heading":"Join the club"}\n```' });
+    expect(posts).toHaveLength(1);
+    expect(posts[0].body).toEqual({
+      taskId: task.id, taskName: 'Heading', runId: run.json.runId, requestPrompt: 'Read the heading.',
+      response: { heading: 'Join the club' }, responseText: '```json\n{"heading":"Join the club"}\n```', timestamp: expect.any(String),
+    });
+    const stored = (await call('GET', `/runs/${run.json.runId}`)).json.run;
+    expect(stored).toMatchObject({ task_id: task.id, status: 'completed', webhook_sent: 1, request_prompt: 'Read the heading.' });
+    const log = JSON.parse(stored.conversation_log);
+    expect(Object.keys(log)).toEqual(['runId', 'taskId', 'taskName', 'silent', 'startedAt', 'completedAt', 'status', 'tabId', 'iterations', 'durationMs', 'toolCalls', 'steps', 'systemPrompt', 'systemPromptAppend', 'summary', 'error', 'finalResponse']);
+    expect(log.systemPromptAppend).toBe(buildResponseInstruction('{ "heading": "" }'));
+    expect(log.systemPrompt).toContain('ADDITIONAL INSTRUCTIONS:\nFINAL OUTPUT FORMAT (STRICT):');
+    expect(log.toolCalls.map((c: { tool: string }) => c.tool)).toEqual(['navigate', 'get_element']);
+    const after = (await call('GET', `/${task.id}`)).json.task;
+    expect(after.last_run).toBe(stored.completed_at);
+  });
+
+  test('the timer runs the task with the row it was armed with, closes the agent\'s tab, and skips a firing while a run is going', async () => {
+    let release = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    h.script(() => ({ body: '', gate }));
+    const task = api.createTask({ name: 'Slow', requestPrompt: 'Wait for me.', repeatInterval: 60_000 });
+    const timer = [...armed.values()].at(-1)!;
+    expect(timer.ms).toBe(60_000);
+    timer.fire();
+    await vi.waitFor(() => expect(h.agentRequests).toHaveLength(1));
+    timer.fire();
+    expect(api.getTaskRuns(task.id)).toHaveLength(1);
+    expect(h.logEntries().some((e) => e.action === 'task_skipped')).toBe(false);
+    const skipped = h.activityLog.getEntries({ caller: 'ext.timed-tasks', limit: 10 });
+    expect(skipped.map((e) => e.action)).toContain('task_skipped');
+    release();
+    await vi.waitFor(() => expect(api.getTaskRuns(task.id)[0].status).not.toBe('running'));
+    api.deleteTask(task.id);
+  });
+
+  test('a failing run is stored with its reason and the schedule goes on', async () => {
+    h.script(() => ({ status: 400, body: JSON.stringify({ error: { message: 'model is down' } }) }));
+    const task = api.createTask({ name: 'Broken', requestPrompt: 'Try.', repeatInterval: 60_000, webhookUrl: hookUrl });
+    const outcome = await api.triggerNow(task.id, { silent: true });
+    expect(outcome.status).toBe('error');
+    const [run] = api.getTaskRuns(task.id);
+    expect(run).toMatchObject({ status: 'error', response: expect.stringContaining('model is down'), webhook_sent: 0 });
+    expect(posts).toHaveLength(0);
+    expect(api.getTask(task.id)!.enabled).toBe(1);
+    expect([...armed.values()].some((t) => t.ms === 60_000)).toBe(true);
+    api.deleteTask(task.id);
+  });
+
+  test('a webhook that answers 500 leaves the run completed and unsent', async () => {
+    hookStatus = 500;
+    h.script(() => 'plain answer');
+    const task = api.createTask({ name: 'Hook', requestPrompt: 'Say it.', webhookUrl: hookUrl, enabled: false });
+    expect(task.next_run).toBeNull();
+    await api.triggerNow(task.id, { silent: true });
+    expect(api.getTaskRuns(task.id)[0]).toMatchObject({ status: 'completed', response: 'plain answer', webhook_sent: 0 });
+    expect(posts[0].body.response).toBe('plain answer');
+    api.deleteTask(task.id);
+  });
+
+  test.each([
+    ['a year', 31_536_000_000],
+    ['below a minute', 59_999],
+    ['a fraction', 60_000.5],
+    ['negative', -60_000],
+    ['text', '60000'],
+  ])('a period of %s is refused everywhere', async (_name, repeatInterval) => {
+    const rest = await call('POST', '/', { name: 'P', requestPrompt: 'x', repeatInterval });
+    expect([rest.status, rest.json.error, rest.json.message]).toEqual([400, 'Failed to create task', 'repeatInterval must be a whole number of milliseconds from 60000 to 86400000']);
+    expect((await h.invoke('ext.timed-tasks.createTask', { name: 'P', requestPrompt: 'x', repeatInterval })).success).toBe(false);
+    expect(() => api.createTask({ name: 'P', requestPrompt: 'x', repeatInterval })).toThrow(/repeatInterval must be/);
+    const task = api.createTask({ name: 'Ok', requestPrompt: 'x' });
+    expect((await call('PATCH', `/${task.id}`, { repeatInterval })).status).toBe(400);
+    api.deleteTask(task.id);
+  });
+
+  test('disabling stops the timer and clears the next run; deleting removes the runs; disabling the extension stops every timer', async () => {
+    h.script(() => 'ok');
+    const task = api.createTask({ name: 'Toggle', requestPrompt: 'x', repeatInterval: 90_000 });
+    const count = () => [...armed.values()].filter((t) => t.ms === 90_000).length;
+    expect(count()).toBe(1);
+    const off = await call('POST', `/${task.id}/disable`);
+    expect(off.json.task).toMatchObject({ enabled: 0, next_run: null });
+    expect(count()).toBe(0);
+    await call('POST', `/${task.id}/enable`);
+    expect(count()).toBe(1);
+    await api.triggerNow(task.id, { silent: true });
+    expect((await call('GET', `/${task.id}/runs?limit=0`)).json.count).toBe(1);
+    expect((await call('DELETE', `/${task.id}`)).status).toBe(200);
+    expect((await call('GET', `/${task.id}/runs`)).json.count).toBe(0);
+    expect((await call('DELETE', `/${task.id}`)).status).toBe(404);
+
+    api.createTask({ name: 'Left on', requestPrompt: 'x', repeatInterval: 120_000 });
+    expect(armed.size).toBeGreaterThan(0);
+    expect(await h.host.disableExtension('timed-tasks')).toMatchObject({ success: true });
+    expect(armed.size).toBe(0);
+    expect((await call('GET', '/')).status).toBe(503);
+    expect(await h.host.enableExtension('timed-tasks')).toMatchObject({ success: true });
+    api = h.host.getApi('timed-tasks') as TimedTasksApi;
+    expect(armed.size).toBe(api.getAllTasks().filter((t) => t.enabled).length);
+  });
+
+  test.each([
+    [{}, 400, 'Missing required field: name'],
+    [{ name: 'x', requestPrompt: '' }, 400, 'Missing required field: requestPrompt'],
+    [{ name: 'x', requestPrompt: 'y', webhookUrl: 'ftp://example.com/in' }, 400, 'Failed to create task'],
+    [{ name: 'x', requestPrompt: 'y', name2: 1, responsePrompt: 5 }, 400, 'Failed to create task'],
+  ])('POST / with %j answers %i %s', async (body, status, error) => {
+    const answer = await call('POST', '/', body);
+    expect([answer.status, answer.json.error]).toEqual([status, error]);
+  });
+
+  test('unknown ids and the run routes answer as documented', async () => {
+    expect((await call('GET', '/task_nope')).status).toBe(404);
+    expect((await call('PATCH', '/task_nope', { name: 'x' })).status).toBe(404);
+    expect((await call('POST', '/task_nope/trigger')).status).toBe(404);
+    expect((await call('GET', '/runs/run_nope')).json).toEqual({ success: false, error: 'Run not found' });
+    expect((await call('GET', '/runs')).status).toBe(404);
+    const task = api.createTask({ name: 'Empty update', requestPrompt: 'x' });
+    expect((await call('PATCH', `/${task.id}`, {})).json.error).toBe('No fields to update');
+    expect(await h.invoke('ext.timed-tasks.deleteTask', 'task_nope')).toEqual({ success: false, error: 'Task not found' });
+    api.deleteTask(task.id);
+  });
+});
+
+describe('reading an answer as JSON', () => {
+  test.each([
+    ['```json\n{"a":1}\n```', { a: 1 }],
+    ['```\n[1,2]\n```', [1, 2]],
+    ['```JSON\n{"a":1}\n```', undefined],
+    ['```js\n{"a":1}\n```', undefined],
+    ['Here it is: {"a":1}', undefined],
+    ['[1, 2]', [1, 2]],
+    ['{"a": ', undefined],
+    ['', undefined],
+  ])('%j gives %j', (text, value) => {
+    expect(tryParseJson(text)).toEqual(value);
+  });
+
+  test('a schema of blanks adds no instruction', () => {
+    expect(buildResponseInstruction('   ')).toBeNull();
+  });
+});
