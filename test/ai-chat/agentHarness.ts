@@ -37,6 +37,8 @@ export interface AgentHarness {
   activityLog: ActivityLogService;
   /** Base URL of this folder's fixture pages. */
   pages: string;
+  /** Base URL of the template builder's fixture pages (its catalog). */
+  builderPages: string;
   /** The agent's requests (not the summary's nor the template builder's), in order. */
   agentRequests: RecordedRequest[];
   /** Sets how the agent's model answers; summaries answer `summary`, repairs `repair`. */
@@ -65,6 +67,7 @@ export async function startAgentHarness(options: { extensions?: string[] } = {})
   const t = await startTemplateHarness();
   const dir = mkdtempSync(path.join(os.tmpdir(), 'pelm-agent-'));
   const { base: pages, server } = await serveFixtureFolder(path.join(__dirname, 'fixtures'));
+  const builderFixtures = await serveFixtureFolder(path.join(__dirname, '..', 'template-builder', 'fixtures'));
 
   const model = await ScriptedLlmServer.start();
   const agentRequests: RecordedRequest[] = [];
@@ -116,6 +119,7 @@ export async function startAgentHarness(options: { extensions?: string[] } = {})
     api,
     activityLog,
     pages,
+    builderPages: builderFixtures.base,
     agentRequests,
     script: (next, extra = {}) => {
       agent = next;
@@ -135,6 +139,7 @@ export async function startAgentHarness(options: { extensions?: string[] } = {})
       activityLog.dispose();
       await model.close();
       server.close();
+      builderFixtures.server.close();
       await t.close();
       rmSync(dir, { recursive: true, force: true });
     },

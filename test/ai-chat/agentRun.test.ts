@@ -123,7 +123,7 @@ describe('a headless run', () => {
 });
 
 describe('templates in a run', () => {
-  const catalog = () => `${h.pages}/catalog.html`;
+  const catalog = () => `${h.builderPages}/catalog.html`;
   beforeEach(() => {
     h.t.service.upsert(catalog(), {
       pageInfo: { navigationStrategy: 'template' },
