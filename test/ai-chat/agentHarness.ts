@@ -1,25 +1,15 @@
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { ActivityLogService } from '../../core/activity-log/ActivityLogService';
-import { ActivityLogStore, type ActivityLogEntry } from '../../core/activity-log/ActivityLogStore';
-import { LLMQueueManager } from '../../core/llm-service/LLMQueueManager';
-import { LLMService } from '../../core/llm-service/LLMService';
-import { AnthropicService } from '../../core/llm-service/providers/AnthropicService';
-import { LmStudioService } from '../../core/llm-service/providers/LmStudioService';
-import { SecretBox } from '../../core/llm-service/SecretBox';
-import { ExtensionManager } from '../../core/shell/ExtensionManager';
-import { IPCBridge } from '../../core/shell/IPCBridge';
+import type { ActivityLogService } from '../../core/activity-log/ActivityLogService';
+import type { ActivityLogEntry } from '../../core/activity-log/ActivityLogStore';
+import type { ExtensionManager } from '../../core/shell/ExtensionManager';
 import type { McpToolResult } from '../../core/shell/McpAggregator';
 import type { AiChatApi } from '../../extensions/ai-chat/main';
-import { BUILTIN_EXTENSION_UNITS } from '../../extensions/builtinExtensionUnits';
 import { ipcMain, type IpcSender } from '../../platform';
 import { serveFixtureFolder } from '../browser/tabHarness';
-import { ScriptedLlmServer, type RecordedRequest, type ScriptedReply } from '../llm/fakes/ScriptedLlmServer';
+import type { RecordedRequest, ScriptedLlmServer, ScriptedReply } from '../llm/fakes/ScriptedLlmServer';
 import * as openAiWire from '../llm/fakes/openAiWire';
+import { startExtensionStack } from '../template/extensionStack';
 import { startTemplateHarness, type TemplateHarness } from '../template/templateHarness';
-
-const root = path.resolve(__dirname, '../..');
 
 export interface ChatTurn {
   role: string;
@@ -65,16 +55,14 @@ const asReply = (value: string | ScriptedReply): ScriptedReply => (typeof value 
  */
 export async function startAgentHarness(options: { extensions?: string[] } = {}): Promise<AgentHarness> {
   const t = await startTemplateHarness();
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'pelm-agent-'));
   const { base: pages, server } = await serveFixtureFolder(path.join(__dirname, 'fixtures'));
   const builderFixtures = await serveFixtureFolder(path.join(__dirname, '..', 'template-builder', 'fixtures'));
 
-  const model = await ScriptedLlmServer.start();
   const agentRequests: RecordedRequest[] = [];
   let agent: AgentScript = () => 'Nothing scripted.';
   let summary: string | ScriptedReply = 'Done.';
   let repair: object | undefined;
-  model.always('POST /v1/chat/completions', (request) => {
+  const stack = await startExtensionStack(t, ['template-builder', 'ai-chat', ...(options.extensions ?? [])], (request) => {
     const messages = (request.json?.messages ?? []) as ChatTurn[];
     const system = messages[0]?.content ?? '';
     if (system.startsWith('You are an AI browser assistant')) {
@@ -85,28 +73,8 @@ export async function startAgentHarness(options: { extensions?: string[] } = {})
     const prompt = messages.find((m) => m.role === 'user')?.content ?? '';
     if (prompt.includes('Failing element:') && repair) return { body: openAiWire.chatCompletion(JSON.stringify(repair)) };
     return { status: 500, body: JSON.stringify({ error: { message: 'no scripted answer' } }) };
-  });
-
-  const settings = t.api.settings;
-  const secrets = SecretBox.forDataDir(dir);
-  const lm = new LmStudioService(settings, secrets);
-  const llm = new LLMService(settings, { openai: lm, anthropic: new AnthropicService(settings, secrets) });
-  llm.setQueueManager(new LLMQueueManager());
-  lm.setEndpoint(model.url);
-  lm.setSelectedModel('agent-model');
-  settings.set('llm.provider', 'openai');
-
-  const activityLog = new ActivityLogService(new ActivityLogStore(path.join(dir, 'activity-log.db')), settings);
-  activityLog.setSettings({ enabled: true });
-
-  const extensionsDir = path.join(dir, 'extensions');
-  for (const id of ['template-builder', 'ai-chat', ...(options.extensions ?? [])]) cpSync(path.join(root, 'extensions', id), path.join(extensionsDir, id), { recursive: true });
-  const bridge = new IPCBridge();
-  const core: Record<string, unknown> = { database: settings, llm, browser: t.api.service, template: t.service, activityLog };
-  const host = new ExtensionManager(extensionsDir, core, bridge, t.api.gateway, t.api.aggregator, { units: BUILTIN_EXTENSION_UNITS, isPackaged: false });
-  host.discover();
-  host.resolve();
-  await host.activate();
+  }, 'agent-model');
+  const { model, host, activityLog } = stack;
   const api = host.getApi('ai-chat') as AiChatApi;
   if (!api || typeof api.run !== 'function') throw new Error(`ai-chat did not activate: ${JSON.stringify(host.getErrors())}`);
 
@@ -135,13 +103,10 @@ export async function startAgentHarness(options: { extensions?: string[] } = {})
     },
     logEntries: () => activityLog.getEntries({ caller: 'ext.ai-chat', topLevelOnly: false, limit: 1000 }).slice().sort((a, b) => a.id - b.id),
     close: async () => {
-      await host.deactivate();
-      activityLog.dispose();
-      await model.close();
+      await stack.close();
       server.close();
       builderFixtures.server.close();
       await t.close();
-      rmSync(dir, { recursive: true, force: true });
     },
   };
 }

@@ -1,25 +1,18 @@
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { ActivityLogService } from '../../core/activity-log/ActivityLogService';
-import { ActivityLogStore, type ActivityLogEntry } from '../../core/activity-log/ActivityLogStore';
-import { LLMQueueManager } from '../../core/llm-service/LLMQueueManager';
-import { LLMService } from '../../core/llm-service/LLMService';
-import { AnthropicService } from '../../core/llm-service/providers/AnthropicService';
-import { LmStudioService } from '../../core/llm-service/providers/LmStudioService';
-import { SecretBox } from '../../core/llm-service/SecretBox';
-import { ExtensionManager } from '../../core/shell/ExtensionManager';
-import { IPCBridge } from '../../core/shell/IPCBridge';
+import type { ActivityLogService } from '../../core/activity-log/ActivityLogService';
+import type { ActivityLogEntry } from '../../core/activity-log/ActivityLogStore';
+import type { LLMService } from '../../core/llm-service/LLMService';
+import type { ExtensionManager } from '../../core/shell/ExtensionManager';
+import type { IPCBridge } from '../../core/shell/IPCBridge';
 import type { McpToolResult } from '../../core/shell/McpAggregator';
-import { BUILTIN_EXTENSION_UNITS } from '../../extensions/builtinExtensionUnits';
 import type { TemplateBuilderApi } from '../../extensions/template-builder/main';
 import { ipcMain, type IpcSender } from '../../platform';
 import { serveFixtureFolder } from '../browser/tabHarness';
-import { ScriptedLlmServer, type RecordedRequest, type ScriptedReply } from '../llm/fakes/ScriptedLlmServer';
+import type { RecordedRequest, ScriptedLlmServer, ScriptedReply } from '../llm/fakes/ScriptedLlmServer';
 import * as openAiWire from '../llm/fakes/openAiWire';
+import { startExtensionStack } from '../template/extensionStack';
 import { startTemplateHarness, type TemplateHarness } from '../template/templateHarness';
 
-const root = path.resolve(__dirname, '../..');
 
 /** The prompt kinds, told apart by the marker each prompt carries (tested in this order). */
 export type PromptKind = 'repair' | 'waitFor' | 'navigation' | 'content' | 'interactables';
@@ -86,14 +79,12 @@ function toReply(value: string | object | ScriptedReply): ScriptedReply {
  */
 export async function startBuilderHarness(): Promise<BuilderHarness> {
   const t = await startTemplateHarness();
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'pelm-builder-'));
   const { base: pages, server } = await serveFixtureFolder(path.join(__dirname, 'fixtures'));
 
-  const model = await ScriptedLlmServer.start();
   const calls: ModelCall[] = [];
   let answers: Partial<Record<PromptKind, Answer[]>> = {};
   const used: Partial<Record<PromptKind, number>> = {};
-  model.always('POST /v1/chat/completions', (request) => {
+  const stack = await startExtensionStack(t, ['template-builder'], (request) => {
     const messages = (request.json?.messages ?? []) as { role: string; content: string }[];
     const prompt = messages.find((m) => m.role === 'user')?.content ?? '';
     const kind = kindOf(prompt);
@@ -104,28 +95,9 @@ export async function startBuilderHarness(): Promise<BuilderHarness> {
     used[kind as PromptKind] = n + 1;
     const answer = list[Math.min(n, list.length - 1)];
     return toReply(typeof answer === 'function' ? answer(prompt, request) : answer);
-  });
-
+  }, 'builder-model');
+  const { model, llm, activityLog, host, bridge } = stack;
   const settings = t.api.settings;
-  const secrets = SecretBox.forDataDir(dir);
-  const lm = new LmStudioService(settings, secrets);
-  const llm = new LLMService(settings, { openai: lm, anthropic: new AnthropicService(settings, secrets) });
-  llm.setQueueManager(new LLMQueueManager());
-  lm.setEndpoint(model.url);
-  lm.setSelectedModel('builder-model');
-  settings.set('llm.provider', 'openai');
-
-  const activityLog = new ActivityLogService(new ActivityLogStore(path.join(dir, 'activity-log.db')), settings);
-  activityLog.setSettings({ enabled: true });
-
-  const extensionsDir = path.join(dir, 'extensions');
-  cpSync(path.join(root, 'extensions', 'template-builder'), path.join(extensionsDir, 'template-builder'), { recursive: true });
-  const bridge = new IPCBridge();
-  const core: Record<string, unknown> = { database: settings, llm, browser: t.api.service, template: t.service, activityLog };
-  const host = new ExtensionManager(extensionsDir, core, bridge, t.api.gateway, t.api.aggregator, { units: BUILTIN_EXTENSION_UNITS, isPackaged: false });
-  host.discover();
-  host.resolve();
-  await host.activate();
   const api = host.getApi('template-builder') as TemplateBuilderApi;
   if (!api || typeof api.generateForTab !== 'function') throw new Error(`template-builder did not activate: ${JSON.stringify(host.getErrors())}`);
 
@@ -169,12 +141,9 @@ export async function startBuilderHarness(): Promise<BuilderHarness> {
     },
     logEntries: () => activityLog.getEntries({ caller: 'ext.template-builder', topLevelOnly: false, limit: 1000 }).slice().sort((a, b) => a.id - b.id),
     close: async () => {
-      await host.deactivate();
-      activityLog.dispose();
-      await model.close();
+      await stack.close();
       server.close();
       await t.close();
-      rmSync(dir, { recursive: true, force: true });
     },
   };
 }
