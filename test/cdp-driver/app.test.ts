@@ -67,7 +67,7 @@ afterAll(async () => {
 
 test('in the running app, puppeteer and playwright clients open pages that the app lists as its tabs', async () => {
   const cdpPort = Number((await waitFor(/cdp-driver: CDP server listening on ws:\/\/127\.0\.0\.1:(\d+)\//))[1]);
-  const restPort = Number((await waitFor(/REST API server is running on http:\/\/0\.0\.0\.0:(\d+)/))[1]);
+  const restPort = Number((await waitFor(/REST API server is running on (?:http:\/\/)?[^\s:]+:(\d+)/))[1]);
   const appTabs = async () => { const json = (await (await fetch(`http://127.0.0.1:${restPort}/api/browser/tabs`)).json()) as any; return (Array.isArray(json.data) ? json.data : json.data?.tabs) ?? []; };
 
   const viaPuppeteer = await within(15_000, 'puppeteer.connect', puppeteer.connect({ browserURL: `http://127.0.0.1:${cdpPort}` }));

@@ -56,7 +56,7 @@ beforeAll(async () => {
   child.stdout!.setEncoding('utf8').on('data', (d: string) => (output += d));
   child.stderr!.setEncoding('utf8').on('data', (d: string) => (output += d));
   try {
-    const line = await until(() => /REST API server is running on http:\/\/0\.0\.0\.0:(\d+)/.exec(output), 'the REST server', 30_000);
+    const line = await until(() => /REST API server is running on (?:http:\/\/)?[^\s:]+:(\d+)/.exec(output), 'the REST server', 30_000);
     port = Number(line[1]);
     await until(() => output.includes('ExtensionManager: activated "network-watcher"'), 'the network-watcher extension', 30_000);
   } catch (err) {

@@ -62,7 +62,7 @@ test('with the app running and the extension started, an unchanged script drives
   child.stderr!.on('data', (d) => (out += d));
   const exit = new Promise<number | null>((r) => child!.once('exit', (code) => r(code)));
   const deadline = Date.now() + 20_000;
-  const restLine = /REST API server is running on http:\/\/0\.0\.0\.0:(\d+)/;
+  const restLine = /REST API server is running on (?:http:\/\/)?[^\s:]+:(\d+)/;
   while (!out.includes(`WebDriver server listening on http://127.0.0.1:${port}`) || !restLine.test(out)) {
     if (Date.now() > deadline) throw new Error(`the WebDriver server or the REST API did not start; output:\n${out}`);
     await new Promise((r) => setTimeout(r, 50));

@@ -80,7 +80,7 @@ beforeAll(async () => {
   });
   child.stdout!.setEncoding('utf8').on('data', (d: string) => (output += d));
   child.stderr!.setEncoding('utf8').on('data', (d: string) => (output += d));
-  const started = await until(() => /REST API server is running on http:\/\/0\.0\.0\.0:(\d+)/.exec(output) ?? child.exitCode !== null, 'the REST server', 20_000).catch(() => null);
+  const started = await until(() => /REST API server is running on (?:http:\/\/)?[^\s:]+:(\d+)/.exec(output) ?? child.exitCode !== null, 'the REST server', 20_000).catch(() => null);
   if (!Array.isArray(started)) throw new Error(`the app did not start its REST server; output:\n${output}`);
   port = Number(started[1]);
 });

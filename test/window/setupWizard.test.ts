@@ -98,7 +98,7 @@ describe('the first run', () => {
     await app.js(`window.__loads = 0; const load = window.__loadExtensionRenderers;
       window.__loadExtensionRenderers = async () => { window.__loads++; return load(); }`);
     await app.click('#setupWizardNextBtn');
-    await app.waitFor(new RegExp(`REST API server is running on http://0\\.0\\.0\\.0:${port}`), 30_000);
+    await app.waitFor(new RegExp(`REST API server is running on (?:http://)?[^\\s:]+:${port}`), 30_000);
     await app.waitFor(/All extensions activated/, 30_000);
     await app.until('!document.getElementById("setupWizardModal").classList.contains("active")', 'the wizard to close', 30_000);
     expect(await app.js('window.__loads')).toBe(1);
