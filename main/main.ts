@@ -38,13 +38,30 @@ import { Updater } from '../core/shell/Updater';
 import { createWindow, type WindowSetup } from './createWindow';
 import { prepareDefaultSession, installSessionHook } from './browsingSessions';
 import { registerWindowControlHandlers } from './windowControls';
-import { isSetupComplete, readApiPort } from './startupSettings';
-
-bootLog('main module loaded');
+import { completeSetupFromEnv, isSetupComplete, readApiPort, SETUP_COMPLETE_ENV } from './startupSettings';
+import { helpText, infoRequested } from './commandLine';
+import { settledBlock, type RestState, type WindowState } from './startupOutput';
 
 // The bundle lives in dist/; the application folder is its parent.
 const appDir = path.resolve(__dirname, '..');
 app.setAppPath(appDir);
+
+/** How this process was started, for the hints it prints. */
+const startCommand = process.env.npm_lifecycle_event === 'start' ? 'npm start' : `node ${path.relative(process.cwd(), process.argv[1] ?? 'dist/main.cjs') || 'dist/main.cjs'}`;
+
+// --help and --version answer before anything starts.
+const infoRequest = infoRequested(process.argv);
+if (infoRequest) {
+  const version = app.getVersion();
+  process.stdout.write(
+    infoRequest === 'version'
+      ? `Pelmora ${version}\n`
+      : helpText({ version, command: startCommand === 'npm start' ? 'npm start --' : startCommand, defaultDataDir: app.getPath('userData') }),
+  );
+  process.exit(0);
+}
+
+bootLog('main module loaded');
 
 const devMode = process.argv.includes('--dev') || !app.isPackaged;
 // No crash reporter, machine identifier or analytics client is configured in this build, so all three stay off.
@@ -77,6 +94,10 @@ try {
   activityStore = new ActivityLogStore(path.join(dataDir, 'activity-log.db'));
 } catch (err) {
   fatal((err as Error).message);
+}
+
+if (completeSetupFromEnv(process.env[SETUP_COMPLETE_ENV], settings)) {
+  console.log(`First-run setup recorded as complete (${SETUP_COMPLETE_ENV}=${process.env[SETUP_COMPLETE_ENV]}); the access policy is unchanged.`);
 }
 
 // Provider keys are sealed at rest with a key file of the data directory.
@@ -134,6 +155,12 @@ let mainWindow: AppWindow | null = null;
 let deferredStarted = false;
 let quitting = false;
 let heavyServicesStarter: () => Promise<void> = async () => {};
+let windowState: WindowState = { kind: 'none', reason: 'no-display' };
+let restState: RestState = { kind: 'waiting-for-setup' };
+/** Settles once the REST server listens or has failed to (at once while it is not started). */
+let restStarting: Promise<void> = Promise.resolve();
+/** Settles once the main window's page has loaded, so the summary is not buried under its lines. */
+let windowLoaded: Promise<void> = Promise.resolve();
 
 function runDatabaseMigrations(): void {
   if (settings.has('migration.v2') && settings.get('migration.v2') !== null) return;
@@ -143,11 +170,21 @@ function runDatabaseMigrations(): void {
 
 async function startHeavyWindowServices(): Promise<void> {
   if (apiEnabled) {
-    restGateway.start().then(
-      () => console.log(`REST API server is running on http://0.0.0.0:${restGateway.port}`),
-      (err) => console.error('Failed to start REST server:', err),
+    restStarting = restGateway.start().then(
+      () => {
+        const port = restGateway.port;
+        const { networkMode, requireApiKey } = apiSecurity.getConfig();
+        restState = { kind: 'listening', port, networkMode, requireApiKey };
+        // It listens on every interface; whether it answers there is the access policy's call.
+        console.log(`REST API server is running on 0.0.0.0:${port} (reachable at http://127.0.0.1:${port})`);
+      },
+      (err) => {
+        restState = { kind: 'failed', error: err instanceof Error ? err.message : String(err) };
+        console.error('Failed to start REST server:', err);
+      },
     );
   } else {
+    restState = { kind: 'disabled' };
     console.log('REST API server is disabled via settings');
   }
   const started = Date.now();
@@ -180,13 +217,12 @@ async function startDeferredServices(): Promise<void> {
     failures.push('Chrome extensions');
   }
   try {
-    await adblocker.init();
-    adblocker.ready = true;
-    await adblocker.applyToSession(app.defaultSession);
-    bootLog('adblocker ready');
+    // Built in the background, so neither the REST API nor the setup's answer waits for the
+    // filter lists; every session, the default one included, gets the engine once it exists,
+    // and a build that fails is tried again later (the log says when).
+    adblocker.buildInBackground({ onBuilt: () => bootLog('adblocker ready') });
   } catch (err) {
     console.error('adblocker init failed:', err);
-    failures.push('ad blocker');
   }
   try {
     await heavyServicesStarter();
@@ -195,7 +231,23 @@ async function startDeferredServices(): Promise<void> {
     console.error('heavy window services failed:', err);
     failures.push('extensions');
   }
+  void Promise.all([restStarting, windowLoaded]).then(printSettled);
   if (failures.length) throw new Error(`The start did not complete: ${failures.join(', ')} failed (see the log)`);
+}
+
+/** The block for people: where the API and the data are, and whether a window is shown. */
+function printSettled(): void {
+  console.log(
+    settledBlock({
+      version: app.getVersion(),
+      dataDir,
+      window: windowState,
+      rest: restState,
+      mcpBridgeScript: path.join(appDir, 'dist', 'mcp-server.cjs'),
+      nodePath: process.execPath,
+      startCommand,
+    }),
+  );
 }
 
 async function cleanup(): Promise<void> {
@@ -310,8 +362,20 @@ app
     });
     heavyServicesStarter = startHeavyWindowServices;
     bootLog('createWindow done');
+    windowState = !app.headed
+      ? { kind: 'none', reason: process.env.PELM_HEADLESS === '1' ? 'forced' : 'no-display' }
+      : startHidden
+        ? { kind: 'hidden' }
+        : { kind: 'shown', display: process.env.DISPLAY || process.env.WAYLAND_DISPLAY || 'default' };
+    windowLoaded = new Promise<void>((resolve) => {
+      windowSetup.mainWindow.webContents.once('did-finish-load', () => resolve());
+      setTimeout(resolve, 5000).unref();
+    });
     if (setupComplete) startDeferredServices().catch(() => {});
-    else bootLog('deferred services skipped: first-run setup is not complete');
+    else {
+      bootLog('deferred services skipped: first-run setup is not complete');
+      void windowLoaded.then(printSettled);
+    }
     if (app.isPackaged && !devMode && !containerMode) {
       new Updater(windowSetup.mainWindow, { settings, devMode, containerMode }).checkForUpdates();
     }
