@@ -216,16 +216,21 @@ async function startDeferredServices(): Promise<void> {
     console.error('chrome-ext loadAllEnabled failed:', err);
     failures.push('Chrome extensions');
   }
+  // The ad blocker is built in the background, so neither the REST API nor the setup's answer
+  // waits for the filter lists; every session, the default one included, gets the engine once it
+  // exists, and a build that fails is tried again later (the log says when). It begins once the
+  // REST server is listening, so reading a large engine cache cannot delay the first request.
+  const buildAdblocker = () => {
+    try {
+      adblocker.buildInBackground({ onBuilt: () => bootLog('adblocker ready') });
+    } catch (err) {
+      console.error('adblocker init failed:', err);
+    }
+  };
   try {
-    // Built in the background, so neither the REST API nor the setup's answer waits for the
-    // filter lists; every session, the default one included, gets the engine once it exists,
-    // and a build that fails is tried again later (the log says when).
-    adblocker.buildInBackground({ onBuilt: () => bootLog('adblocker ready') });
-  } catch (err) {
-    console.error('adblocker init failed:', err);
-  }
-  try {
-    await heavyServicesStarter();
+    const heavy = heavyServicesStarter();
+    void restStarting.then(buildAdblocker);
+    await heavy;
     bootLog('heavy window services started');
   } catch (err) {
     console.error('heavy window services failed:', err);
