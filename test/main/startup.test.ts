@@ -9,7 +9,8 @@ import { FiltersEngine } from '@ghostery/adblocker';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { SettingsDatabase } from '../../src/services/SettingsDatabase';
-import { isSetupComplete, readApiPort } from '../../main/startupSettings';
+import { completeSetupFromEnv, isSetupComplete, readApiPort } from '../../main/startupSettings';
+import { settledBlock, type StartFacts } from '../../main/startupOutput';
 
 const root = path.resolve(__dirname, '../..');
 const entry = path.join(root, 'dist', 'main.cjs');
@@ -169,6 +170,57 @@ describe('start-up settings', () => {
     ['yes', true],
   ])('setup value %j counts as complete: %s', (value, complete) => {
     expect(isSetupComplete(value)).toBe(complete);
+  });
+});
+
+describe('completing the setup from the environment', () => {
+  const store = (initial: Record<string, unknown> = {}) => {
+    const values = new Map(Object.entries(initial));
+    return { values, get: <T>(k: string, d: T) => (values.has(k) ? (values.get(k) as T) : d), set: (k: string, v: unknown) => void values.set(k, v) };
+  };
+  test.each([
+    ['1', true],
+    ['true', true],
+    ['YES', true],
+    [' on ', true],
+    ['0', false],
+    ['', false],
+    ['no', false],
+    [undefined, false],
+  ])('PELM_SETUP_COMPLETE=%j stores a record: %s', (value, stored) => {
+    const settings = store();
+    expect(completeSetupFromEnv(value, settings, new Date('2026-12-30T10:00:00Z'))).toBe(stored);
+    expect(settings.values.get('core.setupComplete')).toEqual(stored ? { completedAt: '2026-12-30T10:00:00.000Z', workflow: 'environment' } : undefined);
+    expect([...settings.values.keys()]).toEqual(stored ? ['core.setupComplete'] : []);
+  });
+
+  test('a record that is there already is kept as it is', () => {
+    const settings = store({ 'core.setupComplete': { workflow: 'quick', completedAt: 'earlier' } });
+    expect(completeSetupFromEnv('1', settings)).toBe(false);
+    expect(settings.values.get('core.setupComplete')).toEqual({ workflow: 'quick', completedAt: 'earlier' });
+  });
+});
+
+describe('the start-up block', () => {
+  const facts = (over: Partial<StartFacts>): StartFacts => ({
+    version: '1.2.3',
+    dataDir: '/data dir',
+    window: { kind: 'shown', display: ':0' },
+    rest: { kind: 'listening', port: 4100, networkMode: 'system', requireApiKey: false },
+    mcpBridgeScript: '/app/dist/mcp-server.cjs',
+    nodePath: '/usr/bin/node',
+    startCommand: 'npm start',
+    ...over,
+  });
+  test.each([
+    ['system mode', {}, ['REST API    http://127.0.0.1:4100/api/', 'answers this machine only', 'MCP bridge  PELM_API_PORT=4100 /usr/bin/node /app/dist/mcp-server.cjs', "Data        /data dir", 'Window      shown on display :0'], ['192.0.2.7']],
+    ['lan mode with keys', { rest: { kind: 'listening', port: 4100, networkMode: 'lan', requireApiKey: true } }, ['network mode "lan": also http://192.0.2.7:4100/api/', 'needs an API key', 'PELM_API_PORT=4100 PELM_API_KEY=<key> '], ['this machine only']],
+    ['a window waiting for setup', { rest: { kind: 'waiting-for-setup' } }, ['is waiting for its first-run setup', 'press "Finish setup" in the window', "PELM_SETUP_COMPLETE=1 PELM_DATA_DIR='/data dir' npm start"], ['MCP bridge']],
+    ['hidden', { window: { kind: 'hidden' } }, ['Window      hidden (--hidden)'], []],
+  ] as Array<[string, Partial<StartFacts>, string[], string[]]>)('%s', (_name, over, present, absent) => {
+    const block = settledBlock(facts(over), '192.0.2.7');
+    for (const text of present) expect(block).toContain(text);
+    for (const text of absent) expect(block).not.toContain(text);
   });
 });
 
