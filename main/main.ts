@@ -96,6 +96,10 @@ try {
   fatal((err as Error).message);
 }
 
+// The engines take the longest part of a start; they launch now, while the rest of the load
+// phase builds the services, and the ready phase still runs only after the load phase.
+const platformReady = app.whenReady();
+
 if (completeSetupFromEnv(process.env[SETUP_COMPLETE_ENV], settings)) {
   console.log(`First-run setup recorded as complete (${SETUP_COMPLETE_ENV}=${process.env[SETUP_COMPLETE_ENV]}); the access policy is unchanged.`);
 }
@@ -328,8 +332,7 @@ registerChromeExtensionIpcHandlers(chromeExtensions, () => mainWindow);
 registerAdblockerIpcHandlers(adblocker);
 registerLlmIpcHandlers(settings, lmStudioService, anthropicService, llmService, () => mainWindow);
 
-app
-  .whenReady()
+platformReady
   .then(async () => {
     bootLog('platform ready');
     prepareDefaultSession(app.defaultSession);
