@@ -140,7 +140,7 @@ export async function runBenchmark({ runs, repoRoot }: { runs: number; repoRoot:
   const bareMedian = percentile(bare, 50);
   console.log(`\nLaunch to first green GET /api/health, setup complete, headless; ${runs} runs each, interleaved; ms`);
   console.log(`(engine cache: ${(cache.length / 1e6).toFixed(1)} MB from 100,000 generated rules; ${os.cpus().length} cores, Node.js ${process.version})\n`);
-  console.log(`| ${'start'.padEnd(45)} | median |    p90 |    min |    max |  × bare |`);
+  console.log(`| ${'start'.padEnd(45)} | median |    p90 |    min |    max | × bare |`);
   console.log(`|${'-'.repeat(47)}|--------|--------|--------|--------|--------|`);
   console.log(row('bare Chromium, pipe to first DevTools answer', bare, 0));
   console.log(row('(a) data directory with the engine cache', cached, bareMedian));
