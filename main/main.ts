@@ -39,14 +39,31 @@ import { Updater } from '../core/shell/Updater';
 import { createWindow, type WindowSetup } from './createWindow';
 import { prepareDefaultSession, installSessionHook } from './browsingSessions';
 import { registerWindowControlHandlers } from './windowControls';
-import { isSetupComplete, readApiPort } from './startupSettings';
+import { completeSetupFromEnv, isSetupComplete, readApiPort, SETUP_COMPLETE_ENV } from './startupSettings';
+import { helpText, infoRequested } from './commandLine';
+import { settledBlock, type RestState, type WindowState } from './startupOutput';
 import { restrictDataDir } from './restrictDataDir';
-
-bootLog('main module loaded');
 
 // The bundle lives in dist/; the application folder is its parent.
 const appDir = path.resolve(__dirname, '..');
 app.setAppPath(appDir);
+
+/** How this process was started, for the hints it prints. */
+const startCommand = process.env.npm_lifecycle_event === 'start' ? 'npm start' : `node ${path.relative(process.cwd(), process.argv[1] ?? 'dist/main.cjs') || 'dist/main.cjs'}`;
+
+// --help and --version answer before anything starts.
+const infoRequest = infoRequested(process.argv);
+if (infoRequest) {
+  const version = app.getVersion();
+  process.stdout.write(
+    infoRequest === 'version'
+      ? `Pelmora ${version}\n`
+      : helpText({ version, command: startCommand === 'npm start' ? 'npm start --' : startCommand, defaultDataDir: app.getPath('userData') }),
+  );
+  process.exit(0);
+}
+
+bootLog('main module loaded');
 
 const devMode = process.argv.includes('--dev') || !app.isPackaged;
 // No crash reporter, machine identifier or analytics client is configured in this build, so all three stay off.
@@ -97,6 +114,14 @@ function closeStores(): void {
   }
 }
 process.once('exit', closeStores);
+
+// The engines take the longest part of a start; they launch now, while the rest of the load
+// phase builds the services, and the ready phase still runs only after the load phase.
+const platformReady = app.whenReady();
+
+if (completeSetupFromEnv(process.env[SETUP_COMPLETE_ENV], settings)) {
+  console.log(`First-run setup recorded as complete (${SETUP_COMPLETE_ENV}=${process.env[SETUP_COMPLETE_ENV]}); the access policy is unchanged.`);
+}
 
 // Provider keys are sealed at rest with a key file of the data directory.
 const secrets = SecretBox.forDataDir(dataDir);
@@ -155,6 +180,12 @@ let mainWindow: AppWindow | null = null;
 let deferredStarted = false;
 let quitting = false;
 let heavyServicesStarter: () => Promise<void> = async () => {};
+let windowState: WindowState = { kind: 'none', reason: 'no-display' };
+let restState: RestState = { kind: 'waiting-for-setup' };
+/** Settles once the REST server listens or has failed to (at once while it is not started). */
+let restStarting: Promise<void> = Promise.resolve();
+/** Settles once the main window's page has loaded, so the summary is not buried under its lines. */
+let windowLoaded: Promise<void> = Promise.resolve();
 
 function runDatabaseMigrations(): void {
   if (settings.has('migration.v2') && settings.get('migration.v2') !== null) return;
@@ -164,11 +195,21 @@ function runDatabaseMigrations(): void {
 
 async function startHeavyWindowServices(): Promise<void> {
   if (apiEnabled) {
-    restGateway.start().then(
-      () => console.log(`REST API server is running on http://0.0.0.0:${restGateway.port}`),
-      (err) => console.error('Failed to start REST server:', err),
+    restStarting = restGateway.start().then(
+      () => {
+        const port = restGateway.port;
+        const { networkMode, requireApiKey } = apiSecurity.getConfig();
+        restState = { kind: 'listening', port, networkMode, requireApiKey };
+        // Loopback only while the policy admits only this machine; every interface otherwise.
+        console.log(`REST API server is running on ${restGateway.host}:${port} (reachable at http://127.0.0.1:${port})`);
+      },
+      (err) => {
+        restState = { kind: 'failed', error: err instanceof Error ? err.message : String(err) };
+        console.error('Failed to start REST server:', err);
+      },
     );
   } else {
+    restState = { kind: 'disabled' };
     console.log('REST API server is disabled via settings');
   }
   const started = Date.now();
@@ -200,23 +241,43 @@ async function startDeferredServices(): Promise<void> {
     console.error('chrome-ext loadAllEnabled failed:', err);
     failures.push('Chrome extensions');
   }
+  // The ad blocker is built in the background, so neither the REST API nor the setup's answer
+  // waits for the filter lists; every session, the default one included, gets the engine once it
+  // exists, and a build that fails is tried again later (the log says when). It begins once the
+  // REST server is listening, so reading a large engine cache cannot delay the first request.
+  const buildAdblocker = () => {
+    try {
+      adblocker.buildInBackground({ onBuilt: () => bootLog('adblocker ready') });
+    } catch (err) {
+      console.error('adblocker init failed:', err);
+    }
+  };
   try {
-    await adblocker.init();
-    adblocker.ready = true;
-    await adblocker.applyToSession(app.defaultSession);
-    bootLog('adblocker ready');
-  } catch (err) {
-    console.error('adblocker init failed:', err);
-    failures.push('ad blocker');
-  }
-  try {
-    await heavyServicesStarter();
+    const heavy = heavyServicesStarter();
+    void restStarting.then(buildAdblocker);
+    await heavy;
     bootLog('heavy window services started');
   } catch (err) {
     console.error('heavy window services failed:', err);
     failures.push('extensions');
   }
+  void Promise.all([restStarting, windowLoaded]).then(printSettled);
   if (failures.length) throw new Error(`The start did not complete: ${failures.join(', ')} failed (see the log)`);
+}
+
+/** The block for people: where the API and the data are, and whether a window is shown. */
+function printSettled(): void {
+  console.log(
+    settledBlock({
+      version: app.getVersion(),
+      dataDir,
+      window: windowState,
+      rest: restState,
+      mcpBridgeScript: path.join(appDir, 'dist', 'mcp-server.cjs'),
+      nodePath: process.execPath,
+      startCommand,
+    }),
+  );
 }
 
 async function cleanup(): Promise<void> {
@@ -293,8 +354,7 @@ registerChromeExtensionIpcHandlers(chromeExtensions, () => mainWindow);
 registerAdblockerIpcHandlers(adblocker);
 registerLlmIpcHandlers(settings, lmStudioService, anthropicService, llmService, () => mainWindow);
 
-app
-  .whenReady()
+platformReady
   .then(async () => {
     bootLog('platform ready');
     prepareDefaultSession(app.defaultSession);
@@ -333,8 +393,20 @@ app
     });
     heavyServicesStarter = startHeavyWindowServices;
     bootLog('createWindow done');
+    windowState = !app.headed
+      ? { kind: 'none', reason: process.env.PELM_HEADLESS === '1' ? 'forced' : 'no-display' }
+      : startHidden
+        ? { kind: 'hidden' }
+        : { kind: 'shown', display: process.env.DISPLAY || process.env.WAYLAND_DISPLAY || 'default' };
+    windowLoaded = new Promise<void>((resolve) => {
+      windowSetup.mainWindow.webContents.once('did-finish-load', () => resolve());
+      setTimeout(resolve, 5000).unref();
+    });
     if (setupComplete) startDeferredServices().catch(() => {});
-    else bootLog('deferred services skipped: first-run setup is not complete');
+    else {
+      bootLog('deferred services skipped: first-run setup is not complete');
+      void windowLoaded.then(printSettled);
+    }
     if (app.isPackaged && !devMode && !containerMode) {
       new Updater(windowSetup.mainWindow, { settings, devMode, containerMode }).checkForUpdates();
     }

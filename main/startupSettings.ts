@@ -16,3 +16,26 @@ export function readApiPort(env: string | undefined, settings: SettingsReader): 
 export function isSetupComplete(value: unknown): boolean {
   return !(value === null || value === undefined || value === false || value === 0 || value === '');
 }
+
+export interface SettingsWriter extends SettingsReader {
+  set(key: string, value: unknown): void;
+}
+
+/** Set to 1 at start, it records the first-run setup as complete, for machines where the setup window cannot be used. */
+export const SETUP_COMPLETE_ENV = 'PELM_SETUP_COMPLETE';
+
+/** Whether an environment value switches something on ("1", "true", "yes", any case). */
+export function isOn(value: string | undefined): boolean {
+  return /^(1|true|yes|on)$/i.test((value ?? '').trim());
+}
+
+/**
+ * With `PELM_SETUP_COMPLETE` on and no completion recorded, stores the record
+ * the setup window stores (the time and the workflow, here "environment") and
+ * answers true. It changes nothing else: the access policy keeps its mode.
+ */
+export function completeSetupFromEnv(env: string | undefined, settings: SettingsWriter, now = new Date()): boolean {
+  if (!isOn(env) || isSetupComplete(settings.get<unknown>('core.setupComplete', null))) return false;
+  settings.set('core.setupComplete', { completedAt: now.toISOString(), workflow: 'environment' });
+  return true;
+}

@@ -12,6 +12,8 @@ export const ENGINE_CACHE_FILE = 'adblocker-engine.bin';
 export const PAGE_SCRIPT_FILE = 'adblocker-cosmetics.js';
 
 const LIST_FETCH_TIMEOUT_MS = 60_000;
+/** Waits between failed builds: soon at first, then no more often than every 30 minutes. */
+export const RETRY_DELAYS_MS = [30_000, 60_000, 2 * 60_000, 5 * 60_000, 10 * 60_000, 30 * 60_000];
 
 /** The settings the service reads and writes. */
 export interface AdblockerSettings {
@@ -22,21 +24,51 @@ export interface AdblockerSettings {
 export interface AdblockerOptions {
   /** Fetches a filter list by its published URL; by default over HTTPS. */
   fetch?: Fetch;
+  /** The waits between failed background builds; the last one repeats. */
+  retryDelaysMs?: readonly number[];
+}
+
+/** A filter list that could not be fetched, as opposed to a list or cache that could not be compiled. */
+class ListFetchError extends Error {}
+
+export interface BackgroundBuild {
+  /** Runs once, when the engine exists. */
+  onBuilt: () => void;
 }
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/** The message with its cause's, on one line ("fetch failed: getaddrinfo ENOTFOUND …"). */
+function reasonOf(err: unknown): string {
+  const cause = err instanceof Error ? (err as { cause?: unknown }).cause : undefined;
+  const own = messageOf(err);
+  return cause ? `${own}: ${messageOf(cause)}` : own;
+}
+
+function inWords(ms: number): string {
+  return ms < 60_000 ? `${Math.round(ms / 1000)} s` : `${Math.round(ms / 60_000)} min`;
+}
+
 const fetchPublished: Fetch = (url) => fetch(url, { signal: AbortSignal.timeout(LIST_FETCH_TIMEOUT_MS) });
 
-/** An error page must not be compiled as a filter list. */
+/** An error page must not be compiled as a filter list; every failure to fetch is told apart from a failure to compile. */
 function refusingErrors(fetchList: Fetch): Fetch {
   return async (url) => {
-    const res = await fetchList(url);
+    let res: Awaited<ReturnType<Fetch>>;
+    try {
+      res = await fetchList(url);
+    } catch (err) {
+      throw new ListFetchError(`${url}: ${reasonOf(err)}`);
+    }
     const status = (res as { ok?: boolean; status?: number }).ok === false ? (res as { status?: number }).status : undefined;
-    if (status !== undefined) throw new Error(`${url} answered HTTP ${status}`);
-    return res;
+    if (status !== undefined) throw new ListFetchError(`${url} answered HTTP ${status}`);
+    // The body is read later by the engine; a connection that breaks then is a fetch failure too.
+    const wrap = <T>(read: () => Promise<T>) => () => read().catch((err: unknown) => {
+      throw new ListFetchError(`${url}: ${reasonOf(err)}`);
+    });
+    return { text: wrap(() => res.text()), json: wrap(() => res.json()), arrayBuffer: wrap(() => res.arrayBuffer()) };
   };
 }
 
@@ -53,6 +85,12 @@ export class AdblockerService {
   private engine: BlockingEngine | null = null;
   private building: Promise<void> | null = null;
   private readonly applied = new Set<BrowsingSession>();
+  /** Sessions offered before the engine existed; they get it as soon as it does. */
+  private readonly waiting = new Set<BrowsingSession>();
+  private retryTimer: NodeJS.Timeout | null = null;
+  private backgroundBuild = false;
+  private failedBuilds = 0;
+  private lastBuildError: unknown = null;
 
   constructor(
     private readonly settings: AdblockerSettings,
@@ -68,15 +106,58 @@ export class AdblockerService {
     return this.enabled;
   }
 
+  /** Whether the engine exists. */
+  hasEngine(): boolean {
+    return this.engine !== null;
+  }
+
   /** Builds the engine (whether or not blocking is on, so switching on later needs no restart); never fails. */
   init(): Promise<void> {
     if (!this.building) this.building = this.build();
     return this.building;
   }
 
+  /**
+   * Builds the engine without holding up the caller. A build that fails (the
+   * lists cannot be fetched, say) is tried again after a growing wait, and the
+   * log says when; once the engine exists every session offered so far, every
+   * open page's session and the default session get it, then `onBuilt` runs.
+   */
+  buildInBackground({ onBuilt }: BackgroundBuild): void {
+    if (this.backgroundBuild) return;
+    this.backgroundBuild = true;
+    const attempt = async () => {
+      this.retryTimer = null;
+      await this.init();
+      if (this.engine) {
+        // Sessions made from now on get it through the new-session hook.
+        this.ready = true;
+        await this.applyToLiveSessions();
+        onBuilt();
+        return;
+      }
+      const delays = this.options.retryDelaysMs ?? RETRY_DELAYS_MS;
+      const delay = delays[Math.min(this.failedBuilds - 1, delays.length - 1)];
+      const at = new Date(Date.now() + delay).toISOString().slice(11, 19);
+      const what = this.lastBuildError instanceof ListFetchError ? 'the filter lists could not be fetched' : 'the engine could not be built';
+      console.warn(`[adblocker] ${what}; pages are not filtered yet. Trying again in ${inWords(delay)} (at ${at} UTC).`);
+      this.building = null;
+      this.retryTimer = setTimeout(() => void attempt(), delay);
+      this.retryTimer.unref();
+    };
+    void attempt();
+  }
+
+  /** Ends a pending retry (shut-down). */
+  stopRetrying(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+
   /** Applies the service to a session once; enables blocking there when it is switched on. */
   async applyToSession(session: BrowsingSession | null | undefined): Promise<void> {
     const engine = this.engine;
+    if (session && !engine) this.waiting.add(session);
     if (!session || !engine || this.applied.has(session)) return;
     giveScriptRegistration(session);
     this.applied.add(session);
@@ -120,10 +201,20 @@ export class AdblockerService {
         cachePath: this.cachePath,
         pageScriptPath,
       });
+      this.failedBuilds = 0;
+      this.lastBuildError = null;
     } catch (err) {
-      console.error('[adblocker] failed to build engine', err);
+      this.failedBuilds++;
+      this.lastBuildError = err;
+      console.error(`[adblocker] failed to build engine: ${reasonOf(err)}`);
       this.engine = null;
     }
+  }
+
+  private async applyToLiveSessions(): Promise<void> {
+    const sessions = new Set<BrowsingSession>([...this.waiting, ...this.liveSessions()]);
+    this.waiting.clear();
+    for (const session of sessions) await this.applyToSession(session);
   }
 
   /** The applied sessions, the session of every open page, and the default session; each once. */

@@ -39,6 +39,21 @@ export function baseSwitches(): string[] {
   return args;
 }
 
+/** What Chromium prints when it cannot open the display it was given. */
+const DISPLAY_FAILURE = /Missing X server or \$DISPLAY|cannot open display|Failed to connect to Wayland display|The platform failed to initiali[sz]e/i;
+
+function displayFailureMessage(env: NodeJS.ProcessEnv, said: string): string {
+  const shown = [env.DISPLAY !== undefined ? `DISPLAY=${JSON.stringify(env.DISPLAY)}` : 'DISPLAY is not set', env.WAYLAND_DISPLAY ? `WAYLAND_DISPLAY=${JSON.stringify(env.WAYLAND_DISPLAY)}` : '']
+    .filter(Boolean)
+    .join(', ');
+  const line = said.split('\n').find((l) => DISPLAY_FAILURE.test(l)) ?? '';
+  const why = line.replace(/^\[[^\]]*\]\s*/, '').trim();
+  return (
+    `the display cannot be opened (${shown}${why ? `; Chromium: ${why}` : ''}). ` +
+    'Set DISPLAY to a running X server, or unset DISPLAY (or set PELM_HEADLESS=1) to run without a window.'
+  );
+}
+
 /** One running Chromium with its DevTools pipe. */
 export class ChromiumProcess {
   private exitPromise: Promise<number | null>;
@@ -85,7 +100,15 @@ export class ChromiumProcess {
         reject(new Error(`Chromium (${options.label}) exited during start (code ${code}, signal ${signal}): ${stderrTail.join('').slice(-800)}`)),
       );
     });
-    await Promise.race([connection.send('Browser.getVersion', undefined, { timeoutMs: 30_000 }), spawnError]);
+    try {
+      await Promise.race([connection.send('Browser.getVersion', undefined, { timeoutMs: 30_000 }), spawnError]);
+    } catch (err) {
+      // The pipe closes as the process exits; what the process said on its way out explains more.
+      const exitReason = await Promise.race([spawnError.then(() => null, (e: Error) => e), new Promise<null>((r) => setTimeout(() => r(null), 1000).unref())]);
+      const said = stderrTail.join('');
+      if (!options.headless && DISPLAY_FAILURE.test(said)) throw new Error(displayFailureMessage(options.env ?? process.env, said));
+      throw exitReason ?? err;
+    }
     spawnError.catch(() => {});
     return proc;
   }

@@ -278,7 +278,7 @@ describe('without an engine, and before it', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
       await service.init();
-      expect(error).toHaveBeenCalledWith('[adblocker] failed to build engine', expect.objectContaining({ message: expect.stringContaining(reason) }));
+      expect(error).toHaveBeenCalledWith(expect.stringMatching(new RegExp(`^\\[adblocker\\] failed to build engine: .*${reason}`)));
     } finally {
       error.mockRestore();
     }
@@ -317,6 +317,51 @@ describe('without an engine, and before it', () => {
     // Reached only as a live session: it got no shim.
     expect((early as unknown as Record<symbol, unknown>)[SCRIPT_REGISTRATIONS]).toBeUndefined();
     expect((late as unknown as Record<symbol, unknown>)[SCRIPT_REGISTRATIONS]).toBeInstanceOf(Map);
+  });
+});
+
+describe('built in the background', () => {
+  test('lists that cannot be fetched are tried again, saying when; once built, tabs opened before it are filtered', async () => {
+    const dir = dataDir();
+    let offline = true;
+    const lists = localLists([]);
+    const flaky: Fetch = async (url) => {
+      if (offline) throw new TypeError('fetch failed', { cause: new Error('getaddrinfo ENOTFOUND raw.githubusercontent.com') });
+      return lists(url);
+    };
+    const service = new AdblockerService(settingsIn(dir), dir, { fetch: flaky, retryDelaysMs: [200, 400] });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const built = vi.fn();
+    try {
+      // A tab whose session is offered while there is no engine yet, as at a start without network.
+      const session = app.fromPartition('adblock-background');
+      const early = tab(session);
+      await service.applyToSession(session);
+      service.buildInBackground({ onBuilt: built });
+      service.buildInBackground({ onBuilt: built });
+      await until(() => warn.mock.calls.length >= 2, 'two failed builds');
+      const notices = warn.mock.calls.map((c) => String(c[0]));
+      expect(notices[0]).toMatch(/^\[adblocker\] the filter lists could not be fetched; pages are not filtered yet\. Trying again in 0 s \(at \d\d:\d\d:\d\d UTC\)\.$/);
+      expect(String(error.mock.calls[0][0])).toContain('fetch failed: getaddrinfo ENOTFOUND');
+      expect(service.hasEngine()).toBe(false);
+      expect(built).not.toHaveBeenCalled();
+      await expectNotBlocked(early, await loadNews(early));
+
+      offline = false;
+      await until(() => built.mock.calls.length === 1, 'the engine, once the lists answer');
+      expect(service.hasEngine()).toBe(true);
+      await expectBlocked(early, await loadNews(early, 'reload'));
+      // A tab opened afterwards in the same session is blocked from its first load.
+      const later = tab(session);
+      await expectBlocked(later, await loadNews(later));
+      await new Promise((r) => setTimeout(r, 500));
+      expect(built).toHaveBeenCalledTimes(1);
+    } finally {
+      service.stopRetrying();
+      warn.mockRestore();
+      error.mockRestore();
+    }
   });
 });
 

@@ -9,11 +9,13 @@ import { FiltersEngine } from '@ghostery/adblocker';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { SettingsDatabase } from '../../src/services/SettingsDatabase';
-import { isSetupComplete, readApiPort } from '../../main/startupSettings';
+import { completeSetupFromEnv, isSetupComplete, readApiPort } from '../../main/startupSettings';
+import { settledBlock, type StartFacts } from '../../main/startupOutput';
 
 const root = path.resolve(__dirname, '../..');
 const entry = path.join(root, 'dist', 'main.cjs');
-const running: ChildProcess[] = [];
+const offline = path.join(__dirname, 'fixtures', 'offline.cjs');
+const runs: Run[] = [];
 const dirs: string[] = [];
 
 function tempDir(): string {
@@ -24,20 +26,50 @@ function tempDir(): string {
 
 interface Run {
   child: ChildProcess;
+  dataDir: string;
   output: () => string;
   waitFor: (pattern: RegExp, timeoutMs?: number) => Promise<string>;
   exit: Promise<number | null>;
 }
 
-function start(dataDir: string, env: Record<string, string> = {}): Run {
-  // There is no network here: the ad blocker finds its engine cached, as on any later start.
+interface StartOptions {
+  env?: Record<string, string>;
+  args?: string[];
+  /** Leave the ad blocker without an engine cache, with every host off this machine unreachable. */
+  offline?: boolean;
+  /** Store port 0 (any free port) before the start; off for a settings file the test made itself. */
+  storePort?: boolean;
+}
+
+/** Writes settings into the data directory's store before a start. */
+function seed(dir: string, values: Record<string, unknown>): void {
+  const db = new SettingsDatabase(path.join(dir, 'settings.db'));
+  for (const [k, v] of Object.entries(values)) db.set(k, v);
+  db.close();
+}
+
+/**
+ * Starts the built app headless on the data directory. Its REST server takes
+ * any free port (a stored port of 0), never a fixed one, unless the test names
+ * one through PELM_API_PORT.
+ */
+function start(dataDir: string, { env = {}, args = [], offline: noNetwork = false, storePort = true }: StartOptions = {}): Run {
+  if (storePort) seed(dataDir, { 'core.apiPort': 0 });
+  // There is no network here: unless the test wants it so, the ad blocker finds its engine cached, as on any later start.
   const cache = path.join(dataDir, 'adblocker-engine.bin');
-  if (!existsSync(cache)) writeFileSync(cache, FiltersEngine.empty().serialize());
-  const child = spawn(process.execPath, [entry], {
-    env: { ...process.env, PELM_DATA_DIR: dataDir, PELM_HEADLESS: '1', PELM_API_PORT: '0', ...env },
+  if (!noNetwork && existsSync(dataDir) && !existsSync(cache)) writeFileSync(cache, FiltersEngine.empty().serialize());
+  const child = spawn(process.execPath, [entry, ...args], {
+    env: {
+      ...process.env,
+      PELM_DATA_DIR: dataDir,
+      PELM_HEADLESS: '1',
+      PELM_API_PORT: '',
+      PELM_SETUP_COMPLETE: '',
+      NODE_OPTIONS: noNetwork ? `--require ${offline}` : '',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  running.push(child);
   let out = '';
   child.stdout!.setEncoding('utf8').on('data', (d: string) => (out += d));
   child.stderr!.setEncoding('utf8').on('data', (d: string) => (out += d));
@@ -50,13 +82,18 @@ function start(dataDir: string, env: Record<string, string> = {}): Run {
         if (m) {
           clearTimeout(timer);
           child.stdout!.off('data', check);
+          child.stderr!.off('data', check);
           resolve(m[0]);
         }
       };
       child.stdout!.on('data', check);
+      child.stderr!.on('data', check);
+      exit.then(() => setTimeout(check, 50));
       check();
     });
-  return { child, output: () => out, waitFor, exit };
+  const run = { child, dataDir, output: () => out, waitFor, exit };
+  runs.push(run);
+  return run;
 }
 
 /** Chromium processes whose profile lies in this data directory. */
@@ -66,14 +103,46 @@ function enginesOf(dataDir: string): string[] {
     .filter((l) => l.includes(path.join(dataDir, 'engine')));
 }
 
+async function until(fn: () => boolean, timeoutMs: number): Promise<boolean> {
+  const end = Date.now() + timeoutMs;
+  while (!fn()) {
+    if (Date.now() > end) return false;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return true;
+}
+
+/** Ends a run however far it got (politely, then by force) and waits until its engines are gone. */
+async function stop(run: Run): Promise<void> {
+  if (run.child.exitCode === null && run.child.signalCode === null) {
+    run.child.kill('SIGTERM');
+    const ended = await Promise.race([run.exit.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 8000))]);
+    if (!ended) {
+      run.child.kill('SIGKILL');
+      await run.exit;
+    }
+  }
+  // Engines left behind by a killed app end once their pipe closes; they must not write into a removed folder.
+  if (!(await until(() => enginesOf(run.dataDir).length === 0, 5000))) {
+    for (const line of execFileSync('ps', ['-eo', 'pid,args'], { encoding: 'utf8' }).split('\n')) {
+      if (line.includes(path.join(run.dataDir, 'engine'))) process.kill(Number(line.trim().split(/\s+/)[0]), 'SIGKILL');
+    }
+  }
+}
+
 beforeAll(() => {
   execFileSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { stdio: 'inherit' });
 });
 
-afterEach(() => {
-  for (const c of running.splice(0)) if (c.exitCode === null) c.kill('SIGKILL');
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+afterEach(async () => {
+  await Promise.all(runs.splice(0).map(stop));
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
 });
+
+/** The port of the settled block's REST line. */
+function restPort(run: Run): number {
+  return Number(/REST API server is running on 0\.0\.0\.0:(\d+)/.exec(run.output())![1]);
+}
 
 describe('start-up settings', () => {
   test.each([
@@ -104,14 +173,63 @@ describe('start-up settings', () => {
   });
 });
 
+describe('completing the setup from the environment', () => {
+  const store = (initial: Record<string, unknown> = {}) => {
+    const values = new Map(Object.entries(initial));
+    return { values, get: <T>(k: string, d: T) => (values.has(k) ? (values.get(k) as T) : d), set: (k: string, v: unknown) => void values.set(k, v) };
+  };
+  test.each([
+    ['1', true],
+    ['true', true],
+    ['YES', true],
+    [' on ', true],
+    ['0', false],
+    ['', false],
+    ['no', false],
+    [undefined, false],
+  ])('PELM_SETUP_COMPLETE=%j stores a record: %s', (value, stored) => {
+    const settings = store();
+    expect(completeSetupFromEnv(value, settings, new Date('2026-12-30T10:00:00Z'))).toBe(stored);
+    expect(settings.values.get('core.setupComplete')).toEqual(stored ? { completedAt: '2026-12-30T10:00:00.000Z', workflow: 'environment' } : undefined);
+    expect([...settings.values.keys()]).toEqual(stored ? ['core.setupComplete'] : []);
+  });
+
+  test('a record that is there already is kept as it is', () => {
+    const settings = store({ 'core.setupComplete': { workflow: 'quick', completedAt: 'earlier' } });
+    expect(completeSetupFromEnv('1', settings)).toBe(false);
+    expect(settings.values.get('core.setupComplete')).toEqual({ workflow: 'quick', completedAt: 'earlier' });
+  });
+});
+
+describe('the start-up block', () => {
+  const facts = (over: Partial<StartFacts>): StartFacts => ({
+    version: '1.2.3',
+    dataDir: '/data dir',
+    window: { kind: 'shown', display: ':0' },
+    rest: { kind: 'listening', port: 4100, networkMode: 'system', requireApiKey: false },
+    mcpBridgeScript: '/app/dist/mcp-server.cjs',
+    nodePath: '/usr/bin/node',
+    startCommand: 'npm start',
+    ...over,
+  });
+  test.each([
+    ['system mode', {}, ['REST API    http://127.0.0.1:4100/api/', 'answers this machine only', 'MCP bridge  PELM_API_PORT=4100 /usr/bin/node /app/dist/mcp-server.cjs', "Data        /data dir", 'Window      shown on display :0'], ['192.0.2.7']],
+    ['lan mode with keys', { rest: { kind: 'listening', port: 4100, networkMode: 'lan', requireApiKey: true } }, ['network mode "lan": also http://192.0.2.7:4100/api/', 'needs an API key', 'PELM_API_PORT=4100 PELM_API_KEY=<key> '], ['this machine only']],
+    ['a window waiting for setup', { rest: { kind: 'waiting-for-setup' } }, ['is waiting for its first-run setup', 'press "Finish setup" in the window', "PELM_SETUP_COMPLETE=1 PELM_DATA_DIR='/data dir' npm start"], ['MCP bridge']],
+    ['hidden', { window: { kind: 'hidden' } }, ['Window      hidden (--hidden)'], []],
+  ] as Array<[string, Partial<StartFacts>, string[], string[]]>)('%s', (_name, over, present, absent) => {
+    const block = settledBlock(facts(over), '192.0.2.7');
+    for (const text of present) expect(block).toContain(text);
+    for (const text of absent) expect(block).not.toContain(text);
+  });
+});
+
 /** A started app with setup complete, its REST port and a JSON request helper. */
 async function startReady(dir: string): Promise<Run & { port: number; api: (method: string, route: string, body?: unknown) => Promise<any> }> {
-  const db = new SettingsDatabase(path.join(dir, 'settings.db'));
-  db.set('core.setupComplete', { workflow: 'test' });
-  db.close();
+  seed(dir, { 'core.setupComplete': { workflow: 'test' } });
   const run = start(dir);
-  const line = await run.waitFor(/REST API server is running on http:\/\/0\.0\.0\.0:(\d+)/);
-  const port = Number(/:(\d+)$/.exec(line)![1]);
+  await run.waitFor(/REST API server is running on 0\.0\.0\.0:(\d+)/);
+  const port = restPort(run);
   const api = async (method: string, route: string, body?: unknown) => {
     const res = await fetch(`http://127.0.0.1:${port}/api/browser${route}`, {
       method,
@@ -139,12 +257,19 @@ describe('the running browser over REST', () => {
   });
   afterAll(() => site.close());
 
-  test('an MCP client starting the bridge program lists the browser tools of the running app and calls one', async () => {
+  test('an MCP client starting the bridge program as the start-up block says lists the browser tools of the running app and calls one', async () => {
     const dir = tempDir();
     const run = await startReady(dir);
+    const block = await run.waitFor(/Pelmora \S+ is running\.\n[\s\S]*?\n  Window .*\n/);
+    expect(block).toContain(`REST API    http://127.0.0.1:${run.port}/api/`);
+    expect(block).toContain('answers this machine only (network mode "system")');
+    expect(block).toContain(`Data        ${dir}`);
+    expect(block).toContain('Window      none (PELM_HEADLESS=1)');
+    const [, env, command, script] = /MCP bridge  (PELM_API_PORT=\d+) (\S+) (\S+)\n/.exec(block)!;
+    expect(env).toBe(`PELM_API_PORT=${run.port}`);
     const client = new Client({ name: 'startup-test', version: '1.0.0' });
     await client.connect(
-      new StdioClientTransport({ command: process.execPath, args: [path.join(root, 'dist', 'mcp-server.cjs')], env: { ...process.env, PELM_API_PORT: String(run.port) } as Record<string, string> }),
+      new StdioClientTransport({ command, args: [script], env: { ...process.env, PELM_API_PORT: String(run.port) } as Record<string, string> }),
     );
     const { tools } = await client.listTools();
     expect(tools.map((t) => t.name)).toEqual(expect.arrayContaining(['browser_get_tabs', 'browser_navigate', 'browser_click']));
@@ -195,12 +320,18 @@ describe('the running browser over REST', () => {
   });
 });
 
+
 describe('the main process', () => {
-  test('a first run starts its phases in order, opens no REST listener, and exits 0 on SIGTERM leaving no engine', async () => {
+  test('a first run starts its phases in order, opens no REST listener, says how to finish setup without a display, and exits 0 on SIGTERM leaving no engine', async () => {
     const dir = tempDir();
-    const run = start(dir);
+    const run = start(dir, { env: { PELM_HEADLESS: '' } });
     await run.waitFor(/deferred services skipped: first-run setup is not complete/);
     await run.waitFor(/main: main window page: first load finished/);
+    const block = await run.waitFor(/Pelmora \S+ is waiting for its first-run setup\.\n[\s\S]*?PELM_SETUP_COMPLETE=1 PELM_DATA_DIR=\S+ node \S+\n/);
+    expect(block).toContain('REST API    not started: the first-run setup is not complete');
+    expect(block).toContain('Window      none: no display (DISPLAY is not set), running headless');
+    expect(block).toContain(`PELM_SETUP_COMPLETE=1 PELM_DATA_DIR=${dir} node dist/main.cjs`);
+    expect(block).not.toContain('MCP bridge');
     const lines = run.output().split('\n').filter((l) => l.startsWith('[pelm-boot')).map((l) => l.replace(/^\[pelm-boot \+\d+ms\] /, ''));
     const order = [
       'main: main module loaded',
@@ -236,6 +367,35 @@ describe('the main process', () => {
     db.close();
   });
 
+  test('PELM_SETUP_COMPLETE=1 on a fresh directory without network: the record is stored, the API answers health at once, and the ad blocker says when it tries again', async () => {
+    const dir = tempDir();
+    const run = start(dir, { env: { PELM_SETUP_COMPLETE: '1' }, offline: true });
+    await run.waitFor(/REST API server is running on 0\.0\.0\.0:(\d+)/);
+    const res = await fetch(`http://127.0.0.1:${restPort(run)}/api/health`);
+    expect(res.status).toBe(200);
+    await run.waitFor(/\[adblocker\] the filter lists could not be fetched; pages are not filtered yet\. Trying again in 30 s \(at \d\d:\d\d:\d\d UTC\)\./);
+    await run.waitFor(/All extensions activated/);
+    expect(run.output()).toContain('First-run setup recorded as complete (PELM_SETUP_COMPLETE=1)');
+    expect(run.output()).toContain('main: setup gate: core.setupComplete=true');
+    expect(run.output()).not.toContain('adblocker ready');
+    run.child.kill('SIGTERM');
+    expect(await run.exit).toBe(0);
+    const db = new SettingsDatabase(path.join(dir, 'settings.db'));
+    const record = db.get<Record<string, unknown>>('core.setupComplete');
+    const policy = db.get<Record<string, unknown> | null>('core.apiSecurity', null);
+    db.close();
+    expect(record).toEqual({ completedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT/), workflow: 'environment' });
+    expect(policy?.networkMode ?? 'system').toBe('system');
+
+    // A later start finds the record and stores nothing new.
+    const again = start(dir, { env: { PELM_SETUP_COMPLETE: '1' }, offline: true });
+    await again.waitFor(/REST API server is running/);
+    expect(again.output()).not.toContain('First-run setup recorded as complete');
+    const db2 = new SettingsDatabase(path.join(dir, 'settings.db'));
+    expect(db2.get('core.setupComplete')).toEqual(record);
+    db2.close();
+  });
+
   test('when the last window goes away the app runs the quit clean-up once and exits 0', async () => {
     const dir = tempDir();
     const run = start(dir);
@@ -252,19 +412,15 @@ describe('the main process', () => {
     expect(enginesOf(dir)).toEqual([]);
   });
 
-  test('with setup complete the deferred phase starts the REST server, which answers health', async () => {
+  test('with setup complete the deferred phase starts the REST server, which answers health, and the cached ad blocker is ready', async () => {
     const dir = tempDir();
-    const db = new SettingsDatabase(path.join(dir, 'settings.db'));
-    db.set('core.setupComplete', { workflow: 'test' });
-    db.set('migration.v2', '2026-01-01T00:00:00.000Z');
-    db.close();
-    const run = start(dir, { PELM_API_PORT: '0' });
-    const line = await run.waitFor(/REST API server is running on http:\/\/0\.0\.0\.0:(\d+)/);
-    const port = Number(/:(\d+)$/.exec(line)![1]);
-    const res = await fetch(`http://127.0.0.1:${port}/api/health`);
+    seed(dir, { 'core.setupComplete': { workflow: 'test' }, 'migration.v2': '2026-01-01T00:00:00.000Z' });
+    const run = start(dir);
+    await run.waitFor(/REST API server is running on 0\.0\.0\.0:(\d+) \(reachable at http:\/\/127\.0\.0\.1:\d+\)/);
+    const res = await fetch(`http://127.0.0.1:${restPort(run)}/api/health`);
     expect(res.status).toBe(200);
     await run.waitFor(/All extensions activated/);
-    expect(run.output()).toContain('main: adblocker ready');
+    await run.waitFor(/main: adblocker ready/);
     expect(run.output()).not.toContain('failed to build engine');
     expect(run.output()).toMatch(/extensionManager\.activate done \(took \d+ms\)/);
     expect(run.output()).not.toContain('Database migration v2: complete');
@@ -272,23 +428,63 @@ describe('the main process', () => {
     expect(await run.exit).toBe(0);
   });
 
+  test('a REST port that is taken is reported, in the log and in the start-up block, and the app runs on', async () => {
+    const taken = createServer();
+    await new Promise<void>((r) => taken.listen(0, '0.0.0.0', r));
+    try {
+      const port = (taken.address() as AddressInfo).port;
+      const dir = tempDir();
+      seed(dir, { 'core.setupComplete': true });
+      const run = start(dir, { env: { PELM_API_PORT: String(port) } });
+      await run.waitFor(/Failed to start REST server:.*EADDRINUSE/);
+      const block = await run.waitFor(/Pelmora \S+ is running\.\n.*\n/);
+      expect(block).toMatch(new RegExp(`REST API    not running: .*EADDRINUSE.*${port}`));
+      await run.waitFor(/All extensions activated/);
+      expect(run.child.exitCode).toBeNull();
+    } finally {
+      taken.close();
+    }
+  });
+
   test('with the API switched off the REST server never listens', async () => {
     const dir = tempDir();
-    const db = new SettingsDatabase(path.join(dir, 'settings.db'));
-    db.set('core.setupComplete', true);
-    db.set('core.apiEnabled', false);
-    db.close();
+    seed(dir, { 'core.setupComplete': true, 'core.apiEnabled': false });
     const run = start(dir);
     await run.waitFor(/REST API server is disabled via settings/);
+    await run.waitFor(/REST API    switched off in the settings \(core\.apiEnabled\)/);
     run.child.kill('SIGTERM');
     expect(await run.exit).toBe(0);
+  });
+
+  test.each([['--help'], ['--version'], ['-h']])('%s answers and exits 0 without starting anything', async (flag) => {
+    const dir = path.join(tempDir(), 'never-made');
+    const run = start(dir, { args: [flag], storePort: false });
+    expect(await run.exit).toBe(0);
+    const version = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')).version;
+    if (flag === '--version') expect(run.output()).toBe(`Pelmora ${version}\n`);
+    else {
+      expect(run.output()).toContain(`Pelmora ${version}: a desktop web browser built for automation.`);
+      for (const name of ['--dev', '--hidden', 'PELM_DATA_DIR', 'PELM_API_PORT', 'PELM_SETUP_COMPLETE', 'PELM_HEADLESS', 'PELM_CHROMIUM_PATH', 'DISPLAY']) {
+        expect(run.output()).toContain(name);
+      }
+      expect(run.output()).not.toContain('pelm-boot');
+    }
+    expect(existsSync(dir)).toBe(false);
+  });
+
+  test('a display that cannot be opened stops the start with a message naming DISPLAY and leaves no engine', async () => {
+    const dir = tempDir();
+    const run = start(dir, { env: { PELM_HEADLESS: '', DISPLAY: ':93' } });
+    expect(await run.exit).toBe(1);
+    expect(run.output()).toMatch(/Pelmora cannot start: the display cannot be opened \(DISPLAY=":93"; Chromium: .*\)\. Set DISPLAY to a running X server, or unset DISPLAY/);
+    expect(await until(() => enginesOf(dir).length === 0, 5000)).toBe(true);
   });
 
   test('a settings file that is not SQLite stops the start with a clear message and is left as it was', async () => {
     const dir = tempDir();
     const file = path.join(dir, 'settings.db');
     writeFileSync(file, 'this is not a database, but it is mine');
-    const run = start(dir);
+    const run = start(dir, { storePort: false });
     expect(await run.exit).toBe(1);
     expect(run.output()).toMatch(/Pelmora cannot start: .*settings.*not a SQLite database/i);
     expect(readFileSync(file, 'utf8')).toBe('this is not a database, but it is mine');
