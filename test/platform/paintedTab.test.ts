@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { app, AppWindow, ContentView, setDesktopTools, type Page } from '../../platform';
+import { connectXInput, type XInput } from './xinput';
 import { hasXvfb, startXvfb, type VirtualDisplay } from './xvfb';
 
 // A person's use of a painted tab: a headed window on a virtual display, driven by input events
@@ -37,6 +38,7 @@ let base: string;
 let win: AppWindow;
 let view: ContentView;
 let tab: Page;
+let keyboard: XInput;
 
 async function until<T>(fn: () => T | Promise<T>, what: string, timeoutMs = 10_000): Promise<T> {
   const end = Date.now() + timeoutMs;
@@ -111,9 +113,12 @@ beforeAll(async () => {
   view.setBounds(VIEW);
   await tab.loadURL(`${base}/form`);
   await until(() => inWindow<boolean>(`(() => { const c = document.querySelector('pelm-views canvas'); return !!c && c.width > 1; })()`), 'the first painted frame');
+  keyboard = await connectXInput(xvfb.display);
+  await keyboard.moveTo(500, 30);
 }, 60_000);
 
 afterAll(async () => {
+  keyboard?.close();
   setDesktopTools();
   await app.shutdown();
   server?.close();
@@ -206,18 +211,19 @@ describe.runIf(hasXvfb)('a painted tab a person uses', () => {
     setDesktopTools();
   });
 
+  // Typed on the (virtual) keyboard itself: keys sent over DevTools never reach the engine's own shortcuts.
   test.each([
-    ['Ctrl+W', 'w', 2, 'Ctrl+w'],
-    ['Alt+Left', 'ArrowLeft', 1, 'Alt+ArrowLeft'],
-    ['F5', 'F5', 0, 'F5'],
-    ['Ctrl+T', 't', 2, 'Ctrl+t'],
-    ['Ctrl+N', 'n', 2, 'Ctrl+n'],
-  ])('%s in the address bar leaves the window page and its tab as they were, and the page still hears it', async (_name, key, modifiers, heard) => {
+    ['Ctrl+W', ['Control_L', 'w'], 'Ctrl+w'],
+    ['Alt+Left', ['Alt_L', 'Left'], 'Alt+ArrowLeft'],
+    ['F5', ['F5'], 'F5'],
+    ['Ctrl+T', ['Control_L', 't'], 'Ctrl+t'],
+    ['Ctrl+N', ['Control_L', 'n'], 'Ctrl+n'],
+  ])('%s in the address bar leaves the window page and its tab as they were, and the page still hears it', async (_name, keys, heard) => {
     const loadedAt = await inWindow<number>('window.loadedAt');
     const pages = app.uiEngine.allPages().length;
     const address = await inWindow<{ x: number; y: number }>(`(() => { const r = address.getBoundingClientRect(); return { x: r.left + 20, y: r.top + r.height / 2 }; })()`);
     await click(address.x, address.y);
-    await press(key, modifiers);
+    await keyboard.chord(...keys);
     await new Promise((r) => setTimeout(r, 600));
     expect(win.isDestroyed()).toBe(false);
     expect(await inWindow('window.loadedAt')).toBe(loadedAt);
