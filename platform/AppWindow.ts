@@ -64,6 +64,7 @@ interface Cast {
   dropped: number[];
   painting: boolean;
   ack: (sessionId: number) => void;
+  restart: () => void;
   stop: () => void;
 }
 
@@ -120,7 +121,10 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
   /** Loads the owner started, by address without fragment, with when they were asked. */
   private readonly ownNavigations = new Map<string, number>();
   private readonly allowedRequests = new Set<string>();
-  private dispatcherRef: Promise<string> | null = null;
+  /** The window runtime's dispatcher in the current document, once looked up. */
+  private dispatcherId: string | null = null;
+  private dispatcherLookup: Promise<void> | null = null;
+  private dispatcherGeneration = 0;
 
   constructor(options: AppWindowOptions = {}) {
     super();
@@ -161,6 +165,8 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
         if (!self.watched.has(view)) {
           self.watched.add(view);
           view.webContents.once('destroyed', () => self.removeView(view));
+          // A document of another process does not inherit the cast; it is asked for again.
+          view.webContents.on('did-navigate', () => self.casts.get(view)?.restart());
         }
         self.viewChanged(view);
       },
@@ -352,12 +358,16 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
     const page = view.webContents;
     let offFrame = () => {};
     let ackTo: ((sessionId: number) => void) | null = null;
+    const params = { format: 'jpeg' as const, quality: 80, maxWidth: width, maxHeight: height, everyNthFrame: 1 };
     const cast: Cast = {
-      width,
-      height,
       latest: null,
       dropped: [],
       painting: false,
+      restart: () => {
+        if (ackTo) page.sendCommand('Page.startScreencast', params).catch(() => {});
+      },
+      width,
+      height,
       ack: (sessionId) => ackTo?.(sessionId),
       stop: () => {
         offFrame();
@@ -373,7 +383,7 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
         ackTo = (sessionId) => void cdp.send('Page.screencastFrameAck', { sessionId }).catch(() => {});
         offFrame = cdp.on('Page.screencastFrame', (frame: ScreencastFrame) => this.paint(view, cast, frame));
         // Frames at the view's size in device pixels, never larger.
-        await cdp.send('Page.startScreencast', { format: 'jpeg', quality: 80, maxWidth: width, maxHeight: height, everyNthFrame: 1 });
+        await cdp.send('Page.startScreencast', params);
       })
       .catch(() => {});
   }
@@ -388,8 +398,8 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
   /**
    * Draws the newest frame. A frame is acknowledged when its drawing starts,
    * so the engine renders the next one meanwhile; frames that arrive while one
-   * is drawn replace each other and are acknowledged once that drawing ends,
-   * which keeps the engine from rendering frames nobody will see.
+   * is drawn replace each other and are acknowledged once that drawing ends.
+   * The window's pace so bounds the engine's: no frames pile up unseen.
    */
   private paint(view: ContentView, cast: Cast, frame: ScreencastFrame): void {
     if (cast.latest) cast.dropped.push(cast.latest.sessionId);
@@ -414,26 +424,41 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
     void this.callDispatcher(message, { gesture });
   }
 
-  /** Calls the window runtime with the message as an argument (no script text to parse, however large the message). */
+  /**
+   * Calls the window runtime with the message as an argument: no script text to compile, however
+   * large the message (frames). Until the runtime's handle in this document is known, the message
+   * goes as script text. Either way it is sent after as many steps as any other command of the
+   * page, so pushes and scripts reach the page in the order they were made.
+   */
   private async callDispatcher(message: unknown, options: { gesture?: boolean; awaitPromise?: boolean } = {}): Promise<void> {
     if (this.destroyedFlag) return;
     try {
       const cdp = await this.webContents.session$();
-      if (!this.dispatcherRef) {
-        const ref = cdp.send('Runtime.evaluate', { expression: `globalThis.${DISPATCHER}` }).then((r) => {
-          if (!r.result.objectId) throw new Error('the window runtime is not in this document');
-          return r.result.objectId;
+      const objectId = this.dispatcherId;
+      if (objectId) {
+        await cdp.send('Runtime.callFunctionOn', {
+          objectId,
+          functionDeclaration: DISPATCH_FN,
+          arguments: [{ value: message }],
+          awaitPromise: !!options.awaitPromise,
+          userGesture: !!options.gesture,
         });
-        this.dispatcherRef = ref;
-        ref.catch(() => {
-          if (this.dispatcherRef === ref) this.dispatcherRef = null;
-        });
+        return;
       }
-      const objectId = await this.dispatcherRef;
-      await cdp.send('Runtime.callFunctionOn', {
-        objectId,
-        functionDeclaration: DISPATCH_FN,
-        arguments: [{ value: message }],
+      if (!this.dispatcherLookup) {
+        const generation = this.dispatcherGeneration;
+        this.dispatcherLookup = cdp
+          .send('Runtime.evaluate', { expression: `globalThis.${DISPATCHER}` })
+          .then((r) => {
+            if (generation === this.dispatcherGeneration && r.result.type === 'function' && r.result.objectId) this.dispatcherId = r.result.objectId;
+          })
+          .catch(() => {})
+          .finally(() => {
+            this.dispatcherLookup = null;
+          });
+      }
+      await cdp.send('Runtime.evaluate', {
+        expression: `globalThis.${DISPATCHER}?.(${JSON.stringify(message)})`,
         awaitPromise: !!options.awaitPromise,
         userGesture: !!options.gesture,
       });
@@ -450,7 +475,8 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
   private async guardNavigation(): Promise<void> {
     const cdp = await this.webContents.session$();
     const forget = () => {
-      this.dispatcherRef = null;
+      this.dispatcherId = null;
+      this.dispatcherGeneration++;
     };
     cdp.on('Runtime.executionContextsCleared', forget);
     cdp.on('Runtime.executionContextDestroyed', forget);
