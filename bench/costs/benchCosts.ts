@@ -68,7 +68,9 @@ export async function runBenchmark(): Promise<void> {
     [
       ['REST gateway (express)', r.restMs.toFixed(2)],
       ['minimal node:http server', r.minimalMs.toFixed(2)],
-      ['ratio (target <= 1.25x)', `${(r.restMs / r.minimalMs).toFixed(2)}x`],
+      ['bare express + express.json, same forwarder', r.bareExpressMs.toFixed(2)],
+      ['ratio REST / minimal (target <= 1.25x)', `${(r.restMs / r.minimalMs).toFixed(2)}x`],
+      ['ratio bare express / minimal', `${(r.bareExpressMs / r.minimalMs).toFixed(2)}x`],
     ],
   );
 }

@@ -15,6 +15,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
+import express from 'express';
 import puppeteer, { type Browser, type Page as PuppeteerPage } from 'puppeteer-core';
 import { app, AppWindow, findChromium, type ContentView } from '../../platform';
 import { TabViewManager } from '../../core/browser/TabViewManager';
@@ -255,6 +256,17 @@ async function rest(calls: number): Promise<void> {
     });
   });
   await new Promise<void>((r) => minimal.listen(0, '127.0.0.1', r));
+  // The same forwarder on bare express with its JSON parser: what the framework alone costs.
+  const bare = express();
+  bare.use(express.json({ limit: '50mb' }));
+  bare.post('/evaluate', (req, res) => {
+    dbg.sendCommand('Runtime.evaluate', { expression: req.body.script, awaitPromise: true, returnByValue: true }).then(
+      (r: any) => res.json({ success: true, data: { result: r.result.value } }),
+      (err: Error) => res.status(500).json({ success: false, error: err.message }),
+    );
+  });
+  const bareServer = http.createServer(bare);
+  await new Promise<void>((r) => bareServer.listen(0, '127.0.0.1', r));
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const call = (port: number, method: string, p: string) =>
     new Promise<void>((resolve, reject) => {
@@ -268,6 +280,7 @@ async function rest(calls: number): Promise<void> {
     });
   const restCall = () => call(gateway.port!, 'PATCH', `/api/browser/tabs/${state.id}`);
   const minimalCall = () => call((minimal.address() as AddressInfo).port, 'POST', '/evaluate');
+  const bareCall = () => call((bareServer.address() as AddressInfo).port, 'POST', '/evaluate');
   const timed = async (fn: () => Promise<void>) => {
     const t = performance.now();
     await fn();
@@ -276,15 +289,18 @@ async function rest(calls: number): Promise<void> {
   for (let i = 0; i < 30; i++) {
     await restCall();
     await minimalCall();
+    await bareCall();
   }
   const restTimes: number[] = [];
   const minimalTimes: number[] = [];
+  const bareTimes: number[] = [];
   for (let i = 0; i < calls; i++) {
     restTimes.push(await timed(restCall));
     minimalTimes.push(await timed(minimalCall));
+    bareTimes.push(await timed(bareCall));
   }
   console.log = quiet;
-  say('RESULT', { restMs: median(restTimes), minimalMs: median(minimalTimes), calls });
+  say('RESULT', { restMs: median(restTimes), minimalMs: median(minimalTimes), bareExpressMs: median(bareTimes), calls });
   process.exit(0);
 }
 

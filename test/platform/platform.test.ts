@@ -135,6 +135,20 @@ describe('window pages', () => {
     w.close();
   });
 
+  test('without a display the window page runs in the content engine, in a browser context of its own', async () => {
+    expect(app.uiEngine).toBe(app.contentEngine);
+    expect(app.defaultSession.browserContextId).toBeTruthy();
+    expect(app.contentEngine.allSessions()).not.toContain(app.defaultSession);
+    // Its storage is apart from every tab's.
+    const view = tab('window-apart');
+    await view.webContents.loadURL(`${base}/set-cookie`);
+    const w = new AppWindow({});
+    await w.loadURL(`${base}/plain`);
+    expect(await w.webContents.executeJavaScript('document.cookie')).toBe('');
+    w.close();
+    await view.webContents.close();
+  });
+
   test('a view of a window nobody can see (headless) is never cast, and captures still work', async () => {
     const view = tab('headless-view');
     await view.webContents.loadURL(`data:text/html,<body style="background:rgb(200,30,30)"><script>setInterval(() => document.body.textContent = Date.now(), 16)</script></body>`);
@@ -157,8 +171,9 @@ describe('window pages', () => {
     await w.loadFile(path.join(fixtures, 'window.html'));
     await w.webContents.executeJavaScript(`window.marker = 1`);
     for (const move of [`location.href = '${base}/elsewhere'`, 'location.reload()', 'history.back()', `document.body.insertAdjacentHTML('beforeend', '<a id=l href="${base}/away">x</a>'); l.click()`]) {
-      await w.webContents.executeJavaScript(move);
-      await new Promise((r) => setTimeout(r, 250));
+      // The engine may end the script's evaluation as the navigation starts, before the refusal.
+      await w.webContents.executeJavaScript(move).catch(() => {});
+      await new Promise((r) => setTimeout(r, 300));
       expect(await w.webContents.executeJavaScript('window.marker')).toBe(1);
     }
     expect(w.webContents.getURL()).toMatch(/window\.html$/);
