@@ -674,7 +674,8 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
         return;
       }
       case 'cursor':
-        if (typeof m.cursor === 'string' && typeof m.title === 'string') host.cursor(m.cursor, m.title.slice(0, 1000));
+        // Only keyword cursors: the window page sets the value as it comes.
+        if (typeof m.cursor === 'string' && /^[a-z-]{1,20}$/.test(m.cursor) && typeof m.title === 'string') host.cursor(m.cursor, m.title.slice(0, 1000));
         return;
       case 'clipboard':
         if (typeof m.text === 'string' && m.text) host.copied(m.text);

@@ -37,6 +37,7 @@ export async function runBenchmark(): Promise<void> {
   printTable(`Animated page in the shown tab: CPU of all processes over ${SPAN_MS / 1000} s (100 = one core)`, ['set-up', 'CPU %', 'processes'], cpuRows);
 
   const memRows: string[][] = [];
+  let creation: { commandsPerTab: number; permissionCallsPerTab: number; fetchEnablesPerTab: number } | null = null;
   const mem: Record<string, [number, number]> = {};
   for (const [label, mode] of [
     ['Pelmora headless (window page + tabs)', 'pelmora-tabs'],
@@ -45,7 +46,8 @@ export async function runBenchmark(): Promise<void> {
     const s = await startScenario(mode, String(TABS), { DISPLAY: '' });
     await settle(SETTLE_MS);
     const start = pssOf(s.roots);
-    await s.command('more');
+    const more = await s.command('more');
+    if (more.commandsPerTab !== undefined) creation = more;
     await settle(SETTLE_MS);
     const full = pssOf(s.roots);
     await s.stop();
@@ -59,6 +61,14 @@ export async function runBenchmark(): Promise<void> {
     ['set-up', 'ready ms', 'PSS start', 'processes', `PSS ${TABS} tabs`, 'processes'],
     memRows,
   );
+
+  if (creation) {
+    printTable('What opening a tab asks of the engine (averaged over the tabs after the first)', ['engine commands', 'per tab'], [
+      ['all commands', creation.commandsPerTab.toFixed(1)],
+      ['permission calls', creation.permissionCallsPerTab.toFixed(1)],
+      ['request interceptions (Fetch.enable)', creation.fetchEnablesPerTab.toFixed(1)],
+    ]);
+  }
 
   const r = await runScenario('rest', '300', { DISPLAY: '' });
   if (r.error) throw new Error(r.error);

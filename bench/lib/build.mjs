@@ -12,7 +12,7 @@ export async function bundle(entry, name) {
   mkdirSync(outDir, { recursive: true });
   const common = { bundle: true, platform: 'node', target: 'node20', format: 'cjs', external: ['better-sqlite3'], logLevel: 'warning' };
   await Promise.all([
-    build({ ...common, entryPoints: [path.join(here, 'scenario.ts')], outfile: path.join(outDir, 'scenario.cjs') }),
+    build({ ...common, entryPoints: [path.join(here, 'scenario.ts')], outfile: path.join(outDir, 'scenario.cjs'), external: [...common.external, 'puppeteer-core'] }),
     build({ ...common, entryPoints: [entry], outfile: path.join(outDir, `${name}.cjs`) }),
   ]);
   process.env.PELM_BENCH_DIR = here;

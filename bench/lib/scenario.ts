@@ -16,7 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import express from 'express';
-import puppeteer, { type Browser, type Page as PuppeteerPage } from 'puppeteer-core';
+import type { Browser, Page as PuppeteerPage } from 'puppeteer-core';
 import { app, AppWindow, findChromium, type ContentView } from '../../platform';
 import { TabViewManager } from '../../core/browser/TabViewManager';
 import { TabManager } from '../../core/browser/TabManager';
@@ -150,10 +150,20 @@ async function pelmoraTabs(n: number): Promise<void> {
   };
   await load();
   say('READY', { roots: [process.pid], readyMs });
+  // Counts what tab creation asks of the engine, on every session of the pipe.
+  const conn = app.contentEngine.connection as unknown as { rawSend: (method: string, ...rest: unknown[]) => Promise<unknown> };
+  const counts = new Map<string, number>();
+  const send = conn.rawSend.bind(conn);
+  conn.rawSend = (method, ...rest) => {
+    counts.set(method, (counts.get(method) ?? 0) + 1);
+    return send(method, ...rest);
+  };
   commands({
     more: async () => {
       for (let i = 1; i < n; i++) await load();
-      return { tabs: n };
+      const total = [...counts.values()].reduce((a, b) => a + b, 0);
+      const per = (m: string) => (counts.get(m) ?? 0) / (n - 1);
+      return { tabs: n, commandsPerTab: total / (n - 1), permissionCallsPerTab: per('Browser.setPermission') + per('Browser.grantPermissions'), fetchEnablesPerTab: per('Fetch.enable') };
     },
   });
 }
@@ -167,6 +177,8 @@ async function launchPlain(headed: boolean): Promise<Browser> {
       // an engine still writing; the folder is a temporary one
     }
   });
+  // Loaded only here, so Pelmora's own processes never carry the plain side's driver.
+  const { default: puppeteer } = await import('puppeteer-core');
   return puppeteer.launch({
     executablePath: findChromium(),
     headless: headed ? false : true,
