@@ -209,6 +209,14 @@ describe('tab pages', () => {
     await expect(page.executeJavaScript(code)).rejects.toThrow(message);
   });
 
+  test('a long page has scrollbars, as in an ordinary browser', async () => {
+    const view = tab('scrollbars');
+    view.setBounds({ x: 0, y: 0, width: 500, height: 300 });
+    await view.webContents.loadURL(`data:text/html,<body style="margin:0"><div style="height:3000px">long</div></body>`);
+    expect(await view.webContents.executeJavaScript('innerWidth - document.documentElement.clientWidth')).toBeGreaterThan(0);
+    await view.webContents.close();
+  });
+
   test('a page that is not shown is captured at its view size', async () => {
     const view = tab('capture');
     view.setBounds({ x: 0, y: 0, width: 640, height: 360 });

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { app } from '../../platform';
+import { app, ipcMain } from '../../platform';
 import { TabViewManager } from '../../core/browser/TabViewManager';
 import { startHarness, until, type Harness } from '../browser/tabHarness';
 
@@ -74,5 +74,18 @@ describe('downloads', () => {
     expect(failed.error).toMatch(/cancelled|broke/);
     expect(readdirSync(downloads)).not.toContain('broken.bin');
     expect(readdirSync(path.join(downloads, '.pelmora-downloading'))).toEqual([]);
+  });
+});
+
+describe('the keyboard after the address bar', () => {
+  test('a navigation the window asks for gives the keyboard to the shown tab, as browsers do', async () => {
+    m.setBounds({ x: 0, y: 60, width: 800, height: 500 });
+    const state = await m.createTab(`${files}/`);
+    const w = h.mainWindow.webContents;
+    await w.executeJavaScript(`document.body.insertAdjacentHTML('beforeend', '<input id="bar">'); bar.focus()`);
+    await until(() => w.executeJavaScript<boolean>(`!!document.querySelector('pelm-views canvas[style*="block"]')`), 'the view laid out');
+    const answer = await ipcMain.invoke(w, 'tab-view:navigate', [state.id, `${files}/next`]);
+    expect(answer).toMatchObject({ success: true });
+    await until(() => w.executeJavaScript<boolean>(`document.activeElement?.tagName === 'CANVAS' && document.activeElement.parentElement.localName === 'pelm-views'`), 'the focus on the tab');
   });
 });
