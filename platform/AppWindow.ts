@@ -142,7 +142,12 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
     const session = windowSessionOf?.() ?? engine.defaultSession;
     this.webContents = adopt ? engine.adoptInitialPage(preload) : engine.createPage(session, { preload, newWindow: !engine.headless });
     this.webContents.setPushDispatcher((channel, args) => this.dispatch({ k: 'push', channel, args }));
-    this.webContents.ownNavigation = (url) => this.ownNavigations.set(withoutFragment(url), Date.now());
+    this.webContents.ownNavigation = (url) => {
+      const now = Date.now();
+      // Loads the engine never fetches (about:blank, data:) leave their entry behind; old ones go.
+      for (const [u, at] of this.ownNavigations) if (now - at > OWN_NAVIGATION_MS) this.ownNavigations.delete(u);
+      this.ownNavigations.set(withoutFragment(url), now);
+    };
     void this.guardNavigation().catch((err) => {
       if (!this.destroyedFlag) console.warn('[platform] the window page could not be kept from navigating:', err?.message ?? err);
     });

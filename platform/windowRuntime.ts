@@ -128,6 +128,10 @@ export function windowRuntime(config: WindowRuntimeConfig): void {
     canvas.addEventListener('mousedown', mouse('mousePressed'));
     canvas.addEventListener('mouseup', mouse('mouseReleased'));
     canvas.addEventListener('mousemove', mouse('mouseMoved'));
+    // The pointer leaving the view leaves the page too (hover styles, mouseout).
+    canvas.addEventListener('mouseleave', (e) => {
+      post({ k: 'input', view: id, event: { kind: 'mouse', type: 'mouseMoved', x: -1, y: -1, button: 'none', buttons: e.buttons, clickCount: 0, modifiers: modifiers(e) } });
+    });
     canvas.addEventListener('contextmenu', (e) => e.preventDefault());
     canvas.addEventListener(
       'wheel',
