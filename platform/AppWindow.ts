@@ -87,6 +87,10 @@ export function setWindowEngine(engine: () => Engine, headed: boolean, session?:
 /** A navigation the owner asked for stays allowed this long, should the engine never fetch it. */
 const OWN_NAVIGATION_MS = 30_000;
 const DISPATCH_FN = 'function (m) { return this(m); }';
+/** A frame of our own capture, which the engine does not expect to hear of. */
+const NO_ACK = -1;
+/** How long a (re)started cast may stay silent before the page is captured instead. */
+const FIRST_FRAME_WAIT_MS = 120;
 
 const windows = new Set<AppWindow>();
 const windowsClosedHandlers = new Set<() => void>();
@@ -172,6 +176,7 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
           view.webContents.once('destroyed', () => self.removeView(view));
           // A document of another process does not inherit the cast; it is asked for again.
           view.webContents.on('did-navigate', () => self.casts.get(view)?.restart());
+          view.webContents.scaleChanged = () => self.casts.get(view)?.restart();
         }
         self.viewChanged(view);
       },
@@ -363,20 +368,54 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
     const page = view.webContents;
     let offFrame = () => {};
     let ackTo: ((sessionId: number) => void) | null = null;
+    let restartTimer: NodeJS.Timeout | null = null;
+    let framesSeen = 0;
+    /**
+     * The engine casts only what changes: a page that stands still after a (re)start sends no
+     * frame, so one is captured to show it.
+     */
+    const firstFrame = () => {
+      const seen = framesSeen;
+      setTimeout(() => {
+        if (framesSeen !== seen || this.casts.get(view) !== cast) return;
+        page
+          .sendCommand('Page.captureScreenshot', { format: 'jpeg', quality: params.quality })
+          .then((shot) => {
+            if (framesSeen === seen && this.casts.get(view) === cast) this.paint(view, cast, { data: shot.data, sessionId: NO_ACK });
+          })
+          .catch(() => {});
+      }, FIRST_FRAME_WAIT_MS).unref();
+    };
     const params = { format: 'jpeg' as const, quality: 80, maxWidth: width, maxHeight: height, everyNthFrame: 1 };
     const cast: Cast = {
       latest: null,
       dropped: [],
       painting: false,
       restart: () => {
-        if (ackTo) page.sendCommand('Page.startScreencast', params).catch(() => {});
+        if (!ackTo || restartTimer) return;
+        // Coalesced: a navigation or a zoom brings several changes at once.
+        restartTimer = setTimeout(() => {
+          restartTimer = null;
+          if (this.casts.get(view) !== cast) return;
+          for (const id of cast.dropped.splice(0)) cast.ack(id);
+          if (cast.latest) cast.ack(cast.latest.sessionId);
+          cast.latest = null;
+          void page
+            .sendCommand('Page.stopScreencast')
+            .then(() => (this.casts.get(view) === cast ? page.sendCommand('Page.startScreencast', params) : undefined))
+            .then(() => firstFrame())
+            .catch(() => {});
+        }, 30);
       },
       width,
       height,
-      ack: (sessionId) => ackTo?.(sessionId),
+      ack: (sessionId) => {
+        if (sessionId !== NO_ACK) ackTo?.(sessionId);
+      },
       stop: () => {
         offFrame();
         ackTo = null;
+        if (restartTimer) clearTimeout(restartTimer);
         page.sendCommand('Page.stopScreencast').catch(() => {});
       },
     };
@@ -386,9 +425,13 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
       .then(async (cdp) => {
         if (this.casts.get(view) !== cast) return;
         ackTo = (sessionId) => void cdp.send('Page.screencastFrameAck', { sessionId }).catch(() => {});
-        offFrame = cdp.on('Page.screencastFrame', (frame: ScreencastFrame) => this.paint(view, cast, frame));
+        offFrame = cdp.on('Page.screencastFrame', (frame: ScreencastFrame) => {
+          framesSeen++;
+          this.paint(view, cast, frame);
+        });
         // Frames at the view's size in device pixels, never larger.
         await cdp.send('Page.startScreencast', params);
+        firstFrame();
       })
       .catch(() => {});
   }
@@ -504,10 +547,11 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
       // Aborted leaves the current document in place (any other error would show an error page).
       cdp.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }).catch(() => {});
     });
-    this.webContents.on('did-navigate', () => {
-      // With no history, back and forward (keys, mouse buttons, scripts) have nowhere to go.
-      cdp.send('Page.resetNavigationHistory').catch(() => {});
-    });
+    // With no history, back and forward (keys, mouse buttons, scripts) have nowhere to go. Reset again once
+    // the load stops: the browser may file the new entry after the page reports its commit.
+    const reset = () => void cdp.send('Page.resetNavigationHistory').catch(() => {});
+    this.webContents.on('did-navigate', reset);
+    this.webContents.on('did-stop-loading', reset);
     await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
   }
 

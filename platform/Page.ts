@@ -370,6 +370,10 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
     await cdp.send('Page.reload', {});
   }
 
+  private appliedScale = 1;
+  /** @internal The window painting the page hears when its device scale changed (a running cast stalls then). */
+  scaleChanged: (() => void) | null = null;
+
   /** @internal A window learns of the loads its owner asks for, so it can refuse every other one. */
   ownNavigation: ((url: string) => void) | null = null;
 
@@ -596,12 +600,17 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
         // No rectangle yet: the page keeps its window's own size.
         await this.cdp.send('Emulation.clearDeviceMetricsOverride');
       } else {
+        const scale = z * this.deviceScale;
         await this.cdp.send('Emulation.setDeviceMetricsOverride', {
           width: sized ? Math.max(1, Math.round(width / z)) : 0,
           height: sized ? Math.max(1, Math.round(height / z)) : 0,
-          deviceScaleFactor: z * this.deviceScale,
+          deviceScaleFactor: scale,
           mobile: false,
         });
+        if (scale !== this.appliedScale) {
+          this.appliedScale = scale;
+          this.scaleChanged?.();
+        }
       }
     } catch (err) {
       if (!this.destroyedFlag) throw err;

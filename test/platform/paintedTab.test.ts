@@ -127,7 +127,7 @@ afterAll(async () => {
 });
 
 describe.runIf(hasXvfb)('a painted tab a person uses', () => {
-  test('the shown tab is painted at its view size, outside the page body, and not while the window is minimised', async () => {
+  test('the shown tab is painted at its view size, outside the page body', async () => {
     const size = await inWindow<number[]>(`(() => { const c = document.querySelector('pelm-views canvas'); return [c.width, c.height, c.clientWidth, c.clientHeight, devicePixelRatio]; })()`);
     const dpr = size[4];
     expect(size.slice(0, 4)).toEqual([VIEW.width * dpr, VIEW.height * dpr, VIEW.width, VIEW.height]);
@@ -168,6 +168,22 @@ describe.runIf(hasXvfb)('a painted tab a person uses', () => {
     await click(ok.x, ok.y);
     await until(async () => (await seen()).includes('confirm=true'), 'the answer in the page');
     expect(await inWindow('document.querySelector("pelm-views [data-pelm-dialog]")')).toBe(null);
+  });
+
+  test('a prompt takes the text the person types; one answered by automation first leaves no modal behind', async () => {
+    const asked = tab.executeJavaScript<string | null>(`prompt('Your name?', 'nobody')`);
+    await until(() => inWindow<boolean>(`!!document.querySelector('pelm-views [data-pelm-dialog=prompt] input')`), 'the prompt');
+    await press('a', 2);
+    await win.webContents.sendCommand('Input.insertText', { text: 'Ada' });
+    await press('Enter');
+    expect(await asked).toBe('Ada');
+
+    const answered = new Promise<void>((resolve) => tab.once('dialog', (d) => setTimeout(() => void d.accept().then(resolve), 200)));
+    const alerted = tab.executeJavaScript(`alert('from a script')`);
+    await until(() => inWindow<boolean>(`!!document.querySelector('pelm-views [data-pelm-dialog=alert]')`), 'the alert');
+    await answered;
+    await alerted;
+    await until(async () => (await inWindow('document.querySelector("pelm-views [data-pelm-dialog]")')) === null, 'the modal gone');
   });
 
   test('text copied in the address bar is pasted into the page, and text copied in the page reaches the address bar', async () => {
@@ -234,13 +250,24 @@ describe.runIf(hasXvfb)('a painted tab a person uses', () => {
     expect(new URL(tab.getURL()).pathname).toBe('/form');
   });
 
-  test('a click on the painted view reaches the tab at the zoomed position', async () => {
+  test('a zoomed tab goes on being painted, and a click reaches it at the zoomed position', async () => {
     await tab.executeJavaScript(`addEventListener('mousedown', (e) => { window.hit = [e.clientX, e.clientY]; })`);
     tab.setZoomFactor(2);
     await until(async () => (await tab.executeJavaScript<number>('innerWidth')) === VIEW.width / 2, 'the zoomed viewport');
+    let frames = 0;
+    const off = (await tab.session$()).on('Page.screencastFrame', () => frames++);
+    await tab.executeJavaScript(`document.body.style.background = 'rgb(7,8,9)'`);
+    await until(() => frames > 0, 'frames of the zoomed page');
+    off();
     await click(VIEW.x + 100, VIEW.y + 100);
     expect(await until(() => tab.executeJavaScript('window.hit'), 'the forwarded click')).toEqual([50, 50]);
     tab.setZoomFactor(1);
+    await until(async () => (await tab.executeJavaScript<number>('innerWidth')) === VIEW.width, 'the viewport back');
+    frames = 0;
+    const again = (await tab.session$()).on('Page.screencastFrame', () => frames++);
+    await tab.executeJavaScript(`document.body.style.background = 'rgb(250,250,250)'`);
+    await until(() => frames > 0, 'frames at zoom 1 again');
+    again();
   });
 
   test('a hidden view and a minimised window are not cast', async () => {

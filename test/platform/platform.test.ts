@@ -174,7 +174,7 @@ describe('window pages', () => {
       // The engine may end the script's evaluation as the navigation starts, before the refusal.
       await w.webContents.executeJavaScript(move).catch(() => {});
       await new Promise((r) => setTimeout(r, 300));
-      expect(await w.webContents.executeJavaScript('window.marker')).toBe(1);
+      expect([move, await w.webContents.executeJavaScript('window.marker')]).toEqual([move, 1]);
     }
     expect(w.webContents.getURL()).toMatch(/window\.html$/);
     await w.loadURL(`${base}/asked`);
