@@ -148,6 +148,17 @@ describe.runIf(hasXvfb)('a painted tab a person uses', () => {
     expect(await tab.executeJavaScript('fruit.value')).toBe('Banana');
   });
 
+  test('a <select> opened from the keyboard (Alt+Down) shows the list too', async () => {
+    await tab.executeJavaScript('fruit.focus()');
+    view.focus();
+    await until(() => inWindow<boolean>(`document.activeElement?.localName === 'canvas'`), 'the keyboard on the tab');
+    await press('ArrowDown', 1);
+    await until(() => inWindow<boolean>(`!!document.querySelector('pelm-views select[data-pelm-stand-in]')`), 'the list over the tab');
+    await press('ArrowDown');
+    await press('Enter');
+    await until(async () => (await seen()).includes('fruit=Cherry'), 'the page seeing Cherry');
+  });
+
   test('a date picked in the window\'s calendar over the tab is set in the page', async () => {
     const field = await tab.executeJavaScript<number>('day.getBoundingClientRect().width');
     const at = await inTab('#day', field - 10);
