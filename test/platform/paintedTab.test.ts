@@ -93,6 +93,8 @@ async function inTab(selector: string, fromLeft?: number): Promise<{ x: number; 
 const seen = () => tab.executeJavaScript<string[]>('window.seen');
 
 beforeAll(async () => {
+  // Without a virtual X server the cases below are skipped.
+  if (!hasXvfb) return;
   xvfb = await startXvfb();
   process.env.DISPLAY = xvfb.display;
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'pelm-painted-'));
@@ -123,7 +125,7 @@ afterAll(async () => {
   await app.shutdown();
   server?.close();
   await xvfb?.stop();
-  rmSync(dataDir, { recursive: true, force: true });
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
 describe.runIf(hasXvfb)('a painted tab a person uses', () => {
