@@ -141,7 +141,7 @@ afterEach(async () => {
 
 /** The port of the settled block's REST line. */
 function restPort(run: Run): number {
-  return Number(/REST API server is running on 0\.0\.0\.0:(\d+)/.exec(run.output())![1]);
+  return Number(/REST API server is running on [^\s:]+:(\d+)/.exec(run.output())![1]);
 }
 
 describe('start-up settings', () => {
@@ -228,7 +228,7 @@ describe('the start-up block', () => {
 async function startReady(dir: string): Promise<Run & { port: number; api: (method: string, route: string, body?: unknown) => Promise<any> }> {
   seed(dir, { 'core.setupComplete': { workflow: 'test' } });
   const run = start(dir);
-  await run.waitFor(/REST API server is running on 0\.0\.0\.0:(\d+)/);
+  await run.waitFor(/REST API server is running on [^\s:]+:(\d+)/);
   const port = restPort(run);
   const api = async (method: string, route: string, body?: unknown) => {
     const res = await fetch(`http://127.0.0.1:${port}/api/browser${route}`, {
@@ -370,7 +370,7 @@ describe('the main process', () => {
   test('PELM_SETUP_COMPLETE=1 on a fresh directory without network: the record is stored, the API answers health at once, and the ad blocker says when it tries again', async () => {
     const dir = tempDir();
     const run = start(dir, { env: { PELM_SETUP_COMPLETE: '1' }, offline: true });
-    await run.waitFor(/REST API server is running on 0\.0\.0\.0:(\d+)/);
+    await run.waitFor(/REST API server is running on [^\s:]+:(\d+)/);
     const res = await fetch(`http://127.0.0.1:${restPort(run)}/api/health`);
     expect(res.status).toBe(200);
     await run.waitFor(/\[adblocker\] the filter lists could not be fetched; pages are not filtered yet\. Trying again in 30 s \(at \d\d:\d\d:\d\d UTC\)\./);
@@ -417,7 +417,8 @@ describe('the main process', () => {
     const dir = tempDir();
     seed(dir, { 'core.setupComplete': { workflow: 'test' }, 'migration.v2': '2026-01-01T00:00:00.000Z' });
     const run = start(dir);
-    await run.waitFor(/REST API server is running on 0\.0\.0\.0:(\d+) \(reachable at http:\/\/127\.0\.0\.1:\d+\)/);
+    // In the default policy only this machine may call, so it listens on loopback alone.
+    await run.waitFor(/REST API server is running on 127\.0\.0\.1:(\d+) \(reachable at http:\/\/127\.0\.0\.1:\d+\)/);
     const res = await fetch(`http://127.0.0.1:${restPort(run)}/api/health`);
     expect(res.status).toBe(200);
     await run.waitFor(/All extensions activated/);
