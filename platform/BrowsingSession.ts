@@ -70,10 +70,17 @@ export class BrowsingSession extends TypedEmitter<BrowsingSessionEvents> {
   private readonly pageSetups = new Set<(page: Page) => Promise<void> | void>();
 
   /** @internal Made by the engine's session registry. */
-  constructor(readonly engine: Engine, readonly partition: string, contextId: Promise<string | undefined>, storageDir: string | null, options: { downloads?: boolean } = {}) {
+  constructor(
+    readonly engine: Engine,
+    readonly partition: string,
+    contextId: Promise<string | undefined>,
+    storageDir: string | null,
+    options: { downloads?: boolean; /** Keeps this unnamed session's storage under this name. */ storageName?: string } = {},
+  ) {
     super();
     this.persistent = partition.startsWith('persist:');
-    this.storage = this.persistent && storageDir ? new PartitionStorage(storageDir, partition) : null;
+    const storageName = this.persistent ? partition : options.storageName;
+    this.storage = storageName && storageDir ? new PartitionStorage(storageDir, storageName) : null;
     this.ready = contextId.then(async (id) => {
       this.contextIdValue = id;
       if (id) await engine.configureDownloads(id, options.downloads !== false);
@@ -227,7 +234,11 @@ export class BrowsingSession extends TypedEmitter<BrowsingSessionEvents> {
     if (this.userAgent) steps.push(cdp.send('Emulation.setUserAgentOverride', { userAgent: this.userAgent }));
     if (Object.keys(this.extraHeaders).length) steps.push(this.applyHeaders(page, cdp));
     if (this.preloads.length) steps.push(this.applyPreloads(page, cdp));
-    if (this.storage) steps.push(...this.storage.track(cdp));
+    if (this.storage) {
+      steps.push(...this.storage.track(cdp));
+      const fileRestore = this.storage.fileOriginRestoreScript();
+      if (fileRestore) steps.push(cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: fileRestore }).catch(() => {}));
+    }
     for (const step of this.pageSetups) {
       steps.push(
         Promise.resolve()

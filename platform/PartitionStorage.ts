@@ -112,6 +112,18 @@ export class PartitionStorage {
    * storage by visiting each origin in a scratch page whose documents are
    * answered locally, so nothing goes to the network.
    */
+  /**
+   * The saved local storage of `file:` pages (the window page's own), which no scratch page can
+   * visit: it is put back by a script that runs before each such document's own scripts, for
+   * the keys the document does not hold yet.
+   */
+  fileOriginRestoreScript(): string | null {
+    const items = this.read()?.localStorage?.['file://'];
+    if (!items || !Object.keys(items).length) return null;
+    if (!this.mirror.has('file://')) this.mirror.set('file://', new Map(Object.entries(items)));
+    return `(() => { if (location.protocol !== 'file:') return; const v = ${JSON.stringify(items)}; for (const k of Object.keys(v)) if (localStorage.getItem(k) === null) localStorage.setItem(k, v[k]); })()`;
+  }
+
   async restore(
     setCookies: (cookies: Protocol.Network.CookieParam[]) => Promise<void>,
     withScratchPage: (fn: (cdp: CdpSession) => Promise<void>) => Promise<void>,

@@ -94,6 +94,7 @@ export class Engine extends TypedEmitter<EngineEvents> {
   private readonly own = new Map<string, Deferred<AttachInfo>>();
   private readonly inflight = new Set<Promise<unknown>>();
   private readonly sessionsByPartition = new Map<string, BrowsingSession>();
+  private readonly windowSessions = new Set<BrowsingSession>();
   private readonly sessionHooks = new Set<(session: BrowsingSession) => void>();
   private readonly extensions = new Map<string, LoadedExtension & { users: number }>();
   private readonly extensionLoads = new Map<string, Promise<LoadedExtension>>();
@@ -222,7 +223,12 @@ export class Engine extends TypedEmitter<EngineEvents> {
    */
   createWindowSession(): BrowsingSession {
     const contextId = this.connection.send('Target.createBrowserContext', { disposeOnDetach: false }).then((r) => r.browserContextId);
-    return new BrowsingSession(this, '', contextId, null, { downloads: false });
+    // The window page's own local storage (panel sizes and the like) outlives the run, in a
+    // folder no tab partition can name.
+    const storageDir = path.join(path.dirname(this.options.partitionsDir), 'WindowStorage');
+    const session = new BrowsingSession(this, '', contextId, storageDir, { downloads: false, storageName: 'window' });
+    this.windowSessions.add(session);
+    return session;
   }
 
   /** Runs for every session made from now on. */
@@ -324,7 +330,7 @@ export class Engine extends TypedEmitter<EngineEvents> {
 
   /** Saves every persistent session, then ends the browser. */
   async close(): Promise<void> {
-    await Promise.all(this.allSessions().map((s) => s.flushStorage().catch(() => {})));
+    await Promise.all([...this.allSessions(), ...this.windowSessions].map((s) => s.flushStorage().catch(() => {})));
     await this.process.close();
   }
 

@@ -31,7 +31,7 @@ async function launch(setupDone: boolean, dir = tempDataDir()): Promise<{ app: R
 }
 
 /** Whether any tab view is painted in the window. */
-const viewShown = `[...document.querySelectorAll('pelm-views > img')].some((el) => el.style.display !== 'none')`;
+const viewShown = `[...document.querySelectorAll('pelm-views > canvas')].some((el) => el.style.display !== 'none')`;
 
 describe('the first run', () => {
   test('the wizard covers the window and hides the tab; finishing it starts REST and the extensions and loads their window parts', async () => {

@@ -10,7 +10,7 @@ let dir: string;
 let base: string;
 let server: Server;
 
-const viewRect = `(() => { const v = [...document.querySelectorAll('pelm-views > img')].find((el) => el.style.display !== 'none');
+const viewRect = `(() => { const v = [...document.querySelectorAll('pelm-views > canvas')].find((el) => el.style.display !== 'none');
   if (!v) return null; const r = v.getBoundingClientRect(); return { x: r.left, y: r.top, width: r.width, height: r.height }; })()`;
 const activeTab = `document.querySelector('#tabStrip .tab.active')`;
 const stripTitles = `[...document.querySelectorAll('#tabStrip .tab .tab-title')].map((t) => t.textContent)`;

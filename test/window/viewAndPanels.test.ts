@@ -8,7 +8,7 @@ let dir: string;
 let base: string;
 let server: Server;
 
-const view = `(() => { const v = [...document.querySelectorAll('pelm-views > img')].find((el) => el.style.display !== 'none');
+const view = `(() => { const v = [...document.querySelectorAll('pelm-views > canvas')].find((el) => el.style.display !== 'none');
   if (!v) return null; const r = v.getBoundingClientRect(); return { x: r.left, y: r.top, width: r.width, height: r.height }; })()`;
 const rectOf = (id: string) => `(() => { const r = document.getElementById(${JSON.stringify(id)}).getBoundingClientRect(); return { left: r.left, top: r.top, right: r.right, bottom: r.bottom, width: r.width, height: r.height }; })()`;
 
