@@ -1,5 +1,6 @@
 import { app, type BrowsingSession } from '../platform';
 import { USER_AGENT } from '../core/browser/TabViewManager';
+import { urlForLog } from '../services/urlForLog';
 
 /** Set on every request of the window pages' session, replacing any value of the same name. */
 export const DEFAULT_SESSION_HEADERS: Record<string, string> = {
@@ -18,7 +19,7 @@ export function prepareDefaultSession(session: BrowsingSession): void {
   session.setUserAgent(USER_AGENT);
   session.setExtraHeaders(DEFAULT_SESSION_HEADERS);
   session.on('permission-request', (page, permission, granted) => {
-    console.log(`Permission requested: ${permission} from ${page.getURL()}`);
+    console.log(`Permission requested: ${permission} from ${urlForLog(page.getURL())}`);
     if (permission === 'notifications' && granted) console.log('Notification permission granted');
   });
   void session.setPermissionPolicy(GRANTED_PERMISSIONS).catch((err) => console.warn('Permission policy could not be set:', err.message));

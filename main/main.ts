@@ -39,6 +39,7 @@ import { createWindow, type WindowSetup } from './createWindow';
 import { prepareDefaultSession, installSessionHook } from './browsingSessions';
 import { registerWindowControlHandlers } from './windowControls';
 import { isSetupComplete, readApiPort } from './startupSettings';
+import { restrictDataDir } from './restrictDataDir';
 
 bootLog('main module loaded');
 
@@ -66,6 +67,7 @@ function fatal(message: string): never {
 
 try {
   mkdirSync(dataDir, { recursive: true });
+  restrictDataDir(dataDir);
 } catch (err) {
   fatal(`the data directory ${dataDir} cannot be created (${(err as Error).message}). Set PELM_DATA_DIR to a writable folder.`);
 }
@@ -78,6 +80,22 @@ try {
 } catch (err) {
   fatal((err as Error).message);
 }
+
+let storesClosed = false;
+/** Closes both stores once, whichever shut-down path gets here first; the WAL is folded back in. */
+function closeStores(): void {
+  if (storesClosed) return;
+  storesClosed = true;
+  for (const store of [settings, activityStore]) {
+    if (!store) continue;
+    try {
+      store.close();
+    } catch (err) {
+      console.error('Error closing a store:', err instanceof Error ? err.message : err);
+    }
+  }
+}
+process.once('exit', closeStores);
 
 // Provider keys are sealed at rest with a key file of the data directory.
 const secrets = SecretBox.forDataDir(dataDir);
@@ -210,6 +228,7 @@ async function cleanup(): Promise<void> {
 function armExitGuard(): NodeJS.Timeout {
   const guard = setTimeout(() => {
     console.warn('Cleanup timed out, forcing exit');
+    closeStores();
     void app.exit(0);
   }, 5000);
   guard.unref();
@@ -225,12 +244,11 @@ app.on('before-quit', (event) => {
   void (async () => {
     try {
       await cleanup();
-      settings.close();
-      activityStore.close();
     } catch (err) {
       console.error('Error during shutdown cleanup:', err);
     } finally {
       clearTimeout(guard);
+      closeStores();
       void app.exit(0);
     }
   })();
@@ -251,6 +269,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
       .catch((err) => console.error('Error during shutdown cleanup:', err))
       .finally(() => {
         clearTimeout(guard);
+        closeStores();
         void app.exit(0);
       });
   });

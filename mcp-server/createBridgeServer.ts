@@ -18,10 +18,14 @@ export interface BridgeOptions {
   /** Sent as a Bearer key when the app requires API keys. */
   apiKey?: string;
   version: string;
+  /** Upper bound of one tool call; CALL_TIMEOUT_MS unless told otherwise. */
+  callTimeoutMs?: number;
 }
 
 const HEALTH_TIMEOUT_MS = 3000;
 const LIST_TIMEOUT_MS = 30_000;
+/** Long enough for an agent run or a page-template generation, short of leaving a client waiting forever. */
+export const CALL_TIMEOUT_MS = 10 * 60_000;
 
 export function createBridgeServer(options: BridgeOptions): { server: Server; probe: () => Promise<string | null> } {
   const base = `http://127.0.0.1:${options.port}`;
@@ -42,7 +46,7 @@ export function createBridgeServer(options: BridgeOptions): { server: Server; pr
 
   server.setRequestHandler(CallToolRequestSchema, async (req): Promise<CallToolResult> => {
     const { name, arguments: args } = req.params;
-    const answer = await request('POST', '/api/mcp/call', { name, arguments: args ?? {} });
+    const answer = await request('POST', '/api/mcp/call', { name, arguments: args ?? {} }, options.callTimeoutMs ?? CALL_TIMEOUT_MS);
     const body = answer.body as { content?: unknown; isError?: unknown } | undefined;
     if (Array.isArray(body?.content)) {
       const result = { content: body.content } as CallToolResult;
@@ -52,10 +56,15 @@ export function createBridgeServer(options: BridgeOptions): { server: Server; pr
     return { content: [{ type: 'text', text: answer.ok ? JSON.stringify(answer.body ?? null, null, 2) : answer.message }], isError: !answer.ok || undefined };
   });
 
-  /** Null when the app answers its health check, else the reason it cannot be reached. */
+  /**
+   * Null when the app answers and accepts this bridge, else the reason it does not. The health
+   * check needs no key, so the tool list is asked too: it is refused when the key is missing or wrong.
+   */
   async function probe(): Promise<string | null> {
-    const answer = await request('GET', '/api/health', undefined, HEALTH_TIMEOUT_MS);
-    return answer.ok ? null : answer.message;
+    const health = await request('GET', '/api/health', undefined, HEALTH_TIMEOUT_MS);
+    if (!health.ok) return health.message;
+    const tools = await request('GET', '/api/mcp/tools', undefined, HEALTH_TIMEOUT_MS);
+    return tools.ok ? null : tools.message;
   }
 
   type Answer = { ok: true; status: number; body: unknown } | { ok: false; status: number; body: unknown; message: string };
@@ -70,6 +79,9 @@ export function createBridgeServer(options: BridgeOptions): { server: Server; pr
         signal: timeoutMs ? AbortSignal.timeout(timeoutMs) : undefined,
       });
     } catch (err) {
+      if (timeoutMs && isTimeout(err)) {
+        return { ok: false, status: 0, body: undefined, message: `Pelmora at ${base} gave no answer to ${method} ${path} within ${Math.round(timeoutMs / 1000)} s` };
+      }
       return { ok: false, status: 0, body: undefined, message: notRunning(base, options.port, err) };
     }
     const text = await res.text().catch(() => '');
@@ -85,6 +97,11 @@ export function createBridgeServer(options: BridgeOptions): { server: Server; pr
   }
 
   return { server, probe };
+}
+
+function isTimeout(err: unknown): boolean {
+  const name = (err as { name?: unknown })?.name;
+  return name === 'TimeoutError' || name === 'AbortError';
 }
 
 function notRunning(base: string, port: number, err: unknown): string {

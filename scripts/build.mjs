@@ -28,7 +28,14 @@ const jobs = [
   build({ ...page, entryPoints: [path.join(root, 'main/bridge.ts')], outfile: path.join(dist, 'bridge.js') }),
   build({ ...page, entryPoints: [path.join(root, 'core/shell/editorBridge.ts')], outfile: path.join(dist, 'editor-bridge.js') }),
   build({ ...page, entryPoints: [path.join(root, 'core/shell/SetupWizard.ts')], outfile: path.join(dist, 'setup-wizard.js') }),
+  // The editor page and its code editor, bundled so nothing is fetched at run time.
+  build({ ...page, entryPoints: [path.join(root, 'core/shell/extension-editor/editorPage.ts')], outfile: path.join(dist, 'extension-editor.js'), sourcemap: false, minify: true }),
 ];
+// Local models: the in-page engine as one script with the global `webllm`, then the service over it.
+jobs.push(
+  build({ ...page, entryPoints: [path.join(root, 'node_modules/@mlc-ai/web-llm/lib/index.js')], outfile: path.join(dist, 'web-llm.js'), globalName: 'webllm', sourcemap: false }),
+  build({ ...page, entryPoints: [path.join(root, 'handlers/WebGpuLlmService.ts')], outfile: path.join(dist, 'handlers', 'WebGpuLlmService.js') }),
+);
 const renderer = path.join(root, 'renderer/index.ts');
 if (existsSync(renderer)) jobs.push(build({ ...page, entryPoints: [renderer], outfile: path.join(dist, 'renderer.js') }));
 

@@ -2,6 +2,7 @@ import type Protocol from 'devtools-protocol';
 import type { Page, PageDebugger } from '../platform';
 import type { NetworkWatcher } from './NetworkWatcher';
 import { webhookHost, type NetworkWatcherService } from './NetworkWatcherService';
+import { urlForLog } from './urlForLog';
 
 /** One request of a page's log, as `getRequestLog` hands it out. */
 export interface RequestLogEntry {
@@ -205,7 +206,7 @@ export class NetworkInterceptor {
     // A redirect announces the same id again; the newest matched hop replaces the older one.
     this.pending.delete(e.requestId);
     this.pending.set(e.requestId, { pageId, url, method, headers: { ...headers }, watchers, timestamp });
-    console.log(`[Network] Watcher triggered for ${method} ${url}`, {
+    console.log(`[Network] Watcher triggered for ${method} ${urlForLog(url)}`, {
       requestId: e.requestId,
       watchers: watchers.length,
       captureBody: watchers.some((w) => w.captureBody),
@@ -241,7 +242,7 @@ export class NetworkInterceptor {
           pending.base64Encoded = base64Encoded;
           if (pending.response) Object.assign(pending.response, { body, base64Encoded });
         } catch (err) {
-          console.error(`[Fetch] Failed to get response body for ${pending.url}:`, errorText(err));
+          console.error(`[Fetch] Failed to get response body for ${urlForLog(pending.url)}:`, errorText(err));
         }
       }
       await continueIt();
@@ -264,7 +265,7 @@ export class NetworkInterceptor {
     if (!url) return undefined;
     for (const p of this.pending.values()) {
       if (p.url === url) {
-        console.log(`[Fetch] Matched request by URL instead of networkId: ${url}`);
+        console.log(`[Fetch] Matched request by URL instead of networkId: ${urlForLog(url)}`);
         return p;
       }
     }
@@ -290,10 +291,9 @@ export class NetworkInterceptor {
             base64Encoded = Boolean(answer.base64Encoded);
           }
         } catch (err) {
-          console.error(`[Network] Failed to capture response body for ${pending.url}:`, errorText(err), {
+          console.error(`[Network] Failed to capture response body for ${urlForLog(pending.url)}:`, errorText(err), {
             mimeType: pending.response?.mimeType,
             status: pending.response?.status,
-            url: pending.url,
             hint: 'Both Fetch and Network domains failed to capture the response body.',
           });
         }
@@ -302,13 +302,13 @@ export class NetworkInterceptor {
         const exchange = buildExchange(pending, watcher, body, base64Encoded);
         const target = watcher.sendTo ? webhookHost(watcher.sendTo) : 'no webhook';
         void this.registry.forwardToWebhook(watcher, exchange).then((result) => {
-          if (result.forwarded) console.log(`Forwarded ${pending.method} ${pending.url} to ${target}`);
-          else if (result.success) console.log(`Captured ${pending.method} ${pending.url}: ${result.message}`);
+          if (result.forwarded) console.log(`Forwarded ${pending.method} ${urlForLog(pending.url)} to ${target}`);
+          else if (result.success) console.log(`Captured ${pending.method} ${urlForLog(pending.url)}: ${result.message}`);
           else console.error(`Failed to forward to ${target}:`, result.error);
         });
       }
     } catch (err) {
-      console.error(`Error processing network response for ${pending.url}:`, errorText(err));
+      console.error(`Error processing network response for ${urlForLog(pending.url)}:`, errorText(err));
     } finally {
       if (this.pending.get(e.requestId) === pending) this.pending.delete(e.requestId);
     }

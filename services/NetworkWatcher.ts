@@ -42,15 +42,40 @@ function newWatcherId(): string {
   return `watcher_${Date.now()}_${Math.random().toString(36).substring(2, 11)}`;
 }
 
-/** `*` is any run, `?` one character; everything else, regular-expression syntax included, is literal. */
-function wildcardToRegExp(pattern: string): RegExp {
-  let source = '';
-  for (const ch of pattern) {
-    if (ch === '*') source += '[\\s\\S]*';
-    else if (ch === '?') source += '[\\s\\S]';
-    else source += ch.replace(/[.+^${}()|[\]\\]/g, '\\$&');
+/**
+ * Whether the whole text matches the wildcard pattern, ignoring case: `*` is
+ * any run, `?` one character; every other character, regular-expression syntax
+ * included, is literal. A greedy walk that backs up only to the last `*` keeps
+ * the cost at pattern length times URL length; an equivalent regular
+ * expression backtracks exponentially on patterns such as `*a*a*a*a*b`, and
+ * every request of every tab is matched against every watcher.
+ */
+export function wildcardMatches(p: string, text: string): boolean {
+  let pi = 0;
+  let ti = 0;
+  let star = -1;
+  let mark = 0;
+  while (ti < text.length) {
+    const pc = pi < p.length ? p[pi] : '';
+    if (pc === '*') {
+      star = pi++;
+      mark = ti;
+    } else if (pc !== '' && (pc === '?' || sameLetter(pc, text[ti]))) {
+      pi++;
+      ti++;
+    } else if (star !== -1) {
+      pi = star + 1;
+      ti = ++mark;
+    } else {
+      return false;
+    }
   }
-  return new RegExp(`^${source}$`, 'i');
+  while (pi < p.length && p[pi] === '*') pi++;
+  return pi === p.length;
+}
+
+function sameLetter(a: string, b: string): boolean {
+  return a === b || a.toLowerCase() === b.toLowerCase() || a.toUpperCase() === b.toUpperCase();
 }
 
 /** A network watcher: which responses it concerns and what becomes of their capture. */
@@ -67,7 +92,6 @@ export class NetworkWatcher {
   lastTriggered: string | null;
   triggerCount: number;
   lastCapturedResponse: WatcherWebhookPayload | null;
-  private compiled: { pattern: string; regexp: RegExp } | null = null;
 
   /** Applies the defaults, then validates; raises the validation error. */
   constructor(config: NetworkWatcherConfig) {
@@ -122,10 +146,7 @@ export class NetworkWatcher {
   matches(url: string, method?: string | null): boolean {
     if (!this.enabled) return false;
     if (this.method !== '*' && this.method.toUpperCase() !== (method || 'GET').toUpperCase()) return false;
-    if (this.compiled?.pattern !== this.urlPattern) {
-      this.compiled = { pattern: this.urlPattern, regexp: wildcardToRegExp(this.urlPattern) };
-    }
-    return this.compiled.regexp.test(url);
+    return wildcardMatches(this.urlPattern, url);
   }
 
   recordTrigger(): void {

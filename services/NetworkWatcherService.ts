@@ -20,10 +20,14 @@ export interface WatcherStats {
   enabled: number;
   disabled: number;
   totalTriggers: number;
+  /** Captures recorded but not posted because their webhook already had the most posts in flight. */
+  droppedPosts: number;
 }
 
 export const WEBHOOK_TIMEOUT_MS = 10_000;
 export const WEBHOOK_USER_AGENT = 'Marlix/1.0';
+/** Posts in flight to one webhook origin; a webhook that hangs then costs at most this many sockets and timers. */
+export const WEBHOOK_MAX_IN_FLIGHT = 8;
 const NO_WEBHOOK_MESSAGE = 'Response captured but not forwarded (no webhook configured)';
 
 /** The host of a webhook URL, for messages: the path and query often carry a token. */
@@ -42,6 +46,8 @@ export function webhookHost(sendTo: string): string {
  */
 export class NetworkWatcherService {
   private readonly watchers = new Map<string, NetworkWatcher>();
+  private readonly inFlight = new Map<string, number>();
+  private droppedPosts = 0;
 
   constructor(private readonly store: SettingsDatabase) {
     for (const row of store.getAllWatchers()) {
@@ -126,8 +132,24 @@ export class NetworkWatcherService {
         lastCapturedResponse: live.lastCapturedResponse,
       });
       if (!watcher.sendTo) return { success: true, forwarded: false, message: NO_WEBHOOK_MESSAGE };
-      const { status, statusText } = await postJson(watcher.sendTo, payload);
-      return { success: true, forwarded: true, status, statusText };
+      const target = new URL(watcher.sendTo).origin;
+      const busy = this.inFlight.get(target) ?? 0;
+      if (busy >= WEBHOOK_MAX_IN_FLIGHT) {
+        // Dropped rather than queued: a slow webhook must not make memory grow with the page's traffic.
+        this.droppedPosts += 1;
+        throw new Error(
+          `Capture not posted: ${WEBHOOK_MAX_IN_FLIGHT} posts to the webhook at ${webhookHost(watcher.sendTo)} are still waiting for an answer`,
+        );
+      }
+      this.inFlight.set(target, busy + 1);
+      try {
+        const { status, statusText } = await postJson(watcher.sendTo, payload);
+        return { success: true, forwarded: true, status, statusText };
+      } finally {
+        const left = (this.inFlight.get(target) ?? 1) - 1;
+        if (left > 0) this.inFlight.set(target, left);
+        else this.inFlight.delete(target);
+      }
     } catch (err) {
       const message = err instanceof Error ? err.message : String(err);
       console.error('Failed to forward to webhook:', message);
@@ -143,6 +165,7 @@ export class NetworkWatcherService {
       enabled,
       disabled: all.length - enabled,
       totalTriggers: all.reduce((sum, w) => sum + w.triggerCount, 0),
+      droppedPosts: this.droppedPosts,
     };
   }
 }

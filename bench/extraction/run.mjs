@@ -67,6 +67,41 @@ const median = (values) => {
 const sizeOf = (value) => (typeof value === 'string' ? value.length : JSON.stringify(value).length);
 const failed = (value) => (typeof value === 'string' ? value.startsWith('Error extracting') : value && typeof value === 'object' && 'error' in value);
 
+// For each line of the semantic tree: is the first element its selector matches the one the line
+// lists? A selector that matches one element does; of several lines sharing a selector in one zone,
+// only the first can, and only when the selector's first match lies inside that zone.
+const designationCheck = (tree) => {
+  let lines = 0;
+  let designating = 0;
+  let unique = 0;
+  const zones = [tree.zones.navTop, tree.zones.navBottom, tree.zones.footer, tree.zones.sidebar, tree.zones.main, ...tree.zones.forms];
+  for (const zone of zones) {
+    if (!zone || zone.count === 0) continue;
+    let zoneEl = null;
+    try {
+      zoneEl = document.querySelector(zone.selector);
+    } catch {}
+    const seen = new Set();
+    for (const line of zone.lines.split('\n')) {
+      const selector = line.split(' | ')[1];
+      lines++;
+      let matches = [];
+      try {
+        matches = Array.from(document.querySelectorAll(selector));
+      } catch {}
+      if (matches.length === 1) {
+        unique++;
+        designating++;
+      } else if (matches.length > 1 && !seen.has(selector) && zoneEl && zoneEl.contains(matches[0])) {
+        designating++;
+      }
+      seen.add(selector);
+    }
+  }
+  return { lines, designating, unique };
+};
+const designation = [];
+
 const rows = [];
 try {
   const pages = readdirSync(pagesDir).filter((name) => name.endsWith('.html')).sort();
@@ -88,6 +123,7 @@ try {
         value = result.value;
       }
       rows.push({ page: name, type, chars: sizeOf(value), pageMs: median(inPage), totalMs: median(roundTrip), failed: failed(value) });
+      if (type === 'semanticTree' && !failed(value)) designation.push({ page: name, ...(await page.evaluate(designationCheck, value)) });
     }
   }
 } finally {
@@ -106,5 +142,11 @@ let previous = '';
 for (const row of table) {
   console.log(line(row[0] === previous ? ['', ...row.slice(1)] : row));
   previous = row[0];
+}
+console.log('');
+console.log('Semantic tree: lines whose selector designates the listed element');
+for (const d of designation) {
+  const share = d.lines ? ((100 * d.designating) / d.lines).toFixed(0) + '%' : '-';
+  console.log(`${d.page.padEnd(widths[0])}  ${String(d.designating).padStart(4)} of ${String(d.lines).padEnd(4)} ${share.padStart(5)}  (${d.unique} match only their element)`);
 }
 if (rows.some((r) => r.failed)) process.exitCode = 1;

@@ -9,6 +9,7 @@ import { INVALID_TAB_ID, parseTabId } from './parseTabId';
 import { resolveFormFields, type FormField } from './resolveFormFields';
 import { resultStatus, type RouteStatus } from './resultStatus';
 import type { OpResult, TabOperations } from './TabOperations';
+import { waitTimeoutRefusal } from './waitTimeoutRefusal';
 import { tryLlmFallback, type FallbackResolution, type FallbackResolver } from './tryLlmFallback';
 
 /** The network interceptor as the network-log route reads it. */
@@ -245,6 +246,8 @@ export class BrowserController {
     const timeout = body.number('timeout');
     const description = body.text('llmFallback');
     if (!isGiven(selector) && !isGiven(description)) return fail(400, 'selector is required', 'Please provide a CSS selector or llmFallback');
+    const tooLong = waitTimeoutRefusal(timeout);
+    if (tooLong) return fail(400, tooLong, ROUTES.waitForElement.fail);
     const route = { texts: ROUTES.waitForElement, action: 'wait', descriptionFirst: true };
     return this.withFallback(tabId, route, selector, description, (s) => this.tabManager.waitForElement(tabId, { selector: s, text, state, timeout }), recordOf);
   });

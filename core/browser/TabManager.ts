@@ -25,12 +25,14 @@ import { scrollScript } from './pageScripts/scrollScript';
 import { tableScript } from './pageScripts/tableScript';
 import { waitProbeScript, type WaitProbeRecord } from './pageScripts/waitProbeScript';
 import type { CreateTabOptions, TabViewManager } from './TabViewManager';
+import { waitTimeoutRefusal } from './waitTimeoutRefusal';
 
 /** How long a click waits for the navigation it may have started. */
 export const CLICK_NAVIGATION_WAIT_MS = 3000;
 /** Pause between two probes of a wait. */
 export const WAIT_POLL_MS = 200;
 export const DEFAULT_WAIT_TIMEOUT_MS = 5000;
+
 /** Time a full-page capture gives the engine to lay out and paint the enlarged view. */
 export const FULL_PAGE_SETTLE_MS = 500;
 /**
@@ -261,7 +263,8 @@ export class TabManager {
           if (typeof action.payload !== 'string') return fail('executeJs needs the script text as its payload');
           // Running the caller's own script in the page is what this action is for.
           const result = await entry.webContents.executeJavaScript(action.payload);
-          return { success: true, data: { result } };
+          // JSON has no big integers; the value is answered as its decimal text.
+          return { success: true, data: { result: typeof result === 'bigint' ? result.toString() : result } };
         }
         case 'activate': {
           if (this.tabViewManager.switchToTab(tabId).success) return { success: true, data: { activeTabId: tabId } };
@@ -365,6 +368,8 @@ export class TabManager {
     const o = optionsOf(options);
     const selector = textOf(o.selector);
     if (!selector) return fail('selector is required');
+    const tooLong = waitTimeoutRefusal(o.timeout);
+    if (tooLong) return fail(tooLong);
     const asked = o.timeout === undefined || o.timeout === null ? DEFAULT_WAIT_TIMEOUT_MS : Number(o.timeout);
     const timeout = Number.isNaN(asked) ? DEFAULT_WAIT_TIMEOUT_MS : asked;
     const attempts = timeout > 0 ? Math.ceil(timeout / WAIT_POLL_MS) : 0;

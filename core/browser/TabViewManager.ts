@@ -4,6 +4,7 @@ import type { TabEntry } from './models/TabEntry';
 import type { TabState } from './models/TabState';
 import type { ViewBounds } from './models/ViewBounds';
 import { normalizeTabUrl } from './normalizeTabUrl';
+import { messageForLog } from '../../services/urlForLog';
 
 /** The desktop-browser user agent every tab presents (the window pages' session uses the same text). */
 export const USER_AGENT = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/139.0.0.0 Safari/537.36';
@@ -483,7 +484,7 @@ export class TabViewManager {
     const load = entry.webContents.loadURL(url).catch((err) => {
       // A tab closed while loading has nothing to report.
       if (this.tabs.get(entry.id) !== entry) return;
-      console.warn(`[TabViewManager] loadURL failed for tab ${entry.id}:`, errorMessage(err));
+      console.warn(`[TabViewManager] loadURL failed for tab ${entry.id}:`, messageForLog(errorMessage(err), url));
     });
     let loads = this.pendingLoads.get(entry);
     if (!loads) this.pendingLoads.set(entry, (loads = new Set()));

@@ -7,6 +7,7 @@
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { BlockList, isIP, isIPv4 } from 'node:net';
 import type { IncomingHttpHeaders } from 'node:http';
+import os from 'node:os';
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
 
 export type NetworkMode = 'any' | 'system' | 'lan' | 'whitelist';
@@ -23,6 +24,8 @@ export const WINDOW_TOKEN_HEADER = 'x-pelm-window-token';
 export interface KeyValueStore {
   get<T>(key: string, defaultValue?: T | null): T | null;
   set(key: string, value: unknown): void;
+  /** Drops earlier versions of written values from disk, where the store keeps any. */
+  checkpoint?(): void;
 }
 
 /** One API key as stored: only its SHA-256 hash and a short hint of the value. */
@@ -83,6 +86,8 @@ const ADDRESS_REFUSED = 'Origin not allowed by API security policy';
 const KEY_REFUSED = 'Invalid or missing API key';
 const HOST_REFUSED =
   'Host not allowed by API security policy: in "system" mode the Host header must be localhost, 127.0.0.1 or [::1]';
+const NAME_REFUSED =
+  'Host not allowed by API security policy: the Host header must be an IP address, localhost, this machine\'s name or the host of an allowed origin';
 
 const LOOPBACK = buildList([['127.0.0.0', 8], ['::1', 128]]);
 const PRIVATE = buildList([
@@ -103,6 +108,8 @@ export class ApiSecurity {
   private keyHashes: Buffer[] = [];
   private matcher = new BlockList();
   private allowedOriginSet = new Set<string>();
+  private allowedHostNames = new Set<string>();
+  private readonly changeListeners = new Set<() => void>();
   #windowTokenHash: Buffer | null = null;
 
   constructor(store: KeyValueStore, options: ApiSecurityOptions = {}) {
@@ -117,7 +124,11 @@ export class ApiSecurity {
   /** Re-reads the stored policy; keys still stored in the clear by an older writer are hashed and written back. */
   reload(): void {
     const { config, migrated } = this.normalize(this.readStored());
-    if (migrated) this.write(this.readStored(), config);
+    if (migrated) {
+      this.write(this.readStored(), config);
+      // The clear keys must not survive in the store's log of earlier page versions.
+      this.store.checkpoint?.();
+    }
     this.apply(config);
   }
 
@@ -242,10 +253,24 @@ export class ApiSecurity {
     return removed ? { success: true } : { success: false, error: 'Key not found' };
   }
 
-  /** The guard the gateway runs for every request after CORS and body parsing. */
+  /**
+   * The first guard, run before any body is read: who is calling (address) and by what name
+   * (Host). A refused peer must not make the server buffer what it sends.
+   */
+  peerMiddleware(): RequestHandler {
+    return (req: Request, res: Response, next: NextFunction) => {
+      const decision = this.checkPeer({ remoteAddress: req.socket.remoteAddress, path: req.path, headers: req.headers });
+      if (decision.allowed) return next();
+      // The body is never read: close the connection after the answer instead of draining it.
+      res.setHeader('Connection', 'close');
+      res.status(decision.status).json({ error: decision.error });
+    };
+  }
+
+  /** The second guard, after body parsing: browser origin and API key. */
   middleware(): RequestHandler {
     return (req: Request, res: Response, next: NextFunction) => {
-      const decision = this.check({ remoteAddress: req.socket.remoteAddress, path: req.path, headers: req.headers });
+      const decision = this.checkCaller({ remoteAddress: req.socket.remoteAddress, path: req.path, headers: req.headers });
       if (decision.allowed) return next();
       res.status(decision.status).json({ error: decision.error });
     };
@@ -253,11 +278,24 @@ export class ApiSecurity {
 
   /** The whole access decision for one request, in the order address, Host, origin, key. */
   check(request: AccessRequest): AccessDecision {
+    const peer = this.checkPeer(request);
+    return peer.allowed ? this.checkCaller(request) : peer;
+  }
+
+  checkPeer(request: AccessRequest): AccessDecision {
     const address = clientAddress(request.remoteAddress);
     if (!this.isAddressAllowed(address)) return { allowed: false, status: 403, error: ADDRESS_REFUSED };
-    if (this.config.networkMode === 'system' && !isLoopbackHost(request.headers.host)) {
-      return { allowed: false, status: 403, error: HOST_REFUSED };
+    if (this.config.networkMode === 'system') {
+      if (!isLoopbackHost(request.headers.host)) return { allowed: false, status: 403, error: HOST_REFUSED };
+    } else if (!this.isKnownHost(request.headers.host)) {
+      // A page on another site can point its own name at this machine (DNS rebinding); only names
+      // that really denote this machine, or that the person allowed, are answered.
+      return { allowed: false, status: 403, error: NAME_REFUSED };
     }
+    return { allowed: true };
+  }
+
+  checkCaller(request: AccessRequest): AccessDecision {
     const origin = headerValue(request.headers.origin);
     if (origin !== undefined && !this.isOriginAllowed(origin) && !this.hasWindowToken(request.headers)) {
       return {
@@ -271,6 +309,17 @@ export class ApiSecurity {
       if (key === null || !this.isKeyValid(key)) return { allowed: false, status: 401, error: KEY_REFUSED };
     }
     return { allowed: true };
+  }
+
+  /** The address the REST server should listen on: loopback only while only this machine may call. */
+  listenHost(): string {
+    return this.config.networkMode === 'system' ? '127.0.0.1' : '0.0.0.0';
+  }
+
+  /** Called after every change of the policy; answers a function that removes the listener. */
+  onChange(listener: () => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
   }
 
   /** Whether the CORS layer may name this request's origin as allowed, so a page can read the answer. */
@@ -297,6 +346,16 @@ export class ApiSecurity {
       case 'whitelist':
         return inList(this.matcher, address);
     }
+  }
+
+  private isKnownHost(host: string | undefined): boolean {
+    // HTTP/1.0 callers may send no Host at all; such a request cannot come from a rebound name.
+    if (host === undefined || host.trim() === '') return true;
+    const name = hostNameOf(host);
+    if (name === null) return false;
+    if (isIP(name) !== 0) return true;
+    if (name === 'localhost' || name.endsWith('.localhost')) return true;
+    return machineNames().has(name) || this.allowedHostNames.has(name);
   }
 
   private isOriginAllowed(origin: string): boolean {
@@ -389,14 +448,25 @@ export class ApiSecurity {
       else matcher.addSubnet(parsed.address, parsed.prefix, parsed.family);
     }
     const origins = new Set<string>();
+    const hostNames = new Set<string>();
     for (const item of config.allowedOrigins) {
       const origin = typeof item === 'string' ? parseOrigin(item) : null;
-      if (origin) origins.add(origin);
+      if (!origin) continue;
+      origins.add(origin);
+      hostNames.add(new URL(origin).hostname);
     }
     this.config = config;
     this.keyHashes = hashes;
     this.matcher = matcher;
     this.allowedOriginSet = origins;
+    this.allowedHostNames = hostNames;
+    for (const listener of this.changeListeners) {
+      try {
+        listener();
+      } catch (err) {
+        console.error('ApiSecurity: a policy listener failed:', err instanceof Error ? err.message : String(err));
+      }
+    }
   }
 }
 
@@ -459,6 +529,26 @@ function parseAddressEntry(item: string): AddressEntry | null {
 }
 
 /** The Host header names loopback: localhost, 127.0.0.1 or [::1], with an optional port. */
+/** The name part of a Host header, lower-case, without port or IPv6 brackets; null when malformed. */
+function hostNameOf(host: string): string | null {
+  const text = host.trim().toLowerCase();
+  const m = /^(?:\[([0-9a-f:.]+)\]|([^:\[\]\s]+))(?::\d{1,5})?$/.exec(text);
+  if (!m) return null;
+  const name = m[1] ?? m[2];
+  return name.endsWith('.') ? name.slice(0, -1) : name;
+}
+
+/** This machine's own names: its host name, its short form and the multicast-DNS form. */
+function machineNames(): Set<string> {
+  const names = new Set<string>();
+  const full = os.hostname().toLowerCase();
+  if (full) {
+    const short = full.split('.')[0];
+    names.add(full).add(short).add(`${short}.local`);
+  }
+  return names;
+}
+
 function isLoopbackHost(host: string | undefined): boolean {
   if (!host) return false;
   return /^(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/i.test(host.trim());

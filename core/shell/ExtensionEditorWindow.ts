@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { AppWindow, type IpcSender } from '../../platform';
+import { EDITOR_CHANNELS } from './editorChannels';
 
 export interface ExtensionEditorOptions {
   /** The application directory, holding the editor page. */
@@ -9,13 +10,7 @@ export interface ExtensionEditorOptions {
   bridgePath?: string;
 }
 
-/** The channels an editor page may use, and the only page allowed to use them. */
-export const EDITOR_CHANNELS = Object.freeze([
-  'core.shell.getExtensionAutocompleteData',
-  'core.shell.listExtensionFiles',
-  'core.shell.readExtensionFile',
-  'core.shell.writeExtensionFile',
-]);
+export { EDITOR_CHANNELS } from './editorChannels';
 
 /**
  * One code-editor window on an extension folder. Every request opens a

@@ -52,7 +52,10 @@ export interface RouteRegistration<C = unknown> {
 export interface RestGatewayOptions {
   /** The access guard; without it no access check runs and no origin is allowed cross-origin. */
   security?: ApiSecurity;
-  /** Listening address; every IPv4 interface unless told otherwise. */
+  /**
+   * Listening address. Without one it follows the access policy: loopback while only this
+   * machine may call, every IPv4 interface otherwise (and every interface without a policy).
+   */
   host?: string;
 }
 
@@ -70,7 +73,7 @@ const MCP_ROUTES = ['/api/mcp/tools', '/api/mcp/call'];
 
 export class RestGateway {
   private readonly configuredPort: number;
-  private readonly host: string;
+  private readonly fixedHost: string | undefined;
   private readonly security: ApiSecurity | undefined;
   private readonly app: Express;
   /** Every route goes in here, so the final 404 and error handlers always stay last. */
@@ -82,16 +85,20 @@ export class RestGateway {
   private server: http.Server | null = null;
   private starting: Promise<void> | null = null;
   private readonly sockets = new Set<Socket>();
+  private unwatchPolicy: (() => void) | null = null;
 
   constructor(port = 3000, options: RestGatewayOptions = {}) {
     this.configuredPort = port;
-    this.host = options.host ?? '0.0.0.0';
+    this.fixedHost = options.host;
     this.security = options.security;
     this.app = express();
     this.app.disable('x-powered-by');
     this.routes = express.Router();
 
     this.app.use(this.corsLayer());
+    // Address and Host are checked before any body is read, so a refused peer cannot make the
+    // server buffer up to the body limit.
+    if (this.security) this.app.use(this.security.peerMiddleware());
     this.app.use(express.json({ limit: JSON_LIMIT }));
     this.app.use(express.urlencoded({ extended: true, limit: FORM_LIMIT }));
     if (this.security) this.app.use(this.security.middleware());
@@ -106,6 +113,11 @@ export class RestGateway {
     const address = this.server?.address();
     if (this.configuredPort === 0 && address && typeof address === 'object') return address.port;
     return this.configuredPort;
+  }
+
+  /** The address the server listens on, or will listen on at its next start. */
+  get host(): string {
+    return this.fixedHost ?? this.security?.listenHost() ?? '0.0.0.0';
   }
 
   mountCore(prefix: string, router: RequestHandler): void {
@@ -220,6 +232,29 @@ export class RestGateway {
 
   start(): Promise<void> {
     if (this.starting) return this.starting;
+    if (!this.fixedHost && this.security && !this.unwatchPolicy) {
+      this.unwatchPolicy = this.security.onChange(() => void this.followPolicy());
+    }
+    return this.listen();
+  }
+
+  /** Moves the listener when a policy change widens or narrows who may reach it. */
+  private async followPolicy(): Promise<void> {
+    const server = this.server;
+    const starting = this.starting;
+    if (!server || !starting) return;
+    await starting.catch(() => undefined);
+    if (this.server !== server) return;
+    const address = server.address();
+    const bound = address && typeof address === 'object' ? address.address : null;
+    if (bound === this.host) return;
+    const port = this.port;
+    await this.closeServer();
+    console.log(`RestGateway: access policy changed, listening on ${this.host} instead of ${bound}`);
+    await this.listen(port).catch(() => undefined);
+  }
+
+  private listen(port = this.configuredPort): Promise<void> {
     const server = http.createServer(this.app);
     server.on('connection', (socket: Socket) => {
       this.sockets.add(socket);
@@ -234,7 +269,7 @@ export class RestGateway {
         reject(err);
       };
       server.once('error', onError);
-      server.listen(this.configuredPort, this.host, () => {
+      server.listen(port, this.host, () => {
         server.off('error', onError);
         server.on('error', (err) => console.error('RestGateway: server error:', err.message));
         console.log(`RestGateway: HTTP server listening on port ${this.port}`);
@@ -246,6 +281,12 @@ export class RestGateway {
 
   /** Closes the listener and every open connection at once; always resolves. */
   async stop(): Promise<void> {
+    this.unwatchPolicy?.();
+    this.unwatchPolicy = null;
+    await this.closeServer();
+  }
+
+  private async closeServer(): Promise<void> {
     const server = this.server;
     const starting = this.starting;
     if (!server) return;

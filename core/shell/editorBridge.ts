@@ -1,8 +1,9 @@
 /**
- * The extension editor window's bridge: runs before the editor page's own
- * scripts and offers it `editorAPI` and nothing else. Built as a classic
- * script (dist/editor-bridge.js).
+ * The extension editor window's bridge: runs before the editor page's own scripts and offers
+ * it `extensionEditorAPI`, whose one operation sends one of the editor's four requests and
+ * refuses every other channel. Built as a classic script (dist/editor-bridge.js).
  */
+import { EDITOR_CHANNELS } from './editorChannels';
 
 interface EditorIpc {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -17,13 +18,14 @@ interface EditorIpc {
     console.error('extension editor: no IPC channel to the main process; the editor cannot load or save files');
     return;
   }
-  const invoke = ipc.invoke.bind(ipc);
-  const editorAPI = Object.freeze({
-    getExtensionAutocompleteData: (extensionId: unknown) => invoke('core.shell.getExtensionAutocompleteData', extensionId),
-    listExtensionFiles: (dir: unknown) => invoke('core.shell.listExtensionFiles', dir),
-    readExtensionFile: (dir: unknown, fileName: unknown) => invoke('core.shell.readExtensionFile', dir, fileName),
-    writeExtensionFile: (dir: unknown, fileName: unknown, content: unknown) =>
-      invoke('core.shell.writeExtensionFile', dir, fileName, content),
+  const send = ipc.invoke.bind(ipc);
+  const extensionEditorAPI = Object.freeze({
+    invoke(channel: unknown, ...args: unknown[]): Promise<unknown> {
+      if (typeof channel !== 'string' || !EDITOR_CHANNELS.includes(channel)) {
+        return Promise.reject(new Error(`The extension editor cannot use the channel "${String(channel)}"`));
+      }
+      return send(channel, ...args);
+    },
   });
-  Object.defineProperty(g, 'editorAPI', { value: editorAPI, writable: false, configurable: false, enumerable: true });
+  Object.defineProperty(g, 'extensionEditorAPI', { value: extensionEditorAPI, writable: false, configurable: false, enumerable: true });
 })();

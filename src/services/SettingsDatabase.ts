@@ -177,6 +177,9 @@ export class SettingsDatabase {
   /** Opens or creates the file; throws an error naming the path when it cannot be opened or is not SQLite. */
   constructor(filePath: string) {
     this.db = openSqliteFile(filePath, 'settings database', (db) => {
+      // Replaced values (an API key hashed where it was once kept in the clear) are zeroed on
+      // disk, not left in free pages.
+      db.pragma('secure_delete = ON');
       db.exec(SCHEMA);
       addUrlPatternColumnIfMissing(db);
     });
@@ -255,6 +258,11 @@ export class SettingsDatabase {
       return count;
     });
     return migrate(mappings);
+  }
+
+  /** Copies the write-ahead log into the file and empties it, so no earlier page version stays on disk. */
+  checkpoint(): void {
+    this.db.pragma('wal_checkpoint(TRUNCATE)');
   }
 
   /** Closes the connection; every later operation fails. */

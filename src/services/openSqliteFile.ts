@@ -1,3 +1,4 @@
+import { chmodSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 
@@ -18,6 +19,7 @@ export function openSqliteFile(
   let db: Database.Database | undefined;
   try {
     db = new Database(filePath);
+    ownerOnly(filePath);
     db.pragma('journal_mode = WAL');
     db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     setUp(db);
@@ -29,6 +31,20 @@ export function openSqliteFile(
       // The open error is the one worth reporting.
     }
     throw new Error(openFailureMessage(filePath, description, err), { cause: err });
+  }
+}
+
+/**
+ * Settings and logs hold keys, addresses and page contents: readable by this user only. SQLite
+ * gives its -wal and -shm files the database file's mode, so they follow.
+ */
+function ownerOnly(filePath: string): void {
+  for (const file of [filePath, `${filePath}-wal`, `${filePath}-shm`]) {
+    try {
+      chmodSync(file, 0o600);
+    } catch {
+      // A file that does not exist yet, or one this user cannot change, keeps its mode.
+    }
   }
 }
 

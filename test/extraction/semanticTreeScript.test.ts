@@ -117,6 +117,22 @@ describe('semantic tree: lines', () => {
   });
 });
 
+describe('semantic tree: repeated controls', () => {
+  // A selector that matches other elements too is narrowed by the element's own attributes.
+  test.each([
+    ['a checkbox by its value', '<input type="checkbox" name="x" value="a"><input type="checkbox" name="x" value="b">', ['input[name="x"][value="a"]', 'input[name="x"][value="b"]']],
+    ['a data identifier before other attributes', '<button data-id="1" title="T">Go</button><button data-id="2" title="T">Go</button>', ['button[data-id="1"]', 'button[data-id="2"]']],
+    ['an attribute that tells nothing apart is not added', '<button title="T" name="n">A</button><button title="T" name="m">B</button>', ['button[name="n"]', 'button[name="m"]']],
+    ['quotes in a narrowing value are escaped', `<button title='say "a"'>A</button><button title="b">B</button>`, ['button[title="say \\"a\\""]', 'button[title="b"]']],
+    ['a duplicate id is narrowed too', '<button id="dup" value="1">A</button><button id="dup" value="2">B</button>', ['#dup[value="1"]', '#dup[value="2"]']],
+    ['an id the page cannot query stays as built', '<button id="1x">A</button><button id="1x">B</button>', ['#1x', '#1x']],
+    ['twins without own differences keep their shared selector', '<button class="b">A</button><button class="b">A</button>', ['button.b', 'button.b']],
+  ])('%s', async (_name, controls, selectors) => {
+    const { refMap } = await tree(`<main>${controls}</main>`);
+    expect(Object.values(refMap)).toEqual(selectors);
+  });
+});
+
 describe('semantic tree: actionable elements', () => {
   test.each([
     ['a link with href', '<a href="/x">x</a>', 1],

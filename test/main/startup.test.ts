@@ -1,5 +1,5 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createServer, type Server } from 'node:http';
@@ -221,6 +221,14 @@ describe('the main process', () => {
     expect(await run.exit).toBe(0);
     expect(run.output()).toContain('Received SIGTERM, cleaning up...');
     expect(enginesOf(dir)).toEqual([]);
+    // The signal path closes the stores too: their logs are folded back in and removed.
+    expect(existsSync(path.join(dir, 'settings.db-wal'))).toBe(false);
+    expect(existsSync(path.join(dir, 'activity-log.db-wal'))).toBe(false);
+    // Settings, logs and keys are this user's alone.
+    expect((statSync(dir).mode & 0o777).toString(8)).toBe('700');
+    for (const name of ['settings.db', 'activity-log.db', 'adblocker-engine.bin']) {
+      expect((statSync(path.join(dir, name)).mode & 0o777).toString(8), name).toBe('600');
+    }
     const db = new SettingsDatabase(path.join(dir, 'settings.db'));
     const tables = db.db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`).pluck().all();
     expect(tables).toEqual(expect.arrayContaining(['settings', 'page_templates', 'template_gen_runs', 'network_watchers']));

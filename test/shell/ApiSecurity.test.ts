@@ -75,7 +75,20 @@ describe('routes × caller states over loopback', () => {
     { state: 'system mode, Host of another name', setup: mode('system'), headers: () => ({ host: 'rebound.attacker.example:3000' }), outcome: 403 },
     { state: 'system mode, Host localhost', setup: mode('system'), headers: () => ({ host: `localhost:${port}` }), outcome: 'pass' },
     { state: 'system mode, Host [::1]', setup: mode('system'), headers: () => ({ host: `[::1]:${port}` }), outcome: 'pass' },
-    { state: 'lan mode, any Host', setup: mode('lan'), headers: () => ({ host: 'pelmora.lan:3000' }), outcome: 'pass' },
+    // Outside system mode a name is answered only when it denotes this machine or the person allowed it.
+    { state: 'lan mode, a rebound Host', setup: mode('lan'), headers: () => ({ host: 'evil.example:3000' }), outcome: 403 },
+    { state: 'any mode, a rebound Host', setup: mode('any'), headers: () => ({ host: 'evil.example' }), outcome: 403 },
+    { state: 'lan mode, an IPv4 Host', setup: mode('lan'), headers: () => ({ host: '192.168.1.20:3000' }), outcome: 'pass' },
+    { state: 'lan mode, an IPv6 Host', setup: mode('lan'), headers: () => ({ host: '[fe80::1]:3000' }), outcome: 'pass' },
+    { state: "lan mode, this machine's name", setup: mode('lan'), headers: () => ({ host: `${os.hostname()}:3000` }), outcome: 'pass' },
+    { state: "lan mode, this machine's .local name", setup: mode('lan'), headers: () => ({ host: `${os.hostname().split('.')[0]}.local` }), outcome: 'pass' },
+    {
+      state: 'lan mode, the host of an allowed origin',
+      setup: () => { security.setAllowedOrigins(['http://pelmora.lan:3000']); mode('lan')(); },
+      headers: () => ({ host: 'PELMORA.lan:3000' }),
+      outcome: 'pass',
+    },
+    { state: 'lan mode, a malformed Host', setup: mode('lan'), headers: () => ({ host: 'a b:3000' }), outcome: 403 },
     { state: 'any mode', setup: mode('any'), headers: none, outcome: 'pass' },
     { state: 'whitelist of another subnet', setup: mode('whitelist', ['192.168.1.0/24']), headers: none, outcome: 403 },
     { state: 'whitelist holding the loopback', setup: mode('whitelist', ['127.0.0.1']), headers: none, outcome: 'pass' },
@@ -381,5 +394,36 @@ describe.skipIf(!canUseNetns)('non-loopback callers inside a network namespace',
     const res = await ask({ op: 'get', from, path: '/api/health' });
     expect(res.status).toBe(status);
     if (status === 403) expect(res.body).toEqual({ error: 'Origin not allowed by API security policy' });
+  });
+
+  test('a refused peer is answered before its body is read', async () => {
+    expect(await ask({ op: 'policy', mode: 'system' })).toEqual({ success: true });
+    // 40 MB declared, 256 kB sent: the answer comes without the server waiting for the rest.
+    const res = await ask({ op: 'bigpost', from: '192.168.1.5', path: '/api/mcp/call', declared: 40 * 1024 * 1024, sent: 256 * 1024 });
+    expect(res).toMatchObject({ answered: true, status: 403 });
+  });
+});
+
+describe('where the server listens', () => {
+  test('loopback only in system mode, every interface once the policy opens, and back', async () => {
+    const own = tempSettings();
+    const policy = new ApiSecurity(own.db, { containerMode: false });
+    const server = new RestGateway(0, { security: policy });
+    server.mountHealthEndpoints();
+    await server.start();
+    const bound = () => (server as unknown as { server: { address(): { address: string; port: number } } }).server.address();
+    try {
+      expect(bound().address).toBe('127.0.0.1');
+      const port = server.port;
+      policy.setNetworkMode('lan');
+      await vi.waitFor(() => expect(bound().address).toBe('0.0.0.0'));
+      expect(server.port).toBe(port);
+      expect((await httpRequest({ port, path: '/api/health' })).status).toBe(200);
+      policy.setNetworkMode('system');
+      await vi.waitFor(() => expect(bound().address).toBe('127.0.0.1'));
+    } finally {
+      await server.stop();
+      own.dispose();
+    }
   });
 });

@@ -5,11 +5,13 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import { InMemoryTransport } from '@modelcontextprotocol/sdk/inMemory.js';
 import { build } from 'esbuild';
-import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, onTestFinished, test, vi } from 'vitest';
 import { ApiSecurity } from '../../core/shell/ApiSecurity';
 import { McpAggregator } from '../../core/shell/McpAggregator';
 import { RestGateway } from '../../core/shell/RestGateway';
+import { createBridgeServer } from '../../mcp-server/createBridgeServer';
 import { tempSettings } from './support/tempSettings';
 
 vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -139,10 +141,43 @@ describe('MCP bridge over stdio', () => {
     await vi.waitFor(() => expect(stderr()).toMatch(/pelm-browser: Pelmora is not reachable/));
   });
 
+  test.each([
+    ['no key', {}, /pelm-browser: Pelmora requires an API key .*PELM_API_KEY/],
+    ['a wrong key', { PELM_API_KEY: 'pelm_wrong' }, /pelm-browser: Pelmora refused the API key in PELM_API_KEY/],
+  ])('with %s while keys are required, the bridge says why instead of "connected"', async (_name, env, said) => {
+    const { client, stderr } = await connect({ PELM_API_PORT: String(gateway.port), ...env });
+    await expect(client.listTools()).rejects.toThrow();
+    await vi.waitFor(() => expect(stderr()).toMatch(said));
+    expect(stderr()).not.toMatch(/connected to Pelmora/);
+  });
+
   test('the key is never written to stderr', async () => {
     const { client, stderr } = await connect({ PELM_API_PORT: String(gateway.port), PELM_API_KEY: apiKey });
     await client.listTools();
     await vi.waitFor(() => expect(stderr()).toMatch(/connected to Pelmora on port/));
     expect(stderr()).not.toContain(apiKey);
+  });
+});
+
+describe('MCP bridge limits', () => {
+  test('a tool call the app never answers ends with an error at the bridge\'s bound', async () => {
+    const hanging = new McpAggregator();
+    hanging.registerCore('core.browser', {
+      tools: [{ name: 'browser_hang', description: 'Never answers', inputSchema: { type: 'object', properties: {} } }],
+      handler: () => new Promise(() => {}),
+    });
+    const app = new RestGateway(0, { host: '127.0.0.1' });
+    app.mountMcpProxy(hanging);
+    await app.start();
+    onTestFinished(() => app.stop());
+    const { server } = createBridgeServer({ port: app.port, version: 'test', callTimeoutMs: 300 });
+    const [clientSide, serverSide] = InMemoryTransport.createLinkedPair();
+    await server.connect(serverSide);
+    const client = new Client({ name: 'limits', version: '1' });
+    await client.connect(clientSide);
+    clients.push(client);
+    const result = await client.callTool({ name: 'browser_hang', arguments: {} });
+    expect(result.isError).toBe(true);
+    expect((result.content as Array<{ text: string }>)[0].text).toMatch(/gave no answer to POST \/api\/mcp\/call within 0 s/);
   });
 });

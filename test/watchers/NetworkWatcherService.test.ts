@@ -143,12 +143,12 @@ describe('matching and stats', () => {
   });
 
   test('stats count watchers, enabled, disabled and triggers', async () => {
-    expect(registry.getStats()).toEqual({ total: 0, enabled: 0, disabled: 0, totalTriggers: 0 });
+    expect(registry.getStats()).toEqual({ total: 0, enabled: 0, disabled: 0, totalTriggers: 0, droppedPosts: 0 });
     const a = registry.addWatcher({ urlPattern: 'https://a.com/*', triggerCount: 4 });
     registry.addWatcher({ urlPattern: 'https://b.com/*', enabled: false });
     registry.addWatcher({ urlPattern: 'https://c.com/*' });
     await registry.forwardToWebhook(a, { url: 'https://a.com/x' });
-    expect(registry.getStats()).toEqual({ total: 3, enabled: 2, disabled: 1, totalTriggers: 5 });
+    expect(registry.getStats()).toEqual({ total: 3, enabled: 2, disabled: 1, totalTriggers: 5, droppedPosts: 0 });
   });
 });
 

@@ -13,6 +13,7 @@ interface SemanticTreeConstants {
   textSample: number;
   classesPerSelector: number;
   hrefMax: number;
+  distinguishingAttributes: string[];
   hashedClassPatterns: PatternSource[];
   svgNamespace: string;
   boxlessTags: string[];
@@ -106,6 +107,52 @@ function buildSemanticTree(constants: SemanticTreeConstants): SemanticTree | Ext
         }
         return base + lib.attrCondition(el, ['aria-label', 'role']);
       },
+      matchCount(selector: string): number {
+        try {
+          return document.querySelectorAll(selector).length;
+        } catch {
+          return -1;
+        }
+      },
+      // The conditions, in the order tried, that can tell an element from others of its kind:
+      // radios and checkboxes by their value first, then data-* identifiers, then the usual
+      // own attributes. Attributes the primary selector already names are not repeated.
+      distinguishingConditions(el: Element, primary: string): string[] {
+        const tag = lib.tagOf(el);
+        const type = (el.getAttribute('type') || '').toLowerCase();
+        const names: string[] = [];
+        if (tag === 'input' && (type === 'radio' || type === 'checkbox')) names.push('value');
+        for (const attr of Array.from(el.attributes)) {
+          if (attr.name.startsWith('data-') && /^[a-z0-9_-]+$/.test(attr.name)) names.push(attr.name);
+        }
+        for (const name of constants.distinguishingAttributes) if (!names.includes(name)) names.push(name);
+        const conditions: string[] = [];
+        for (const name of names) {
+          if (primary.includes('[' + name + '=')) continue;
+          const value = el.getAttribute(name);
+          if (!value || value.length > constants.hrefMax) continue;
+          conditions.push('[' + name + '="' + lib.escapeAttr(value) + '"]');
+        }
+        return conditions;
+      },
+      // A listed selector must designate its own element: when the primary selector matches
+      // others too, narrow it with more of the element's own attributes, never its ancestors.
+      // When none makes it unique, the primary selector stands.
+      buildSelector(el: Element): string {
+        const primary = lib.buildPrimarySelector(el);
+        let count = lib.matchCount(primary);
+        if (count <= 1) return primary;
+        let selector = primary;
+        for (const condition of lib.distinguishingConditions(el, primary)) {
+          const candidate = selector + condition;
+          const narrowed = lib.matchCount(candidate);
+          if (narrowed < 1 || narrowed >= count) continue;
+          selector = candidate;
+          count = narrowed;
+          if (count === 1) return document.querySelector(selector) === el ? selector : primary;
+        }
+        return primary;
+      },
       visibleText(el: Element): string {
         const inner = (el as HTMLElement).innerText;
         const raw = (typeof inner === 'string' && inner) || el.textContent || '';
@@ -142,7 +189,7 @@ function buildSemanticTree(constants: SemanticTreeConstants): SemanticTree | Ext
         const lines: string[] = [];
         for (const el of lib.collectActionables(zone, taken)) {
           const label = '@ref' + nextRef++;
-          const selector = lib.buildPrimarySelector(el);
+          const selector = lib.buildSelector(el);
           refMap[label] = selector;
           lines.push(label + ' | ' + selector + ' | "' + lib.visibleText(el).replace(/"/g, '\\"') + '"');
         }
@@ -263,6 +310,7 @@ export const semanticTreeScript: PageScript<SemanticTreeConstants> = {
     textSample: 80,
     classesPerSelector: 2,
     hrefMax: 120,
+    distinguishingAttributes: ['href', 'aria-label', 'title', 'alt', 'type', 'for', 'name', 'placeholder', 'value', 'role'],
     hashedClassPatterns,
     svgNamespace: 'http://www.w3.org/2000/svg',
     boxlessTags: ['option', 'optgroup'],

@@ -41,6 +41,7 @@ beforeAll(async () => {
   const page = { bundle: true, platform: 'browser', format: 'iife', target: 'chrome120', logLevel: 'silent' } as const;
   await build({ ...page, entryPoints: [path.join(repo, 'main/bridge.ts')], outfile: path.join(root, 'dist', 'bridge.js') });
   await build({ ...page, entryPoints: [path.join(repo, 'core/shell/editorBridge.ts')], outfile: path.join(root, 'dist', 'editor-bridge.js') });
+  await build({ ...page, entryPoints: [path.join(repo, 'core/shell/extension-editor/editorPage.ts')], outfile: path.join(root, 'dist', 'extension-editor.js') });
   fs.mkdirSync(path.join(root, 'extensions', 'known'), { recursive: true });
   fs.writeFileSync(
     path.join(root, 'extensions', 'known', 'manifest.json'),
@@ -113,41 +114,131 @@ describe('the extension editor window', () => {
   let dir: string;
   let editor: AppWindow;
   const inEditor = <T = any>(code: string) => editor.webContents.executeJavaScript(code) as Promise<T>;
+  const rows = () => inEditor<string[]>(`[...document.querySelectorAll('#fileTree .file')].map((r) => r.textContent)`);
+  const shownText = () => inEditor<string>(`document.querySelector('.cm-content').innerText`);
+  const status = () => inEditor<{ text: string; error: boolean }>(`({ text: statusText.textContent, error: statusText.classList.contains('error') })`);
+  const key = async (k: string, code: string, modifiers = 0) => {
+    await editor.webContents.sendCommand('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: k, code, modifiers, windowsVirtualKeyCode: k.toUpperCase().charCodeAt(0) });
+    await editor.webContents.sendCommand('Input.dispatchKeyEvent', { type: 'keyUp', key: k, code, modifiers, windowsVirtualKeyCode: k.toUpperCase().charCodeAt(0) });
+  };
+  const type = async (text: string) => {
+    for (const ch of text) {
+      await editor.webContents.sendCommand('Input.dispatchKeyEvent', { type: 'keyDown', key: ch, text: ch, unmodifiedText: ch });
+      await editor.webContents.sendCommand('Input.dispatchKeyEvent', { type: 'keyUp', key: ch });
+    }
+  };
+  const offered = () => inEditor<string[]>(`[...document.querySelectorAll('.cm-tooltip-autocomplete .cm-completionLabel')].map((l) => l.textContent)`);
+  const clickRow = async (name: string) => {
+    const box = await inEditor<{ x: number; y: number }>(`(() => { const r = [...document.querySelectorAll('#fileTree .file')].find((e) => e.textContent === ${JSON.stringify(name)}).getBoundingClientRect(); return { x: r.x + 10, y: r.y + r.height / 2 }; })()`);
+    await editor.webContents.sendCommand('Input.dispatchMouseEvent', { type: 'mousePressed', ...box, button: 'left', clickCount: 1 });
+    await editor.webContents.sendCommand('Input.dispatchMouseEvent', { type: 'mouseReleased', ...box, button: 'left', clickCount: 1 });
+  };
+  /** Puts the cursor at the end of the shown file by a click into the editor and Ctrl+End. */
+  const toEnd = async () => {
+    const box = await inEditor<{ x: number; y: number }>(`(() => { const r = document.querySelector('.cm-content').getBoundingClientRect(); return { x: r.x + 40, y: r.y + 8 }; })()`);
+    await editor.webContents.sendCommand('Input.dispatchMouseEvent', { type: 'mousePressed', ...box, button: 'left', clickCount: 1 });
+    await editor.webContents.sendCommand('Input.dispatchMouseEvent', { type: 'mouseReleased', ...box, button: 'left', clickCount: 1 });
+    await editor.webContents.sendCommand('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'End', code: 'End', modifiers: 2, windowsVirtualKeyCode: 35 });
+    await editor.webContents.sendCommand('Input.dispatchKeyEvent', { type: 'keyUp', key: 'End', code: 'End', modifiers: 2, windowsVirtualKeyCode: 35 });
+  };
 
   beforeAll(async () => {
     const created = await inMain(`ipcBridge.invoke('core.shell.createExtensionTemplate', 'Editor Demo')`);
     dir = created.dir;
     expect(await inMain(`ipcBridge.invoke('core.shell.openExtensionEditor', ${JSON.stringify(dir)}, 'editor-demo')`)).toEqual({ success: true });
     editor = ExtensionEditorWindow.getAll().at(-1)!.window;
-    await until(() => inEditor(`document.querySelectorAll('nav button').length === 3 && document.getElementById('code').value.length > 0`), 'the editor page to list and open files');
+    // The file list and the completion data are asked for at once; either may answer last.
+    await until(async () => (await rows()).length === 3 && (await shownText()).length > 0, 'the editor page to list and open files');
   });
 
-  test('its page sees editorAPI and nothing else of the main process', async () => {
-    expect(await inEditor(`[typeof editorAPI, Object.keys(editorAPI).sort(), typeof appAPI, typeof ipcBridge, typeof __pelmIpcRenderer, typeof __pelmWindowIpc]`)).toEqual([
+  test('its page sees extensionEditorAPI, which sends the four editor requests and refuses any other', async () => {
+    expect(await inEditor(`[typeof extensionEditorAPI, Object.keys(extensionEditorAPI), typeof appAPI, typeof ipcBridge, typeof __pelmIpcRenderer, typeof __pelmWindowIpc]`)).toEqual([
       'object',
-      ['getExtensionAutocompleteData', 'listExtensionFiles', 'readExtensionFile', 'writeExtensionFile'],
+      ['invoke'],
       'undefined',
       'undefined',
       'undefined',
       'undefined',
     ]);
+    await expect(inEditor(`extensionEditorAPI.invoke('core.settings.getApiPort')`)).rejects.toThrow(/cannot use the channel "core.settings.getApiPort"/);
   });
 
-  test('the page lists the folder, opens the manifest at once and saves through the bridge', async () => {
-    expect(await inEditor(`[...document.querySelectorAll('nav button')].map((b) => b.textContent)`)).toEqual(['manifest.json', 'main.js', 'renderer.js']);
-    expect(JSON.parse(await inEditor(`document.getElementById('code').value`))).toMatchObject({ id: 'editor-demo', name: 'Editor Demo' });
-    expect(await inEditor(`document.title`)).toBe('Edit Extension: editor-demo');
-    expect(await inEditor(`editorAPI.writeExtensionFile(${JSON.stringify(dir)}, 'notes.md', '# hi')`)).toEqual({ success: true });
+  test('the page lists the folder, opens the manifest at once, and the requests answer as the main side says', async () => {
+    expect(await rows()).toEqual(['manifest.json', 'main.js', 'renderer.js']);
+    expect(JSON.parse(await shownText())).toMatchObject({ id: 'editor-demo', name: 'Editor Demo' });
+    expect(await inEditor(`[document.title, extName.textContent, document.querySelector('#fileTree .active').textContent]`)).toEqual(['Extension Editor', 'editor-demo', 'manifest.json']);
+    const call = (channel: string, ...args: unknown[]) => inEditor(`extensionEditorAPI.invoke(${[channel, ...args].map((a) => JSON.stringify(a)).join(', ')})`);
+    expect(await call('core.shell.writeExtensionFile', dir, 'notes.md', '# hi')).toEqual({ success: true });
     expect(fs.readFileSync(path.join(dir, 'notes.md'), 'utf8')).toBe('# hi');
-    expect(await inEditor(`editorAPI.listExtensionFiles(${JSON.stringify(dir)})`)).toEqual(['manifest.json', 'main.js', 'renderer.js', 'notes.md']);
-    await expect(inEditor(`editorAPI.readExtensionFile(${JSON.stringify(dir)}, '../known/manifest.json')`)).rejects.toThrow(/not a plain file name/);
+    expect(await call('core.shell.listExtensionFiles', dir)).toEqual(['manifest.json', 'main.js', 'renderer.js', 'notes.md']);
+    await expect(call('core.shell.readExtensionFile', dir, '../known/manifest.json')).rejects.toThrow(/not a plain file name/);
   });
 
   test('completion data reaches the page; an extension discovered at start gets context hints', async () => {
-    const data = await inEditor(`editorAPI.getExtensionAutocompleteData('known')`);
+    const data = await inEditor(`extensionEditorAPI.invoke('core.shell.getExtensionAutocompleteData', 'known')`);
     expect(data.contextHints).toEqual({ availableContextProps: ['db'], extensionDependencies: [] });
     expect(Object.keys(data.extensionApis)).toEqual(['known']);
-    expect((await inEditor(`editorAPI.getExtensionAutocompleteData('editor-demo')`)).contextHints).toBeNull();
+    expect((await inEditor(`extensionEditorAPI.invoke('core.shell.getExtensionAutocompleteData', 'editor-demo')`)).contextHints).toBeNull();
+  });
+
+  test('typing in main.js offers the context members and a service\'s methods, and Ctrl+S saves the edit', async () => {
+    await clickRow('main.js');
+    await until(async () => (await status()).text === 'main.js', 'main.js to open');
+    await toEnd();
+    await type('\ncontext.');
+    await until(async () => (await offered()).includes('extensionId'), 'the context members to be offered');
+    expect(await offered()).toEqual(expect.arrayContaining(['extensionId', 'ipc', 'db', 'browser', 'llm', 'logger', 'expose']));
+    await type('db.');
+    await until(async () => (await offered()).includes('getAll'), 'the store methods to be offered');
+    expect(await offered()).toEqual(expect.arrayContaining(['get', 'set', 'delete', 'getAll', 'query', 'run', 'getNamespace']));
+    await type('getA');
+    await until(async () => (await offered())[0] === 'getAll', 'the list to narrow to getAll');
+    await editor.webContents.sendCommand('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 });
+    await editor.webContents.sendCommand('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 });
+    await until(async () => (await shownText()).includes('context.db.getAll()'), 'the accepted completion to be inserted');
+    await key('s', 'KeyS', 2);
+    await until(async () => (await status()).text === 'main.js — saved', 'the save to be reported');
+    expect(fs.readFileSync(path.join(dir, 'main.js'), 'utf8')).toContain('context.db.getAll()');
+  });
+
+  test('an unsaved edit survives switching files, and Save All writes every open file', async () => {
+    await clickRow('renderer.js');
+    await until(async () => (await status()).text === 'renderer.js', 'renderer.js to open');
+    await toEnd();
+    await type('\n// kept');
+    await clickRow('manifest.json');
+    await until(async () => (await status()).text === 'manifest.json', 'the manifest to open');
+    await clickRow('renderer.js');
+    await until(async () => (await shownText()).includes('// kept'), 'the unsaved edit to come back');
+    expect(fs.readFileSync(path.join(dir, 'renderer.js'), 'utf8')).not.toContain('// kept');
+    await inEditor(`saveAllBtn.click()`);
+    await until(async () => (await status()).text === '3 file(s) saved', 'Save All to finish');
+    expect(fs.readFileSync(path.join(dir, 'renderer.js'), 'utf8')).toContain('// kept');
+  });
+
+  test('a save the main side refuses shows its error, then the status', async () => {
+    // The folder becomes a link to a place outside the extensions folder after it was opened.
+    const outside = fs.mkdtempSync(path.join(tmp, 'outside-'));
+    fs.renameSync(dir, `${dir}.moved`);
+    fs.symlinkSync(outside, dir);
+    const dialogs: string[] = [];
+    const onDialog = (d: { message: string; accept(): void }) => {
+      dialogs.push(d.message);
+      d.accept();
+    };
+    editor.webContents.on('dialog', onDialog);
+    try {
+      await inEditor(`saveBtn.click()`);
+      await until(async () => (await status()).text === 'Save failed', 'the refusal to be shown');
+      expect((await status()).error).toBe(true);
+      expect(dialogs).toHaveLength(1);
+      expect(dialogs[0]).toMatch(/^Save failed: /);
+      expect(fs.readdirSync(outside)).toEqual([]);
+    } finally {
+      editor.webContents.off('dialog', onDialog);
+      fs.unlinkSync(dir);
+      fs.renameSync(`${dir}.moved`, dir);
+    }
   });
 
   test('the file channels refuse the main window page, and the editor page is refused the other channels', async () => {

@@ -1,0 +1,7 @@
+import { PageFunction } from '../../../core/browser/pageScripts/PageFunction';
+
+function readyStateInPage(): string {
+  return document.readyState;
+}
+
+export const readyStateScript = new PageFunction<Record<string, never>>(readyStateInPage);
