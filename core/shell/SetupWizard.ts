@@ -242,6 +242,39 @@ export class SetupWizard {
     this.nextBtn.focus();
     void this.loadExtensions();
     void this.loadPort();
+    await this.loadCurrent();
+    this.renderStep();
+  }
+
+  /** Starts from what is stored, so a second run changes only what the person changes. */
+  private async loadCurrent(): Promise<void> {
+    const api = this.bridge.appAPI;
+    const quietly = async <T>(call: () => Promise<unknown>): Promise<T | null> => {
+      try {
+        return ((await call()) as T) ?? null;
+      } catch {
+        return null;
+      }
+    };
+    const done = await quietly<{ workflow?: unknown }>(() => api.getSetupComplete());
+    if (done && WORKFLOWS.some((w) => w.id === done.workflow)) this.workflow = String(done.workflow);
+    const security = await quietly<{ networkMode?: unknown; ipWhitelist?: unknown }>(() => api.apiSecurity.get());
+    if (security && NETWORK_MODES.some((m) => m.id === security.networkMode)) this.networkMode = security.networkMode as NetworkMode;
+    if (security && Array.isArray(security.ipWhitelist)) this.whitelist = security.ipWhitelist.join(', ');
+    const active = await quietly<{ provider?: unknown }>(() => api.getLlmProviderConfig());
+    const kind = PROVIDERS.find((p) => p.id !== 'none' && p.id === active?.provider);
+    if (kind) {
+      const config = await quietly<{ endpoint?: unknown; selectedModel?: unknown; apiKey?: unknown }>(() =>
+        kind.prefix === 'lmstudio' ? api.getLmStudioConfig() : api.getAnthropicConfig(),
+      );
+      this.provider = kind.id;
+      this.endpoint = typeof config?.endpoint === 'string' && config.endpoint ? config.endpoint : kind.endpoint;
+      // The key comes masked; saved back unchanged it keeps the stored key.
+      this.apiKey = typeof config?.apiKey === 'string' ? config.apiKey : '';
+      this.model = typeof config?.selectedModel === 'string' ? config.selectedModel : '';
+    }
+    const hook = await quietly<unknown>(() => api.getWebhookUrl());
+    if (typeof hook === 'string') this.webhook = hook;
   }
 
   private build(): void {

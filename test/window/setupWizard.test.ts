@@ -130,4 +130,44 @@ describe('the first run', () => {
     await app.until(`!(${viewShown})`, 'the tab view to hide');
     await app.stop();
   });
+
+  test('a refused choice shows its error and keeps the wizard open; corrected, setup finishes, and a re-run finishes again', async () => {
+    const { app, dir } = await launch(false);
+    await app.waitFor(/renderer: wizard\.start\(\) returned/);
+    const next = () => app.click('#setupWizardNextBtn');
+    for (let i = 0; i < 2; i++) await next();
+    await app.click('#setupWizardSkipBtn');
+    await app.click('#setupWizardSkipBtn');
+    await app.click('.wz-card:nth-child(3)');
+    await app.click('#setupWhitelist');
+    await app.type('10.0.0.0/24, not-an-address');
+    await next();
+    await next();
+    await app.until('document.querySelector("#setupFinishProgress .wz-status.error")', 'the refusal');
+    expect(await app.js('document.querySelector("#setupFinishProgress .wz-status.error").textContent')).toBe(
+      'Setup could not finish: Allowed addresses: Invalid IP or CIDR: not-an-address',
+    );
+    expect(await app.js('[document.getElementById("setupWizardModal").classList.contains("active"), document.getElementById("setupWizardNextBtn").textContent]')).toEqual([true, 'Try again']);
+    expect(app.output()).not.toMatch(/REST API server is running/);
+
+    await app.click('#setupWizardBackBtn');
+    await app.js('document.getElementById("setupWhitelist").select()');
+    await app.type('10.0.0.0/24, 192.168.1.20');
+    await next();
+    await next();
+    await app.until('!document.getElementById("setupWizardModal").classList.contains("active")', 'the wizard to close', 30_000);
+    await app.waitFor(/REST API server is running/);
+
+    await app.js('__rerunSetupWizard()');
+    await app.until('document.getElementById("setupWizardModal").classList.contains("active")', 'the re-run');
+    await app.click('.wz-card:nth-child(4)');
+    for (let i = 0; i < 6; i++) await next();
+    await app.until('!document.getElementById("setupWizardModal").classList.contains("active")', 'the re-run to close', 30_000);
+    await app.stop();
+    const db = new SettingsDatabase(path.join(dir, 'settings.db'));
+    expect(db.get('core.setupComplete')).toMatchObject({ workflow: 'minimal', networkMode: 'whitelist' });
+    expect(db.get('core.apiSecurity')).toMatchObject({ networkMode: 'whitelist', ipWhitelist: ['10.0.0.0/24', '192.168.1.20'] });
+    expect(db.get('shell.extensions.disabled')).toEqual(['activity-log']);
+    db.close();
+  });
 });
