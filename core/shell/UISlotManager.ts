@@ -10,6 +10,7 @@
  */
 import { LIMITS_FOOTNOTE, LIMITS_INTRO, LIMITS_TITLE, PRACTICAL_POINTS, SUPPORTED_APIS, UNSUPPORTED_APIS } from './window-parts/chromeExtensionLimits';
 import { escapeMarkup, h, messageOf } from './window-parts/dom';
+import { pageDialog } from './window-parts/pageDialog';
 import { APP_ROOT_FROM_PAGE, scriptAddress } from './window-parts/scriptAddress';
 import { windowPartBridge, type GenericBridge } from './window-parts/windowPartBridge';
 
@@ -471,7 +472,7 @@ export class UISlotManager {
       text: 'Remove',
       on: {
         click: async () => {
-          if (!window.confirm('Remove this extension? Its files will be deleted.')) return;
+          if (!(await this.showConfirm('Remove this extension? Its files will be deleted.'))) return;
           let failed: string | null = null;
           try {
             const answer = await invoke('core.chromeExtensions.remove', ext.id);
@@ -609,13 +610,13 @@ export class UISlotManager {
     } catch (err) {
       input.checked = !enabled;
       input.disabled = false;
-      window.alert(`Error: ${messageOf(err)}`);
+      void this.showAlert(`Error: ${messageOf(err)}`);
       return;
     }
     if (!reply?.success) {
       input.checked = !enabled;
       input.disabled = false;
-      window.alert(reply?.error || 'Failed to toggle extension');
+      void this.showAlert(reply?.error || 'Failed to toggle extension');
       return;
     }
     const stored = this.metadata.get(entry.id);
@@ -681,13 +682,13 @@ export class UISlotManager {
     try {
       const reply = await invoke('core.shell.createExtensionTemplate', name);
       if (!reply?.success) {
-        window.alert(`Failed to create extension: ${reply?.error ?? ''}`);
+        void this.showAlert(`Failed to create extension: ${reply?.error ?? ''}`);
         return;
       }
       await invoke('core.shell.openExtensionEditor', reply.dir, reply.extensionId);
-      window.alert(`Extension "${name}" created. Restart the app after editing to activate it.`);
+      void this.showAlert(`Extension "${name}" created. Restart the app after editing to activate it.`);
     } catch (err) {
-      window.alert(`Error: ${messageOf(err)}`);
+      void this.showAlert(`Error: ${messageOf(err)}`);
     }
   }
 
@@ -696,17 +697,17 @@ export class UISlotManager {
       const picked = await invoke('core.shell.openExtensionFileDialog');
       if (!picked || picked.canceled || typeof picked.filePath !== 'string') return;
       const reply = await invoke('core.shell.installExtension', picked.filePath);
-      if (reply?.success) window.alert(`Extension "${String(reply.name ?? '')}" installed successfully. Restart the app to activate it.`);
-      else window.alert(`Failed to install extension: ${reply?.error ?? ''}`);
+      if (reply?.success) void this.showAlert(`Extension "${String(reply.name ?? '')}" installed successfully. Restart the app to activate it.`);
+      else void this.showAlert(`Failed to install extension: ${reply?.error ?? ''}`);
     } catch (err) {
-      window.alert(`Install error: ${messageOf(err)}`);
+      void this.showAlert(`Install error: ${messageOf(err)}`);
     }
   }
 
   async _handleExportExtension(extensionId: string): Promise<void> {
     const entry = this.metadata.get(extensionId);
     if (!entry?.dir) {
-      window.alert('Cannot find extension directory');
+      void this.showAlert('Cannot find extension directory');
       return;
     }
     try {
@@ -715,23 +716,23 @@ export class UISlotManager {
         const log = g.addLogEntry as ((message: string, level: string) => void) | undefined;
         if (typeof log === 'function') log(`Extension "${entry.name}" exported to ${String(reply.filePath ?? '')}`, 'success');
       } else if (!reply?.canceled) {
-        window.alert(`Failed to export extension: ${reply?.error ?? ''}`);
+        void this.showAlert(`Failed to export extension: ${reply?.error ?? ''}`);
       }
     } catch (err) {
-      window.alert(`Export error: ${messageOf(err)}`);
+      void this.showAlert(`Export error: ${messageOf(err)}`);
     }
   }
 
   async _handleEditExtension(extensionId: string): Promise<void> {
     const entry = this.metadata.get(extensionId);
     if (!entry?.dir) {
-      window.alert('Cannot find extension directory');
+      void this.showAlert('Cannot find extension directory');
       return;
     }
     try {
       await invoke('core.shell.openExtensionEditor', entry.dir, extensionId);
     } catch (err) {
-      window.alert(`Failed to open editor: ${messageOf(err)}`);
+      void this.showAlert(`Failed to open editor: ${messageOf(err)}`);
     }
   }
 
@@ -773,6 +774,16 @@ export class UISlotManager {
     return escapeMarkup(value);
   }
 
+  /** The page's alert box; window parts reach it through `slotManager`. */
+  showAlert(message: string): Promise<void> {
+    return pageDialog('alert', String(message)).then(() => undefined);
+  }
+
+  /** The page's confirmation box: true when the person confirmed. */
+  showConfirm(message: string): Promise<boolean> {
+    return pageDialog('confirm', String(message));
+  }
+
   // ---- inside ----
 
   private registrationsOf(slot: string): Map<string, Registration> {
@@ -809,12 +820,13 @@ export class UISlotManager {
     const label = typeof config.label === 'string' && config.label ? config.label : extensionId;
     const button = h('button', {
       type: 'button',
-      class: config.icon ? 'toolbar-btn icon-btn' : 'toolbar-btn',
+      class: config.icon && document.getElementById(`i-${String(config.icon)}`) ? 'toolbar-btn icon-btn' : 'toolbar-btn',
       'data-extension-id': extensionId,
       title: config.tooltip || label,
       'aria-label': label,
     });
-    if (config.icon) {
+    // Without the symbol in the page's sprite the button shows its label instead of an empty icon.
+    if (config.icon && document.getElementById(`i-${String(config.icon)}`)) {
       const svg = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
       svg.setAttribute('class', 'icon');
       const use = document.createElementNS('http://www.w3.org/2000/svg', 'use');
