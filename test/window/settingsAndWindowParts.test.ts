@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { createWriteStream, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Server } from 'node:http';
@@ -8,6 +8,8 @@ import { freePort, removeDir, serveFixtureFolder, startApp, tempDataDir, windowF
 import { prepareExtensionApp, type ExtensionApp } from './extensionAppHarness';
 
 const shots = process.env.PELM_SHOT_DIR;
+// A painted window under a virtual display answers far slower than a headless one.
+if (shots) vi.setConfig({ testTimeout: 180_000 });
 const markerDir = path.resolve(__dirname, '../chrome-extensions/fixtures/marker');
 const PROBE_NAME = '<img src=x onerror="window.__pwned=1">Slot Probe';
 
@@ -65,9 +67,9 @@ beforeAll(async () => {
   ({ base, server } = await serveFixtureFolder(windowFixtures));
   dir = tempDataDir();
   app = startApp(ext.bundle, dir, { setupDone: true, headed: !!shots, port: await freePort() });
-  await app.waitFor(/renderer: extension renderers loaded/, 40_000);
+  await app.waitFor(/renderer: extension renderers loaded/, shots ? 150_000 : 40_000);
   await app.until('document.querySelectorAll("#tabStrip .tab").length === 1', 'the first tab');
-}, 120_000);
+}, 240_000);
 
 afterAll(async () => {
   if (process.env.DEBUG_I20) console.log(app.output().split('\n').filter((l) => /UISlot|renderer|Extension|activity|webgpu|error/i.test(l)).join('\n'));
@@ -123,6 +125,19 @@ describe('extension window parts', () => {
     expect((await probe<string[]>('events')).sort()).toEqual([`active ${tabs[1].id}`, `created ${tabs[1].id}`]);
     await app.js(`closeTab(${tabs[1].id})`);
     await app.until(`browserRenderer.getTab(${tabs[1].id}) === null`, 'the closed tab to leave the mirror');
+    // A throwing subscriber does not keep the next one from its call; unsubscribing stops the calls.
+    expect(
+      await app.js(`(() => { const seen = []; const off = browserRenderer.onUrlChanged(() => { throw new Error('boom'); });
+        const off2 = browserRenderer.onUrlChanged((id, url) => seen.push(id + ' ' + url));
+        browserRenderer.emit('urlChanged', 7, 'about:blank'); off(); off2(); browserRenderer.emit('urlChanged', 8, 'x'); return seen; })()`),
+    ).toEqual(['7 about:blank']);
+  });
+
+  test('a scoped bridge reaches its extension\'s channels by their short names', async () => {
+    expect(await app.js(`(() => { const b = new IPCBridgeRenderer(ipcBridge).forExtension('slot-probe'); return b.invoke('ping').then((r) => [b.namespace, r]); })()`)).toEqual([
+      'ext.slot-probe',
+      { pong: true },
+    ]);
   });
 });
 
