@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Server } from 'node:http';
 import yazl from 'yazl';
 import { writeExtensionArchive } from '../../core/shell/writeExtensionArchive';
+import { SettingsDatabase } from '../../src/services/SettingsDatabase';
 import { freePort, removeDir, serveFixtureFolder, startApp, tempDataDir, windowFixtures, type RunningApp } from './windowHarness';
 import { prepareExtensionApp, type ExtensionApp } from './extensionAppHarness';
 
@@ -63,9 +64,12 @@ async function switchOf(id: string): Promise<{ checked: boolean; disabled: boole
 }
 
 beforeAll(async () => {
-  ext = await prepareExtensionApp(['slot-probe', 'probe-dependant']);
+  ext = await prepareExtensionApp(['slot-probe', 'probe-dependant', 'late-part']);
   ({ base, server } = await serveFixtureFolder(windowFixtures));
   dir = tempDataDir();
+  const db = new SettingsDatabase(path.join(dir, 'settings.db'));
+  db.set('shell.extensions.disabled', ['late-part']);
+  db.close();
   app = startApp(ext.bundle, dir, { setupDone: true, headed: !!shots, port: await freePort() });
   await app.waitFor(/renderer: extension renderers loaded/, shots ? 150_000 : 40_000);
   await app.until('document.querySelectorAll("#tabStrip .tab").length === 1', 'the first tab');
@@ -231,6 +235,16 @@ describe('the Extensions page', () => {
     expect(await probe('scriptRuns')).toBe(1);
     await app.until('window.__slotProbe.pong?.pong === true', 'its channel to answer again');
     await shot('extension-switched-on');
+  });
+
+  test('an extension switched off at start loads its window part when first switched on, without a restart', async () => {
+    expect(await app.js(`document.querySelectorAll('script[src$="extensions/late-part/renderer.js"]').length`)).toBe(0);
+    await openSettings('extensions');
+    await app.until(`document.querySelector('${row('late-part')}')?.classList.contains('ext-list-item--disabled')`, 'the late part off');
+    await press(`${row('late-part')} .ext-toggle input`);
+    await app.until('window.__latePartActivations === 1', 'its activation');
+    expect(await app.js(`document.querySelector('#extensionRightSidebar [data-extension-id="late-part"]').style.display`)).toBe('');
+    expect(await app.js(`uiSlotManager.getSlotExtensions('right-sidebar')`)).toEqual(['late-part']);
   });
 
   test('configure view, export to zip, install from zip and a new extension from the template', async () => {
