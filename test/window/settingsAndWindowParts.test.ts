@@ -318,9 +318,13 @@ describe('the Chrome Extensions page', () => {
     await shot('chrome-extension-installed');
 
     // Its content script marks a page opened in a tab.
-    await app.js(`createNewTab(${JSON.stringify(`${base}/one.html`)})`);
-    await app.until(`[...tabs.values()].some((t) => t.url.endsWith('/one.html') && !t.loading)`, 'the tab to load');
-    expect(await app.tabJs('one.html', `document.documentElement.getAttribute('data-pelm-marker')`)).toBe('on');
+    await closeByBackdrop();
+    await app.js(`createNewTab(${JSON.stringify(`${base}/marked.html`)})`);
+    await app.until(`[...tabs.values()].some((t) => t.url.endsWith('/marked.html') && !t.loading)`, 'the tab to load');
+    expect(await app.tabJs('marked.html', `document.documentElement.getAttribute('data-pelm-marker')`)).toBe('on');
+    await shot('chrome-extension-acting-in-tab');
+    await openSettings('chromeExtensions');
+    await app.until(`document.querySelector('.chrome-ext-row')`, 'the list again');
 
     // Declining the question keeps it; confirming removes it.
     await press('.chrome-ext-remove');
@@ -358,6 +362,8 @@ describe('the activity log page', () => {
     expect(await app.js(`document.querySelectorAll('#extensionsSettings .al-list b').length`)).toBe(0);
     await press('#extensionsSettings .al-entry');
     await app.until(`document.querySelector('#extensionsSettings .al-detail strong')?.textContent === 'probe.write'`, 'the entry detail');
+    expect(await app.js(`[...document.querySelectorAll('#extensionsSettings .al-detail .al-section-title')].map((t) => t.textContent)`)).toEqual(['Summary', 'Children (0)', 'Details']);
+    expect(await app.js(`document.querySelector('#extensionsSettings .al-detail').textContent`)).not.toContain('null');
     await shot('activity-log');
 
     await press(`${caller} input`);
