@@ -375,6 +375,23 @@ describe('the activity log page', () => {
   });
 });
 
+describe('the extension editor', () => {
+  test('Edit Code opens the editor window on the extension folder', async () => {
+    await openSettings('extensions');
+    await app.until(`document.querySelector('${row('slot-probe')} .ext-configure-btn')`, 'the Configure button');
+    await press(`${row('slot-probe')} .ext-configure-btn`);
+    await app.until(`document.getElementById('extEditBtn')`, 'the configure view');
+    await press('#extEditBtn');
+    const end = Date.now() + 15_000;
+    let search: string | null = null;
+    while (!search && Date.now() < end) {
+      search = await app.tabJs<string>('id=slot-probe', 'location.search').catch(() => null);
+      if (!search) await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(new URLSearchParams(search ?? '').get('dir')).toBe(path.join(ext.appDir, 'extensions', 'slot-probe'));
+  });
+});
+
 function writeZip(file: string, entries: Record<string, string>): Promise<void> {
   const zip = new yazl.ZipFile();
   for (const [name, text] of Object.entries(entries)) zip.addBuffer(Buffer.from(text), name);
