@@ -59,6 +59,19 @@ async function answerPageDialog(button: 'ok' | 'cancel' = 'ok'): Promise<string>
   return text;
 }
 
+/** A value from a tab page, asked again until the platform has the page under its new address. */
+async function tabValue<T>(urlPart: string, code: string): Promise<T> {
+  const end = Date.now() + 10_000;
+  for (;;) {
+    try {
+      return await app.tabJs<T>(urlPart, code);
+    } catch (err) {
+      if (Date.now() > end) throw err;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+}
+
 async function switchOf(id: string): Promise<{ checked: boolean; disabled: boolean; title: string }> {
   return app.js(`(() => { const l = document.querySelector('${row(id)} .ext-toggle'); const i = l.querySelector('input'); return { checked: i.checked, disabled: i.disabled, title: l.title }; })()`);
 }
@@ -321,10 +334,19 @@ describe('the Chrome Extensions page', () => {
     await closeByBackdrop();
     await app.js(`createNewTab(${JSON.stringify(`${base}/marked.html`)})`);
     await app.until(`[...tabs.values()].some((t) => t.url.endsWith('/marked.html') && !t.loading)`, 'the tab to load');
-    expect(await app.tabJs('marked.html', `document.documentElement.getAttribute('data-pelm-marker')`)).toBe('on');
+    expect(await tabValue('marked.html', `document.documentElement.getAttribute('data-pelm-marker')`)).toBe('on');
     await shot('chrome-extension-acting-in-tab');
     await openSettings('chromeExtensions');
     await app.until(`document.querySelector('.chrome-ext-row')`, 'the list again');
+
+    // The switch turns it off and on; the rebuilt row says which.
+    const switchState = `(() => { const r = document.querySelector('.chrome-ext-row'); return [r.querySelector('input').checked, r.querySelector('.chrome-ext-switch').textContent.trim()]; })()`;
+    await press('.chrome-ext-row input');
+    await app.until(`document.querySelector('.chrome-ext-switch')?.textContent.trim() === 'Disabled'`, 'the row switched off');
+    expect(await app.js(switchState)).toEqual([false, 'Disabled']);
+    expect(await app.js(`ipcBridge.invoke('core.chromeExtensions.list').then((l) => l[0].enabled)`)).toBe(false);
+    await press('.chrome-ext-row input');
+    await app.until(`document.querySelector('.chrome-ext-switch')?.textContent.trim() === 'Enabled'`, 'the row switched on');
 
     // Declining the question keeps it; confirming removes it.
     await press('.chrome-ext-remove');
@@ -382,13 +404,8 @@ describe('the extension editor', () => {
     await press(`${row('slot-probe')} .ext-configure-btn`);
     await app.until(`document.getElementById('extEditBtn')`, 'the configure view');
     await press('#extEditBtn');
-    const end = Date.now() + 15_000;
-    let search: string | null = null;
-    while (!search && Date.now() < end) {
-      search = await app.tabJs<string>('id=slot-probe', 'location.search').catch(() => null);
-      if (!search) await new Promise((r) => setTimeout(r, 100));
-    }
-    expect(new URLSearchParams(search ?? '').get('dir')).toBe(path.join(ext.appDir, 'extensions', 'slot-probe'));
+    const search = await tabValue<string>('id=slot-probe', 'location.search');
+    expect(new URLSearchParams(search).get('dir')).toBe(path.join(ext.appDir, 'extensions', 'slot-probe'));
   });
 });
 
