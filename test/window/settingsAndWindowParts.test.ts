@@ -228,6 +228,10 @@ describe('the Extensions page', () => {
   });
 
   test('switching an extension off takes its window part down; switching it on brings it back without loading it again', async () => {
+    // Its panel is open when it goes off: the dock, left empty, closes with it.
+    await closeByBackdrop();
+    await press('#extensionToolbarButtons .toolbar-btn[data-extension-id="slot-probe"]');
+    expect(await app.js(`document.getElementById('rightPanel').classList.contains('ext-hidden')`)).toBe(false);
     await openSettings('extensions');
     await app.until(`document.querySelector('${row('probe-dependant')} .ext-toggle input')`, 'the list');
     await press(`${row('probe-dependant')} .ext-toggle input`);
@@ -237,6 +241,7 @@ describe('the Extensions page', () => {
     expect(await probe('deactivations')).toBe(1);
     const mounted = `[document.querySelectorAll('#extensionToolbarButtons [data-extension-id="slot-probe"]').length, document.querySelectorAll('#rightPanel [data-extension-id="slot-probe"]').length, !!document.querySelector('${row('slot-probe')} .ext-configure-btn')]`;
     expect(await app.js(mounted)).toEqual([0, 0, false]);
+    expect(await app.js(`['rightPanel', 'rightPanelResizer'].map((id) => document.getElementById(id).classList.contains('ext-hidden'))`)).toEqual([true, true]);
     // Its channels are gone with it in the main process.
     await expect(app.js(`ipcBridge.invoke('ext.slot-probe.ping')`)).rejects.toThrow();
     await shot('extension-switched-off');
