@@ -222,6 +222,8 @@ describe('the Extensions page', () => {
     // Meanwhile another caller turns the dependant back on: the main process refuses the stale switch.
     expect(await app.js(`ipcBridge.invoke('core.shell.toggleExtension', 'probe-dependant', true)`)).toMatchObject({ success: true });
     await press(`${row('slot-probe')} .ext-toggle input`);
+    await app.until(`document.querySelector('.page-dialog')`, 'the refusal');
+    await shot('toggle-refused');
     expect(await answerPageDialog()).toBe('Cannot disable "slot-probe" \u2014 required by "Probe Dependant". Disable it first.');
     expect(await switchOf('slot-probe')).toEqual({ checked: true, disabled: false, title: '' });
     expect(await app.js(`document.querySelector('#rightPanel [data-extension-id="slot-probe"]') !== null`)).toBe(true);
