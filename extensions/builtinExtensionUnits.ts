@@ -9,6 +9,8 @@ import * as activityLogMain from './activity-log/main';
 import * as aiChatMain from './ai-chat/main';
 import * as aiChatRoutes from './ai-chat/routes';
 import * as aiChatTools from './ai-chat/mcp-tools';
+import * as testHarnessMain from './ext-test-harness/main';
+import * as testHarnessRoutes from './ext-test-harness/routes';
 import * as networkWatcherMain from './network-watcher/main';
 import * as networkWatcherRoutes from './network-watcher/routes';
 import * as networkWatcherTools from './network-watcher/mcp-tools';
@@ -26,6 +28,8 @@ export const BUILTIN_EXTENSION_UNITS: ExtensionUnitRegistry = {
   'ai-chat/main.ts': aiChatMain,
   'ai-chat/routes.ts': aiChatRoutes,
   'ai-chat/mcp-tools.ts': aiChatTools,
+  'ext-test-harness/main.ts': testHarnessMain,
+  'ext-test-harness/routes.ts': testHarnessRoutes,
   'network-watcher/main.ts': networkWatcherMain,
   'network-watcher/routes.ts': networkWatcherRoutes,
   'network-watcher/mcp-tools.ts': networkWatcherTools,
