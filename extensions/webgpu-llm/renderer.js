@@ -64,6 +64,7 @@
         notSupported: find('ext-wg-notSupported'),
       };
       this.appAPI = context.appAPI;
+      this.slotManager = context.slotManager;
       for (const [value, text] of MODELS) {
         const option = document.createElement('option');
         option.value = value;
@@ -162,7 +163,11 @@
     async deleteCache() {
       const service = this.service();
       if (!service) return;
-      if (!confirm('Delete the cached model data? You will need to re-download to use again.')) return;
+      // The window page draws its own confirmation box; a page without one asks natively.
+      const question = 'Delete the cached model data? You will need to re-download to use again.';
+      const sm = this.slotManager;
+      const yes = sm && typeof sm.showConfirm === 'function' ? await sm.showConfirm(question) : confirm(question);
+      if (!yes) return;
       const result = await service.deleteModelCache(this.el.select.value);
       if (result && result.success) this.setStatus('Cache deleted');
       else this.setStatus('Delete failed: ' + ((result && result.error) || 'unknown error'));

@@ -90,7 +90,7 @@ describe('the test harness', () => {
   test.each([
     ['an unknown id', '/tests/no-such-test/run'],
     ['a path-like id', `/tests/${encodeURIComponent('../../etc/passwd')}/run`],
-    ['a file name', '/tests/adoption-availability.test.js/run'],
+    ['a file name', '/tests/adoption-availability.test.cjs/run'],
   ])('running %s answers 404', async (_name, route) => {
     const answer = await call('POST', route, {});
     expect([answer.status, answer.json.error]).toEqual([404, 'Test not found']);
