@@ -12,6 +12,8 @@ import * as aiChatTools from './ai-chat/mcp-tools';
 import * as cdpDriverMain from './cdp-driver/main';
 import cdpDriverRoutes from './cdp-driver/routes';
 import cdpDriverTools from './cdp-driver/mcp-tools';
+import * as testHarnessMain from './ext-test-harness/main';
+import * as testHarnessRoutes from './ext-test-harness/routes';
 import * as networkWatcherMain from './network-watcher/main';
 import * as networkWatcherRoutes from './network-watcher/routes';
 import * as networkWatcherTools from './network-watcher/mcp-tools';
@@ -33,6 +35,8 @@ export const BUILTIN_EXTENSION_UNITS: ExtensionUnitRegistry = {
   'cdp-driver/main.ts': cdpDriverMain,
   'cdp-driver/routes.ts': cdpDriverRoutes,
   'cdp-driver/mcp-tools.ts': cdpDriverTools,
+  'ext-test-harness/main.ts': testHarnessMain,
+  'ext-test-harness/routes.ts': testHarnessRoutes,
   'network-watcher/main.ts': networkWatcherMain,
   'network-watcher/routes.ts': networkWatcherRoutes,
   'network-watcher/mcp-tools.ts': networkWatcherTools,

@@ -23,12 +23,40 @@ export interface AgentRunOptions {
   systemPromptAppend?: string;
   /** Told of each finished step while the run goes on (progress for long runs). */
   onProgress?: (progress: AgentProgress) => void;
+  /** The model slot; `ai-chat.navigator` unless a caller runs the agent on its own slot. */
+  slot?: string;
+  /** Overrides the template switch setting for this run. */
+  templatesEnabled?: boolean;
+  /** Stops the run before its next model call. */
+  signal?: AbortSignal;
+  /** Sees every message of the conversation and every template operation, as they happen. */
+  observer?: AgentObserver;
+}
+
+export interface TemplateEvent {
+  type: 'template_fetch' | 'template_generate';
+  url: string;
+  success: boolean;
+  response: unknown;
+}
+
+export interface AgentObserver {
+  onMessage?(message: ChatMessage): void;
+  onTemplateEvent?(event: TemplateEvent): void;
+}
+
+/** What one run passes down to its tool calls. */
+interface RunContext {
+  slot: string;
+  observer: AgentObserver | null;
 }
 
 export interface AgentProgress {
   iteration: number;
   maxIterations: number;
   message: string;
+  /** The tool of the step, when the step ran one. */
+  tool?: string;
 }
 
 export interface AgentToolCall {
@@ -166,11 +194,21 @@ export class AgentRunner {
     const deadline = started + timeout;
     const autoCloseTab = options.autoCloseTab ?? true;
     const allowList = Array.isArray(options.tools) ? options.tools : null;
-    const templatesEnabled = this.db.get<boolean>('aiChat.templateBuilderEnabled', true) !== false;
-    const gates: GateState = { lastTool: null, lastTemplateResult: null, hasActiveTemplate: false };
-    const progress = (iteration: number, message: string) => {
+    const templatesEnabled =
+      typeof options.templatesEnabled === 'boolean' ? options.templatesEnabled : this.db.get<boolean>('aiChat.templateBuilderEnabled', true) !== false;
+    const ctx: RunContext = { slot: typeof options.slot === 'string' && options.slot !== '' ? options.slot : NAVIGATOR_SLOT, observer: options.observer ?? null };
+    const observe = (message: ChatMessage) => {
+      messages.push(message);
       try {
-        options.onProgress?.({ iteration, maxIterations, message });
+        ctx.observer?.onMessage?.(message);
+      } catch {
+        // An observer never breaks the run.
+      }
+    };
+    const gates: GateState = { lastTool: null, lastTemplateResult: null, hasActiveTemplate: false };
+    const progress = (iteration: number, message: string, tool?: string) => {
+      try {
+        options.onProgress?.({ iteration, maxIterations, message, tool });
       } catch {
         // A progress listener never breaks the run.
       }
@@ -196,10 +234,9 @@ export class AgentRunner {
 
     const tabLine = await this._getTabInfo(tabId);
     const systemPrompt = this._buildSystemPrompt(tabLine, tabId, templatesEnabled, allowList, options.systemPromptAppend);
-    const messages: ChatMessage[] = [
-      { role: 'system', content: systemPrompt },
-      { role: 'user', content: options.prompt },
-    ];
+    const messages: ChatMessage[] = [];
+    observe({ role: 'system', content: systemPrompt });
+    observe({ role: 'user', content: options.prompt });
     const toolCalls: AgentToolCall[] = [];
     const steps: AgentStep[] = [];
     let iterations = 0;
@@ -211,15 +248,19 @@ export class AgentRunner {
         error = 'Execution timed out';
         break;
       }
+      if (options.signal?.aborted) {
+        error = 'Stopped';
+        break;
+      }
       iterations = i + 1;
       if (i >= maxIterations - 2) {
         const left = maxIterations - i;
-        messages.push({ role: 'user', content: `[System: You have ${left} step(s) remaining. You MUST provide your final answer NOW with no tool calls. Summarize what you did.]` });
+        observe({ role: 'user', content: `[System: You have ${left} step(s) remaining. You MUST provide your final answer NOW with no tool calls. Summarize what you did.]` });
       }
-      let answer = await this.callModel(messages, deadline);
+      let answer = await this.callModel(ctx.slot, messages, deadline);
       if (i === 0 && !answer.success && isProviderNotReady(answer.error)) {
         await this._wait(RETRY_WAIT_MS);
-        answer = await this.callModel(messages, deadline);
+        answer = await this.callModel(ctx.slot, messages, deadline);
       }
       if (!answer.success) {
         error = answer.error || 'LLM completion failed';
@@ -229,7 +270,7 @@ export class AgentRunner {
       }
       const reply = answer.response?.choices?.[0]?.message?.content ?? '';
       const content = typeof reply === 'string' ? reply : '';
-      messages.push({ role: 'assistant', content });
+      observe({ role: 'assistant', content });
 
       const call = this.tools.parseToolCall(content);
       if (!call) {
@@ -241,17 +282,17 @@ export class AgentRunner {
       const params: Params = isRecord(call.params) ? call.params : {};
 
       if (allowList && !allowList.includes(tool)) {
-        messages.push({ role: 'user', content: `[Tool Result for ${tool}]: Error \u2014 tool "${tool}" is not allowed for this run. Allowed tools: ${allowList.join(', ')}` });
+        observe({ role: 'user', content: `[Tool Result for ${tool}]: Error \u2014 tool "${tool}" is not allowed for this run. Allowed tools: ${allowList.join(', ')}` });
         continue;
       }
       const rejection = this.gateRejection(tool, gates);
       if (rejection) {
-        messages.push({ role: 'user', content: `[Tool Result for ${tool}]: ${this._compactToolResult(tool, { success: false, error: rejection })}` });
+        observe({ role: 'user', content: `[Tool Result for ${tool}]: ${this._compactToolResult(tool, { success: false, error: rejection })}` });
         continue;
       }
 
       const t0 = Date.now();
-      const result = await this._executeTool(tool, params, tabId, templatesEnabled);
+      const result = await this._executeTool(tool, params, tabId, templatesEnabled, ctx);
       const toolDurationMs = Date.now() - t0;
       gates.lastTool = tool;
       if (tool === 'get_template' || tool === 'generate_template') {
@@ -263,13 +304,13 @@ export class AgentRunner {
       const toolError = failed ? (typeof result.error === 'string' && result.error !== '' ? result.error : 'Tool reported failure') : null;
       toolCalls.push({ tool, params, durationMs: toolDurationMs, success: !failed, error: toolError });
       steps.push({ iteration: i, assistantContent: content, toolCall: { tool, params }, toolResult: result, toolDurationMs, toolSuccess: !failed, toolError });
-      messages.push({ role: 'user', content: `[Tool Result for ${tool}]: ${this._compactToolResult(tool, result)}` });
+      observe({ role: 'user', content: `[Tool Result for ${tool}]: ${this._compactToolResult(tool, result)}` });
       span?.log({ action: 'agent_tool', result: failed ? 'failure' : 'success', summary: `${tool}${toolError ? `: ${toolError}` : ''}`, tabId, details: { iteration: i, durationMs: toolDurationMs } });
-      progress(i + 1, `${tool} ${failed ? 'failed' : 'done'}`);
+      progress(i + 1, `${tool} ${failed ? 'failed' : 'done'}`, tool);
     }
 
     const result: AgentRunResult = { finalResponse, tabId, iterations, durationMs: Date.now() - started, toolCalls, steps, systemPrompt, error };
-    if (finalResponse !== '' && error === null) result.summary = await this._generateSummary(finalResponse, toolCalls);
+    if (finalResponse !== '' && error === null) result.summary = await this._generateSummary(finalResponse, toolCalls, ctx.slot);
     if (options.includeScreenshot && error === null) {
       try {
         const shot = (await this.browserService.screenshot(tabId, {})) as { success?: boolean; data?: { image?: unknown; mimeType?: unknown } };
@@ -292,9 +333,9 @@ export class AgentRunner {
     return result;
   }
 
-  private callModel(messages: ChatMessage[], deadline: number): Promise<CompletionResult> {
+  private callModel(slot: string, messages: ChatMessage[], deadline: number): Promise<CompletionResult> {
     const timeout = Math.min(MAX_CALL_MS, deadline - Date.now());
-    return this.llm.sendCompletion(NAVIGATOR_SLOT, messages, { temperature: 0.2, timeout }).catch((err) => ({ success: false, error: messageOf(err) }));
+    return this.llm.sendCompletion(slot, messages, { temperature: 0.2, timeout }).catch((err) => ({ success: false, error: messageOf(err) }));
   }
 
   private gateRejection(tool: string, gates: GateState): string | null {
@@ -318,20 +359,20 @@ export class AgentRunner {
   }
 
   /** One tool call; never throws: a failure becomes a result with success false. */
-  async _executeTool(tool: string, params: Params, runTabId: number, templatesEnabled: boolean): Promise<ToolResult> {
+  async _executeTool(tool: string, params: Params, runTabId: number, templatesEnabled: boolean, ctx: RunContext | null = null): Promise<ToolResult> {
     const tabId = params.tabId !== undefined && params.tabId !== null ? (params.tabId as number) : runTabId;
     try {
       switch (tool) {
         case 'get_template':
-          return await this._handleGetTemplate(tabId, params);
+          return await this._handleGetTemplate(tabId, params, ctx);
         case 'generate_template':
-          return await this._handleGenerateTemplate(tabId, params);
+          return await this._handleGenerateTemplate(tabId, params, ctx);
         case 'navigate': {
           const result = await this.execute(tool, params, tabId);
           this.notifyNavigation(tabId);
           if (templatesEnabled && result.success === true) {
             await this._wait(TEMPLATE_SETTLE_MS);
-            this._attachTemplate(result, String(params.url ?? ''));
+            this._attachTemplate(result, String(params.url ?? ''), ctx);
           }
           return result;
         }
@@ -339,7 +380,7 @@ export class AgentRunner {
           const result = await this.execute(tool, params, tabId);
           if (templatesEnabled && result.success === true && typeof params.url === 'string' && params.url !== '') {
             await this._wait(TEMPLATE_SETTLE_MS);
-            this._attachTemplate(result, params.url);
+            this._attachTemplate(result, params.url, ctx);
           }
           return result;
         }
@@ -347,7 +388,7 @@ export class AgentRunner {
           const result = await this._runWithActiveRepair(tool, params, tabId, templatesEnabled);
           if (result.success === true && result.urlChanged === true && typeof result.newUrl === 'string') {
             this.notifyNavigation(tabId);
-            if (templatesEnabled) this._attachTemplate(result, result.newUrl);
+            if (templatesEnabled) this._attachTemplate(result, result.newUrl, ctx);
           }
           return result;
         }
@@ -432,25 +473,29 @@ export class AgentRunner {
     return { ...params, selector: newSelector };
   }
 
-  async _handleGetTemplate(tabId: number, params: Params): Promise<ToolResult> {
+  async _handleGetTemplate(tabId: number, params: Params, ctx: RunContext | null = null): Promise<ToolResult> {
     const url = (await this._getCurrentTabUrl(tabId)) ?? (typeof params.url === 'string' && params.url !== '' ? params.url : null);
     if (!url) return { success: false, error: 'Could not determine current page URL' };
     if (!this.templateService) return { success: false, error: 'Template service not available' };
     const doc = this.readTemplate(url);
+    emit(ctx, { type: 'template_fetch', url, success: doc !== null, response: { hasTemplate: doc !== null } });
     if (!doc) return { success: false, error: `No template found for ${url}` };
     return { success: true, currentUrl: url, data: { template: doc.elements, pageInfo: doc.pageInfo, exact: doc.exact } };
   }
 
-  async _handleGenerateTemplate(tabId: number, params: Params): Promise<ToolResult> {
+  async _handleGenerateTemplate(tabId: number, params: Params, ctx: RunContext | null = null): Promise<ToolResult> {
     const url = typeof params.url === 'string' && params.url !== '' ? params.url : await this._getCurrentTabUrl(tabId);
     const generate = this.templateBuilderApi?.generateForTab;
     if (typeof generate !== 'function') return { success: false, error: 'Template builder not available' };
+    let result: ToolResult;
     try {
       const answer = await generate.call(this.templateBuilderApi, tabId, url ?? undefined);
-      return (isRecord(answer) ? answer : { success: false, error: 'Template builder gave no answer' }) as ToolResult;
+      result = (isRecord(answer) ? answer : { success: false, error: 'Template builder gave no answer' }) as ToolResult;
     } catch (err) {
-      return { success: false, error: messageOf(err) };
+      result = { success: false, error: messageOf(err) };
     }
+    emit(ctx, { type: 'template_generate', url: url ?? '', success: result.success === true, response: result });
+    return result;
   }
 
   /** The stored document of a URL as the agent hands it on, or null when there is none or it cannot be read. */
@@ -476,8 +521,9 @@ export class AgentRunner {
     return { elements: doc, pageInfo: null, exact, listed: false };
   }
 
-  _attachTemplate(result: ToolResult, url: string): void {
+  _attachTemplate(result: ToolResult, url: string, ctx: RunContext | null = null): void {
     const doc = this.templateService ? this.readTemplate(url) : null;
+    emit(ctx, { type: 'template_fetch', url, success: doc !== null, response: { hasTemplate: doc !== null } });
     if (!doc) {
       result.template = null;
       result.templateHint = NO_TEMPLATE_HINT;
@@ -530,13 +576,13 @@ export class AgentRunner {
     }
   }
 
-  async _generateSummary(finalResponse: string, toolCalls: AgentToolCall[]): Promise<string> {
+  async _generateSummary(finalResponse: string, toolCalls: AgentToolCall[], slot = NAVIGATOR_SLOT): Promise<string> {
     const messages: ChatMessage[] = [
       { role: 'system', content: 'Summarize the completed task in one concise sentence (max 120 chars). No quotes.' },
       { role: 'user', content: `Tools used: ${toolCalls.map((c) => c.tool).join(', ')}\n\nFinal response:\n${finalResponse.slice(0, 500)}` },
     ];
     try {
-      const answer = await this.llm.sendCompletion(NAVIGATOR_SLOT, messages, { temperature: 0, max_tokens: 60 });
+      const answer = await this.llm.sendCompletion(slot, messages, { temperature: 0, max_tokens: 60 });
       if (answer.success) {
         const text = answer.response?.choices?.[0]?.message?.content;
         return (typeof text === 'string' ? text : '').trim().slice(0, 150);
@@ -546,6 +592,14 @@ export class AgentRunner {
     }
     const first = finalResponse.split(/[.!?\n]/, 1)[0].trim().slice(0, 150);
     return first || 'Task completed';
+  }
+}
+
+function emit(ctx: RunContext | null, event: TemplateEvent): void {
+  try {
+    ctx?.observer?.onTemplateEvent?.(event);
+  } catch {
+    // An observer never breaks the run.
   }
 }
 
