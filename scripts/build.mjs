@@ -27,9 +27,12 @@ const jobs = [
   build({ ...node, entryPoints: [path.join(root, 'cli/bin/pelmora.ts')], outfile: path.join(dist, 'cli/pelmora.cjs'), external: [] }),
   build({ ...page, entryPoints: [path.join(root, 'main/bridge.ts')], outfile: path.join(dist, 'bridge.js') }),
   build({ ...page, entryPoints: [path.join(root, 'core/shell/editorBridge.ts')], outfile: path.join(dist, 'editor-bridge.js') }),
+  build({ ...page, entryPoints: [path.join(root, 'core/shell/SetupWizard.ts')], outfile: path.join(dist, 'setup-wizard.js') }),
+  build({ ...page, entryPoints: [path.join(root, 'core/shell/UISlotManager.ts')], outfile: path.join(dist, 'ui-slot-manager.js') }),
+  build({ ...page, entryPoints: [path.join(root, 'core/shell/IPCBridgeRenderer.ts')], outfile: path.join(dist, 'ipc-bridge-renderer.js') }),
+  build({ ...page, entryPoints: [path.join(root, 'core/browser/BrowserRenderer.ts')], outfile: path.join(dist, 'browser-renderer.js') }),
   // The editor page and its code editor, bundled so nothing is fetched at run time.
   build({ ...page, entryPoints: [path.join(root, 'core/shell/extension-editor/editorPage.ts')], outfile: path.join(dist, 'extension-editor.js'), sourcemap: false, minify: true }),
-  build({ ...page, entryPoints: [path.join(root, 'core/shell/SetupWizard.ts')], outfile: path.join(dist, 'setup-wizard.js') }),
 ];
 // Local models: the in-page engine as one script with the global `webllm`, then the service over it.
 jobs.push(
