@@ -27,18 +27,23 @@ export class ProviderConfigStore {
       KEY,
       list.map((entry) => {
         if (!entry || typeof entry !== 'object') return entry;
-        if (typeof entry.apiKey !== 'string' || entry.apiKey === '' || SecretBox.isSealed(entry.apiKey)) return entry;
+        if (typeof entry.apiKey !== 'string' || entry.apiKey === '' || this.secrets.isCurrent(entry.apiKey)) return entry;
+        if (SecretBox.isSealed(entry.apiKey)) {
+          // Sealed under an older key: seal its plain text under the current one, or keep it as it is when it cannot be opened.
+          const plain = this.secrets.open(entry.apiKey);
+          return plain === null ? entry : { ...entry, apiKey: this.secrets.seal(plain) };
+        }
         return { ...entry, apiKey: this.secrets.seal(entry.apiKey) };
       }),
     );
   }
 
-  /** Seals keys that an older install stored in the clear; nothing is written when all are sealed. */
+  /** Seals keys stored in the clear or under an older key; nothing is written when all are sealed under the current one. */
   resealPlainKeys(): void {
     const raw = this.store.get(KEY, []);
     if (!Array.isArray(raw)) return;
     const plain = raw.some(
-      (e) => e && typeof e === 'object' && typeof e.apiKey === 'string' && e.apiKey !== '' && !SecretBox.isSealed(e.apiKey),
+      (e) => e && typeof e === 'object' && typeof e.apiKey === 'string' && e.apiKey !== '' && !this.secrets.isCurrent(e.apiKey),
     );
     if (plain) this.save(raw as ProviderConfig[]);
   }
