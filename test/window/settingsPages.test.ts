@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import Database from 'better-sqlite3';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import path from 'node:path';
 import { ScriptedLlmServer } from '../llm/fakes/ScriptedLlmServer';
 import * as oa from '../llm/fakes/openAiWire';
@@ -83,6 +85,12 @@ function stored(key: string): unknown {
 
 function rest(pathname: string, headers: Record<string, string> = {}): Promise<{ status: number; body: any }> {
   return fetch(`http://127.0.0.1:${port}${pathname}`, { headers }).then(async (r) => ({ status: r.status, body: await r.json().catch(() => null) }));
+}
+
+/** The status a command-line client gets, as a person would call the API with a key. */
+async function curlStatus(pathname: string, header: string): Promise<number> {
+  const { stdout } = await promisify(execFile)('curl', ['-s', '-o', '/dev/null', '-w', '%{http_code}', '-H', header, `http://127.0.0.1:${port}${pathname}`]);
+  return Number(stdout);
 }
 
 async function shot(name: string): Promise<void> {
@@ -226,7 +234,8 @@ describe('the API Security section', () => {
     expect(await app.js(`document.querySelector('#gsApiSecKeysList .gs-key-date').textContent`)).toBe(`Created ${new Date().toLocaleDateString('en-US')}`);
     await shot('api-key-created');
 
-    expect((await rest('/api/browser/tabs', { Authorization: `Bearer ${key}` })).status).toBe(200);
+    expect(await curlStatus('/api/browser/tabs', `Authorization: Bearer ${key}`)).toBe(200);
+    expect(await curlStatus('/api/browser/tabs', 'Authorization: Bearer pelm_wrong')).toBe(401);
     expect((await rest('/api/browser/tabs', { 'X-Api-Key': key })).status).toBe(200);
     expect((await rest('/api/browser/tabs', { 'X-Api-Key': `${key}0` })).status).toBe(401);
 
