@@ -9,6 +9,8 @@ import * as an from '../llm/fakes/anthropicWire';
 import { buildAppUnderTest, freePort, MOD, removeDir, startApp, tempDataDir, type RunningApp } from './windowHarness';
 
 const shots = process.env.PELM_SHOT_DIR;
+/** A painted window under a virtual display answers far slower than a headless one. */
+const LIMIT = shots ? 180_000 : 30_000;
 const OPENAI_KEY = 'sk-openai-test-key-0123456789';
 const ANTHROPIC_KEY = 'sk-ant-test-key-9876543210';
 
@@ -153,7 +155,7 @@ describe('the General page', () => {
     await openSettings();
     await app.until(`document.getElementById('gsPortRestartNote').hidden`, 'the note to hide');
     expect(await app.js('document.getElementById("gsApiPort").value')).toBe('4555');
-  });
+  }, LIMIT);
 
   test('the endpoint lists show the core route group locked and the MCP tools grouped by source; a guide opens in its overlay', async () => {
     await openSettings();
@@ -178,7 +180,7 @@ describe('the General page', () => {
     expect(await app.js(`document.querySelectorAll('.gs-guide-overlay table').length`)).toBeGreaterThan(0);
     await press('.gs-guide-close');
     expect(await app.js(`document.querySelectorAll('.gs-guide-overlay').length`)).toBe(0);
-  });
+  }, LIMIT);
 });
 
 describe('the API Security section', () => {
@@ -271,7 +273,7 @@ describe('the API Security section', () => {
     await press('input[name="gsApiSecMode"][value="system"]');
     await app.until(`(async () => { const c = await appAPI.apiSecurity.get(); return c.networkMode === 'system' && !c.requireApiKey; })()`, 'the open policy');
     await closeSettings();
-  });
+  }, LIMIT);
 });
 
 describe('the LLM Providers section', () => {
@@ -321,7 +323,7 @@ describe('the LLM Providers section', () => {
     expect(await app.js(`document.body.innerText.includes(${JSON.stringify(OPENAI_KEY)}) || document.body.innerText.includes(${JSON.stringify(ANTHROPIC_KEY)})`)).toBe(false);
     expect(app.output()).not.toContain(OPENAI_KEY);
     await shot('provider-set-up');
-  });
+  }, LIMIT);
 
   test('the model-list channels never send a stored key to another origin', async () => {
     const masked = await app.js<string>(`document.querySelector('#providerList .provider-card .provider-api-key').value`);
@@ -339,7 +341,7 @@ describe('the LLM Providers section', () => {
     for (const r of seen) expect(r.headers.authorization).toBeUndefined();
     // The client adopted the other server through the older channel, without the key of the first.
     expect(await app.js(`appAPI.getLmStudioConfig().then((c) => c.apiKey)`)).toBeNull();
-  });
+  }, LIMIT);
 });
 
 describe('the AI activity panel', () => {
@@ -396,5 +398,5 @@ describe('the AI activity panel', () => {
       release();
       await slow.close();
     }
-  });
+  }, LIMIT);
 });
