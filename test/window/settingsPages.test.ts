@@ -150,6 +150,9 @@ describe('the General page', () => {
     expect(await answerPageDialog()).toBe('Port must be between 1024 and 65535');
     expect(await app.js('[document.getElementById("gsApiPort").value, document.getElementById("gsApiUrl").textContent]')).toEqual(['4555', 'http://localhost:4555']);
 
+    await expand('gsApplication');
+    await app.js(`document.getElementById('gsApplicationHeader').scrollIntoView({ block: 'start' })`);
+    await shot('general-page');
     // Reopening hides the note again and reads the stored port.
     await closeSettings();
     await openSettings();
