@@ -77,13 +77,14 @@ export class SecretBox {
    * answered as they are. A value that cannot be decrypted (another key file,
    * or a desktop store this run cannot reach) answers null, as if no key were stored.
    */
-  open(stored: unknown): string | null {
+  open(stored: unknown, options: { quiet?: boolean } = {}): string | null {
     if (stored === null || stored === undefined) return null;
     if (typeof stored !== 'string') return String(stored);
     if (!SecretBox.isSealed(stored)) return stored;
     const marker = stored.startsWith(OS_MARKER) ? OS_MARKER : FILE_MARKER;
     const key = marker === this.current.marker ? this.current.key : marker === FILE_MARKER ? this.fileKey : null;
     if (!key) {
+      if (options.quiet) return null;
       console.warn(
         marker === OS_MARKER
           ? "LLMService: a stored API key was sealed with the desktop's secret storage, which this run cannot reach; start Pelmora in the desktop session or enter the key again"
@@ -99,6 +100,7 @@ export class SecretBox {
       decipher.setAuthTag(tag);
       return Buffer.concat([decipher.update(raw.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]).toString('utf8');
     } catch {
+      if (options.quiet) return null;
       console.warn(
         'LLMService: a stored API key could not be decrypted with the current key file; enter the key again in the provider settings',
       );

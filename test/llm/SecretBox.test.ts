@@ -125,3 +125,44 @@ describe('SecretBox with the desktop secret storage', () => {
     expect(wantsOsSecretStore(env as NodeJS.ProcessEnv, platform)).toBe(wanted);
   });
 });
+
+describe('keys a run cannot open', () => {
+  test('survive a save of the provider list and of the client settings in a run without the desktop store', async () => {
+    const { ProviderConfigStore } = await import('../../core/llm-service/ProviderConfigStore');
+    const { LmStudioService } = await import('../../core/llm-service/providers/LmStudioService');
+    const { SettingsDatabase } = await import('../../src/services/SettingsDatabase');
+    const held = Buffer.alloc(32, 9);
+    const desktop = SecretBox.forDataDir(dir, { osStore: { name: 'Secret Service', readOrCreateKey: () => held } });
+    const db = new SettingsDatabase(join(dir, 'settings.db'));
+    try {
+      new ProviderConfigStore(db, desktop).save([{ id: 'p1', type: 'openai', name: 'A', endpoint: 'http://a', apiKey: 'sk-desktop-only', selectedModel: 'm', models: [] }]);
+      new LmStudioService(db, desktop).setApiKey('sk-client-desktop');
+      const sealedList = JSON.stringify(db.get('llm.providerConfigs', []));
+      const sealedClient = db.get('lmStudio.apiKey', null);
+
+      const original = console.warn;
+      console.warn = () => {};
+      try {
+        const headless = SecretBox.forDataDir(dir, { osStore: null });
+        const store = new ProviderConfigStore(db, headless);
+        const shown = store.load();
+        expect(shown[0].apiKey).toBe('');
+        store.save(shown.map((e) => ({ ...e, name: 'Renamed' })));
+        const client = new LmStudioService(db, headless);
+        expect(client.getApiKey()).toBeNull();
+        client.setEndpoint('http://b');
+      } finally {
+        console.warn = original;
+      }
+      const after = db.get('llm.providerConfigs', []) as Array<{ name: string; apiKey: string }>;
+      expect(after[0].name).toBe('Renamed');
+      expect(after[0].apiKey).toBe((JSON.parse(sealedList) as Array<{ apiKey: string }>)[0].apiKey);
+      expect(db.get('lmStudio.apiKey', null)).toBe(sealedClient);
+      // Back in the desktop session both keys open again.
+      expect(new ProviderConfigStore(db, desktop).load()[0].apiKey).toBe('sk-desktop-only');
+      expect(new LmStudioService(db, desktop).getApiKey()).toBe('sk-client-desktop');
+    } finally {
+      db.close();
+    }
+  });
+});
