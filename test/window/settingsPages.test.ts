@@ -110,13 +110,13 @@ beforeAll(async () => {
   dir = tempDataDir();
   port = await freePort();
   app = startApp(bundle, dir, { setupDone: true, headed: !!shots, port });
-  await app.waitFor(/renderer: extension renderers loaded/, 40_000);
+  await app.waitFor(/renderer: extension renderers loaded/, shots ? 150_000 : 40_000);
   await app.until('document.querySelectorAll("#tabStrip .tab").length === 1', 'the first tab');
   for (let tries = 0; (await rest('/api/health').catch(() => ({ status: 0 }))).status !== 200; tries++) {
     if (tries > 200) throw new Error(`the REST server did not answer:\n${app.output()}`);
     await new Promise((r) => setTimeout(r, 100));
   }
-}, 120_000);
+}, shots ? 240_000 : 120_000);
 
 afterAll(async () => {
   await app?.stop();
@@ -401,5 +401,16 @@ describe('the AI activity panel', () => {
       release();
       await slow.close();
     }
+  }, LIMIT);
+});
+
+describe('the setup wizard from the General page', () => {
+  test('"Run setup again" closes the modal and opens the wizard over the window', async () => {
+    await openSettings();
+    await expand('gsApplication');
+    await press('#gsRerunSetupWizard');
+    await app.until(`document.getElementById('setupWizardModal').classList.contains('active')`, 'the wizard');
+    expect(await app.js(`document.getElementById('settingsModal').classList.contains('active')`)).toBe(false);
+    expect(await app.js(`document.getElementById('setupWizardProgress').textContent`)).toBe('Step 1');
   }, LIMIT);
 });
