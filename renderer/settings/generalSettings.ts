@@ -53,8 +53,6 @@ const checkbox = (id: string) => byId<HTMLInputElement>(id);
 /** The page's markup, made once into the General section when the page has none. */
 function mountMarkup(section: HTMLElement): void {
   const port = h('input', { type: 'number', id: 'gsApiPort', class: 'ext-input gs-port', min: '1024', max: '65535', value: String(DEFAULT_PORT) });
-  port.setAttribute('min', '1024');
-  port.setAttribute('max', '65535');
   const url = h('code', { id: 'gsApiUrl', class: 'gs-api-url', text: `http://localhost:${DEFAULT_PORT}` });
   const copy = h('button', { type: 'button', id: 'gsCopyApiUrl', class: 'ext-btn ext-btn--small', title: 'Copy API URL', text: 'Copy' });
 
