@@ -8,5 +8,7 @@ export default defineConfig({
     // Each file may launch its own Chromium; keep the machine from being swamped.
     maxWorkers: 4,
     reporters: ['default', './test/summaryReporter.ts'],
+    // Tests never touch the secret storage of the desktop they run in.
+    env: { PELM_SECRET_STORE: 'file' },
   },
 });

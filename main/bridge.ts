@@ -57,7 +57,7 @@ interface BridgeData {
     });
   };
 
-  const securityMethods = ['get', 'setNetworkMode', 'setWhitelist', 'setRequireApiKey', 'createKey', 'updateKeyLabel', 'refreshKey', 'deleteKey'];
+  const securityMethods = ['get', 'setNetworkMode', 'setWhitelist', 'setAllowedOrigins', 'setRequireApiKey', 'createKey', 'updateKeyLabel', 'refreshKey', 'deleteKey'];
   const apiSecurity = Object.fromEntries(securityMethods.map((m) => [m, invoke(`core.settings.apiSecurity.${m}`)]));
 
   const appAPI = {

@@ -123,8 +123,9 @@ if (completeSetupFromEnv(process.env[SETUP_COMPLETE_ENV], settings)) {
   console.log(`First-run setup recorded as complete (${SETUP_COMPLETE_ENV}=${process.env[SETUP_COMPLETE_ENV]}); the access policy is unchanged.`);
 }
 
-// Provider keys are sealed at rest with a key file of the data directory.
+// Provider keys are sealed at rest under a key held by the desktop's secret storage, or by a key file where none answers.
 const secrets = SecretBox.forDataDir(dataDir);
+console.log(`LLMService: provider API keys are sealed with the ${secrets.storage}`);
 const lmStudioService = new LmStudioService(settings, secrets);
 const anthropicService = new AnthropicService(settings, secrets);
 const networkWatcherService = new NetworkWatcherService(settings);

@@ -6,6 +6,7 @@
 import { boot } from './boot';
 import { armNavigation } from './navigation';
 import { addLogEntry, armNotificationLog, handleNotification, updateWebhookStatus } from './notificationLog';
+import { initAiActivityPanel } from './aiActivityPanel';
 import { startLateEngineLoad } from './lateEngineLoad';
 import { bridge, publish, state, windowProperty } from './pageState';
 import { setupResizableHandles } from './panels';
@@ -61,6 +62,7 @@ const WINDOW_PARTS: Array<[name: string, setup: () => void]> = [
   }],
   ['extension loader', () => publish('__loadExtensionRenderers', loadExtensionRenderers)],
   ['setup gate', gateExtensionRenderers],
+  ['AI activity panel', initAiActivityPanel],
   ['first bounds report', queueBoundsUpdate],
   ['late engine load', startLateEngineLoad],
 ];

@@ -1,5 +1,6 @@
 import { addLogEntry } from './notificationLog';
 import { byId, windowProperty } from './pageState';
+import { setupGeneralSettings } from './settings/generalSettings';
 
 interface SettingsPages {
   refreshSelectedSettingsPage?: () => void;
@@ -38,4 +39,6 @@ export function setupSettingsListeners(): void {
   modal.addEventListener('click', (event) => {
     if (event.target === modal) close();
   });
+  // The General page binds last: its loaders run after the modal's own at each opening.
+  setupGeneralSettings();
 }

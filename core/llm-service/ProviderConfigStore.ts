@@ -23,22 +23,43 @@ export class ProviderConfigStore {
   }
 
   save(list: ProviderConfig[]): void {
+    const unreadable = this.unreadableKeys();
     this.store.set(
       KEY,
       list.map((entry) => {
         if (!entry || typeof entry !== 'object') return entry;
-        if (typeof entry.apiKey !== 'string' || entry.apiKey === '' || SecretBox.isSealed(entry.apiKey)) return entry;
+        // A key this run cannot open showed as empty; saving the list must not erase it.
+        if (entry.apiKey === '' && unreadable.has(entry.id)) return { ...entry, apiKey: unreadable.get(entry.id)! };
+        if (typeof entry.apiKey !== 'string' || entry.apiKey === '' || this.secrets.isCurrent(entry.apiKey)) return entry;
+        if (SecretBox.isSealed(entry.apiKey)) {
+          // Sealed under an older key: seal its plain text under the current one, or keep it as it is when it cannot be opened.
+          const plain = this.secrets.open(entry.apiKey);
+          return plain === null ? entry : { ...entry, apiKey: this.secrets.seal(plain) };
+        }
         return { ...entry, apiKey: this.secrets.seal(entry.apiKey) };
       }),
     );
   }
 
-  /** Seals keys that an older install stored in the clear; nothing is written when all are sealed. */
+  /** Stored keys, by entry id, that are sealed but cannot be opened in this run. */
+  private unreadableKeys(): Map<string, string> {
+    const out = new Map<string, string>();
+    const raw = this.store.get(KEY, []);
+    if (!Array.isArray(raw)) return out;
+    for (const e of raw) {
+      if (e && typeof e === 'object' && typeof e.id === 'string' && SecretBox.isSealed(e.apiKey) && !this.secrets.isCurrent(e.apiKey)) {
+        if (this.secrets.open(e.apiKey, { quiet: true }) === null) out.set(e.id, e.apiKey);
+      }
+    }
+    return out;
+  }
+
+  /** Seals keys stored in the clear or under an older key; nothing is written when all are sealed under the current one. */
   resealPlainKeys(): void {
     const raw = this.store.get(KEY, []);
     if (!Array.isArray(raw)) return;
     const plain = raw.some(
-      (e) => e && typeof e === 'object' && typeof e.apiKey === 'string' && e.apiKey !== '' && !SecretBox.isSealed(e.apiKey),
+      (e) => e && typeof e === 'object' && typeof e.apiKey === 'string' && e.apiKey !== '' && !this.secrets.isCurrent(e.apiKey),
     );
     if (plain) this.save(raw as ProviderConfig[]);
   }

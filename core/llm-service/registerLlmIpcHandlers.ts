@@ -8,6 +8,15 @@ function failure(err: unknown): { success: false; error: string } {
   return { success: false, error: err instanceof Error ? err.message : String(err) };
 }
 
+function originOf(endpoint: unknown): string | null {
+  if (typeof endpoint !== 'string' || !endpoint) return null;
+  try {
+    return new URL(endpoint).origin;
+  } catch {
+    return null;
+  }
+}
+
 function present(record: Record<string, unknown>, key: string): boolean {
   return key in record && record[key] !== undefined;
 }
@@ -82,8 +91,15 @@ export function registerLlmIpcHandlers(
     handle(`fetch-${prefix}-models`, async (endpoint: unknown): Promise<ModelListResult> => {
       try {
         const target = typeof endpoint === 'string' ? endpoint : '';
-        const result = await client.fetchModelsFrom(target, client.getApiKey());
+        // The stored key goes only to the origin it was saved for; another server is asked without it.
+        const sameOrigin = originOf(target) !== null && originOf(target) === originOf(client.getEndpoint());
+        const result = await client.fetchModelsFrom(target, sameOrigin ? client.getApiKey() : null);
         if (result.success && result.models) {
+          if (!sameOrigin && client.getApiKey()) {
+            // Adopting the new server must not hand it the old server's key on the next completion.
+            client.setApiKey(null);
+            console.warn(`LLMService: the ${prefix === 'lmstudio' ? 'OpenAI-compatible' : 'Anthropic'} API key was saved for another server and is not used for ${originOf(target) ?? 'the new endpoint'}; enter the key for that server`);
+          }
           client.setEndpoint(target);
           client.setModels(result.models);
         }

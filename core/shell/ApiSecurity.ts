@@ -301,7 +301,7 @@ export class ApiSecurity {
       return {
         allowed: false,
         status: 403,
-        error: `Cross-origin request from ${origin} refused by API security policy; add the origin to the allowed origins in the API security settings`,
+        error: `Cross-origin request from ${origin} refused by API security policy; allow it under Settings > General > API Security > Allowed origins`,
       };
     }
     if (this.config.requireApiKey && request.path !== '/api/health') {

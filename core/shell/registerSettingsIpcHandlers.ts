@@ -27,7 +27,15 @@ export interface SettingsIpcDependencies {
   /** Without it the `apiSecurity` channels answer that it is not available. */
   apiSecurity?: Pick<
     ApiSecurity,
-    'getConfig' | 'setNetworkMode' | 'setWhitelist' | 'setRequireApiKey' | 'createKey' | 'updateKeyLabel' | 'refreshKey' | 'deleteKey'
+    | 'getConfig'
+    | 'setNetworkMode'
+    | 'setWhitelist'
+    | 'setAllowedOrigins'
+    | 'setRequireApiKey'
+    | 'createKey'
+    | 'updateKeyLabel'
+    | 'refreshKey'
+    | 'deleteKey'
   > | null;
   mainWindowGetter: () => AppWindow | null;
   /** The application directory: guides and the MCP bridge program lie below it. */
@@ -69,6 +77,7 @@ export const SETTINGS_CHANNELS = Object.freeze([
   'core.settings.apiSecurity.get',
   'core.settings.apiSecurity.setNetworkMode',
   'core.settings.apiSecurity.setWhitelist',
+  'core.settings.apiSecurity.setAllowedOrigins',
   'core.settings.apiSecurity.setRequireApiKey',
   'core.settings.apiSecurity.createKey',
   'core.settings.apiSecurity.updateKeyLabel',
@@ -244,6 +253,11 @@ export function registerSettingsIpcHandlers(deps: SettingsIpcDependencies): void
   handle('core.settings.apiSecurity.setWhitelist', (list: unknown) =>
     security
       ? change(security.setWhitelist(list), { setting: 'apiSecurity.whitelist', count: Array.isArray(list) ? list.length : 0 })
+      : NO_SECURITY,
+  );
+  handle('core.settings.apiSecurity.setAllowedOrigins', (list: unknown) =>
+    security
+      ? change(security.setAllowedOrigins(list), { setting: 'apiSecurity.allowedOrigins', count: Array.isArray(list) ? list.length : 0 })
       : NO_SECURITY,
   );
   handle('core.settings.apiSecurity.setRequireApiKey', (flag: unknown) =>

@@ -143,6 +143,38 @@ describe('active-provider and client channels', () => {
     expect(lm.getEndpoint()).toBe(serverA.url);
   });
 
+  test.each([
+    ['lmstudio', 'authorization', 'Bearer sk-stored-key-0001'],
+    ['anthropic', 'x-api-key', 'sk-stored-key-0001'],
+  ])('fetch-%s-models sends the stored key to its own origin only, and does not carry it to another', async (prefix, header, sent) => {
+    const client = prefix === 'lmstudio' ? lm : claude;
+    const list = prefix === 'lmstudio' ? oa.modelList(['m1']) : an.modelList(['m1']);
+    const own = prefix === 'lmstudio' ? serverA : anthropicServer;
+    own.always(MODELS, { body: list });
+    serverB.always(MODELS, { body: list });
+    client.setEndpoint(own.url);
+    client.setApiKey('sk-stored-key-0001');
+
+    expect(((await invoke(`fetch-${prefix}-models`, `${own.url}/`)) as { success: boolean }).success).toBe(true);
+    expect(own.requests.at(-1)!.headers[header]).toBe(sent);
+    expect(client.getApiKey()).toBe('sk-stored-key-0001');
+
+    const before = serverB.requests.length;
+    const asked = (await invoke(`fetch-${prefix}-models`, serverB.url)) as { success: boolean; error?: string };
+    for (const seen of serverB.requests.slice(before)) expect(JSON.stringify(seen.headers)).not.toContain('sk-stored');
+    if (prefix === 'anthropic') {
+      // That API needs a key, so without one the other server is not asked at all.
+      expect(asked).toEqual({ success: false, error: 'No API key configured' });
+      expect(serverB.requests.length).toBe(before);
+      expect(client.getEndpoint()).toBe(`${own.url}/`);
+    } else {
+      expect(asked.success).toBe(true);
+      // The client now points at the other server: the old key must not follow it there.
+      expect(client.getEndpoint()).toBe(serverB.url);
+      expect(client.getApiKey()).toBeNull();
+    }
+  });
+
   test('test-anthropic-connection answers the client result', async () => {
     claude.setEndpoint(anthropicServer.url);
     expect(await invoke('test-anthropic-connection')).toEqual({ success: false, error: 'No API key configured' });

@@ -1,5 +1,5 @@
 import type { LlmSettingsStore, ModelDescriptor } from '../types';
-import { SecretBox } from '../SecretBox';
+import type { SecretBox } from '../SecretBox';
 
 /** Small helpers both provider clients share for settings, URLs and failure texts. */
 export const ProviderWire = {
@@ -13,12 +13,12 @@ export const ProviderWire = {
     return Array.isArray(value) ? (value as ModelDescriptor[]) : [];
   },
 
-  /** Reads and decrypts a client key; a key still stored in the clear (container seeding) is sealed at once. */
+  /** Reads and decrypts a client key; a key in the clear (container seeding) or sealed under an older key is sealed afresh at once. */
   loadKey(store: LlmSettingsStore, secrets: SecretBox, settingKey: string): string | null {
     const stored = store.get(settingKey, null);
     const key = secrets.open(stored);
     if (!key) return null;
-    if (!SecretBox.isSealed(stored)) store.set(settingKey, secrets.seal(key));
+    if (!secrets.isCurrent(stored)) store.set(settingKey, secrets.seal(key));
     return key;
   },
 

@@ -11,6 +11,8 @@ export abstract class StoredConfigProvider {
   protected models: ModelDescriptor[] = [];
   protected selectedModel: string | null = null;
   protected apiKey: string | null = null;
+  /** A stored key this run cannot open (sealed with a secret storage it cannot reach); kept until a key is set. */
+  private unreadableKey: string | null = null;
 
   protected constructor(
     private readonly store: LlmSettingsStore,
@@ -28,13 +30,15 @@ export abstract class StoredConfigProvider {
     this.selectedModel = ProviderWire.text(this.store.get(this.key('selectedModel'), null));
     this.models = ProviderWire.modelList(this.store.get(this.key('models'), []));
     this.apiKey = ProviderWire.loadKey(this.store, this.secrets, this.key('apiKey'));
+    const stored = this.store.get(this.key('apiKey'), null);
+    this.unreadableKey = this.apiKey === null && SecretBox.isSealed(stored) ? stored : null;
   }
 
   saveConfig(): void {
     this.store.set(this.key('endpoint'), this.endpoint);
     this.store.set(this.key('selectedModel'), this.selectedModel);
     this.store.set(this.key('models'), this.models);
-    this.store.set(this.key('apiKey'), this.apiKey ? this.secrets.seal(this.apiKey) : null);
+    this.store.set(this.key('apiKey'), this.apiKey ? this.secrets.seal(this.apiKey) : this.unreadableKey);
   }
 
   setEndpoint(endpoint: string | null): void {
@@ -57,6 +61,7 @@ export abstract class StoredConfigProvider {
 
   setApiKey(apiKey: string | null | undefined): void {
     this.apiKey = apiKey ? apiKey : null;
+    this.unreadableKey = null;
     this.saveConfig();
   }
 
