@@ -49,8 +49,11 @@ export class PageLoadTracker {
     };
     page.on('did-start-loading', () => set('requested', true));
     page.on('did-navigate', () => set('committed', true));
+    // A same-document navigation is a load that has already ended: it counts as begun.
     page.on('did-navigate-in-page', (_url, isMainFrame) => {
-      if (isMainFrame) this.wake();
+      if (!isMainFrame) return;
+      this.generation++;
+      this.wake();
     });
     page.on('dom-ready', () => {
       if (this.phase === 'committed' || this.phase === 'requested') set('interactive', false);

@@ -9,6 +9,8 @@ const NAVIGATION_START_MS = 2000;
 export const navigateTo: SessionHandler = async (ctx, session, _params, req) => {
   const url = req.body.url;
   if (typeof url !== 'string' || url === '') throw wd.invalidArgument('url is required');
+  // A load still under way (the tab's start page) must not pass for the one asked for here.
+  await awaitPendingLoad(ctx, session);
   await withLoadWait(
     ctx,
     session,
@@ -16,7 +18,9 @@ export const navigateTo: SessionHandler = async (ctx, session, _params, req) => 
       const result = await ctx.browser.navigate(session.tabId, url);
       if (!result.success) throw wd.unknownError(errorText(result, 'navigation failed'));
     },
-    { startGraceMs: NAVIGATION_START_MS, strict: true },
+    // Every navigation asked for here begins (a same-document one too), so a busy engine gets
+    // the whole page-load budget to start it.
+    { startGraceMs: Math.max(NAVIGATION_START_MS, session.timeouts.pageLoad), strict: true },
   );
   return null;
 };
