@@ -20,7 +20,7 @@ export type AppEvents = {
   activate: [];
 };
 
-export type PathName = 'home' | 'appData' | 'userData' | 'temp' | 'logs' | 'desktop' | 'exe';
+export type PathName = 'home' | 'appData' | 'userData' | 'temp' | 'logs' | 'desktop' | 'downloads' | 'exe';
 
 /** Engine switches the application may append before it is ready. */
 class CommandLine {
@@ -51,6 +51,22 @@ function defaultAppData(): string {
   return process.env.XDG_CONFIG_HOME || path.join(home, '.config');
 }
 
+/** The desktop's downloads folder (XDG user directories), else ~/Downloads. */
+function defaultDownloads(): string {
+  const home = os.homedir();
+  try {
+    const dirs = readFileSync(path.join(process.env.XDG_CONFIG_HOME || path.join(home, '.config'), 'user-dirs.dirs'), 'utf8');
+    const m = /^XDG_DOWNLOAD_DIR="([^"]+)"/m.exec(dirs);
+    if (m) {
+      const dir = m[1].replace(/^\$HOME(?=\/|$)/, home);
+      if (path.isAbsolute(dir) && dir !== home) return dir;
+    }
+  } catch {
+    // no user directories file: the usual folder
+  }
+  return path.join(home, 'Downloads');
+}
+
 /** Whether the window engine can show real windows here. */
 function hasDisplay(): boolean {
   if (process.env.PELM_HEADLESS === '1') return false;
@@ -76,6 +92,8 @@ export class App extends TypedEmitter<AppEvents> {
   private exiting = false;
   private chromiumPath: string | undefined;
   private headedOverride: boolean | undefined;
+  private headedFlag = false;
+  private windowSession: BrowsingSession | null = null;
 
   constructor() {
     super();
@@ -131,6 +149,8 @@ export class App extends TypedEmitter<AppEvents> {
         return path.join(this.getPath('userData'), 'logs');
       case 'desktop':
         return path.join(os.homedir(), 'Desktop');
+      case 'downloads':
+        return defaultDownloads();
       case 'exe':
         return process.execPath;
     }
@@ -162,18 +182,21 @@ export class App extends TypedEmitter<AppEvents> {
     return this.content;
   }
 
+  /** The engine of the window pages: a second, headed one when a display exists, else the content engine. */
   get uiEngine(): Engine {
-    if (!this.ui) throw new Error('The application is not ready');
-    return this.ui;
+    const engine = this.ui ?? this.content;
+    if (!engine) throw new Error('The application is not ready');
+    return engine;
   }
 
   get headed(): boolean {
-    return !!this.ui && !this.ui.headless;
+    return this.headedFlag;
   }
 
   /** The session of the window pages (and of every window without a partition). */
   get defaultSession(): BrowsingSession {
-    return this.uiEngine.defaultSession;
+    if (!this.windowSession) throw new Error('The application is not ready');
+    return this.windowSession;
   }
 
   /** The tab session of a partition, made on first use. */
@@ -183,7 +206,7 @@ export class App extends TypedEmitter<AppEvents> {
 
   /** Runs for every browsing session made from now on. */
   onSessionCreated(hook: (session: BrowsingSession) => void): () => void {
-    const offs = [this.contentEngine.onSessionCreated(hook), this.uiEngine.onSessionCreated(hook)];
+    const offs = [this.contentEngine.onSessionCreated(hook), ...(this.ui ? [this.ui.onSessionCreated(hook)] : [])];
     return () => offs.forEach((off) => off());
   }
 
@@ -234,6 +257,9 @@ export class App extends TypedEmitter<AppEvents> {
     const engineDir = path.join(userData, 'engine');
     const partitionsDir = path.join(userData, 'Partitions');
     const switches = this.commandLine.toArgs();
+    // Without a display the window page needs no engine of its own: it runs in the content engine, in a
+    // browser context of its own (PELM_WINDOW_ENGINE=separate keeps the second engine).
+    const separate = headed || process.env.PELM_WINDOW_ENGINE === 'separate';
     const [content, ui] = await Promise.all([
       Engine.start({
         executablePath,
@@ -241,21 +267,30 @@ export class App extends TypedEmitter<AppEvents> {
         headless: true,
         userDataDir: path.join(engineDir, 'content'),
         partitionsDir,
+        downloadsDir: () => this.getPath('downloads'),
+        // Tabs are painted like an ordinary browser's, scrollbars included.
+        showScrollbars: true,
         args: ['--disable-popup-blocking', ...switches],
       }),
-      Engine.start({
-        executablePath,
-        label: 'ui',
-        headless: !headed,
-        userDataDir: path.join(engineDir, 'ui'),
-        partitionsDir,
-        keepInitialPage: headed,
-        args: [...(headed ? ['--app=data:text/html,', '--class=Pelmora', '--window-size=1400,900'] : []), ...switches],
-      }),
+      separate
+        ? Engine.start({
+            executablePath,
+            label: 'ui',
+            headless: !headed,
+            userDataDir: path.join(engineDir, 'ui'),
+            partitionsDir,
+            keepInitialPage: headed,
+            closeStrayPages: true,
+            args: [...(headed ? ['--app=data:text/html,', '--class=Pelmora', '--window-size=1400,900'] : []), ...switches],
+          })
+        : Promise.resolve(null),
     ]);
     this.content = content;
     this.ui = ui;
-    setWindowEngine(() => this.uiEngine, headed);
+    this.headedFlag = headed;
+    this.windowSession = ui ? ui.defaultSession : content.createWindowSession();
+    await this.windowSession.ready;
+    setWindowEngine(() => this.uiEngine, headed, this.windowSession);
     content.on('disconnected', () => {
       if (this.exiting || this.quitting) return;
       console.error('[platform] the content engine stopped unexpectedly; quitting');

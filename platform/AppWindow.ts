@@ -1,8 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
+import type { BrowsingSession } from './BrowsingSession';
 import type { Engine } from './engine/Engine';
 import type { Page } from './Page';
 import { ContentView, type ViewHost } from './ContentView';
+import { ViewPerson } from './ViewPerson';
 import { ipcMain } from './ipc';
 import { TypedEmitter } from './TypedEmitter';
 import { windowRuntime, type KeyRule } from './windowRuntime';
@@ -57,8 +59,12 @@ type ScreencastFrame = { data: string; sessionId: number };
 interface Cast {
   width: number;
   height: number;
-  latest: string | null;
+  /** The newest frame not yet drawn, and frames dropped for it that still await their acknowledgement. */
+  latest: ScreencastFrame | null;
+  dropped: number[];
   painting: boolean;
+  ack: (sessionId: number) => void;
+  restart: () => void;
   stop: () => void;
 }
 
@@ -66,13 +72,25 @@ interface Cast {
 let uiEngineOf: () => Engine = () => {
   throw new Error('The application is not ready: windows can be made only after app.whenReady()');
 };
+let windowSessionOf: (() => BrowsingSession) | null = null;
 let firstWindowAdopts = false;
+let windowsHeaded = false;
 
 /** @internal */
-export function setWindowEngine(engine: () => Engine, adoptFirst: boolean): void {
+export function setWindowEngine(engine: () => Engine, headed: boolean, session?: BrowsingSession): void {
   uiEngineOf = engine;
-  firstWindowAdopts = adoptFirst;
+  firstWindowAdopts = headed;
+  windowsHeaded = headed;
+  windowSessionOf = session ? () => session : null;
 }
+
+/** A navigation the owner asked for stays allowed this long, should the engine never fetch it. */
+const OWN_NAVIGATION_MS = 30_000;
+const DISPATCH_FN = 'function (m) { return this(m); }';
+/** A frame of our own capture, which the engine does not expect to hear of. */
+const NO_ACK = -1;
+/** How long a (re)started cast may stay silent before the page is captured instead. */
+const FIRST_FRAME_WAIT_MS = 120;
 
 const windows = new Set<AppWindow>();
 const windowsClosedHandlers = new Set<() => void>();
@@ -99,6 +117,18 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
   private visible: boolean;
   private layoutQueued = false;
   private readonly allowedChannels: ReadonlySet<string> | null;
+  private readonly persons = new Map<ContentView, ViewPerson>();
+  /** Device pixels per CSS pixel of the window, as its page reports it. */
+  private scale = 1;
+  /** The window page says its document is hidden (minimised by the window manager, another workspace). */
+  private pageHidden = false;
+  /** Loads the owner started, by address without fragment, with when they were asked. */
+  private readonly ownNavigations = new Map<string, number>();
+  private readonly allowedRequests = new Set<string>();
+  /** The window runtime's dispatcher in the current document, once looked up. */
+  private dispatcherId: string | null = null;
+  private dispatcherLookup: Promise<void> | null = null;
+  private dispatcherGeneration = 0;
 
   constructor(options: AppWindowOptions = {}) {
     super();
@@ -110,11 +140,21 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
       mainWorld.push(`Object.defineProperty(globalThis, '__pelmPreloadData', { value: ${JSON.stringify(options.preloadData)}, configurable: true, enumerable: false, writable: false });`);
     }
     if (options.preload) mainWorld.push(readFileSync(options.preload, 'utf8'));
-    const preload = { mainWorld, bindings: { [BINDING]: (payload: string) => this.onMessage(payload) } };
+    const preload = { mainWorld, bindings: { [BINDING]: (payload: string) => this.onMessage(payload) }, windowPage: true };
     const adopt = firstWindowAdopts;
     firstWindowAdopts = false;
-    this.webContents = adopt ? engine.adoptInitialPage(preload) : engine.createPage(engine.defaultSession, { preload, newWindow: !engine.headless });
+    const session = windowSessionOf?.() ?? engine.defaultSession;
+    this.webContents = adopt ? engine.adoptInitialPage(preload) : engine.createPage(session, { preload, newWindow: !engine.headless });
     this.webContents.setPushDispatcher((channel, args) => this.dispatch({ k: 'push', channel, args }));
+    this.webContents.ownNavigation = (url) => {
+      const now = Date.now();
+      // Loads the engine never fetches (about:blank, data:) leave their entry behind; old ones go.
+      for (const [u, at] of this.ownNavigations) if (now - at > OWN_NAVIGATION_MS) this.ownNavigations.delete(u);
+      this.ownNavigations.set(withoutFragment(url), now);
+    };
+    void this.guardNavigation().catch((err) => {
+      if (!this.destroyedFlag) console.warn('[platform] the window page could not be kept from navigating:', err?.message ?? err);
+    });
     this.webContents.once('destroyed', () => this.onClosed());
     this.webContents.on('did-finish-load', () => this.scheduleLayout());
     this.visible = options.show !== false;
@@ -134,6 +174,9 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
         if (!self.watched.has(view)) {
           self.watched.add(view);
           view.webContents.once('destroyed', () => self.removeView(view));
+          // A document of another process does not inherit the cast; it is asked for again.
+          view.webContents.on('did-navigate', () => self.casts.get(view)?.restart());
+          view.webContents.scaleChanged = () => self.casts.get(view)?.restart();
         }
         self.viewChanged(view);
       },
@@ -187,6 +230,7 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
     if (this.minimized) this.restore();
     void this.setWindowBounds({ windowState: this.maximized ? 'maximized' : 'normal' });
     if (wasHidden) this.emit('show');
+    this.scheduleLayout();
   }
 
   hide(): void {
@@ -194,6 +238,7 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
     this.visible = false;
     void this.setWindowBounds({ windowState: 'minimized' });
     this.emit('hide');
+    this.scheduleLayout();
   }
 
   focus(): void {
@@ -206,6 +251,7 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
     this.minimized = true;
     void this.setWindowBounds({ windowState: 'minimized' });
     this.emit('minimize');
+    this.scheduleLayout();
   }
 
   restore(): void {
@@ -213,6 +259,7 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
     this.minimized = false;
     void this.setWindowBounds({ windowState: this.maximized ? 'maximized' : 'normal' });
     this.emit('restore');
+    this.scheduleLayout();
   }
 
   maximize(): void {
@@ -258,7 +305,28 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
     this.views.splice(i, 1);
     if (view.host === this) view.host = null;
     this.stopCast(view);
+    if (view.webContents.getPersonHost() === this.persons.get(view)) view.webContents.setPersonHost(null);
+    this.persons.delete(view);
     this.scheduleLayout();
+  }
+
+  /** @internal Gives the keyboard to a view (after a navigation from the address bar, as browsers do). */
+  focusView(view: ContentView): void {
+    if (this.views.includes(view)) this.dispatch({ k: 'focus', view: view.id });
+  }
+
+  /** Whether anybody can see this window's views: a headed window, shown and not minimised. */
+  private seen(): boolean {
+    return windowsHeaded && this.visible && !this.minimized && !this.pageHidden;
+  }
+
+  private personOf(view: ContentView): ViewPerson {
+    let person = this.persons.get(view);
+    if (!person) {
+      person = new ViewPerson(view, { dispatch: (m, gesture) => this.dispatch(m, gesture) });
+      this.persons.set(view, person);
+    }
+    return person;
   }
 
   private scheduleLayout(): void {
@@ -276,26 +344,78 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
       k: 'layout',
       views: this.views.map((v) => ({ id: v.id, ...v.getBounds(), visible: v.isPainted() })),
     });
+    const seen = this.seen();
     for (const v of this.views) {
-      if (v.isPainted()) this.ensureCast(v);
-      else this.stopCast(v);
+      // Nobody sees a view of a headless, hidden or minimised window: no frames are made for it.
+      const shown = seen && v.isPainted();
+      v.webContents.setDeviceScale(this.scale);
+      if (shown) {
+        this.ensureCast(v);
+        v.webContents.setPersonHost(this.personOf(v));
+      } else {
+        this.stopCast(v);
+        if (v.webContents.getPersonHost() === this.persons.get(v)) v.webContents.setPersonHost(null);
+      }
     }
   }
 
   private ensureCast(view: ContentView): void {
-    const { width, height } = view.getBounds();
+    const width = Math.max(1, Math.round(view.getBounds().width * this.scale));
+    const height = Math.max(1, Math.round(view.getBounds().height * this.scale));
     const existing = this.casts.get(view);
     if (existing && existing.width === width && existing.height === height) return;
     existing?.stop();
     const page = view.webContents;
     let offFrame = () => {};
+    let ackTo: ((sessionId: number) => void) | null = null;
+    let restartTimer: NodeJS.Timeout | null = null;
+    let framesSeen = 0;
+    /**
+     * The engine casts only what changes: a page that stands still after a (re)start sends no
+     * frame, so one is captured to show it.
+     */
+    const firstFrame = () => {
+      const seen = framesSeen;
+      setTimeout(() => {
+        if (framesSeen !== seen || this.casts.get(view) !== cast) return;
+        page
+          .sendCommand('Page.captureScreenshot', { format: 'jpeg', quality: params.quality })
+          .then((shot) => {
+            if (framesSeen === seen && this.casts.get(view) === cast) this.paint(view, cast, { data: shot.data, sessionId: NO_ACK });
+          })
+          .catch(() => {});
+      }, FIRST_FRAME_WAIT_MS).unref();
+    };
+    const params = { format: 'jpeg' as const, quality: 80, maxWidth: width, maxHeight: height, everyNthFrame: 1 };
     const cast: Cast = {
+      latest: null,
+      dropped: [],
+      painting: false,
+      restart: () => {
+        if (!ackTo || restartTimer) return;
+        // Coalesced: a navigation or a zoom brings several changes at once.
+        restartTimer = setTimeout(() => {
+          restartTimer = null;
+          if (this.casts.get(view) !== cast) return;
+          for (const id of cast.dropped.splice(0)) cast.ack(id);
+          if (cast.latest) cast.ack(cast.latest.sessionId);
+          cast.latest = null;
+          void page
+            .sendCommand('Page.stopScreencast')
+            .then(() => (this.casts.get(view) === cast ? page.sendCommand('Page.startScreencast', params) : undefined))
+            .then(() => firstFrame())
+            .catch(() => {});
+        }, 30);
+      },
       width,
       height,
-      latest: null,
-      painting: false,
+      ack: (sessionId) => {
+        if (sessionId !== NO_ACK) ackTo?.(sessionId);
+      },
       stop: () => {
         offFrame();
+        ackTo = null;
+        if (restartTimer) clearTimeout(restartTimer);
         page.sendCommand('Page.stopScreencast').catch(() => {});
       },
     };
@@ -304,11 +424,14 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
       .session$()
       .then(async (cdp) => {
         if (this.casts.get(view) !== cast) return;
+        ackTo = (sessionId) => void cdp.send('Page.screencastFrameAck', { sessionId }).catch(() => {});
         offFrame = cdp.on('Page.screencastFrame', (frame: ScreencastFrame) => {
-          cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => {});
-          this.paint(view, cast, frame.data);
+          framesSeen++;
+          this.paint(view, cast, frame);
         });
-        await cdp.send('Page.startScreencast', { format: 'jpeg', quality: 80, maxWidth: width, maxHeight: height, everyNthFrame: 1 });
+        // Frames at the view's size in device pixels, never larger.
+        await cdp.send('Page.startScreencast', params);
+        firstFrame();
       })
       .catch(() => {});
   }
@@ -320,35 +443,116 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
     cast.stop();
   }
 
-  /** Sends the newest frame; frames that arrive while one is being drawn replace each other. */
-  private paint(view: ContentView, cast: Cast, data: string): void {
-    cast.latest = data;
+  /**
+   * Draws the newest frame. A frame is acknowledged when its drawing starts,
+   * so the engine renders the next one meanwhile; frames that arrive while one
+   * is drawn replace each other and are acknowledged once that drawing ends.
+   * The window's pace so bounds the engine's: no frames pile up unseen.
+   */
+  private paint(view: ContentView, cast: Cast, frame: ScreencastFrame): void {
+    if (cast.latest) cast.dropped.push(cast.latest.sessionId);
+    cast.latest = frame;
     if (cast.painting) return;
     cast.painting = true;
     const next = () => {
-      const frame = cast.latest;
+      for (const id of cast.dropped.splice(0)) cast.ack(id);
+      const f = cast.latest;
       cast.latest = null;
-      if (!frame || this.casts.get(view) !== cast || this.destroyedFlag) {
+      if (!f || this.casts.get(view) !== cast || this.destroyedFlag) {
         cast.painting = false;
         return;
       }
-      this.evaluateDispatch({ k: 'paint', view: view.id, data: frame }).finally(next);
+      cast.ack(f.sessionId);
+      this.callDispatcher({ k: 'paint', view: view.id, data: f.data }, { awaitPromise: true }).finally(next);
     };
     next();
   }
 
-  private dispatch(message: unknown): void {
-    void this.evaluateDispatch(message);
+  private dispatch(message: unknown, gesture = false): void {
+    void this.callDispatcher(message, { gesture });
   }
 
-  private async evaluateDispatch(message: unknown): Promise<void> {
+  /**
+   * Calls the window runtime with the message as an argument: no script text to compile, however
+   * large the message (frames). Until the runtime's handle in this document is known, the message
+   * goes as script text. Either way it is sent after as many steps as any other command of the
+   * page, so pushes and scripts reach the page in the order they were made.
+   */
+  private async callDispatcher(message: unknown, options: { gesture?: boolean; awaitPromise?: boolean } = {}): Promise<void> {
     if (this.destroyedFlag) return;
     try {
       const cdp = await this.webContents.session$();
-      await cdp.send('Runtime.evaluate', { expression: `globalThis.${DISPATCHER}?.(${JSON.stringify(message)})` });
+      const objectId = this.dispatcherId;
+      if (objectId) {
+        await cdp.send('Runtime.callFunctionOn', {
+          objectId,
+          functionDeclaration: DISPATCH_FN,
+          arguments: [{ value: message }],
+          awaitPromise: !!options.awaitPromise,
+          userGesture: !!options.gesture,
+        });
+        return;
+      }
+      if (!this.dispatcherLookup) {
+        const generation = this.dispatcherGeneration;
+        this.dispatcherLookup = cdp
+          .send('Runtime.evaluate', { expression: `globalThis.${DISPATCHER}` })
+          .then((r) => {
+            if (generation === this.dispatcherGeneration && r.result.type === 'function' && r.result.objectId) this.dispatcherId = r.result.objectId;
+          })
+          .catch(() => {})
+          .finally(() => {
+            this.dispatcherLookup = null;
+          });
+      }
+      await cdp.send('Runtime.evaluate', {
+        expression: `globalThis.${DISPATCHER}?.(${JSON.stringify(message)})`,
+        awaitPromise: !!options.awaitPromise,
+        userGesture: !!options.gesture,
+      });
     } catch {
       // The page is between documents or gone: a push then is dropped, as for a destroyed window.
     }
+  }
+
+  /**
+   * Window pages never navigate, reload or go through history by themselves
+   * (an engine key, a dropped file, a stray link): only loads the owner asks
+   * for reach the top frame.
+   */
+  private async guardNavigation(): Promise<void> {
+    const cdp = await this.webContents.session$();
+    const forget = () => {
+      this.dispatcherId = null;
+      this.dispatcherGeneration++;
+    };
+    cdp.on('Runtime.executionContextsCleared', forget);
+    cdp.on('Runtime.executionContextDestroyed', forget);
+    cdp.on('Fetch.requestPaused', (p) => {
+      const top = p.frameId === this.webContents.targetId;
+      const url = withoutFragment(p.request.url);
+      const asked = this.ownNavigations.get(url);
+      const fresh = asked !== undefined && Date.now() - asked < OWN_NAVIGATION_MS;
+      const redirected = !!p.redirectedRequestId && this.allowedRequests.has(p.redirectedRequestId);
+      if (!top || fresh || redirected) {
+        if (top) {
+          this.ownNavigations.delete(url);
+          this.allowedRequests.add(p.requestId);
+          if (this.allowedRequests.size > 50) this.allowedRequests.delete(this.allowedRequests.values().next().value!);
+        }
+        cdp.send('Fetch.continueRequest', { requestId: p.requestId }).catch(() => {});
+        return;
+      }
+      console.warn(`[platform] the window page tried to load ${p.request.url.slice(0, 200)} by itself; refused`);
+      // Aborted leaves the current document in place (any other error would show an error page).
+      cdp.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }).catch(() => {});
+    });
+    // With no history, back and forward (keys, mouse buttons, scripts) have nowhere to go. Reset again once
+    // the load stops: the browser may file the new entry after the page reports its commit.
+    const reset = () => void cdp.send('Page.resetNavigationHistory').catch(() => {});
+    this.webContents.on('did-navigate', reset);
+    this.webContents.on('did-stop-loading', reset);
+    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
   }
 
   private onMessage(payload: string): void {
@@ -384,6 +588,32 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
       case 'key':
         this.emit('key', { key: String(m.key), ctrl: !!m.ctrl, alt: !!m.alt, shift: !!m.shift, meta: !!m.meta, suppressed: !!m.suppressed });
         return;
+      case 'scale': {
+        const value = Number(m.value);
+        if (!Number.isFinite(value) || value < 0.5 || value > 8 || value === this.scale) return;
+        this.scale = value;
+        this.scheduleLayout();
+        return;
+      }
+      case 'visibility':
+        this.pageHidden = !!m.hidden;
+        this.scheduleLayout();
+        return;
+    }
+    // The rest speaks of a shown view and its page.
+    const view = this.views.find((v) => v.id === m.view);
+    const person = view && this.persons.get(view);
+    if (!view || !person || view.webContents.getPersonHost() !== person) return;
+    switch (m.k) {
+      case 'pick':
+        person.pick(m.token, m.value, m.final);
+        return;
+      case 'paste':
+        person.paste(m.text).catch(() => {});
+        return;
+      case 'dialog-answer':
+        if (Number.isInteger(m.id)) person.answerDialog(m.id, !!m.accept, m.text);
+        return;
     }
   }
 
@@ -414,7 +644,10 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
           code: e.code,
           windowsVirtualKeyCode: e.keyCode,
           text: e.text || undefined,
+          unmodifiedText: e.text || undefined,
           modifiers: e.modifiers,
+          autoRepeat: !!e.autoRepeat,
+          location: typeof e.location === 'number' ? e.location : undefined,
         })
         .catch(() => {});
     }
@@ -439,6 +672,7 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
   }
 
   private onClosed(): void {
+    for (const v of this.views) if (v.webContents.getPersonHost() === this.persons.get(v)) v.webContents.setPersonHost(null);
     if (this.destroyedFlag) return;
     this.destroyedFlag = true;
     for (const v of [...this.views]) this.removeView(v);
@@ -447,4 +681,9 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
     this.removeAllListeners();
     if (windows.size === 0) for (const h of windowsClosedHandlers) h();
   }
+}
+
+function withoutFragment(url: string): string {
+  const i = url.indexOf('#');
+  return i < 0 ? url : url.slice(0, i);
 }

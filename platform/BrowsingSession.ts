@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import type Protocol from 'devtools-protocol';
 import type { CdpSession } from './cdp/CdpConnection';
 import type { Engine } from './engine/Engine';
 import type { Page } from './Page';
@@ -13,28 +14,28 @@ export interface LoadedExtension {
   path: string;
 }
 
-/** W3C permission names we can set; the ones a policy does not grant are denied. */
-const PERMISSION_NAMES = [
-  'notifications',
-  'camera',
-  'microphone',
-  'geolocation',
-  'midi',
-  'clipboard-read',
-  'clipboard-write',
-  'background-sync',
-  'persistent-storage',
-  'screen-wake-lock',
-  'idle-detection',
-  'storage-access',
-  'window-management',
-  'local-fonts',
-  'display-capture',
-  'accelerometer',
-  'gyroscope',
-  'magnetometer',
-  'payment-handler',
-];
+/** W3C permission names of the policy mapped to the engine's permission types. */
+const PERMISSION_TYPES: Record<string, Protocol.Browser.PermissionType[]> = {
+  notifications: ['notifications'],
+  camera: ['videoCapture'],
+  microphone: ['audioCapture'],
+  geolocation: ['geolocation'],
+  midi: ['midi'],
+  'clipboard-read': ['clipboardReadWrite'],
+  'clipboard-write': ['clipboardSanitizedWrite'],
+  'background-sync': ['backgroundSync'],
+  'persistent-storage': ['durableStorage'],
+  'screen-wake-lock': ['wakeLockScreen'],
+  'idle-detection': ['idleDetection'],
+  'storage-access': ['storageAccess'],
+  'window-management': ['windowManagement'],
+  'local-fonts': ['localFonts'],
+  'display-capture': ['displayCapture'],
+  accelerometer: ['sensors'],
+  gyroscope: ['sensors'],
+  magnetometer: ['sensors'],
+  'payment-handler': ['paymentHandler'],
+};
 
 /** Policy words of the application mapped to the permission names the engine knows. */
 const POLICY_ALIASES: Record<string, string[]> = {
@@ -60,6 +61,7 @@ export class BrowsingSession extends TypedEmitter<BrowsingSessionEvents> {
   private userAgent: string | null = null;
   private extraHeaders: Record<string, string> = {};
   private grantedPermissions: Set<string> | null = null;
+  private appliedPermissions: string | null = null;
   private preloads: string[] = [];
   private readonly preloadIds = new Map<Page, string[]>();
   private readonly livePages = new Set<Page>();
@@ -68,12 +70,13 @@ export class BrowsingSession extends TypedEmitter<BrowsingSessionEvents> {
   private readonly pageSetups = new Set<(page: Page) => Promise<void> | void>();
 
   /** @internal Made by the engine's session registry. */
-  constructor(readonly engine: Engine, readonly partition: string, contextId: Promise<string | undefined>, storageDir: string | null) {
+  constructor(readonly engine: Engine, readonly partition: string, contextId: Promise<string | undefined>, storageDir: string | null, options: { downloads?: boolean } = {}) {
     super();
     this.persistent = partition.startsWith('persist:');
     this.storage = this.persistent && storageDir ? new PartitionStorage(storageDir, partition) : null;
     this.ready = contextId.then(async (id) => {
       this.contextIdValue = id;
+      if (id) await engine.configureDownloads(id, options.downloads !== false);
       if (this.storage && id) {
         await this.storage
           .restore(
@@ -120,19 +123,21 @@ export class BrowsingSession extends TypedEmitter<BrowsingSessionEvents> {
   async setPermissionPolicy(granted: string[]): Promise<void> {
     const names = new Set<string>();
     for (const p of granted) for (const n of POLICY_ALIASES[p] ?? [p]) names.add(n);
+    const key = [...names].sort().join(',');
     this.grantedPermissions = names;
+    // Every tab of a session sets the same policy; the engine needs it once.
+    if (key === this.appliedPermissions) return;
+    this.appliedPermissions = key;
     await this.ready;
-    await Promise.all(
-      PERMISSION_NAMES.map((name) =>
-        this.engine.connection
-          .send('Browser.setPermission', {
-            permission: { name },
-            setting: names.has(name) ? 'granted' : 'denied',
-            ...(this.contextIdValue ? { browserContextId: this.contextIdValue } : {}),
-          })
-          .catch(() => {}),
-      ),
-    );
+    const types = new Set<Protocol.Browser.PermissionType>();
+    for (const n of names) for (const t of PERMISSION_TYPES[n] ?? []) types.add(t);
+    // One call: the engine grants these for every origin of the context and denies the rest.
+    await this.engine.connection
+      .send('Browser.grantPermissions', { permissions: [...types], ...(this.contextIdValue ? { browserContextId: this.contextIdValue } : {}) })
+      .catch((err) => {
+        this.appliedPermissions = null;
+        console.warn(`[platform] the permission policy of ${this.partition || 'the default session'} could not be set:`, err.message);
+      });
   }
 
   isPermissionGranted(name: string): boolean {

@@ -11,6 +11,7 @@ export interface Rectangle {
 /** What a view needs of the window it is laid over. */
 export interface ViewHost {
   viewChanged(view: ContentView): void;
+  focusView(view: ContentView): void;
 }
 
 let nextViewId = 1;
@@ -52,6 +53,11 @@ export class ContentView {
   setVisible(visible: boolean): void {
     this.visible = visible;
     this.host?.viewChanged(this);
+  }
+
+  /** Gives the keyboard to the view's page in its window. */
+  focus(): void {
+    this.host?.focusView(this);
   }
 
   getVisible(): boolean {

@@ -5,6 +5,7 @@ import type { IpcSender } from './ipc';
 import { PageDebugger } from './PageDebugger';
 import type { Engine } from './engine/Engine';
 import type { BrowsingSession } from './BrowsingSession';
+import { pageHooks, pageRuntime } from './pageRuntime';
 
 export interface ConsoleMessage {
   /** 0 verbose, 1 info, 2 warning, 3 error. */
@@ -21,6 +22,10 @@ export interface JavaScriptDialog {
   url: string;
   accept(promptText?: string): Promise<void>;
   dismiss(): Promise<void>;
+  /** Whether it has been answered (here, or by another DevTools client). */
+  readonly handled: boolean;
+  /** Runs once the dialog is answered by anyone; at once when it already is. */
+  onSettled(fn: () => void): void;
 }
 
 export interface WindowOpenRequest {
@@ -87,6 +92,8 @@ export type PageEvents = {
   'ipc-message': [channel: string, args: unknown[]];
   /** The page asked for a permission (notifications, media, geolocation, midi); the session's policy decides. */
   'permission-request': [permission: string];
+  /** A download started by the page has ended. */
+  download: [report: DownloadReport];
   destroyed: [];
 };
 
@@ -100,6 +107,8 @@ export interface PagePreload {
   channels?: string[];
   /** Bindings in the page's own world (window pages), in place before any script runs. */
   bindings?: Record<string, (payload: string) => void>;
+  /** A window page: its own file inputs use the engine's dialog, and it is never shown in a view. */
+  windowPage?: boolean;
 }
 
 export const PRELOAD_WORLD = 'pelm-preload';
@@ -119,48 +128,85 @@ const PRELOAD_RUNTIME = `(() => {
   Object.defineProperty(globalThis, 'pelmPreload', { value: Object.freeze({ send }), configurable: false, enumerable: false, writable: false });
 })();`;
 
-/** The platform's own world in every page: it reports title changes, which the protocol does not announce. */
+/** The platform's own world in every page (see pageRuntime). */
 const PLATFORM_WORLD = 'pelm-platform';
 const PLATFORM_BINDING = '__pelmPlatform';
-const PERMISSION_EVENT = '__pelm_permission_request';
-const PLATFORM_RUNTIME = `(() => {
-  const binding = globalThis.${PLATFORM_BINDING};
-  if (typeof binding !== 'function' || window !== window.top) return;
-  delete globalThis.${PLATFORM_BINDING};
-  let last = null;
-  const report = () => {
-    const t = document.title;
-    if (t && t !== last) { last = t; binding(JSON.stringify({ k: 'title', title: t })); }
-  };
-  const watch = () => {
-    report();
-    if (document.documentElement) new MutationObserver(report).observe(document.documentElement, { subtree: true, childList: true, characterData: true });
-  };
-  if (document.documentElement) watch(); else document.addEventListener('readystatechange', watch, { once: true });
-  window.addEventListener('${PERMISSION_EVENT}', (e) => {
-    if (typeof e.detail === 'string') binding(JSON.stringify({ k: 'permission', permission: e.detail }));
-  }, true);
-})();`;
+const PLATFORM_CONTROL = '__pelmPlatformControl';
+const RUNTIME_EVENTS = { permissionEvent: '__pelm_permission_request', pickerEvent: '__pelm_picker_request' };
+const PLATFORM_RUNTIME = `(${pageRuntime.toString()})(${JSON.stringify({ binding: PLATFORM_BINDING, control: PLATFORM_CONTROL, ...RUNTIME_EVENTS })});`;
+const PAGE_HOOKS = `(${pageHooks.toString()})(${JSON.stringify(RUNTIME_EVENTS)});`;
+
+/** A pop-up control of a shown page that the window draws in the engine's place (rectangle in the page's CSS pixels). */
+export interface PickerRequest {
+  kind: 'select' | 'date' | 'time' | 'datetime-local' | 'month' | 'week' | 'color';
+  token: number;
+  rect: { x: number; y: number; width: number; height: number };
+  font: string;
+  options?: Array<{ label: string; disabled: boolean; group: string | null }>;
+  selectedIndex?: number;
+  value?: string;
+  min?: string;
+  max?: string;
+  step?: string;
+}
+
+/** A file input of a shown page asked for files. */
+export interface FileChooserRequest {
+  multiple: boolean;
+  /** File-name extensions from the input's accept attribute, without dots; empty means any. */
+  extensions: string[];
+}
+
+/** A finished download of the page. */
+export interface DownloadReport {
+  url: string;
+  fileName: string;
+  path: string;
+  state: 'completed' | 'failed';
+  error?: string;
+}
 
 /**
- * In the page's own world: announces permission requests before they are made,
- * so the session can report them (the protocol has no such event). The
- * wrappers keep the originals' behaviour.
+ * Who shows the page to a person (the window painting it). Set only while
+ * the page is shown; pop-ups, dialogs and file choosers of a page nobody
+ * sees keep the engine's headless behaviour.
  */
-const PERMISSION_HOOK = `(() => {
-  if (window !== window.top) return;
-  const announce = (name) => { try { window.dispatchEvent(new CustomEvent('${PERMISSION_EVENT}', { detail: name })); } catch {} };
-  const wrap = (owner, key, name) => {
-    const original = owner && owner[key];
-    if (typeof original !== 'function') return;
-    const wrapped = { [key](...args) { announce(typeof name === 'function' ? name(args) : name); return original.apply(this, args); } }[key];
-    Object.defineProperty(owner, key, { value: wrapped, configurable: true, writable: true });
+export interface PersonHost {
+  picker(request: PickerRequest): void;
+  cursor(cursor: string, title: string): void;
+  copied(text: string): void;
+  /** Answers whether the host shows the dialog to the person. */
+  dialog(dialog: JavaScriptDialog): boolean;
+  /** Resolves with the chosen paths, or null when nothing was chosen. */
+  chooseFiles(request: FileChooserRequest): Promise<string[] | null>;
+}
+
+const PICKER_KINDS = new Set(['select', 'date', 'time', 'datetime-local', 'month', 'week', 'color']);
+const short = (v: unknown) => (typeof v === 'string' ? v.slice(0, 200) : '');
+
+/** A picker report from the page's platform world, checked field by field (the world shares the page's DOM). */
+function pickerRequestOf(m: any): PickerRequest | null {
+  if (!PICKER_KINDS.has(m.kind) || !Number.isInteger(m.token)) return null;
+  const r = m.rect ?? {};
+  const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+  const request: PickerRequest = {
+    kind: m.kind,
+    token: m.token,
+    rect: { x: num(r.x), y: num(r.y), width: Math.max(0, num(r.width)), height: Math.max(0, num(r.height)) },
+    font: short(m.font),
   };
-  if (typeof Notification === 'function') wrap(Notification, 'requestPermission', 'notifications');
-  if (typeof MediaDevices === 'function') wrap(MediaDevices.prototype, 'getUserMedia', 'media');
-  if (typeof Geolocation === 'function') { wrap(Geolocation.prototype, 'getCurrentPosition', 'geolocation'); wrap(Geolocation.prototype, 'watchPosition', 'geolocation'); }
-  if (typeof Navigator === 'function') wrap(Navigator.prototype, 'requestMIDIAccess', 'midi');
-})();`;
+  if (m.kind === 'select') {
+    if (!Array.isArray(m.options)) return null;
+    request.options = m.options.slice(0, 10_000).map((o: any) => ({ label: short(o?.label), disabled: !!o?.disabled, group: typeof o?.group === 'string' ? short(o.group) : null }));
+    request.selectedIndex = Number.isInteger(m.selectedIndex) ? m.selectedIndex : -1;
+  } else {
+    request.value = short(m.value);
+    request.min = short(m.min);
+    request.max = short(m.max);
+    request.step = short(m.step);
+  }
+  return request;
+}
 
 let nextPageId = 1;
 
@@ -235,6 +281,12 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
   private readonly bindingHandlers = new Map<string, (payload: string) => void>();
   /** Window pages receive pushes through this; tab pages have none. */
   private pushDispatcher: ((channel: string, args: unknown[]) => void) | null = null;
+  /** The platform world's context in the top document (pop-ups, cursor, clipboard). */
+  private platformContextId: number | null = null;
+  private personHost: PersonHost | null = null;
+  /** Device pixels per CSS pixel of the window that shows the page. */
+  private deviceScale = 1;
+  private openDialog: JavaScriptDialog | null = null;
 
   /** @internal Created by the engine. */
   constructor(
@@ -322,6 +374,7 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
     // Settled in every path below; this keeps a close during the command from being an unhandled rejection.
     stopped.promise.catch(() => {});
     let result: Protocol.Page.NavigateResponse;
+    this.ownNavigation?.(url);
     try {
       result = await cdp.send('Page.navigate', { url }, { timeoutMs: 0 });
     } catch (err) {
@@ -341,8 +394,16 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
 
   async reload(): Promise<void> {
     const cdp = await this.session$();
+    this.ownNavigation?.(this.url);
     await cdp.send('Page.reload', {});
   }
+
+  private appliedScale = 1;
+  /** @internal The window painting the page hears when its device scale changed (a running cast stalls then). */
+  scaleChanged: (() => void) | null = null;
+
+  /** @internal A window learns of the loads its owner asks for, so it can refuse every other one. */
+  ownNavigation: ((url: string) => void) | null = null;
 
   /** The page's history, less the blank document every page starts on before its first load. */
   async getNavigationHistory(): Promise<NavigationHistory> {
@@ -447,12 +508,17 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
 
   /** Captures what the page shows (also when it is not shown in any window) as PNG. */
   async capturePage(rect?: { x: number; y: number; width: number; height: number }): Promise<Buffer> {
+    return Buffer.from(await this.capturePageBase64(rect), 'base64');
+  }
+
+  /** The same capture as the engine's base64 text, for callers that send it on as text (no second encoding). */
+  async capturePageBase64(rect?: { x: number; y: number; width: number; height: number }): Promise<string> {
     const cdp = await this.session$();
     const res = await cdp.send('Page.captureScreenshot', {
       format: 'png',
       ...(rect ? { clip: { ...rect, scale: 1 }, captureBeyondViewport: true } : {}),
     });
-    return Buffer.from(res.data, 'base64');
+    return res.data;
   }
 
   setZoomFactor(factor: number): void {
@@ -469,6 +535,43 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
 
   getViewportSize(): { width: number; height: number } {
     return { ...this.viewport };
+  }
+
+  /** @internal The window showing the page sets itself here while it does, and null once it stops. */
+  setPersonHost(host: PersonHost | null): void {
+    if (this.personHost === host) return;
+    this.personHost = host;
+    void this.callPlatform('setShown', [!!host]).catch(() => {});
+    // A dialog that opened while nobody looked is shown once somebody does.
+    if (host && this.openDialog && !this.openDialog.handled) host.dialog(this.openDialog);
+  }
+
+  /** @internal */
+  getPersonHost(): PersonHost | null {
+    return this.personHost;
+  }
+
+  /** @internal The device scale of the window that shows the page (HiDPI screens). */
+  setDeviceScale(scale: number): void {
+    if (!Number.isFinite(scale) || scale <= 0 || scale === this.deviceScale) return;
+    this.deviceScale = scale;
+    void this.applyViewport().catch(() => {});
+  }
+
+  getDeviceScale(): number {
+    return this.deviceScale;
+  }
+
+  /** @internal Calls one of the platform world's functions in the top document. */
+  async callPlatform<T = unknown>(fn: 'setShown' | 'pick' | 'paste', args: unknown[]): Promise<T | undefined> {
+    const cdp = await this.session$();
+    if (this.platformContextId === null) return undefined;
+    const res = await cdp.send('Runtime.evaluate', {
+      expression: `globalThis.${PLATFORM_CONTROL}?.${fn}(...${JSON.stringify(args)})`,
+      contextId: this.platformContextId,
+      returnByValue: true,
+    });
+    return res.result.value as T;
   }
 
   /** Pushes a message to a window page's listeners; dropped for pages without a dispatcher or when gone. */
@@ -558,16 +661,21 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
     const z = this.zoom;
     const sized = width > 0 && height > 0;
     try {
-      if (!sized && z === 1) {
+      if (!sized && z === 1 && this.deviceScale === 1) {
         // No rectangle yet: the page keeps its window's own size.
         await this.cdp.send('Emulation.clearDeviceMetricsOverride');
       } else {
+        const scale = z * this.deviceScale;
         await this.cdp.send('Emulation.setDeviceMetricsOverride', {
           width: sized ? Math.max(1, Math.round(width / z)) : 0,
           height: sized ? Math.max(1, Math.round(height / z)) : 0,
-          deviceScaleFactor: z,
+          deviceScaleFactor: scale,
           mobile: false,
         });
+        if (scale !== this.appliedScale) {
+          this.appliedScale = scale;
+          this.scaleChanged?.();
+        }
       }
     } catch (err) {
       if (!this.destroyedFlag) throw err;
@@ -592,7 +700,7 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
     this.bindingHandlers.set(PLATFORM_BINDING, (payload) => this.onPlatformMessage(payload));
     steps.push(cdp.send('Runtime.addBinding', { name: PLATFORM_BINDING, executionContextName: PLATFORM_WORLD }));
     steps.push(cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: PLATFORM_RUNTIME, worldName: PLATFORM_WORLD, runImmediately: true }));
-    steps.push(cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: PERMISSION_HOOK, runImmediately: true }));
+    steps.push(cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: PAGE_HOOKS, runImmediately: true }));
     for (const [name, handler] of Object.entries(preload.bindings ?? {})) {
       this.bindingHandlers.set(name, handler);
       steps.push(cdp.send('Runtime.addBinding', { name }));
@@ -608,19 +716,77 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
     for (const source of preload.mainWorld ?? []) {
       steps.push(cdp.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true }));
     }
+    if (!preload.windowPage) {
+      // Tabs have no file dialog of their own; a shown tab's chooser goes to the platform's dialog.
+      steps.push(cdp.send('Page.setInterceptFileChooserDialog', { enabled: true }).catch(() => {}));
+    }
     steps.push(this.applyViewport());
     await Promise.all(steps);
   }
 
   private onPlatformMessage(payload: string): void {
+    let m: any;
     try {
-      const m = JSON.parse(payload) as { k?: string; title?: unknown };
-      if (m.k === 'title' && typeof m.title === 'string') this.updateTitle(m.title);
-      const p = m as { k?: string; permission?: unknown };
-      if (p.k === 'permission' && typeof p.permission === 'string' && /^[a-z-]{1,40}$/.test(p.permission)) this.emit('permission-request', p.permission);
+      m = JSON.parse(payload);
     } catch {
-      // not ours
+      return;
     }
+    switch (m?.k) {
+      case 'title':
+        if (typeof m.title === 'string') this.updateTitle(m.title);
+        return;
+      case 'permission':
+        if (typeof m.permission === 'string' && /^[a-z-]{1,40}$/.test(m.permission)) this.emit('permission-request', m.permission);
+        return;
+    }
+    const host = this.personHost;
+    if (!host) return;
+    switch (m.k) {
+      case 'picker': {
+        const r = pickerRequestOf(m);
+        if (r) host.picker(r);
+        return;
+      }
+      case 'cursor':
+        // Only keyword cursors: the window page sets the value as it comes.
+        if (typeof m.cursor === 'string' && /^[a-z-]{1,20}$/.test(m.cursor) && typeof m.title === 'string') host.cursor(m.cursor, m.title.slice(0, 1000));
+        return;
+      case 'clipboard':
+        if (typeof m.text === 'string' && m.text) host.copied(m.text);
+        return;
+    }
+  }
+
+  /** @internal The engine reports the end of a download that started in one of this page's frames. */
+  reportDownload(report: DownloadReport): void {
+    this.emit('download', report);
+  }
+
+  /** @internal */
+  hasFrame(frameId: string): boolean {
+    return frameId === this.mainFrameId || [...this.contexts.values()].some((c) => c.frameId === frameId);
+  }
+
+  private async onFileChooser(cdp: CdpSession, p: Protocol.Page.FileChooserOpenedEvent): Promise<void> {
+    const host = this.personHost;
+    if (!host || p.backendNodeId === undefined) return;
+    let extensions: string[] = [];
+    try {
+      const { object } = await cdp.send('DOM.resolveNode', { backendNodeId: p.backendNodeId });
+      if (object.objectId) {
+        const res = await cdp.send('Runtime.callFunctionOn', { objectId: object.objectId, functionDeclaration: 'function () { return String(this.accept || ""); }', returnByValue: true });
+        const accept = String(res.result.value ?? '');
+        const parts = accept.split(',').map((a) => a.trim().toLowerCase());
+        // Only plain extensions can be named to a file dialog; a MIME type in the list means any file may fit.
+        if (parts.length && parts.every((a) => /^\.[a-z0-9_+-]{1,16}$/.test(a))) extensions = parts.map((a) => a.slice(1));
+        await cdp.send('Runtime.releaseObject', { objectId: object.objectId }).catch(() => {});
+      }
+    } catch {
+      // The input went away; the chooser still opens for it.
+    }
+    const files = await host.chooseFiles({ multiple: p.mode === 'selectMultiple', extensions });
+    if (!files || !files.length || this.destroyedFlag) return;
+    await cdp.send('DOM.setFileInputFiles', { files: p.mode === 'selectMultiple' ? files : files.slice(0, 1), backendNodeId: p.backendNodeId });
   }
 
   private onPreloadMessage(payload: string): void {
@@ -669,9 +835,17 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
     cdp.on('Page.loadEventFired', () => this.emit('did-finish-load'));
     cdp.on('Page.javascriptDialogOpening', (p) => {
       let handled = false;
-      const answer = async (accept: boolean, promptText?: string) => {
+      const settled = new Set<() => void>();
+      const settle = () => {
         if (handled) return;
         handled = true;
+        if (this.openDialog === dialog) this.openDialog = null;
+        for (const fn of settled) fn();
+        settled.clear();
+      };
+      const answer = async (accept: boolean, promptText?: string) => {
+        if (handled) return;
+        settle();
         await cdp.send('Page.handleJavaScriptDialog', { accept, ...(promptText !== undefined ? { promptText } : {}) });
       };
       const dialog: JavaScriptDialog = {
@@ -681,13 +855,30 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
         url: p.url,
         accept: (text) => answer(true, text),
         dismiss: () => answer(false),
+        get handled() {
+          return handled;
+        },
+        onSettled: (fn) => {
+          if (handled) fn();
+          else settled.add(fn);
+        },
       };
-      if (this.listenerCount('dialog') === 0) {
+      this.openDialog = dialog;
+      const closed = cdp.on('Page.javascriptDialogClosed', () => {
+        closed();
+        settle();
+      });
+      // The person sees the shown tab's dialogs; automation listeners hear of every dialog; the first answer counts.
+      const shown = this.personHost?.dialog(dialog) ?? false;
+      if (this.listenerCount('dialog') === 0 && !shown) {
         // Nobody to ask: a dialog would otherwise freeze the page for good.
         void dialog.dismiss().catch(() => {});
         return;
       }
       this.emit('dialog', dialog);
+    });
+    cdp.on('Page.fileChooserOpened', (p) => {
+      void this.onFileChooser(cdp, p).catch((err) => console.warn('[platform] a file could not be chosen:', err?.message ?? err));
     });
     cdp.on('Page.windowOpen', (p) => {
       this.lastWindowOpen = { url: p.url, frameName: p.windowName, features: p.windowFeatures, userGesture: p.userGesture };
@@ -695,9 +886,20 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
     cdp.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
       if (aux?.frameId) this.contexts.set(context.id, { frameId: aux.frameId, isDefault: !!aux.isDefault });
+      if (context.name === PLATFORM_WORLD && aux?.frameId && aux.frameId === this.mainFrameId) {
+        this.platformContextId = context.id;
+        // A new document starts unshown; tell it when a person sees it.
+        if (this.personHost) void this.callPlatform('setShown', [true]).catch(() => {});
+      }
     });
-    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.contexts.delete(executionContextId));
-    cdp.on('Runtime.executionContextsCleared', () => this.contexts.clear());
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      this.contexts.delete(executionContextId);
+      if (executionContextId === this.platformContextId) this.platformContextId = null;
+    });
+    cdp.on('Runtime.executionContextsCleared', () => {
+      this.contexts.clear();
+      this.platformContextId = null;
+    });
     cdp.on('Runtime.consoleAPICalled', (p) => {
       const frame = p.stackTrace?.callFrames[0];
       this.emit('console-message', {

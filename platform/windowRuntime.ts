@@ -2,8 +2,11 @@
  * The platform's part of every window page, run in the page's own world
  * before the page's bridge script. It turns the raw binding into a small
  * IPC object for the bridge (which takes it and removes it from the global
- * scope), receives replies and pushes, and draws the tab views laid over the
- * window from their screencast frames, forwarding input over them.
+ * scope), receives replies and pushes, keeps the engine's own browser keys
+ * from acting on the window page, and draws the tab views laid over the
+ * window from their screencast frames, forwarding input over them, with the
+ * stand-ins a native view would show: pop-up lists and pickers, JavaScript
+ * dialogs, notices, the page's cursor and tooltip, and the clipboard.
  *
  * This function is sent to the page as text: it must reference nothing
  * outside itself.
@@ -17,7 +20,14 @@ export interface KeyRule {
   suppress: boolean;
 }
 
-export function windowRuntime(config: { binding: string; dispatcher: string; rendererKey: string; keyRules: KeyRule[] }): void {
+export interface WindowRuntimeConfig {
+  binding: string;
+  dispatcher: string;
+  rendererKey: string;
+  keyRules: KeyRule[];
+}
+
+export function windowRuntime(config: WindowRuntimeConfig): void {
   const g = globalThis as any;
   const binding: ((payload: string) => void) | undefined = g[config.binding];
   if (typeof binding !== 'function') return;
@@ -49,10 +59,36 @@ export function windowRuntime(config: { binding: string; dispatcher: string; ren
     },
   });
 
-  // Views: one <img> per tab view, in a layer outside <body> so the page's own
+  /**
+   * The engine's own browser keys. `zoom` and `reserved` never reach a tab;
+   * `shortcut` keys reach the tab as in an ordinary browser. None of them may
+   * act on the window page itself (close it, navigate it, reload it, open a
+   * window, find in it, zoom it); the window page's own listeners still see them.
+   */
+  const browserKey = (e: KeyboardEvent): 'zoom' | 'reserved' | 'shortcut' | null => {
+    const k = e.key.length === 1 ? e.key.toLowerCase() : e.key;
+    const ctrl = e.ctrlKey || e.metaKey;
+    if (ctrl && !e.altKey && ['=', '+', '-', '_', '0'].includes(k)) return 'zoom';
+    if (ctrl && ['w', 't', 'n', 'q', 'Tab', 'PageUp', 'PageDown', 'F4'].includes(k)) return 'reserved';
+    if (ctrl && !e.shiftKey && !e.altKey && /^[1-9]$/.test(k)) return 'reserved';
+    if (e.altKey && !ctrl && ['ArrowLeft', 'ArrowRight', 'Home', 'd', 'F4'].includes(k)) return 'shortcut';
+    if (['F1', 'F3', 'F5', 'F6', 'F7', 'F10', 'F11', 'BrowserBack', 'BrowserForward', 'BrowserRefresh', 'BrowserHome', 'BrowserSearch', 'BrowserFavorites', 'BrowserStop'].includes(k)) return 'shortcut';
+    if (ctrl && ['r', 'f', 'g', 'l', 'd', 'p', 's', 'o', 'u', 'h', 'j', 'k', 'e', 'b', 'F5'].includes(k)) return 'shortcut';
+    if (ctrl && e.shiftKey && ['i', 'j', 'c', 'b', 'o', 'Delete', 'Escape'].includes(k)) return 'shortcut';
+    if (k === 'Escape' && e.shiftKey) return 'shortcut';
+    return null;
+  };
+
+  // Views: one <canvas> per tab view, in a layer outside <body> so the page's own
   // layout observers are not woken by every frame.
   let layer: HTMLElement | null = null;
-  const views = new Map<number, HTMLImageElement>();
+  interface View {
+    canvas: HTMLCanvasElement;
+    ctx: ImageBitmapRenderingContext | null;
+    visible: boolean;
+    unforwarded: Set<string>;
+  }
+  const views = new Map<number, View>();
   const ensureLayer = (): HTMLElement => {
     if (layer && layer.isConnected) return layer;
     layer = document.createElement('pelm-views');
@@ -60,52 +96,101 @@ export function windowRuntime(config: { binding: string; dispatcher: string; ren
     document.documentElement.appendChild(layer);
     return layer;
   };
+  const isViewTarget = (t: EventTarget | null) => t instanceof HTMLCanvasElement && t.parentElement === layer;
   const modifiers = (e: MouseEvent | KeyboardEvent | WheelEvent) => (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
-  const buttonName = (b: number) => (b === 0 ? 'left' : b === 1 ? 'middle' : b === 2 ? 'right' : 'none');
-  const makeView = (id: number): HTMLImageElement => {
-    const img = document.createElement('img');
-    img.draggable = false;
-    img.tabIndex = 0;
-    img.style.cssText = 'position:fixed;display:none;pointer-events:auto;outline:none;user-select:none;background:#fff;';
+  const buttonName = (b: number) => (b === 0 ? 'left' : b === 1 ? 'middle' : b === 2 ? 'right' : b === 3 ? 'back' : b === 4 ? 'forward' : 'none');
+
+  let standIn: { view: number; el: HTMLElement } | null = null;
+  const closeStandIn = () => {
+    standIn?.el.remove();
+    standIn = null;
+  };
+
+  const makeView = (id: number): View => {
+    const canvas = document.createElement('canvas');
+    canvas.tabIndex = 0;
+    canvas.width = 1;
+    canvas.height = 1;
+    canvas.style.cssText = 'position:fixed;display:none;pointer-events:auto;outline:none;user-select:none;background:#fff;';
+    const view: View = { canvas, ctx: canvas.getContext('bitmaprenderer'), visible: false, unforwarded: new Set() };
     const rel = (e: MouseEvent) => {
-      const r = img.getBoundingClientRect();
+      const r = canvas.getBoundingClientRect();
       return { x: e.clientX - r.left, y: e.clientY - r.top };
     };
     const mouse = (type: string) => (e: MouseEvent) => {
-      if (type === 'mousePressed') img.focus();
+      if (type === 'mousePressed') {
+        closeStandIn();
+        canvas.focus({ preventScroll: true });
+      }
       e.preventDefault();
       post({ k: 'input', view: id, event: { kind: 'mouse', type, ...rel(e), button: buttonName(e.button), buttons: e.buttons, clickCount: e.detail || 1, modifiers: modifiers(e) } });
     };
-    img.addEventListener('mousedown', mouse('mousePressed'));
-    img.addEventListener('mouseup', mouse('mouseReleased'));
-    img.addEventListener('mousemove', mouse('mouseMoved'));
-    img.addEventListener('contextmenu', (e) => e.preventDefault());
-    img.addEventListener(
+    canvas.addEventListener('mousedown', mouse('mousePressed'));
+    canvas.addEventListener('mouseup', mouse('mouseReleased'));
+    canvas.addEventListener('mousemove', mouse('mouseMoved'));
+    // The pointer leaving the view leaves the page too (hover styles, mouseout).
+    canvas.addEventListener('mouseleave', (e) => {
+      post({ k: 'input', view: id, event: { kind: 'mouse', type: 'mouseMoved', x: -1, y: -1, button: 'none', buttons: e.buttons, clickCount: 0, modifiers: modifiers(e) } });
+    });
+    canvas.addEventListener('contextmenu', (e) => e.preventDefault());
+    canvas.addEventListener(
       'wheel',
       (e) => {
         e.preventDefault();
-        post({ k: 'input', view: id, event: { kind: 'mouse', type: 'mouseWheel', ...rel(e), button: 'none', buttons: 0, clickCount: 0, deltaX: e.deltaX, deltaY: e.deltaY, modifiers: modifiers(e) } });
+        // Control with the wheel zooms the tab, which the window page does; the tab never sees it.
+        if (e.ctrlKey) return;
+        const scale = e.deltaMode === 1 ? 40 : e.deltaMode === 2 ? canvas.clientHeight : 1;
+        post({ k: 'input', view: id, event: { kind: 'mouse', type: 'mouseWheel', ...rel(e), button: 'none', buttons: 0, clickCount: 0, deltaX: e.deltaX * scale, deltaY: e.deltaY * scale, modifiers: modifiers(e) } });
       },
       { passive: false },
     );
-    const key = (type: string) => (e: KeyboardEvent) => {
+    const forwardKey = (type: string, e: KeyboardEvent) => {
+      const text = type === 'keyDown' && e.key.length === 1 && !e.ctrlKey && !e.metaKey ? e.key : e.key === 'Enter' && type === 'keyDown' ? '\r' : '';
+      post({ k: 'input', view: id, event: { kind: 'key', type, key: e.key, code: e.code, keyCode: e.keyCode, text, modifiers: modifiers(e), autoRepeat: e.repeat, location: e.location } });
+    };
+    canvas.addEventListener('keydown', (e) => {
+      const kind = browserKey(e);
+      const k = e.key.toLowerCase();
+      const ctrl = e.ctrlKey || e.metaKey;
+      if ((ctrl && !e.altKey && k === 'v') || (e.shiftKey && e.key === 'Insert')) {
+        // The engine pastes the system clipboard into the window; the paste event hands it to the tab.
+        view.unforwarded.add(e.code);
+        e.stopPropagation();
+        return;
+      }
+      e.preventDefault();
+      if (kind === 'zoom' || kind === 'reserved') {
+        // Left to bubble: the window page acts on these for the tab.
+        view.unforwarded.add(e.code);
+        return;
+      }
+      if (!kind) e.stopPropagation();
+      view.unforwarded.delete(e.code);
+      forwardKey('keyDown', e);
+    });
+    canvas.addEventListener('keyup', (e) => {
+      e.preventDefault();
+      if (view.unforwarded.delete(e.code)) return;
+      e.stopPropagation();
+      forwardKey('keyUp', e);
+    });
+    canvas.addEventListener('paste', (e) => {
       e.preventDefault();
       e.stopPropagation();
-      const text = type === 'keyDown' && e.key.length === 1 && !e.ctrlKey && !e.metaKey ? e.key : e.key === 'Enter' && type === 'keyDown' ? '\r' : '';
-      post({ k: 'input', view: id, event: { kind: 'key', type, key: e.key, code: e.code, keyCode: e.keyCode, text, modifiers: modifiers(e) } });
-    };
-    img.addEventListener('keydown', key('keyDown'));
-    img.addEventListener('keyup', key('keyUp'));
-    ensureLayer().appendChild(img);
-    views.set(id, img);
-    return img;
+      const text = e.clipboardData?.getData('text/plain') ?? '';
+      if (text) post({ k: 'paste', view: id, text });
+    });
+    ensureLayer().appendChild(canvas);
+    views.set(id, view);
+    return view;
   };
 
-  // Key rules act on the window page's own keys; keys typed into a tab view belong to the tab.
+  // The engine's keys never act on the window page, whatever has the focus; key rules then apply.
   window.addEventListener(
     'keydown',
     (e) => {
-      if (e.target instanceof HTMLImageElement && e.target.parentElement === layer) return;
+      if (isViewTarget(e.target)) return;
+      if (browserKey(e)) e.preventDefault();
       for (const rule of config.keyRules) {
         if (!rule.keys.includes(e.key)) continue;
         if (rule.ctrl !== undefined && rule.ctrl !== e.ctrlKey) continue;
@@ -120,8 +205,234 @@ export function windowRuntime(config: { binding: string; dispatcher: string; ren
     },
     true,
   );
+  // Control-wheel and the mouse's back and forward buttons would zoom or move the window page itself.
+  window.addEventListener(
+    'wheel',
+    (e) => {
+      if (e.ctrlKey) e.preventDefault();
+    },
+    { capture: true, passive: false },
+  );
+  for (const type of ['mousedown', 'mouseup', 'auxclick']) {
+    window.addEventListener(
+      type,
+      (e) => {
+        const b = (e as MouseEvent).button;
+        if (b === 3 || b === 4) e.preventDefault();
+      },
+      true,
+    );
+  }
 
-  const dispatch = (m: any) => {
+  const viewRect = (id: number) => views.get(id)?.canvas.getBoundingClientRect() ?? null;
+  const place = (el: HTMLElement, left: number, top: number, width: number, height: number) => {
+    el.style.left = `${left}px`;
+    el.style.top = `${top}px`;
+    el.style.width = `${width}px`;
+    el.style.height = `${height}px`;
+  };
+
+  const showPicker = (m: any) => {
+    closeStandIn();
+    const r = viewRect(m.view);
+    const view = views.get(m.view);
+    if (!r || !view?.visible) return;
+    let el: HTMLSelectElement | HTMLInputElement;
+    if (m.kind === 'select') {
+      const select = document.createElement('select');
+      let group: HTMLOptGroupElement | null = null;
+      (m.options as Array<{ label: string; disabled: boolean; group: string | null }>).forEach((o, i) => {
+        if (o.group === null) group = null;
+        else if (!group || group.label !== o.group) {
+          group = document.createElement('optgroup');
+          group.label = o.group;
+          select.appendChild(group);
+        }
+        const option = document.createElement('option');
+        option.textContent = o.label;
+        option.value = String(i);
+        option.disabled = o.disabled;
+        (group ?? select).appendChild(option);
+      });
+      select.selectedIndex = m.selectedIndex;
+      el = select;
+    } else {
+      const input = document.createElement('input');
+      input.type = m.kind;
+      for (const a of ['min', 'max', 'step'] as const) if (m[a]) input.setAttribute(a, m[a]);
+      input.value = m.value ?? '';
+      el = input;
+    }
+    el.setAttribute('data-pelm-stand-in', m.kind);
+    // Drawn by the engine's own pop-up; the control itself stays out of sight above the painted one.
+    el.style.cssText = `position:fixed;margin:0;box-sizing:border-box;opacity:0;pointer-events:none;font:${String(m.font).replace(/[;{}]/g, '')};`;
+    const z = m.zoom || 1;
+    place(el, r.left + m.rect.x * z, r.top + m.rect.y * z, Math.max(1, m.rect.width * z), Math.max(1, m.rect.height * z));
+    const send = (final: boolean) => post({ k: 'pick', view: m.view, token: m.token, value: el.value, final });
+    if (m.kind === 'select') {
+      el.addEventListener('change', () => {
+        send(true);
+        closeStandIn();
+        view.canvas.focus({ preventScroll: true });
+      });
+    } else {
+      el.addEventListener('input', () => send(false));
+      el.addEventListener('change', () => {
+        send(true);
+        if (m.kind !== 'color') {
+          closeStandIn();
+          view.canvas.focus({ preventScroll: true });
+        }
+      });
+    }
+    el.addEventListener('keydown', (e: Event) => {
+      e.stopPropagation();
+      if ((e as KeyboardEvent).key === 'Escape') {
+        closeStandIn();
+        view.canvas.focus({ preventScroll: true });
+      }
+    });
+    ensureLayer().appendChild(el);
+    standIn = { view: m.view, el };
+    el.focus({ preventScroll: true });
+    try {
+      el.showPicker();
+    } catch {
+      // No pop-up without a fresh gesture: the control itself is shown and takes keys.
+      el.style.opacity = '1';
+      el.style.pointerEvents = 'auto';
+    }
+  };
+
+  const dialogs = new Map<number, { id: number; el: HTMLElement }>();
+  const closeDialog = (viewId: number, id?: number) => {
+    const d = dialogs.get(viewId);
+    if (!d || (id !== undefined && d.id !== id)) return;
+    d.el.remove();
+    dialogs.delete(viewId);
+  };
+  const placeOverView = (viewId: number, el: HTMLElement) => {
+    const v = views.get(viewId);
+    const r = viewRect(viewId);
+    if (!v || !r) return;
+    place(el, r.left, r.top, r.width, r.height);
+    el.style.display = v.visible ? 'flex' : 'none';
+  };
+  const showDialog = (m: any) => {
+    closeDialog(m.view);
+    const view = views.get(m.view);
+    if (!view) return;
+    const overlay = document.createElement('div');
+    overlay.setAttribute('data-pelm-dialog', m.type);
+    overlay.style.cssText = 'position:fixed;pointer-events:auto;background:rgba(0,0,0,.35);display:flex;align-items:flex-start;justify-content:center;font:14px system-ui,sans-serif;z-index:3;';
+    const box = document.createElement('div');
+    box.setAttribute('role', 'dialog');
+    box.style.cssText = 'margin-top:12px;min-width:320px;max-width:min(520px,90%);background:#fff;color:#1f1f1f;border-radius:8px;box-shadow:0 4px 24px rgba(0,0,0,.35);padding:18px 20px 14px;';
+    const from = document.createElement('div');
+    from.style.cssText = 'font-weight:600;margin-bottom:8px;';
+    from.textContent = m.origin ? `${m.origin} says` : 'This page says';
+    const text = document.createElement('div');
+    text.style.cssText = 'white-space:pre-wrap;overflow-wrap:anywhere;max-height:50vh;overflow:auto;';
+    text.textContent = m.type === 'beforeunload' ? 'Leave site? Changes you made may not be saved.' : m.message;
+    box.append(from, text);
+    let input: HTMLInputElement | null = null;
+    if (m.type === 'prompt') {
+      input = document.createElement('input');
+      input.value = m.defaultPrompt ?? '';
+      input.style.cssText = 'display:block;width:100%;box-sizing:border-box;margin-top:10px;padding:5px 6px;font:inherit;';
+      box.append(input);
+    }
+    const buttons = document.createElement('div');
+    buttons.style.cssText = 'display:flex;justify-content:flex-end;gap:8px;margin-top:14px;';
+    const answer = (accept: boolean) => {
+      post({ k: 'dialog-answer', view: m.view, id: m.id, accept, text: input ? input.value : undefined });
+      closeDialog(m.view, m.id);
+      view.canvas.focus({ preventScroll: true });
+    };
+    const button = (label: string, accept: boolean) => {
+      const b = document.createElement('button');
+      b.textContent = label;
+      b.setAttribute('data-pelm-answer', accept ? 'ok' : 'cancel');
+      b.style.cssText = 'padding:5px 16px;font:inherit;';
+      b.addEventListener('click', () => answer(accept));
+      return b;
+    };
+    const ok = button(m.type === 'beforeunload' ? 'Leave' : 'OK', true);
+    if (m.type !== 'alert') buttons.append(button('Cancel', false));
+    buttons.append(ok);
+    box.append(buttons);
+    box.addEventListener('keydown', (e) => {
+      if (e.key === 'Enter' && !e.isComposing) {
+        e.preventDefault();
+        answer(true);
+      } else if (e.key === 'Escape') {
+        e.preventDefault();
+        answer(m.type === 'alert');
+      }
+    });
+    overlay.append(box);
+    overlay.addEventListener('mousedown', (e) => {
+      if (e.target === overlay) e.preventDefault();
+    });
+    ensureLayer().appendChild(overlay);
+    dialogs.set(m.view, { id: m.id, el: overlay });
+    placeOverView(m.view, overlay);
+    (input ?? ok).focus({ preventScroll: true });
+  };
+
+  const notices = new Map<number, HTMLElement>();
+  const showNotice = (m: any) => {
+    notices.get(m.view)?.remove();
+    const r = viewRect(m.view);
+    if (!r) return;
+    const bar = document.createElement('div');
+    bar.setAttribute('data-pelm-notice', '');
+    bar.setAttribute('role', 'alert');
+    bar.style.cssText = 'position:fixed;pointer-events:auto;z-index:4;box-sizing:border-box;padding:8px 36px 8px 12px;background:#fff4ce;color:#3b2e00;border:1px solid #e0c46c;border-radius:6px;font:13px system-ui,sans-serif;box-shadow:0 2px 10px rgba(0,0,0,.2);';
+    bar.textContent = m.text;
+    const close = document.createElement('button');
+    close.textContent = '×';
+    close.setAttribute('aria-label', 'Close');
+    close.style.cssText = 'position:absolute;right:6px;top:4px;border:0;background:none;font:16px sans-serif;cursor:pointer;';
+    close.addEventListener('click', () => bar.remove());
+    bar.append(close);
+    bar.style.left = `${r.left + 12}px`;
+    bar.style.top = `${r.top + 12}px`;
+    bar.style.maxWidth = `${Math.max(200, r.width - 24)}px`;
+    ensureLayer().appendChild(bar);
+    notices.set(m.view, bar);
+    setTimeout(() => bar.remove(), 12_000);
+  };
+
+  const writeClipboard = (text: string) => {
+    const onCopy = (e: ClipboardEvent) => {
+      e.clipboardData?.setData('text/plain', text);
+      e.preventDefault();
+      e.stopImmediatePropagation();
+    };
+    window.addEventListener('copy', onCopy, true);
+    let done = false;
+    try {
+      done = document.execCommand('copy');
+    } finally {
+      window.removeEventListener('copy', onCopy, true);
+    }
+    if (!done) navigator.clipboard?.writeText(text).catch(() => {});
+  };
+
+  const paint = async (viewId: number, data: string): Promise<void> => {
+    const view = views.get(viewId);
+    if (!view || !view.ctx) return;
+    const U8 = Uint8Array as any;
+    const bytes: Uint8Array = typeof U8.fromBase64 === 'function' ? U8.fromBase64(data) : Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+    // Decoded off the main thread and handed to the canvas without a copy.
+    const bitmap = await createImageBitmap(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
+    if (view.canvas.width !== bitmap.width) view.canvas.width = bitmap.width;
+    if (view.canvas.height !== bitmap.height) view.canvas.height = bitmap.height;
+    view.ctx.transferFromImageBitmap(bitmap);
+  };
+
+  const dispatch = (m: any): unknown => {
     switch (m.k) {
       case 'reply': {
         const p = pending.get(m.id);
@@ -149,30 +460,74 @@ export function windowRuntime(config: { binding: string; dispatcher: string; ren
         let z = 0;
         for (const v of m.views as Array<{ id: number; x: number; y: number; width: number; height: number; visible: boolean }>) {
           seen.add(v.id);
-          const img = views.get(v.id) ?? makeView(v.id);
-          img.style.left = `${v.x}px`;
-          img.style.top = `${v.y}px`;
-          img.style.width = `${v.width}px`;
-          img.style.height = `${v.height}px`;
-          img.style.zIndex = String(++z);
-          img.style.display = v.visible && v.width > 0 && v.height > 0 ? 'block' : 'none';
+          const view = views.get(v.id) ?? makeView(v.id);
+          place(view.canvas, v.x, v.y, v.width, v.height);
+          view.canvas.style.zIndex = String(++z);
+          view.visible = v.visible && v.width > 0 && v.height > 0;
+          view.canvas.style.display = view.visible ? 'block' : 'none';
+          if (!view.visible && standIn?.view === v.id) closeStandIn();
+          const d = dialogs.get(v.id);
+          if (d) placeOverView(v.id, d.el);
+          if (!view.visible) notices.get(v.id)?.remove();
         }
-        for (const [id, img] of views) {
-          if (!seen.has(id)) {
-            img.remove();
-            views.delete(id);
-          }
+        for (const [id, view] of views) {
+          if (seen.has(id)) continue;
+          view.canvas.remove();
+          views.delete(id);
+          closeDialog(id);
+          notices.get(id)?.remove();
+          if (standIn?.view === id) closeStandIn();
         }
         return;
       }
-      case 'paint': {
-        const img = views.get(m.view);
-        if (img) img.src = `data:image/jpeg;base64,${m.data}`;
+      case 'paint':
+        return paint(m.view, m.data);
+      case 'clear': {
+        const view = views.get(m.view);
+        if (view) {
+          view.canvas.width = 1;
+          view.canvas.height = 1;
+        }
         return;
       }
+      case 'picker':
+        showPicker(m);
+        return;
+      case 'dialog':
+        showDialog(m);
+        return;
+      case 'dialog-close':
+        closeDialog(m.view, m.id);
+        return;
+      case 'notice':
+        showNotice(m);
+        return;
+      case 'cursor': {
+        const view = views.get(m.view);
+        if (!view) return;
+        view.canvas.style.cursor = m.cursor;
+        if (m.title) view.canvas.title = m.title;
+        else view.canvas.removeAttribute('title');
+        return;
+      }
+      case 'focus':
+        views.get(m.view)?.canvas.focus({ preventScroll: true });
+        return;
+      case 'clipboard-write':
+        writeClipboard(m.text);
+        return;
     }
   };
   Object.defineProperty(g, config.dispatcher, { value: dispatch, configurable: false, enumerable: false, writable: false });
   // Taken (and deleted) by the window's bridge script, which runs next.
   Object.defineProperty(g, config.rendererKey, { value: ipc, configurable: true, enumerable: false, writable: false });
+
+  // The window tells how sharp tabs must be drawn, and whether anyone can see it.
+  const reportScale = () => {
+    post({ k: 'scale', value: window.devicePixelRatio || 1 });
+    matchMedia(`(resolution: ${window.devicePixelRatio || 1}dppx)`).addEventListener('change', reportScale, { once: true });
+  };
+  reportScale();
+  document.addEventListener('visibilitychange', () => post({ k: 'visibility', hidden: document.hidden }));
+  if (document.hidden) post({ k: 'visibility', hidden: true });
 }

@@ -297,7 +297,7 @@ export class TabManager {
     try {
       // One capture of a tab at a time: a second must neither see the view enlarged nor restore stale bounds.
       return await this.queueCapture(entry, async () => {
-        if (!fullPage) return { success: true as const, data: this.screenshotData(await entry.webContents.capturePage()) };
+        if (!fullPage) return { success: true as const, data: this.screenshotData(await entry.webContents.capturePageBase64()) };
         return { success: true as const, data: await this.captureFullPage(entry) };
       });
     } catch (err) {
@@ -544,8 +544,9 @@ export class TabManager {
     return run;
   }
 
-  private screenshotData(png: Buffer): ScreenshotData {
-    return { screenshot: png.toString('base64'), mimeType: 'image/png' };
+  /** The engine's own base64 text goes out as it came: no decoding and encoding again. */
+  private screenshotData(pngBase64: string): ScreenshotData {
+    return { screenshot: pngBase64, mimeType: 'image/png' };
   }
 
   /** Enlarges the view to the whole page, lets it paint, captures, and always puts the bounds back. */
@@ -564,7 +565,7 @@ export class TabManager {
     try {
       view.setBounds({ x: saved.x, y: saved.y, width, height });
       await sleep(FULL_PAGE_SETTLE_MS);
-      const data = this.screenshotData(await page.capturePage());
+      const data = this.screenshotData(await page.capturePageBase64());
       if (pageWidth > MAX_CAPTURE_SIZE || pageHeight > MAX_CAPTURE_SIZE) {
         return { ...data, truncated: true, pageWidth, pageHeight };
       }

@@ -384,7 +384,12 @@ export class TabViewManager {
       'tab-view:create': (url, options) => this.createTab(url, options ?? {}),
       'tab-view:close': (id) => this.closeTab(id),
       'tab-view:switch': (id) => this.switchToTab(id),
-      'tab-view:navigate': (id, url) => this.navigate(id, url),
+      'tab-view:navigate': (id, url) => {
+        const answer = this.navigate(id, url);
+        // As in any browser, the keys go to the page once the person has sent it somewhere from the address bar.
+        if (answer.success && id === this.activeTabId) this.tabs.get(id)?.view.focus();
+        return answer;
+      },
       'tab-view:reload': (id) => this.reload(id),
       'tab-view:go-back': (id) => this.goBack(id),
       'tab-view:go-forward': (id) => this.goForward(id),
@@ -440,6 +445,9 @@ export class TabViewManager {
       this.pushState(entry);
     });
     page.on('console-message', (m) => live() && this.addConsoleLog(entry.id, m.level, m.message, m.sourceId, m.line));
+    page.on('download', (d) => {
+      if (live()) this.push('tab:download', { tabId: entry.id, url: d.url, fileName: d.fileName, path: d.path, state: d.state, ...(d.error ? { error: d.error } : {}) });
+    });
     page.on('ipc-message', (channel, args) => {
       if (channel === NOTIFICATION_CHANNEL && live()) this.relayNotification(entry, args[0]);
     });

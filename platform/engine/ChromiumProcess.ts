@@ -10,6 +10,8 @@ export interface LaunchOptions {
   headless: boolean;
   /** Extra switches, each "--name" or "--name=value". */
   args?: string[];
+  /** Headless engines hide scrollbars unless this is set. */
+  showScrollbars?: boolean;
   /** Label for log lines ("content", "ui"). */
   label: string;
   env?: NodeJS.ProcessEnv;
@@ -62,7 +64,7 @@ export class ChromiumProcess {
     const args = [
       ...baseSwitches(),
       `--user-data-dir=${options.userDataDir}`,
-      ...(options.headless ? ['--headless', '--hide-scrollbars', '--mute-audio'] : []),
+      ...(options.headless ? ['--headless', ...(options.showScrollbars ? [] : ['--hide-scrollbars']), '--mute-audio'] : []),
       ...(options.args ?? []),
     ];
     const child = spawn(options.executablePath, args, {

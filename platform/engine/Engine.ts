@@ -1,3 +1,4 @@
+import { linkSync, mkdirSync, renameSync, rmSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import type Protocol from 'devtools-protocol';
 import type { CdpConnection, CdpSession } from '../cdp/CdpConnection';
@@ -26,6 +27,47 @@ export interface EngineOptions extends LaunchOptions {
   partitionsDir: string;
   /** Keep the page the browser opens by itself (an app window) for `adoptInitialPage`. */
   keepInitialPage?: boolean;
+  /** The folder downloads are saved to (asked at each download); without it the engine refuses downloads. */
+  downloadsDir?: () => string;
+  /** Close every page the application did not ask for (a window engine: its keys must not open windows). */
+  closeStrayPages?: boolean;
+}
+
+interface DownloadInfo {
+  page: Page | undefined;
+  url: string;
+  suggested: string;
+  dir: string;
+}
+
+/** A file name from a page that is safe to put in the downloads folder. */
+export function safeFileName(suggested: string): string {
+  const base = path.basename(suggested.replace(/\\/g, '/'));
+  const clean = base.replace(/[\x00-\x1f\x7f/]/g, '_').replace(/^\.+/, '').trim().slice(0, 200);
+  return clean || 'download';
+}
+
+/** Moves a finished file to `dir/name`, or `name (1)`, `name (2)` … when taken; never replaces a file. */
+function placeUnique(from: string, dir: string, name: string): string {
+  const ext = path.extname(name);
+  const stem = name.slice(0, name.length - ext.length);
+  for (let i = 0; i < 10_000; i++) {
+    const target = path.join(dir, i === 0 ? name : `${stem} (${i})${ext}`);
+    try {
+      linkSync(from, target);
+      rmSync(from, { force: true });
+      return target;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
+      if ((err as NodeJS.ErrnoException).code === 'EXDEV' || (err as NodeJS.ErrnoException).code === 'EPERM') {
+        if (existsSync(target)) continue;
+        renameSync(from, target);
+        return target;
+      }
+      throw err;
+    }
+  }
+  throw new Error(`no free file name for ${name} in ${dir}`);
 }
 
 export interface CreatePageOptions {
@@ -55,6 +97,7 @@ export class Engine extends TypedEmitter<EngineEvents> {
   private readonly sessionHooks = new Set<(session: BrowsingSession) => void>();
   private readonly extensions = new Map<string, LoadedExtension & { users: number }>();
   private readonly extensionLoads = new Map<string, Promise<LoadedExtension>>();
+  private readonly downloads = new Map<string, DownloadInfo>();
   private initialPages: AttachInfo[] = [];
   private initialWaiters: Deferred<AttachInfo>[] = [];
   readonly defaultSession: BrowsingSession;
@@ -82,6 +125,9 @@ export class Engine extends TypedEmitter<EngineEvents> {
     conn.on('Target.attachedToTarget', (e) => void engine.onAttached(e));
     conn.on('Target.targetInfoChanged', ({ targetInfo }) => engine.onInfoChanged(targetInfo));
     conn.on('Target.targetDestroyed', ({ targetId }) => engine.onDestroyed(targetId));
+    conn.on('Browser.downloadWillBegin', (e) => engine.onDownloadBegin(e));
+    conn.on('Browser.downloadProgress', (e) => engine.onDownloadProgress(e));
+    await engine.configureDownloads(undefined);
     await conn.send('Target.setDiscoverTargets', { discover: true });
     await conn.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     return engine;
@@ -103,6 +149,74 @@ export class Engine extends TypedEmitter<EngineEvents> {
       }
     }
     return session;
+  }
+
+  /** @internal Downloads of a browser context go to the downloads folder (or are refused without one). */
+  async configureDownloads(browserContextId: string | undefined, allowed = true): Promise<void> {
+    const ctx = browserContextId ? { browserContextId } : {};
+    const dir = allowed ? this.options.downloadsDir?.() : undefined;
+    if (!dir) {
+      await this.connection.send('Browser.setDownloadBehavior', { behavior: 'deny', ...ctx }).catch(() => {});
+      return;
+    }
+    try {
+      mkdirSync(this.stagingDir(dir), { recursive: true });
+    } catch {
+      // reported when a download ends
+    }
+    // Saved under the download's id first and named when complete, so a later file never overwrites an earlier one.
+    await this.connection
+      .send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: this.stagingDir(dir), eventsEnabled: true, ...ctx })
+      .catch((err) => console.warn('[platform] downloads could not be set up:', err.message));
+  }
+
+  private stagingDir(dir: string): string {
+    return path.join(dir, '.pelmora-downloading');
+  }
+
+  private onDownloadBegin(e: Protocol.Browser.DownloadWillBeginEvent): void {
+    const dir = this.options.downloadsDir?.();
+    if (!dir) return;
+    const page = [...this.pages.values()].find((p) => p.hasFrame(e.frameId));
+    try {
+      mkdirSync(this.stagingDir(dir), { recursive: true });
+    } catch {
+      // reported when the download ends
+    }
+    this.downloads.set(e.guid, { page, url: e.url, suggested: safeFileName(e.suggestedFilename), dir });
+  }
+
+  private onDownloadProgress(e: Protocol.Browser.DownloadProgressEvent): void {
+    if (e.state === 'inProgress') return;
+    const d = this.downloads.get(e.guid);
+    if (!d) return;
+    this.downloads.delete(e.guid);
+    const staged = (e as { filePath?: string }).filePath || path.join(this.stagingDir(d.dir), e.guid);
+    const report = (r: { path: string; state: 'completed' | 'failed'; error?: string }) => {
+      if (r.state === 'completed') console.log(`[platform] download saved: ${r.path}`);
+      else console.warn(`[platform] download of ${d.url} failed: ${r.error}`);
+      if (d.page && !d.page.isDestroyed()) d.page.reportDownload({ url: d.url, fileName: r.path ? path.basename(r.path) : d.suggested, ...r });
+    };
+    if (e.state === 'canceled') {
+      rmSync(staged, { force: true });
+      report({ path: '', state: 'failed', error: 'The download was cancelled or the connection broke' });
+      return;
+    }
+    try {
+      report({ path: placeUnique(staged, d.dir, d.suggested), state: 'completed' });
+    } catch (err) {
+      rmSync(staged, { force: true });
+      report({ path: '', state: 'failed', error: `The file could not be saved in ${d.dir}: ${(err as Error).message}` });
+    }
+  }
+
+  /**
+   * The session of window pages hosted in this engine: a browser context of its own, kept in memory,
+   * which downloads nothing and which no partition name reaches.
+   */
+  createWindowSession(): BrowsingSession {
+    const contextId = this.connection.send('Target.createBrowserContext', { disposeOnDetach: false }).then((r) => r.browserContextId);
+    return new BrowsingSession(this, '', contextId, null, { downloads: false });
   }
 
   /** Runs for every session made from now on. */
@@ -278,6 +392,12 @@ export class Engine extends TypedEmitter<EngineEvents> {
       const waiter = this.initialWaiters.shift();
       if (waiter) waiter.resolve(attach);
       else this.initialPages.push(attach);
+      return;
+    }
+    if (this.options.closeStrayPages) {
+      // A window engine's own keys (new window, new tab) must not leave windows about.
+      if (waitingForDebugger) await cdp.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+      await this.connection.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
       return;
     }
     const session = this.sessionForContext(targetInfo.browserContextId);

@@ -238,7 +238,8 @@ describe('the main process', () => {
 
   test('when the last window goes away the app runs the quit clean-up once and exits 0', async () => {
     const dir = tempDir();
-    const run = start(dir);
+    // Headless, the window page shares the content engine; a window engine of its own can be ended alone.
+    const run = start(dir, { PELM_WINDOW_ENGINE: 'separate' });
     await run.waitFor(/main: main window page: first load finished/);
     // Ending the window engine closes every window, as a person closing the last one would.
     const ui = execFileSync('ps', ['-eo', 'pid,args'], { encoding: 'utf8' })

@@ -135,41 +135,51 @@ describe('window pages', () => {
     w.close();
   });
 
-  test('the active tab is painted into the window page from screencast frames', async () => {
-    const view = tab('paint-test');
-    await view.webContents.loadURL(`data:text/html,<body style="background:rgb(200,30,30)">painted</body>`);
+  test('without a display the window page runs in the content engine, in a browser context of its own', async () => {
+    expect(app.uiEngine).toBe(app.contentEngine);
+    expect(app.defaultSession.browserContextId).toBeTruthy();
+    expect(app.contentEngine.allSessions()).not.toContain(app.defaultSession);
+    // Its storage is apart from every tab's.
+    const view = tab('window-apart');
+    await view.webContents.loadURL(`${base}/set-cookie`);
+    const w = new AppWindow({});
+    await w.loadURL(`${base}/plain`);
+    expect(await w.webContents.executeJavaScript('document.cookie')).toBe('');
+    w.close();
+    await view.webContents.close();
+  });
+
+  test('a view of a window nobody can see (headless) is never cast, and captures still work', async () => {
+    const view = tab('headless-view');
+    await view.webContents.loadURL(`data:text/html,<body style="background:rgb(200,30,30)"><script>setInterval(() => document.body.textContent = Date.now(), 16)</script></body>`);
+    let frames = 0;
+    const off = (await view.webContents.session$()).on('Page.screencastFrame', () => frames++);
     win.contentView.addChildView(view);
     view.setBounds({ x: 10, y: 40, width: 300, height: 200 });
-    const src = await until(
-      () => win.webContents.executeJavaScript<string>(`(() => { const i = document.querySelector('pelm-views img'); return i && i.src.startsWith('data:image/jpeg') && i.style.display === 'block' ? i.style.width + 'x' + i.style.height : ''; })()`),
-      'a painted frame',
-    );
-    expect(src).toBe('300pxx200px');
-    // The layer sits outside <body>, so the page's own layout is untouched.
-    expect(await win.webContents.executeJavaScript('document.body.querySelector("pelm-views") === null')).toBe(true);
-
-    view.setBounds({ x: 0, y: 0, width: 0, height: 0 });
-    await until(
-      () => win.webContents.executeJavaScript<boolean>(`document.querySelector('pelm-views img').style.display === 'none'`),
-      'the view hidden',
-    );
+    await until(() => win.webContents.executeJavaScript<boolean>(`!!document.querySelector('pelm-views canvas[style*="block"]')`), 'the view laid out');
+    await new Promise((r) => setTimeout(r, 400));
+    expect(frames).toBe(0);
+    expect(await win.webContents.executeJavaScript('document.querySelector("pelm-views canvas").width')).toBe(1);
+    expect(pngSize(await view.webContents.capturePage())).toEqual({ width: 300, height: 200 });
+    off();
     win.contentView.removeChildView(view);
     await view.webContents.close();
   });
 
-  test('a click on the painted view reaches the tab at the zoomed position', async () => {
-    const view = tab('input-test');
-    await view.webContents.loadURL(`data:text/html,<body style="margin:0"><script>addEventListener('mousedown', (e) => { window.hit = [e.clientX, e.clientY]; })</script></body>`);
-    view.webContents.setZoomFactor(2);
-    win.contentView.addChildView(view);
-    view.setBounds({ x: 0, y: 40, width: 400, height: 300 });
-    expect(await view.webContents.executeJavaScript('[innerWidth, devicePixelRatio]')).toEqual([200, 2]);
-    await until(() => win.webContents.executeJavaScript<boolean>(`!!document.querySelector('pelm-views img[style*="block"]')`), 'the view shown');
-    await win.webContents.sendCommand('Input.dispatchMouseEvent', { type: 'mousePressed', x: 100, y: 140, button: 'left', clickCount: 1 });
-    await win.webContents.sendCommand('Input.dispatchMouseEvent', { type: 'mouseReleased', x: 100, y: 140, button: 'left', clickCount: 1 });
-    expect(await until(() => view.webContents.executeJavaScript('window.hit'), 'the forwarded click')).toEqual([50, 50]);
-    win.contentView.removeChildView(view);
-    await view.webContents.close();
+  test('the window page cannot navigate or reload by itself; loads its owner asks for go through', async () => {
+    const w = new AppWindow({ preload: path.join(fixtures, 'bridge.js') });
+    await w.loadFile(path.join(fixtures, 'window.html'));
+    await w.webContents.executeJavaScript(`window.marker = 1`);
+    for (const move of [`location.href = '${base}/elsewhere'`, 'location.reload()', 'history.back()', `document.body.insertAdjacentHTML('beforeend', '<a id=l href="${base}/away">x</a>'); l.click()`]) {
+      // The engine may end the script's evaluation as the navigation starts, before the refusal.
+      await w.webContents.executeJavaScript(move).catch(() => {});
+      await new Promise((r) => setTimeout(r, 300));
+      expect([move, await w.webContents.executeJavaScript('window.marker')]).toEqual([move, 1]);
+    }
+    expect(w.webContents.getURL()).toMatch(/window\.html$/);
+    await w.loadURL(`${base}/asked`);
+    expect(await w.webContents.executeJavaScript('location.pathname')).toBe('/asked');
+    w.close();
   });
 });
 
@@ -197,6 +207,14 @@ describe('tab pages', () => {
     ['a thrown string', '(() => { throw "plain" })()', 'plain'],
   ])('a script failing with %s rejects with its message', async (_what, code, message) => {
     await expect(page.executeJavaScript(code)).rejects.toThrow(message);
+  });
+
+  test('a long page has scrollbars, as in an ordinary browser', async () => {
+    const view = tab('scrollbars');
+    view.setBounds({ x: 0, y: 0, width: 500, height: 300 });
+    await view.webContents.loadURL(`data:text/html,<body style="margin:0"><div style="height:3000px">long</div></body>`);
+    expect(await view.webContents.executeJavaScript('innerWidth - document.documentElement.clientWidth')).toBeGreaterThan(0);
+    await view.webContents.close();
   });
 
   test('a page that is not shown is captured at its view size', async () => {

@@ -1,0 +1,270 @@
+/**
+ * The platform's own script world in the top document of every page. It
+ * reports what the protocol does not announce: title changes, permission
+ * requests, and — while the page is shown to a person — the pop-ups a
+ * native view would draw (`<select>` lists, date, time and colour pickers),
+ * the pointer's cursor and `title` tooltip, and text the page copies or cuts.
+ * The main process answers through the functions this world publishes.
+ *
+ * Sent to the page as text: it must reference nothing outside itself.
+ */
+export interface PageRuntimeConfig {
+  binding: string;
+  /** Event the main-world hook dispatches before a permission request. */
+  permissionEvent: string;
+  /** Event the main-world hook dispatches on an element whose showPicker() was called. */
+  pickerEvent: string;
+  /** Name of the object of functions the main process calls in this world. */
+  control: string;
+}
+
+export function pageRuntime(cfg: PageRuntimeConfig): void {
+  const g = globalThis as any;
+  const binding: ((payload: string) => void) | undefined = g[cfg.binding];
+  if (typeof binding !== 'function' || window !== window.top) return;
+  delete g[cfg.binding];
+  const post = (m: unknown) => binding(JSON.stringify(m));
+
+  let lastTitle: string | null = null;
+  const reportTitle = () => {
+    const t = document.title;
+    if (t && t !== lastTitle) {
+      lastTitle = t;
+      post({ k: 'title', title: t });
+    }
+  };
+  const watch = () => {
+    reportTitle();
+    if (document.documentElement) new MutationObserver(reportTitle).observe(document.documentElement, { subtree: true, childList: true, characterData: true });
+  };
+  if (document.documentElement) watch();
+  else document.addEventListener('readystatechange', watch, { once: true });
+  window.addEventListener(
+    cfg.permissionEvent,
+    (e) => {
+      const detail = (e as CustomEvent).detail;
+      if (typeof detail === 'string') post({ k: 'permission', permission: detail });
+    },
+    true,
+  );
+
+  // Everything below acts only while a person sees the page.
+  let shown = false;
+  const PICKER_TYPES = ['date', 'time', 'datetime-local', 'month', 'week', 'color'];
+  let pending: { token: number; el: HTMLSelectElement | HTMLInputElement } | null = null;
+  let nextToken = 1;
+
+  const deepTarget = (e: Event): Element | null => {
+    const t = e.composedPath()[0];
+    return t instanceof Element ? t : null;
+  };
+  const announce = (el: HTMLSelectElement | HTMLInputElement) => {
+    const r = el.getBoundingClientRect();
+    const token = nextToken++;
+    pending = { token, el };
+    const rect = { x: r.left, y: r.top, width: r.width, height: r.height };
+    const cs = getComputedStyle(el);
+    const font = `${cs.fontSize} ${cs.fontFamily}`;
+    if (el instanceof HTMLSelectElement) {
+      const options = Array.from(el.options).map((o) => ({
+        label: o.label || o.text,
+        disabled: o.disabled || (o.parentElement instanceof HTMLOptGroupElement && o.parentElement.disabled),
+        group: o.parentElement instanceof HTMLOptGroupElement ? o.parentElement.label : null,
+      }));
+      post({ k: 'picker', kind: 'select', token, rect, font, options, selectedIndex: el.selectedIndex });
+    } else {
+      post({ k: 'picker', kind: el.type, token, rect, font, value: el.value, min: el.min, max: el.max, step: el.step });
+    }
+  };
+  const pickerOf = (el: Element | null): HTMLSelectElement | HTMLInputElement | null => {
+    if (el instanceof HTMLOptionElement || el instanceof HTMLOptGroupElement) el = el.closest('select');
+    if (el instanceof HTMLSelectElement && !el.multiple && el.size <= 1 && !el.disabled) return el;
+    if (el instanceof HTMLInputElement && PICKER_TYPES.includes(el.type) && !el.disabled && !el.readOnly) return el;
+    return null;
+  };
+
+  // Decided after the page's own handlers: a page that keeps the default from a control draws its own list.
+  let candidate: HTMLSelectElement | HTMLInputElement | null = null;
+  window.addEventListener(
+    'mousedown',
+    (e) => {
+      candidate = null;
+      if (!shown || !e.isTrusted || e.button !== 0) return;
+      const el = pickerOf(deepTarget(e));
+      if (!el) return;
+      if (el instanceof HTMLInputElement && el.type !== 'color') {
+        // Date and time fields take typing in their parts; only the picker button opens the calendar.
+        const r = el.getBoundingClientRect();
+        if (e.clientX < r.right - Math.max(24, Math.min(r.height, 40))) return;
+      }
+      candidate = el;
+    },
+    true,
+  );
+  window.addEventListener('mousedown', (e) => {
+    const el = candidate;
+    candidate = null;
+    if (!el || e.defaultPrevented) return;
+    // The engine's own pop-up is never seen here; the window draws one in its place.
+    e.preventDefault();
+    el.focus();
+    announce(el);
+  });
+  window.addEventListener(
+    cfg.pickerEvent,
+    (e) => {
+      const el = pickerOf(deepTarget(e));
+      if (shown && el) announce(el);
+    },
+    true,
+  );
+
+  let lastCursor = '';
+  let lastTip = '';
+  const CURSORS = /^(auto|default|none|context-menu|help|pointer|progress|wait|cell|crosshair|text|vertical-text|alias|copy|move|no-drop|not-allowed|grab|grabbing|all-scroll|col-resize|row-resize|n-resize|e-resize|s-resize|w-resize|ne-resize|nw-resize|se-resize|sw-resize|ew-resize|ns-resize|nesw-resize|nwse-resize|zoom-in|zoom-out)$/;
+  const isEditable = (el: Element) =>
+    (el instanceof HTMLInputElement && !['button', 'submit', 'reset', 'checkbox', 'radio', 'range', 'color', 'file', 'image'].includes(el.type)) ||
+    el instanceof HTMLTextAreaElement ||
+    (el instanceof HTMLElement && el.isContentEditable);
+  const overText = (x: number, y: number) => {
+    const range = document.caretRangeFromPoint?.(x, y);
+    const node = range?.startContainer;
+    if (!node || node.nodeType !== Node.TEXT_NODE || !(node.textContent ?? '').trim()) return false;
+    const r = document.createRange();
+    const i = Math.min(range!.startOffset, (node.textContent ?? '').length - 1);
+    r.setStart(node, Math.max(0, i));
+    r.setEnd(node, Math.max(0, i) + 1);
+    for (const box of Array.from(r.getClientRects())) {
+      if (x >= box.left - 1 && x <= box.right + 1 && y >= box.top && y <= box.bottom) return true;
+    }
+    return false;
+  };
+  window.addEventListener(
+    'mousemove',
+    (e) => {
+      if (!shown || !e.isTrusted) return;
+      const el = deepTarget(e);
+      if (!el) return;
+      // Custom image cursors would have the window load page addresses; their keyword fallback stands in.
+      const parts = getComputedStyle(el).cursor.split(',').map((s) => s.trim());
+      let cursor = parts[parts.length - 1] || 'auto';
+      if (!CURSORS.test(cursor)) cursor = 'auto';
+      if (cursor === 'auto') cursor = isEditable(el) || overText(e.clientX, e.clientY) ? 'text' : 'default';
+      let tip = '';
+      for (let n: Element | null = el; n; n = n.parentElement ?? ((n.getRootNode() as ShadowRoot).host || null)) {
+        const t = n.getAttribute('title');
+        if (t !== null) {
+          tip = t.slice(0, 1000);
+          break;
+        }
+      }
+      if (cursor === lastCursor && tip === lastTip) return;
+      lastCursor = cursor;
+      lastTip = tip;
+      post({ k: 'cursor', cursor, title: tip });
+    },
+    true,
+  );
+
+  // Text the page copies or cuts reaches the person's clipboard, as a native view's would.
+  const selectedText = (): string => {
+    const a = document.activeElement;
+    if ((a instanceof HTMLInputElement || a instanceof HTMLTextAreaElement) && typeof a.selectionStart === 'number' && a.selectionEnd !== null) {
+      return a.type === 'password' ? '' : a.value.slice(a.selectionStart, a.selectionEnd);
+    }
+    return String(getSelection() ?? '');
+  };
+  const copied = (e: Event) => {
+    if (!shown || !e.isTrusted) return;
+    const ce = e as ClipboardEvent;
+    let text = '';
+    if (ce.defaultPrevented) text = ce.clipboardData?.getData('text/plain') ?? '';
+    else text = selectedText();
+    if (text) post({ k: 'clipboard', text: text.slice(0, 8 * 1024 * 1024) });
+  };
+  window.addEventListener('copy', copied);
+  window.addEventListener('cut', copied);
+
+  const control = {
+    setShown(value: boolean) {
+      shown = !!value;
+      lastCursor = '';
+      lastTip = '';
+    },
+    /** Sets the value chosen in the window's stand-in; answers whether the control was still there. */
+    pick(token: number, value: string | number, final: boolean): boolean {
+      if (!pending || pending.token !== token || !pending.el.isConnected) return false;
+      const el = pending.el;
+      if (el instanceof HTMLSelectElement) {
+        const i = Number(value);
+        if (!Number.isInteger(i) || i < 0 || i >= el.options.length || el.options[i].disabled) return false;
+        if (el.selectedIndex === i) return true;
+        el.selectedIndex = i;
+      } else {
+        if (el.value === String(value) && !final) return true;
+        el.value = String(value);
+      }
+      el.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
+      if (final || el instanceof HTMLSelectElement) el.dispatchEvent(new Event('change', { bubbles: true }));
+      return true;
+    },
+    /** Pastes text where the page's focus is: the page's paste handlers see it first, as with a real paste. */
+    paste(text: string): boolean {
+      let target: Element | null = document.activeElement;
+      while (target && (target as HTMLElement).shadowRoot?.activeElement) target = (target as HTMLElement).shadowRoot!.activeElement;
+      const data = new DataTransfer();
+      data.setData('text/plain', text);
+      const ev = new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true, composed: true });
+      (target ?? document.body ?? document.documentElement).dispatchEvent(ev);
+      return !ev.defaultPrevented;
+    },
+  };
+  Object.defineProperty(g, cfg.control, { value: Object.freeze(control), configurable: false, enumerable: false, writable: false });
+}
+
+/**
+ * In the page's own world: announces permission requests and showPicker()
+ * calls before they run, so the platform world can report them (the protocol
+ * has no such events). The wrappers keep the originals' behaviour.
+ */
+export function pageHooks(cfg: { permissionEvent: string; pickerEvent: string }): void {
+  if (window !== window.top) return;
+  const announce = (name: string) => {
+    try {
+      window.dispatchEvent(new CustomEvent(cfg.permissionEvent, { detail: name }));
+    } catch {
+      // a page that broke CustomEvent gets no report
+    }
+  };
+  const wrap = (owner: any, key: string, before: (self: any) => void, after?: (self: any) => void) => {
+    const original = owner && owner[key];
+    if (typeof original !== 'function') return;
+    const wrapped = {
+      [key](this: any, ...args: unknown[]) {
+        before(this);
+        const value = original.apply(this, args);
+        after?.(this);
+        return value;
+      },
+    }[key];
+    Object.defineProperty(owner, key, { value: wrapped, configurable: true, writable: true });
+  };
+  const g = globalThis as any;
+  if (typeof g.Notification === 'function') wrap(g.Notification, 'requestPermission', () => announce('notifications'));
+  if (typeof g.MediaDevices === 'function') wrap(g.MediaDevices.prototype, 'getUserMedia', () => announce('media'));
+  if (typeof g.Geolocation === 'function') {
+    wrap(g.Geolocation.prototype, 'getCurrentPosition', () => announce('geolocation'));
+    wrap(g.Geolocation.prototype, 'watchPosition', () => announce('geolocation'));
+  }
+  if (typeof g.Navigator === 'function') wrap(g.Navigator.prototype, 'requestMIDIAccess', () => announce('midi'));
+  const picker = (self: any) => {
+    try {
+      if (self instanceof Element) self.dispatchEvent(new CustomEvent(cfg.pickerEvent, { bubbles: true, composed: true }));
+    } catch {
+      // nothing to announce
+    }
+  };
+  // Announced only once the engine accepted the call (it refuses one without a user gesture).
+  if (typeof g.HTMLInputElement === 'function') wrap(g.HTMLInputElement.prototype, 'showPicker', () => {}, picker);
+  if (typeof g.HTMLSelectElement === 'function') wrap(g.HTMLSelectElement.prototype, 'showPicker', () => {}, picker);
+}

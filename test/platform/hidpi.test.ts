@@ -1,0 +1,60 @@
+import { createServer, type Server } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { app, AppWindow, ContentView } from '../../platform';
+import { hasXvfb, startXvfb, type VirtualDisplay } from './xvfb';
+
+// A window on a screen of device scale 2: the tab must be drawn as sharp as the window.
+
+let xvfb: VirtualDisplay;
+let dataDir: string;
+let server: Server;
+
+beforeAll(async () => {
+  xvfb = await startXvfb();
+  process.env.DISPLAY = xvfb.display;
+  dataDir = mkdtempSync(path.join(os.tmpdir(), 'pelm-hidpi-'));
+  server = createServer((_req, res) => {
+    res.setHeader('Content-Type', 'text/html');
+    res.end('<!doctype html><title>sharp</title><body>sharp text</body>');
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  app.setPath('userData', dataDir);
+  app.commandLine.appendSwitch('force-device-scale-factor', '2');
+  app.configure({ headed: true });
+  await app.whenReady();
+}, 60_000);
+
+afterAll(async () => {
+  await app.shutdown();
+  server?.close();
+  await xvfb?.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe.runIf(hasXvfb)('a window of device scale 2', () => {
+  test('renders its tab at that scale and paints frames of twice the view size, zoom included', async () => {
+    const win = new AppWindow({ width: 900, height: 600 });
+    await win.loadURL('data:text/html,<body style="margin:0">');
+    const view = new ContentView({ session: app.fromPartition('hidpi') });
+    win.contentView.addChildView(view);
+    view.setBounds({ x: 0, y: 40, width: 400, height: 300 });
+    await view.webContents.loadURL(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    expect(await win.webContents.executeJavaScript('devicePixelRatio')).toBe(2);
+    const until = async (what: string, fn: () => Promise<boolean>) => {
+      for (const end = Date.now() + 10_000; !(await fn()); ) {
+        if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    };
+    await until('the sharp tab', async () => (await view.webContents.executeJavaScript('[devicePixelRatio, innerWidth].join()')) === '2,400');
+    await until('a frame of device size', async () => (await win.webContents.executeJavaScript(`(() => { const c = document.querySelector('pelm-views canvas'); return c.width + 'x' + c.height; })()`)) === '800x600');
+    view.webContents.setZoomFactor(1.5);
+    await until('the zoomed tab', async () => (await view.webContents.executeJavaScript('devicePixelRatio')) === 3);
+    expect(await view.webContents.executeJavaScript('innerWidth')).toBe(267);
+    win.close();
+  });
+});

@@ -1,0 +1,289 @@
+import { createServer, type Server } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { app, AppWindow, ContentView, setDesktopTools, type Page } from '../../platform';
+import { connectXInput, type XInput } from './xinput';
+import { hasXvfb, startXvfb, type VirtualDisplay } from './xvfb';
+
+// A person's use of a painted tab: a headed window on a virtual display, driven by input events
+// sent to the window page, as the person's keyboard and mouse would be.
+
+const fixtures = path.join(__dirname, 'fixtures');
+const VIEW = { x: 0, y: 60, width: 900, height: 560 };
+
+const PAGES: Record<string, string> = {
+  '/form': `<!doctype html><title>Form</title><body style="margin:0;font:16px sans-serif">
+    <select id="fruit" style="position:absolute;left:20px;top:20px;width:200px;height:30px"><option>Apple</option><option>Banana</option><option>Cherry</option></select>
+    <input id="day" type="date" value="2026-03-14" style="position:absolute;left:20px;top:80px;width:200px;height:30px">
+    <input id="text" style="position:absolute;left:20px;top:140px;width:300px;height:30px" value="">
+    <button id="ask" style="position:absolute;left:20px;top:200px;width:120px;height:30px">Ask</button>
+    <a id="link" href="#" title="Go somewhere" style="position:absolute;left:20px;top:260px;font-size:24px">a link</a>
+    <input id="file" type="file" style="position:absolute;left:20px;top:320px;width:300px;height:30px">
+    <script>
+      window.seen = [];
+      fruit.addEventListener('change', () => seen.push('fruit=' + fruit.value));
+      day.addEventListener('change', () => seen.push('day=' + day.value));
+      text.addEventListener('paste', (e) => seen.push('paste event=' + e.clipboardData.getData('text/plain')));
+      ask.addEventListener('click', () => { window.answer = confirm('Delete everything?'); seen.push('confirm=' + window.answer); });
+    </script></body>`,
+};
+
+let xvfb: VirtualDisplay;
+let dataDir: string;
+let server: Server;
+let base: string;
+let win: AppWindow;
+let view: ContentView;
+let tab: Page;
+let keyboard: XInput;
+
+async function until<T>(fn: () => T | Promise<T>, what: string, timeoutMs = 10_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await fn();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+const inWindow = <T>(code: string) => win.webContents.executeJavaScript<T>(code);
+
+/** A click of the person's mouse at a point of the window. */
+async function click(x: number, y: number): Promise<void> {
+  await win.webContents.sendCommand('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
+  await win.webContents.sendCommand('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount: 1 });
+  await win.webContents.sendCommand('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', buttons: 0, clickCount: 1 });
+}
+
+const KEYS: Record<string, { code: string; keyCode: number; text?: string }> = {
+  ArrowDown: { code: 'ArrowDown', keyCode: 40 },
+  ArrowRight: { code: 'ArrowRight', keyCode: 39 },
+  ArrowLeft: { code: 'ArrowLeft', keyCode: 37 },
+  Enter: { code: 'Enter', keyCode: 13, text: '\r' },
+  F5: { code: 'F5', keyCode: 116 },
+  a: { code: 'KeyA', keyCode: 65 },
+  c: { code: 'KeyC', keyCode: 67 },
+  v: { code: 'KeyV', keyCode: 86 },
+  w: { code: 'KeyW', keyCode: 87 },
+  t: { code: 'KeyT', keyCode: 84 },
+  n: { code: 'KeyN', keyCode: 78 },
+};
+
+/** A key press of the person's keyboard; modifiers 1 Alt, 2 Control, 8 Shift. */
+async function press(key: string, modifiers = 0): Promise<void> {
+  const k = KEYS[key];
+  const text = modifiers & 2 ? undefined : k.text;
+  await win.webContents.sendCommand('Input.dispatchKeyEvent', { type: text ? 'keyDown' : 'rawKeyDown', key, code: k.code, windowsVirtualKeyCode: k.keyCode, text, modifiers });
+  await win.webContents.sendCommand('Input.dispatchKeyEvent', { type: 'keyUp', key, code: k.code, windowsVirtualKeyCode: k.keyCode, modifiers });
+}
+
+/** Where an element of the tab page lies in the window, at its centre or an offset from its left edge. */
+async function inTab(selector: string, fromLeft?: number): Promise<{ x: number; y: number }> {
+  const r = await tab.executeJavaScript<{ x: number; y: number; w: number; h: number }>(
+    `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.left, y: r.top, w: r.width, h: r.height }; })()`,
+  );
+  const z = tab.getZoomFactor();
+  return { x: VIEW.x + (fromLeft === undefined ? r.x + r.w / 2 : r.x + fromLeft) * z, y: VIEW.y + (r.y + r.h / 2) * z };
+}
+
+const seen = () => tab.executeJavaScript<string[]>('window.seen');
+
+beforeAll(async () => {
+  xvfb = await startXvfb();
+  process.env.DISPLAY = xvfb.display;
+  dataDir = mkdtempSync(path.join(os.tmpdir(), 'pelm-painted-'));
+  server = createServer((req, res) => {
+    res.setHeader('Content-Type', 'text/html');
+    res.end(PAGES[new URL(req.url ?? '/', 'http://x').pathname] ?? '<!doctype html><title>none</title>');
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  app.setPath('userData', dataDir);
+  app.configure({ headed: true });
+  await app.whenReady();
+  win = new AppWindow({ width: 1000, height: 700, preload: path.join(fixtures, 'bridge.js') });
+  await win.loadFile(path.join(fixtures, 'window-input.html'));
+  view = new ContentView({ session: app.fromPartition('painted') });
+  tab = view.webContents;
+  win.contentView.addChildView(view);
+  view.setBounds(VIEW);
+  await tab.loadURL(`${base}/form`);
+  await until(() => inWindow<boolean>(`(() => { const c = document.querySelector('pelm-views canvas'); return !!c && c.width > 1; })()`), 'the first painted frame');
+  keyboard = await connectXInput(xvfb.display);
+  await keyboard.moveTo(500, 30);
+}, 60_000);
+
+afterAll(async () => {
+  keyboard?.close();
+  setDesktopTools();
+  await app.shutdown();
+  server?.close();
+  await xvfb?.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe.runIf(hasXvfb)('a painted tab a person uses', () => {
+  test('the shown tab is painted at its view size, outside the page body', async () => {
+    const size = await inWindow<number[]>(`(() => { const c = document.querySelector('pelm-views canvas'); return [c.width, c.height, c.clientWidth, c.clientHeight, devicePixelRatio]; })()`);
+    const dpr = size[4];
+    expect(size.slice(0, 4)).toEqual([VIEW.width * dpr, VIEW.height * dpr, VIEW.width, VIEW.height]);
+    expect(await inWindow('document.body.querySelector("pelm-views") === null')).toBe(true);
+  });
+
+  test('a <select> opened in the tab shows the window\'s list at its place; the choice reaches the page', async () => {
+    const at = await inTab('#fruit');
+    await click(at.x, at.y);
+    const standIn = await until(
+      () => inWindow<string | null>(`(() => { const s = document.querySelector('pelm-views select[data-pelm-stand-in]'); return s ? [...s.options].map((o) => o.textContent).join(',') : null; })()`),
+      'the list over the tab',
+    );
+    expect(standIn).toBe('Apple,Banana,Cherry');
+    await press('ArrowDown');
+    await press('Enter');
+    await until(async () => (await seen()).includes('fruit=Banana'), 'the page seeing Banana');
+    expect(await tab.executeJavaScript('fruit.value')).toBe('Banana');
+  });
+
+  test('a date picked in the window\'s calendar over the tab is set in the page', async () => {
+    const field = await tab.executeJavaScript<number>('day.getBoundingClientRect().width');
+    const at = await inTab('#day', field - 10);
+    await click(at.x, at.y);
+    await until(() => inWindow<boolean>(`!!document.querySelector('pelm-views input[type=date][data-pelm-stand-in]')`), 'the calendar stand-in');
+    await new Promise((r) => setTimeout(r, 300));
+    await press('ArrowRight');
+    await press('Enter');
+    await until(async () => (await seen()).includes('day=2026-03-15'), 'the page seeing the 15th');
+  });
+
+  test('a confirm of the shown tab is a modal over it that the person answers', async () => {
+    const at = await inTab('#ask');
+    await click(at.x, at.y);
+    const message = await until(() => inWindow<string>(`document.querySelector('pelm-views [data-pelm-dialog=confirm]')?.textContent ?? ''`), 'the modal');
+    expect(message).toContain('Delete everything?');
+    const ok = await inWindow<{ x: number; y: number }>(`(() => { const r = document.querySelector('[data-pelm-answer=ok]').getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
+    await click(ok.x, ok.y);
+    await until(async () => (await seen()).includes('confirm=true'), 'the answer in the page');
+    expect(await inWindow('document.querySelector("pelm-views [data-pelm-dialog]")')).toBe(null);
+  });
+
+  test('a prompt takes the text the person types; one answered by automation first leaves no modal behind', async () => {
+    const asked = tab.executeJavaScript<string | null>(`prompt('Your name?', 'nobody')`);
+    await until(() => inWindow<boolean>(`!!document.querySelector('pelm-views [data-pelm-dialog=prompt] input')`), 'the prompt');
+    await press('a', 2);
+    await win.webContents.sendCommand('Input.insertText', { text: 'Ada' });
+    await press('Enter');
+    expect(await asked).toBe('Ada');
+
+    const answered = new Promise<void>((resolve) => tab.once('dialog', (d) => setTimeout(() => void d.accept().then(resolve), 200)));
+    const alerted = tab.executeJavaScript(`alert('from a script')`);
+    await until(() => inWindow<boolean>(`!!document.querySelector('pelm-views [data-pelm-dialog=alert]')`), 'the alert');
+    await answered;
+    await alerted;
+    await until(async () => (await inWindow('document.querySelector("pelm-views [data-pelm-dialog]")')) === null, 'the modal gone');
+  });
+
+  test('text copied in the address bar is pasted into the page, and text copied in the page reaches the address bar', async () => {
+    const address = await inWindow<{ x: number; y: number }>(`(() => { const r = address.getBoundingClientRect(); return { x: r.left + 20, y: r.top + r.height / 2 }; })()`);
+    await click(address.x, address.y);
+    await win.webContents.sendCommand('Input.insertText', { text: 'from the address bar' });
+    await press('a', 2);
+    await press('c', 2);
+    const field = await inTab('#text');
+    await click(field.x, field.y);
+    await press('v', 2);
+    await until(async () => (await tab.executeJavaScript('text.value')) === 'from the address bar', 'the pasted text in the page');
+    expect(await seen()).toContain('paste event=from the address bar');
+
+    await tab.executeJavaScript(`text.value = 'from the page'`);
+    await press('a', 2);
+    await press('c', 2);
+    await new Promise((r) => setTimeout(r, 300));
+    await click(address.x, address.y);
+    await press('a', 2);
+    await press('v', 2);
+    await until(async () => (await inWindow('address.value')) === 'from the page', 'the page text in the address bar');
+  });
+
+  test('the page\'s cursor and title tooltip show over the painted view', async () => {
+    const link = await inTab('#link');
+    await win.webContents.sendCommand('Input.dispatchMouseEvent', { type: 'mouseMoved', x: link.x, y: link.y });
+    const shown = await until(
+      () => inWindow<string>(`(() => { const c = document.querySelector('pelm-views canvas'); return c.style.cursor === 'pointer' ? c.title : ''; })()`),
+      'the pointer cursor and tooltip',
+    );
+    expect(shown).toBe('Go somewhere');
+  });
+
+  test('a file chooser on a machine without a file dialog says so in the window', async () => {
+    setDesktopTools({ findTool: () => null });
+    const field = await inTab('#file');
+    await click(field.x, field.y);
+    const notice = await until(() => inWindow<string>(`document.querySelector('pelm-views [data-pelm-notice]')?.textContent ?? ''`), 'the notice');
+    expect(notice).toMatch(/No file dialog is installed.*zenity or kdialog/);
+    setDesktopTools();
+  });
+
+  // Typed on the (virtual) keyboard itself: keys sent over DevTools never reach the engine's own shortcuts.
+  test.each([
+    ['Ctrl+W', ['Control_L', 'w'], 'Ctrl+w'],
+    ['Alt+Left', ['Alt_L', 'Left'], 'Alt+ArrowLeft'],
+    ['F5', ['F5'], 'F5'],
+    ['Ctrl+T', ['Control_L', 't'], 'Ctrl+t'],
+    ['Ctrl+N', ['Control_L', 'n'], 'Ctrl+n'],
+  ])('%s in the address bar leaves the window page and its tab as they were, and the page still hears it', async (_name, keys, heard) => {
+    const loadedAt = await inWindow<number>('window.loadedAt');
+    const pages = app.uiEngine.allPages().length;
+    const address = await inWindow<{ x: number; y: number }>(`(() => { const r = address.getBoundingClientRect(); return { x: r.left + 20, y: r.top + r.height / 2 }; })()`);
+    await click(address.x, address.y);
+    await keyboard.chord(...keys);
+    await new Promise((r) => setTimeout(r, 600));
+    expect(win.isDestroyed()).toBe(false);
+    expect(await inWindow('window.loadedAt')).toBe(loadedAt);
+    expect(await inWindow<string[]>('window.keysSeen')).toContain(heard);
+    expect(new URL(win.webContents.getURL()).pathname).toMatch(/window-input\.html$/);
+    expect(app.uiEngine.allPages().length).toBe(pages);
+    expect(tab.isDestroyed()).toBe(false);
+    expect(new URL(tab.getURL()).pathname).toBe('/form');
+  });
+
+  test('a zoomed tab goes on being painted, and a click reaches it at the zoomed position', async () => {
+    await tab.executeJavaScript(`addEventListener('mousedown', (e) => { window.hit = [e.clientX, e.clientY]; })`);
+    tab.setZoomFactor(2);
+    await until(async () => (await tab.executeJavaScript<number>('innerWidth')) === VIEW.width / 2, 'the zoomed viewport');
+    let frames = 0;
+    const off = (await tab.session$()).on('Page.screencastFrame', () => frames++);
+    await tab.executeJavaScript(`document.body.style.background = 'rgb(7,8,9)'`);
+    await until(() => frames > 0, 'frames of the zoomed page');
+    off();
+    await click(VIEW.x + 100, VIEW.y + 100);
+    expect(await until(() => tab.executeJavaScript('window.hit'), 'the forwarded click')).toEqual([50, 50]);
+    tab.setZoomFactor(1);
+    await until(async () => (await tab.executeJavaScript<number>('innerWidth')) === VIEW.width, 'the viewport back');
+    frames = 0;
+    const again = (await tab.session$()).on('Page.screencastFrame', () => frames++);
+    await tab.executeJavaScript(`document.body.style.background = 'rgb(250,250,250)'`);
+    await until(() => frames > 0, 'frames at zoom 1 again');
+    again();
+  });
+
+  test('a hidden view and a minimised window are not cast', async () => {
+    let frames = 0;
+    const cdp = await tab.session$();
+    const off = cdp.on('Page.screencastFrame', () => frames++);
+    await tab.executeJavaScript(`document.body.style.background = 'rgb(1,2,3)'`);
+    await until(() => frames > 0, 'frames while shown');
+    win.minimize();
+    await new Promise((r) => setTimeout(r, 300));
+    frames = 0;
+    await tab.executeJavaScript(`document.body.style.background = 'rgb(4,5,6)'`);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(frames).toBe(0);
+    win.restore();
+    await until(() => frames > 0, 'frames once restored');
+    off();
+  });
+});

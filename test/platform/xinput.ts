@@ -1,0 +1,141 @@
+import net from 'node:net';
+
+/**
+ * Keyboard and pointer input of a person, sent to an X server through its
+ * XTEST extension: these arrive as real device events, so the engine's own
+ * browser keys act on them (events sent over DevTools skip those).
+ */
+export interface XInput {
+  /** Presses the keys (X keysym names such as "Control_L", "w", "F5", "Left") together, then lets go. */
+  chord(...keys: string[]): Promise<void>;
+  /** Moves the pointer to a point of the screen. */
+  moveTo(x: number, y: number): Promise<void>;
+  close(): void;
+}
+
+const KEYSYMS: Record<string, number> = {
+  Control_L: 0xffe3,
+  Alt_L: 0xffe9,
+  Shift_L: 0xffe1,
+  Left: 0xff51,
+  Right: 0xff53,
+  F5: 0xffc2,
+  Return: 0xff0d,
+};
+const keysymOf = (name: string) => KEYSYMS[name] ?? (name.length === 1 ? name.charCodeAt(0) : NaN);
+
+export async function connectXInput(display: string): Promise<XInput> {
+  const n = /^:(\d+)/.exec(display)?.[1];
+  if (!n) throw new Error(`not a local display: ${display}`);
+  const sock = net.connect(`/tmp/.X11-unix/X${n}`);
+  await new Promise<void>((resolve, reject) => {
+    sock.once('connect', resolve);
+    sock.once('error', reject);
+  });
+  let buffered = Buffer.alloc(0);
+  const waiters: Array<{ size: (b: Buffer) => number; resolve: (b: Buffer) => void }> = [];
+  const pump = () => {
+    while (waiters.length) {
+      const need = waiters[0].size(buffered);
+      if (need < 0 || buffered.length < need) return;
+      const chunk = buffered.subarray(0, need);
+      buffered = buffered.subarray(need);
+      waiters.shift()!.resolve(chunk);
+    }
+  };
+  sock.on('data', (d) => {
+    buffered = Buffer.concat([buffered, d]);
+    pump();
+  });
+  const read = (size: (b: Buffer) => number) => new Promise<Buffer>((resolve) => {
+    waiters.push({ size, resolve });
+    pump();
+  });
+  /** A reply (32 bytes plus its extra length); events and errors before it are skipped. */
+  const reply = async (): Promise<Buffer> => {
+    for (;;) {
+      const b = await read((buf) => (buf.length < 32 ? -1 : buf[0] === 1 ? 32 + buf.readUInt32LE(4) * 4 : 32));
+      if (b[0] === 1) return b;
+      if (b[0] === 0) throw new Error(`X error ${b[1]}`);
+    }
+  };
+
+  // Connection set-up, little-endian, no authorisation (a test server started without it).
+  const setup = Buffer.alloc(12);
+  setup.write('l', 0);
+  setup.writeUInt16LE(11, 2);
+  sock.write(setup);
+  const head = await read((b) => (b.length < 8 ? -1 : 8 + b.readUInt16LE(6) * 4));
+  if (head[0] !== 1) throw new Error('the X server refused the connection');
+  const minKeycode = head[8 + 26];
+  const maxKeycode = head[8 + 27];
+  const vendorLength = head.readUInt16LE(8 + 16);
+  const formats = head[8 + 21];
+  const root = head.readUInt32LE(8 + 32 + Math.ceil(vendorLength / 4) * 4 + formats * 8);
+
+  const queryExtension = Buffer.alloc(8 + 8);
+  queryExtension[0] = 98;
+  queryExtension.writeUInt16LE(4, 2);
+  queryExtension.writeUInt16LE(5, 4);
+  queryExtension.write('XTEST', 8);
+  sock.write(queryExtension);
+  const ext = await reply();
+  if (!ext[8]) throw new Error('the X server has no XTEST extension');
+  const xtest = ext[9];
+
+  const mapping = Buffer.alloc(8);
+  mapping[0] = 101;
+  mapping.writeUInt16LE(2, 2);
+  mapping[4] = minKeycode;
+  mapping[5] = maxKeycode - minKeycode + 1;
+  sock.write(mapping);
+  const map = await reply();
+  const perKeycode = map[1];
+  const keycodes = new Map<number, number>();
+  for (let code = minKeycode; code <= maxKeycode; code++) {
+    for (let i = 0; i < perKeycode; i++) {
+      const sym = map.readUInt32LE(32 + ((code - minKeycode) * perKeycode + i) * 4);
+      if (sym && !keycodes.has(sym)) keycodes.set(sym, code);
+    }
+  }
+
+  const fake = (type: number, detail: number, x = 0, y = 0) => {
+    const r = Buffer.alloc(36);
+    r[0] = xtest;
+    r[1] = 2;
+    r.writeUInt16LE(9, 2);
+    r[4] = type;
+    r[5] = detail;
+    r.writeUInt32LE(type === 6 ? root : 0, 12);
+    r.writeInt16LE(x, 24);
+    r.writeInt16LE(y, 26);
+    sock.write(r);
+  };
+  /** A round trip, so everything sent before has been handled by the server. */
+  const sync = async () => {
+    const r = Buffer.alloc(4);
+    r[0] = 43;
+    r.writeUInt16LE(1, 2);
+    sock.write(r);
+    await reply();
+  };
+  const code = (key: string) => {
+    const c = keycodes.get(keysymOf(key));
+    if (!c) throw new Error(`no key for ${key} on this keyboard`);
+    return c;
+  };
+
+  return {
+    async chord(...keys) {
+      const codes = keys.map(code);
+      for (const c of codes) fake(2, c);
+      for (const c of [...codes].reverse()) fake(3, c);
+      await sync();
+    },
+    async moveTo(x, y) {
+      fake(6, 0, x, y);
+      await sync();
+    },
+    close: () => sock.destroy(),
+  };
+}

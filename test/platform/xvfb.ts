@@ -1,0 +1,49 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import type { Readable } from 'node:stream';
+
+export interface VirtualDisplay {
+  /** The value for DISPLAY, such as ":7". */
+  display: string;
+  stop(): Promise<void>;
+}
+
+/** Whether a virtual X server can be started here. */
+export const hasXvfb = ['/usr/bin/Xvfb', '/usr/local/bin/Xvfb'].some((p) => existsSync(p));
+
+/**
+ * Starts Xvfb on a display number it picks itself (never a fixed one), so
+ * headed windows can be tested on a machine without a screen. `fbdir` makes
+ * the server keep its screen in a file there (for screenshots of pop-ups).
+ */
+export async function startXvfb(options: { width?: number; height?: number; fbdir?: string } = {}): Promise<VirtualDisplay> {
+  const args = ['-displayfd', '3', '-screen', '0', `${options.width ?? 1400}x${options.height ?? 900}x24`, '-nolisten', 'tcp', '-noreset'];
+  if (options.fbdir) args.push('-fbdir', options.fbdir);
+  const child: ChildProcess = spawn('Xvfb', args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
+  let err = '';
+  child.stderr?.setEncoding('utf8').on('data', (d: string) => (err = (err + d).slice(-2000)));
+  const display = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`Xvfb did not start within 10 s: ${err}`)), 10_000);
+    (child.stdio[3] as Readable).setEncoding('utf8').on('data', (d: string) => {
+      out += d;
+      if (out.includes('\n')) {
+        clearTimeout(timer);
+        resolve(`:${out.trim()}`);
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`Xvfb exited with ${code}: ${err}`));
+    });
+  });
+  return {
+    display,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
