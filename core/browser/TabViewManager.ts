@@ -444,6 +444,12 @@ export class TabViewManager {
       entry.favicon = favicons[0];
       this.pushState(entry);
     });
+    page.on('crashed', () => {
+      if (!live()) return;
+      console.warn(`[TabViewManager] tab ${entry.id} crashed (its renderer process is gone); a reload or a navigation brings it back`);
+      entry.loading = false;
+      this.pushState(entry);
+    });
     page.on('console-message', (m) => live() && this.addConsoleLog(entry.id, m.level, m.message, m.sourceId, m.line));
     page.on('download', (d) => {
       if (live()) this.push('tab:download', { tabId: entry.id, url: d.url, fileName: d.fileName, path: d.path, state: d.state, ...(d.error ? { error: d.error } : {}) });
@@ -612,6 +618,7 @@ export class TabViewManager {
       lastNavigatedAt: e.lastNavigatedAt,
       historyLength: e.history.length,
       ...(e.favicon ? { favicon: e.favicon } : {}),
+      ...(e.webContents.isCrashed() ? { crashed: true as const } : {}),
     };
   }
 

@@ -165,12 +165,22 @@ export class CdpConnection {
   }
 
   /** Commands of a session that went away would otherwise never settle. */
-  private rejectPendingOf(sessionId: string): void {
+  private rejectPendingOf(sessionId: string, reason = "the target's session closed"): void {
     for (const [id, p] of this.pending) {
       if (p.sessionId !== sessionId) continue;
       this.pending.delete(id);
       if (p.timer) clearTimeout(p.timer);
-      p.reject(new CdpError(p.method, `${p.method}: the target's session closed`));
+      p.reject(new CdpError(p.method, `${p.method}: ${reason}`));
+    }
+  }
+
+  /**
+   * @internal A target whose renderer died answers none of the commands it holds, on any of its
+   * sessions (the page's own and every consumer's); they fail now with the reason.
+   */
+  rejectPendingOfTarget(targetId: string, reason: string): void {
+    for (const session of this.sessions.values()) {
+      if (session.targetId === targetId) this.rejectPendingOf(session.id, reason);
     }
   }
 

@@ -125,6 +125,7 @@ export class Engine extends TypedEmitter<EngineEvents> {
     conn.on('Target.attachedToTarget', (e) => void engine.onAttached(e));
     conn.on('Target.targetInfoChanged', ({ targetInfo }) => engine.onInfoChanged(targetInfo));
     conn.on('Target.targetDestroyed', ({ targetId }) => engine.onDestroyed(targetId));
+    conn.on('Target.targetCrashed', ({ targetId }) => engine.pages.get(targetId)?.markCrashed());
     conn.on('Browser.downloadWillBegin', (e) => engine.onDownloadBegin(e));
     conn.on('Browser.downloadProgress', (e) => engine.onDownloadProgress(e));
     await engine.configureDownloads(undefined);
