@@ -101,9 +101,7 @@ export class CdpConnection {
       p.reject(new CdpError(p.method, `${p.method}: connection closed`));
     }
     this.pending.clear();
-    for (const session of this.sessions.values()) session.markDetached();
-    this.sessions.clear();
-    this.listeners.clear();
+    // The owners hear of the close before the sessions go, so they know why their targets are gone.
     for (const h of this.closeHandlers) {
       try {
         h();
@@ -112,6 +110,9 @@ export class CdpConnection {
       }
     }
     this.closeHandlers.clear();
+    for (const session of this.sessions.values()) session.markDetached();
+    this.sessions.clear();
+    this.listeners.clear();
   }
 
   /** The session object for an attached target session, if any. */
