@@ -110,6 +110,27 @@ export function pageRuntime(cfg: PageRuntimeConfig): void {
     el.focus();
     announce(el);
   });
+  // The keys that open a list from the keyboard (Alt+Down or Up, F4, Space), decided after the page's handlers too.
+  let keyCandidate: HTMLSelectElement | null = null;
+  window.addEventListener(
+    'keydown',
+    (e) => {
+      keyCandidate = null;
+      if (!shown || !e.isTrusted) return;
+      const el = pickerOf(deepTarget(e));
+      if (!(el instanceof HTMLSelectElement)) return;
+      const opens = (e.altKey && (e.key === 'ArrowDown' || e.key === 'ArrowUp')) || (e.key === 'F4' && !e.altKey) || (e.key === ' ' && !e.ctrlKey && !e.altKey && !e.metaKey);
+      if (opens) keyCandidate = el;
+    },
+    true,
+  );
+  window.addEventListener('keydown', (e) => {
+    const el = keyCandidate;
+    keyCandidate = null;
+    if (!el || e.defaultPrevented) return;
+    e.preventDefault();
+    announce(el);
+  });
   window.addEventListener(
     cfg.pickerEvent,
     (e) => {

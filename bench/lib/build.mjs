@@ -1,4 +1,4 @@
-// Bundles a benchmark and the scenario runner it starts into node_modules/.cache (beside the native SQLite module).
+// Bundles a benchmark and the scenario runner it starts into dist/bench-platform.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,7 +8,8 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 export const repoRoot = path.resolve(here, '../..');
 
 export async function bundle(entry, name) {
-  const outDir = path.join(repoRoot, 'node_modules', '.cache', 'bench-platform');
+  // Under dist/ (never committed), so the bundle finds node_modules, with its native SQLite module, above it.
+  const outDir = path.join(repoRoot, 'dist', 'bench-platform');
   mkdirSync(outDir, { recursive: true });
   const common = { bundle: true, platform: 'node', target: 'node20', format: 'cjs', external: ['better-sqlite3'], logLevel: 'warning' };
   await Promise.all([

@@ -1,4 +1,4 @@
-import { linkSync, mkdirSync, renameSync, rmSync, existsSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type Protocol from 'devtools-protocol';
 import type { CdpConnection, CdpSession } from '../cdp/CdpConnection';
@@ -212,6 +212,12 @@ export class Engine extends TypedEmitter<EngineEvents> {
     };
     if (e.state === 'canceled') {
       rmSync(staged, { force: true });
+      // The engine may keep the part it had under a name of its own beside it.
+      try {
+        for (const f of readdirSync(this.stagingDir(d.dir))) if (f.startsWith(e.guid)) rmSync(path.join(this.stagingDir(d.dir), f), { force: true });
+      } catch {
+        // nothing staged
+      }
       report({ path: '', state: 'failed', error: 'The download was cancelled or the connection broke' });
       return;
     }

@@ -14,6 +14,8 @@ let dataDir: string;
 let server: Server;
 
 beforeAll(async () => {
+  // Without a virtual X server the cases below are skipped.
+  if (!hasXvfb) return;
   xvfb = await startXvfb();
   process.env.DISPLAY = xvfb.display;
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'pelm-hidpi-'));
@@ -32,7 +34,7 @@ afterAll(async () => {
   await app.shutdown();
   server?.close();
   await xvfb?.stop();
-  rmSync(dataDir, { recursive: true, force: true });
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
 describe.runIf(hasXvfb)('a window of device scale 2', () => {

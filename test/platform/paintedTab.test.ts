@@ -93,6 +93,8 @@ async function inTab(selector: string, fromLeft?: number): Promise<{ x: number; 
 const seen = () => tab.executeJavaScript<string[]>('window.seen');
 
 beforeAll(async () => {
+  // Without a virtual X server the cases below are skipped.
+  if (!hasXvfb) return;
   xvfb = await startXvfb();
   process.env.DISPLAY = xvfb.display;
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'pelm-painted-'));
@@ -123,7 +125,7 @@ afterAll(async () => {
   await app.shutdown();
   server?.close();
   await xvfb?.stop();
-  rmSync(dataDir, { recursive: true, force: true });
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
 describe.runIf(hasXvfb)('a painted tab a person uses', () => {
@@ -146,6 +148,17 @@ describe.runIf(hasXvfb)('a painted tab a person uses', () => {
     await press('Enter');
     await until(async () => (await seen()).includes('fruit=Banana'), 'the page seeing Banana');
     expect(await tab.executeJavaScript('fruit.value')).toBe('Banana');
+  });
+
+  test('a <select> opened from the keyboard (Alt+Down) shows the list too', async () => {
+    await tab.executeJavaScript('fruit.focus()');
+    view.focus();
+    await until(() => inWindow<boolean>(`document.activeElement?.localName === 'canvas'`), 'the keyboard on the tab');
+    await press('ArrowDown', 1);
+    await until(() => inWindow<boolean>(`!!document.querySelector('pelm-views select[data-pelm-stand-in]')`), 'the list over the tab');
+    await press('ArrowDown');
+    await press('Enter');
+    await until(async () => (await seen()).includes('fruit=Cherry'), 'the page seeing Cherry');
   });
 
   test('a date picked in the window\'s calendar over the tab is set in the page', async () => {

@@ -73,7 +73,8 @@ describe('downloads', () => {
     expect(failed).toMatchObject({ tabId: state.id, state: 'failed', path: '' });
     expect(failed.error).toMatch(/cancelled|broke/);
     expect(readdirSync(downloads)).not.toContain('broken.bin');
-    expect(readdirSync(path.join(downloads, '.pelmora-downloading'))).toEqual([]);
+    // The engine lets go of its partial file a moment after it reports the end.
+    await until(() => readdirSync(path.join(downloads, '.pelmora-downloading')).length === 0, 'no partial file left');
   });
 });
 
