@@ -332,7 +332,10 @@ export class App extends TypedEmitter<AppEvents> {
     if (this.exiting || this.quitting) return;
     this.failed = true;
     console.error(`[platform] ${which} stopped unexpectedly and took the window with it; exiting with code 1 so that a supervisor can restart the application`);
-    void this.exit(1);
+    // The owner's quit clean-up runs as for any quit; the exit code says it failed.
+    this.quit();
+    // Should a listener keep the app from quitting, it would run on without its window.
+    setTimeout(() => void this.exit(1), 10_000).unref();
   }
 
   private watchContent(engine: Engine): void {

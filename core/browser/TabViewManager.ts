@@ -153,6 +153,7 @@ export class TabViewManager {
    * its promise; the promise settles once the page exists and its first load has started.
    */
   async createTab(url?: string | null, options: CreateTabOptions | null = {}): Promise<TabState> {
+    if (app.isContentEngineRestarting) throw new Error('The content engine is restarting; open the tab again in a moment');
     const id = this.nextId++;
     const opts = options ?? {};
     const silent = !!opts.silent;
