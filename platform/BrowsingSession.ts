@@ -296,7 +296,7 @@ export class BrowsingSession extends TypedEmitter<BrowsingSessionEvents> {
       try {
         await this.flushStorage();
       } catch (err) {
-        console.warn(`[platform] storage of ${this.partition} could not be saved:`, (err as Error).message);
+        if (!this.engine.connection.closed) console.warn(`[platform] storage of ${this.partition} could not be saved:`, (err as Error).message);
       }
       // A page may have been asked for meanwhile; then the session lives on.
       if (this.livePages.size || this.startingPages.size || this.engine.connection.closed) return;
@@ -305,7 +305,10 @@ export class BrowsingSession extends TypedEmitter<BrowsingSessionEvents> {
       await this.engine.disposeSession(this);
       this.emit('disposed');
     })()
-      .catch((err) => console.warn(`[platform] the session of ${this.partition} could not be closed:`, err?.message ?? err))
+      .catch((err) => {
+        // An engine that stopped meanwhile took the context with it.
+        if (!this.engine.connection.closed) console.warn(`[platform] the session of ${this.partition} could not be closed:`, err?.message ?? err);
+      })
       .finally(() => {
         this.disposing = null;
       });
@@ -320,7 +323,9 @@ export class BrowsingSession extends TypedEmitter<BrowsingSessionEvents> {
       this.preloadIds.delete(page);
       if (!this.livePages.size) this.stopWatchingStorage();
       if (this.storage && !this.engine.connection.closed) {
-        this.flushStorage().catch((err) => console.warn(`[platform] storage of ${this.partition} could not be saved:`, err.message));
+        this.flushStorage().catch((err) => {
+          if (!this.engine.connection.closed) console.warn(`[platform] storage of ${this.partition} could not be saved:`, err.message);
+        });
       }
       this.maybeDispose();
     });
