@@ -25,7 +25,7 @@ import { scrollScript } from './pageScripts/scrollScript';
 import { tableScript } from './pageScripts/tableScript';
 import { waitProbeScript, type WaitProbeRecord } from './pageScripts/waitProbeScript';
 import type { CreateTabOptions, TabViewManager } from './TabViewManager';
-import { waitTimeoutRefusal } from './waitTimeoutRefusal';
+import { MAX_WAIT_TIMEOUT_MS, waitTimeoutRefusal } from './waitTimeoutRefusal';
 
 /** How long a click waits for the navigation it may have started. */
 export const CLICK_NAVIGATION_WAIT_MS = 3000;
@@ -261,8 +261,9 @@ export class TabManager {
           return this.tabViewManager.reload(tabId);
         case 'executeJs': {
           if (typeof action.payload !== 'string') return fail('executeJs needs the script text as its payload');
-          // Running the caller's own script in the page is what this action is for.
-          const result = await entry.webContents.executeJavaScript(action.payload);
+          // Running the caller's own script in the page is what this action is for. It may wait as
+          // long as any caller-given wait (WebDriver clients set their own script timeouts), no longer.
+          const result = await entry.webContents.executeJavaScript(action.payload, false, { timeoutMs: MAX_WAIT_TIMEOUT_MS });
           return { success: true, data: { result } };
         }
         case 'activate': {
