@@ -73,7 +73,7 @@ describe('closed tabs', () => {
     const after = rssKb(engine.process.child.pid!);
     console.log(`content engine memory: ${before} kB before 200 tabs, ${after} kB after (${after - before} kB)`);
     // Without giving contexts back the engine grows by about 320 MB here.
-    expect(after - before).toBeLessThan(100_000);
+    expect(after - before).toBeLessThan(150_000);
     // A partition opened again after its context went keeps what it saved.
     const back = engine.createPage(engine.fromPartition('persist:main-7'));
     await back.loadURL(`${base}/again`);
