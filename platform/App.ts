@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { onAllWindowsClosed, setWindowEngine } from './AppWindow';
 import type { BrowsingSession } from './BrowsingSession';
-import { Engine } from './engine/Engine';
+import { Engine, type EngineOptions } from './engine/Engine';
 import { findChromium } from './engine/findChromium';
 import type { Page } from './Page';
 import { TypedEmitter } from './TypedEmitter';
@@ -18,7 +18,15 @@ export type AppEvents = {
   'will-quit': [];
   'window-all-closed': [];
   activate: [];
+  /** The content engine stopped unexpectedly; every tab page is gone and a new engine is starting. */
+  'content-engine-stopped': [];
+  /** A new content engine runs; tabs may be made again. */
+  'content-engine-restarted': [];
 };
+
+/** More unexpected stops of the content engine than this within the window end the application with an error. */
+const MAX_CONTENT_RESTARTS = 3;
+const CONTENT_RESTART_WINDOW_MS = 60_000;
 
 export type PathName = 'home' | 'appData' | 'userData' | 'temp' | 'logs' | 'desktop' | 'downloads' | 'exe';
 
@@ -94,6 +102,12 @@ export class App extends TypedEmitter<AppEvents> {
   private headedOverride: boolean | undefined;
   private headedFlag = false;
   private windowSession: BrowsingSession | null = null;
+  private contentOptions: EngineOptions | null = null;
+  private contentRestarting = false;
+  private contentStops: number[] = [];
+  private readonly sessionHooks = new Set<(session: BrowsingSession) => void>();
+  /** Set when an engine died under the application: its exit then reports failure, whoever asks for it. */
+  private failed = false;
 
   constructor() {
     super();
@@ -204,10 +218,21 @@ export class App extends TypedEmitter<AppEvents> {
     return this.contentEngine.fromPartition(partition);
   }
 
-  /** Runs for every browsing session made from now on. */
+  /** Whether the content engine stopped unexpectedly and a new one is starting. */
+  get isContentEngineRestarting(): boolean {
+    return this.contentRestarting;
+  }
+
+  /** Runs for every browsing session made from now on (in a restarted content engine too). */
   onSessionCreated(hook: (session: BrowsingSession) => void): () => void {
+    this.sessionHooks.add(hook);
     const offs = [this.contentEngine.onSessionCreated(hook), ...(this.ui ? [this.ui.onSessionCreated(hook)] : [])];
-    return () => offs.forEach((off) => off());
+    return () => {
+      this.sessionHooks.delete(hook);
+      offs.forEach((off) => off());
+      // A restarted content engine got the hook from the set; adding it again and removing it takes it off there too.
+      this.content?.onSessionCreated(hook)();
+    };
   }
 
   /** Every page of the application (tabs and windows) with its session. */
@@ -238,6 +263,7 @@ export class App extends TypedEmitter<AppEvents> {
   async exit(code = 0): Promise<void> {
     if (this.exiting) return;
     this.exiting = true;
+    if (this.failed && code === 0) code = 1;
     const stop = Promise.all([this.content?.close(), this.ui?.close()]).catch(() => {});
     // Saving storage must not hold an exit hostage.
     await Promise.race([stop, new Promise((r) => setTimeout(r, 4000).unref())]);
@@ -260,18 +286,19 @@ export class App extends TypedEmitter<AppEvents> {
     // Without a display the window page needs no engine of its own: it runs in the content engine, in a
     // browser context of its own (PELM_WINDOW_ENGINE=separate keeps the second engine).
     const separate = headed || process.env.PELM_WINDOW_ENGINE === 'separate';
+    const contentOptions: EngineOptions = {
+      executablePath,
+      label: 'content',
+      headless: true,
+      userDataDir: path.join(engineDir, 'content'),
+      partitionsDir,
+      downloadsDir: () => this.getPath('downloads'),
+      // Tabs are painted like an ordinary browser's, scrollbars included.
+      showScrollbars: true,
+      args: ['--disable-popup-blocking', ...switches],
+    };
     const [content, ui] = await Promise.all([
-      Engine.start({
-        executablePath,
-        label: 'content',
-        headless: true,
-        userDataDir: path.join(engineDir, 'content'),
-        partitionsDir,
-        downloadsDir: () => this.getPath('downloads'),
-        // Tabs are painted like an ordinary browser's, scrollbars included.
-        showScrollbars: true,
-        args: ['--disable-popup-blocking', ...switches],
-      }),
+      Engine.start(contentOptions),
       separate
         ? Engine.start({
             executablePath,
@@ -291,12 +318,67 @@ export class App extends TypedEmitter<AppEvents> {
     this.windowSession = ui ? ui.defaultSession : content.createWindowSession();
     await this.windowSession.ready;
     setWindowEngine(() => this.uiEngine, headed, this.windowSession);
-    content.on('disconnected', () => {
-      if (this.exiting || this.quitting) return;
-      console.error('[platform] the content engine stopped unexpectedly; quitting');
-      void this.exit(1);
-    });
+    this.contentOptions = contentOptions;
+    this.watchContent(content);
+    ui?.on('disconnected', () => this.windowEngineLost('the window engine'));
     this.readyFlag = true;
+  }
+
+  /**
+   * The engine of the window pages died: the window is gone with it. Nothing brings it back here,
+   * so the application ends with an error for a supervisor to restart it, never quietly with 0.
+   */
+  private windowEngineLost(which: string): void {
+    if (this.exiting || this.quitting) return;
+    this.failed = true;
+    console.error(`[platform] ${which} stopped unexpectedly and took the window with it; exiting with code 1 so that a supervisor can restart the application`);
+    // The owner's quit clean-up runs as for any quit; the exit code says it failed.
+    this.quit();
+    // Should a listener keep the app from quitting, it would run on without its window.
+    setTimeout(() => void this.exit(1), 10_000).unref();
+  }
+
+  private watchContent(engine: Engine): void {
+    engine.on('disconnected', () => {
+      if (this.exiting || this.quitting || this.content !== engine) return;
+      // Without a display the window pages live in the content engine; they went with it.
+      if (!this.ui) return this.windowEngineLost('the content engine (which also held the window)');
+      void this.restartContent();
+    });
+  }
+
+  /** Starts a new content engine after the old one died; tab owners recreate their pages on the event. */
+  private async restartContent(): Promise<void> {
+    const now = Date.now();
+    this.contentStops = [...this.contentStops.filter((t) => now - t < CONTENT_RESTART_WINDOW_MS), now];
+    if (this.contentStops.length > MAX_CONTENT_RESTARTS) {
+      this.failed = true;
+      console.error(`[platform] the content engine stopped ${this.contentStops.length} times within a minute; exiting with code 1`);
+      void this.exit(1);
+      return;
+    }
+    console.error('[platform] the content engine stopped unexpectedly; restarting it');
+    this.contentRestarting = true;
+    this.emit('content-engine-stopped');
+    let engine: Engine;
+    try {
+      engine = await Engine.start(this.contentOptions!);
+    } catch (err) {
+      this.failed = true;
+      console.error('[platform] the content engine could not be restarted; exiting with code 1:', (err as Error).message);
+      void this.exit(1);
+      return;
+    }
+    if (this.exiting) {
+      await engine.process.close().catch(() => {});
+      return;
+    }
+    this.content = engine;
+    for (const hook of this.sessionHooks) engine.onSessionCreated(hook);
+    this.watchContent(engine);
+    this.contentRestarting = false;
+    console.log('[platform] the content engine runs again');
+    this.emit('content-engine-restarted');
   }
 }
 

@@ -42,7 +42,14 @@ const POLICY_ALIASES: Record<string, string[]> = {
   media: ['camera', 'microphone'],
 };
 
+/** Longest a change of a `persist:` partition's storage waits before it is on disk. */
+export const STORAGE_SAVE_DELAY_MS = 1000;
+/** How often a partition with open pages is checked for cookies that scripts set (no event tells of those). */
+export const STORAGE_CHECK_INTERVAL_MS = 2000;
+
 export type BrowsingSessionEvents = {
+  /** The session's browser context was given back to the engine; the partition's next use makes a new one. */
+  disposed: [];
   'page-created': [page: Page];
   /** A page of the session asked for a permission; `granted` is the policy's answer. */
   'permission-request': [page: Page, permission: string, granted: boolean];
@@ -68,6 +75,14 @@ export class BrowsingSession extends TypedEmitter<BrowsingSessionEvents> {
   private readonly extensionIds = new Set<string>();
   private readonly storage: PartitionStorage | null;
   private readonly pageSetups = new Set<(page: Page) => Promise<void> | void>();
+  /** Pages being made in the session that are not configured yet: they keep it from being disposed. */
+  private readonly startingPages = new Set<Page>();
+  private saveTimer: NodeJS.Timeout | null = null;
+  private checkTimer: NodeJS.Timeout | null = null;
+  /** Saves run one after the other, so an older snapshot never lands after a newer one. */
+  private saving: Promise<void> = Promise.resolve();
+  private disposing: Promise<void> | null = null;
+  private disposedFlag = false;
 
   /** @internal Made by the engine's session registry. */
   constructor(
@@ -75,9 +90,10 @@ export class BrowsingSession extends TypedEmitter<BrowsingSessionEvents> {
     readonly partition: string,
     contextId: Promise<string | undefined>,
     storageDir: string | null,
-    options: { downloads?: boolean; /** Keeps this unnamed session's storage under this name. */ storageName?: string } = {},
+    options: { downloads?: boolean; disposable?: boolean; /** Keeps this unnamed session's storage under this name. */ storageName?: string } = {},
   ) {
     super();
+    this.disposable = !!options.disposable;
     this.persistent = partition.startsWith('persist:');
     const storageName = this.persistent ? partition : options.storageName;
     this.storage = storageName && storageDir ? new PartitionStorage(storageDir, storageName) : null;
@@ -96,6 +112,13 @@ export class BrowsingSession extends TypedEmitter<BrowsingSessionEvents> {
       }
     });
     this.ready.catch(() => {});
+  }
+
+  /** Whether the engine gives the context back once the session's last page has closed (partition sessions). */
+  readonly disposable: boolean;
+
+  get disposed(): boolean {
+    return this.disposedFlag;
   }
 
   get browserContextId(): string | undefined {
@@ -185,6 +208,7 @@ export class BrowsingSession extends TypedEmitter<BrowsingSessionEvents> {
    * engine's copy; loading twice into one session fails as "already loaded".
    */
   async loadExtension(dir: string, _options: { allowFileAccess?: boolean } = {}): Promise<LoadedExtension> {
+    if (this.disposedFlag) throw new Error(`The session of ${this.partition} is closed`);
     const known = this.engine.extensionIdForPath(dir);
     if (known && this.extensionIds.has(known)) throw new Error(`Extension ${known} is already loaded in this session`);
     const ext = await this.engine.loadExtension(dir);
@@ -210,23 +234,104 @@ export class BrowsingSession extends TypedEmitter<BrowsingSessionEvents> {
   }
 
   /** Saves a `persist:` session's cookies and local storage; a no-op for in-memory sessions. */
-  async flushStorage(): Promise<void> {
-    if (!this.storage || this.engine.connection.closed) return;
-    await this.ready;
-    const { cookies } = await this.engine.connection.send('Storage.getCookies', this.contextIdValue ? { browserContextId: this.contextIdValue } : {});
-    this.storage.save(cookies);
+  flushStorage(): Promise<void> {
+    const storage = this.storage;
+    if (!storage) return Promise.resolve();
+    if (this.saveTimer) clearTimeout(this.saveTimer);
+    this.saveTimer = null;
+    const run = this.saving.then(async () => {
+      if (this.engine.connection.closed || this.disposedFlag) return;
+      await this.ready;
+      const { cookies } = await this.engine.connection.send('Storage.getCookies', this.contextIdValue ? { browserContextId: this.contextIdValue } : {});
+      // Written only when something changed, so the periodic check costs no disk writes.
+      storage.save(cookies);
+    });
+    this.saving = run.catch(() => {});
+    return run;
+  }
+
+  /** A change is saved within the bound: the first change since the last save starts the clock. */
+  private scheduleSave(): void {
+    if (!this.storage || this.saveTimer || this.disposedFlag) return;
+    this.saveTimer = setTimeout(() => {
+      this.saveTimer = null;
+      this.flushStorage().catch((err) => {
+        // An engine that went away took the context with it; its last save is what there is.
+        if (!this.engine.connection.closed) console.warn(`[platform] storage of ${this.partition} could not be saved:`, err.message);
+      });
+    }, STORAGE_SAVE_DELAY_MS);
+    this.saveTimer.unref();
+  }
+
+  /** Scripts set cookies without any event; while pages are open the partition is looked at now and then. */
+  private watchStorage(): void {
+    if (!this.storage || this.checkTimer) return;
+    this.checkTimer = setInterval(() => {
+      if (!this.livePages.size) return;
+      this.scheduleSave();
+    }, STORAGE_CHECK_INTERVAL_MS);
+    this.checkTimer.unref();
+  }
+
+  private stopWatchingStorage(): void {
+    if (this.checkTimer) clearInterval(this.checkTimer);
+    this.checkTimer = null;
+  }
+
+  /** @internal The engine is making a page in this session. */
+  pageStarting(page: Page): void {
+    this.startingPages.add(page);
+    const done = () => {
+      this.startingPages.delete(page);
+      this.maybeDispose();
+    };
+    page.ready.then(done, done);
+    page.once('destroyed', done);
+  }
+
+  /** A partition session without pages saves its storage and gives its browser context back. */
+  private maybeDispose(): void {
+    if (!this.disposable || this.disposing || this.disposedFlag) return;
+    if (this.livePages.size || this.startingPages.size) return;
+    this.disposing = (async () => {
+      try {
+        await this.flushStorage();
+      } catch (err) {
+        if (!this.engine.connection.closed) console.warn(`[platform] storage of ${this.partition} could not be saved:`, (err as Error).message);
+      }
+      // A page may have been asked for meanwhile; then the session lives on.
+      if (this.livePages.size || this.startingPages.size || this.engine.connection.closed) return;
+      this.disposedFlag = true;
+      this.stopWatchingStorage();
+      await this.engine.disposeSession(this);
+      this.emit('disposed');
+    })()
+      .catch((err) => {
+        // An engine that stopped meanwhile took the context with it.
+        if (!this.engine.connection.closed) console.warn(`[platform] the session of ${this.partition} could not be closed:`, err?.message ?? err);
+      })
+      .finally(() => {
+        this.disposing = null;
+      });
   }
 
   /** @internal The page's session configuration, applied before its first document runs. */
   configurePage(page: Page, cdp: CdpSession): Promise<unknown>[] {
     this.livePages.add(page);
+    this.watchStorage();
     page.once('destroyed', () => {
       this.livePages.delete(page);
       this.preloadIds.delete(page);
+      if (!this.livePages.size) this.stopWatchingStorage();
       if (this.storage && !this.engine.connection.closed) {
-        this.flushStorage().catch((err) => console.warn(`[platform] storage of ${this.partition} could not be saved:`, err.message));
+        this.flushStorage().catch((err) => {
+          if (!this.engine.connection.closed) console.warn(`[platform] storage of ${this.partition} could not be saved:`, err.message);
+        });
       }
+      this.maybeDispose();
     });
+    // Each navigation may bring cookies with its response.
+    if (this.storage) page.on('did-stop-loading', () => this.scheduleSave());
     const steps: Promise<unknown>[] = [
       // Headless pages otherwise count as unfocused, which changes how many pages behave.
       cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true }).catch(() => {}),
@@ -235,7 +340,7 @@ export class BrowsingSession extends TypedEmitter<BrowsingSessionEvents> {
     if (Object.keys(this.extraHeaders).length) steps.push(this.applyHeaders(page, cdp));
     if (this.preloads.length) steps.push(this.applyPreloads(page, cdp));
     if (this.storage) {
-      steps.push(...this.storage.track(cdp));
+      steps.push(...this.storage.track(cdp, () => this.scheduleSave()));
       const fileRestore = this.storage.fileOriginRestoreScript();
       if (fileRestore) steps.push(cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: fileRestore }).catch(() => {}));
     }

@@ -94,6 +94,8 @@ export type PageEvents = {
   'permission-request': [permission: string];
   /** A download started by the page has ended. */
   download: [report: DownloadReport];
+  /** The page's renderer died; commands fail until a reload or a navigation brings it back. */
+  crashed: [];
   destroyed: [];
 };
 
@@ -210,6 +212,29 @@ function pickerRequestOf(m: any): PickerRequest | null {
 
 let nextPageId = 1;
 
+/** Longest a script may run (or its promise stay unsettled) unless the caller gives its own bound. */
+export const SCRIPT_TIMEOUT_MS = 30_000;
+/** Longest a navigation may take to answer and to stop loading unless the caller gives its own bound. */
+export const NAVIGATION_TIMEOUT_MS = 60_000;
+
+/** Raised for an operation on a page whose renderer died. */
+export class PageCrashedError extends Error {
+  constructor(pageId: number) {
+    super(`The page ${pageId} crashed (its renderer process is gone); reload it or navigate it to bring it back`);
+    this.name = 'PageCrashedError';
+  }
+}
+
+/** Raised when a script or a load does not finish within its bound. */
+export class PageTimeoutError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PageTimeoutError';
+  }
+}
+
+type StopWaiter = (failure: Error | null) => void;
+
 const LEVELS: Record<string, 0 | 1 | 2 | 3> = {
   verbose: 0,
   debug: 0,
@@ -266,6 +291,9 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
   private cdp: CdpSession | null = null;
   private targetIdValue: string | null = null;
   private destroyedFlag = false;
+  private crashedFlag = false;
+  /** Loads waiting for the top document to stop loading; settled on stop, crash or close. */
+  private readonly stopWaiters = new Set<StopWaiter>();
   private url: string;
   private title = '';
   private mainFrameId: string | null = null;
@@ -326,6 +354,28 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
     return this.destroyedFlag;
   }
 
+  /** Whether the page's renderer died and no reload or navigation has brought it back yet. */
+  isCrashed(): boolean {
+    return this.crashedFlag;
+  }
+
+  /** @internal The renderer died: every waiting command and load fails now instead of never. */
+  markCrashed(): void {
+    if (this.crashedFlag || this.destroyedFlag) return;
+    this.crashedFlag = true;
+    this.loadingFlag = false;
+    this.platformContextId = null;
+    this.contexts.clear();
+    const err = new PageCrashedError(this.id);
+    if (this.targetIdValue) this.engine.connection.rejectPendingOfTarget(this.targetIdValue, err.message);
+    this.settleStopWaiters(err);
+    this.emit('crashed');
+  }
+
+  private recovered(): void {
+    this.crashedFlag = false;
+  }
+
   isLoading(): boolean {
     return this.loadingFlag;
   }
@@ -368,15 +418,20 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
     return cdp.send(method, params, options);
   }
 
-  async loadURL(url: string): Promise<void> {
-    const cdp = await this.session$();
-    const stopped = this.waitFor('did-stop-loading');
+  /**
+   * Loads a URL; resolves once the top document stops loading. A crashed page is brought back by
+   * it. Fails when the navigation fails, or when it has not stopped loading within the bound.
+   */
+  async loadURL(url: string, options: { timeoutMs?: number } = {}): Promise<void> {
+    const cdp = await this.session$(true);
+    const bound = options.timeoutMs ?? NAVIGATION_TIMEOUT_MS;
+    const stopped = this.waitForStop(bound, url);
     // Settled in every path below; this keeps a close during the command from being an unhandled rejection.
     stopped.promise.catch(() => {});
     let result: Protocol.Page.NavigateResponse;
     this.ownNavigation?.(url);
     try {
-      result = await cdp.send('Page.navigate', { url }, { timeoutMs: 0 });
+      result = await cdp.send('Page.navigate', { url }, { timeoutMs: bound });
     } catch (err) {
       stopped.cancel();
       throw err;
@@ -392,8 +447,9 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
     await stopped.promise;
   }
 
+  /** Reloads the page (a crashed page too, which brings it back). */
   async reload(): Promise<void> {
-    const cdp = await this.session$();
+    const cdp = await this.session$(true);
     this.ownNavigation?.(this.url);
     await cdp.send('Page.reload', {});
   }
@@ -430,7 +486,7 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
   }
 
   async goToOffset(offset: number): Promise<void> {
-    const cdp = await this.session$();
+    const cdp = await this.session$(true);
     const h = await this.rawHistory();
     const entry = h.entries[h.currentIndex + offset];
     if (!entry) return;
@@ -438,7 +494,8 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
   }
 
   private async rawHistory(): Promise<{ entries: Protocol.Page.NavigationEntry[]; currentIndex: number }> {
-    const cdp = await this.session$();
+    // The history lives in the browser, so a crashed page still has it.
+    const cdp = await this.session$(true);
     const h = await cdp.send('Page.getNavigationHistory');
     const first = h.entries[0];
     if (this.startsBlank && first?.url === 'about:blank' && h.entries.length > 1) {
@@ -450,15 +507,26 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
   /**
    * Runs a script in the top document's own world and awaits its value. A
    * thrown error or rejected promise fails with its message; values are
-   * copied back as JSON.
+   * copied back as JSON. A script that has not finished within the bound
+   * (a promise that never settles) fails with a timeout error.
    */
-  async executeJavaScript<T = unknown>(code: string, userGesture = false): Promise<T> {
+  async executeJavaScript<T = unknown>(code: string, userGesture = false, options: { timeoutMs?: number } = {}): Promise<T> {
     const cdp = await this.session$();
-    const res = await cdp.send(
-      'Runtime.evaluate',
-      { expression: code, awaitPromise: true, returnByValue: true, userGesture, allowUnsafeEvalBlockedByCSP: true },
-      { timeoutMs: 0 },
-    );
+    const bound = options.timeoutMs ?? SCRIPT_TIMEOUT_MS;
+    let res: Protocol.Runtime.EvaluateResponse;
+    try {
+      res = await cdp.send(
+        'Runtime.evaluate',
+        { expression: code, awaitPromise: true, returnByValue: true, userGesture, allowUnsafeEvalBlockedByCSP: true },
+        { timeoutMs: bound },
+      );
+    } catch (err) {
+      if (this.crashedFlag) throw new PageCrashedError(this.id);
+      if (/no answer from the browser within/.test((err as Error).message)) {
+        throw new PageTimeoutError(`The script did not finish within ${bound} ms (a promise it returned never settled, or it is still running)`);
+      }
+      throw err;
+    }
     if (res.exceptionDetails) throw new Error(exceptionMessage(res.exceptionDetails));
     const r = res.result;
     if (r.type === 'undefined') return undefined as T;
@@ -616,6 +684,7 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
     if (this.destroyedFlag) return;
     this.destroyedFlag = true;
     this.loadingFlag = false;
+    this.settleStopWaiters(new Error(`The page ${this.id} was closed while loading`));
     this.emit('destroyed');
     this.removeAllListeners();
   }
@@ -625,33 +694,40 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
     return this.cdp;
   }
 
-  async session$(): Promise<CdpSession> {
+  /** The page's engine session; a crashed page refuses every command but those that bring it back. */
+  async session$(allowCrashed = false): Promise<CdpSession> {
     await this.ready;
     if (!this.cdp || this.destroyedFlag) throw new Error(`The page ${this.id} is closed`);
+    if (this.crashedFlag && !allowCrashed) throw new PageCrashedError(this.id);
     return this.cdp;
   }
 
-  private waitFor(event: 'did-stop-loading'): { promise: Promise<void>; cancel: () => void } {
+  /**
+   * Waits for the top document to stop loading, within a bound. Kept in a set of the page's own
+   * rather than as event listeners, so any number of loads at once warns of no listener leak.
+   */
+  private waitForStop(bound: number, url: string): { promise: Promise<void>; cancel: () => void } {
     let cancel = () => {};
     const promise = new Promise<void>((resolve, reject) => {
-      const done = () => {
-        this.off(event, done);
-        this.off('destroyed', gone);
-        resolve();
+      let timer: NodeJS.Timeout | undefined;
+      const waiter: StopWaiter = (failure) => {
+        this.stopWaiters.delete(waiter);
+        clearTimeout(timer);
+        if (failure) reject(failure);
+        else resolve();
       };
-      const gone = () => {
-        this.off(event, done);
-        reject(new Error(`The page ${this.id} was closed while loading`));
-      };
-      cancel = () => {
-        this.off(event, done);
-        this.off('destroyed', gone);
-        resolve();
-      };
-      this.on(event, done);
-      this.on('destroyed', gone);
+      if (bound > 0) {
+        timer = setTimeout(() => waiter(new PageTimeoutError(`${url} did not finish loading within ${bound} ms`)), bound);
+        timer.unref();
+      }
+      cancel = () => waiter(null);
+      this.stopWaiters.add(waiter);
     });
     return { promise, cancel };
+  }
+
+  private settleStopWaiters(failure: Error | null): void {
+    for (const waiter of [...this.stopWaiters]) waiter(failure);
   }
 
   private async applyViewport(): Promise<void> {
@@ -691,6 +767,8 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
     const steps: Promise<unknown>[] = [
       cdp.send('Page.enable'),
       cdp.send('Runtime.enable'),
+      // Tells of a renderer that died, so the page's commands fail at once rather than never.
+      cdp.send('Inspector.enable').catch(() => {}),
       cdp.send('Page.getFrameTree').then(({ frameTree }) => {
         this.mainFrameId = frameTree.frame.id;
       }),
@@ -816,11 +894,15 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
     cdp.on('Page.frameStoppedLoading', ({ frameId }) => {
       if (!isMain(frameId) || !this.loadingFlag) return;
       this.loadingFlag = false;
+      this.settleStopWaiters(null);
       this.emit('did-stop-loading');
       void this.reportFavicons();
     });
+    cdp.on('Inspector.targetCrashed', () => this.markCrashed());
+    cdp.on('Inspector.targetReloadedAfterCrash', () => this.recovered());
     cdp.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId) return;
+      this.recovered();
       this.mainFrameId = frame.id;
       // An error page keeps the address that failed, as the person typed it.
       this.url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');

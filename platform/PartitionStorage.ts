@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, writeFileSync, existsSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import type Protocol from 'devtools-protocol';
 import type { CdpSession } from './cdp/CdpConnection';
@@ -48,6 +48,8 @@ function toCookieParam(c: Protocol.Network.Cookie): Protocol.Network.CookieParam
 export class PartitionStorage {
   readonly file: string;
   private readonly mirror = new Map<string, Map<string, string>>();
+  /** What the file holds now (less its time), so an unchanged partition is not written again. */
+  private written: string | null = null;
 
   constructor(baseDir: string, readonly partition: string) {
     const digest = createHash('sha256').update(partition).digest('hex').slice(0, 32);
@@ -67,7 +69,7 @@ export class PartitionStorage {
   }
 
   /** Follows a page's local-storage changes; call before the page's first document runs. */
-  track(cdp: CdpSession): Promise<unknown>[] {
+  track(cdp: CdpSession, changed: () => void = () => {}): Promise<unknown>[] {
     const set = (id: Protocol.DOMStorage.StorageId, key: string, value: string) => {
       const origin = originOf(id);
       if (!origin) return;
@@ -75,6 +77,10 @@ export class PartitionStorage {
       if (!items) this.mirror.set(origin, (items = new Map()));
       items.set(key, value);
     };
+    cdp.on('DOMStorage.domStorageItemAdded', changed);
+    cdp.on('DOMStorage.domStorageItemUpdated', changed);
+    cdp.on('DOMStorage.domStorageItemRemoved', changed);
+    cdp.on('DOMStorage.domStorageItemsCleared', changed);
     cdp.on('DOMStorage.domStorageItemAdded', (e) => set(e.storageId, e.key, e.newValue));
     cdp.on('DOMStorage.domStorageItemUpdated', (e) => set(e.storageId, e.key, e.newValue));
     cdp.on('DOMStorage.domStorageItemRemoved', (e) => {
@@ -88,23 +94,33 @@ export class PartitionStorage {
     return [cdp.send('DOMStorage.enable')];
   }
 
-  /** Writes cookies (from the context) and the local-storage mirror, atomically. */
-  save(cookies: Protocol.Network.Cookie[]): void {
+  /**
+   * Writes cookies (from the context) and the local-storage mirror when they differ from what the
+   * file holds: to a new file that replaces the old one by rename, so a kill at any moment leaves
+   * the old snapshot or the new one, never a part. Answers whether it wrote.
+   */
+  save(cookies: Protocol.Network.Cookie[]): boolean {
     const localStorage: Record<string, Items> = {};
     for (const [origin, items] of this.mirror) {
       if (items.size) localStorage[origin] = Object.fromEntries(items);
     }
-    const snap: Snapshot = {
-      partition: this.partition,
-      savedAt: new Date().toISOString(),
-      // Session cookies end with the run, as they do in any browser.
-      cookies: cookies.filter((c) => !c.session),
-      localStorage,
-    };
-    mkdirSync(path.dirname(this.file), { recursive: true });
-    const tmp = `${this.file}.tmp`;
-    writeFileSync(tmp, JSON.stringify(snap), { mode: 0o600 });
+    // Session cookies end with the run, as they do in any browser.
+    const kept = cookies.filter((c) => !c.session);
+    const content = JSON.stringify({ cookies: kept, localStorage });
+    if (content === this.written) return false;
+    const snap: Snapshot = { partition: this.partition, savedAt: new Date().toISOString(), cookies: kept, localStorage };
+    mkdirSync(path.dirname(this.file), { recursive: true, mode: 0o700 });
+    const tmp = `${this.file}.${process.pid}.tmp`;
+    const fd = openSync(tmp, 'w', 0o600);
+    try {
+      writeSync(fd, JSON.stringify(snap));
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
     renameSync(tmp, this.file);
+    this.written = content;
+    return true;
   }
 
   /**
@@ -130,6 +146,7 @@ export class PartitionStorage {
   ): Promise<void> {
     const snap = this.read();
     if (!snap) return;
+    this.written = JSON.stringify({ cookies: snap.cookies, localStorage: snap.localStorage ?? {} });
     const now = Date.now() / 1000;
     const cookies = snap.cookies.filter((c) => c.expires < 0 || c.expires > now).map(toCookieParam);
     if (cookies.length) await setCookies(cookies);

@@ -161,6 +161,8 @@ export class AdblockerService {
     if (!session || !engine || this.applied.has(session)) return;
     giveScriptRegistration(session);
     this.applied.add(session);
+    // A closed tab's session is given back to the engine; it is forgotten here too.
+    session.once('disposed', () => this.applied.delete(session));
     if (!this.enabled) return;
     try {
       await engine.enableBlockingInSession(session);

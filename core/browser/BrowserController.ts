@@ -369,8 +369,16 @@ export class BrowserController {
       let reply: Reply;
       try {
         const tabId = withTabId ? parseTabId(req.params.id) : 0;
+        // A tab being made again after an engine stop (or any new tab meanwhile) is unavailable for now, not missing.
+        const busy = tabId === null ? null : withTabId ? this.tabManager.unavailable?.(tabId) : texts === ROUTES.createTab ? this.tabManager.unavailable?.() : null;
         if (tabId === null) reply = fail(400, INVALID_TAB_ID, 'Tab ID must be a number');
-        else reply = await work(req, tabId);
+        else if (busy) reply = fail(503, busy, 'The tab is not available yet');
+        else {
+          reply = await work(req, tabId);
+          // An operation cut off by the engine's stop answers as the calls after it do.
+          const cut = withTabId && reply.status >= 400 ? this.tabManager.unavailable?.(tabId) : null;
+          if (cut) reply = fail(503, cut, 'The tab is not available yet');
+        }
       } catch (err) {
         reply = err instanceof BadField ? fail(400, err.message, texts.fail) : fail(500, messageOf(err), 'Internal server error');
       }

@@ -1,5 +1,5 @@
 import { setTimeout as sleep } from 'node:timers/promises';
-import { ipcMain } from '../../platform';
+import { app, ipcMain } from '../../platform';
 import { buildExtractionScripts } from './extraction/buildExtractionScripts';
 import type { ExtractionScripts } from './extraction/ExtractionScripts';
 import { pickExtractionScript } from './extraction/pickExtractionScript';
@@ -25,7 +25,7 @@ import { scrollScript } from './pageScripts/scrollScript';
 import { tableScript } from './pageScripts/tableScript';
 import { waitProbeScript, type WaitProbeRecord } from './pageScripts/waitProbeScript';
 import type { CreateTabOptions, TabViewManager } from './TabViewManager';
-import { waitTimeoutRefusal } from './waitTimeoutRefusal';
+import { MAX_WAIT_TIMEOUT_MS, waitTimeoutRefusal } from './waitTimeoutRefusal';
 
 /** How long a click waits for the navigation it may have started. */
 export const CLICK_NAVIGATION_WAIT_MS = 3000;
@@ -247,8 +247,8 @@ export class TabManager {
   }
 
   async updateTab(tabId: number, action?: TabAction | null): Promise<OpResult<{ data: UpdateTabData }>> {
-    const entry = this.tabViewManager.getEntry(tabId);
-    if (!entry) return fail(`Tab ${tabId} not found`);
+    const entry = this.usableEntry(tabId);
+    if (typeof entry === 'string') return fail(entry);
     if (!isRecord(action)) return fail('action is required: give a type ("navigate", "refresh", "executeJs" or "activate") and, where needed, a payload');
     try {
       switch (action.type) {
@@ -261,8 +261,9 @@ export class TabManager {
           return this.tabViewManager.reload(tabId);
         case 'executeJs': {
           if (typeof action.payload !== 'string') return fail('executeJs needs the script text as its payload');
-          // Running the caller's own script in the page is what this action is for.
-          const result = await entry.webContents.executeJavaScript(action.payload);
+          // Running the caller's own script in the page is what this action is for. It may wait as
+          // long as any caller-given wait (WebDriver clients set their own script timeouts), no longer.
+          const result = await entry.webContents.executeJavaScript(action.payload, false, { timeoutMs: MAX_WAIT_TIMEOUT_MS });
           return { success: true, data: { result } };
         }
         case 'activate': {
@@ -278,8 +279,8 @@ export class TabManager {
   }
 
   async getTabSource(tabId: number, options?: SourceOptions | null): Promise<OpResult<{ source: unknown; extractionType: string }>> {
-    const entry = this.tabViewManager.getEntry(tabId);
-    if (!entry) return fail(`Tab ${tabId} not found`);
+    const entry = this.usableEntry(tabId);
+    if (typeof entry === 'string') return fail(entry);
     const { script, extractionType } = pickExtractionScript(this.extractionScripts, textOf(optionsOf(options).type));
     try {
       // An in-page failure comes back as a value of the source's own shape; consumers test for it.
@@ -291,8 +292,8 @@ export class TabManager {
   }
 
   async screenshotTab(tabId: number, options?: ScreenshotOptions | null): Promise<OpResult<{ data: ScreenshotData }>> {
-    const entry = this.tabViewManager.getEntry(tabId);
-    if (!entry) return fail(`Tab ${tabId} not found`);
+    const entry = this.usableEntry(tabId);
+    if (typeof entry === 'string') return fail(entry);
     const fullPage = !!optionsOf(options).fullPage;
     try {
       // One capture of a tab at a time: a second must neither see the view enlarged nor restore stale bounds.
@@ -306,8 +307,8 @@ export class TabManager {
   }
 
   async clickElement(tabId: number, options?: ClickOptions | null): Promise<OpResult<{ data: ClickData; urlChanged?: true; newUrl?: string }>> {
-    const entry = this.tabViewManager.getEntry(tabId);
-    if (!entry) return fail(`Tab ${tabId} not found`);
+    const entry = this.usableEntry(tabId);
+    if (typeof entry === 'string') return fail(entry);
     const o = optionsOf(options);
     const selector = textOf(o.selector);
     if (!selector) return fail('selector is required');
@@ -354,16 +355,16 @@ export class TabManager {
   }
 
   async fillForm(tabId: number, options?: FillOptions | null): Promise<OpResult<{ data: { success: true; results: FillFieldResult[] } }>> {
-    const entry = this.tabViewManager.getEntry(tabId);
-    if (!entry) return fail(`Tab ${tabId} not found`);
+    const entry = this.usableEntry(tabId);
+    if (typeof entry === 'string') return fail(entry);
     const fields = optionsOf(options).fields;
     if (!Array.isArray(fields) || fields.length === 0) return fail('fields array is required');
     return this.runRecord(entry, fillFormScript.call({ fields: fields as FillField[] }), 'The form script gave no answer');
   }
 
   async waitForElement(tabId: number, options?: WaitOptions | null): Promise<OpResult<{ data: WaitProbeRecord }>> {
-    const entry = this.tabViewManager.getEntry(tabId);
-    if (!entry) return fail(`Tab ${tabId} not found`);
+    const entry = this.usableEntry(tabId);
+    if (typeof entry === 'string') return fail(entry);
     const o = optionsOf(options);
     const selector = textOf(o.selector);
     if (!selector) return fail('selector is required');
@@ -386,8 +387,8 @@ export class TabManager {
   }
 
   async scrollPage(tabId: number, options?: ScrollOptions | null): Promise<OpResult<{ data: ScrollData }>> {
-    const entry = this.tabViewManager.getEntry(tabId);
-    if (!entry) return fail(`Tab ${tabId} not found`);
+    const entry = this.usableEntry(tabId);
+    if (typeof entry === 'string') return fail(entry);
     const o = optionsOf(options);
     const asked = Number(o.amount ?? DEFAULT_SCROLL_AMOUNT);
     const amount = Number.isFinite(asked) ? asked : DEFAULT_SCROLL_AMOUNT;
@@ -398,8 +399,8 @@ export class TabManager {
   }
 
   async getTable(tabId: number, options?: TableOptions | null): Promise<OpResult<{ data: TableData }>> {
-    const entry = this.tabViewManager.getEntry(tabId);
-    if (!entry) return fail(`Tab ${tabId} not found`);
+    const entry = this.usableEntry(tabId);
+    if (typeof entry === 'string') return fail(entry);
     const o = optionsOf(options);
     const rowSelector = textOf(o.rowSelector);
     const cellSelector = textOf(o.cellSelector);
@@ -409,8 +410,8 @@ export class TabManager {
   }
 
   async pressKey(tabId: number, options?: PressKeyOptions | null): Promise<OpResult<{ data: { success: true; key: string; target: string } }>> {
-    const entry = this.tabViewManager.getEntry(tabId);
-    if (!entry) return fail(`Tab ${tabId} not found`);
+    const entry = this.usableEntry(tabId);
+    if (typeof entry === 'string') return fail(entry);
     const o = optionsOf(options);
     const key = textOf(o.key);
     if (!key) return fail('key is required');
@@ -418,16 +419,16 @@ export class TabManager {
   }
 
   async handleDialog(tabId: number, options?: DialogOptions | null): Promise<OpResult<{ data: { success: true; action: unknown; message: string } }>> {
-    const entry = this.tabViewManager.getEntry(tabId);
-    if (!entry) return fail(`Tab ${tabId} not found`);
+    const entry = this.usableEntry(tabId);
+    if (typeof entry === 'string') return fail(entry);
     const o = optionsOf(options);
     const args = { action: o.action ?? 'accept', promptText: textOf(o.promptText) };
     return this.runRecord(entry, dialogScript.call(args), 'The dialog script gave no answer');
   }
 
   async checkSelectors(tabId: number, selectors?: unknown): Promise<OpResult<{ results: SelectorCheck[] }>> {
-    const entry = this.tabViewManager.getEntry(tabId);
-    if (!entry) return fail(`Tab ${tabId} not found`);
+    const entry = this.usableEntry(tabId);
+    if (typeof entry === 'string') return fail(entry);
     if (!Array.isArray(selectors) || selectors.length === 0) return { success: true, results: [] };
     const answer = await this.runRecord<{ results: SelectorCheck[] }>(
       entry,
@@ -438,8 +439,8 @@ export class TabManager {
   }
 
   async getElement(tabId: number, options?: ElementOptions | null): Promise<OpResult<{ data: ElementInfo }>> {
-    const entry = this.tabViewManager.getEntry(tabId);
-    if (!entry) return fail(`Tab ${tabId} not found`);
+    const entry = this.usableEntry(tabId);
+    if (typeof entry === 'string') return fail(entry);
     const o = optionsOf(options);
     const selector = textOf(o.selector);
     if (!selector) return fail('selector is required');
@@ -447,8 +448,8 @@ export class TabManager {
   }
 
   async getInteractableElements(tabId: number, options?: InteractableOptions | null): Promise<OpResult<{ data: InteractableElement[]; truncated: boolean }>> {
-    const entry = this.tabViewManager.getEntry(tabId);
-    if (!entry) return fail(`Tab ${tabId} not found`);
+    const entry = this.usableEntry(tabId);
+    if (typeof entry === 'string') return fail(entry);
     const o = optionsOf(options);
     const asked = typeof o.limit === 'number' && o.limit !== 0 && !Number.isNaN(o.limit) ? o.limit : DEFAULT_INTERACTABLE_LIMIT;
     const limit = Math.min(MAX_INTERACTABLE_LIMIT, Math.max(1, Math.floor(asked)));
@@ -461,8 +462,8 @@ export class TabManager {
   }
 
   async findByAccessibleAttributes(tabId: number, description?: unknown): Promise<OpResult<{ selector: string; strategy: string }>> {
-    const entry = this.tabViewManager.getEntry(tabId);
-    if (!entry) return fail(`Tab ${tabId} not found`);
+    const entry = this.usableEntry(tabId);
+    if (typeof entry === 'string') return fail(entry);
     // Blank text names nothing; it would match every empty attribute.
     if (typeof description !== 'string' || !description.trim()) return fail('description is required');
     const answer = await this.runRecord<{ selector: string; strategy: string }>(
@@ -474,8 +475,8 @@ export class TabManager {
   }
 
   async extractData(tabId: number, options?: ExtractOptions | null): Promise<OpResult<{ data: Record<string, string | null>[]; rowCount: number }>> {
-    const entry = this.tabViewManager.getEntry(tabId);
-    if (!entry) return fail(`Tab ${tabId} not found`);
+    const entry = this.usableEntry(tabId);
+    if (typeof entry === 'string') return fail(entry);
     const o = optionsOf(options);
     const baseSelector = textOf(o.baseSelector);
     if (!baseSelector || !isRecord(o.childSelectors)) return fail('baseSelector and childSelectors are required');
@@ -520,6 +521,19 @@ export class TabManager {
       const handler = handlers[channel];
       ipcMain.handle(channel, (_event, ...args) => handler(...args));
     }
+  }
+
+  /** The tab's entry, or why it cannot be worked on: unknown, or being restored after an engine stop. */
+  private usableEntry(tabId: number): TabEntry | string {
+    const entry = this.tabViewManager.getEntry(tabId);
+    if (!entry) return `Tab ${tabId} not found`;
+    return this.tabViewManager.unavailable(tabId) ?? entry;
+  }
+
+  /** Why the tab cannot be worked on now, or null; the routes answer 503 then. */
+  unavailable(tabId?: number): string | null {
+    if (tabId === undefined) return app.isContentEngineRestarting ? 'The content engine is restarting; try again in a moment' : null;
+    return this.tabViewManager.unavailable(tabId);
   }
 
   /** Runs a page script that answers a record with `success`; the record becomes `data`. */

@@ -30,4 +30,6 @@ export interface TabOperations {
   handleDialog(tabId: number, options?: { action?: unknown; promptText?: unknown }): Promise<OpResult>;
   getElement(tabId: number, options?: { selector?: unknown; text?: unknown }): Promise<OpResult>;
   extractData(tabId: number, options?: { baseSelector?: unknown; childSelectors?: unknown }): Promise<OpResult>;
+  /** Why the tab (or, without an id, making tabs) cannot be worked on for now; null when it can. */
+  unavailable?(tabId?: number): string | null;
 }

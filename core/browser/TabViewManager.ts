@@ -4,7 +4,7 @@ import type { TabEntry } from './models/TabEntry';
 import type { TabState } from './models/TabState';
 import type { ViewBounds } from './models/ViewBounds';
 import { normalizeTabUrl } from './normalizeTabUrl';
-import { messageForLog } from '../../services/urlForLog';
+import { messageForLog, urlForLog } from '../../services/urlForLog';
 
 /** The desktop-browser user agent every tab presents (the window pages' session uses the same text). */
 export const USER_AGENT = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/139.0.0.0 Safari/537.36';
@@ -130,6 +130,8 @@ export class TabViewManager {
     this.chromeExtensions = options.chromeExtensionService ?? null;
     this.adblocker = options.adblockerService ?? null;
     this.registerIpc();
+    app.on('content-engine-stopped', this.engineStopped);
+    app.on('content-engine-restarted', this.engineRestarted);
   }
 
   on<K extends keyof TabViewEvents>(event: K, listener: Listener<K>): this {
@@ -151,6 +153,7 @@ export class TabViewManager {
    * its promise; the promise settles once the page exists and its first load has started.
    */
   async createTab(url?: string | null, options: CreateTabOptions | null = {}): Promise<TabState> {
+    if (app.isContentEngineRestarting) throw new Error('The content engine is restarting; open the tab again in a moment');
     const id = this.nextId++;
     const opts = options ?? {};
     const silent = !!opts.silent;
@@ -159,23 +162,17 @@ export class TabViewManager {
     const partition = typeof opts.partition === 'string' && opts.partition ? opts.partition : `persist:main-${id}`;
     const requestedUrl = url === undefined || url === null ? DEFAULT_TAB_URL : String(url);
 
-    let session: BrowsingSession;
     let view: ContentView;
     try {
-      session = app.fromPartition(partition);
-      session.setUserAgent(USER_AGENT);
-      view = new ContentView({ session, preload: this.tabPageScript });
+      view = this.makeView(partition);
     } catch (err) {
       throw new Error(`Tab ${id} could not be created on partition ${partition}: ${errorMessage(err)}`);
     }
-    // No page-level user agent exists here: the session's reaches the page when the page is configured.
-    const page = view.webContents;
-    page.setMaxListeners(20);
 
     const entry: TabEntry = {
       id,
       view,
-      webContents: page,
+      webContents: view.webContents,
       partition,
       silent,
       kind,
@@ -191,7 +188,41 @@ export class TabViewManager {
       consoleLogs: [],
     };
     this.tabs.set(id, entry);
+    const started = this.mountView(entry);
+    this.emit('tabCreated', this.toState(entry));
 
+    try {
+      await started;
+    } catch (err) {
+      throw new Error(`Tab ${id} could not be created: ${errorMessage(err)}`);
+    }
+    if (this.tabs.get(id) !== entry) return this.toState(entry);
+
+    // A caller that navigated the tab while it was being made (a tabCreated listener) has the last word.
+    if (!this.pendingLoads.get(entry)?.size) this.startLoad(entry, normalizeTabUrl(requestedUrl));
+    if (activate) this.switchToTab(id);
+    else this.pushState(entry);
+    return this.toState(entry);
+  }
+
+  /** A view of a new page in the partition's session, with the tabs' user agent. */
+  private makeView(partition: string): ContentView {
+    const session = app.fromPartition(partition);
+    session.setUserAgent(USER_AGENT);
+    // No page-level user agent exists here: the session's reaches the page when the page is configured.
+    const view = new ContentView({ session, preload: this.tabPageScript });
+    view.webContents.setMaxListeners(20);
+    return view;
+  }
+
+  /**
+   * Lays the entry's view over the window unseen, follows its page and gives it to the services;
+   * `viewAttached` fires before this returns. Settles once the page exists and the services had
+   * their (bounded) time to be in place before its first load.
+   */
+  private mountView(entry: TabEntry): Promise<unknown> {
+    const { view, webContents: page } = entry;
+    const session = page.session;
     view.setVisible(false);
     view.setBounds({ x: 0, y: 0, width: 0, height: 0 });
     try {
@@ -219,7 +250,7 @@ export class TabViewManager {
         logFailure(err);
       }
     }
-    if (this.networkInterceptor && !AUTOMATION_KINDS.has(kind)) {
+    if (this.networkInterceptor && !AUTOMATION_KINDS.has(entry.kind)) {
       try {
         // Waited for (briefly) so the interceptor sees the first load, as it would with a synchronous attach.
         beforeLoad.push(Promise.resolve(this.networkInterceptor.attachToWebContents(page)).catch(() => {}));
@@ -229,20 +260,56 @@ export class TabViewManager {
     }
 
     this.emit('viewAttached', page, entry);
-    this.emit('tabCreated', this.toState(entry));
+    return Promise.all([page.ready, settleWithin(beforeLoad, SERVICES_WAIT_MS)]);
+  }
 
-    try {
-      await Promise.all([page.ready, settleWithin(beforeLoad, SERVICES_WAIT_MS)]);
-    } catch (err) {
-      throw new Error(`Tab ${id} could not be created: ${errorMessage(err)}`);
+  /** Why the tab cannot be worked on now (its page is being made again), or null when it can. */
+  unavailable(id: number): string | null {
+    const entry = this.tabs.get(id);
+    if (entry?.restoring || (entry && app.isContentEngineRestarting)) {
+      return `Tab ${id} is being restored after the content engine stopped; try again in a moment`;
     }
-    if (this.tabs.get(id) !== entry) return this.toState(entry);
+    return null;
+  }
 
-    // A caller that navigated the tab while it was being made (a tabCreated listener) has the last word.
-    if (!this.pendingLoads.get(entry)?.size) this.startLoad(entry, normalizeTabUrl(requestedUrl));
-    if (activate) this.switchToTab(id);
+  /** The content engine died with every tab page: each tab is made again, same id and partition, at its last URL. */
+  private readonly engineStopped = () => {
+    for (const entry of this.tabs.values()) entry.restoring = true;
+  };
+
+  private readonly engineRestarted = () => {
+    const entries = [...this.tabs.values()].filter((e) => e.restoring);
+    console.log(`[TabViewManager] restoring ${entries.length} tab(s) in the restarted content engine`);
+    for (const entry of entries) void this.restoreTab(entry);
+  };
+
+  private async restoreTab(entry: TabEntry): Promise<void> {
+    const live = () => this.tabs.get(entry.id) === entry;
+    try {
+      const view = this.makeView(entry.partition);
+      entry.view = view;
+      entry.webContents = view.webContents;
+      entry.loading = false;
+      await this.mountView(entry);
+    } catch (err) {
+      console.error(`[TabViewManager] tab ${entry.id} could not be restored; it is closed:`, errorMessage(err));
+      if (!live()) return;
+      this.tabs.delete(entry.id);
+      this.release(entry);
+      this.afterRemoval(entry);
+      return;
+    }
+    if (!live()) {
+      this.release(entry);
+      return;
+    }
+    if (entry.zoomLevel !== 1) entry.webContents.setZoomFactor(entry.zoomLevel);
+    const url = entry.url && entry.url !== 'about:blank' ? entry.url : DEFAULT_TAB_URL;
+    this.startLoad(entry, url);
+    delete entry.restoring;
+    console.log(`[TabViewManager] tab ${entry.id} restored at ${urlForLog(url)}`);
+    if (entry.id === this.activeTabId) this.switchToTab(entry.id);
     else this.pushState(entry);
-    return this.toState(entry);
   }
 
   closeTab(id: number): { success: true } | { success: false; error: string } {
@@ -377,6 +444,8 @@ export class TabViewManager {
     for (const channel of INVOKE_CHANNELS) ipcMain.removeHandler(channel);
     ipcMain.removeListener('tab-view:set-bounds', this.setBoundsListener);
     ipcMain.removeListener(NOTIFICATION_CHANNEL, this.ipcNotificationListener);
+    app.off('content-engine-stopped', this.engineStopped);
+    app.off('content-engine-restarted', this.engineRestarted);
   }
 
   private registerIpc(): void {
@@ -444,6 +513,12 @@ export class TabViewManager {
       entry.favicon = favicons[0];
       this.pushState(entry);
     });
+    page.on('crashed', () => {
+      if (!live()) return;
+      console.warn(`[TabViewManager] tab ${entry.id} crashed (its renderer process is gone); a reload or a navigation brings it back`);
+      entry.loading = false;
+      this.pushState(entry);
+    });
     page.on('console-message', (m) => live() && this.addConsoleLog(entry.id, m.level, m.message, m.sourceId, m.line));
     page.on('download', (d) => {
       if (live()) this.push('tab:download', { tabId: entry.id, url: d.url, fileName: d.fileName, path: d.path, state: d.state, ...(d.error ? { error: d.error } : {}) });
@@ -452,6 +527,11 @@ export class TabViewManager {
       if (channel === NOTIFICATION_CHANNEL && live()) this.relayNotification(entry, args[0]);
     });
     page.once('destroyed', () => {
+      // A tab whose engine is being restarted keeps its place; it is made again once the engine runs.
+      if (entry.webContents !== page || entry.restoring || (app.isContentEngineRestarting && page.engine.connection.closed)) {
+        if (live() && entry.webContents === page) entry.restoring = true;
+        return;
+      }
       // A page that dies on its own (engine gone, target closed elsewhere) takes its tab with it.
       if (!live()) return;
       this.tabs.delete(entry.id);
@@ -612,6 +692,7 @@ export class TabViewManager {
       lastNavigatedAt: e.lastNavigatedAt,
       historyLength: e.history.length,
       ...(e.favicon ? { favicon: e.favicon } : {}),
+      ...(e.webContents.isCrashed() ? { crashed: true as const } : {}),
     };
   }
 

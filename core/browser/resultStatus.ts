@@ -1,7 +1,7 @@
 import type { OpResult } from './TabOperations';
 
 /** The HTTP statuses a browser route answers with. */
-export type RouteStatus = 200 | 201 | 400 | 404 | 408 | 500;
+export type RouteStatus = 200 | 201 | 400 | 404 | 408 | 500 | 503;
 
 /**
  * The one mapping from an operation's result to the status of its answer: the route's success

@@ -285,7 +285,11 @@ export class ChromeExtensionService {
 
   private loadedIn(session: BrowsingSession): Set<string> {
     let ids = this.seen.get(session);
-    if (!ids) this.seen.set(session, (ids = new Set()));
+    if (!ids) {
+      this.seen.set(session, (ids = new Set()));
+      // A closed tab's session is given back to the engine; it is forgotten here too.
+      session.once('disposed', () => this.seen.delete(session));
+    }
     return ids;
   }
 

@@ -101,9 +101,7 @@ export class CdpConnection {
       p.reject(new CdpError(p.method, `${p.method}: connection closed`));
     }
     this.pending.clear();
-    for (const session of this.sessions.values()) session.markDetached();
-    this.sessions.clear();
-    this.listeners.clear();
+    // The owners hear of the close before the sessions go, so they know why their targets are gone.
     for (const h of this.closeHandlers) {
       try {
         h();
@@ -112,6 +110,9 @@ export class CdpConnection {
       }
     }
     this.closeHandlers.clear();
+    for (const session of this.sessions.values()) session.markDetached();
+    this.sessions.clear();
+    this.listeners.clear();
   }
 
   /** The session object for an attached target session, if any. */
@@ -165,12 +166,22 @@ export class CdpConnection {
   }
 
   /** Commands of a session that went away would otherwise never settle. */
-  private rejectPendingOf(sessionId: string): void {
+  private rejectPendingOf(sessionId: string, reason = "the target's session closed"): void {
     for (const [id, p] of this.pending) {
       if (p.sessionId !== sessionId) continue;
       this.pending.delete(id);
       if (p.timer) clearTimeout(p.timer);
-      p.reject(new CdpError(p.method, `${p.method}: the target's session closed`));
+      p.reject(new CdpError(p.method, `${p.method}: ${reason}`));
+    }
+  }
+
+  /**
+   * @internal A target whose renderer died answers none of the commands it holds, on any of its
+   * sessions (the page's own and every consumer's); they fail now with the reason.
+   */
+  rejectPendingOfTarget(targetId: string, reason: string): void {
+    for (const session of this.sessions.values()) {
+      if (session.targetId === targetId) this.rejectPendingOf(session.id, reason);
     }
   }
 

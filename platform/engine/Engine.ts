@@ -107,11 +107,12 @@ export class Engine extends TypedEmitter<EngineEvents> {
     super();
     this.defaultSession = new BrowsingSession(this, '', Promise.resolve(undefined), null);
     this.connection.onClose(() => {
+      // Told first, so owners know why the pages are about to go (and may bring them back).
+      this.emit('disconnected');
       for (const page of this.pages.values()) page.markDestroyed();
       this.pages.clear();
       for (const d of this.own.values()) d.reject(new Error('The browser engine has stopped'));
       this.own.clear();
-      this.emit('disconnected');
     });
   }
 
@@ -126,6 +127,7 @@ export class Engine extends TypedEmitter<EngineEvents> {
     conn.on('Target.attachedToTarget', (e) => void engine.onAttached(e));
     conn.on('Target.targetInfoChanged', ({ targetInfo }) => engine.onInfoChanged(targetInfo));
     conn.on('Target.targetDestroyed', ({ targetId }) => engine.onDestroyed(targetId));
+    conn.on('Target.targetCrashed', ({ targetId }) => engine.pages.get(targetId)?.markCrashed());
     conn.on('Browser.downloadWillBegin', (e) => engine.onDownloadBegin(e));
     conn.on('Browser.downloadProgress', (e) => engine.onDownloadProgress(e));
     await engine.configureDownloads(undefined);
@@ -140,7 +142,7 @@ export class Engine extends TypedEmitter<EngineEvents> {
     let session = this.sessionsByPartition.get(partition);
     if (session) return session;
     const contextId = this.connection.send('Target.createBrowserContext', { disposeOnDetach: false }).then((r) => r.browserContextId);
-    session = new BrowsingSession(this, partition, contextId, this.options.partitionsDir);
+    session = new BrowsingSession(this, partition, contextId, this.options.partitionsDir, { disposable: true });
     this.sessionsByPartition.set(partition, session);
     for (const hook of this.sessionHooks) {
       try {
@@ -150,6 +152,17 @@ export class Engine extends TypedEmitter<EngineEvents> {
       }
     }
     return session;
+  }
+
+  /**
+   * @internal Gives a partition's browser context back (its last page has closed and its storage is
+   * saved), so closed tabs leave nothing behind in the engine; the partition's next use makes a new one.
+   */
+  async disposeSession(session: BrowsingSession): Promise<void> {
+    if (this.sessionsByPartition.get(session.partition) === session) this.sessionsByPartition.delete(session.partition);
+    for (const ext of session.getAllExtensions()) await this.releaseExtension(ext.id).catch(() => {});
+    const id = session.browserContextId;
+    if (id && !this.connection.closed) await this.connection.send('Target.disposeBrowserContext', { browserContextId: id });
   }
 
   /** @internal Downloads of a browser context go to the downloads folder (or are refused without one). */
@@ -251,11 +264,14 @@ export class Engine extends TypedEmitter<EngineEvents> {
 
   /** A new page in the session; the object is usable at once and its operations wait for the target. */
   createPage(session: BrowsingSession, options: CreatePageOptions = {}): Page {
-    return new Page(this, session, options.url ?? 'about:blank', options.preload ?? {}, async () => {
+    if (session.disposed) throw new Error(`The session of ${session.partition} is closed; ask the application for the partition again`);
+    const page = new Page(this, session, options.url ?? 'about:blank', options.preload ?? {}, async () => {
       await session.ready;
       const info = await this.createOwnTarget(session.browserContextId, options.newWindow ?? false);
       return this.holdUntilConfigured(info);
     });
+    session.pageStarting(page);
+    return page;
   }
 
   /** Takes over the page the browser opened by itself at launch (the app window of a headed engine). */
@@ -414,6 +430,7 @@ export class Engine extends TypedEmitter<EngineEvents> {
     }
     const session = this.sessionForContext(targetInfo.browserContextId);
     const page = new Page(this, session, targetInfo.url, {}, async () => this.holdUntilConfigured(attach));
+    session.pageStarting(page);
     this.emit('page-created', page);
   }
 

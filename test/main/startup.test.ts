@@ -396,18 +396,18 @@ describe('the main process', () => {
     db2.close();
   });
 
-  test('when the last window goes away the app runs the quit clean-up once and exits 0', async () => {
+  test('when the window engine dies with the last window the app runs the quit clean-up once and exits 1, for a supervisor to restart it', async () => {
     const dir = tempDir();
     // Headless, the window page shares the content engine; a window engine of its own can be ended alone.
     const run = start(dir, { env: { PELM_WINDOW_ENGINE: 'separate' } });
     await run.waitFor(/main: main window page: first load finished/);
-    // Ending the window engine closes every window, as a person closing the last one would.
+    // Ending the window engine closes every window; an engine that died is a failure, not a quit.
     const ui = execFileSync('ps', ['-eo', 'pid,args'], { encoding: 'utf8' })
       .split('\n')
       .find((l) => l.includes(path.join(dir, 'engine', 'ui')) && !l.includes('--type='));
     expect(ui).toBeDefined();
     process.kill(Number(ui!.trim().split(/\s+/)[0]), 'SIGKILL');
-    expect(await run.exit).toBe(0);
+    expect(await run.exit).toBe(1);
     expect(run.output().match(/App before-quit, cleaning up\.\.\./g)).toHaveLength(1);
     expect(run.output()).toContain('Cleaning up before exit...');
     expect(enginesOf(dir)).toEqual([]);

@@ -35,4 +35,6 @@ export interface TabEntry {
   consoleLogs: ConsoleEntry[];
   /** First URL of the page's last reported favicon list. */
   favicon?: string;
+  /** While the content engine is restarted and the tab's page made again. */
+  restoring?: true;
 }

@@ -16,4 +16,6 @@ export interface TabState {
   historyLength: number;
   /** The page's icon address, once the page has reported one. */
   favicon?: string;
+  /** Only while the tab's renderer is dead; a reload or a navigation brings it back. */
+  crashed?: true;
 }
