@@ -99,7 +99,7 @@ export async function startApp(dataDir: string, env: Record<string, string> = {}
       const poll = setInterval(check, 50);
       check();
     });
-  await waitFor(/REST API server is running on http:\/\/[^:]+:\d+/);
+  await waitFor(/REST API server is running on [^\s:]+:\d+/);
   const api = async (method: string, route: string, body?: unknown) => {
     const res = await fetch(`http://127.0.0.1:${port}/api/browser${route}`, {
       method,
