@@ -15,6 +15,8 @@ interface IpcRenderer {
 interface BridgeData {
   /** Per-run token the window's panels send to the local REST API; it lives only in this page. */
   apiWindowToken?: string;
+  /** The main process's boot epoch; every boot line of the window counts from it. */
+  bootEpoch?: number;
 }
 
 (() => {
@@ -29,7 +31,7 @@ interface BridgeData {
   }
 
   // No crash reporter is configured in this build, so its page-side start is skipped.
-  const bootStart = Date.now();
+  const bootStart = typeof data.bootEpoch === 'number' && Number.isFinite(data.bootEpoch) ? data.bootEpoch : Date.now();
   const boot = (label: string) => console.log(`[pelm-boot +${Date.now() - bootStart}ms] preload: ${label}`);
   boot('bridge script loading');
 
@@ -104,6 +106,7 @@ interface BridgeData {
     getRunOnStartup: invoke('core.settings.getRunOnStartup'),
     setRunOnStartup: invoke('core.settings.setRunOnStartup'),
     exportMcpConfig: invoke('core.settings.exportMcpConfig'),
+    getMcpConfig: invoke('core.settings.getMcpConfig'),
     getSetupComplete: invoke('core.settings.getSetupComplete'),
     setSetupComplete: invoke('core.settings.setSetupComplete'),
     resetSetupComplete: invoke('core.settings.resetSetupComplete'),
@@ -145,6 +148,7 @@ interface BridgeData {
     onClosed: subscribe('tab:closed'),
     onSwitched: subscribe('tab:switched'),
     onNotificationIntercepted: subscribe('notification-intercepted'),
+    onDownload: subscribe('tab:download'),
   };
 
   const windowAPI = {
@@ -153,6 +157,8 @@ interface BridgeData {
     close: invoke('window:close'),
     isMaximized: invoke('window:is-maximized'),
     onStateChange: subscribe('window:state'),
+    // Zoom keys the window's key rules keep from the page, handed back so they act on the active tab.
+    onZoomKey: subscribe('window:zoom-key'),
   };
 
   const ipcBridge = {

@@ -3,7 +3,7 @@ import { AppWindow, type Tray } from '../platform';
 import type { McpAggregator } from '../core/shell/McpAggregator';
 import type { RestGateway } from '../core/shell/RestGateway';
 import type { SettingsDatabase } from '../src/services/SettingsDatabase';
-import { bootLog } from './bootLog';
+import { BOOT_EPOCH, bootLog } from './bootLog';
 import { createTray } from './createTray';
 import type { SecretBox } from '../core/llm-service/SecretBox';
 import type { NetworkInterceptor } from '../services/NetworkInterceptor';
@@ -35,6 +35,8 @@ export const WINDOW_KEY_RULES = [
   { keys: ['F12'], suppress: false },
   { keys: ['=', '+', '-', '0'], ctrl: true, alt: false, suppress: true },
 ];
+
+const ZOOM_KEYS = new Set(['=', '+', '-', '0']);
 
 export interface WindowDeps {
   settings: SettingsDatabase;
@@ -82,7 +84,7 @@ export function createWindow(deps: WindowDeps): WindowSetup {
     backgroundColor: '#0b1220',
     preload: bridge,
     keyRules: WINDOW_KEY_RULES,
-    preloadData: { apiWindowToken: deps.windowToken },
+    preloadData: { apiWindowToken: deps.windowToken, bootEpoch: BOOT_EPOCH },
   });
   const win = mainWindow;
   deps.onMainWindow(win);
@@ -100,6 +102,7 @@ export function createWindow(deps: WindowDeps): WindowSetup {
 
   win.on('key', (k) => {
     if (k.key === 'F12') win.toggleDevTools();
+    else if (k.suppressed && k.ctrl && !k.alt && ZOOM_KEYS.has(k.key)) win.webContents.send('window:zoom-key', { key: k.key });
   });
 
   settings.delete('openDevTools');

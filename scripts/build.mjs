@@ -29,6 +29,7 @@ const jobs = [
   build({ ...page, entryPoints: [path.join(root, 'core/shell/editorBridge.ts')], outfile: path.join(dist, 'editor-bridge.js') }),
   // The editor page and its code editor, bundled so nothing is fetched at run time.
   build({ ...page, entryPoints: [path.join(root, 'core/shell/extension-editor/editorPage.ts')], outfile: path.join(dist, 'extension-editor.js'), sourcemap: false, minify: true }),
+  build({ ...page, entryPoints: [path.join(root, 'core/shell/SetupWizard.ts')], outfile: path.join(dist, 'setup-wizard.js') }),
 ];
 // Local models: the in-page engine as one script with the global `webllm`, then the service over it.
 jobs.push(

@@ -603,6 +603,7 @@ export class TabViewManager {
       createdAt: e.createdAt,
       lastNavigatedAt: e.lastNavigatedAt,
       historyLength: e.history.length,
+      ...(e.favicon ? { favicon: e.favicon } : {}),
     };
   }
 

@@ -57,6 +57,7 @@ export const SETTINGS_CHANNELS = Object.freeze([
   'core.settings.getRunOnStartup',
   'core.settings.setRunOnStartup',
   'core.settings.exportMcpConfig',
+  'core.settings.getMcpConfig',
   'core.settings.getGuide',
   'core.settings.getAvailableEndpoints',
   'core.settings.setEndpointConfig',
@@ -132,6 +133,9 @@ export function registerSettingsIpcHandlers(deps: SettingsIpcDependencies): void
     await writeFile(choice.filePath, JSON.stringify(config, null, 2), { encoding: 'utf8', mode: apiKey ? 0o600 : 0o644 });
     return { success: true, filePath: choice.filePath };
   });
+
+  // The same configuration as the export, for the setup wizard to show and copy; it carries no key.
+  handle('core.settings.getMcpConfig', () => buildMcpClientConfig(settings, deps));
 
   handle('core.settings.getGuide', async (type: unknown) => {
     const file = type === 'api' ? 'api-howto.md' : 'extensions-guide.md';

@@ -14,4 +14,6 @@ export interface TabState {
   createdAt: number;
   lastNavigatedAt: number | null;
   historyLength: number;
+  /** The page's icon address, once the page has reported one. */
+  favicon?: string;
 }

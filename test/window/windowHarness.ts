@@ -1,0 +1,189 @@
+import { execFileSync, fork, type ChildProcess } from 'node:child_process';
+import type { AddressInfo } from 'node:net';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { build } from 'esbuild';
+import { FiltersEngine } from '@ghostery/adblocker';
+import { SettingsDatabase } from '../../src/services/SettingsDatabase';
+import { serveFixtureFolder } from '../browser/tabHarness';
+
+const root = path.resolve(__dirname, '../..');
+export const windowFixtures = path.join(__dirname, 'fixtures');
+
+/** Builds the window scripts and the app with its control channel into dist/ (the app finds its files beside dist/). */
+export async function buildAppUnderTest(name: string): Promise<string> {
+  execFileSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { stdio: 'inherit' });
+  const outfile = path.join(root, 'dist', `window-test-${name}.cjs`);
+  await build({
+    entryPoints: [path.join(__dirname, 'appUnderTest.ts')],
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'cjs',
+    external: ['better-sqlite3'],
+    outfile,
+    logLevel: 'warning',
+  });
+  return outfile;
+}
+
+export interface RunningApp {
+  child: ChildProcess;
+  output(): string;
+  /** The boot lines, without their timing. */
+  bootLines(): string[];
+  waitFor(pattern: RegExp, timeoutMs?: number): Promise<string>;
+  /** Runs an expression in the window page and answers its value. */
+  js<T = any>(code: string): Promise<T>;
+  /** Runs an expression in the tab page whose URL contains `urlPart`. */
+  tabJs<T = any>(urlPart: string, code: string): Promise<T>;
+  until<T>(code: string, what: string, timeoutMs?: number): Promise<T>;
+  click(selector: string, options?: { button?: 'left' | 'right' | 'middle'; modifiers?: number }): Promise<void>;
+  clickAt(x: number, y: number, options?: { button?: 'left' | 'right' | 'middle'; modifiers?: number }): Promise<void>;
+  drag(from: { x: number; y: number }, to: { x: number; y: number }): Promise<void>;
+  wheel(x: number, y: number, deltaX: number, deltaY: number, modifiers?: number): Promise<void>;
+  key(key: string, options?: { code?: string; keyCode?: number; modifiers?: number; text?: string }): Promise<void>;
+  type(text: string): Promise<void>;
+  shot(file: string): Promise<void>;
+  /** A push from the main process to the window page. */
+  push(channel: string, payload: unknown): Promise<void>;
+  stop(): Promise<number | null>;
+}
+
+/** A port the OS has just handed out and taken back. */
+export async function freePort(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const { port } = s.address() as AddressInfo;
+  await new Promise((r) => s.close(r));
+  return port;
+}
+
+/** Starts the app on a data directory (first run unless `setupDone`), its REST API on `port`. */
+export function startApp(bundle: string, dataDir: string, opts: { setupDone?: boolean; headed?: boolean; port: number }): RunningApp {
+  const cache = path.join(dataDir, 'adblocker-engine.bin');
+  if (!existsSync(cache)) writeFileSync(cache, FiltersEngine.empty().serialize());
+  if (opts.setupDone) {
+    const db = new SettingsDatabase(path.join(dataDir, 'settings.db'));
+    db.set('core.setupComplete', { workflow: 'test', completedAt: new Date().toISOString() });
+    db.close();
+  }
+  const env: Record<string, string> = { ...(process.env as Record<string, string>), PELM_DATA_DIR: dataDir, PELM_API_PORT: String(opts.port) };
+  if (opts.headed) delete env.PELM_HEADLESS;
+  else env.PELM_HEADLESS = '1';
+  const child = fork(bundle, [], { env, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
+  let out = '';
+  child.stdout!.setEncoding('utf8').on('data', (d: string) => (out += d));
+  child.stderr!.setEncoding('utf8').on('data', (d: string) => (out += d));
+  const exit = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  let next = 1;
+  const waiting = new Map<number, { resolve: (v: any) => void; reject: (e: Error) => void }>();
+  child.on('message', (m: any) => {
+    const w = waiting.get(m.id);
+    if (!w) return;
+    waiting.delete(m.id);
+    if (m.ok) w.resolve(m.value);
+    else w.reject(new Error(m.error));
+  });
+  const call = (c: Record<string, unknown>) =>
+    new Promise<any>((resolve, reject) => {
+      const id = next++;
+      waiting.set(id, { resolve, reject });
+      child.send({ id, ...c });
+    });
+  const input = (method: string, params: Record<string, unknown>) => call({ op: 'input', method, params });
+  const js = <T>(code: string) => call({ op: 'eval', code }) as Promise<T>;
+  const buttons = { left: 1, right: 2, middle: 4 } as const;
+  const clickAt = async (x: number, y: number, o: { button?: 'left' | 'right' | 'middle'; modifiers?: number } = {}) => {
+    const button = o.button ?? 'left';
+    const modifiers = o.modifiers ?? 0;
+    await input('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y, modifiers });
+    await input('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button, buttons: buttons[button], clickCount: 1, modifiers });
+    await input('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button, buttons: 0, clickCount: 1, modifiers });
+  };
+  const app: RunningApp = {
+    child,
+    output: () => out,
+    bootLines: () =>
+      out
+        .split('\n')
+        .filter((l) => l.startsWith('[pelm-boot'))
+        .map((l) => l.replace(/^\[pelm-boot \+\d+ms\] /, '')),
+    waitFor: (pattern, timeoutMs = 20_000) =>
+      new Promise<string>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`timed out waiting for ${pattern}; output:\n${out}`)), timeoutMs);
+        const check = () => {
+          const m = pattern.exec(out);
+          if (!m) return;
+          clearTimeout(timer);
+          child.stdout!.off('data', check);
+          resolve(m[0]);
+        };
+        child.stdout!.on('data', check);
+        check();
+      }),
+    js,
+    tabJs: (urlPart, code) => call({ op: 'pageEval', urlPart, code }),
+    until: async <T>(code: string, what: string, timeoutMs = 15_000): Promise<T> => {
+      const end = Date.now() + timeoutMs;
+      for (;;) {
+        const v = await js<T>(code).catch(() => null);
+        if (v) return v as T;
+        if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+        await new Promise((r) => setTimeout(r, 40));
+      }
+    },
+    clickAt,
+    click: async (selector, o) => {
+      const r = await js<{ x: number; y: number } | null>(
+        `(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) return null; const b = el.getBoundingClientRect(); return { x: b.left + b.width / 2, y: b.top + b.height / 2 }; })()`,
+      );
+      if (!r) throw new Error(`nothing matches ${selector} in the window page`);
+      await clickAt(r.x, r.y, o);
+    },
+    drag: async (from, to) => {
+      await input('Input.dispatchMouseEvent', { type: 'mouseMoved', x: from.x, y: from.y });
+      await input('Input.dispatchMouseEvent', { type: 'mousePressed', x: from.x, y: from.y, button: 'left', buttons: 1, clickCount: 1 });
+      for (let i = 1; i <= 5; i++) {
+        const x = from.x + ((to.x - from.x) * i) / 5;
+        const y = from.y + ((to.y - from.y) * i) / 5;
+        await input('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y, button: 'left', buttons: 1 });
+      }
+      await input('Input.dispatchMouseEvent', { type: 'mouseReleased', x: to.x, y: to.y, button: 'left', buttons: 0, clickCount: 1 });
+    },
+    wheel: (x, y, deltaX, deltaY, modifiers = 0) => input('Input.dispatchMouseEvent', { type: 'mouseWheel', x, y, deltaX, deltaY, modifiers }),
+    key: async (key, o = {}) => {
+      const base = { key, code: o.code, windowsVirtualKeyCode: o.keyCode, modifiers: o.modifiers ?? 0 };
+      await input('Input.dispatchKeyEvent', { type: o.text ? 'keyDown' : 'rawKeyDown', text: o.text, ...base });
+      await input('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
+    },
+    type: (text) => input('Input.insertText', { text }),
+    shot: async (file) => {
+      mkdirSync(path.dirname(file), { recursive: true });
+      await call({ op: 'shot', file });
+    },
+    push: (channel, payload) => call({ op: 'push', channel, payload }),
+    stop: async () => {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      const code = await exit;
+      clearTimeout(timer);
+      return code;
+    },
+  };
+  return app;
+}
+
+export const MOD = { alt: 1, ctrl: 2, meta: 4, shift: 8 } as const;
+
+export function tempDataDir(): string {
+  return mkdtempSync(path.join(os.tmpdir(), 'pelm-window-'));
+}
+
+export function removeDir(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+}
+
+export { serveFixtureFolder };
