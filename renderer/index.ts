@@ -6,8 +6,10 @@
 import { boot } from './boot';
 import { armNavigation } from './navigation';
 import { addLogEntry, armNotificationLog, handleNotification, updateWebhookStatus } from './notificationLog';
+import { startLateEngineLoad } from './lateEngineLoad';
 import { bridge, publish, state, windowProperty } from './pageState';
 import { setupResizableHandles } from './panels';
+import { setupSettingsListeners } from './settingsModal';
 import { gateExtensionRenderers, loadExtensionRenderers, maybeShowSetupWizard } from './setupGate';
 import { armTabStrip, closeTab, createNewTab, notifyTemplatePanel, subscribeTabPushes } from './tabStrip';
 import { armBoundsReporting, queueBoundsUpdate } from './viewBounds';
@@ -41,6 +43,7 @@ const WINDOW_PARTS: Array<[name: string, setup: () => void]> = [
     publish('notifyTemplatePanel', notifyTemplatePanel);
     publish('handleNotification', handleNotification);
   }],
+  ['settings modal', setupSettingsListeners],
   ['tab mirror', () => {
     const Mirror = windowProperty<Ctor<{ init(tabs: unknown, active: () => number | null): void }>>('BrowserRenderer');
     if (typeof Mirror !== 'function') return;
@@ -59,6 +62,7 @@ const WINDOW_PARTS: Array<[name: string, setup: () => void]> = [
   ['extension loader', () => publish('__loadExtensionRenderers', loadExtensionRenderers)],
   ['setup gate', gateExtensionRenderers],
   ['first bounds report', queueBoundsUpdate],
+  ['late engine load', startLateEngineLoad],
 ];
 
 function initializeApp(): void {

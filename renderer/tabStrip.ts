@@ -9,19 +9,17 @@ const ZOOM_STEP = 0.1;
 const TITLE_LIMIT = 20;
 
 interface BrowserRendererLike {
-  [event: string]: unknown;
+  emit?: (event: string, ...args: unknown[]) => void;
 }
 
 /** Hands one tab event to the window-side tab mirror, when it exists. */
 function tellMirror(event: string, ...args: unknown[]): void {
   const mirror = windowProperty<BrowserRendererLike>('browserRenderer');
-  const fn = mirror?.[event];
-  if (typeof fn === 'function') {
-    try {
-      (fn as (...a: unknown[]) => void).apply(mirror, args);
-    } catch (err) {
-      console.error(`browserRenderer.${event} failed:`, err);
-    }
+  if (typeof mirror?.emit !== 'function') return;
+  try {
+    mirror.emit(event, ...args);
+  } catch (err) {
+    console.error(`browserRenderer.${event} failed:`, err);
   }
 }
 

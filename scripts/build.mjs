@@ -30,6 +30,9 @@ const jobs = [
   // The editor page and its code editor, bundled so nothing is fetched at run time.
   build({ ...page, entryPoints: [path.join(root, 'core/shell/extension-editor/editorPage.ts')], outfile: path.join(dist, 'extension-editor.js'), sourcemap: false, minify: true }),
   build({ ...page, entryPoints: [path.join(root, 'core/shell/SetupWizard.ts')], outfile: path.join(dist, 'setup-wizard.js') }),
+  build({ ...page, entryPoints: [path.join(root, 'core/shell/UISlotManager.ts')], outfile: path.join(dist, 'ui-slot-manager.js') }),
+  build({ ...page, entryPoints: [path.join(root, 'core/shell/IPCBridgeRenderer.ts')], outfile: path.join(dist, 'ipc-bridge-renderer.js') }),
+  build({ ...page, entryPoints: [path.join(root, 'core/browser/BrowserRenderer.ts')], outfile: path.join(dist, 'browser-renderer.js') }),
 ];
 // Local models: the in-page engine as one script with the global `webllm`, then the service over it.
 jobs.push(
