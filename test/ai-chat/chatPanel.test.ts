@@ -96,7 +96,7 @@ beforeAll(async () => {
   const bundle = await buildAppUnderTest('ai-chat');
   dir = tempDataDir();
   port = await freePort();
-  app = startApp(bundle, dir, { setupDone: true, headed: !!shots, port });
+  app = startApp(bundle, dir, { setupDone: true, headed: process.env.PELM_SHOT_HEADED === '1', port });
   await app.waitFor(/renderer: extension renderers loaded/, 40_000);
   await app.until('window.aiChatHandler && document.querySelectorAll("#tabStrip .tab").length === 1', 'the chat panel controller and the first tab', 30_000);
 }, 120_000);
@@ -145,7 +145,6 @@ describe('chat panel', { timeout: 60_000 }, () => {
       streamed('**Signed up** as Ada; the page now greets *Ada*.', 150, 6),
     );
     await ask('Fill the signup form for Ada, ada@example.com, and submit it');
-
     // The final answer streams in pieces: part of it shows before the whole.
     const partial = await app.until<string>(
       `(() => { const c = document.querySelector('#aiChatMessages .ai-msg-streaming .ai-msg-content:not(.ai-thinking)'); const t = c ? c.textContent.trim() : ''; return (t.startsWith('**Si') || t.startsWith('Si')) && !t.includes('greets') ? t : null; })()`,
