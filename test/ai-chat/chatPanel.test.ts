@@ -123,7 +123,7 @@ describe('chat panel', { timeout: 60_000 }, () => {
 
     // What the provider settings do: save the list, then ask the panel to look again.
     await js(
-      `ipcBridge.saveProviderConfigs([{ id: 'provider_1', type: 'openai', name: 'Scripted', endpoint: ${JSON.stringify(model.url)}, apiKey: '', selectedModel: 'agent-model', models: ['agent-model'] }]).then(() => aiChatHandler.checkLlmAvailability())`,
+      `ipcBridge.saveProviderConfigs([{ id: 'provider_1', type: 'openai', name: 'Scripted', endpoint: ${JSON.stringify(model.url)}, apiKey: '', selectedModel: 'agent-model', models: [{ id: 'agent-model' }] }]).then(() => aiChatHandler.checkLlmAvailability())`,
     );
     await app.until(`!document.getElementById('aiChatToggle').disabled`, 'the button to be enabled');
     expect(await js(`document.getElementById('aiChatToggle').title`)).toBe('Open AI Chat');
