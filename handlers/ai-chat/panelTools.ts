@@ -84,7 +84,10 @@ export class PanelTools {
   /** The envelope as the tool result; a non-object answer still says whether it succeeded. */
   private async call(method: string, path: string, body?: unknown): Promise<ToolResult> {
     const answer = await this.request(method, path, body);
-    return isRecord(answer.json) ? (answer.json as ToolResult) : { success: answer.ok, data: answer.json };
+    if (!isRecord(answer.json)) return { success: answer.ok, data: answer.json };
+    // Refusals at the door (401, 403, 503) carry only `error`; a failure status is a failed tool all the same.
+    if (!answer.ok && answer.json.success === undefined) return { success: false, ...answer.json } as ToolResult;
+    return answer.json as ToolResult;
   }
 
   async executeTool(tool: string, params: ToolParams): Promise<ToolResult> {

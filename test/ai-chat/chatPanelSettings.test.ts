@@ -7,6 +7,7 @@ import path from 'node:path';
 import { SettingsDatabase } from '../../src/services/SettingsDatabase';
 import { UNREADABLE_CONVERSATIONS_KEY } from '../../extensions/ai-chat/main';
 import { ScriptedLlmServer } from '../llm/fakes/ScriptedLlmServer';
+import * as openAiWire from '../llm/fakes/openAiWire';
 import { buildAppUnderTest, freePort, removeDir, startApp, tempDataDir, type RunningApp } from '../window/windowHarness';
 
 let app: RunningApp;
@@ -22,6 +23,14 @@ const field = (id: string) => `#extensionsSettings #${id}`;
 
 beforeAll(async () => {
   model = await ScriptedLlmServer.start();
+  // Every agent run calls get_tabs once, then answers.
+  model.always('POST /v1/chat/completions', (request) => {
+    const messages = (request.json?.messages ?? []) as { role: string; content: string }[];
+    if (!messages[0]?.content.startsWith('You are an AI browser assistant')) return { body: openAiWire.chatCompletion('Tabs listed') };
+    const last = messages[messages.length - 1]?.content ?? '';
+    const text = last.startsWith('[Tool Result') ? 'Done.' : '```tool\n{"tool": "get_tabs", "params": {}}\n```';
+    return { headers: openAiWire.SSE_HEADERS, body: openAiWire.textStream([text]) };
+  });
   dir = tempDataDir();
   const db = new SettingsDatabase(path.join(dir, 'settings.db'));
   // What an older or damaged install may have left: a record where the list belongs.
@@ -114,5 +123,36 @@ describe('chat panel settings and storage', { timeout: 60_000 }, () => {
     await js(`llmSlotAPI.setSlotConfig('ai-chat.navigator', 'openai', 'other-model')`);
     await js(`(() => { const s = document.querySelector('${field('ext-ac-modelSelect')}'); s.value = ''; s.dispatchEvent(new Event('change')); })()`);
     await app.until(`llmSlotAPI.getSlotConfig('ai-chat.navigator').then((c) => c && c.model === 'agent-model')`, 'the cleared slot');
+  });
+
+  test('while keys are required the panel sends the key pasted into its settings page, kept sealed in the store', async () => {
+    const created = await js<any>(`appAPI.apiSecurity.createKey('chat panel')`);
+    const key: string = created.key.key;
+    await js('appAPI.apiSecurity.setRequireApiKey(true)');
+    const lastBadge = `(() => { const b = [...document.querySelectorAll('#aiChatMessages .ai-run-action')].pop(); return b && !b.classList.contains('is-running') && [b.querySelector('.ai-run-action-status').textContent, [...b.querySelectorAll('.ai-msg-step')].pop().textContent]; })()`;
+    const run = async (text: string) => {
+      const before = await js<number>(`document.querySelectorAll('#aiChatMessages .ai-run-action').length`);
+      await js(`(() => { const i = document.getElementById('aiChatInput'); i.value = ${JSON.stringify(text)}; document.getElementById('aiChatSend').click(); })()`);
+      await app.until(`document.querySelectorAll('#aiChatMessages .ai-run-action').length > ${before} && !aiChatHandler.running && !aiChatHandler.loopDone`, 'the run');
+      return js<[string, string]>(lastBadge);
+    };
+    expect(await run('List tabs without a key')).toEqual(['error', 'get_tabs: {"success":false,"error":"Invalid or missing API key"}']);
+
+    await js(`(() => { const f = document.querySelector('${field('ext-ac-apiKey')}'); f.value = ''; f.focus(); })()`);
+    await app.type(key);
+    await press(field('ext-ac-systemPrompt'));
+    await app.until(`aiChatHandler.apiKey === ${JSON.stringify(key)}`, 'the key in the panel');
+    const [status] = await run('List tabs with the key');
+    expect(status).toBe('done');
+
+    const db = new SettingsDatabase(path.join(dir, 'settings.db'));
+    try {
+      const stored = String(db.get('aiChat.panelApiKey', ''));
+      expect(stored.startsWith('pelm-enc:v1:')).toBe(true);
+      expect(stored).not.toContain(key);
+    } finally {
+      db.close();
+    }
+    await js('appAPI.apiSecurity.setRequireApiKey(false)');
   });
 });
