@@ -850,6 +850,8 @@ export class AiChatHandler {
 
   /** Clear All of the settings page stored an empty list: start over from the store. */
   async reloadConversations(): Promise<void> {
+    // A run still going would write its last results into a conversation that is gone.
+    if (this.loopDone) await this.loopDone;
     await this._loadConversations();
     this._showLoadedConversations(true);
   }
