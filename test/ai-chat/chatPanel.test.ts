@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import path from 'node:path';
 import type { Server } from 'node:http';
+import { SettingsDatabase } from '../../src/services/SettingsDatabase';
 import { ScriptedLlmServer, type ScriptedReply } from '../llm/fakes/ScriptedLlmServer';
 import * as openAiWire from '../llm/fakes/openAiWire';
 import { buildAppUnderTest, freePort, removeDir, serveFixtureFolder, startApp, tempDataDir, type RunningApp } from '../window/windowHarness';
@@ -96,7 +97,15 @@ beforeAll(async () => {
   const bundle = await buildAppUnderTest('ai-chat');
   dir = tempDataDir();
   port = await freePort();
-  app = startApp(bundle, dir, { setupDone: true, headed: process.env.PELM_SHOT_HEADED === '1', port });
+  const headed = process.env.PELM_SHOT_HEADED === '1';
+  if (headed) {
+    // In a windowed engine the ad blocker's request filters hold the window page's own requests
+    // (a fault outside the panel); the windowed run goes without it.
+    const db = new SettingsDatabase(path.join(dir, 'settings.db'));
+    db.set('core.adblocker.enabled', false);
+    db.close();
+  }
+  app = startApp(bundle, dir, { setupDone: true, headed, port });
   await app.waitFor(/renderer: extension renderers loaded/, 40_000);
   await app.until('window.aiChatHandler && document.querySelectorAll("#tabStrip .tab").length === 1', 'the chat panel controller and the first tab', 30_000);
 }, 120_000);
