@@ -2,14 +2,15 @@ import { app, type BrowsingSession } from '../platform';
 import { USER_AGENT } from '../core/browser/TabViewManager';
 import { urlForLog } from '../services/urlForLog';
 
-/** Set on every request of the window pages' session, replacing any value of the same name. */
+/**
+ * Set on every request of the window pages' session, replacing any value of the same name.
+ * No Sec-Fetch-* header is forced: the engine fails every fetch, script and image request that
+ * carries navigation values there, which would cut the window's panels off the local REST API;
+ * the engine sends the right ones itself, navigation values on navigations included.
+ */
 export const DEFAULT_SESSION_HEADERS: Record<string, string> = {
   'Accept-Language': 'en-US,en;q=0.9',
   'Accept-Encoding': 'gzip, deflate, br',
-  'Sec-Fetch-Site': 'same-origin',
-  'Sec-Fetch-Mode': 'navigate',
-  'Sec-Fetch-User': '?1',
-  'Sec-Fetch-Dest': 'document',
 };
 
 /** Granted to every page; everything else is denied. */

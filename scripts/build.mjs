@@ -39,6 +39,8 @@ jobs.push(
   build({ ...page, entryPoints: [path.join(root, 'node_modules/@mlc-ai/web-llm/lib/index.js')], outfile: path.join(dist, 'web-llm.js'), globalName: 'webllm', sourcemap: false }),
   build({ ...page, entryPoints: [path.join(root, 'handlers/WebGpuLlmService.ts')], outfile: path.join(dist, 'handlers', 'WebGpuLlmService.js') }),
 );
+// The chat panel's controller, with its Markdown renderer and sanitizer, for the AI chat window part.
+jobs.push(build({ ...page, entryPoints: [path.join(root, 'handlers/AiChatHandler.ts')], outfile: path.join(dist, 'handlers', 'AiChatHandler.js') }));
 const renderer = path.join(root, 'renderer/index.ts');
 if (existsSync(renderer)) jobs.push(build({ ...page, entryPoints: [renderer], outfile: path.join(dist, 'renderer.js') }));
 

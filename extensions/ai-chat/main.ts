@@ -7,6 +7,8 @@ import type { BrowserService } from '../../core/browser/BrowserService';
 import type { LLMService } from '../../core/llm-service/LLMService';
 import type { ChatMessage, CompletionOptions, StreamSession } from '../../core/llm-service/types';
 import type { ExtensionContext } from '../../core/shell/ExtensionContext';
+import path from 'node:path';
+import { SecretBox } from '../../core/llm-service/SecretBox';
 import type { IpcSender } from '../../platform';
 import type { SettingsDatabase } from '../../src/services/SettingsDatabase';
 import { AgentRunner, NAVIGATOR_SLOT, type AgentRunOptions, type AgentRunResult, type AgentTemplateBuilder, type AgentTemplateStore } from './AgentRunner';
@@ -22,6 +24,8 @@ const CONVERSATIONS_KEY = 'aiChat.conversations';
 const ACTIVE_CONVERSATION_KEY = 'aiChat.activeConversationId';
 /** Where stored conversations that could not be read are kept before anything is saved over them. */
 export const UNREADABLE_CONVERSATIONS_KEY = 'aiChat.conversationsUnreadable';
+/** The API key the chat panel sends while API security requires keys; kept sealed. */
+export const PANEL_API_KEY = 'aiChat.panelApiKey';
 
 interface State {
   store: SettingsDatabase;
@@ -114,6 +118,26 @@ export function activate(context: ExtensionContext): AiChatApi {
   }
 
   if (ipc) {
+    // The chat panel calls the REST API itself: it needs the port in use and, while keys are required, a key.
+    const secrets = () => SecretBox.forDataDir(path.dirname(store.db.name));
+    ipc.handle('getPanelAccess', () => {
+      let apiKey = '';
+      try {
+        apiKey = secrets().open(store.get<unknown>(PANEL_API_KEY, null)) ?? '';
+      } catch (err) {
+        console.error(`ai-chat: the panel's API key could not be read: ${messageOf(err)}`);
+      }
+      return { apiPort: panelApiPort(store), apiKey };
+    });
+    ipc.handle('savePanelApiKey', (_event, key: unknown) => {
+      try {
+        if (typeof key !== 'string' || key.trim() === '') store.set(PANEL_API_KEY, null);
+        else store.set(PANEL_API_KEY, secrets().seal(key.trim()));
+        return { success: true };
+      } catch (err) {
+        return { success: false, error: messageOf(err) };
+      }
+    });
     ipc.handle('getConversations', () => readConversations(store));
     ipc.handle('saveConversations', (_event, payload: unknown) => {
       try {
@@ -148,6 +172,14 @@ export function deactivate(): void {
     }
   }
   current.streams.clear();
+}
+
+/** The port the REST server listens on: the environment's override, else the stored setting. */
+function panelApiPort(store: SettingsDatabase): number {
+  const fromEnv = Number.parseInt(process.env.PELM_API_PORT ?? '', 10);
+  if (Number.isFinite(fromEnv) && fromEnv !== 0) return fromEnv;
+  const stored = Number(store.get<unknown>('core.apiPort', 3000));
+  return Number.isInteger(stored) && stored > 0 ? stored : 3000;
 }
 
 /** The stored conversations; a value that is no list is reported, never handed out as empty to be saved over. */

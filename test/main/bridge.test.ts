@@ -134,7 +134,7 @@ describe('the window session', () => {
   test('window-page requests carry the user agent and the extra headers; a tab request does not get them', async () => {
     const seen: Array<Record<string, string | string[] | undefined>> = [];
     const server = createServer((req, res) => {
-      seen.push(req.headers);
+      seen.push({ ...req.headers, path: req.url });
       res.setHeader('Access-Control-Allow-Origin', '*');
       res.end('ok');
     });
@@ -143,16 +143,21 @@ describe('the window session', () => {
     prepareDefaultSession(app.defaultSession);
     const w = new AppWindow({});
     await w.loadURL(url);
+    // The page's own requests get through with the headers too (the window panels call the local REST API).
+    expect(await w.webContents.executeJavaScript(`fetch(location.href + '?sub').then((r) => r.status)`, true)).toBe(200);
     const tab = new ContentView({ session: app.fromPartition('headers-tab') }).webContents;
     await tab.loadURL(url);
     server.close();
-    const [windowRequest, tabRequest] = seen;
+    const pages = seen.filter((h) => h.path === '/probe');
+    const [windowRequest, tabRequest] = [pages[0], pages[pages.length - 1]];
+    const windowFetch = seen.find((h) => h.path === '/probe?sub')!;
+    expect(windowFetch['accept-language']).toBe('en-US,en;q=0.9');
+    expect(windowFetch['sec-fetch-mode']).toBe('cors');
     expect(windowRequest['user-agent']).toBe(USER_AGENT);
     expect(windowRequest).toMatchObject({
-      // Sec-Fetch-Site is computed by the engine after every rewrite and cannot be replaced.
+      // The engine's own navigation values.
       'accept-language': 'en-US,en;q=0.9',
       'sec-fetch-mode': 'navigate',
-      'sec-fetch-user': '?1',
       'sec-fetch-dest': 'document',
     });
     expect(windowRequest['accept-encoding']).toBe('gzip, deflate, br');

@@ -1,0 +1,219 @@
+/**
+ * The chat panel's agent tools: each is one or two requests to the system's own REST API.
+ * The answer's JSON envelope is the tool's result whatever the HTTP status, so the model sees
+ * the route's own words; nothing here throws to the loop.
+ */
+
+export type ToolParams = Record<string, unknown>;
+export type ToolResult = Record<string, unknown> & { success?: boolean; error?: string };
+
+export const NO_TEMPLATE_HINT = 'No template found for this URL. Use generate_template to create one.';
+export const CLICK_NO_TEMPLATE_HINT = 'Page changed. No template found for new URL. Use generate_template to create one.';
+export const PATTERN_TEMPLATE_HINT = 'Template matched by structural URL pattern. Selectors should be reliable.';
+export const SCROLL_REJECTION =
+  "SYSTEM REJECTION: You just received a valid template. You are forbidden from calling 'scroll'. Use the CSS selectors provided in the template directly.";
+export const SOURCE_REJECTION =
+  "SYSTEM REJECTION: A valid template is already available for this page. You are FORBIDDEN from using 'get_source' to read the page text. You MUST extract data using 'get_element' with the CSS selectors provided in the template.";
+
+const TEMPLATE_SETTLE_MS = 1500;
+const GENERATE_RETRY_MS = 5000;
+
+export interface PanelToolDeps {
+  /** The REST base, ending with `/api`. */
+  apiBase(): string;
+  /** Headers every request carries: the window token and, where keys are required, the key. */
+  authHeaders(): Record<string, string>;
+  templateBuilderEnabled(): boolean;
+  activeTabId(): number | null;
+  mirrorUrl(tabId: number): string | null;
+  getCurrentTabUrl(tabId: number): Promise<string | null>;
+  sleep(ms: number): Promise<void>;
+}
+
+interface Answer {
+  ok: boolean;
+  status: number;
+  json: unknown;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** The first fenced block opened by three backticks and `tool`, read as JSON. */
+export function parseToolCall(text: string): { tool: string; params: ToolParams } | null {
+  const m = /```tool\s*\n?([\s\S]*?)```/.exec(text ?? '');
+  if (!m) return null;
+  try {
+    const value: unknown = JSON.parse(m[1].trim());
+    if (!isRecord(value)) return { tool: '', params: {} };
+    return { tool: typeof value.tool === 'string' ? value.tool : '', params: isRecord(value.params) ? value.params : {} };
+  } catch {
+    return null;
+  }
+}
+
+/** The form a result goes back to the model in; never cut. */
+export function compactToolResult(tool: string, result: unknown): string {
+  if (result === undefined || result === null) return 'null';
+  if (tool === 'screenshot') return JSON.stringify({ success: isRecord(result) ? result.success : undefined, message: 'Screenshot captured' });
+  return JSON.stringify(result);
+}
+
+export class PanelTools {
+  constructor(private readonly deps: PanelToolDeps) {}
+
+  private async request(method: string, path: string, body?: unknown): Promise<Answer> {
+    const headers: Record<string, string> = { ...this.deps.authHeaders() };
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    const response = await fetch(this.deps.apiBase() + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+    const text = await response.text();
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      throw new Error(`${method} ${path} answered ${response.status} without JSON`);
+    }
+    return { ok: response.ok, status: response.status, json };
+  }
+
+  /** The envelope as the tool result; a non-object answer still says whether it succeeded. */
+  private async call(method: string, path: string, body?: unknown): Promise<ToolResult> {
+    const answer = await this.request(method, path, body);
+    if (!isRecord(answer.json)) return { success: answer.ok, data: answer.json };
+    // Refusals at the door (401, 403, 503) carry only `error`; a failure status is a failed tool all the same.
+    if (!answer.ok && answer.json.success === undefined) return { success: false, ...answer.json } as ToolResult;
+    return answer.json as ToolResult;
+  }
+
+  async executeTool(tool: string, params: ToolParams): Promise<ToolResult> {
+    try {
+      return await this.run(tool, params);
+    } catch (err) {
+      return { success: false, error: messageOf(err) };
+    }
+  }
+
+  private tabOf(params: ToolParams): string {
+    const given = params.tabId;
+    const tab = given !== undefined && given !== null ? given : this.deps.activeTabId();
+    return encodeURIComponent(String(tab));
+  }
+
+  private async run(tool: string, params: ToolParams): Promise<ToolResult> {
+    const tab = this.tabOf(params);
+    const templates = this.deps.templateBuilderEnabled();
+    const base = `/browser/tabs/${tab}`;
+    switch (tool) {
+      case 'get_tabs':
+        return this.call('GET', '/browser/tabs');
+      case 'create_tab': {
+        const result = await this.call('POST', '/browser/tabs', { url: params.url });
+        if (templates && result.success === true && typeof params.url === 'string' && params.url) {
+          await this.deps.sleep(TEMPLATE_SETTLE_MS);
+          return this.attachTemplate(result, params.url, NO_TEMPLATE_HINT);
+        }
+        return result;
+      }
+      case 'navigate': {
+        const result = await this.call('PATCH', base, { url: params.url });
+        if (templates && result.success === true) {
+          await this.deps.sleep(TEMPLATE_SETTLE_MS);
+          return this.attachTemplate(result, String(params.url ?? ''), NO_TEMPLATE_HINT);
+        }
+        return result;
+      }
+      case 'get_source':
+        return this.call('GET', `${base}/source?type=${encodeURIComponent(String(params.type || 'text'))}`);
+      case 'screenshot': {
+        const result = await this.call('GET', `${base}/screenshot`);
+        if (result.success !== true) return result;
+        const data = isRecord(result.data) ? result.data : {};
+        return { success: true, message: 'Screenshot captured', mimeType: data.mimeType };
+      }
+      case 'click': {
+        const body: ToolParams = { selector: params.selector };
+        if (typeof params.text === 'string' && params.text !== '') body.text = params.text;
+        const result = await this.call('POST', `${base}/click`, body);
+        const data = isRecord(result.data) ? result.data : null;
+        if (result.success === true && data?.urlChanged) {
+          result.urlChanged = true;
+          result.newUrl = data.newUrl;
+          if (templates) return this.attachTemplate(result, String(data.newUrl ?? ''), CLICK_NO_TEMPLATE_HINT);
+        }
+        return result;
+      }
+      case 'fill_form':
+        return this.call('POST', `${base}/fill`, { fields: params.fields });
+      case 'press_key':
+        return this.call('POST', `${base}/press-key`, { key: params.key, selector: params.selector });
+      case 'scroll':
+        return this.call('POST', `${base}/scroll`, { direction: params.direction, amount: params.amount, selector: params.selector });
+      case 'wait_for':
+        return this.call('POST', `${base}/wait`, { selector: params.selector, timeout: Number(params.timeout) || 5000 });
+      case 'get_element':
+        return this.call('GET', `${base}/element?selector=${encodeURIComponent(String(params.selector ?? ''))}`);
+      case 'extract_data':
+        return this.call('POST', `${base}/extract-data`, { baseSelector: params.baseSelector, childSelectors: params.childSelectors });
+      case 'get_template':
+        return this.getTemplate(params);
+      case 'generate_template':
+        return this.generateTemplate(params);
+      default:
+        return { success: false, error: `Unknown tool: ${tool}` };
+    }
+  }
+
+  /** Adds the stored template of `url` (or the hint that there is none) to a navigation's result. */
+  private async attachTemplate(result: ToolResult, url: string, missingHint: string): Promise<ToolResult> {
+    const answer = await this.request('GET', `/templates/by-url?url=${encodeURIComponent(url)}`);
+    if (!answer.ok) {
+      result.template = null;
+      result.templateHint = missingHint;
+      return result;
+    }
+    const data = isRecord(answer.json) && isRecord(answer.json.data) ? answer.json.data : {};
+    const doc = data.template;
+    if (isRecord(doc) && doc.elements !== undefined) {
+      result.pageInfo = doc.pageInfo ?? null;
+      result.template = doc.elements;
+    } else {
+      result.template = doc ?? null;
+    }
+    result.templateExact = data.exact === undefined ? true : data.exact;
+    if (result.templateExact !== true) result.templateHint = PATTERN_TEMPLATE_HINT;
+    return result;
+  }
+
+  private async getTemplate(params: ToolParams): Promise<ToolResult> {
+    const tabId = Number(params.tabId ?? this.deps.activeTabId() ?? NaN);
+    const fromTab = Number.isFinite(tabId) ? await this.deps.getCurrentTabUrl(tabId) : null;
+    const url = fromTab || (typeof params.url === 'string' && params.url ? params.url : null);
+    if (!url) return { success: false, error: 'Could not determine current page URL' };
+    const answer = await this.request('GET', `/templates/by-url?url=${encodeURIComponent(url)}`);
+    if (!answer.ok || !isRecord(answer.json)) return { success: false, error: `No template found for ${url}` };
+    const result: ToolResult = { ...answer.json, currentUrl: url };
+    const data = isRecord(result.data) ? { ...result.data } : null;
+    if (data && isRecord(data.template) && data.template.elements !== undefined) {
+      data.pageInfo = data.template.pageInfo ?? null;
+      data.template = data.template.elements;
+      result.data = data;
+    }
+    return result;
+  }
+
+  private async generateTemplate(params: ToolParams): Promise<ToolResult> {
+    const tabId = Number(params.tabId ?? this.deps.activeTabId() ?? NaN);
+    const url = typeof params.url === 'string' && params.url ? params.url : Number.isFinite(tabId) ? this.deps.mirrorUrl(tabId) : null;
+    const body: ToolParams = { tabId: Number.isFinite(tabId) ? tabId : params.tabId };
+    if (url) body.url = url;
+    const first = await this.call('POST', '/templates/generate', body);
+    if (first.success === true) return first;
+    await this.deps.sleep(GENERATE_RETRY_MS);
+    return this.call('POST', '/templates/generate', body);
+  }
+}
