@@ -156,6 +156,9 @@ export class AdblockerService {
 
   /** Applies the service to a session once; enables blocking there when it is switched on. */
   async applyToSession(session: BrowsingSession | null | undefined): Promise<void> {
+    // The window pages' own session loads the application's files and talks to its own REST
+    // API: there is nothing to block, and filtering it held every request of a headed window.
+    if (session && app.isReady() && session === app.defaultSession) return;
     const engine = this.engine;
     if (session && !engine) this.waiting.add(session);
     if (!session || !engine || this.applied.has(session)) return;
@@ -219,11 +222,11 @@ export class AdblockerService {
     for (const session of sessions) await this.applyToSession(session);
   }
 
-  /** The applied sessions, the session of every open page, and the default session; each once. */
+  /** The applied sessions and the session of every open tab page; each once, never the window pages' own. */
   private liveSessions(): BrowsingSession[] {
     const sessions = new Set<BrowsingSession>(this.applied);
     for (const page of app.allPages()) if (!page.isDestroyed()) sessions.add(page.session);
-    if (app.isReady()) sessions.add(app.defaultSession);
+    if (app.isReady()) sessions.delete(app.defaultSession);
     return [...sessions];
   }
 }
