@@ -98,13 +98,6 @@ beforeAll(async () => {
   dir = tempDataDir();
   port = await freePort();
   const headed = process.env.PELM_SHOT_HEADED === '1';
-  if (headed) {
-    // In a windowed engine the ad blocker's request filters hold the window page's own requests
-    // (a fault outside the panel); the windowed run goes without it.
-    const db = new SettingsDatabase(path.join(dir, 'settings.db'));
-    db.set('core.adblocker.enabled', false);
-    db.close();
-  }
   app = startApp(bundle, dir, { setupDone: true, headed, port });
   await app.waitFor(/renderer: extension renderers loaded/, 40_000);
   await app.until('window.aiChatHandler && document.querySelectorAll("#tabStrip .tab").length === 1', 'the chat panel controller and the first tab', 30_000);
@@ -291,7 +284,8 @@ describe('chat panel', { timeout: 60_000 }, () => {
 
     await app.until(`appAPI.getAiChatConversations().then((p) => p.conversations.length === 2)`, 'the save');
     const activeBefore = await js<string>('aiChatHandler.activeConversationId');
-    await js('window.__beforeReload = true; location.reload()');
+    await js('window.__beforeReload = true');
+    await app.reload();
     await app.until(`!window.__beforeReload && window.aiChatHandler && document.querySelectorAll('#aiChatHistoryList .ai-history-item').length === 2`, 'the panel after a reload', 30_000);
     expect(await historyTitles()).toEqual(['Markup check', 'Signup form filled']);
     expect(await js('aiChatHandler.activeConversationId')).toBe(activeBefore);

@@ -12,7 +12,8 @@ type Command =
   | { id: number; op: 'input'; method: string; params: Record<string, unknown> }
   | { id: number; op: 'pageEval'; urlPart: string; code: string }
   | { id: number; op: 'shot'; file: string }
-  | { id: number; op: 'push'; channel: string; payload: unknown };
+  | { id: number; op: 'push'; channel: string; payload: unknown }
+  | { id: number; op: 'reload' };
 
 function mainPage() {
   const win = AppWindow.getAllWindows()[0];
@@ -34,6 +35,10 @@ async function run(c: Command): Promise<unknown> {
     }
     case 'push':
       mainPage().send(c.channel, c.payload);
+      return null;
+    case 'reload':
+      // Asked by the window's owner, so the page's refusal of loads it did not ask for lets it through.
+      await mainPage().reload();
       return null;
     case 'shot':
       writeFileSync(c.file, await mainPage().capturePage());

@@ -49,6 +49,8 @@ export interface RunningApp {
   shot(file: string): Promise<void>;
   /** A push from the main process to the window page. */
   push(channel: string, payload: unknown): Promise<void>;
+  /** Reloads the window page the way its owner would. */
+  reload(): Promise<void>;
   stop(): Promise<number | null>;
 }
 
@@ -165,6 +167,7 @@ export function startApp(bundle: string, dataDir: string, opts: { setupDone?: bo
       await call({ op: 'shot', file });
     },
     push: (channel, payload) => call({ op: 'push', channel, payload }),
+    reload: () => call({ op: 'reload' }),
     stop: async () => {
       if (child.exitCode === null) child.kill('SIGTERM');
       const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
