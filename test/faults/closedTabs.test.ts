@@ -1,46 +1,9 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { Engine } from '../../platform/engine/Engine';
-import { findChromium } from '../../platform/engine/findChromium';
+import { readFileSync } from 'node:fs';
+import { describe, expect, test } from 'vitest';
 import { until } from '../browser/tabHarness';
+import { useEngineFixture } from './engineHarness';
 
-let dir: string;
-let server: Server;
-let base: string;
-const engines: Engine[] = [];
-
-async function startEngine(): Promise<Engine> {
-  const engine = await Engine.start({
-    executablePath: findChromium(),
-    label: 'content',
-    headless: true,
-    userDataDir: path.join(dir, 'engine'),
-    partitionsDir: path.join(dir, 'Partitions'),
-  });
-  engines.push(engine);
-  return engine;
-}
-
-beforeAll(async () => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'pelm-faults-'));
-  server = createServer((req, res) => {
-    if (req.url === '/login') res.setHeader('Set-Cookie', 'fromServer=yes; Max-Age=86400; Path=/');
-    res.setHeader('Content-Type', 'text/html');
-    res.end('<!doctype html><title>p</title>');
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-
-afterAll(async () => {
-  await Promise.all(engines.map((e) => e.close().catch(() => {})));
-  server.close();
-  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-});
+const { base: baseUrl, dir: dataDir, startEngine } = useEngineFixture();
 
 /** Resident memory of a process, in kB. */
 function rssKb(pid: number): number {
@@ -57,7 +20,7 @@ describe('closed tabs', () => {
         await Promise.all(
           Array.from({ length: Math.min(20, count - b) }, async (_, i) => {
             const page = engine.createPage(engine.fromPartition(`persist:main-${from + b + i}`));
-            await page.loadURL(`${base}/login`);
+            await page.loadURL(`${baseUrl()}/login`);
             await page.close();
           }),
         );
@@ -76,7 +39,7 @@ describe('closed tabs', () => {
     expect(after - before).toBeLessThan(150_000);
     // A partition opened again after its context went keeps what it saved.
     const back = engine.createPage(engine.fromPartition('persist:main-7'));
-    await back.loadURL(`${base}/again`);
+    await back.loadURL(`${baseUrl()}/again`);
     expect(await back.executeJavaScript('document.cookie')).toBe('fromServer=yes');
   }, 150_000);
 });
