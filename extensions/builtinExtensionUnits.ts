@@ -22,6 +22,7 @@ import * as timedTasksRoutes from './timed-tasks/routes';
 import * as templateBuilderMain from './template-builder/main';
 import * as templateBuilderRoutes from './template-builder/routes';
 import * as templateBuilderTools from './template-builder/mcp-tools';
+import { SELENIUM_DRIVER_UNITS } from './selenium-driver/units';
 
 export const BUILTIN_EXTENSION_UNITS: ExtensionUnitRegistry = {
   'activity-log/main.ts': activityLogMain,
@@ -41,4 +42,5 @@ export const BUILTIN_EXTENSION_UNITS: ExtensionUnitRegistry = {
   'template-builder/main.ts': templateBuilderMain,
   'template-builder/routes.ts': templateBuilderRoutes,
   'template-builder/mcp-tools.ts': templateBuilderTools,
+  ...SELENIUM_DRIVER_UNITS,
 };

@@ -42,6 +42,34 @@ export interface NavigationHistory {
   currentIndex: number;
 }
 
+/** One key event as a keyboard makes it; `text` is what the key types, absent for keys that type nothing. */
+export interface KeyInput {
+  type: 'keyDown' | 'keyUp';
+  key: string;
+  code: string;
+  /** The Windows virtual key code (13 for Enter); the engine's editing and form behaviour keys off it. */
+  keyCode: number;
+  text?: string;
+  /** Bit field: Alt 1, Control 2, Meta 4, Shift 8. */
+  modifiers?: number;
+  /** 0 standard, 1 left, 2 right, 3 numeric keypad. */
+  location?: number;
+}
+
+/** One mouse event at a point of the page's viewport, in CSS pixels. */
+export interface MouseInput {
+  type: 'mouseMoved' | 'mousePressed' | 'mouseReleased';
+  x: number;
+  y: number;
+  button?: 'none' | 'left' | 'middle' | 'right' | 'back' | 'forward';
+  /** Bit field of the buttons held: left 1, right 2, middle 4, back 8, forward 16. */
+  buttons?: number;
+  /** 2 for the second press of a double click. */
+  clickCount?: number;
+  /** Bit field: Alt 1, Control 2, Meta 4, Shift 8. */
+  modifiers?: number;
+}
+
 export type PageEvents = {
   'did-start-loading': [];
   'did-stop-loading': [];
@@ -378,6 +406,43 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
       return (u === 'NaN' ? NaN : u === 'Infinity' ? Infinity : u === '-Infinity' ? -Infinity : u === '-0' ? -0 : u.endsWith('n') ? BigInt(u.slice(0, -1)) : u) as T;
     }
     return r.value as T;
+  }
+
+  /**
+   * Delivers one key event to the page's focused element through the engine's input pipeline, so
+   * the page sees trusted events and the key's default action (typing, Enter submitting a form,
+   * Tab moving focus) happens as for a person. Resolves once the page has handled it.
+   */
+  async sendKey(input: KeyInput): Promise<void> {
+    const cdp = await this.session$();
+    const down = input.type === 'keyDown';
+    await cdp.send('Input.dispatchKeyEvent', {
+      type: down ? (input.text ? 'keyDown' : 'rawKeyDown') : 'keyUp',
+      key: input.key,
+      code: input.code,
+      windowsVirtualKeyCode: input.keyCode,
+      nativeVirtualKeyCode: input.keyCode,
+      modifiers: input.modifiers ?? 0,
+      location: input.location ?? 0,
+      ...(down && input.text ? { text: input.text, unmodifiedText: input.text } : {}),
+    });
+  }
+
+  /**
+   * Delivers one mouse event to the page through the engine's input pipeline, as a person's
+   * pointer would (hit testing, hover, focus and the default actions). Resolves once handled.
+   */
+  async sendMouse(input: MouseInput): Promise<void> {
+    const cdp = await this.session$();
+    await cdp.send('Input.dispatchMouseEvent', {
+      type: input.type,
+      x: input.x,
+      y: input.y,
+      button: input.button ?? 'none',
+      buttons: input.buttons ?? 0,
+      clickCount: input.clickCount ?? 0,
+      modifiers: input.modifiers ?? 0,
+    });
   }
 
   /** Captures what the page shows (also when it is not shown in any window) as PNG. */

@@ -113,7 +113,6 @@ describe('tabs and navigation', () => {
     await app.until(`${activeTab}.querySelector('.tab-title').textContent === 'Page two' && document.getElementById('forwardBtn').disabled`, 'forward at page two');
     await app.tabJs('two.html', 'window.__mark = 1');
     await app.click('#reloadBtn');
-    await app.until(`true`, 'x');
     const end = Date.now() + 10_000;
     while ((await app.tabJs('two.html', 'window.__mark === 1').catch(() => true)) && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
     expect(await app.tabJs('two.html', 'window.__mark')).toBeNull();
@@ -126,8 +125,13 @@ describe('tabs and navigation', () => {
     await app.key('=', { code: 'Equal', keyCode: 187, modifiers: MOD.ctrl });
     await app.until(`document.getElementById('zoomIndicator').textContent === '110%'`, 'zoom 110%');
     expect((await zoom()).shown).toBe('110%');
-    await app.until(`true`, '');
-    const dpr = await app.tabJs<number>('two.html', 'window.devicePixelRatio');
+    // The tab renders at the zoom's scale once the main process has applied it.
+    const end = Date.now() + 10_000;
+    let dpr = 1;
+    while (dpr < 1.05 && Date.now() < end) {
+      dpr = await app.tabJs<number>('two.html', 'window.devicePixelRatio');
+      if (dpr < 1.05) await new Promise((r) => setTimeout(r, 50));
+    }
     expect(dpr).toBeCloseTo(1.1, 1);
     if (shots) await app.shot(path.join(shots, 'tabs-3-zoom-110.png'));
     const view = await app.js<{ x: number; y: number }>(viewRect);
@@ -200,17 +204,21 @@ describe('tabs and navigation', () => {
 
 describe('loading state', () => {
   test('a tab shows that it is loading until its page has arrived', async () => {
-    let release = () => {};
+    const waiting: Array<import('node:http').ServerResponse> = [];
+    const page = '<!doctype html><title>Arrived</title><body>late</body>';
     const held = createServer((_req, res) => {
-      release = () => res.end('<!doctype html><title>Arrived</title><body>late</body>');
       res.writeHead(200, { 'Content-Type': 'text/html' });
+      waiting.push(res);
     });
     await new Promise<void>((r) => held.listen(0, '127.0.0.1', r));
     const url = `http://127.0.0.1:${(held.address() as AddressInfo).port}/slow`;
     const id = await app.js<number>(`createNewTab(${JSON.stringify(url)})`);
     const tab = `document.querySelector('#tabStrip .tab[data-tab-id="${id}"]')`;
     await app.until(`${tab}?.classList.contains('loading')`, 'the loading mark');
-    release();
+    const end = Date.now() + 10_000;
+    while (!waiting.length && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    expect(await app.js(`${tab}.classList.contains('loading')`)).toBe(true);
+    for (const res of waiting) res.end(page);
     await app.until(`${tab} && !${tab}.classList.contains('loading') && ${tab}.querySelector('.tab-title').textContent === 'Arrived'`, 'the loaded page');
     await app.js(`closeTab(${id})`);
     held.closeAllConnections();

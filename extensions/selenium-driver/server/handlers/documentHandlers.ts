@@ -1,0 +1,311 @@
+import type { HandlerContext, SessionHandler } from '../HandlerContext';
+import { actionKeyEvent } from '../keyInput';
+import { awaitPendingLoad, entryOf, errorText, pageOf, resolveElement, runJs, withLoadWait } from '../pageAccess';
+import { cookiesScript, executeScriptSource, scrollByScript, setCookieScript, type CookieRecord } from '../pageScripts/documentScripts';
+import { elementResolverSource, elementScript } from '../pageScripts/elementScript';
+import { ELEMENT_KEY, materializeNthSelector, type Session } from '../SessionRegistry';
+import { wd } from '../WebDriverError';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export const getPageSource: SessionHandler = async (ctx, session) => {
+  await awaitPendingLoad(ctx, session);
+  const result = await ctx.browser.getSource(session.tabId, { type: 'full' });
+  if (!result.success) throw wd.unknownError(errorText(result, 'source failed'));
+  return (result as { source?: unknown }).source;
+};
+
+const REF_ATTRIBUTE = 'data-pq-ref';
+let executeCalls = 0;
+
+/** The client's arguments with element references, at any depth, turned into their recipes. */
+function prepareArgument(session: Session, value: unknown, depth: number): unknown {
+  if (depth > 100 || value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map((v) => prepareArgument(session, v, depth + 1));
+  const rec = value as Record<string, unknown>;
+  if (typeof rec[ELEMENT_KEY] === 'string') return { __pelmRecipe: session.getElement(rec[ELEMENT_KEY] as string)?.selector ?? null };
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(rec)) out[key] = prepareArgument(session, rec[key], depth + 1);
+  return out;
+}
+
+/** The page's answer with each marked element turned into a reference of the session. */
+function referencesIn(session: Session, value: unknown, depth: number): unknown {
+  if (depth > 100 || value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map((v) => referencesIn(session, v, depth + 1));
+  const rec = value as Record<string, unknown>;
+  const keys = Object.keys(rec);
+  if (keys.length === 1 && keys[0] === '__pelmElement' && typeof rec.__pelmElement === 'string') {
+    const css = `[${REF_ATTRIBUTE}=${JSON.stringify(rec.__pelmElement)}]`;
+    return session.registerElement({ using: 'css selector', value: css, scopeSelector: null, selector: materializeNthSelector('css selector', css, null, 0) });
+  }
+  const out: Record<string, unknown> = {};
+  for (const key of keys) out[key] = referencesIn(session, rec[key], depth + 1);
+  return out;
+}
+
+/**
+ * Runs the client's script, bounded by the session's script timeout (null: no bound). Elements
+ * it answers come back as references, as clients expect of any browser.
+ */
+export const executeScript: SessionHandler = async (ctx, session, _params, req) => {
+  const script = req.body.script;
+  if (typeof script !== 'string') throw wd.invalidArgument('script is required');
+  if (req.body.args !== undefined && !Array.isArray(req.body.args)) throw wd.invalidArgument('args must be a list');
+  const args = (Array.isArray(req.body.args) ? req.body.args : []).map((a) => prepareArgument(session, a, 0));
+  await awaitPendingLoad(ctx, session);
+  const payload = { args, attribute: REF_ATTRIBUTE, markPrefix: `__pq_ref_${Date.now().toString(36)}_${++executeCalls}_` };
+  const run = ctx.browser.executeJs(session.tabId, executeScriptSource(payload, elementResolverSource, script));
+  const limit = session.timeouts.script;
+  let timer: NodeJS.Timeout | undefined;
+  const timedOut = limit === null ? null : new Promise<'timeout'>((resolve) => (timer = setTimeout(() => resolve('timeout'), limit)));
+  try {
+    const result = timedOut ? await Promise.race([run, timedOut]) : await run;
+    if (result === 'timeout') throw wd.scriptTimeout(`The script did not finish within the script timeout of ${limit} ms`);
+    if (!result.success) throw wd.javascriptError(errorText(result, 'script execution failed'));
+    const value = (result.data as { result?: unknown } | undefined)?.result;
+    return value === undefined ? null : referencesIn(session, value, 0);
+  } finally {
+    clearTimeout(timer);
+    run.catch(() => {});
+  }
+};
+
+export const executeAsyncUnsupported: SessionHandler = () => {
+  throw wd.unsupportedOperation('execute async not implemented in v1');
+};
+
+export const printUnsupported: SessionHandler = () => {
+  throw wd.unsupportedOperation('print not implemented in v1');
+};
+
+// ---- cookies, through the page's own cookie string ----
+
+async function readCookies(ctx: HandlerContext, session: Session): Promise<CookieRecord[]> {
+  await awaitPendingLoad(ctx, session);
+  const list = await runJs<CookieRecord[] | null>(ctx, session, cookiesScript.call({}));
+  return Array.isArray(list) ? list : [];
+}
+
+const EPOCH_EXPIRY = 'Thu, 01 Jan 1970 00:00:01 GMT';
+
+export const getAllCookies: SessionHandler = (ctx, session) => readCookies(ctx, session);
+
+export const getNamedCookie: SessionHandler = async (ctx, session, params) => {
+  const found = (await readCookies(ctx, session)).find((c) => c.name === params.name);
+  if (!found) throw wd.noSuchCookie(`no cookie named ${params.name}`);
+  return found;
+};
+
+export const addCookie: SessionHandler = async (ctx, session, _params, req) => {
+  const cookie = req.body.cookie;
+  if (!isRecord(cookie) || typeof cookie.name !== 'string' || cookie.name === '') throw wd.invalidArgument('cookie.name required');
+  if (cookie.value !== undefined && typeof cookie.value !== 'string') throw wd.invalidArgument('cookie.value must be a string');
+  if (cookie.path !== undefined && cookie.path !== null && typeof cookie.path !== 'string') throw wd.invalidArgument('cookie.path must be a string');
+  if (cookie.expiry !== undefined && cookie.expiry !== null && (typeof cookie.expiry !== 'number' || !Number.isInteger(cookie.expiry) || cookie.expiry < 0)) {
+    throw wd.invalidArgument('cookie.expiry must be a whole number of seconds since the epoch');
+  }
+  let text = `${encodeURIComponent(cookie.name)}=${encodeURIComponent((cookie.value as string | undefined) ?? '')}`;
+  // Path text stays inside its attribute: a ";" in it would start another attribute.
+  if (typeof cookie.path === 'string' && cookie.path !== '') text += `;path=${cookie.path.replace(/;/g, '%3B')}`;
+  if (typeof cookie.expiry === 'number' && cookie.expiry !== 0) text += `;expires=${new Date(cookie.expiry * 1000).toUTCString()}`;
+  await awaitPendingLoad(ctx, session);
+  await runJs(ctx, session, setCookieScript.call({ text }));
+  return null;
+};
+
+async function deleteNamed(ctx: HandlerContext, session: Session, name: string): Promise<void> {
+  // The name goes in as the page stores it; a ";" would add attributes of the caller's choosing.
+  if (name.includes(';')) return;
+  await runJs(ctx, session, setCookieScript.call({ text: `${name}=; expires=${EPOCH_EXPIRY}; path=/` }));
+}
+
+export const deleteCookie: SessionHandler = async (ctx, session, params) => {
+  await awaitPendingLoad(ctx, session);
+  await deleteNamed(ctx, session, params.name);
+  return null;
+};
+
+export const deleteAllCookies: SessionHandler = async (ctx, session) => {
+  for (const cookie of await readCookies(ctx, session)) await deleteNamed(ctx, session, cookie.name);
+  return null;
+};
+
+// ---- actions ----
+
+export const performActions: SessionHandler = async (ctx, session, _params, req) => {
+  const sources = req.body.actions;
+  if (sources !== undefined && !Array.isArray(sources)) throw wd.invalidArgument('actions must be a list');
+  if (!Array.isArray(sources) || sources.length === 0) return null;
+  const lists = sources.map((s) => (isRecord(s) && Array.isArray(s.actions) ? s.actions : []));
+  const ticks = Math.max(0, ...lists.map((l) => l.length));
+  await awaitPendingLoad(ctx, session);
+  // A key (Enter in a form, say) may start a navigation, which the next command must not race.
+  const typesKeys = sources.some((src) => isRecord(src) && (src.type === 'key' || src.type === 'pointer'));
+  await withLoadWait(ctx, session, () => runTicks(ctx, session, sources, lists, ticks), { startGraceMs: typesKeys ? 40 : 0, strict: false });
+  return null;
+};
+
+async function runTicks(ctx: HandlerContext, session: Session, sources: unknown[], lists: unknown[][], ticks: number): Promise<void> {
+  for (let tick = 0; tick < ticks; tick++) {
+    for (let i = 0; i < sources.length; i++) {
+      const source = sources[i];
+      const action = lists[i][tick];
+      if (!isRecord(source) || !isRecord(action)) continue;
+      if (source.type === 'pointer') {
+        await pointerAction(ctx, session, action);
+      } else if (source.type === 'key' && (action.type === 'keyDown' || action.type === 'keyUp')) {
+        await pressKeyAction(ctx, session, action.type, action.value);
+      } else if (source.type === 'wheel' && action.type === 'scroll') {
+        const whole = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0);
+        await runJs(ctx, session, scrollByScript.call({ x: whole(action.deltaX), y: whole(action.deltaY) }));
+      }
+    }
+  }
+}
+
+/** One key of a key source, as real key input to the focused element. */
+async function pressKeyAction(ctx: HandlerContext, session: Session, type: 'keyDown' | 'keyUp', value: unknown): Promise<void> {
+  if (typeof value !== 'string' || [...value].length !== 1) throw wd.invalidArgument(`${type} needs a value of exactly one character`);
+  if (type === 'keyUp' && !session.pressedKeys.has(value)) return;
+  const page = pageOf(ctx, session);
+  if (!page) throw wd.javascriptError(`Tab ${session.tabId} not found`);
+  const { event, modifiers } = actionKeyEvent(type, value, session.modifiers);
+  try {
+    await page.sendKey(event);
+  } catch (err) {
+    throw wd.javascriptError(err instanceof Error ? err.message : String(err));
+  }
+  session.modifiers = modifiers;
+  if (type === 'keyDown') session.pressedKeys.add(value);
+  else session.pressedKeys.delete(value);
+}
+
+/** The standard's button numbers, as the engine names them, with their bit among the held buttons. */
+const BUTTONS: Record<number, { name: 'left' | 'middle' | 'right' | 'back' | 'forward'; bit: number }> = {
+  0: { name: 'left', bit: 1 },
+  1: { name: 'middle', bit: 4 },
+  2: { name: 'right', bit: 2 },
+  3: { name: 'back', bit: 8 },
+  4: { name: 'forward', bit: 16 },
+};
+/** A second press of the same button this soon, this close, is a double click. */
+const DOUBLE_CLICK_MS = 500;
+const DOUBLE_CLICK_DISTANCE = 4;
+
+function offset(value: unknown, name: string): number {
+  if (value === undefined) return 0;
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw wd.invalidArgument(`${name} must be a number`);
+  return Math.trunc(value);
+}
+
+/**
+ * One action of a pointer source, as real mouse input: a move to a point (of the viewport, of
+ * the pointer, or of an element's centre, which is scrolled into view), a press or a release.
+ */
+async function pointerAction(ctx: HandlerContext, session: Session, action: Record<string, unknown>): Promise<void> {
+  const pointer = session.pointer;
+  const page = pageOf(ctx, session);
+  if (!page) throw wd.javascriptError(`Tab ${session.tabId} not found`);
+  const send = async (input: Parameters<typeof page.sendMouse>[0]) => {
+    try {
+      await page.sendMouse(input);
+    } catch (err) {
+      throw wd.javascriptError(err instanceof Error ? err.message : String(err));
+    }
+  };
+  if (action.type === 'pointerMove') {
+    const dx = offset(action.x, 'x');
+    const dy = offset(action.y, 'y');
+    const origin = action.origin ?? 'viewport';
+    let x: number;
+    let y: number;
+    if (isRecord(origin) && typeof origin[ELEMENT_KEY] === 'string') {
+      const entry = session.getElement(origin[ELEMENT_KEY] as string);
+      if (!entry) throw wd.staleElementReference('pointer origin element stale');
+      const center = await runJs<{ found: boolean; value?: { x: number; y: number } }>(ctx, session, elementScript.call({ op: 'center', recipe: entry.selector }));
+      if (!center?.found || !center.value) throw wd.staleElementReference('pointer origin element stale');
+      x = center.value.x + dx;
+      y = center.value.y + dy;
+    } else if (origin === 'pointer') {
+      x = pointer.x + dx;
+      y = pointer.y + dy;
+    } else if (origin === 'viewport') {
+      x = dx;
+      y = dy;
+    } else {
+      throw wd.invalidArgument('origin must be "viewport", "pointer" or an element reference');
+    }
+    if (x < 0 || y < 0) throw wd.moveTargetOutOfBounds(`The point (${x}, ${y}) is outside the viewport`);
+    pointer.x = x;
+    pointer.y = y;
+    await send({ type: 'mouseMoved', x, y, buttons: pointer.buttons, modifiers: session.modifiers });
+  } else if (action.type === 'pointerDown' || action.type === 'pointerUp') {
+    const number = action.button ?? 0;
+    const button = typeof number === 'number' ? BUTTONS[number] : undefined;
+    if (!button) throw wd.invalidArgument('button must be a whole number from 0 to 4');
+    const down = action.type === 'pointerDown';
+    if (!down && !(pointer.buttons & button.bit)) return;
+    let count = 1;
+    const last = pointer.lastPress;
+    if (down) {
+      const near = last && last.button === number && Date.now() - last.at <= DOUBLE_CLICK_MS && Math.abs(last.x - pointer.x) <= DOUBLE_CLICK_DISTANCE && Math.abs(last.y - pointer.y) <= DOUBLE_CLICK_DISTANCE;
+      count = near ? last!.count + 1 : 1;
+      pointer.lastPress = { button: number as number, at: Date.now(), x: pointer.x, y: pointer.y, count };
+      pointer.buttons |= button.bit;
+    } else {
+      count = last && last.button === number ? last.count : 1;
+      pointer.buttons &= ~button.bit;
+    }
+    await send({ type: down ? 'mousePressed' : 'mouseReleased', x: pointer.x, y: pointer.y, button: button.name, buttons: pointer.buttons, clickCount: count, modifiers: session.modifiers });
+  }
+}
+
+/** Lets go of every key and pointer button that input actions hold, last pressed first. */
+export const releaseActions: SessionHandler = async (ctx, session) => {
+  for (const value of [...session.pressedKeys].reverse()) await pressKeyAction(ctx, session, 'keyUp', value);
+  for (const [number, button] of Object.entries(BUTTONS)) {
+    if (session.pointer.buttons & button.bit) await pointerAction(ctx, session, { type: 'pointerUp', button: Number(number) });
+  }
+  session.pointer.lastPress = null;
+  return null;
+};
+
+// ---- user prompts ----
+
+async function installDialogAnswers(ctx: HandlerContext, session: Session, options: { action: string; promptText?: string }): Promise<null> {
+  const result = await ctx.browser.handleDialog(session.tabId, options);
+  if (!result.success) throw wd.noSuchAlert('no pending dialog');
+  return null;
+}
+
+export const dismissAlert: SessionHandler = (ctx, session) => installDialogAnswers(ctx, session, { action: 'dismiss' });
+export const acceptAlert: SessionHandler = (ctx, session) => installDialogAnswers(ctx, session, { action: 'accept' });
+export const getAlertTextUnsupported: SessionHandler = () => {
+  throw wd.unsupportedOperation('alert text not exposed in v1');
+};
+export const sendAlertText: SessionHandler = (ctx, session, _params, req) => {
+  const text = req.body.text;
+  if (typeof text !== 'string') throw wd.invalidArgument('text is required');
+  return installDialogAnswers(ctx, session, { action: 'accept', promptText: text });
+};
+
+// ---- screen capture ----
+
+export async function captureTab(ctx: HandlerContext, session: Session): Promise<string> {
+  const result = await ctx.browser.screenshot(session.tabId, { fullPage: false });
+  if (!result.success) throw wd.unableToCaptureScreen(errorText(result, 'screenshot failed'));
+  const data = (result.data as { screenshot?: unknown } | undefined)?.screenshot;
+  if (typeof data !== 'string' || data === '') throw wd.unableToCaptureScreen('no screenshot data');
+  return data.replace(/^data:image\/[a-z0-9.+-]+;base64,/i, '');
+}
+
+export const takeScreenshot: SessionHandler = (ctx, session) => captureTab(ctx, session);
+
+export const takeElementScreenshot: SessionHandler = async (ctx, session, params) => {
+  entryOf(session, params.elementId);
+  await resolveElement(ctx, session, params.elementId);
+  return captureTab(ctx, session);
+};

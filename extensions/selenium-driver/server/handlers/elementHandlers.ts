@@ -1,0 +1,95 @@
+import { resolveDescription } from '../../fallback';
+import type { SessionHandler } from '../HandlerContext';
+import { keyEventsFor } from '../keyInput';
+import { elementOp, entryOf, pageOf, resolveElement, withLoadWait } from '../pageAccess';
+import type { ElementOp } from '../pageScripts/elementScript';
+import { wd } from '../WebDriverError';
+
+/** How long a click or a typed key may take to start the navigation it causes before the command answers. */
+const ACTION_NAVIGATION_START_MS = 40;
+
+/** A command that reads one thing of the element. */
+function read(op: ElementOp, name?: (params: Record<string, string>) => string): SessionHandler {
+  return (ctx, session, params) => elementOp(ctx, session, params.elementId, op, name ? { name: name(params) } : {});
+}
+
+export const getElementText = read('text');
+export const getElementTagName = read('name');
+export const getElementAttribute = read('attribute', (p) => p.name);
+export const getElementProperty = read('property', (p) => p.name);
+export const getElementCssValue = read('css', (p) => p.propertyName);
+export const getElementRect = read('rect');
+export const isElementEnabled = read('enabled');
+export const isElementSelected = read('selected');
+export const getComputedRole = read('role');
+export const getComputedLabel = read('label');
+
+export const elementClick: SessionHandler = async (ctx, session, params) => {
+  const entry = entryOf(session, params.elementId);
+  const outcome = await withLoadWait(
+    ctx,
+    session,
+    () => elementOp<{ ok: boolean; error?: string } | null>(ctx, session, params.elementId, 'click').catch((err) => {
+      if (err?.wdCode === 'stale element reference') throw wd.staleElementReference('element detached');
+      throw err;
+    }),
+    { startGraceMs: ACTION_NAVIGATION_START_MS, strict: false },
+  );
+  if (outcome?.ok) return null;
+
+  const pageError = outcome?.error;
+  const fb = session.llmFallback;
+  if (fb.enabled && fb.onClickIntercepted && entry.description) {
+    const selector = await resolveDescription(ctx.fallback, session.tabId, entry.description, 'click', entry.value);
+    if (selector) {
+      const retried = await ctx.browser.click(session.tabId, { selector });
+      if (retried.success) return null;
+    }
+  }
+  throw wd.elementClickIntercepted(pageError || 'click failed');
+};
+
+export const elementClear: SessionHandler = async (ctx, session, params) => {
+  await elementOp(ctx, session, params.elementId, 'clear');
+  return null;
+};
+
+/**
+ * Types the text as key input to the element: it is focused (caret at the end) and every
+ * character goes through the engine's input pipeline, so the page's key listeners run and keys
+ * such as Enter or Tab do what they do for a person.
+ */
+export const elementSendKeys: SessionHandler = async (ctx, session, params, req) => {
+  const text = req.body.text;
+  if (typeof text !== 'string') throw wd.invalidArgument('text is required');
+  await resolveElement(ctx, session, params.elementId);
+  await withLoadWait(
+    ctx,
+    session,
+    async () => {
+      const focus = await elementOp<{ focused: boolean }>(ctx, session, params.elementId, 'focus');
+      if (!focus?.focused) throw wd.elementNotInteractable('The element cannot take keyboard focus, so it cannot be typed into');
+      const page = pageOf(ctx, session);
+      if (!page) throw wd.javascriptError(`Tab ${session.tabId} not found`);
+      try {
+        for (const event of keyEventsFor(text)) await page.sendKey(event);
+      } catch (err) {
+        throw wd.javascriptError(err instanceof Error ? err.message : String(err));
+      }
+    },
+    { startGraceMs: text.includes('\ue007') || text.includes('\ue006') || /[\r\n]/.test(text) ? ACTION_NAVIGATION_START_MS : 0, strict: false },
+  );
+  return null;
+};
+
+export const getElementShadowRoot: SessionHandler = async (ctx, session, params) => {
+  const entry = entryOf(session, params.elementId);
+  const has = await elementOp<boolean>(ctx, session, params.elementId, 'shadow');
+  if (!has) throw wd.noSuchShadowRoot('element has no shadow root');
+  return session.registerShadow({ selector: entry.selector });
+};
+
+export const shadowFindUnsupported: SessionHandler = () => {
+  throw wd.unsupportedOperation('shadow find not implemented in v1');
+};
+

@@ -1,0 +1,62 @@
+import type { SessionHandler } from '../HandlerContext';
+import { awaitPendingLoad, errorText, pageOf, runJs, withLoadWait } from '../pageAccess';
+import { titleScript, urlScript } from '../pageScripts/documentScripts';
+import { wd } from '../WebDriverError';
+
+/** How long a navigation that was asked for may take to begin before the command stops waiting for it. */
+const NAVIGATION_START_MS = 2000;
+
+export const navigateTo: SessionHandler = async (ctx, session, _params, req) => {
+  const url = req.body.url;
+  if (typeof url !== 'string' || url === '') throw wd.invalidArgument('url is required');
+  await withLoadWait(
+    ctx,
+    session,
+    async () => {
+      const result = await ctx.browser.navigate(session.tabId, url);
+      if (!result.success) throw wd.unknownError(errorText(result, 'navigation failed'));
+    },
+    { startGraceMs: NAVIGATION_START_MS, strict: true },
+  );
+  return null;
+};
+
+export const getCurrentUrl: SessionHandler = async (ctx, session) => {
+  await awaitPendingLoad(ctx, session);
+  return runJs<string>(ctx, session, urlScript.call({}));
+};
+
+export const getTitle: SessionHandler = async (ctx, session) => {
+  await awaitPendingLoad(ctx, session);
+  return runJs<string>(ctx, session, titleScript.call({}));
+};
+
+/** One step through the tab's history; nothing happens (and nothing is waited for) at either end. */
+function traverse(step: -1 | 1): SessionHandler {
+  return async (ctx, session) => {
+    const page = pageOf(ctx, session);
+    if (!page) throw wd.javascriptError(`Tab ${session.tabId} not found`);
+    await awaitPendingLoad(ctx, session);
+    const history = await page.getNavigationHistory();
+    const target = history.currentIndex + step;
+    if (target < 0 || target >= history.entries.length) return null;
+    await withLoadWait(ctx, session, () => page.goToOffset(step), { startGraceMs: NAVIGATION_START_MS, strict: true });
+    return null;
+  };
+}
+
+export const back = traverse(-1);
+export const forward = traverse(1);
+
+export const refresh: SessionHandler = async (ctx, session) => {
+  await withLoadWait(
+    ctx,
+    session,
+    async () => {
+      const result = await ctx.browser.refresh(session.tabId);
+      if (!result.success) throw wd.unknownError(errorText(result, 'refresh failed'));
+    },
+    { startGraceMs: NAVIGATION_START_MS, strict: true },
+  );
+  return null;
+};

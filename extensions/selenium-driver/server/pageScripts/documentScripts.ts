@@ -1,0 +1,120 @@
+import { PageFunction } from '../../../../core/browser/pageScripts/PageFunction';
+
+/** Small page reads and writes of the document commands; every input is JSON data. */
+
+function urlInPage(_args: Record<string, never>): string {
+  return location.href;
+}
+export const urlScript = new PageFunction<Record<string, never>>(urlInPage);
+
+function titleInPage(_args: Record<string, never>): string {
+  return document.title;
+}
+export const titleScript = new PageFunction<Record<string, never>>(titleInPage);
+
+function stopLoadingInPage(_args: Record<string, never>): null {
+  window.stop();
+  return null;
+}
+export const stopLoadingScript = new PageFunction<Record<string, never>>(stopLoadingInPage);
+
+export interface CookieRecord {
+  name: string;
+  value: string;
+  domain: string;
+  path: string;
+}
+
+function cookiesInPage(_args: Record<string, never>): CookieRecord[] {
+  return document.cookie
+    .split(';')
+    .filter((part) => part.trim() !== '')
+    .map((part) => {
+      const eq = part.indexOf('=');
+      // A part without "=" is a cookie with an empty name, as the engine itself stores it.
+      const name = eq < 0 ? '' : part.slice(0, eq).trim();
+      const value = (eq < 0 ? part : part.slice(eq + 1)).trim();
+      return { name, value, domain: location.hostname, path: '/' };
+    });
+}
+export const cookiesScript = new PageFunction<Record<string, never>>(cookiesInPage);
+
+function setCookieInPage(args: { text: string }): null {
+  document.cookie = args.text;
+  return null;
+}
+export const setCookieScript = new PageFunction<{ text: string }>(setCookieInPage);
+
+function scrollByInPage(args: { x: number; y: number }): null {
+  window.scrollBy(args.x, args.y);
+  return null;
+}
+export const scrollByScript = new PageFunction<{ x: number; y: number }>(scrollByInPage);
+
+export interface ExecutePayload {
+  /** The client's arguments, with each element reference replaced by `{ __pelmRecipe: recipe text or null }`. */
+  args: unknown[];
+  /** The attribute that marks elements handed back, so their references find them again. */
+  attribute: string;
+  /** Unique per call; each newly marked element gets it plus a number. */
+  markPrefix: string;
+}
+
+/**
+ * Page side of Execute Script: element references among the arguments, at any depth, become the
+ * elements their recipes find (null when none); the client's function runs with them; elements
+ * in what it answers (a promise's value included) become `{ __pelmElement: mark }` records, which
+ * the server turns into references. A cyclic answer fails as the standard says.
+ */
+function executeInPage(payload: ExecutePayload, find: (recipe: string) => Element | null, client: (...args: unknown[]) => unknown): Promise<unknown> {
+  const w = {
+    count: 0,
+    arg(value: unknown, depth: number): unknown {
+      if (depth > 100 || value === null || typeof value !== 'object') return value;
+      if (Array.isArray(value)) return value.map((v) => w.arg(v, depth + 1));
+      const rec = value as Record<string, unknown>;
+      if (Object.prototype.hasOwnProperty.call(rec, '__pelmRecipe')) return typeof rec.__pelmRecipe === 'string' ? find(rec.__pelmRecipe) : null;
+      const out: Record<string, unknown> = {};
+      for (const key of Object.keys(rec)) out[key] = w.arg(rec[key], depth + 1);
+      return out;
+    },
+    result(value: unknown, depth: number, seen: Set<unknown>): unknown {
+      if (value === undefined || typeof value === 'function' || typeof value === 'symbol') return null;
+      if (value === null || typeof value !== 'object') return value;
+      if (value instanceof Element) {
+        let mark = value.getAttribute(payload.attribute);
+        if (!mark) {
+          mark = payload.markPrefix + w.count++;
+          value.setAttribute(payload.attribute, mark);
+        }
+        return { __pelmElement: mark };
+      }
+      if (value instanceof Node || value === window) return null;
+      if (depth > 100) throw new Error('The script result is nested too deeply');
+      if (seen.has(value)) throw new Error('The script result is a cyclic structure');
+      seen.add(value);
+      let out: unknown;
+      if (Array.isArray(value) || value instanceof NodeList || value instanceof HTMLCollection) {
+        out = Array.from(value as ArrayLike<unknown>).map((v) => w.result(v, depth + 1, seen));
+      } else if (typeof (value as { toJSON?: unknown }).toJSON === 'function') {
+        out = w.result((value as { toJSON(): unknown }).toJSON(), depth + 1, seen);
+      } else {
+        const rec: Record<string, unknown> = {};
+        for (const key of Object.keys(value as object)) rec[key] = w.result((value as Record<string, unknown>)[key], depth + 1, seen);
+        out = rec;
+      }
+      seen.delete(value);
+      return out;
+    },
+  };
+  const args = payload.args.map((a) => w.arg(a, 0));
+  return Promise.resolve(client.apply(null, args)).then((value) => w.result(value, 0, new Set()));
+}
+
+/**
+ * The page script of Execute Script. The client's script becomes the body of the function that
+ * runs, which is what the command is for; everything else goes in as JSON data.
+ */
+export function executeScriptSource(payload: ExecutePayload, resolverSource: string, script: string): string {
+  return `(${executeInPage.toString()})(${JSON.stringify(payload)}, ${resolverSource}, function () {\n${script}\n})`;
+}
