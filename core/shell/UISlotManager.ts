@@ -189,7 +189,11 @@ export class UISlotManager {
     else if (slot === 'bottom-bar' || slot === 'right-panel') wrapper.classList.add('ext-hidden');
     container.appendChild(wrapper);
     const registrations = this.registrationsOf(slot);
-    registrations.get(extensionId)?.element.remove();
+    // A second registration replaces the first, its toolbar button included.
+    if (registrations.has(extensionId)) {
+      registrations.get(extensionId)!.element.remove();
+      this.toolbarButtonOf(container, extensionId)?.remove();
+    }
     registrations.set(extensionId, { element: wrapper, config });
     if (TOOLBAR_SLOTS.has(slot)) container.appendChild(this.toolbarButton(extensionId, config));
     if (slot === 'right-sidebar' && registrations.size === 1) this.activate(slot, extensionId);
@@ -206,8 +210,7 @@ export class UISlotManager {
       registrations.delete(extensionId);
     }
     const container = this.containers.get(slot);
-    const button = [...(container?.querySelectorAll<HTMLElement>('.toolbar-btn') ?? [])].find((b) => b.getAttribute('data-extension-id') === extensionId);
-    button?.remove();
+    if (container) this.toolbarButtonOf(container, extensionId)?.remove();
     if (this.shown.get(slot) === extensionId) {
       this.shown.delete(slot);
       const next = registrations.keys().next();
@@ -814,6 +817,10 @@ export class UISlotManager {
     this.registrationsOf('settings-tab').set(extensionId, { element, config: { ...config, tabId: config.tabId || `ext-${extensionId}` } });
     console.log(`UISlotManager: registered settings page for "${extensionId}"`);
     return element;
+  }
+
+  private toolbarButtonOf(container: HTMLElement, extensionId: string): HTMLElement | undefined {
+    return [...container.querySelectorAll<HTMLElement>('.toolbar-btn')].find((b) => b.getAttribute('data-extension-id') === extensionId);
   }
 
   private toolbarButton(extensionId: string, config: UISlotConfig): HTMLButtonElement {

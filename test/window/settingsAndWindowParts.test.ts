@@ -1,13 +1,16 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { createWriteStream, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Server } from 'node:http';
 import yazl from 'yazl';
 import { writeExtensionArchive } from '../../core/shell/writeExtensionArchive';
+import { SettingsDatabase } from '../../src/services/SettingsDatabase';
 import { freePort, removeDir, serveFixtureFolder, startApp, tempDataDir, windowFixtures, type RunningApp } from './windowHarness';
 import { prepareExtensionApp, type ExtensionApp } from './extensionAppHarness';
 
 const shots = process.env.PELM_SHOT_DIR;
+// A painted window under a virtual display answers far slower than a headless one.
+if (shots) vi.setConfig({ testTimeout: 180_000 });
 const markerDir = path.resolve(__dirname, '../chrome-extensions/fixtures/marker');
 const PROBE_NAME = '<img src=x onerror="window.__pwned=1">Slot Probe';
 
@@ -61,13 +64,16 @@ async function switchOf(id: string): Promise<{ checked: boolean; disabled: boole
 }
 
 beforeAll(async () => {
-  ext = await prepareExtensionApp(['slot-probe', 'probe-dependant']);
+  ext = await prepareExtensionApp(['slot-probe', 'probe-dependant', 'late-part']);
   ({ base, server } = await serveFixtureFolder(windowFixtures));
   dir = tempDataDir();
+  const db = new SettingsDatabase(path.join(dir, 'settings.db'));
+  db.set('shell.extensions.disabled', ['late-part']);
+  db.close();
   app = startApp(ext.bundle, dir, { setupDone: true, headed: !!shots, port: await freePort() });
-  await app.waitFor(/renderer: extension renderers loaded/, 40_000);
+  await app.waitFor(/renderer: extension renderers loaded/, shots ? 150_000 : 40_000);
   await app.until('document.querySelectorAll("#tabStrip .tab").length === 1', 'the first tab');
-}, 120_000);
+}, 240_000);
 
 afterAll(async () => {
   if (process.env.DEBUG_I20) console.log(app.output().split('\n').filter((l) => /UISlot|renderer|Extension|activity|webgpu|error/i.test(l)).join('\n'));
@@ -123,6 +129,19 @@ describe('extension window parts', () => {
     expect((await probe<string[]>('events')).sort()).toEqual([`active ${tabs[1].id}`, `created ${tabs[1].id}`]);
     await app.js(`closeTab(${tabs[1].id})`);
     await app.until(`browserRenderer.getTab(${tabs[1].id}) === null`, 'the closed tab to leave the mirror');
+    // A throwing subscriber does not keep the next one from its call; unsubscribing stops the calls.
+    expect(
+      await app.js(`(() => { const seen = []; const off = browserRenderer.onUrlChanged(() => { throw new Error('boom'); });
+        const off2 = browserRenderer.onUrlChanged((id, url) => seen.push(id + ' ' + url));
+        browserRenderer.emit('urlChanged', 7, 'about:blank'); off(); off2(); browserRenderer.emit('urlChanged', 8, 'x'); return seen; })()`),
+    ).toEqual(['7 about:blank']);
+  });
+
+  test('a scoped bridge reaches its extension\'s channels by their short names', async () => {
+    expect(await app.js(`(() => { const b = new IPCBridgeRenderer(ipcBridge).forExtension('slot-probe'); return b.invoke('ping').then((r) => [b.namespace, r]); })()`)).toEqual([
+      'ext.slot-probe',
+      { pong: true },
+    ]);
   });
 });
 
@@ -216,6 +235,16 @@ describe('the Extensions page', () => {
     expect(await probe('scriptRuns')).toBe(1);
     await app.until('window.__slotProbe.pong?.pong === true', 'its channel to answer again');
     await shot('extension-switched-on');
+  });
+
+  test('an extension switched off at start loads its window part when first switched on, without a restart', async () => {
+    expect(await app.js(`document.querySelectorAll('script[src$="extensions/late-part/renderer.js"]').length`)).toBe(0);
+    await openSettings('extensions');
+    await app.until(`document.querySelector('${row('late-part')}')?.classList.contains('ext-list-item--disabled')`, 'the late part off');
+    await press(`${row('late-part')} .ext-toggle input`);
+    await app.until('window.__latePartActivations === 1', 'its activation');
+    expect(await app.js(`document.querySelector('#extensionRightSidebar [data-extension-id="late-part"]').style.display`)).toBe('');
+    expect(await app.js(`uiSlotManager.getSlotExtensions('right-sidebar')`)).toEqual(['late-part']);
   });
 
   test('configure view, export to zip, install from zip and a new extension from the template', async () => {

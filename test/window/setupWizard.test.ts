@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { SettingsDatabase } from '../../src/services/SettingsDatabase';
 import { ScriptedLlmServer } from '../llm/fakes/ScriptedLlmServer';
@@ -167,7 +168,10 @@ describe('the first run', () => {
     const db = new SettingsDatabase(path.join(dir, 'settings.db'));
     expect(db.get('core.setupComplete')).toMatchObject({ workflow: 'minimal', networkMode: 'whitelist' });
     expect(db.get('core.apiSecurity')).toMatchObject({ networkMode: 'whitelist', ipWhitelist: ['10.0.0.0/24', '192.168.1.20'] });
-    expect(db.get('shell.extensions.disabled')).toEqual(['activity-log']);
+    // Minimal switches every extension off.
+    const extensionsDir = path.resolve(__dirname, '../../extensions');
+    const all = readdirSync(extensionsDir).filter((name) => existsSync(path.join(extensionsDir, name, 'manifest.json')));
+    expect([...db.get<string[]>('shell.extensions.disabled')!].sort()).toEqual(all.sort());
     db.close();
   });
 });

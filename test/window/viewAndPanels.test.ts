@@ -77,7 +77,8 @@ describe('notifications and downloads', () => {
     const [failure, info] = await entries();
     expect(info).toEqual(['log-item info', 'Notifier: Build <b>finished</b>']);
     expect(failure[0]).toBe('log-item error');
-    expect(failure[1]).toMatch(/^Notifier: Error - /);
+    // Without the forwarder's handler the request fails; with it, the forwarder answers its own error.
+    expect(failure[1]).toMatch(/^Notifier: (Error|Webhook error) - /);
     await app.js(`updateWebhookStatus('')`);
   });
 
