@@ -1,0 +1,220 @@
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { SettingsDatabase } from '../../src/services/SettingsDatabase';
+import { ScriptedLlmServer } from '../llm/fakes/ScriptedLlmServer';
+import * as openAiWire from '../llm/fakes/openAiWire';
+import { prepareExtensionApp, type ExtensionApp } from './extensionAppHarness';
+import { freePort, removeDir, startApp, tempDataDir, type RunningApp } from './windowHarness';
+
+const shots = process.env.PELM_SHOT_DIR;
+if (shots) vi.setConfig({ testTimeout: 180_000 });
+
+let ext: ExtensionApp;
+let app: RunningApp;
+let dir: string;
+let model: ScriptedLlmServer;
+let site: Server;
+let siteUrl: string;
+const received: { path: string; body: any }[] = [];
+let pageText = 'Price: 10 EUR';
+
+const button = (id: string) => `#extensionToolbarButtons .toolbar-btn[data-extension-id="${id}"]`;
+const panelOf = (id: string) => `#rightPanel [data-extension-id="${id}"]`;
+const row = (id: string) => `#extensionsSettings .ext-list-item[data-extension-id="${id}"]`;
+
+async function press(selector: string): Promise<void> {
+  await app.js(`document.querySelector(${JSON.stringify(selector)})?.scrollIntoView({ block: 'center' })`);
+  await app.click(selector);
+}
+
+/** Focuses a field by clicking it, clears it and types the text through the input path. */
+async function fill(selector: string, text: string): Promise<void> {
+  await press(selector);
+  await app.js(`(() => { const e = document.querySelector(${JSON.stringify(selector)}); e.select?.(); })()`);
+  await app.key('Delete', { code: 'Delete', keyCode: 46 });
+  if (text) await app.type(text);
+}
+
+async function shot(name: string): Promise<void> {
+  if (shots) await app.shot(path.join(shots, `${name}.png`));
+}
+
+async function answerPageDialog(choice: 'ok' | 'cancel' = 'ok'): Promise<string> {
+  const text = await app.until<string>(`document.querySelector('.page-dialog-message')?.textContent`, 'a page dialog');
+  await press(`.page-dialog-${choice}`);
+  await app.until(`!document.querySelector('.page-dialog')`, 'the page dialog to close');
+  return text;
+}
+
+async function openConfigure(id: string): Promise<void> {
+  if (!(await app.js<boolean>(`document.getElementById('settingsModal').classList.contains('active')`))) {
+    await press('#settingsBtn');
+    await app.until(`document.getElementById('settingsModal').classList.contains('active')`, 'the settings modal');
+  }
+  await press(`#settingsTabButtons [data-tab="extensions"]`);
+  await app.until(`document.querySelector('${row(id)} .ext-configure-btn')`, `the Configure button of ${id}`);
+  await press(`${row(id)} .ext-configure-btn`);
+  await app.until(`document.querySelector('#extensionsSettings .ext-settings-content[data-extension-id="${id}"]')?.style.display === ''`, `the ${id} view`);
+}
+
+async function closeSettings(): Promise<void> {
+  if (!(await app.js<boolean>(`document.getElementById('settingsModal').classList.contains('active')`))) return;
+  await press('#cancelBtn');
+  await app.until(`!document.getElementById('settingsModal').classList.contains('active')`, 'the modal to close');
+}
+
+async function openPanel(id: string): Promise<void> {
+  if (await app.js<boolean>(`!document.querySelector('${panelOf(id)}').classList.contains('ext-hidden')`)) return;
+  await press(button(id));
+  await app.until(`!document.querySelector('${panelOf(id)}').classList.contains('ext-hidden')`, `the ${id} panel`);
+}
+
+async function closePanel(id: string): Promise<void> {
+  if (await app.js<boolean>(`document.querySelector('${panelOf(id)}').classList.contains('ext-hidden')`)) return;
+  await press(button(id));
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve) => {
+    let data = '';
+    req.on('data', (c) => (data += c));
+    req.on('end', () => resolve(data));
+  });
+}
+
+beforeAll(async () => {
+  // The agent answers every timed task at once with a fixed rate.
+  model = await ScriptedLlmServer.start();
+  model.always('POST /v1/chat/completions', (request) => {
+    const messages = (request.json?.messages ?? []) as { role: string; content: string }[];
+    if (!String(messages[0]?.content ?? '').startsWith('You are an AI browser assistant')) return { body: openAiWire.chatCompletion('Reported the rate.') };
+    return { body: openAiWire.chatCompletion('{"rate": "1.08"}') };
+  });
+  // One loopback site: fixture pages and a webhook receiver.
+  site = createServer(async (req, res) => {
+    if (req.method === 'POST') {
+      const text = await readBody(req);
+      let body: unknown = text;
+      try {
+        body = JSON.parse(text);
+      } catch {
+        // Kept as text.
+      }
+      received.push({ path: req.url ?? '', body });
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}');
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end(`<!doctype html><title>Shop</title><h1 id="title">Shop</h1><p id="price">${pageText}</p><p id="stock">In stock</p>`);
+  });
+  await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
+  siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+
+  ext = await prepareExtensionApp([]);
+  dir = tempDataDir();
+  const db = new SettingsDatabase(path.join(dir, 'settings.db'));
+  db.set('llm.provider', 'openai');
+  db.set('lmStudio.endpoint', model.url);
+  db.set('lmStudio.selectedModel', 'panel-model');
+  db.close();
+  app = startApp(ext.bundle, dir, { setupDone: true, headed: !!shots, port: await freePort() });
+  await app.waitFor(/renderer: extension renderers loaded/, shots ? 150_000 : 40_000);
+  await app.until(`document.querySelector('${button('timed-tasks')}')`, 'the Tasks button');
+}, 240_000);
+
+afterAll(async () => {
+  await app?.stop();
+  await model?.close();
+  site?.close();
+  if (dir) removeDir(dir);
+  ext?.remove();
+});
+
+describe('timed tasks', () => {
+  test('creates a task from the panel, runs it now, pages its run and copies the run log as Markdown', async () => {
+    const panel = panelOf('timed-tasks');
+    expect(await app.js(`document.querySelector('${button('timed-tasks')}').title`)).toBe('Toggle Timed Tasks panel');
+    await openPanel('timed-tasks');
+    expect(await app.js(`document.querySelector('${panel} #ext-tt-barCount').textContent`)).toBe('0 tasks');
+    expect(await app.js(`document.querySelector('${panel} #ext-tt-barNext').textContent`)).toBe('No active tasks');
+
+    // Missing input is refused in the page's own box.
+    await press(`${panel} #tt-bar-new-btn`);
+    expect(await app.js(`document.querySelector('${panel} #tt-bar-new-btn').classList.contains('ext-hidden')`)).toBe(true);
+    await press(`${panel} #tt-bar-create-btn`);
+    expect(await answerPageDialog()).toBe('Please enter a task name.');
+
+    const name = '<b>Rate</b> & check';
+    await fill(`${panel} #tt-bar-name`, name);
+    await fill(`${panel} #tt-bar-prompt`, 'Read the EUR rate');
+    await fill(`${panel} #tt-bar-response-prompt`, '{"rate": ""}');
+    await fill(`${panel} #tt-bar-webhook`, `${siteUrl}/hook/task`);
+    await app.js(`(() => { const s = document.querySelector('${panel} #tt-bar-interval'); s.value = '86400000'; s.dispatchEvent(new Event('change')); })()`);
+    await press(`${panel} #tt-bar-create-btn`);
+    await app.until(`document.querySelector('${panel} #ext-tt-barCount').textContent === '1 task'`, 'the new task');
+    expect(await app.js(`document.querySelector('${panel} #tt-bar-create-form').classList.contains('ext-hidden')`)).toBe(true);
+    expect(await app.js(`document.querySelector('${panel} #ext-tt-barNext').textContent`)).toMatch(/^Next: "<b>Rate<\/b> & check" at /);
+
+    await press(`${panel} #ext-tt-barSummary strong`);
+    await app.until(`document.querySelector('${panel} .tt-task')`, 'the task row');
+    expect(await app.js(`document.querySelector('${panel} .tt-task .ext-row-name').textContent`)).toBe(name);
+    expect(await app.js(`document.querySelector('${panel} .tt-task b')`)).toBe(null);
+    expect(await app.js(`document.querySelector('${panel} .tt-task [data-tt-time]').textContent`)).toMatch(/^Last: Never \u00B7 Next: .+ \u00B7 24 hours$/);
+
+    await press(`${panel} .tt-task .ext-row-meta`);
+    await app.until(`document.querySelector('${panel} .tt-runs:not(.ext-hidden)')?.textContent === 'No runs yet'`, 'the empty run list');
+
+    await press(`${panel} .tt-task [data-tt-action="run"]`);
+    await app.until(`document.querySelector('${panel} .tt-run')`, 'the run', 60_000);
+    expect(await app.js(`document.querySelector('${panel} .tt-run .tt-status').textContent`)).toBe('completed');
+    expect(await app.js(`document.querySelector('${panel} .tt-run .tt-preview').textContent`)).toBe('{"rate": "1.08"}');
+    expect(await app.js(`document.querySelector('${panel} .tt-range').textContent`)).toBe('1\u20131');
+    expect(await app.js(`document.querySelector('${panel} .ext-pager button:last-child').disabled`)).toBe(true);
+    await app.until(`document.querySelector('${panel} .tt-task [data-tt-time]').textContent.startsWith('Last: ') && !document.querySelector('${panel} .tt-task [data-tt-time]').textContent.startsWith('Last: Never')`, 'the last run time');
+    const hook = received.find((r) => r.path === '/hook/task');
+    expect(hook?.body).toMatchObject({ taskName: name, response: { rate: '1.08' } });
+
+    // The webhook mark shows once the list is loaded again.
+    await press(`${panel} .tt-task .ext-row-meta`);
+    await press(`${panel} .tt-task .ext-row-meta`);
+    await app.until(`document.querySelector('${panel} .tt-run [title="Webhook delivered"]')`, 'the webhook mark');
+    await shot('timed-tasks-panel');
+
+    await app.js(`window.__copied = null; navigator.clipboard.writeText = async (t) => { window.__copied = t; }`);
+    await press(`${panel} .tt-run .tt-copy`);
+    const md = await app.until<string>('window.__copied', 'the Markdown copy');
+    expect(md.startsWith(`# Task Run: ${name}\n\n| Field | Value |\n|-------|-------|\n| Run ID | \`run_`)).toBe(true);
+    expect(md).toContain('| Status | **completed** |');
+    expect(md).toMatch(/\| Duration \| [\d.]+m?s \|/);
+    expect(md).toContain('| Iterations | 1 |');
+    expect(md).toContain('## System Prompt\n\n```\nYou are an AI browser assistant');
+    expect(md).toContain('## Response Schema Instruction (appended)');
+    expect(md).toContain('## Conversation Log\n\n### Iteration 0\n\n**Assistant**:\n\n> {"rate": "1.08"}\n');
+    expect(md.endsWith('## Request Prompt\n\n```\nRead the EUR rate\n```\n\n## Final Response\n\n{"rate": "1.08"}\n')).toBe(true);
+    expect(await app.js(`document.querySelector('${panel} .tt-run .tt-copy').textContent`)).toBe('Copied!');
+    await app.until(`document.querySelector('${panel} .tt-run .tt-copy').textContent === 'Copy MD'`, 'the label back');
+
+    // The settings view lists the task as a card; disabling there shows in the panel.
+    await openConfigure('timed-tasks');
+    const card = '#extensionsSettings .ext-settings-content[data-extension-id="timed-tasks"] .ext-card';
+    await app.until(`document.querySelector('${card}')`, 'the task card');
+    expect(await app.js(`document.querySelector('${card} .ext-card-title').textContent`)).toBe(name);
+    expect(await app.js(`document.querySelector('${card} .ext-card-body').textContent`)).toContain('Prompt: Read the EUR rate');
+    await press(`${card} .ext-card-body button:nth-child(2)`);
+    await app.until(`document.querySelector('${card} .ext-card-body button:nth-child(2)')?.textContent === 'Enable'`, 'the task disabled');
+    await shot('timed-tasks-settings');
+    await closeSettings();
+    expect(await app.js(`document.querySelector('${panel} #ext-tt-barNext').textContent`)).toBe('No active tasks');
+
+    // Delete asks first; declining keeps the task.
+    await press(`${panel} .tt-task [data-tt-action="delete"]`);
+    expect(await answerPageDialog('cancel')).toBe(`Delete "${name}" and all its run history?`);
+    expect(await app.js(`document.querySelectorAll('${panel} .tt-task').length`)).toBe(1);
+    await press(`${panel} .tt-task [data-tt-action="delete"]`);
+    await answerPageDialog('ok');
+    await app.until(`document.querySelector('${panel} #ext-tt-barTaskList').textContent === 'No tasks configured'`, 'the empty list');
+    await closePanel('timed-tasks');
+  }, 120_000);
+});
