@@ -218,3 +218,64 @@ describe('timed tasks', () => {
     await closePanel('timed-tasks');
   }, 120_000);
 });
+
+describe('network watchers', () => {
+  test('tests a post to a local receiver, adds a watcher, refuses a duplicate, switches it and deletes it', async () => {
+    await openConfigure('network-watcher');
+    const tab = '#extensionsSettings .ext-settings-content[data-extension-id="network-watcher"]';
+    await app.until(`document.querySelector('${tab} #ext-nw-watcherList').textContent === 'No network watchers configured'`, 'the empty list');
+    expect(await app.js(`[...document.querySelectorAll('${tab} #ext-nw-method option')].map((o) => o.textContent)`)).toEqual(['All Methods', 'GET', 'POST', 'PUT', 'DELETE']);
+
+    await press(`${tab} #ext-nw-addBtn`);
+    expect(await answerPageDialog()).toBe('Please enter a URL pattern to watch');
+    await fill(`${tab} #ext-nw-urlPattern`, '*127.0.0.1*/api/*');
+    await press(`${tab} #ext-nw-testBtn`);
+    expect(await answerPageDialog()).toBe('Please enter a webhook URL to test');
+
+    const note = '<img src=x onerror="window.__pwned=1">shop';
+    await fill(`${tab} #ext-nw-sendTo`, `${siteUrl}/hook/watcher`);
+    await fill(`${tab} #ext-nw-note`, note);
+    await app.js(`(() => { const s = document.querySelector('${tab} #ext-nw-method'); s.value = 'POST'; s.dispatchEvent(new Event('change')); })()`);
+    const before = received.length;
+    await press(`${tab} #ext-nw-testBtn`);
+    expect(await answerPageDialog()).toBe('Test successful! Check your webhook endpoint.');
+    const post = received.slice(before).find((r) => r.path === '/hook/watcher');
+    expect(post?.body).toMatchObject({ note: `[TEST] ${note}`, request: { method: 'POST', url: '*127.0.0.1*/api/*' } });
+    expect(await app.js(`document.querySelector('${tab} #ext-nw-testBtn').textContent`)).toBe('Test Watcher');
+
+    await press(`${tab} #ext-nw-addBtn`);
+    await app.until(`document.querySelector('${tab} .nw-watcher')`, 'the watcher row');
+    expect(await app.js(`[document.querySelector('${tab} .nw-pattern').textContent, document.querySelector('${tab} .nw-note').textContent, document.querySelector('${tab} .nw-details').textContent]`)).toEqual([
+      '*127.0.0.1*/api/*',
+      note,
+      `POST \u2192 ${siteUrl}/hook/watcher`,
+    ]);
+    expect(await app.js('window.__pwned === undefined && !document.querySelector(\'#extensionsSettings .nw-watcher img\')')).toBe(true);
+    // The form is back to its first state.
+    expect(await app.js(`[document.querySelector('${tab} #ext-nw-urlPattern').value, document.querySelector('${tab} #ext-nw-method').value, document.querySelector('${tab} #ext-nw-captureHeaders').checked, document.querySelector('${tab} #ext-nw-captureBody').checked]`)).toEqual(['', '*', true, true]);
+    expect(await app.js(`[...document.querySelectorAll('${tab} .ext-stat-value')].map((e) => e.textContent)`)).toEqual(['1', '1', '0']);
+
+    // The same pattern and method again is refused by the registry and the form keeps its values.
+    await fill(`${tab} #ext-nw-urlPattern`, '*127.0.0.1*/api/*');
+    await fill(`${tab} #ext-nw-sendTo`, `${siteUrl}/hook/other`);
+    await app.js(`(() => { const s = document.querySelector('${tab} #ext-nw-method'); s.value = 'POST'; s.dispatchEvent(new Event('change')); })()`);
+    await press(`${tab} #ext-nw-addBtn`);
+    expect(await answerPageDialog()).toMatch(/^Failed to add watcher: ./);
+    expect(await app.js(`document.querySelector('${tab} #ext-nw-sendTo').value`)).toBe(`${siteUrl}/hook/other`);
+    await shot('network-watchers-tab');
+
+    const toggle = `${tab} .nw-watcher .ext-toggle`;
+    expect(await app.js(`document.querySelector('${toggle}').title`)).toBe('Disable watcher');
+    await press(`${toggle} input`);
+    await app.until(`document.querySelector('${toggle}').title === 'Enable watcher'`, 'the watcher switched off');
+    expect(await app.js(`[...document.querySelectorAll('${tab} .ext-stat-value')].map((e) => e.textContent)`)).toEqual(['1', '0', '0']);
+
+    await press(`${tab} .nw-watcher .ext-btn--danger`);
+    expect(await answerPageDialog('cancel')).toBe('Are you sure you want to delete this network watcher?');
+    expect(await app.js(`document.querySelectorAll('${tab} .nw-watcher').length`)).toBe(1);
+    await press(`${tab} .nw-watcher .ext-btn--danger`);
+    await answerPageDialog('ok');
+    await app.until(`document.querySelector('${tab} #ext-nw-watcherList').textContent === 'No network watchers configured'`, 'the watcher gone');
+    await closeSettings();
+  });
+});
