@@ -76,6 +76,16 @@ async function closePanel(id: string): Promise<void> {
   await press(button(id));
 }
 
+const viewRect = `(() => { const v = [...document.querySelectorAll('pelm-views > img')].find((el) => el.style.display !== 'none');
+  if (!v) return null; const r = v.getBoundingClientRect(); return { x: r.left, y: r.top, width: r.width, height: r.height }; })()`;
+
+/** Clicks an element of the painted tab through the window, the way a person would. */
+async function clickInTab(urlPart: string, selector: string): Promise<void> {
+  const box = await app.tabJs<{ x: number; y: number }>(urlPart, `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
+  const view = await app.until<{ x: number; y: number }>(viewRect, 'the painted tab');
+  await app.clickAt(view.x + box.x, view.y + box.y);
+}
+
 function readBody(req: IncomingMessage): Promise<string> {
   return new Promise((resolve) => {
     let data = '';
@@ -278,4 +288,110 @@ describe('network watchers', () => {
     await app.until(`document.querySelector('${tab} #ext-nw-watcherList').textContent === 'No network watchers configured'`, 'the watcher gone');
     await closeSettings();
   });
+});
+
+describe('page-change monitors', () => {
+  test('creates a monitor from the panel, picks an element in the painted tab, checks now and shows the history', async () => {
+    const panel = panelOf('page-change-detector');
+    expect(await app.js(`document.querySelector('${button('page-change-detector')}').title`)).toBe('Toggle Page Monitors panel');
+    await openPanel('page-change-detector');
+    expect(await app.js(`[document.querySelector('${panel} #ext-pcd-barCount').textContent, document.querySelector('${panel} #ext-pcd-barStatus').textContent]`)).toEqual([
+      '0 monitors',
+      '0 total changes \u00B7 No monitors',
+    ]);
+    await press(`${panel} #pcd-bar-new-btn`);
+    await press(`${panel} #pcd-bar-create-btn`);
+    expect(await answerPageDialog()).toBe('Please enter a name.');
+
+    const name = 'Price "watch" <i>now</i>';
+    await fill(`${panel} #pcd-bar-name`, name);
+    await fill(`${panel} #pcd-bar-url`, `${siteUrl}/shop.html`);
+    await fill(`${panel} #pcd-bar-webhook`, `${siteUrl}/hook/page`);
+    // The interval slider moves by keys, and its text follows at once.
+    await app.js(`document.querySelector('${panel} #pcd-bar-interval').focus()`);
+    await app.key('ArrowRight', { code: 'ArrowRight', keyCode: 39 });
+    expect(await app.js(`document.querySelector('${panel} #pcd-bar-interval-display').textContent`)).toBe('15 minutes');
+    await press(`${panel} #pcd-bar-notifications`);
+    await press(`${panel} #pcd-bar-create-btn`);
+    await app.until(`document.querySelector('${panel} #ext-pcd-barCount').textContent === '1 monitor'`, 'the new monitor');
+    expect(await app.js(`document.querySelector('${panel} #pcd-bar-create-form').classList.contains('ext-hidden')`)).toBe(true);
+
+    await press(`${panel} #ext-pcd-barSummary strong`);
+    await app.until(`document.querySelector('${panel} .pcd-monitor')`, 'the monitor row');
+    expect(await app.js(`document.querySelector('${panel} .pcd-monitor .pcd-name').textContent`)).toBe(name);
+    expect(await app.js(`document.querySelector('${panel} .pcd-monitor i')`)).toBe(null);
+    expect(await app.js(`document.querySelector('${panel} .pcd-monitor .ext-row-head').textContent`)).toContain('15 minutes');
+
+    // Pick: the monitor's page comes to the front with the picker; a click there chooses the price, Done saves it.
+    await press(`${panel} .pcd-monitor [data-pcd-action="pick"]`);
+    await app.until(`document.querySelector('#tabStrip .tab.active')?.textContent.includes('Shop')`, 'the monitor tab in front', 20_000);
+    const hasBanner = async () => app.tabJs<boolean>('shop.html', `!!document.getElementById('__pcd_banner')`).catch(() => false);
+    for (let end = Date.now() + 15_000; !(await hasBanner()); ) {
+      if (Date.now() > end) throw new Error('the picker did not open');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    await clickInTab('shop.html', '#price');
+    for (let end = Date.now() + 10_000; (await app.tabJs<string>('shop.html', `document.getElementById('__pcd_count').textContent`)) !== '1 element'; ) {
+      if (Date.now() > end) throw new Error('the click did not choose the element');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    await shot('page-change-pick');
+    await clickInTab('shop.html', '#__pcd_done');
+    await app.until(`document.querySelector('${panel} .pcd-monitor .pcd-el')?.textContent === '1 el'`, 'the picked element on the row', 20_000);
+    expect(await app.js(`document.querySelector('${panel} .pcd-monitor .pcd-el').title`)).toBe('Watching 1 element');
+
+    // Check now twice, the page changing between; the short history shows the change and its diff.
+    await press(`${panel} .pcd-monitor [data-pcd-action="check"]`);
+    await app.until(`document.querySelector('${panel} .pcd-monitor [data-pcd-action="check"]').textContent === '\u21BB' && !document.querySelector('${panel} .pcd-monitor .pcd-meta').textContent.startsWith('Last: Never')`, 'the first check', 30_000);
+    pageText = 'Price: 12 EUR';
+    const posts = received.length;
+    await press(`${panel} .pcd-monitor [data-pcd-action="check"]`);
+    await app.until(`document.querySelector('${panel} .pcd-monitor .ext-row-head').textContent.includes('changes') && /[1-9] changes/.test(document.querySelector('${panel} .pcd-monitor .ext-row-head').textContent)`, 'the change', 30_000);
+    for (let end = Date.now() + 10_000; !received.slice(posts).some((r) => r.path === '/hook/page') && Date.now() < end; ) await new Promise((r) => setTimeout(r, 50));
+    expect(received.slice(posts).find((r) => r.path === '/hook/page')?.body).toMatchObject({ monitorName: name, diffSummary: expect.stringContaining('+ Price: 12 EUR') });
+    expect(await app.js(`document.querySelector('${panel} #ext-pcd-barStatus').textContent`)).toMatch(/^\d+ total changes \u00B7 Last check: /);
+
+    // A third check finds nothing new.
+    await press(`${panel} .pcd-monitor [data-pcd-action="check"]`);
+    await app.until(`document.querySelector('${panel} .pcd-monitor [data-pcd-action="check"]').textContent === '...'`, 'the check to start', 2_000).catch(() => undefined);
+    await app.until(`document.querySelector('${panel} .pcd-monitor [data-pcd-action="check"]').textContent === '\u21BB'`, 'the third check', 30_000);
+
+    await press(`${panel} .pcd-monitor .pcd-meta`);
+    await app.until(`document.querySelector('${panel} .pcd-history .pcd-change')`, 'the short history');
+    const history = await app.js<string>(`document.querySelector('${panel} .pcd-history').textContent`);
+    expect(history).toMatch(/^\d+ changes? in \d+ checks?/);
+    expect(await app.js(`[...document.querySelectorAll('${panel} .pcd-history .ext-diff-add')].map((e) => e.textContent)`)).toEqual(['+ Price: 12 EUR']);
+    expect(await app.js(`[...document.querySelectorAll('${panel} .pcd-history .ext-diff-del')].map((e) => e.textContent)`)).toEqual(['- Price: 10 EUR']);
+    await shot('page-change-panel');
+
+    // The settings view: the card and the paged history in both modes.
+    await openConfigure('page-change-detector');
+    const view = '#extensionsSettings .ext-settings-content[data-extension-id="page-change-detector"]';
+    await app.until(`document.querySelector('${view} .pcd-card')`, 'the monitor card');
+    expect(await app.js(`document.querySelector('${view} .pcd-card .ext-card-title').textContent`)).toBe(name);
+    expect(await app.js(`document.querySelector('${view} .pcd-card a').getAttribute('href')`)).toBe(`${siteUrl}/shop.html`);
+    expect(await app.js(`document.querySelector('${view} .pcd-watching').textContent`)).toBe('Watching: 1 element clear');
+    expect(await app.js(`document.querySelector('${view} [data-pcd-card="pick"]').textContent`)).toBe('\u2316 Refine elements');
+    await press(`${view} [data-pcd-card="history"]`);
+    await app.until(`document.querySelector('${view} #pcd-history-list .pcd-change')`, 'the history view');
+    expect(await app.js(`document.querySelector('${view} #pcd-history-stats').textContent`)).toMatch(/^\d+ changes? recorded \u00B7 \d+ changes? on this view$/);
+    expect(await app.js(`document.querySelector('${view} #pcd-history-pager span').textContent`)).toBe('Page 1 of 1');
+    await press(`${view} [data-pcd-mode="all"]`);
+    await app.until(`document.querySelector('${view} #pcd-history-list .pcd-run')`, 'the folded checks without change');
+    expect(await app.js(`document.querySelector('${view} #pcd-history-stats').textContent`)).toMatch(/ \d+ checks? on this view$/);
+    await shot('page-change-history');
+    await press(`${view} [data-pcd-history="back"]`);
+    await app.until(`document.querySelector('${view} .pcd-card')`, 'the cards again');
+
+    // Clearing the picked element asks first, then the card watches the full page.
+    await press(`${view} [data-pcd-card="clear"]`);
+    expect(await answerPageDialog()).toBe(`Clear selected elements for "${name}"? Will watch the full page instead.`);
+    await app.until(`document.querySelector('${view} .pcd-watching')?.textContent === 'Watching: full page'`, 'the full page');
+    await closeSettings();
+
+    await press(`${panel} .pcd-monitor [data-pcd-action="delete"]`);
+    expect(await answerPageDialog()).toBe(`Delete monitor "${name}" and all history?`);
+    await app.until(`document.querySelector('${panel} #ext-pcd-barMonitorList').textContent === 'No monitors configured'`, 'the monitor gone');
+    await closePanel('page-change-detector');
+  }, 120_000);
 });
