@@ -395,3 +395,38 @@ describe('page-change monitors', () => {
     await closePanel('page-change-detector');
   }, 120_000);
 });
+
+describe('driver settings', () => {
+  test('starts the WebDriver server from its view on a saved port, reaches /status and stops it; a host off this machine is flagged', async () => {
+    await openConfigure('selenium-driver');
+    const view = '#extensionsSettings .ext-settings-content[data-extension-id="selenium-driver"]';
+    await app.until(`document.querySelector('${view} #ext-sd-statusText').textContent === 'WebDriver: stopped'`, 'the refreshed status');
+    expect(await app.js(`[document.querySelector('${view} #ext-sd-host').value, document.querySelector('${view} #ext-sd-port').value, document.querySelector('${view} #ext-sd-prefix').value, document.querySelector('${view} #ext-sd-autostart').checked, document.querySelector('${view} #ext-sd-fb-enabled').checked, document.querySelector('${view} #ext-sd-fb-find').checked, document.querySelector('${view} #ext-sd-fb-click').checked, document.querySelector('${view} #ext-sd-endpoint').textContent]`)).toEqual(['127.0.0.1', '9515', '', false, false, true, true, '\u2014']);
+
+    await fill(`${view} #ext-sd-host`, '0.0.0.0');
+    expect(await app.js(`document.querySelector('${view} #ext-sd-hostWarning').classList.contains('ext-hidden')`)).toBe(false);
+    expect(await app.js(`document.querySelector('${view} #ext-sd-hostWarning').textContent`)).toContain('anyone who can reach 0.0.0.0:9515 can drive this browser');
+    await shot('driver-host-warning');
+    await fill(`${view} #ext-sd-host`, '');
+    expect(await app.js(`document.querySelector('${view} #ext-sd-hostWarning').classList.contains('ext-hidden')`)).toBe(true);
+
+    const port = await freePort();
+    await fill(`${view} #ext-sd-port`, String(port));
+    await fill(`${view} #ext-sd-prefix`, '/wd/hub');
+    await press(`${view} #ext-sd-saveBtn`);
+    await app.until(`document.querySelector('${view} #ext-sd-prefix').value === '/wd/hub' && document.querySelector('${view} #ext-sd-host').value === '127.0.0.1'`, 'the saved settings read back');
+    await press(`${view} #ext-sd-startBtn`);
+    await app.until(`document.querySelector('${view} #ext-sd-statusText').textContent === 'WebDriver: running'`, 'the server to run');
+    expect(await app.js(`document.querySelector('${view} #ext-sd-endpoint').textContent`)).toBe(`http://127.0.0.1:${port}/wd/hub  \u2014  0 active session(s)`);
+    expect(await app.js(`document.querySelector('${view} #ext-sd-status').classList.contains('ext-status-dot--active')`)).toBe(true);
+    const status = await fetch(`http://127.0.0.1:${port}/wd/hub/status`).then((r) => r.json());
+    expect(status.value.ready).toBe(true);
+    await shot('driver-webdriver-running');
+
+    await press(`${view} #ext-sd-stopBtn`);
+    await app.until(`document.querySelector('${view} #ext-sd-statusText').textContent === 'WebDriver: stopped'`, 'the server to stop');
+    expect(await app.js(`document.querySelector('${view} #ext-sd-endpoint').textContent`)).toBe('\u2014');
+    await expect(fetch(`http://127.0.0.1:${port}/wd/hub/status`)).rejects.toThrow();
+    await closeSettings();
+  });
+});
