@@ -22,6 +22,9 @@ import * as timedTasksRoutes from './timed-tasks/routes';
 import * as templateBuilderMain from './template-builder/main';
 import * as templateBuilderRoutes from './template-builder/routes';
 import * as templateBuilderTools from './template-builder/mcp-tools';
+import * as cdpDriverMain from './cdp-driver/main';
+import cdpDriverRoutes from './cdp-driver/routes';
+import cdpDriverTools from './cdp-driver/mcp-tools';
 import { SELENIUM_DRIVER_UNITS } from './selenium-driver/units';
 
 export const BUILTIN_EXTENSION_UNITS: ExtensionUnitRegistry = {
@@ -42,5 +45,8 @@ export const BUILTIN_EXTENSION_UNITS: ExtensionUnitRegistry = {
   'template-builder/main.ts': templateBuilderMain,
   'template-builder/routes.ts': templateBuilderRoutes,
   'template-builder/mcp-tools.ts': templateBuilderTools,
+  'cdp-driver/main.ts': cdpDriverMain,
+  'cdp-driver/routes.ts': cdpDriverRoutes,
+  'cdp-driver/mcp-tools.ts': cdpDriverTools,
   ...SELENIUM_DRIVER_UNITS,
 };

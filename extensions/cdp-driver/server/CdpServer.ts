@@ -1,0 +1,585 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, WebSocket, type RawData } from 'ws';
+import type { TabState } from '../../../core/browser/models/TabState';
+import type { FallbackResolver } from '../../../core/browser/tryLlmFallback';
+import { normalizeFallbackCaps, type FallbackDefaults } from '../fallback/normalizeFallbackCaps';
+import { DRAVIK_METHODS } from '../handlers/dravik';
+import { BROWSER_METHODS } from './browserDomain';
+import type { CdpConnection } from './CdpConnection';
+import { CdpError, CODE, serializeError } from './CdpError';
+import { DebuggerProxy, type CdpBrowser } from './DebuggerProxy';
+import { newUuid } from './newUuid';
+import { AUTOMATION_TAB_KIND, DEFAULT_BROWSER_CONTEXT_ID, PROTOCOL_VERSION } from './protocolConstants';
+import { checkRequest } from './requestGuard';
+import { SessionRegistry, type Session } from './SessionRegistry';
+import { STORAGE_METHODS } from './storageDomain';
+import { TARGET_METHODS } from './targetDomain';
+import { TargetRegistry, toInfo, type Target, type TargetInfo } from './TargetRegistry';
+
+export { AUTOMATION_TAB_KIND, DEFAULT_BROWSER_CONTEXT_ID, PROTOCOL_VERSION };
+
+/** A client that stops reading is cut off once this much waits unsent, so it cannot pile up memory. */
+const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+/** How long creating a target waits for the tab's first load to commit. */
+const FIRST_COMMIT_WAIT_MS = 5000;
+/** Largest frame a client may send (a data URL or a fulfilled body fits well within it). */
+const MAX_FRAME_BYTES = 100 * 1024 * 1024;
+
+export type MethodHandler = (server: CdpServer, params: Record<string, unknown>, connection: CdpConnection, session: Session | null) => unknown;
+
+export interface CdpServerOptions {
+  browser: CdpBrowser;
+  fallback?: FallbackResolver | null;
+  fallbackDefaults?: FallbackDefaults | null;
+  /** Browser origins a WebSocket or discovery request may come from (the REST API's allow-list), read at each request. */
+  allowedOrigins?: () => Iterable<string>;
+}
+
+export interface ActiveSession {
+  sessionId: string;
+  targetId: string;
+  createdAt: number;
+}
+
+/**
+ * The DevTools-protocol endpoint: HTTP discovery, WebSocket connections on the browser path and
+ * the per-target page paths, flat-mode frames answered by the server's own domains or forwarded
+ * to the session's own channel on the target's tab. Only tabs of kind "cdp" are targets.
+ */
+export class CdpServer {
+  readonly browser: CdpBrowser;
+  readonly fallback: FallbackResolver | null;
+  readonly fallbackDefaults: FallbackDefaults;
+  readonly browserUuid = newUuid();
+  readonly targets = new TargetRegistry();
+  readonly sessions = new SessionRegistry();
+  readonly debugger: DebuggerProxy;
+  readonly connections = new Set<CdpConnection>();
+  readonly browserContexts = new Set<string>([DEFAULT_BROWSER_CONTEXT_ID]);
+  /** Contexts created with `disposeOnDetach`, with the connection whose closing disposes them. */
+  readonly contextOwners = new Map<string, CdpConnection>();
+  httpServer: Server | null = null;
+  wss: WebSocketServer | null = null;
+  host = '127.0.0.1';
+  /** The context of the automation tab being created right now, so its target is born in it. */
+  private pendingContext: string | null = null;
+  /** Fails a start that is still binding. */
+  private abortStart: (() => void) | null = null;
+  private readonly allowedOrigins: () => Iterable<string>;
+  private readonly unsubscribe: (() => void)[];
+  private readonly methods = new Map<string, MethodHandler>();
+
+  constructor(options: CdpServerOptions) {
+    this.browser = options.browser;
+    this.fallback = options.fallback ?? null;
+    this.fallbackDefaults = options.fallbackDefaults ?? {};
+    this.allowedOrigins = options.allowedOrigins ?? (() => []);
+    this.debugger = new DebuggerProxy(this.browser);
+    for (const table of [BROWSER_METHODS, TARGET_METHODS, STORAGE_METHODS, DRAVIK_METHODS]) {
+      for (const [method, handler] of Object.entries(table)) this.methods.set(method, handler);
+    }
+    this.unsubscribe = [
+      this.browser.onTabCreated((state) => this.onTabCreated(state)),
+      this.browser.onTabClosed((tabId) => this.onTabClosed(tabId)),
+      this.browser.onTabNavigated((tabId, url) => this.onTabNavigated(tabId, url)),
+    ];
+  }
+
+  // ---- life cycle ----
+
+  start(port: number, host = '127.0.0.1'): Promise<number> {
+    this.host = host;
+    const http = createServer((req, res) => this.onHttp(req, res));
+    this.httpServer = http;
+    this.wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: MAX_FRAME_BYTES });
+    http.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
+    return new Promise<number>((resolve, reject) => {
+      const fail = (err: Error) => {
+        this.abortStart = null;
+        if (this.httpServer === http) this.httpServer = null;
+        this.wss?.close();
+        this.wss = null;
+        reject(err);
+      };
+      this.abortStart = () => fail(new Error('the server was stopped while it was starting'));
+      http.once('error', fail);
+      http.listen(port, host, () => {
+        http.off('error', fail);
+        if (this.httpServer !== http) {
+          // Stopped while it was binding: it must not go on listening.
+          http.close();
+          return;
+        }
+        this.abortStart = null;
+        http.on('error', (err) => console.warn(`cdp-driver: server error: ${err.message}`));
+        const bound = (http.address() as AddressInfo).port;
+        console.log(`cdp-driver: CDP server listening on ws://${host}:${bound}/devtools/browser/${this.browserUuid}`);
+        if (!isLoopbackBind(host)) {
+          console.warn(`cdp-driver: the CDP server is bound to ${host}: anyone who can reach this address can drive the browser's automation tabs`);
+        }
+        resolve(bound);
+      });
+    });
+  }
+
+  async stop(): Promise<void> {
+    const binding = this.httpServer;
+    this.abortStart?.();
+    if (binding && !binding.listening) {
+      binding.close();
+      this.httpServer = null;
+    }
+    const wss = this.wss;
+    if (wss) {
+      for (const client of wss.clients) client.terminate();
+      for (const connection of this.connections) connection.ws.terminate();
+      wss.close();
+      this.wss = null;
+    }
+    const http = this.httpServer;
+    if (http) {
+      await new Promise<void>((resolve) => {
+        http.close(() => resolve());
+        http.closeAllConnections();
+      });
+      this.httpServer = null;
+    }
+    this.connections.clear();
+    this.debugger.closeAll();
+    try {
+      const listed = await this.browser.getTabs();
+      for (const tab of listed.success ? (listed.tabs ?? []) : []) {
+        if (tab.kind === AUTOMATION_TAB_KIND) await this.browser.closeTab(tab.id).catch(() => undefined);
+      }
+    } catch {
+      // A failed listing leaves the tabs; the next server object does not know them.
+    }
+    for (const session of this.sessions.all()) this.sessions.delete(session.sessionId);
+    for (const target of this.targets.all()) this.targets.delete(target.targetId);
+    this.release();
+  }
+
+  /** Gives up the tab-event subscriptions; all a server that never listened holds. */
+  release(): void {
+    for (const off of this.unsubscribe.splice(0)) off();
+  }
+
+  isRunning(): boolean {
+    return this.httpServer !== null;
+  }
+
+  port(): number | null {
+    const address = this.httpServer?.address();
+    return address && typeof address === 'object' ? address.port : null;
+  }
+
+  activeSessions(): ActiveSession[] {
+    return this.sessions.all().map((s) => ({ sessionId: s.sessionId, targetId: s.targetId, createdAt: s.createdAt }));
+  }
+
+  activeTargets(): TargetInfo[] {
+    return this.targets.all().map(toInfo);
+  }
+
+  // ---- HTTP discovery ----
+
+  private onHttp(req: IncomingMessage, res: ServerResponse): void {
+    const refusal = checkRequest(req, this.allowedOrigins);
+    if (refusal) return this.answer(res, refusal.status, { error: refusal.reason });
+    void this.discovery(req, res).catch((err) => this.answer(res, 500, { error: messageOf(err) }));
+  }
+
+  private async discovery(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const raw = req.url ?? '/';
+    const q = raw.indexOf('?');
+    // Clients add a trailing slash or a query to the read-only paths; both name the same answer.
+    const path = (q >= 0 ? raw.slice(0, q) : raw).replace(/(?<=.)\/$/, '');
+    const method = req.method ?? 'GET';
+    if (method === 'GET' && path === '/json/version') return this.answer(res, 200, this.versionInfo());
+    if (method === 'GET' && (path === '/json' || path === '/json/list')) return this.answer(res, 200, this.targets.all().map((t) => this.descriptor(t)));
+    if (method === 'GET' && path === '/json/protocol') return this.answer(res, 200, { domains: [] });
+    if (method === 'PUT' && raw.startsWith('/json/new')) {
+      const url = raw.slice('/json/new'.length).replace(/^\?/, '');
+      const created = await this.createAutomationTab(url || 'about:blank', DEFAULT_BROWSER_CONTEXT_ID);
+      if (!created.success) return this.answer(res, 500, { error: created.error });
+      return this.answer(res, 200, this.descriptor(created.target));
+    }
+    const action = /^\/json\/(activate|close)\/([0-9A-F]+)$/.exec(raw);
+    if (method === 'PUT' && action) {
+      const target = this.targets.get(action[2]);
+      if (!target) return this.answer(res, 404, 'No such target');
+      if (action[1] === 'activate') {
+        this.showTab(target.tabId);
+        return this.answer(res, 200, 'Target activated');
+      }
+      await this.browser.closeTab(target.tabId).catch(() => undefined);
+      return this.answer(res, 200, 'Target is closing');
+    }
+    return this.answer(res, 404, { error: 'Not Found' });
+  }
+
+  versionInfo(): Record<string, string> {
+    return {
+      Browser: 'Pelmora/1.0',
+      'Protocol-Version': PROTOCOL_VERSION,
+      'User-Agent': 'Mozilla/5.0 Pelmora',
+      'V8-Version': '',
+      'WebKit-Version': '537.36',
+      webSocketDebuggerUrl: `ws://${this.host}:${this.port()}/devtools/browser/${this.browserUuid}`,
+    };
+  }
+
+  private descriptor(target: Target): Record<string, string> {
+    return {
+      description: '',
+      devtoolsFrontendUrl: '',
+      id: target.targetId,
+      title: target.title || '',
+      type: target.type,
+      url: target.url || '',
+      webSocketDebuggerUrl: `ws://${this.host}:${this.port()}/devtools/page/${target.targetId}`,
+    };
+  }
+
+  private answer(res: ServerResponse, status: number, body: unknown): void {
+    res.statusCode = status;
+    res.setHeader('Content-Type', 'application/json; charset=utf-8');
+    res.setHeader('Cache-Control', 'no-cache');
+    res.end(typeof body === 'string' ? body : JSON.stringify(body));
+  }
+
+  // ---- WebSocket connections ----
+
+  private onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const wss = this.wss;
+    if (!wss) return void socket.destroy();
+    const refusal = checkRequest(req, this.allowedOrigins);
+    if (refusal) {
+      const body = JSON.stringify({ error: refusal.reason });
+      socket.end(`HTTP/1.1 403 Forbidden\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
+      return;
+    }
+    const path = req.url ?? '';
+    let scope: 'browser' | 'page';
+    let scopedTargetId: string | null = null;
+    if (path === `/devtools/browser/${this.browserUuid}`) scope = 'browser';
+    else {
+      const m = /^\/devtools\/page\/([0-9A-F]+)$/.exec(path);
+      if (!m || !this.targets.get(m[1])) return void socket.destroy();
+      scope = 'page';
+      scopedTargetId = m[1];
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, scope, scopedTargetId));
+  }
+
+  private accept(ws: WebSocket, scope: 'browser' | 'page', scopedTargetId: string | null): void {
+    const connection: CdpConnection = {
+      ws,
+      scope,
+      scopedTargetId,
+      implicitSessionId: null,
+      discoverTargets: false,
+      autoAttach: false,
+      waitForDebuggerOnStart: false,
+      flatten: true,
+      send: (frame) => {
+        if (ws.readyState !== WebSocket.OPEN) return;
+        if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+          console.warn('cdp-driver: a client stopped reading its frames; closing its connection');
+          ws.terminate();
+          return;
+        }
+        try {
+          ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+        } catch {
+          // A socket that is closing takes no more frames.
+        }
+      },
+    };
+    this.connections.add(connection);
+    ws.on('message', (data) => this.onMessage(connection, data));
+    ws.on('close', () => this.dropConnection(connection));
+    ws.on('error', () => this.dropConnection(connection));
+
+    if (scope === 'page') {
+      try {
+        const target = this.targets.get(scopedTargetId);
+        if (!target) throw new Error(`Unknown target ${scopedTargetId}`);
+        const session = this.newSession(connection, target);
+        connection.implicitSessionId = session.sessionId;
+      } catch (err) {
+        console.warn('cdp-driver: failed to attach implicit session:', messageOf(err));
+        ws.close(1011, 'implicit-attach-failed');
+      }
+    }
+  }
+
+  /** A closed client leaves nothing behind: its sessions, their channels and its disposable contexts go. */
+  private dropConnection(connection: CdpConnection): void {
+    if (!this.connections.delete(connection)) return;
+    for (const session of this.sessions.byConnection(connection)) this.dropSession(session.sessionId);
+    for (const [contextId, owner] of [...this.contextOwners]) {
+      if (owner !== connection) continue;
+      this.contextOwners.delete(contextId);
+      void this.disposeContext(contextId);
+    }
+  }
+
+  /** A text or binary message alike is read as UTF-8 JSON. */
+  private onMessage(connection: CdpConnection, data: RawData): void {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(rawText(data));
+    } catch {
+      connection.send({ id: null, error: { code: CODE.PARSE_ERROR, message: 'Parse error' } });
+      return;
+    }
+    const request = parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+    const { id, sessionId, method, params } = request;
+    if (typeof id !== 'number' || typeof method !== 'string' || method === '') {
+      const echoed = id !== undefined && id !== null && id !== 0 && id !== '' ? id : null;
+      connection.send({ id: echoed, error: { code: CODE.INVALID_REQUEST, message: 'Invalid request' } });
+      return;
+    }
+    const named = typeof sessionId === 'string' && sessionId !== '' ? sessionId : null;
+    const withSession = <T extends object>(frame: T) => (named !== null ? { ...frame, sessionId: named } : frame);
+    let session: Session | null = null;
+    if (named !== null) {
+      session = this.sessions.get(named);
+      // A session belongs to the connection that made it: another client's id names nothing here.
+      if (!session || session.connection !== connection) {
+        connection.send({ id, sessionId: named, error: { code: CODE.INVALID_PARAMS, message: `Session ${named} not found` } });
+        return;
+      }
+    } else if (connection.implicitSessionId) {
+      session = this.sessions.get(connection.implicitSessionId);
+    }
+    const args = params !== null && typeof params === 'object' && !Array.isArray(params) ? (params as Record<string, unknown>) : {};
+    const succeed = (result: unknown) => this.sendFromSession(connection, session, withSession({ id, result: result ?? {} }));
+    const fail = (err: unknown) => connection.send(withSession({ id, error: serializeError(err) }));
+    // Requests are not serialised: each is answered when its handler completes.
+    try {
+      const answer = this.dispatch(method, args, connection, session);
+      if (answer instanceof Promise) answer.then(succeed, fail);
+      else succeed(answer);
+    } catch (err) {
+      fail(err);
+    }
+  }
+
+  private dispatch(method: string, params: Record<string, unknown>, connection: CdpConnection, session: Session | null): unknown {
+    const handler = this.methods.get(method);
+    if (handler) return handler(this, params, connection, session);
+    if (method.startsWith('Dravik.')) throw CdpError.methodNotFound(method);
+    return this.forward(method, params, session);
+  }
+
+  /** Passes a method the server does not answer itself to the session's own channel on its tab. */
+  forward(method: string, params: Record<string, unknown>, session: Session | null): Promise<unknown> {
+    if (!session) throw new CdpError(CODE.METHOD_NOT_FOUND, `'${method}' requires a session; attach to a target first`);
+    const target = this.targets.get(session.targetId);
+    if (!target) throw CdpError.internal(`Session ${session.sessionId} references unknown target ${session.targetId}`);
+    let sent: unknown = params;
+    const engineId = this.debugger.engineTargetId(session.sessionId);
+    if (engineId) {
+      // Clients name frames and targets by our ids; the engine knows its own.
+      const text = JSON.stringify(params);
+      if (text.includes(target.targetId)) sent = JSON.parse(text.split(target.targetId).join(engineId));
+    }
+    return this.debugger.sendCommand(session.sessionId, method, sent).catch((err: unknown) => {
+      throw CdpError.server(channelMessage(method, err));
+    });
+  }
+
+  // ---- targets and sessions ----
+
+  /**
+   * Opens an automation tab in a context, in the background. Its target is registered, announced and
+   * auto-attached while the browser service creates the tab, so all of that precedes the answer.
+   */
+  async createAutomationTab(url: string, contextId: string): Promise<{ success: true; target: Target } | { success: false; error: string }> {
+    const options: { kind: string; activate: boolean; partition?: string } = { kind: AUTOMATION_TAB_KIND, activate: false };
+    if (contextId !== DEFAULT_BROWSER_CONTEXT_ID) options.partition = `persist:cdp-ctx-${contextId}`;
+    let creating: ReturnType<CdpBrowser['createTab']>;
+    this.pendingContext = contextId;
+    try {
+      creating = this.browser.createTab(url, options);
+    } finally {
+      this.pendingContext = null;
+    }
+    const created = await creating;
+    if (!created.success || !created.tab) return { success: false, error: typeof created.error === 'string' ? created.error : 'The tab could not be created' };
+    const target = this.targets.byTab(created.tab.id);
+    if (!target) return { success: false, error: `Tab ${created.tab.id} closed while it was being created` };
+    target.browserContextId = contextId;
+    await this.firstCommit(created.tab.id, url === 'about:blank');
+    return { success: true, target };
+  }
+
+  /**
+   * Waits (briefly) until the tab's own first load has committed, or for a blank page until it
+   * has finished, so every event of it has reached the clients. Answering earlier would let a
+   * client's first navigation race that load and be cut short by it.
+   */
+  private firstCommit(tabId: number, blank: boolean): Promise<void> {
+    const page = this.debugger.pageOf(tabId);
+    if (!page) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        page.off('did-navigate', done);
+        page.off('did-stop-loading', done);
+        page.off('destroyed', done);
+        resolve();
+      };
+      const timer = setTimeout(done, FIRST_COMMIT_WAIT_MS);
+      if (!blank) page.on('did-navigate', done);
+      page.on('did-stop-loading', done);
+      page.on('destroyed', done);
+    });
+  }
+
+  /** A new session of the connection on the target, with its own channel; its attach runs in the background. */
+  newSession(connection: CdpConnection, target: Target): Session {
+    const sessionId = newUuid();
+    try {
+      this.debugger.open(sessionId, target.tabId, (method, params) => this.relayEvent(sessionId, method, params));
+    } catch (err) {
+      throw CdpError.server(messageOf(err));
+    }
+    const session: Session = {
+      sessionId,
+      targetId: target.targetId,
+      connection,
+      flatten: connection.flatten,
+      llmFallback: normalizeFallbackCaps(undefined, this.fallbackDefaults),
+      createdAt: Date.now(),
+    };
+    this.sessions.add(session);
+    target.attached = true;
+    return session;
+  }
+
+  /** Attaches the connection to the target and tells it, before whatever request caused it is answered. */
+  attachConnection(connection: CdpConnection, target: Target): Session {
+    const session = this.newSession(connection, target);
+    connection.send({ method: 'Target.attachedToTarget', params: { sessionId: session.sessionId, targetInfo: toInfo(target), waitingForDebugger: false } });
+    return session;
+  }
+
+  dropSession(sessionId: string): void {
+    this.sessions.delete(sessionId);
+    this.debugger.close(sessionId);
+  }
+
+  /** Closes the tab of every target in the context; the id stays known unless it is disposed as well. */
+  async disposeContext(contextId: string): Promise<void> {
+    for (const target of this.targets.all()) {
+      if (target.browserContextId === contextId) await this.browser.closeTab(target.tabId).catch(() => undefined);
+    }
+    if (contextId !== DEFAULT_BROWSER_CONTEXT_ID) this.browserContexts.delete(contextId);
+  }
+
+  showTab(tabId: number): void {
+    try {
+      this.browser.getTabManager()?.tabViewManager?.switchToTab(tabId);
+    } catch {
+      // Showing a tab is a courtesy; the target works either way.
+    }
+  }
+
+  /** A `Target.` frame reaches only connections that asked for discovery. */
+  broadcast(frame: { method: string; params: unknown }): void {
+    const text = JSON.stringify(frame);
+    for (const connection of this.connections) {
+      if (frame.method.startsWith('Target.') && !connection.discoverTargets) continue;
+      connection.send(text);
+    }
+  }
+
+  private relayEvent(sessionId: string, method: string, params: unknown): void {
+    const session = this.sessions.get(sessionId);
+    if (!session) return;
+    const frame = session.connection.implicitSessionId === sessionId ? { method, params } : { method, params, sessionId };
+    this.sendFromSession(session.connection, session, frame);
+  }
+
+  /** Sends a frame that may carry what the session's channel answered, with the engine's ids made ours. */
+  private sendFromSession(connection: CdpConnection, session: Session | null, frame: object): void {
+    let text = JSON.stringify(frame);
+    const engineId = session ? this.debugger.engineTargetId(session.sessionId) : null;
+    if (session && engineId && text.includes(engineId)) text = text.split(engineId).join(session.targetId);
+    connection.send(text);
+  }
+
+  // ---- tab events ----
+
+  private onTabCreated(state: TabState): void {
+    if (state.kind !== AUTOMATION_TAB_KIND) return;
+    const target: Target = {
+      targetId: newUuid(),
+      type: 'page',
+      tabId: state.id,
+      url: state.url ?? '',
+      title: state.title ?? '',
+      browserContextId: this.pendingContext ?? DEFAULT_BROWSER_CONTEXT_ID,
+      attached: false,
+    };
+    this.targets.add(target);
+    // A dialog belongs to the clients attached to the tab, as in any browser they drive; only a
+    // tab nobody is attached to gets it dismissed, so its page never hangs on it.
+    this.debugger.pageOf(state.id)?.on('dialog', (dialog) => {
+      if (this.targets.get(target.targetId) && this.sessions.byTarget(target.targetId).length > 0) return;
+      void dialog.dismiss().catch(() => undefined);
+    });
+    this.broadcast({ method: 'Target.targetCreated', params: { targetInfo: toInfo(target) } });
+    for (const connection of this.connections) {
+      if (!connection.autoAttach) continue;
+      try {
+        this.attachConnection(connection, target);
+      } catch (err) {
+        console.warn(`cdp-driver: could not attach a client to the new tab ${state.id}: ${messageOf(err)}`);
+      }
+    }
+  }
+
+  private onTabClosed(tabId: number): void {
+    const target = this.targets.byTab(tabId);
+    if (!target) return;
+    for (const session of this.sessions.byTarget(target.targetId)) {
+      session.connection.send({ method: 'Target.detachedFromTarget', params: { sessionId: session.sessionId, targetId: target.targetId } });
+      this.dropSession(session.sessionId);
+    }
+    this.broadcast({ method: 'Target.targetDestroyed', params: { targetId: target.targetId } });
+    this.targets.delete(target.targetId);
+  }
+
+  private onTabNavigated(tabId: number, url: string): void {
+    const target = this.targets.byTab(tabId);
+    if (!target) return;
+    target.url = url;
+    this.broadcast({ method: 'Target.targetInfoChanged', params: { targetInfo: toInfo(target) } });
+  }
+}
+
+function rawText(data: RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data).toString('utf8');
+}
+
+/** The engine's own words for a failed command, without the platform's "<method>: " in front. */
+function channelMessage(method: string, err: unknown): string {
+  const text = messageOf(err);
+  return text.startsWith(`${method}: `) ? text.slice(method.length + 2) : text;
+}
+
+function isLoopbackBind(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\./.test(host);
+}
+
+export function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message || String(err) : String(err);
+}

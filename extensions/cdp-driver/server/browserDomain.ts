@@ -1,0 +1,35 @@
+import { CdpError } from './CdpError';
+import type { MethodHandler } from './CdpServer';
+import { AUTOMATION_TAB_KIND, PROTOCOL_VERSION } from './protocolConstants';
+
+const ZERO_BOUNDS = { left: 0, top: 0, width: 0, height: 0, windowState: 'normal' };
+
+/** The `Browser` methods the server answers itself, without any target. */
+export const BROWSER_METHODS: Record<string, MethodHandler> = {
+  'Browser.getVersion': () => ({
+    protocolVersion: PROTOCOL_VERSION,
+    product: 'Pelmora/1.0 (CDP-compatible)',
+    revision: '@pelm',
+    userAgent: '',
+    jsVersion: '',
+  }),
+
+  /** Closes the automation tabs only: the app, the server and the person's own tabs stay. */
+  'Browser.close': async (server) => {
+    const listed = await server.browser.getTabs();
+    if (!listed.success) throw CdpError.server(typeof listed.error === 'string' ? listed.error : 'The tabs could not be listed');
+    for (const tab of listed.tabs ?? []) {
+      if (tab.kind === AUTOMATION_TAB_KIND) await server.browser.closeTab(tab.id).catch(() => undefined);
+    }
+    return {};
+  },
+
+  /** Every tab lives in the one main window, so the id is the same for every target. */
+  'Browser.getWindowForTarget': (server, params) => ({
+    windowId: server.targets.get(params.targetId as string) ? 1 : 0,
+    bounds: { ...ZERO_BOUNDS },
+  }),
+
+  /** Clients set it while connecting and fail without an answer; downloads keep the app's own handling. */
+  'Browser.setDownloadBehavior': () => ({}),
+};
