@@ -430,3 +430,28 @@ describe('driver settings', () => {
     await closeSettings();
   });
 });
+
+describe('DevTools-protocol driver settings', () => {
+  test('starts the CDP server from its view, reaches /json/version and stops it', async () => {
+    await openConfigure('cdp-driver');
+    const view = '#extensionsSettings .ext-settings-content[data-extension-id="cdp-driver"]';
+    await app.until(`document.querySelector('${view} #ext-cdp-statusText').textContent === 'CDP server: stopped'`, 'the refreshed status');
+    expect(await app.js(`[document.querySelector('${view} #ext-cdp-host').value, document.querySelector('${view} #ext-cdp-port').value, !!document.querySelector('${view} #ext-cdp-prefix')]`)).toEqual(['127.0.0.1', '9222', false]);
+    expect(await app.js(`document.querySelector('${view} ul').textContent`)).toContain("chromium.connectOverCDP('http://host:port')");
+
+    const port = await freePort();
+    await fill(`${view} #ext-cdp-port`, String(port));
+    await press(`${view} #ext-cdp-saveBtn`);
+    await press(`${view} #ext-cdp-startBtn`);
+    await app.until(`document.querySelector('${view} #ext-cdp-statusText').textContent === 'CDP server: running'`, 'the server to run');
+    expect(await app.js(`document.querySelector('${view} #ext-cdp-endpoint').textContent`)).toBe(`http://127.0.0.1:${port}  \u2014  0 session(s), 0 target(s)`);
+    const version = await fetch(`http://127.0.0.1:${port}/json/version`).then((r) => r.json());
+    expect(version.webSocketDebuggerUrl).toMatch(new RegExp(`^ws://127\\.0\\.0\\.1:${port}/devtools/browser/`));
+    await shot('driver-cdp-running');
+
+    await press(`${view} #ext-cdp-stopBtn`);
+    await app.until(`document.querySelector('${view} #ext-cdp-statusText').textContent === 'CDP server: stopped'`, 'the server to stop');
+    await expect(fetch(`http://127.0.0.1:${port}/json/version`)).rejects.toThrow();
+    await closeSettings();
+  });
+});
