@@ -8,8 +8,8 @@ import { NOOP_CTX, type ActivityLogger, type SpanContext } from '../../core/acti
 import type { SharedLookupResult, SharedSubmitResult } from '../../core/template/shared/SharedTemplateClient';
 import { sharedRepositoryKey } from '../../core/template/shared/sharedRepositoryKey';
 import { rehydrateSharedTemplate, sanitizeForSharing, type SharedTemplateDocument } from '../../core/template/shared/sharedTemplateForm';
-import { elementsOf, isRecord, toPublicElement, toPublicPageInfo, type TemplateObject } from '../../core/template/TemplateDocument';
-import type { TemplateTestResult } from '../../core/template/TemplateService';
+import { elementsOf, isRecord, MAX_TEMPLATE_CHARS, toPublicElement, toPublicPageInfo, type TemplateObject } from '../../core/template/TemplateDocument';
+import type { SelectorFailure, TemplateTestResult } from '../../core/template/TemplateService';
 import type { TemplateRow } from '../../src/services/SettingsDatabase';
 import type { GenerationStatus, GenerationTracker } from './GenerationProgress';
 import { cacheSessionIdForUrl, type BuilderLlmCalls } from './llmCalls';
@@ -39,7 +39,7 @@ export interface GeneratorTemplates {
   upsert(url: string, template: unknown): TemplateRow;
   resolveTabUrl(tabId: number, explicitUrl?: string | null): Promise<string | null>;
   testTemplate(tabId: number, url?: string | null): Promise<TemplateTestResult>;
-  validateSelectors(tabId: number, template: unknown): Promise<import('../../core/template/TemplateService').SelectorFailure[]>;
+  validateSelectors(tabId: number, template: unknown): Promise<SelectorFailure[]>;
 }
 
 export interface GeneratorShared {
@@ -72,6 +72,19 @@ function countByPhase(elements: readonly { _meta?: { phase?: unknown } }[]): Rec
     counts[phase] = (counts[phase] ?? 0) + 1;
   }
   return counts;
+}
+
+/** Drops elements from the end until the document fits the store's size bound; answers how many went. */
+function fitToStore(document: TemplateObject): number {
+  const sizes = document.elements.map((e) => JSON.stringify(e).length + 1);
+  let total = JSON.stringify({ ...document, elements: [] }).length + sizes.reduce((a, b) => a + b, 0);
+  let cut = 0;
+  while (total > MAX_TEMPLATE_CHARS && document.elements.length > 0) {
+    document.elements.pop();
+    total -= sizes[document.elements.length];
+    cut++;
+  }
+  return cut;
 }
 
 function tabManagerOf(browser: GeneratorDeps['browser']): PipelineTabs | null {
@@ -175,6 +188,8 @@ export class TemplateGenerator {
     template.url = tabUrl;
     const document = stripInternal(template) as TemplateObject;
     document.url = tabUrl;
+    const cut = fitToStore(document);
+    if (cut > 0) span.log({ action: 'drop_oversize', result: 'warning', summary: `Dropped the last ${cut} elements to keep the template within ${MAX_TEMPLATE_CHARS} characters` });
     let row = templates.upsert(tabUrl, document);
     let finalDocument: TemplateObject = document;
     let adoptedServerCopy = false;

@@ -24,7 +24,7 @@ import toolSet, { createToolHandler } from './mcp-tools';
 import { onNavigation, repairSelectorForTab as repairSelector, type RepairResult } from './pipeline/active-repair';
 import type { SendLlm } from './pipeline/v2';
 
-export const SLOT_ID = 'template-builder.generator';
+export { SLOT_ID } from './llmCalls';
 export const ACTIVE_REPAIR_FLAG_KEY = 'ext.template-builder.activeRepair';
 export const SHARE_TEMPLATES_FLAG_KEY = 'ext.template-builder.shareTemplates';
 export const MAX_GEN_RUNS = 200;

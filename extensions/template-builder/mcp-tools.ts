@@ -6,6 +6,7 @@
 import type { McpToolDefinition, McpToolHandler, McpToolResult, McpToolSet } from '../../core/shell/McpAggregator';
 import { parseStoredTemplate } from '../../core/template/TemplateDocument';
 import { leadingInteger } from '../../core/template/TemplateService';
+import { readUrl } from '../../core/template/templateInput';
 import type { TemplateBuilderApi } from './main';
 
 interface BuilderTool extends McpToolDefinition {
@@ -40,7 +41,12 @@ const TOOLS: BuilderTool[] = [
     run: async (api, args) => {
       const tabId = leadingInteger(args.tabId);
       if (tabId === null) return { success: false, error: 'tabId is required and must be a number' };
-      const url = typeof args.url === 'string' && args.url !== '' ? args.url : undefined;
+      let url: string | undefined;
+      try {
+        url = readUrl(args.url);
+      } catch (err) {
+        return { success: false, error: err instanceof Error ? err.message : String(err) };
+      }
       return api.generateForTab(tabId, url);
     },
   },

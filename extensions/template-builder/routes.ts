@@ -11,6 +11,7 @@ import type { RouteContext } from '../../core/shell/ExtensionContext';
 import { ApiResponse } from '../../core/shell/ApiResponse';
 import { elementsOf } from '../../core/template/TemplateDocument';
 import { leadingInteger } from '../../core/template/TemplateService';
+import { inputStatus, readUrl } from '../../core/template/templateInput';
 import type { DebugRunRecorder } from './llmCalls';
 import type { TemplateBuilderApi } from './main';
 
@@ -35,6 +36,16 @@ const fail = (res: Response, status: number, error: string, message: string) => 
 /** A false value in the sense of the presence test: absent, null, false, 0 or the empty text. */
 const missing = (v: unknown) => v === undefined || v === null || v === false || v === 0 || v === '';
 
+/** The optional page address of a body: absent, or an absolute URL (a bad one answers 400 or 413). */
+function optionalUrl(res: Response, value: unknown): { ok: true; url: string | undefined } | { ok: false } {
+  try {
+    return { ok: true, url: readUrl(value) };
+  } catch (err) {
+    fail(res, inputStatus(err) ?? 400, messageOf(err), 'Provide the page URL as an absolute address');
+    return { ok: false };
+  }
+}
+
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 export default function createRoutes(context: RouteContext): express.Router {
@@ -50,8 +61,9 @@ export default function createRoutes(context: RouteContext): express.Router {
       if (b.tabId === undefined || b.tabId === null) return fail(res, 400, 'tabId is required', 'Please provide a tab ID');
       const tabId = leadingInteger(b.tabId);
       if (tabId === null) return fail(res, 400, 'Invalid tab ID', 'Tab ID must be a number');
-      const url = typeof b.url === 'string' && b.url !== '' ? b.url : undefined;
-      const result = await api.generateForTab(tabId, url);
+      const given = optionalUrl(res, b.url);
+      if (!given.ok) return;
+      const result = await api.generateForTab(tabId, given.url);
       if (!result.success) return fail(res, result.error.includes('not configured') ? 400 : 500, result.error, result.error);
       send(res, 201, ApiResponse.success(result.data, result.message));
     } catch (err) {
@@ -81,8 +93,9 @@ export default function createRoutes(context: RouteContext): express.Router {
       }
       const tabId = b.tabId === null ? null : leadingInteger(b.tabId);
       if (tabId === null) return fail(res, 400, 'Invalid tab ID', 'Tab ID must be a number');
-      const url = typeof b.url === 'string' && b.url !== '' ? b.url : undefined;
-      const result = await api.generateForTab(tabId, url);
+      const given = optionalUrl(res, b.url);
+      if (!given.ok) return;
+      const result = await api.generateForTab(tabId, given.url);
       if (!result.success) return fail(res, 500, result.error || 'Repair failed', 'LLM could not repair the selectors');
       send(res, 200, ApiResponse.success({ template: result.data.template }, 'Template repaired successfully'));
     } catch (err) {
@@ -93,6 +106,7 @@ export default function createRoutes(context: RouteContext): express.Router {
   router.post('/debug/generate', async (req, res) => {
     const b = body(req);
     if (typeof b.url !== 'string' || b.url === '') return fail(res, 400, 'url is required', 'Provide a URL to generate a template for');
+    if (!optionalUrl(res, b.url).ok) return;
     if (!browser) return fail(res, 500, 'browser unavailable', 'BrowserService not wired into routes');
     if (typeof api.startDebugRun !== 'function') return fail(res, 500, 'debug api unavailable', 'extensionApi.startDebugRun missing');
     const turn = debugQueue.then(() => debugRun(api, browser, b, res));

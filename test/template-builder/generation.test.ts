@@ -95,7 +95,12 @@ describe('a generation for a tab on a fixture page', () => {
   test('each phase sees only its slice, with the selector rules once, reasoning off and the page prompt-cache id', async () => {
     h.llm.setSlotConfig('template-builder.generator', 'openai', 'qwen3-8b');
     h.script(GOOD);
+    const sent = vi.spyOn(h.llm, 'sendCompletion');
     expect((await generate({ tabId: tab })).status).toBe(201);
+    // A call that never answers ends at the per-call limit the LLM service enforces.
+    const limits = Object.fromEntries(sent.mock.calls.map(([slot, , options]) => [`${slot} ${(options as any).timeout}`, true]));
+    expect(Object.keys(limits).sort()).toEqual(['template-builder.generator 120000', 'template-builder.generator 60000', 'template-builder.generator 90000']);
+    sent.mockRestore();
     const byKind = Object.fromEntries(h.calls.map((c) => [c.kind, c]));
     const rules = '## Selector rules (CRITICAL — follow these for every selector you produce)';
     const childRules = '## childSelector rules (for RepeatingItem)';
@@ -138,6 +143,19 @@ describe('a generation for a tab on a fixture page', () => {
     expect(call.summary).toMatch(/^\d+ chars · 15 tokens · test-model$/);
     expect(call.details).toMatchObject({ options: { sessionId: expect.stringMatching(/^tb-gen-/), temperature: 0.1 }, request: { messages: [{ role: 'user' }] } });
     expect(entries.find((e) => e.action === 'merge')!.summary).toBe('Merged 7 elements (nav=2, content=2, interact=3, waitFor=1) · 1 controls folded into repeaters');
+  });
+});
+
+describe('a page with nothing to navigate', () => {
+  test('makes no navigation call and logs the skip once', async () => {
+    const bare = await h.open('bare.html');
+    h.script({ waitFor: { CssSelector: 'span.status', Name: 'Status' }, content: { elements: [] }, interactables: { elements: [] } });
+    const answer = await generate({ tabId: bare });
+    expect(answer.status).toBe(201);
+    expect(h.calls.map((c) => c.kind).sort()).toEqual(['content', 'interactables', 'waitFor']);
+    expect(h.logEntries().filter((e) => e.action === 'phase_navigation_skip').map((e) => e.summary)).toEqual(['No nav zones detected']);
+    expect(answer.json.data.elements).toMatchObject([{ type: 'WaitFor', primarySelector: 'span.status' }]);
+    await h.t.api.tabManager.closeTab(bare);
   });
 });
 
@@ -202,6 +220,26 @@ describe('model output is untrusted', () => {
     }
   }, 120_000);
 
+  test('a flood of matching elements is cut to what the store holds, and a flood of broken ones gets bounded repairs', async () => {
+    const notes = 'n'.repeat(4000);
+    // Two replies each under the reply bound, together over the store's.
+    const blocks = Array.from({ length: 200 }, (_, i) => ({ Name: `Block ${i}`, Type: 'TextBlock', CssSelector: `li.product, #x${i}`, Notes: notes }));
+    const inputs = Array.from({ length: 200 }, (_, i) => ({ Name: `Field ${i}`, Type: 'Input', CssSelector: `input[name="q"], #y${i}`, Notes: notes }));
+    h.script({ ...GOOD, content: { elements: blocks }, interactables: { elements: inputs } });
+    expect((await generate({ tabId: tab })).status).toBe(201);
+    const stored = h.api.getByUrl(catalog)!;
+    expect(stored.template.length).toBeLessThanOrEqual(1_000_000);
+    expect(JSON.parse(stored.template).elements.length).toBeLessThan(1 + 2 + 400);
+    expect(h.logEntries().find((e) => e.action === 'drop_oversize')).toMatchObject({ result: 'warning' });
+
+    h.resetModel();
+    const broken = Array.from({ length: 120 }, (_, i) => ({ Name: `Ghost ${i}`, Type: 'DataPoint', CssSelector: `#ghost-${i}` }));
+    h.script({ ...GOOD, content: { elements: broken }, repair: 'no' });
+    expect((await generate({ tabId: tab })).status).toBe(201);
+    expect(h.calls.filter((c) => c.kind === 'repair')).toHaveLength(40);
+    expect(selectorsOf(storedFor(catalog)).filter((s: string) => s.startsWith('#ghost'))).toEqual([]);
+  }, 60_000);
+
   test('a failed structural read or a closed tab answers the error and leaves no template row', async () => {
     h.script(GOOD);
     const answer = await generate({ tabId: 4242, url: catalog });
@@ -241,6 +279,8 @@ describe('route input', () => {
   test.each([
     [{}, 400, 'tabId is required'],
     [{ tabId: 'abc' }, 400, 'Invalid tab ID'],
+    [{ tabId: 1, url: 'catalog.html' }, 400, expect.stringMatching(/^url must be an absolute URL/)],
+    [{ tabId: 1, url: 7 }, 400, 'url must be a string'],
   ])('POST /generate %j answers %i %s', async (body, status, error) => {
     const answer = await generate(body);
     expect(answer.status).toBe(status);
@@ -274,7 +314,7 @@ describe('debug runs', () => {
   test('a debug run opens a silent tab, records every model call and is read back through its routes', async () => {
     h.script(GOOD);
     const tabsBefore = (await h.t.api.tabManager.getAllTabs({ includeSilent: true })) as any;
-    const answer = await h.call('POST', '/api/templates/debug/generate', { url: catalog, settleMs: 300, notes: 'nightly' });
+    const answer = await h.call('POST', '/api/templates/debug/generate', { url: catalog, notes: 'nightly' });
     expect(answer.status).toBe(200);
     const run = answer.json.data;
     expect(answer.json.message).toBe('Debug run recorded');
@@ -294,6 +334,25 @@ describe('debug runs', () => {
     expect(missing).toMatchObject({ status: 404, json: { error: 'not found', message: 'No run with id nope' } });
   });
 
+  test('two debug runs asked for at once run one after the other, each recording only its own calls', async () => {
+    h.script(GOOD);
+    const [a, b] = await Promise.all([
+      h.call('POST', '/api/templates/debug/generate', { url: catalog, settleMs: 200 }),
+      h.call('POST', '/api/templates/debug/generate', { url: catalog, settleMs: 200 }),
+    ]);
+    expect([a.status, b.status]).toEqual([200, 200]);
+    // Each run holds each phase at most once, and together they hold every call made.
+    for (const run of [a, b]) {
+      const names = run.json.data.phases.map((p: any) => p.name);
+      expect(new Set(names).size).toBe(names.length);
+    }
+    expect(a.json.data.phases.length + b.json.data.phases.length).toBe(h.calls.length);
+    expect(a.json.data.runId).not.toBe(b.json.data.runId);
+    expect(() => h.api.startDebugRun()).not.toThrow();
+    expect(() => h.api.startDebugRun()).toThrow(/already being recorded/);
+    h.api.endDebugRun();
+  });
+
   test('a reply cut off by its length is recorded as truncated, and a failed generation is still recorded', async () => {
     h.script({ ...GOOD, waitFor: { body: chat(GOOD.waitFor, 'length') } });
     const ok = await h.call('POST', '/api/templates/debug/generate', { url: catalog, settleMs: 0 });
@@ -309,6 +368,9 @@ describe('debug runs', () => {
       h.settings.set('llm.provider', 'openai');
     }
     expect((await h.call('POST', '/api/templates/debug/generate', {})).status).toBe(400);
+    // A debug run opens its tab the way outside callers do: no local files.
+    const local = await h.call('POST', '/api/templates/debug/generate', { url: 'file:///etc/passwd', settleMs: 0 });
+    expect(local).toMatchObject({ status: 500, json: { success: false, error: expect.stringMatching(/^Failed to open tab: Opening local files/), message: 'Debug generate failed' } });
   });
 });
 

@@ -108,7 +108,7 @@ export function sanitizeModelElement(element: MergeElement | undefined): MergeEl
     const children: Record<string, string> = {};
     for (const [key, value] of Object.entries(element.childSelectors).slice(0, MAX_CHILD_SELECTORS)) {
       const child = usableSelector(value);
-      if (child && key.length <= MAX_TEXT_CHARS) children[key] = child;
+      if (child && key !== '__proto__' && key.length <= MAX_SELECTOR_CHARS) children[key] = child;
     }
     element.childSelectors = Object.keys(children).length > 0 ? children : null;
   } else {

@@ -12,6 +12,8 @@ import { repairPrompt } from './phasePrompts';
 import { SINGLE_ELEMENT_FORMAT, type PipelineContext, type PipelineTemplate, type SendLlm } from './PipelineContext';
 
 export const MAX_ROUNDS = 2;
+/** A round asks for at most this many repairs; a model that answered hundreds of bad selectors gets no hundreds of calls. */
+export const MAX_REPAIRS_PER_ROUND = 40;
 
 export interface RepairFailure extends SelectorFailure {
   element: MergeElement;
@@ -93,9 +95,10 @@ export async function validateAndRepair(ctx: PipelineContext, template: Pipeline
     if (failures.length === 0) return template;
     if (failures.length >= previous) break;
     previous = failures.length;
-    const answers = await Promise.all(failures.map((f) => repairSingleElement(ctx.spanCtx, ctx.sendLlm, f.element, f, structural)));
+    const asked = failures.slice(0, MAX_REPAIRS_PER_ROUND);
+    const answers = await Promise.all(asked.map((f) => repairSingleElement(ctx.spanCtx, ctx.sendLlm, f.element, f, structural)));
     let applied = 0;
-    failures.forEach((failure, i) => {
+    asked.forEach((failure, i) => {
       const answer = answers[i];
       if (!answer) return;
       const element = failure.element;
