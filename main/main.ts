@@ -321,6 +321,7 @@ app
       startHidden,
       appDir,
       windowToken,
+      apiPort,
       networkInterceptor,
       chromeExtensions,
       adblocker,

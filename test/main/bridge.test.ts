@@ -143,10 +143,14 @@ describe('the window session', () => {
     prepareDefaultSession(app.defaultSession);
     const w = new AppWindow({});
     await w.loadURL(url);
+    // The page's own fetch goes out too (the window's panels call the REST API this way) and keeps the engine's fetch metadata.
+    expect(await w.webContents.executeJavaScript(`fetch(${JSON.stringify(`${url}?fetch`)}).then((r) => r.text(), (e) => 'failed: ' + e.message)`)).toBe('ok');
     const tab = new ContentView({ session: app.fromPartition('headers-tab') }).webContents;
     await tab.loadURL(url);
     server.close();
-    const [windowRequest, tabRequest] = seen;
+    const [windowRequest, tabRequest] = seen.filter((h) => h['sec-fetch-dest'] === 'document');
+    const fetched = seen.find((h) => h['sec-fetch-dest'] === 'empty');
+    expect(fetched).toMatchObject({ 'accept-language': 'en-US,en;q=0.9', 'sec-fetch-mode': 'cors' });
     expect(windowRequest['user-agent']).toBe(USER_AGENT);
     expect(windowRequest).toMatchObject({
       // Sec-Fetch-Site is computed by the engine after every rewrite and cannot be replaced.

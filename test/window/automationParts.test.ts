@@ -19,6 +19,24 @@ let site: Server;
 let siteUrl: string;
 const received: { path: string; body: any }[] = [];
 let pageText = 'Price: 10 EUR';
+let apiPort: number;
+
+/** The template builder's phases, told apart by their prompts, with what a good model answers for the shop page. */
+const TEMPLATE_PHASES: [string, string, object][] = [
+  ['Navigation zone:', 'waitFor', { CssSelector: 'h1#title', FallbackSelector: null, Name: 'Page Load Indicator', ContainsText: 'Shop' }],
+  ['TOP NAV ZONE:', 'navigation', { elements: [] }],
+  ['MAIN ZONE HTML:', 'content', { elements: [{ Name: 'Price', Type: 'DataPoint', Category: 'content', CssSelector: 'p#price', Notes: 'The listed price' }] }],
+  ['ZONES:', 'interactables', { elements: [] }],
+  ['Failing element:', 'repair', {}],
+];
+/** Holds the content phase's answer until the test has seen the panel name that phase. */
+let contentGate = held();
+
+function held(): { promise: Promise<void>; resolve: () => void } {
+  let resolve = () => {};
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
 
 const button = (id: string) => `#extensionToolbarButtons .toolbar-btn[data-extension-id="${id}"]`;
 const panelOf = (id: string) => `#rightPanel [data-extension-id="${id}"]`;
@@ -99,6 +117,13 @@ beforeAll(async () => {
   model = await ScriptedLlmServer.start();
   model.always('POST /v1/chat/completions', (request) => {
     const messages = (request.json?.messages ?? []) as { role: string; content: string }[];
+    const prompt = messages.find((m) => m.role === 'user')?.content ?? '';
+    const phase = TEMPLATE_PHASES.find(([marker]) => prompt.includes(marker));
+    if (phase) {
+      const [, name, answer] = phase;
+      if (name === 'content') return { body: openAiWire.chatCompletion(JSON.stringify(answer)), gate: contentGate.promise.then(() => undefined) };
+      return { body: openAiWire.chatCompletion(JSON.stringify(answer)) };
+    }
     if (!String(messages[0]?.content ?? '').startsWith('You are an AI browser assistant')) return { body: openAiWire.chatCompletion('Reported the rate.') };
     return { body: openAiWire.chatCompletion('{"rate": "1.08"}') };
   });
@@ -129,7 +154,8 @@ beforeAll(async () => {
   db.set('lmStudio.endpoint', model.url);
   db.set('lmStudio.selectedModel', 'panel-model');
   db.close();
-  app = startApp(ext.bundle, dir, { setupDone: true, headed: !!shots, port: await freePort() });
+  apiPort = await freePort();
+  app = startApp(ext.bundle, dir, { setupDone: true, headed: !!shots, port: apiPort });
   await app.waitFor(/renderer: extension renderers loaded/, shots ? 150_000 : 40_000);
   await app.until(`document.querySelector('${button('timed-tasks')}')`, 'the Tasks button');
 }, 240_000);
@@ -454,4 +480,92 @@ describe('DevTools-protocol driver settings', () => {
     await expect(fetch(`http://127.0.0.1:${port}/json/version`)).rejects.toThrow();
     await closeSettings();
   });
+});
+
+describe('the template side panel', () => {
+  test('shows the saved template of the active page, adds a picked element, saves it, and generates with its phases shown', async () => {
+    const url = `${siteUrl}/catalog.html`;
+    const markup = '<img src=x onerror="window.__pwned=2">';
+    const seeded = await fetch(`http://127.0.0.1:${apiPort}/api/templates`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        url,
+        template: {
+          pageInfo: { navigationStrategy: 'template', selectorStability: 'stable' },
+          elements: [{ Name: `${markup}Title`, Type: 'TextBlock', Category: 'content', CssSelector: '#title', FallbackSelector: '', Text: `${markup} heading` }],
+        },
+      }),
+    });
+    expect(seeded.status).toBe(201);
+
+    await press('#urlBar');
+    await app.js('document.getElementById("urlBar").select()');
+    await app.type(url);
+    await app.key('Enter', { code: 'Enter', keyCode: 13, text: '\r' });
+    await app.until(`document.querySelector('#tabStrip .tab.active')?.textContent.includes('Shop')`, 'the catalog page');
+    // The dot follows the active page with the panel closed.
+    await app.until(`document.getElementById('templateDot').classList.contains('has-template')`, 'the green dot');
+
+    await press('#templateToggleBtn');
+    await app.until(`document.getElementById('templatePanel').classList.contains('active')`, 'the panel');
+    await app.until(`document.getElementById('templatePanelStatus').textContent === '1 element'`, 'the saved template');
+    expect(await app.js(`document.querySelector('#templatePanelBody .template-node-name').value`)).toBe(`${markup}Title`);
+    expect(await app.js(`document.querySelector('#templatePanelBody .template-node-text').textContent`)).toBe(`${markup} heading`);
+    expect(await app.js(`[...document.querySelectorAll('#templatePageInfo .template-info-tag')].map((t) => t.textContent)`)).toEqual(['Stability: stable', 'Strategy: template']);
+    expect(await app.js('window.__pwned === undefined && !document.querySelector("#templatePanel img")')).toBe(true);
+    await shot('template-panel-saved');
+
+    // A pick in the painted tab fills the add form; Add Element and Save store it.
+    await press('#templateAddBtn');
+    await press('#addElementPickBtn');
+    expect(await app.js(`[document.getElementById('addElementPickBtn').textContent, document.getElementById('inspectorBanner').classList.contains('active')]`)).toEqual(['Cancel', true]);
+    await new Promise((r) => setTimeout(r, 300));
+    await clickInTab('catalog.html', '#stock');
+    await app.until(`document.getElementById('addElementSelector').value === '#stock'`, 'the picked selector');
+    expect(await app.js(`[document.getElementById('addElementFallback').value, document.getElementById('addElementType').value, document.getElementById('addElementText').value, document.getElementById('addElementPickBtn').textContent, document.getElementById('inspectorBanner').classList.contains('active')]`)).toEqual([
+      'body > p:nth-child(3)',
+      'Other',
+      'In stock',
+      'Pick',
+      false,
+    ]);
+    await fill('#addElementName', 'Stock');
+    await press('#addElementConfirmBtn');
+    expect(await app.js(`document.getElementById('templatePanelStatus').textContent`)).toBe('Element added (save to persist)');
+    expect(await app.js(`document.querySelectorAll('#templatePanelBody .template-node').length`)).toBe(2);
+    await shot('template-panel-picked');
+    await press('#templateSaveBtn');
+    await app.until(`document.getElementById('templatePanelStatus').textContent === '2 elements'`, 'the saved template reloaded');
+    const stored = await fetch(`http://127.0.0.1:${apiPort}/api/templates/by-url?url=${encodeURIComponent(url)}`).then((r) => r.json());
+    expect(stored.data.template.elements.map((e: any) => [e.Name, e.CssSelector, e.ContainsText])).toEqual([
+      [`${markup}Title`, '#title', undefined],
+      ['Stock', '#stock', 'In stock'],
+    ]);
+
+    // The Existing view lists it as the current page's.
+    await press('#templateViewTabExisting');
+    await app.until(`document.querySelector('#templateMgmtList .template-mgmt-item[data-url="${url}"]')`, 'the saved row');
+    expect(await app.js(`[...document.querySelectorAll('#templateMgmtList .template-mgmt-url > span')].map((e) => e.textContent)`)).toEqual([url, ' (current)', 'template']);
+    expect(await app.js(`document.querySelector('#templateMgmtList .template-mgmt-info').textContent`)).toContain('2 elements (1 interactive, 1 content)');
+    await press('#templateViewTabCurrent');
+
+    // Generate: the busy note names the phase while the content phase's answer is held.
+    contentGate = held();
+    expect(await app.js(`document.getElementById('templateGenerateBtn').disabled`)).toBe(false);
+    await press('#templateGenerateBtn');
+    expect(await app.js(`document.getElementById('templateGenerateBtn').textContent`)).toBe('Generating...');
+    await app.until(`document.getElementById('templateSpinner').classList.contains('active') && /phase_content/.test(document.getElementById('templateSpinner').dataset.steps ?? '')`, 'the content phase shown', 30_000);
+    expect(await app.js(`document.getElementById('templateSpinner').textContent`)).toMatch(/^Working\.\.\. this may take a moment \u2014 /);
+    await shot('template-panel-generating');
+    contentGate.resolve();
+    await app.until(`!document.getElementById('templateSpinner').classList.contains('active')`, 'the generation to end', 60_000);
+    expect(await app.js(`document.getElementById('templateGenerateBtn').textContent`)).toBe('Generate');
+    const names = await app.js<string[]>(`[...document.querySelectorAll('#templatePanelBody .template-node-selector')].map((e) => e.value)`);
+    expect(names).toEqual(expect.arrayContaining(['p#price']));
+    const generated = await fetch(`http://127.0.0.1:${apiPort}/api/templates/by-url?url=${encodeURIComponent(url)}`).then((r) => r.json());
+    expect(generated.data.template.elements.map((e: any) => e.CssSelector)).toEqual(expect.arrayContaining(['p#price']));
+    await shot('template-panel-generated');
+    await press('#templatePanelClose');
+  }, 120_000);
 });
