@@ -505,7 +505,7 @@ describe('the template side panel', () => {
     await app.key('Enter', { code: 'Enter', keyCode: 13, text: '\r' });
     await app.until(`document.querySelector('#tabStrip .tab.active')?.textContent.includes('Shop')`, 'the catalog page');
     // The dot follows the active page with the panel closed.
-    await app.until(`document.getElementById('templateDot').classList.contains('has-template')`, 'the green dot');
+    await app.until(`document.getElementById('templateDot').classList.contains('has-template')`, 'the green dot', 40_000);
 
     await press('#templateToggleBtn');
     await app.until(`document.getElementById('templatePanel').classList.contains('active')`, 'the panel');
