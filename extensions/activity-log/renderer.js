@@ -14,6 +14,7 @@
   const STYLE = `
 .al-page { display: flex; flex-direction: column; gap: 12px; }
 .al-row { display: flex; align-items: center; gap: 10px; flex-wrap: wrap; }
+.al-row .ext-form-select { max-width: 240px; }
 .al-head { display: flex; align-items: center; justify-content: space-between; }
 .al-head h4 { margin: 0; font-size: 14px; }
 .al-field { display: flex; flex-direction: column; gap: 3px; }
@@ -95,6 +96,7 @@
   class ActivityLogPage {
     constructor() {
       this.bridge = null;
+      this.slots = null;
       this.settings = { ...DEFAULTS };
       this.callers = [];
       this.selectedId = null;
@@ -105,6 +107,7 @@
 
     activate(context) {
       this.bridge = context.ipcBridge;
+      this.slots = context.slotManager;
       const root = this.build();
       const container = context.slotManager.register('settings-tab', 'activity-log', root, {
         label: 'Activity Logger',
@@ -299,7 +302,10 @@
     }
 
     async clear() {
-      if (!window.confirm('Clear all activity log entries? This cannot be undone.')) return;
+      const question = 'Clear all activity log entries? This cannot be undone.';
+      // The page's own confirmation box when the slot manager offers one: the platform answers native ones itself.
+      const sure = this.slots && typeof this.slots.showConfirm === 'function' ? await this.slots.showConfirm(question) : window.confirm(question);
+      if (!sure) return;
       let answer;
       try {
         answer = await this.call('clear');
@@ -389,7 +395,7 @@
           details = String(entry.details);
         }
       }
-      detail.replaceChildren(
+      const parts = [
         h('div', { class: 'al-row' }, badge(entry.result), h('strong', { text: entry.action || '' })),
         h('div', { class: 'ext-muted', text: [entry.caller, new Date(entry.tsStart).toLocaleString(), typeof entry.durationMs === 'number' ? formatDuration(entry.durationMs) : '\u2014'].join(' \u00B7 ') }),
         has('summary') ? section('Summary', h('div', { text: entry.summary })) : null,
@@ -410,7 +416,8 @@
             : [h('div', { class: 'ext-muted', text: 'No child entries.' })]),
         ),
         section('Details', h('pre', { class: 'al-pre', text: details })),
-      );
+      ];
+      detail.replaceChildren(...parts.filter(Boolean));
     }
   }
 

@@ -64,7 +64,7 @@
         notSupported: find('ext-wg-notSupported'),
       };
       this.appAPI = context.appAPI;
-      this.slotManager = context.slotManager;
+      this.slots = context.slotManager;
       for (const [value, text] of MODELS) {
         const option = document.createElement('option');
         option.value = value;
@@ -163,11 +163,10 @@
     async deleteCache() {
       const service = this.service();
       if (!service) return;
-      // The window page draws its own confirmation box; a page without one asks natively.
       const question = 'Delete the cached model data? You will need to re-download to use again.';
-      const sm = this.slotManager;
-      const yes = sm && typeof sm.showConfirm === 'function' ? await sm.showConfirm(question) : confirm(question);
-      if (!yes) return;
+      // The page's own box: the platform answers a window page's native dialogs itself.
+      const sure = this.slots && typeof this.slots.showConfirm === 'function' ? await this.slots.showConfirm(question) : confirm(question);
+      if (!sure) return;
       const result = await service.deleteModelCache(this.el.select.value);
       if (result && result.success) this.setStatus('Cache deleted');
       else this.setStatus('Delete failed: ' + ((result && result.error) || 'unknown error'));

@@ -59,6 +59,19 @@ async function answerPageDialog(button: 'ok' | 'cancel' = 'ok'): Promise<string>
   return text;
 }
 
+/** A value from a tab page, asked again until the platform has the page under its new address. */
+async function tabValue<T>(urlPart: string, code: string): Promise<T> {
+  const end = Date.now() + 10_000;
+  for (;;) {
+    try {
+      return await app.tabJs<T>(urlPart, code);
+    } catch (err) {
+      if (Date.now() > end) throw err;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+}
+
 async function switchOf(id: string): Promise<{ checked: boolean; disabled: boolean; title: string }> {
   return app.js(`(() => { const l = document.querySelector('${row(id)} .ext-toggle'); const i = l.querySelector('input'); return { checked: i.checked, disabled: i.disabled, title: l.title }; })()`);
 }
@@ -209,12 +222,18 @@ describe('the Extensions page', () => {
     // Meanwhile another caller turns the dependant back on: the main process refuses the stale switch.
     expect(await app.js(`ipcBridge.invoke('core.shell.toggleExtension', 'probe-dependant', true)`)).toMatchObject({ success: true });
     await press(`${row('slot-probe')} .ext-toggle input`);
+    await app.until(`document.querySelector('.page-dialog')`, 'the refusal');
+    await shot('toggle-refused');
     expect(await answerPageDialog()).toBe('Cannot disable "slot-probe" \u2014 required by "Probe Dependant". Disable it first.');
     expect(await switchOf('slot-probe')).toEqual({ checked: true, disabled: false, title: '' });
     expect(await app.js(`document.querySelector('#rightPanel [data-extension-id="slot-probe"]') !== null`)).toBe(true);
   });
 
   test('switching an extension off takes its window part down; switching it on brings it back without loading it again', async () => {
+    // Its panel is open when it goes off: the dock, left empty, closes with it.
+    await closeByBackdrop();
+    await press('#extensionToolbarButtons .toolbar-btn[data-extension-id="slot-probe"]');
+    expect(await app.js(`document.getElementById('rightPanel').classList.contains('ext-hidden')`)).toBe(false);
     await openSettings('extensions');
     await app.until(`document.querySelector('${row('probe-dependant')} .ext-toggle input')`, 'the list');
     await press(`${row('probe-dependant')} .ext-toggle input`);
@@ -224,6 +243,7 @@ describe('the Extensions page', () => {
     expect(await probe('deactivations')).toBe(1);
     const mounted = `[document.querySelectorAll('#extensionToolbarButtons [data-extension-id="slot-probe"]').length, document.querySelectorAll('#rightPanel [data-extension-id="slot-probe"]').length, !!document.querySelector('${row('slot-probe')} .ext-configure-btn')]`;
     expect(await app.js(mounted)).toEqual([0, 0, false]);
+    expect(await app.js(`['rightPanel', 'rightPanelResizer'].map((id) => document.getElementById(id).classList.contains('ext-hidden'))`)).toEqual([true, true]);
     // Its channels are gone with it in the main process.
     await expect(app.js(`ipcBridge.invoke('ext.slot-probe.ping')`)).rejects.toThrow();
     await shot('extension-switched-off');
@@ -318,9 +338,22 @@ describe('the Chrome Extensions page', () => {
     await shot('chrome-extension-installed');
 
     // Its content script marks a page opened in a tab.
-    await app.js(`createNewTab(${JSON.stringify(`${base}/one.html`)})`);
-    await app.until(`[...tabs.values()].some((t) => t.url.endsWith('/one.html') && !t.loading)`, 'the tab to load');
-    expect(await app.tabJs('one.html', `document.documentElement.getAttribute('data-pelm-marker')`)).toBe('on');
+    await closeByBackdrop();
+    await app.js(`createNewTab(${JSON.stringify(`${base}/marked.html`)})`);
+    await app.until(`[...tabs.values()].some((t) => t.url.endsWith('/marked.html') && !t.loading)`, 'the tab to load');
+    expect(await tabValue('marked.html', `document.documentElement.getAttribute('data-pelm-marker')`)).toBe('on');
+    await shot('chrome-extension-acting-in-tab');
+    await openSettings('chromeExtensions');
+    await app.until(`document.querySelector('.chrome-ext-row')`, 'the list again');
+
+    // The switch turns it off and on; the rebuilt row says which.
+    const switchState = `(() => { const r = document.querySelector('.chrome-ext-row'); return [r.querySelector('input').checked, r.querySelector('.chrome-ext-switch').textContent.trim()]; })()`;
+    await press('.chrome-ext-row input');
+    await app.until(`document.querySelector('.chrome-ext-switch')?.textContent.trim() === 'Disabled'`, 'the row switched off');
+    expect(await app.js(switchState)).toEqual([false, 'Disabled']);
+    expect(await app.js(`ipcBridge.invoke('core.chromeExtensions.list').then((l) => l[0].enabled)`)).toBe(false);
+    await press('.chrome-ext-row input');
+    await app.until(`document.querySelector('.chrome-ext-switch')?.textContent.trim() === 'Enabled'`, 'the row switched on');
 
     // Declining the question keeps it; confirming removes it.
     await press('.chrome-ext-remove');
@@ -358,6 +391,8 @@ describe('the activity log page', () => {
     expect(await app.js(`document.querySelectorAll('#extensionsSettings .al-list b').length`)).toBe(0);
     await press('#extensionsSettings .al-entry');
     await app.until(`document.querySelector('#extensionsSettings .al-detail strong')?.textContent === 'probe.write'`, 'the entry detail');
+    expect(await app.js(`[...document.querySelectorAll('#extensionsSettings .al-detail .al-section-title')].map((t) => t.textContent)`)).toEqual(['Summary', 'Children (0)', 'Details']);
+    expect(await app.js(`document.querySelector('#extensionsSettings .al-detail').textContent`)).not.toContain('null');
     await shot('activity-log');
 
     await press(`${caller} input`);
@@ -366,6 +401,18 @@ describe('the activity log page', () => {
     await press('#extensionsSettings .al-viewer-panel .al-row .ext-btn');
     await new Promise((r) => setTimeout(r, 300));
     expect(await app.js(`document.querySelectorAll('#extensionsSettings .al-entry').length`)).toBe(1);
+  });
+});
+
+describe('the extension editor', () => {
+  test('Edit Code opens the editor window on the extension folder', async () => {
+    await openSettings('extensions');
+    await app.until(`document.querySelector('${row('slot-probe')} .ext-configure-btn')`, 'the Configure button');
+    await press(`${row('slot-probe')} .ext-configure-btn`);
+    await app.until(`document.getElementById('extEditBtn')`, 'the configure view');
+    await press('#extEditBtn');
+    const search = await tabValue<string>('id=slot-probe', 'location.search');
+    expect(new URLSearchParams(search).get('dir')).toBe(path.join(ext.appDir, 'extensions', 'slot-probe'));
   });
 });
 
