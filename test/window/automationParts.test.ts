@@ -156,9 +156,9 @@ beforeAll(async () => {
   db.close();
   apiPort = await freePort();
   app = startApp(ext.bundle, dir, { setupDone: true, headed: !!shots, port: apiPort });
-  await app.waitFor(/renderer: extension renderers loaded/, shots ? 150_000 : 40_000);
+  await app.waitFor(/renderer: extension renderers loaded/, shots ? 280_000 : 40_000);
   await app.until(`document.querySelector('${button('timed-tasks')}')`, 'the Tasks button');
-}, 240_000);
+}, 300_000);
 
 afterAll(async () => {
   await app?.stop();
@@ -252,7 +252,7 @@ describe('timed tasks', () => {
     await answerPageDialog('ok');
     await app.until(`document.querySelector('${panel} #ext-tt-barTaskList').textContent === 'No tasks configured'`, 'the empty list');
     await closePanel('timed-tasks');
-  }, 120_000);
+  }, shots ? 600_000 : 120_000);
 });
 
 describe('network watchers', () => {
@@ -419,7 +419,7 @@ describe('page-change monitors', () => {
     expect(await answerPageDialog()).toBe(`Delete monitor "${name}" and all history?`);
     await app.until(`document.querySelector('${panel} #ext-pcd-barMonitorList').textContent === 'No monitors configured'`, 'the monitor gone');
     await closePanel('page-change-detector');
-  }, 120_000);
+  }, shots ? 600_000 : 120_000);
 });
 
 describe('driver settings', () => {
@@ -505,7 +505,7 @@ describe('the template side panel', () => {
     await app.key('Enter', { code: 'Enter', keyCode: 13, text: '\r' });
     await app.until(`document.querySelector('#tabStrip .tab.active')?.textContent.includes('Shop')`, 'the catalog page');
     // The dot follows the active page with the panel closed.
-    await app.until(`document.getElementById('templateDot').classList.contains('has-template')`, 'the green dot', 40_000);
+    await app.until(`document.getElementById('templateDot').classList.contains('has-template')`, 'the green dot', shots ? 120_000 : 15_000);
 
     await press('#templateToggleBtn');
     await app.until(`document.getElementById('templatePanel').classList.contains('active')`, 'the panel');
@@ -567,5 +567,5 @@ describe('the template side panel', () => {
     expect(generated.data.template.elements.map((e: any) => e.CssSelector)).toEqual(expect.arrayContaining(['p#price']));
     await shot('template-panel-generated');
     await press('#templatePanelClose');
-  }, 120_000);
+  }, shots ? 600_000 : 120_000);
 });
