@@ -15,6 +15,8 @@ interface IpcRenderer {
 interface BridgeData {
   /** Per-run token the window's panels send to the local REST API; it lives only in this page. */
   apiWindowToken?: string;
+  /** The port the REST server was started on this run (the environment's, else the stored one). */
+  apiPort?: number;
   /** The main process's boot epoch; every boot line of the window counts from it. */
   bootEpoch?: number;
 }
@@ -118,6 +120,8 @@ interface BridgeData {
     apiSecurity,
     /** The per-run token the window's own REST calls send (header X-Pelm-Window-Token); it lives only in this page. */
     getApiWindowToken: () => data.apiWindowToken ?? '',
+    /** Where the window's own REST calls go: the loopback address and the port the server runs on, not the stored setting. */
+    getApiBaseUrl: () => `http://127.0.0.1:${data.apiPort ?? 3000}/api`,
   };
 
   const slotMethods = ['getAllSlots', 'getSlotConfig', 'setSlotConfig', 'clearSlotConfig', 'getAllAvailableModels', 'getProviders', 'sendCompletion'];

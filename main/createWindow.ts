@@ -50,6 +50,7 @@ export interface WindowDeps {
   startHidden: boolean;
   appDir: string;
   windowToken: string;
+  apiPort: number;
   networkInterceptor: NetworkInterceptor;
   chromeExtensions: ChromeExtensionService;
   adblocker: AdblockerService;
@@ -84,7 +85,7 @@ export function createWindow(deps: WindowDeps): WindowSetup {
     backgroundColor: '#0b1220',
     preload: bridge,
     keyRules: WINDOW_KEY_RULES,
-    preloadData: { apiWindowToken: deps.windowToken, bootEpoch: BOOT_EPOCH },
+    preloadData: { apiWindowToken: deps.windowToken, apiPort: deps.apiPort, bootEpoch: BOOT_EPOCH },
   });
   const win = mainWindow;
   deps.onMainWindow(win);

@@ -382,6 +382,7 @@ platformReady
       startHidden,
       appDir,
       windowToken,
+      apiPort,
       networkInterceptor,
       chromeExtensions,
       adblocker,

@@ -72,6 +72,9 @@ export class BrowsingSession extends TypedEmitter<BrowsingSessionEvents> {
   private preloads: string[] = [];
   private readonly preloadIds = new Map<Page, string[]>();
   private readonly livePages = new Set<Page>();
+  /** Per page session: the fetch-metadata headers its document requests get, and whether it pauses them. */
+  private readonly documentHeaders = new WeakMap<CdpSession, Record<string, string>>();
+  private readonly documentPausing = new WeakSet<CdpSession>();
   private readonly extensionIds = new Set<string>();
   private readonly storage: PartitionStorage | null;
   private readonly pageSetups = new Set<(page: Page) => Promise<void> | void>();
@@ -358,8 +361,26 @@ export class BrowsingSession extends TypedEmitter<BrowsingSessionEvents> {
 
   private async applyHeaders(page: Page, cdp?: CdpSession): Promise<void> {
     const s = cdp ?? (await page.session$());
+    // Fetch-metadata headers forced onto a page's own fetch() make the engine fail that request, so
+    // they go only onto document requests; every other header goes onto every request.
+    const metadata: Record<string, string> = {};
+    const plain: Record<string, string> = {};
+    for (const [name, value] of Object.entries(this.extraHeaders)) (/^sec-fetch-/i.test(name) ? metadata : plain)[name] = value;
+    this.documentHeaders.set(s, metadata);
     await s.send('Network.enable', {});
-    await s.send('Network.setExtraHTTPHeaders', { headers: this.extraHeaders });
+    await s.send('Network.setExtraHTTPHeaders', { headers: plain });
+    if (Object.keys(metadata).length === 0 || this.documentPausing.has(s)) return;
+    this.documentPausing.add(s);
+    s.on('Fetch.requestPaused', (e) => {
+      const extra = this.documentHeaders.get(s) ?? {};
+      const names = new Set(Object.keys(extra).map((n) => n.toLowerCase()));
+      const headers = Object.entries(e.request.headers)
+        .filter(([name]) => !names.has(name.toLowerCase()))
+        .map(([name, value]) => ({ name, value: String(value) }));
+      for (const [name, value] of Object.entries(extra)) headers.push({ name, value });
+      void s.send('Fetch.continueRequest', { requestId: e.requestId, headers }).catch(() => {});
+    });
+    await s.send('Fetch.enable', { patterns: [{ urlPattern: 'http*', resourceType: 'Document', requestStage: 'Request' }] });
   }
 
   private async applyPreloads(page: Page, cdp?: CdpSession): Promise<void> {

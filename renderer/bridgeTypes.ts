@@ -73,6 +73,7 @@ export interface AppApi {
   onSettingsLoaded(fn: (event: unknown, payload: { webhookUrl?: string }) => void): void;
   forwardNotification(record: object): Promise<{ success?: boolean; error?: string } | null | undefined>;
   getApiWindowToken(): string;
+  getApiBaseUrl(): string;
   [method: string]: unknown;
 }
 

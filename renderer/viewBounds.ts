@@ -32,7 +32,9 @@ function report(): void {
   const anchor = byId('webviewContainer');
   if (!anchor || !bridge.tabAPI) return;
   const a = anchor.getBoundingClientRect();
-  const overlays = OVERLAY_SELECTORS.map((id) => visibleBox(byId(id))).filter((b): b is Box => b !== null);
+  // The page's own alert and confirmation boxes cover the whole window and must not sit under the tab view.
+  const dialogs = [...document.querySelectorAll<HTMLElement>('.page-dialog')];
+  const overlays = [...OVERLAY_SELECTORS.map((id) => byId(id)), ...dialogs].map(visibleBox).filter((b): b is Box => b !== null);
   const next = computeViewBounds({ left: a.left, top: a.top, right: a.right, bottom: a.bottom }, overlays);
   if (lastSent && lastSent.x === next.x && lastSent.y === next.y && lastSent.width === next.width && lastSent.height === next.height) return;
   lastSent = next;

@@ -1,0 +1,156 @@
+/**
+ * Selenium Driver — window part: its settings view in the Extensions settings
+ * page. Running state and address, the bind host, port and URL prefix, the
+ * autostart switch, the stored fallback defaults, and start and stop. A host
+ * that is not a loopback address is flagged: the server takes no credentials.
+ */
+(() => {
+  const ID = 'selenium-driver';
+  const CHANNEL = (name) => `ext.${ID}.${name}`;
+  const DEFAULT_HOST = '127.0.0.1';
+  const DEFAULT_PORT = 9515;
+  const NAME = 'WebDriver';
+
+  const MARKUP = `
+<div class="ext-panel" id="ext-sd-view">
+  <div class="ext-status-row">
+    <span class="ext-status-dot" id="ext-sd-status"></span>
+    <strong id="ext-sd-statusText">WebDriver: unknown</strong>
+  </div>
+  <div class="ext-form-help" id="ext-sd-endpoint">\u2014</div>
+  <div class="ext-form-group">
+    <label class="ext-form-label" for="ext-sd-host">Host</label>
+    <input type="text" class="ext-form-input" id="ext-sd-host" placeholder="127.0.0.1">
+    <div class="ext-form-help">Bind address. Use 127.0.0.1 for local-only; 0.0.0.0 to expose on the network.</div>
+    <div class="ext-warning ext-hidden" id="ext-sd-hostWarning"></div>
+  </div>
+  <div class="ext-form-group">
+    <label class="ext-form-label" for="ext-sd-port">Port</label>
+    <input type="number" class="ext-form-input" id="ext-sd-port" min="1" max="65535" placeholder="9515">
+    <div class="ext-form-help">Default 9515 (ChromeDriver convention).</div>
+  </div>
+  <div class="ext-form-group">
+    <label class="ext-form-label" for="ext-sd-prefix">URL prefix (optional)</label>
+    <input type="text" class="ext-form-input" id="ext-sd-prefix">
+    <div class="ext-form-help">Leave blank for root. Set to /wd/hub for Selenium Grid clients.</div>
+  </div>
+  <label class="ext-form-checkbox"><input type="checkbox" id="ext-sd-autostart"> Start automatically when Pelmora launches</label>
+  <hr class="ext-divider">
+  <div class="ext-form-subheading">LLM Fallback Defaults</div>
+  <div class="ext-form-help">When a Selenium client opts in via the <code>dravik:llmFallback</code> capability, failed CSS/XPath selectors can be re-resolved by an LLM. These are the defaults applied when the capability is set to <code>true</code> without details.</div>
+  <label class="ext-form-checkbox"><input type="checkbox" id="ext-sd-fb-enabled"> Enable fallback by default (sessions without the capability still opt in)</label>
+  <label class="ext-form-checkbox"><input type="checkbox" id="ext-sd-fb-find"> Retry Find Element via LLM when the original selector matches nothing</label>
+  <label class="ext-form-checkbox"><input type="checkbox" id="ext-sd-fb-click"> Retry Click via LLM when the original click is intercepted</label>
+  <div class="ext-form-buttons ext-form-buttons--start">
+    <button type="button" class="ext-btn btn btn-primary ext-btn--primary" id="ext-sd-saveBtn">Save</button>
+    <button type="button" class="ext-btn" id="ext-sd-startBtn">Start</button>
+    <button type="button" class="ext-btn" id="ext-sd-stopBtn">Stop</button>
+  </div>
+</div>`;
+
+  const truthy = (v) => v !== false && v !== null && v !== undefined && v !== 0 && v !== '';
+
+  /** Whether a bind host stays on this machine: localhost, 127.0.0.0/8 or ::1. */
+  function isLoopback(host) {
+    const h = String(host).trim().toLowerCase().replace(/^\[|\]$/g, '');
+    if (h === '' || h === 'localhost' || h === '::1' || h === '0:0:0:0:0:0:0:1') return true;
+    return /^127(\.\d{1,3}){3}$/.test(h);
+  }
+
+  class SeleniumDriverRenderer {
+    activate(context) {
+      this.ipc = context.ipcBridge;
+      this.root = context.slotManager.register('settings-tab', ID, MARKUP, {
+        label: 'Selenium',
+        tabId: ID,
+        onActivate: () => this.refresh(),
+      });
+      if (!this.root) return;
+      this.$('saveBtn').addEventListener('click', () => void this.save());
+      this.$('startBtn').addEventListener('click', () => void this.control('start'));
+      this.$('stopBtn').addEventListener('click', () => void this.control('stop'));
+      this.$('host').addEventListener('input', () => this.showHostWarning());
+      this.$('port').addEventListener('input', () => this.showHostWarning());
+      void this.refresh();
+    }
+
+    $(name) {
+      return this.root.querySelector(`#ext-sd-${name}`);
+    }
+
+    showHostWarning() {
+      const host = this.$('host').value.trim() || DEFAULT_HOST;
+      const warning = this.$('hostWarning');
+      const open = !isLoopback(host);
+      warning.classList.toggle('ext-hidden', !open);
+      warning.textContent = open
+        ? `${host} is not a loopback address: anyone who can reach ${host}:${this.$('port').value || DEFAULT_PORT} can drive this browser, its tabs and their logged-in sessions. The server asks for no credentials.`
+        : '';
+    }
+
+    async refresh() {
+      if (!this.root) return;
+      let status;
+      try {
+        status = await this.ipc.invoke(CHANNEL('status'));
+      } catch (err) {
+        console.error(`${ID}: status failed:`, err);
+        return;
+      }
+      if (!status) return;
+      this.$('status').classList.toggle('ext-status-dot--active', status.running === true);
+      this.$('statusText').textContent = `${NAME}: ${status.running ? 'running' : 'stopped'}`;
+      const sessions = Array.isArray(status.sessions) ? status.sessions.length : 0;
+      this.$('endpoint').textContent = status.running
+        ? `http://${status.host}:${status.port}${status.prefix || ''}  \u2014  ${sessions} active session(s)`
+        : '\u2014';
+      const s = status.settings || {};
+      const fb = s.fallback || {};
+      this.$('host').value = truthy(s.host) ? String(s.host) : DEFAULT_HOST;
+      this.$('port').value = String(truthy(s.port) ? s.port : DEFAULT_PORT);
+      this.$('prefix').value = truthy(s.prefix) ? String(s.prefix) : '';
+      this.$('autostart').checked = truthy(s.enabled);
+      this.$('fb-enabled').checked = truthy(fb.defaultEnabled);
+      this.$('fb-find').checked = fb.onFindFail !== false;
+      this.$('fb-click').checked = fb.onClickIntercepted !== false;
+      this.showHostWarning();
+    }
+
+    async save() {
+      const port = Number(this.$('port').value);
+      const patch = {
+        host: this.$('host').value || DEFAULT_HOST,
+        port: Number.isNaN(port) || port === 0 ? DEFAULT_PORT : port,
+        prefix: this.$('prefix').value,
+        enabled: this.$('autostart').checked,
+        fallback: {
+          defaultEnabled: this.$('fb-enabled').checked,
+          onFindFail: this.$('fb-find').checked,
+          onClickIntercepted: this.$('fb-click').checked,
+        },
+      };
+      try {
+        await this.ipc.invoke(CHANNEL('settings.set'), patch);
+      } catch (err) {
+        console.error(`${ID}: save failed:`, err);
+        return;
+      }
+      await this.refresh();
+    }
+
+    async control(action) {
+      try {
+        await this.ipc.invoke(CHANNEL(action));
+      } catch (err) {
+        console.error(`${ID}: ${action} failed:`, err);
+        return;
+      }
+      await this.refresh();
+    }
+  }
+
+  const instance = new SeleniumDriverRenderer();
+  window.__ext_selenium_driver = {
+    activate: (context) => instance.activate(context),
+  };
+})();

@@ -1,0 +1,207 @@
+/**
+ * The saved-templates list of the template side panel's Existing view: one row
+ * per stored template with its badges and counts, an editor of its selectors,
+ * and deletion of one or all. It reaches the templates only through the core
+ * template routes of the app's own REST API, with the window's token. Every
+ * text from a template goes in as text.
+ */
+(() => {
+  function apiBase() {
+    const api = window.appAPI;
+    return api && typeof api.getApiBaseUrl === 'function' ? api.getApiBaseUrl() : 'http://127.0.0.1:3000/api';
+  }
+
+  /** One REST call: answers the status and the parsed body; raises when the request or its JSON fails. */
+  async function rest(method, path, body) {
+    const headers = { 'X-Pelm-Window-Token': window.appAPI && typeof window.appAPI.getApiWindowToken === 'function' ? window.appAPI.getApiWindowToken() : '' };
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    const res = await fetch(`${apiBase()}${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+    return { ok: res.ok, status: res.status, json: await res.json() };
+  }
+
+  function h(tag, props, ...children) {
+    const node = document.createElement(tag);
+    for (const [key, value] of Object.entries(props || {})) {
+      if (value === undefined || value === null || value === false) continue;
+      if (key === 'class') node.className = value;
+      else if (key === 'text') node.textContent = String(value);
+      else if (key === 'value') node.value = String(value);
+      else node.setAttribute(key, String(value));
+    }
+    for (const child of children) if (child !== null && child !== undefined && child !== false) node.append(child);
+    return node;
+  }
+
+  function localDate(value) {
+    if (!value) return '';
+    const d = new Date(String(value).includes('T') ? value : `${String(value).replace(' ', 'T')}Z`);
+    return Number.isNaN(d.getTime()) ? String(value) : d.toLocaleDateString();
+  }
+
+  function parseDocument(text) {
+    try {
+      return JSON.parse(text);
+    } catch {
+      return null;
+    }
+  }
+
+  const STRATEGY_STYLE = { template: 'template-strategy-template', hybrid: 'template-strategy-hybrid', source: 'template-strategy-source' };
+
+  class TemplateManagerHandler {
+    constructor() {
+      this.list = document.getElementById('templateMgmtList');
+      this.counter = document.getElementById('totalTemplates');
+      this.rows = [];
+      const deleteAll = document.getElementById('deleteAllTemplatesBtn');
+      if (deleteAll) deleteAll.addEventListener('click', () => void this.deleteAll());
+    }
+
+    get panel() {
+      return window.templatePanelHandler || null;
+    }
+
+    async loadTemplates() {
+      let answer;
+      try {
+        answer = await rest('GET', '/templates');
+      } catch (err) {
+        console.error('Failed to load templates:', err);
+        return;
+      }
+      if (!answer.ok) return;
+      const data = Array.isArray(answer.json && answer.json.data) ? answer.json.data : [];
+      this.rows = data.map((row) => {
+        const doc = parseDocument(row.template);
+        const elements = Array.isArray(doc) ? doc : doc && Array.isArray(doc.elements) ? doc.elements : [];
+        return { row, doc, elements };
+      });
+      if (this.counter) this.counter.textContent = String(this.rows.length);
+      this.render();
+    }
+
+    render() {
+      if (!this.list) return;
+      this.list.replaceChildren();
+      if (this.rows.length === 0) {
+        this.list.appendChild(h('div', { class: 'template-mgmt-empty', text: 'No templates saved yet.' }));
+        return;
+      }
+      const current = this.panel ? this.panel.currentUrl : null;
+      for (const entry of this.rows) this.list.appendChild(this.renderRow(entry, current));
+    }
+
+    renderRow(entry, current) {
+      const { row, doc, elements } = entry;
+      const pageInfo = doc && !Array.isArray(doc) && doc.pageInfo && typeof doc.pageInfo === 'object' ? doc.pageInfo : null;
+      const stale = elements.filter((e) => e && e.Passed === false).length;
+      const head = h('div', { class: 'template-mgmt-url' }, h('span', { text: row.url }));
+      if (current && current === row.url) head.appendChild(h('span', { class: 'template-mgmt-current', text: ' (current)' }));
+      if (stale) head.appendChild(h('span', { class: 'template-stale-badge', text: `${stale} stale` }));
+      if (pageInfo && pageInfo.navigationStrategy) {
+        head.appendChild(h('span', { class: `template-strategy-badge ${STRATEGY_STYLE[pageInfo.navigationStrategy] || ''}`, text: pageInfo.navigationStrategy }));
+      }
+      const editor = h('div', { class: 'template-mgmt-editor' });
+      const edit = h('button', { type: 'button', class: 'ext-btn ext-btn--small', title: 'Edit selectors', text: 'Edit', 'data-tm': 'edit' });
+      edit.addEventListener('click', () => {
+        if (editor.classList.contains('active')) {
+          editor.classList.remove('active');
+          editor.replaceChildren();
+        } else {
+          editor.classList.add('active');
+          this.renderEditor(entry, editor);
+        }
+      });
+      const del = h('button', { type: 'button', class: 'ext-btn ext-btn--small ext-btn--danger', title: 'Delete template', text: 'Delete', 'data-tm': 'delete' });
+      del.addEventListener('click', () => void this.deleteOne(row.url));
+      const content = elements.filter((e) => e && e.Category === 'content').length;
+      let count = `${elements.length} elements`;
+      if (content) count += ` (${elements.filter((e) => e && e.Category === 'interactive').length} interactive, ${content} content)`;
+      const info = [`Pattern: ${row.url_pattern || ''}`, count, `Created: ${localDate(row.created_date)}`, `Validated: ${row.last_validated_date ? localDate(row.last_validated_date) : 'never'}`].join(' \u2022 ');
+      return h(
+        'div',
+        { class: 'template-mgmt-item', 'data-url': row.url },
+        h('div', { class: 'template-mgmt-head' }, head, h('div', { class: 'template-mgmt-actions' }, edit, del)),
+        h('div', { class: 'template-mgmt-info', text: info }),
+        editor,
+      );
+    }
+
+    renderEditor(entry, editor) {
+      editor.replaceChildren();
+      const lines = entry.elements.map((el, i) => {
+        const css = h('input', { type: 'text', class: 'template-mgmt-input', value: el.CssSelector || '' });
+        const fallback = h('input', { type: 'text', class: `template-mgmt-input${el.FallbackSelector ? '' : ' template-mgmt-input--empty'}`, value: el.FallbackSelector || '', placeholder: 'Fallback selector', title: 'Fallback selector' });
+        const remove = h('button', { type: 'button', class: 'ext-btn ext-btn--small', title: 'Remove', text: '\u00D7' });
+        remove.addEventListener('click', () => {
+          entry.elements.splice(i, 1);
+          this.renderEditor(entry, editor);
+        });
+        return h(
+          'div',
+          { class: 'template-mgmt-line' },
+          h('span', { class: 'template-mgmt-type', text: el.Type || '' }),
+          el.Category ? h('span', { class: `template-category-badge selector-cat-${el.Category}`, text: el.Category }) : null,
+          h('span', { class: 'template-mgmt-name', text: el.Name || '' }),
+          css,
+          fallback,
+          remove,
+        );
+      });
+      const save = h('button', { type: 'button', class: 'ext-btn ext-btn--small ext-btn--primary', text: 'Save Changes', 'data-tm': 'save' });
+      save.addEventListener('click', () => void this.saveEdits(entry, editor));
+      editor.append(...lines, save);
+    }
+
+    async saveEdits(entry, editor) {
+      const inputs = [...editor.querySelectorAll('.template-mgmt-line')];
+      inputs.forEach((line, i) => {
+        const [css, fallback] = line.querySelectorAll('input');
+        entry.elements[i].CssSelector = css.value;
+        entry.elements[i].FallbackSelector = fallback.value || '';
+      });
+      const doc = entry.doc && !Array.isArray(entry.doc) && typeof entry.doc === 'object' ? { ...entry.doc, elements: entry.elements } : entry.elements;
+      try {
+        const answer = await rest('POST', '/templates', { url: entry.row.url, template: doc });
+        if (!answer.ok) return;
+        await this.loadTemplates();
+        await this.syncCurrent(entry.row.url);
+      } catch (err) {
+        console.error('Failed to save template:', err);
+      }
+    }
+
+    async deleteOne(url) {
+      try {
+        const answer = await rest('DELETE', `/templates?url=${encodeURIComponent(url)}`);
+        if (!answer.ok) return;
+        await this.loadTemplates();
+        await this.syncCurrent(url);
+      } catch (err) {
+        console.error('Failed to delete template:', err);
+      }
+    }
+
+    async deleteAll() {
+      const ask = window.uiSlotManager && typeof window.uiSlotManager.showConfirm === 'function' ? window.uiSlotManager.showConfirm('Delete all saved templates?') : Promise.resolve(false);
+      if (!(await ask)) return;
+      const noted = this.panel ? this.panel.currentUrl : null;
+      for (const { row } of this.rows) {
+        try {
+          await rest('DELETE', `/templates?url=${encodeURIComponent(row.url)}`);
+        } catch {
+          // One failed deletion does not stop the others.
+        }
+      }
+      await this.loadTemplates();
+      await this.syncCurrent(noted);
+    }
+
+    async syncCurrent(url) {
+      const panel = this.panel;
+      if (panel && typeof panel.refreshCurrentTemplate === 'function' && panel.currentUrl && panel.currentUrl === url) await panel.refreshCurrentTemplate();
+    }
+  }
+
+  window.TemplateManagerHandler = TemplateManagerHandler;
+})();
