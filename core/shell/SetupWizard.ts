@@ -256,14 +256,17 @@ export class SetupWizard {
         return null;
       }
     };
+    // What the person chose while the stored values were on their way is kept.
+    const shown = { workflow: this.workflow, networkMode: this.networkMode, whitelist: this.whitelist, provider: this.provider, webhook: this.webhook };
+    const untouched = (key: keyof typeof shown): boolean => this[key] === shown[key];
     const done = await quietly<{ workflow?: unknown }>(() => api.getSetupComplete());
-    if (done && WORKFLOWS.some((w) => w.id === done.workflow)) this.workflow = String(done.workflow);
+    if (untouched('workflow') && done && WORKFLOWS.some((w) => w.id === done.workflow)) this.workflow = String(done.workflow);
     const security = await quietly<{ networkMode?: unknown; ipWhitelist?: unknown }>(() => api.apiSecurity.get());
-    if (security && NETWORK_MODES.some((m) => m.id === security.networkMode)) this.networkMode = security.networkMode as NetworkMode;
-    if (security && Array.isArray(security.ipWhitelist)) this.whitelist = security.ipWhitelist.join(', ');
+    if (untouched('networkMode') && security && NETWORK_MODES.some((m) => m.id === security.networkMode)) this.networkMode = security.networkMode as NetworkMode;
+    if (untouched('whitelist') && security && Array.isArray(security.ipWhitelist)) this.whitelist = security.ipWhitelist.join(', ');
     const active = await quietly<{ provider?: unknown }>(() => api.getLlmProviderConfig());
     const kind = PROVIDERS.find((p) => p.id !== 'none' && p.id === active?.provider);
-    if (kind) {
+    if (kind && untouched('provider')) {
       const config = await quietly<{ endpoint?: unknown; selectedModel?: unknown; apiKey?: unknown }>(() =>
         kind.prefix === 'lmstudio' ? api.getLmStudioConfig() : api.getAnthropicConfig(),
       );
@@ -274,7 +277,7 @@ export class SetupWizard {
       this.model = typeof config?.selectedModel === 'string' ? config.selectedModel : '';
     }
     const hook = await quietly<unknown>(() => api.getWebhookUrl());
-    if (typeof hook === 'string') this.webhook = hook;
+    if (untouched('webhook') && typeof hook === 'string') this.webhook = hook;
   }
 
   private build(): void {

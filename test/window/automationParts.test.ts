@@ -94,7 +94,7 @@ async function closePanel(id: string): Promise<void> {
   await press(button(id));
 }
 
-const viewRect = `(() => { const v = [...document.querySelectorAll('pelm-views > img')].find((el) => el.style.display !== 'none');
+const viewRect = `(() => { const v = [...document.querySelectorAll('pelm-views > canvas')].find((el) => el.style.display !== 'none');
   if (!v) return null; const r = v.getBoundingClientRect(); return { x: r.left, y: r.top, width: r.width, height: r.height }; })()`;
 
 /** Clicks an element of the painted tab through the window, the way a person would. */
