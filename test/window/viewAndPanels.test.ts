@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Server } from 'node:http';
+import path from 'node:path';
+import { SettingsDatabase } from '../../src/services/SettingsDatabase';
 import { buildAppUnderTest, freePort, removeDir, serveFixtureFolder, startApp, tempDataDir, windowFixtures, type RunningApp } from './windowHarness';
 
 let bundle: string;
@@ -22,6 +24,10 @@ beforeAll(async () => {
   bundle = await buildAppUnderTest('panels');
   ({ base, server } = await serveFixtureFolder(windowFixtures));
   dir = tempDataDir();
+  // The window's own notification handler is under test: the forwarder's window part, which takes it over, stays off.
+  const db = new SettingsDatabase(path.join(dir, 'settings.db'));
+  db.set('shell.extensions.disabled', ['notification-interceptor']);
+  db.close();
   await launch();
   await app.js(`createNewTab(${JSON.stringify(`${base}/notify.html`)})`);
   await app.until(`document.querySelector('#tabStrip .tab.active .tab-title')?.textContent === 'Notifier'`, 'the notifier page');
@@ -77,8 +83,8 @@ describe('notifications and downloads', () => {
     const [failure, info] = await entries();
     expect(info).toEqual(['log-item info', 'Notifier: Build <b>finished</b>']);
     expect(failure[0]).toBe('log-item error');
-    // The page's copy of the address says forward; the forwarder has none stored and says so.
-    expect(failure[1]).toBe('Notifier: Webhook error - No webhook URL configured');
+    // The page's copy of the address says forward; with the forwarder off nothing answers, and that is logged.
+    expect(failure[1]).toMatch(/^Notifier: Error - .*No handler registered for 'ext\.notification-interceptor\.forwardNotification'/);
     await app.js(`updateWebhookStatus('')`);
   });
 
