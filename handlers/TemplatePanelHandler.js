@@ -48,16 +48,18 @@
 
   /** Readable names of the generation's steps (its activity-log actions); others show as they are. */
   const PHASE_LABELS = {
-    start: 'Starting',
-    shared_lookup: 'Looking up shared templates',
-    phase_structure: 'Reading the page structure',
-    phase_interactive: 'Finding interactive elements',
-    phase_content: 'Finding content',
-    phase_details: 'Filling in details',
-    merge: 'Merging elements',
-    validate: 'Validating selectors',
-    repair: 'Repairing selectors',
-    save: 'Saving',
+    start: 'starting',
+    shared_lookup: 'looking up shared templates',
+    extract_structural: 'reading the page structure',
+    extract_semantic_tree: 'reading the page outline',
+    phase_analyze: 'finding the element to wait for',
+    phase_navigation: 'finding navigation',
+    phase_content: 'finding content',
+    phase_interactables: 'finding controls',
+    merge: 'merging elements',
+    validate: 'validating selectors',
+    repair: 'repairing selectors',
+    save: 'saving',
   };
   const phaseLabel = (phase) => PHASE_LABELS[phase] || String(phase).replace(/_/g, ' ');
 
