@@ -35,7 +35,8 @@ export async function startOperations(): Promise<Operations> {
       const url = `${base}/${page}`;
       const { id } = await views.createTab(url, options);
       const entry = views.getEntry(id)!;
-      await until(() => entry.history.at(-1)?.url === url && !entry.loading, `${page} to load`);
+      // Generous: on a busy machine a loopback page can take seconds.
+      await until(() => entry.history.at(-1)?.url === url && !entry.loading, `${page} to load`, 30_000);
       return { id, entry };
     },
     evaluate: (id, code) => views.getEntry(id)!.webContents.executeJavaScript(code),
