@@ -93,7 +93,8 @@ describe('the Notifications settings tab', () => {
     await app.key('Enter', { code: 'Enter', keyCode: 13, text: '\r' });
     await app.until(`document.querySelector('#tabStrip .tab.active')?.textContent.includes('Inbox')`, 'the inbox tab');
     await app.tabJs('/inbox.html', `new Notification('<b>1 new</b>', { body: 'From Ana' }); true`);
-    await app.until(`document.querySelector('#logContent .log-item.success')`, 'the forward logged');
+    // "Webhook URL saved" is a success line too: wait for the forward's own.
+    await app.until(`[...document.querySelectorAll('#logContent .log-item.success')].some((e) => e.textContent.endsWith('Inbox: Forwarded to webhook'))`, 'the forward logged');
     const post = received.find((r) => r.path === '/hook')!.body;
     expect(Object.keys(post)).toEqual(['timestamp', 'source', 'title', 'body', 'icon', 'badge', 'tag', 'requireInteraction', 'silent', 'data', 'url', 'tabId', 'tabTitle']);
     expect(post).toMatchObject({ source: '127.0.0.1', title: '<b>1 new</b>', body: 'From Ana', url: `${siteUrl}/inbox.html`, tabTitle: 'Inbox' });
