@@ -213,7 +213,7 @@ export function repairPrompt(
     `  ContainsText:     ${show(element.ContainsText, '(none)')}`,
     `  Why it failed:    ${invalidSelector} matched 0 elements`,
     '',
-    'Failures mostly come from over-specification: a deep chain of child steps (">") in which one ancestor class was wrong. The fix is nearly always a SHORTER, more minimal selector.',
+    'Failures mostly come from selectors that demand too much: a deep chain of child steps (">") in which one ancestor class was wrong. The fix is nearly always a SHORTER, more minimal selector.',
     '',
     SELECTOR_RULES,
     '',

@@ -12,7 +12,7 @@ export const SELECTOR_RULES = `## Selector rules (CRITICAL — follow these for 
   GOOD: table.mtg-rates tr
   GOOD: #search-input
   GOOD: a[href="/mortgage-rates"]
-  BAD : body > div.app > div.layout > div.container > main.content > div.row > div.col-md-8 > section.rates > table.mtg-rates > tbody > tr   (over-specified chain with guessed ancestors — brittle)
+  BAD : body > div.app > div.layout > div.container > main.content > div.row > div.col-md-8 > section.rates > table.mtg-rates > tbody > tr   (a long chain with guessed ancestors — brittle)
 
 **2. Never guess at ancestors.**
    Do not use an ancestor class that does not occur in the HTML you were given. The summariser has already removed meaningless wrappers, so do not invent layout classes from what pages built with common front-end frameworks usually look like.
