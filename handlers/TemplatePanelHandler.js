@@ -12,33 +12,9 @@
   const PROGRESS_POLL_MS = 700;
   const RELOAD_AFTER_SAVE_MS = 1000;
 
-  function apiBase() {
-    const api = window.appAPI;
-    return api && typeof api.getApiBaseUrl === 'function' ? api.getApiBaseUrl() : 'http://127.0.0.1:3000/api';
-  }
-
-  /** One REST call: answers the status and the parsed body; raises when the request or its JSON fails. */
-  async function rest(method, path, body, signal) {
-    const headers = { 'X-Pelm-Window-Token': window.appAPI && typeof window.appAPI.getApiWindowToken === 'function' ? window.appAPI.getApiWindowToken() : '' };
-    if (body !== undefined) headers['Content-Type'] = 'application/json';
-    const res = await fetch(`${apiBase()}${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body), signal });
-    return { ok: res.ok, status: res.status, json: await res.json() };
-  }
+  const { rest, h } = window.__templatePanelKit;
 
   const failureText = (json) => (json && (json.error || json.message)) || 'Unknown error';
-
-  function h(tag, props, ...children) {
-    const node = document.createElement(tag);
-    for (const [key, value] of Object.entries(props || {})) {
-      if (value === undefined || value === null || value === false) continue;
-      if (key === 'class') node.className = value;
-      else if (key === 'text') node.textContent = String(value);
-      else if (key === 'value') node.value = String(value);
-      else node.setAttribute(key, String(value));
-    }
-    for (const child of children) if (child !== null && child !== undefined && child !== false) node.append(child);
-    return node;
-  }
 
   function categoryForType(type) {
     if (type === 'WaitFor') return 'waitfor';

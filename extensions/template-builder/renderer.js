@@ -7,7 +7,7 @@
   const ID = 'template-builder';
   const SLOT = 'template-builder.generator';
   const CHANNEL = (name) => `ext.${ID}.${name}`;
-  const HANDLER_SCRIPTS = ['handlers/TemplatePanelHandler.js', 'handlers/TemplateManagerHandler.js'];
+  const HANDLER_SCRIPTS = ['handlers/templatePanelKit.js', 'handlers/TemplatePanelHandler.js', 'handlers/TemplateManagerHandler.js'];
 
   const SETTINGS_MARKUP = `
 <div class="ext-panel">
