@@ -8,7 +8,8 @@ function failure(err: unknown): { success: false; error: string } {
   return { success: false, error: err instanceof Error ? err.message : String(err) };
 }
 
-function originOf(endpoint: unknown): string | null {
+/** The origin of an endpoint address, or null when it is not one. */
+export function originOf(endpoint: unknown): string | null {
   if (typeof endpoint !== 'string' || !endpoint) return null;
   try {
     return new URL(endpoint).origin;

@@ -2,6 +2,7 @@ import { ipcMain } from '../../platform/ipc';
 import { trackEvent as reportUsage } from '../shell/telemetry';
 import { ApiKeyMask } from './ApiKeyMask';
 import { ProviderConfigStore } from './ProviderConfigStore';
+import { originOf } from './registerLlmIpcHandlers';
 import type { SecretBox } from './SecretBox';
 import type { LlmSettingsStore, LLMProvider, ModelListResult, ProviderConfig, TrackEvent } from './types';
 
@@ -16,15 +17,6 @@ export interface ProviderConfigIpcDeps {
 }
 
 const CHANNELS = ['core.llm.getProviderConfigs', 'core.llm.saveProviderConfigs', 'core.llm.fetchModelsForEndpoint'] as const;
-
-function originOf(endpoint: unknown): string | null {
-  if (typeof endpoint !== 'string' || !endpoint) return null;
-  try {
-    return new URL(endpoint).origin;
-  } catch {
-    return null;
-  }
-}
 
 function filled(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
