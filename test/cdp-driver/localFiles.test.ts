@@ -86,9 +86,8 @@ describe('local files through the DevTools-protocol server follow the REST APIâ€
     expect(await pageUrl()).toBe(`${h.pages}/done.html`);
 
     const web = history.entries.find((e: any) => e.url === `${h.pages}/person.html`);
-    const before = client.events.length;
+    // A page restored from the back-forward cache fires no load event: its address is what tells.
     expect((await client.send('Page.navigateToHistoryEntry', { entryId: web.id }, sessionId)).error).toBeUndefined();
-    await client.waitForEvent('Page.loadEventFired', (e) => client.events.indexOf(e) >= before);
     await until(async () => (await pageUrl()) === `${h.pages}/person.html`, 'the tab to go back to the web entry');
   });
 });
