@@ -55,7 +55,7 @@ const URL_COMMANDS = new Set(['Page.navigate', 'Target.createTarget', 'Network.l
  * Why a driver client's DevTools-protocol command may not run, or null. `Page.navigateToHistoryEntry`
  * names an entry, not a URL: the caller looks it up (`historyEntryRefusal`).
  */
-export function devtoolsCommandRefusal(method: string, params: unknown, allowFileUrls: () => boolean): string | null {
+export function devtoolsUrlRefusal(method: string, params: unknown, allowFileUrls: () => boolean): string | null {
   if (!URL_COMMANDS.has(method) || params === null || typeof params !== 'object') return null;
   return driverUrlRefusal((params as { url?: unknown }).url, allowFileUrls);
 }
@@ -75,30 +75,6 @@ export function historyEntryRefusal(entryId: unknown, history: unknown, allowFil
 /** Chromium refuses longer URLs; refusing them here gives the caller the reason. */
 export const MAX_URL_LENGTH = 2 * 1024 * 1024;
 
-/** Whether the engine would open this address as a local file (it reads schemes case-blind, past blanks and `view-source:`). */
-function opensLocalFile(url: string): boolean {
-  let text = url.trim();
-  for (let i = 0; i < 8; i++) {
-    let protocol: string;
-    try {
-      protocol = new URL(text).protocol;
-    } catch {
-      return /^\s*file:/i.test(text);
-    }
-    if (protocol === 'file:') return true;
-    if (protocol !== 'view-source:') return false;
-    text = text.slice(text.indexOf(':') + 1).trim();
-  }
-  return true;
-}
-
-/** The DevTools commands that open an address, and the parameter that holds it. */
-const DEVTOOLS_URL_PARAMS: Record<string, string> = {
-  'Page.navigate': 'url',
-  'Target.createTarget': 'url',
-  'Network.loadNetworkResource': 'url',
-};
-
 /**
  * Why a driver client may not send this DevTools command to a tab, or null when it may: the same
  * `file:` rule as for REST callers, applied to every command that opens an address. A history
@@ -112,11 +88,8 @@ export async function devtoolsCommandRefusal(
   historyUrl?: (entryId: number) => Promise<string | null>,
 ): Promise<string | null> {
   if (allowFileUrls()) return null;
-  const p = typeof params === 'object' && params !== null ? (params as Record<string, unknown>) : {};
-  let url: string | null = null;
-  const name = DEVTOOLS_URL_PARAMS[method];
-  if (name !== undefined && typeof p[name] === 'string') url = p[name] as string;
-  else if (method === 'Page.navigateToHistoryEntry' && typeof p.entryId === 'number') url = historyUrl ? await historyUrl(p.entryId) : null;
-  if (url === null || !opensLocalFile(url)) return null;
-  return `Opening local files (${url}) is not allowed through the API; turn on the setting core.browser.allowFileUrls to allow it`;
+  const direct = devtoolsUrlRefusal(method, params, allowFileUrls);
+  if (direct !== null || !needsHistoryCheck(method) || !historyUrl) return direct;
+  const entryId = typeof params === 'object' && params !== null ? (params as { entryId?: unknown }).entryId : undefined;
+  return typeof entryId === 'number' ? driverUrlRefusal(await historyUrl(entryId), allowFileUrls) : null;
 }

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import type { TabState } from '../../../core/browser/models/TabState';
-import { devtoolsCommandRefusal, driverUrlRefusal, historyEntryRefusal, needsHistoryCheck } from '../../../core/browser/outsideUrlRefusal';
+import { devtoolsUrlRefusal, driverUrlRefusal, historyEntryRefusal, needsHistoryCheck } from '../../../core/browser/outsideUrlRefusal';
 import type { FallbackResolver } from '../../../core/browser/tryLlmFallback';
 import { normalizeFallbackCaps, type FallbackDefaults } from '../fallback/normalizeFallbackCaps';
 import { DRAVIK_METHODS } from '../handlers/dravik';
@@ -389,7 +389,7 @@ export class CdpServer {
     const target = this.targets.get(session.targetId);
     if (!target) throw CdpError.internal(`Session ${session.sessionId} references unknown target ${session.targetId}`);
     // Local files open only as the REST API's setting allows, whichever way a client asks.
-    const refused = devtoolsCommandRefusal(method, params, this.allowFileUrls);
+    const refused = devtoolsUrlRefusal(method, params, this.allowFileUrls);
     if (refused) throw CdpError.server(refused);
     let sent: unknown = params;
     const engineId = this.debugger.engineTargetId(session.sessionId);
