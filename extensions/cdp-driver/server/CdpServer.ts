@@ -14,9 +14,9 @@ import { DebuggerProxy, type CdpBrowser } from './DebuggerProxy';
 import { newUuid } from './newUuid';
 import { AUTOMATION_TAB_KIND, DEFAULT_BROWSER_CONTEXT_ID, PROTOCOL_VERSION } from './protocolConstants';
 import { checkRequest } from './requestGuard';
-import { SessionRegistry, type Session } from './SessionRegistry';
+import { SessionRegistry, type ChildSession, type Session } from './SessionRegistry';
 import { STORAGE_METHODS } from './storageDomain';
-import { TARGET_METHODS } from './targetDomain';
+import { autoAttachParams, TARGET_METHODS } from './targetDomain';
 import { TargetRegistry, toInfo, type Target, type TargetInfo } from './TargetRegistry';
 
 export { AUTOMATION_TAB_KIND, DEFAULT_BROWSER_CONTEXT_ID, PROTOCOL_VERSION };
@@ -58,6 +58,10 @@ export class CdpServer {
   readonly browserUuid = newUuid();
   readonly targets = new TargetRegistry();
   readonly sessions = new SessionRegistry();
+  /** Child sessions (frames of other sites, workers) by our id. */
+  readonly childSessions = new Map<string, ChildSession>();
+  /** Our child session id by the page session's id and the engine's child session id. */
+  private readonly childIds = new Map<string, string>();
   readonly debugger: DebuggerProxy;
   readonly connections = new Set<CdpConnection>();
   readonly browserContexts = new Set<string>([DEFAULT_BROWSER_CONTEXT_ID]);
@@ -353,6 +357,20 @@ export class CdpServer {
     const named = typeof sessionId === 'string' && sessionId !== '' ? sessionId : null;
     const withSession = <T extends object>(frame: T) => (named !== null ? { ...frame, sessionId: named } : frame);
     let session: Session | null = null;
+    const args = params !== null && typeof params === 'object' && !Array.isArray(params) ? (params as Record<string, unknown>) : {};
+    const child = named !== null ? this.childSessions.get(named) : undefined;
+    if (child && child.connection === connection) {
+      const succeed = (result: unknown) => this.sendFromSession(connection, child.root, { id, result: result ?? {}, sessionId: named });
+      const fail = (err: unknown) => connection.send({ id, error: serializeError(err), sessionId: named });
+      try {
+        const answer = this.dispatchChild(method, args, child);
+        if (answer instanceof Promise) answer.then(succeed, fail);
+        else succeed(answer);
+      } catch (err) {
+        fail(err);
+      }
+      return;
+    }
     if (named !== null) {
       session = this.sessions.get(named);
       // A session belongs to the connection that made it: another client's id names nothing here.
@@ -363,7 +381,6 @@ export class CdpServer {
     } else if (connection.implicitSessionId) {
       session = this.sessions.get(connection.implicitSessionId);
     }
-    const args = params !== null && typeof params === 'object' && !Array.isArray(params) ? (params as Record<string, unknown>) : {};
     const succeed = (result: unknown) => this.sendFromSession(connection, session, withSession({ id, result: result ?? {} }));
     const fail = (err: unknown) => connection.send(withSession({ id, error: serializeError(err) }));
     // Requests are not serialised: each is answered when its handler completes.
@@ -383,8 +400,20 @@ export class CdpServer {
     return this.forward(method, params, session);
   }
 
-  /** Passes a method the server does not answer itself to the session's own channel on its tab. */
-  forward(method: string, params: Record<string, unknown>, session: Session | null): Promise<unknown> {
+  /**
+   * A request on a child session: the browser-wide `Browser` and `Target` methods are the server's
+   * as anywhere else; what concerns the frame or worker itself goes to its child session.
+   */
+  private dispatchChild(method: string, params: Record<string, unknown>, child: ChildSession): unknown {
+    const own = method === 'Target.setAutoAttach' || method === 'Target.getTargetInfo' || method === 'Runtime.runIfWaitingForDebugger';
+    const handler = own ? undefined : this.methods.get(method);
+    if (handler && (method.startsWith('Browser.') || method.startsWith('Target.'))) return handler(this, params, child.connection, null);
+    if (method.startsWith('Dravik.')) throw new CdpError(CODE.METHOD_NOT_FOUND, `'${method}' needs a page session; this session is a frame's or a worker's`);
+    return this.forward(method, method === 'Target.setAutoAttach' ? autoAttachParams(params) : params, child.root, child);
+  }
+
+  /** Passes a method the server does not answer itself to the session's own channel on its tab (or to one of its child sessions). */
+  forward(method: string, params: Record<string, unknown>, session: Session | null, child?: ChildSession): Promise<unknown> {
     if (!session) throw new CdpError(CODE.METHOD_NOT_FOUND, `'${method}' requires a session; attach to a target first`);
     const target = this.targets.get(session.targetId);
     if (!target) throw CdpError.internal(`Session ${session.sessionId} references unknown target ${session.targetId}`);
@@ -399,7 +428,7 @@ export class CdpServer {
       if (text.includes(target.targetId)) sent = JSON.parse(text.split(target.targetId).join(engineId));
     }
     const send = () =>
-      this.debugger.sendCommand(session.sessionId, method, sent).catch((err: unknown) => {
+      this.debugger.sendCommand(session.sessionId, method, sent, child?.engineSessionId).catch((err: unknown) => {
         throw CdpError.server(channelMessage(method, err));
       });
     if (!needsHistoryCheck(method)) return send();
@@ -465,7 +494,7 @@ export class CdpServer {
   newSession(connection: CdpConnection, target: Target): Session {
     const sessionId = newUuid();
     try {
-      this.debugger.open(sessionId, target.tabId, (method, params) => this.relayEvent(sessionId, method, params));
+      this.debugger.open(sessionId, target.tabId, (method, params, childSessionId) => this.relayEvent(sessionId, method, params, childSessionId));
     } catch (err) {
       throw CdpError.server(messageOf(err));
     }
@@ -492,6 +521,12 @@ export class CdpServer {
   dropSession(sessionId: string): void {
     this.sessions.delete(sessionId);
     this.debugger.close(sessionId);
+    for (const child of [...this.childSessions.values()]) if (child.root.sessionId === sessionId) this.forgetChild(child);
+  }
+
+  forgetChild(child: ChildSession): void {
+    this.childSessions.delete(child.sessionId);
+    this.childIds.delete(`${child.root.sessionId}|${child.engineSessionId}`);
   }
 
   /** Closes the tab of every target in the context; the id stays known unless it is disposed as well. */
@@ -519,11 +554,50 @@ export class CdpServer {
     }
   }
 
-  private relayEvent(sessionId: string, method: string, params: unknown): void {
+  private relayEvent(sessionId: string, method: string, params: unknown, childEngineId?: string): void {
     const session = this.sessions.get(sessionId);
     if (!session) return;
-    const frame = session.connection.implicitSessionId === sessionId ? { method, params } : { method, params, sessionId };
+    let from: string | null = null;
+    if (childEngineId !== undefined) {
+      from = this.childIds.get(`${sessionId}|${childEngineId}`) ?? null;
+      if (from === null) return;
+    }
+    let relayed = params;
+    if (method === 'Target.attachedToTarget') relayed = this.adoptChild(session, params);
+    else if (method === 'Target.detachedFromTarget') relayed = this.releaseChild(session, params);
+    if (relayed === null) return;
+    let frame: object;
+    if (from !== null) frame = { method, params: relayed, sessionId: from };
+    else frame = session.connection.implicitSessionId === sessionId ? { method, params: relayed } : { method, params: relayed, sessionId };
     this.sendFromSession(session.connection, session, frame);
+  }
+
+  /** A target the session's auto-attach took: it gets an id of ours, and its context is its page's. */
+  private adoptChild(root: Session, params: unknown): unknown {
+    const p = (params ?? {}) as { sessionId?: unknown; targetInfo?: Record<string, unknown> };
+    if (typeof p.sessionId !== 'string' || !p.targetInfo) return null;
+    const key = `${root.sessionId}|${p.sessionId}`;
+    let ours = this.childIds.get(key);
+    if (!ours) {
+      ours = newUuid();
+      this.childIds.set(key, ours);
+      this.childSessions.set(ours, { sessionId: ours, root, engineSessionId: p.sessionId, targetId: String(p.targetInfo.targetId ?? ''), connection: root.connection });
+    }
+    const page = this.targets.get(root.targetId);
+    const targetInfo = { ...p.targetInfo };
+    if (page?.browserContextId) targetInfo.browserContextId = page.browserContextId;
+    else delete targetInfo.browserContextId;
+    return { ...p, sessionId: ours, targetInfo };
+  }
+
+  private releaseChild(root: Session, params: unknown): unknown {
+    const p = (params ?? {}) as { sessionId?: unknown };
+    if (typeof p.sessionId !== 'string') return null;
+    const ours = this.childIds.get(`${root.sessionId}|${p.sessionId}`);
+    const child = ours ? this.childSessions.get(ours) : undefined;
+    if (!child) return null;
+    this.forgetChild(child);
+    return { ...p, sessionId: child.sessionId };
   }
 
   /** Sends a frame that may carry what the session's channel answered, with the engine's ids made ours. */
