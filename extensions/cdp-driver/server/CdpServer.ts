@@ -534,7 +534,10 @@ export class CdpServer {
     for (const target of this.targets.all()) {
       if (target.browserContextId === contextId) await this.browser.closeTab(target.tabId).catch(() => undefined);
     }
-    if (contextId !== DEFAULT_BROWSER_CONTEXT_ID) this.browserContexts.delete(contextId);
+    if (contextId === DEFAULT_BROWSER_CONTEXT_ID) return;
+    this.browserContexts.delete(contextId);
+    // A disposed context's cookies and storage end with it, as an incognito context's do.
+    this.browser.getTabManager()?.tabViewManager?.forgetPartition(`persist:cdp-ctx-${contextId}`);
   }
 
   showTab(tabId: number): void {
