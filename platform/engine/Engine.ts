@@ -71,6 +71,16 @@ function placeUnique(from: string, dir: string, name: string): string {
   throw new Error(`no free file name for ${name} in ${dir}`);
 }
 
+/** The browser's own version texts. */
+export interface EngineVersion {
+  product: string;
+  revision: string;
+  /** The browser's default user agent (not a session's override). */
+  userAgent: string;
+  /** The script engine's version. */
+  jsVersion: string;
+}
+
 export interface CreatePageOptions {
   url?: string;
   preload?: PagePreload;
@@ -167,6 +177,19 @@ export class Engine extends TypedEmitter<EngineEvents> {
       return;
     }
     new PartitionStorage(this.options.partitionsDir, partition).remove();
+  }
+
+  private versionInfo: Promise<EngineVersion> | null = null;
+
+  /** What the browser reports of itself; asked once. */
+  version(): Promise<EngineVersion> {
+    if (!this.versionInfo) {
+      this.versionInfo = this.connection.send('Browser.getVersion').then((v) => ({ product: v.product, revision: v.revision, userAgent: v.userAgent, jsVersion: v.jsVersion }));
+      this.versionInfo.catch(() => {
+        this.versionInfo = null;
+      });
+    }
+    return this.versionInfo;
   }
 
   /** The `persist:` partitions that have storage saved on disk. */

@@ -8,7 +8,7 @@ import type { FallbackResolver } from '../../../core/browser/tryLlmFallback';
 import { normalizeFallbackCaps, type FallbackDefaults } from '../fallback/normalizeFallbackCaps';
 import { DRAVIK_METHODS } from '../handlers/dravik';
 import { BROWSER_METHODS } from './browserDomain';
-import type { CdpConnection } from './CdpConnection';
+import { socketOf, type CdpConnection } from './CdpConnection';
 import { CdpError, CODE, serializeError } from './CdpError';
 import { DebuggerProxy, type CdpBrowser } from './DebuggerProxy';
 import { newUuid } from './newUuid';
@@ -206,7 +206,7 @@ export class CdpServer {
     // Clients add a trailing slash or a query to the read-only paths; both name the same answer.
     const path = (q >= 0 ? raw.slice(0, q) : raw).replace(/(?<=.)\/$/, '');
     const method = req.method ?? 'GET';
-    if (method === 'GET' && path === '/json/version') return this.answer(res, 200, this.versionInfo());
+    if (method === 'GET' && path === '/json/version') return this.answer(res, 200, await this.versionInfo());
     if (method === 'GET' && (path === '/json' || path === '/json/list')) return this.answer(res, 200, this.targets.all().map((t) => this.descriptor(t)));
     if (method === 'GET' && path === '/json/protocol') return this.answer(res, 200, { domains: [] });
     if (method === 'PUT' && raw.startsWith('/json/new')) {
@@ -231,12 +231,22 @@ export class CdpServer {
     return this.answer(res, 404, { error: 'Not Found' });
   }
 
-  versionInfo(): Record<string, string> {
+  /** The engine's own user agent and script-engine version, empty when it gives none. */
+  async engineVersion(): Promise<{ userAgent: string; jsVersion: string }> {
+    try {
+      return (await this.browser.engineVersion?.()) ?? { userAgent: '', jsVersion: '' };
+    } catch {
+      return { userAgent: '', jsVersion: '' };
+    }
+  }
+
+  async versionInfo(): Promise<Record<string, string>> {
+    const engine = await this.engineVersion();
     return {
       Browser: 'Pelmora/1.0',
       'Protocol-Version': PROTOCOL_VERSION,
       'User-Agent': 'Mozilla/5.0 Pelmora',
-      'V8-Version': '',
+      'V8-Version': engine.jsVersion,
       'WebKit-Version': '537.36',
       webSocketDebuggerUrl: `ws://${this.host}:${this.port()}/devtools/browser/${this.browserUuid}`,
     };
@@ -327,9 +337,45 @@ export class CdpServer {
     }
   }
 
+  /**
+   * A session on the browser target: requests in it run as on the socket's browser-scoped
+   * connection, with flags and sessions of their own, and its frames carry its id.
+   */
+  attachBrowserSession(caller: CdpConnection): string {
+    const socket = socketOf(caller);
+    const sessionId = newUuid();
+    const withId = (frame: object | string): object => {
+      const value = typeof frame === 'string' ? (JSON.parse(frame) as Record<string, unknown>) : (frame as Record<string, unknown>);
+      return value.sessionId === undefined ? { ...value, sessionId } : value;
+    };
+    const session: CdpConnection = {
+      ws: socket.ws,
+      scope: 'browser',
+      scopedTargetId: null,
+      implicitSessionId: null,
+      discoverTargets: false,
+      autoAttach: false,
+      waitForDebuggerOnStart: false,
+      flatten: true,
+      parent: socket,
+      browserSessionId: sessionId,
+      send: (frame) => socket.send(withId(frame)),
+    };
+    (socket.browserSessions ??= new Map()).set(sessionId, session);
+    this.connections.add(session);
+    caller.send({ method: 'Target.attachedToTarget', params: { sessionId, targetInfo: this.browserTargetInfo(), waitingForDebugger: false } });
+    return sessionId;
+  }
+
+  browserTargetInfo(): TargetInfo {
+    return { targetId: this.browserUuid, type: 'browser', title: '', url: '', attached: true, canAccessOpener: false };
+  }
+
   /** A closed client leaves nothing behind: its sessions, their channels and its disposable contexts go. */
-  private dropConnection(connection: CdpConnection): void {
+  dropConnection(connection: CdpConnection): void {
     if (!this.connections.delete(connection)) return;
+    for (const onBrowser of connection.browserSessions?.values() ?? []) this.dropConnection(onBrowser);
+    if (connection.parent && connection.browserSessionId) connection.parent.browserSessions?.delete(connection.browserSessionId);
     for (const session of this.sessions.byConnection(connection)) this.dropSession(session.sessionId);
     for (const [contextId, owner] of [...this.contextOwners]) {
       if (owner !== connection) continue;
@@ -358,8 +404,20 @@ export class CdpServer {
     const withSession = <T extends object>(frame: T) => (named !== null ? { ...frame, sessionId: named } : frame);
     let session: Session | null = null;
     const args = params !== null && typeof params === 'object' && !Array.isArray(params) ? (params as Record<string, unknown>) : {};
+    const onBrowser = named !== null ? connection.browserSessions?.get(named) : undefined;
+    if (onBrowser) {
+      const answerWith = (frame: object) => connection.send({ ...frame, sessionId: named });
+      try {
+        const answer = this.dispatch(method, args, onBrowser, null);
+        if (answer instanceof Promise) answer.then((result) => answerWith({ id, result: result ?? {} }), (err) => answerWith({ id, error: serializeError(err) }));
+        else answerWith({ id, result: answer ?? {} });
+      } catch (err) {
+        answerWith({ id, error: serializeError(err) });
+      }
+      return;
+    }
     const child = named !== null ? this.childSessions.get(named) : undefined;
-    if (child && child.connection === connection) {
+    if (child && socketOf(child.connection) === connection) {
       const succeed = (result: unknown) => this.sendFromSession(connection, child.root, { id, result: result ?? {}, sessionId: named });
       const fail = (err: unknown) => connection.send({ id, error: serializeError(err), sessionId: named });
       try {
@@ -374,7 +432,7 @@ export class CdpServer {
     if (named !== null) {
       session = this.sessions.get(named);
       // A session belongs to the connection that made it: another client's id names nothing here.
-      if (!session || session.connection !== connection) {
+      if (!session || socketOf(session.connection) !== connection) {
         connection.send({ id, sessionId: named, error: { code: CODE.INVALID_PARAMS, message: `Session ${named} not found` } });
         return;
       }

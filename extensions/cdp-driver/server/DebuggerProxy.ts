@@ -2,7 +2,8 @@ import type { BrowserService } from '../../../core/browser/BrowserService';
 import type { Page, PageDebugger } from '../../../platform';
 
 /** The parts of the browser service the proxy and the server use. */
-export type CdpBrowser = Pick<BrowserService, 'getTabs' | 'createTab' | 'closeTab' | 'getTabManager' | 'onTabCreated' | 'onTabClosed' | 'onTabNavigated'>;
+export type CdpBrowser = Pick<BrowserService, 'getTabs' | 'createTab' | 'closeTab' | 'getTabManager' | 'onTabCreated' | 'onTabClosed' | 'onTabNavigated'> &
+  Partial<Pick<BrowserService, 'engineVersion'>>;
 
 const PROTOCOL_VERSION = '1.3';
 

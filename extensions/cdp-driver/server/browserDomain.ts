@@ -6,13 +6,16 @@ const ZERO_BOUNDS = { left: 0, top: 0, width: 0, height: 0, windowState: 'normal
 
 /** The `Browser` methods the server answers itself, without any target. */
 export const BROWSER_METHODS: Record<string, MethodHandler> = {
-  'Browser.getVersion': () => ({
-    protocolVersion: PROTOCOL_VERSION,
-    product: 'Pelmora/1.0 (CDP-compatible)',
-    revision: '@pelm',
-    userAgent: '',
-    jsVersion: '',
-  }),
+  'Browser.getVersion': async (server) => {
+    const engine = await server.engineVersion();
+    return {
+      protocolVersion: PROTOCOL_VERSION,
+      product: 'Pelmora/1.0 (CDP-compatible)',
+      revision: '@pelm',
+      userAgent: engine.userAgent,
+      jsVersion: engine.jsVersion,
+    };
+  },
 
   /** Closes the automation tabs only: the app, the server and the person's own tabs stay. */
   'Browser.close': async (server) => {

@@ -1,4 +1,5 @@
 import { driverUrlRefusal } from '../../../core/browser/outsideUrlRefusal';
+import { socketOf } from './CdpConnection';
 import { CdpError } from './CdpError';
 import type { MethodHandler } from './CdpServer';
 import { DEFAULT_BROWSER_CONTEXT_ID } from './protocolConstants';
@@ -53,8 +54,15 @@ export const TARGET_METHODS: Record<string, MethodHandler> = {
 
   /** Only the connection's own sessions: another client's session id names nothing here. */
   'Target.detachFromTarget': (server, params, connection) => {
+    const socket = socketOf(connection);
+    const onBrowser = socket.browserSessions?.get(params.sessionId as string);
+    if (onBrowser) {
+      server.dropConnection(onBrowser);
+      socket.send({ method: 'Target.detachedFromTarget', params: { sessionId: onBrowser.browserSessionId, targetId: server.browserUuid } });
+      return {};
+    }
     const child = server.childSessions.get(params.sessionId as string);
-    if (child && child.connection === connection) {
+    if (child && socketOf(child.connection) === socket) {
       server.forgetChild(child);
       void server.debugger.sendCommand(child.root.sessionId, 'Target.detachFromTarget', { sessionId: child.engineSessionId }).catch(() => undefined);
       const event = { method: 'Target.detachedFromTarget', params: { sessionId: child.sessionId, targetId: child.targetId } };
@@ -62,7 +70,7 @@ export const TARGET_METHODS: Record<string, MethodHandler> = {
       return {};
     }
     const session = server.sessions.get(params.sessionId as string);
-    if (!session || session.connection !== connection) throw CdpError.invalidParams(`No session with given id: ${String(params.sessionId)}`);
+    if (!session || socketOf(session.connection) !== socket) throw CdpError.invalidParams(`No session with given id: ${String(params.sessionId)}`);
     server.dropSession(session.sessionId);
     connection.send({ method: 'Target.detachedFromTarget', params: { sessionId: session.sessionId, targetId: session.targetId } });
     return {};
@@ -107,8 +115,11 @@ export const TARGET_METHODS: Record<string, MethodHandler> = {
     }
     const own = session ? server.targets.get(session.targetId) : null;
     if (own) return { targetInfo: toInfo(own) };
-    return { targetInfo: { targetId: server.browserUuid, type: 'browser', title: '', url: '', attached: true, canAccessOpener: false } };
+    return { targetInfo: server.browserTargetInfo() };
   },
+
+  /** A session on the browser target itself, for clients that want one beside their page sessions. */
+  'Target.attachToBrowserTarget': (server, _params, connection) => ({ sessionId: server.attachBrowserSession(connection) }),
 
   'Target.createBrowserContext': (server, params, connection) => {
     const id = newUuid();
