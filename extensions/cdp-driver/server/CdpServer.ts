@@ -2,7 +2,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
+import type { TabEntry } from '../../../core/browser/models/TabEntry';
 import type { TabState } from '../../../core/browser/models/TabState';
+import type { Page } from '../../../platform';
 import { devtoolsUrlRefusal, driverUrlRefusal, historyEntryRefusal, needsHistoryCheck } from '../../../core/browser/outsideUrlRefusal';
 import type { FallbackResolver } from '../../../core/browser/tryLlmFallback';
 import { normalizeFallbackCaps, type FallbackDefaults } from '../fallback/normalizeFallbackCaps';
@@ -70,6 +72,8 @@ export class CdpServer {
   httpServer: Server | null = null;
   wss: WebSocketServer | null = null;
   host = '127.0.0.1';
+  /** Automation tabs whose page the content engine took with it, by tab id, with their context. */
+  private readonly lostTabs = new Map<number, string>();
   /** The context of the automation tab being created right now, so its target is born in it. */
   private pendingContext: string | null = null;
   /** Fails a start that is still binding. */
@@ -94,6 +98,12 @@ export class CdpServer {
       this.browser.onTabClosed((tabId) => this.onTabClosed(tabId)),
       this.browser.onTabNavigated((tabId, url) => this.onTabNavigated(tabId, url)),
     ];
+    const views = this.browser.getTabManager()?.tabViewManager;
+    if (views && typeof views.on === 'function') {
+      const attached = (page: Page, entry: TabEntry) => this.onViewAttached(page, entry);
+      views.on('viewAttached', attached);
+      this.unsubscribe.push(() => views.off('viewAttached', attached));
+    }
   }
 
   // ---- life cycle ----
@@ -673,42 +683,75 @@ export class CdpServer {
 
   private onTabCreated(state: TabState): void {
     if (state.kind !== AUTOMATION_TAB_KIND) return;
+    this.registerTarget(state.id, state.url ?? '', state.title ?? '', this.pendingContext ?? DEFAULT_BROWSER_CONTEXT_ID);
+  }
+
+  /** Registers, announces and auto-attaches a target for an automation tab's page. */
+  private registerTarget(tabId: number, url: string, title: string, contextId: string): Target {
     const target: Target = {
       targetId: newUuid(),
       type: 'page',
-      tabId: state.id,
-      url: state.url ?? '',
-      title: state.title ?? '',
-      browserContextId: this.pendingContext ?? DEFAULT_BROWSER_CONTEXT_ID,
+      tabId,
+      url,
+      title,
+      browserContextId: contextId,
       attached: false,
     };
     this.targets.add(target);
+    const page = this.debugger.pageOf(tabId);
     // A dialog belongs to the clients attached to the tab, as in any browser they drive; only a
     // tab nobody is attached to gets it dismissed, so its page never hangs on it.
-    this.debugger.pageOf(state.id)?.on('dialog', (dialog) => {
+    page?.on('dialog', (dialog) => {
       if (this.targets.get(target.targetId) && this.sessions.byTarget(target.targetId).length > 0) return;
       void dialog.dismiss().catch(() => undefined);
     });
+    page?.once('destroyed', () => this.onPageLost(target));
     this.broadcast({ method: 'Target.targetCreated', params: { targetInfo: toInfo(target) } });
     for (const connection of this.connections) {
       if (!connection.autoAttach) continue;
       try {
         this.attachConnection(connection, target);
       } catch (err) {
-        console.warn(`cdp-driver: could not attach a client to the new tab ${state.id}: ${messageOf(err)}`);
+        console.warn(`cdp-driver: could not attach a client to the new tab ${tabId}: ${messageOf(err)}`);
       }
     }
+    return target;
   }
 
-  private onTabClosed(tabId: number): void {
-    const target = this.targets.byTab(tabId);
-    if (!target) return;
+  /**
+   * The page went while its tab stays: the content engine died and the tab views make the tab
+   * anew. Its target and sessions are gone for good (what a client enabled went with the engine),
+   * so the clients are told now; the tab's new page becomes a new target when it is attached.
+   */
+  private onPageLost(target: Target): void {
+    if (this.targets.get(target.targetId) !== target) return;
+    const entry = this.browser.getTabManager()?.tabViewManager?.getEntry(target.tabId);
+    if (!entry) return;
+    this.lostTabs.set(target.tabId, target.browserContextId ?? DEFAULT_BROWSER_CONTEXT_ID);
+    this.endTarget(target);
+  }
+
+  private onViewAttached(page: { isDestroyed(): boolean }, entry: { id: number; url: string; title: string; kind: string }): void {
+    const contextId = this.lostTabs.get(entry.id);
+    if (contextId === undefined || entry.kind !== AUTOMATION_TAB_KIND || page.isDestroyed()) return;
+    this.lostTabs.delete(entry.id);
+    this.registerTarget(entry.id, entry.url, entry.title, contextId);
+  }
+
+  /** Tells every session of the target and every discovering client that it is gone, and forgets it. */
+  private endTarget(target: Target): void {
     for (const session of this.sessions.byTarget(target.targetId)) {
       session.connection.send({ method: 'Target.detachedFromTarget', params: { sessionId: session.sessionId, targetId: target.targetId } });
       this.dropSession(session.sessionId);
     }
     this.broadcast({ method: 'Target.targetDestroyed', params: { targetId: target.targetId } });
     this.targets.delete(target.targetId);
+  }
+
+  private onTabClosed(tabId: number): void {
+    this.lostTabs.delete(tabId);
+    const target = this.targets.byTab(tabId);
+    if (target) this.endTarget(target);
   }
 
   private onTabNavigated(tabId: number, url: string): void {
