@@ -175,6 +175,28 @@ export class BrowsingSession extends TypedEmitter<BrowsingSessionEvents> {
       });
   }
 
+  /**
+   * Grants the engine's permission types to one origin, or to every origin, of the session, as
+   * an automation client asks; stands until `resetPermissions`. The engine refuses unknown types.
+   */
+  async grantPermissions(permissions: string[], origin?: string): Promise<void> {
+    await this.ready;
+    await this.engine.connection.send('Browser.grantPermissions', {
+      permissions: permissions as Protocol.Browser.PermissionType[],
+      ...(origin ? { origin } : {}),
+      ...(this.contextIdValue ? { browserContextId: this.contextIdValue } : {}),
+    });
+  }
+
+  /** Drops every grant a client made and brings the session's own policy back. */
+  async resetPermissions(): Promise<void> {
+    await this.ready;
+    await this.engine.connection.send('Browser.resetPermissions', this.contextIdValue ? { browserContextId: this.contextIdValue } : {});
+    const policy = this.grantedPermissions;
+    this.appliedPermissions = null;
+    if (policy) await this.setPermissionPolicy([...policy]);
+  }
+
   isPermissionGranted(name: string): boolean {
     const granted = this.grantedPermissions;
     if (!granted) return false;

@@ -4,7 +4,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import type { TabEntry } from '../../../core/browser/models/TabEntry';
 import type { TabState } from '../../../core/browser/models/TabState';
-import type { Page } from '../../../platform';
+import type { BrowsingSession, Page } from '../../../platform';
 import { devtoolsUrlRefusal, driverUrlRefusal, historyEntryRefusal, needsHistoryCheck } from '../../../core/browser/outsideUrlRefusal';
 import type { FallbackResolver } from '../../../core/browser/tryLlmFallback';
 import { normalizeFallbackCaps, type FallbackDefaults } from '../fallback/normalizeFallbackCaps';
@@ -42,6 +42,12 @@ export interface CdpServerOptions {
   allowFileUrls?: () => boolean;
 }
 
+export interface PermissionGrant {
+  permissions: string[];
+  /** One origin, or every origin when absent. */
+  origin?: string;
+}
+
 export interface ActiveSession {
   sessionId: string;
   targetId: string;
@@ -72,6 +78,8 @@ export class CdpServer {
   httpServer: Server | null = null;
   wss: WebSocketServer | null = null;
   host = '127.0.0.1';
+  /** Permissions clients granted per browser context, applied to each page the context gets. */
+  private readonly contextGrants = new Map<string, PermissionGrant[]>();
   /** Automation tabs whose page the content engine took with it, by tab id, with their context. */
   private readonly lostTabs = new Map<number, string>();
   /** The context of the automation tab being created right now, so its target is born in it. */
@@ -604,8 +612,31 @@ export class CdpServer {
     }
     if (contextId === DEFAULT_BROWSER_CONTEXT_ID) return;
     this.browserContexts.delete(contextId);
+    this.contextGrants.delete(contextId);
     // A disposed context's cookies and storage end with it, as an incognito context's do.
     this.browser.getTabManager()?.tabViewManager?.forgetPartition(`persist:cdp-ctx-${contextId}`);
+  }
+
+  /** The browsing sessions of a context's open pages, each once. */
+  private contextSessions(contextId: string): BrowsingSession[] {
+    const found = new Set<BrowsingSession>();
+    for (const target of this.targets.all()) {
+      if (target.browserContextId !== contextId) continue;
+      const page = this.debugger.pageOf(target.tabId);
+      if (page) found.add(page.session);
+    }
+    return [...found];
+  }
+
+  async grantPermissions(contextId: string, grant: PermissionGrant): Promise<void> {
+    for (const session of this.contextSessions(contextId)) await session.grantPermissions(grant.permissions, grant.origin);
+    const grants = (this.contextGrants.get(contextId) ?? []).filter((g) => g.origin !== grant.origin);
+    this.contextGrants.set(contextId, [...grants, grant]);
+  }
+
+  async resetPermissions(contextId: string): Promise<void> {
+    this.contextGrants.delete(contextId);
+    for (const session of this.contextSessions(contextId)) await session.resetPermissions();
   }
 
   showTab(tabId: number): void {
@@ -706,6 +737,10 @@ export class CdpServer {
       void dialog.dismiss().catch(() => undefined);
     });
     page?.once('destroyed', () => this.onPageLost(target));
+    // Queued on the engine's pipe before the page's first load, so that load already has them.
+    for (const grant of this.contextGrants.get(contextId) ?? []) {
+      page?.session.grantPermissions(grant.permissions, grant.origin).catch((err) => console.warn(`cdp-driver: permissions could not be granted to tab ${tabId}: ${messageOf(err)}`));
+    }
     this.broadcast({ method: 'Target.targetCreated', params: { targetInfo: toInfo(target) } });
     for (const connection of this.connections) {
       if (!connection.autoAttach) continue;

@@ -1,6 +1,13 @@
 import { CdpError } from './CdpError';
-import type { MethodHandler } from './CdpServer';
-import { AUTOMATION_TAB_KIND, PROTOCOL_VERSION } from './protocolConstants';
+import type { CdpServer, MethodHandler } from './CdpServer';
+import { AUTOMATION_TAB_KIND, DEFAULT_BROWSER_CONTEXT_ID, PROTOCOL_VERSION } from './protocolConstants';
+
+/** The request's browser context, the default one when it names none; one never created is refused. */
+function contextOf(server: CdpServer, params: Record<string, unknown>): string {
+  const id = typeof params.browserContextId === 'string' && params.browserContextId !== '' ? params.browserContextId : DEFAULT_BROWSER_CONTEXT_ID;
+  if (!server.browserContexts.has(id)) throw CdpError.invalidParams(`Failed to find browser context with id ${id}`);
+  return id;
+}
 
 const ZERO_BOUNDS = { left: 0, top: 0, width: 0, height: 0, windowState: 'normal' };
 
@@ -32,6 +39,20 @@ export const BROWSER_METHODS: Record<string, MethodHandler> = {
     windowId: server.targets.get(params.targetId as string) ? 1 : 0,
     bounds: { ...ZERO_BOUNDS },
   }),
+
+  /** Per browser context, through the platform: a created context's pages share one grant; the default context's pages each get it. */
+  'Browser.grantPermissions': async (server, params) => {
+    const permissions = params.permissions;
+    if (!Array.isArray(permissions) || !permissions.every((p) => typeof p === 'string')) throw CdpError.invalidParams('permissions must be a list of permission names');
+    const origin = typeof params.origin === 'string' && params.origin !== '' ? params.origin : undefined;
+    await server.grantPermissions(contextOf(server, params), { permissions: permissions as string[], origin });
+    return {};
+  },
+
+  'Browser.resetPermissions': async (server, params) => {
+    await server.resetPermissions(contextOf(server, params));
+    return {};
+  },
 
   /** Clients set it while connecting and fail without an answer; downloads keep the app's own handling. */
   'Browser.setDownloadBehavior': () => ({}),
