@@ -241,11 +241,13 @@ export class Engine extends TypedEmitter<EngineEvents> {
       // reported when the download ends
     }
     this.downloads.set(e.guid, { page, url: e.url, suggested: safeFileName(e.suggestedFilename), dir });
+    page?.reportDownloadEvent('Browser.downloadWillBegin', e);
   }
 
   private onDownloadProgress(e: Protocol.Browser.DownloadProgressEvent): void {
-    if (e.state === 'inProgress') return;
     const d = this.downloads.get(e.guid);
+    if (d?.page && !d.page.isDestroyed()) d.page.reportDownloadEvent('Browser.downloadProgress', e);
+    if (e.state === 'inProgress') return;
     if (!d) return;
     this.downloads.delete(e.guid);
     const staged = (e as { filePath?: string }).filePath || path.join(this.stagingDir(d.dir), e.guid);

@@ -19,6 +19,8 @@ export interface CdpConnection {
   browserSessionId?: string;
   /** The socket's sessions on the browser target, by id. */
   browserSessions?: Map<string, CdpConnection>;
+  /** Browser contexts whose download events the client asked for (`Browser.setDownloadBehavior` with `eventsEnabled`). */
+  downloadEvents?: Set<string>;
   /** Sends one frame (an object, or text already serialised) while the socket is open. */
   send(frame: object | string): void;
 }

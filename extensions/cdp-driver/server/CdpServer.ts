@@ -617,6 +617,16 @@ export class CdpServer {
     this.browser.getTabManager()?.tabViewManager?.forgetPartition(`persist:cdp-ctx-${contextId}`);
   }
 
+  /** A download event of a target's page, to the clients that asked for its context's, in our ids. */
+  private relayDownload(target: Target, engineId: string | null, method: string, params: unknown): void {
+    if (this.targets.get(target.targetId) !== target) return;
+    let text = JSON.stringify({ method, params });
+    if (engineId) text = text.split(engineId).join(target.targetId);
+    for (const connection of this.connections) {
+      if (connection.downloadEvents?.has(target.browserContextId ?? DEFAULT_BROWSER_CONTEXT_ID)) connection.send(text);
+    }
+  }
+
   /** The browsing sessions of a context's open pages, each once. */
   private contextSessions(contextId: string): BrowsingSession[] {
     const found = new Set<BrowsingSession>();
@@ -737,6 +747,7 @@ export class CdpServer {
       void dialog.dismiss().catch(() => undefined);
     });
     page?.once('destroyed', () => this.onPageLost(target));
+    page?.on('download-event', (method, params) => this.relayDownload(target, page.targetId, method, params));
     // Queued on the engine's pipe before the page's first load, so that load already has them.
     for (const grant of this.contextGrants.get(contextId) ?? []) {
       page?.session.grantPermissions(grant.permissions, grant.origin).catch((err) => console.warn(`cdp-driver: permissions could not be granted to tab ${tabId}: ${messageOf(err)}`));

@@ -54,6 +54,15 @@ export const BROWSER_METHODS: Record<string, MethodHandler> = {
     return {};
   },
 
-  /** Clients set it while connecting and fail without an answer; downloads keep the app's own handling. */
-  'Browser.setDownloadBehavior': () => ({}),
+  /**
+   * Downloads keep the app's own handling (saved in its downloads folder; a client's folder is not
+   * taken); a client that asks for events hears the download events of the context's pages.
+   */
+  'Browser.setDownloadBehavior': (server, params, connection) => {
+    const contextId = contextOf(server, params);
+    const events = (connection.downloadEvents ??= new Set());
+    if (params.eventsEnabled === true) events.add(contextId);
+    else events.delete(contextId);
+    return {};
+  },
 };
