@@ -49,7 +49,7 @@ describe('downloads (playwright-core)', () => {
       expect(download.url()).toBe(`${site}/report`);
       expect(download.page()).toBe(page);
       const saved = await until(() => ['report.txt', 'report (1).txt'].map((n) => path.join(downloads, n)).find((f) => existsSync(f) && readFileSync(f, 'utf8') === 'the report'), 'the file in the downloads folder');
-      rmSync(saved);
+      rmSync(saved!);
       await page.close();
     } finally {
       if (which === 'a created context') await context.close();
