@@ -57,7 +57,7 @@ export async function startDriverHarness(options: { fallbackDefaults?: FallbackD
     }
     try {
       const body = readFileSync(path.join(driverFixtures, path.basename(url.pathname)));
-      res.setHeader('Content-Type', 'text/html; charset=utf-8');
+      res.setHeader('Content-Type', url.pathname.endsWith('.xhtml') ? 'application/xhtml+xml' : 'text/html; charset=utf-8');
       res.end(body);
     } catch {
       res.statusCode = 404;

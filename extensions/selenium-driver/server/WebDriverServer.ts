@@ -5,6 +5,7 @@ import type { BrowserService } from '../../../core/browser/BrowserService';
 import type { FallbackDefaults, FallbackService } from '../fallback';
 import { buildRouteTable, type RouteRow } from './buildRouteTable';
 import type { DriverRequest, HandlerContext, Params } from './HandlerContext';
+import { requireWindow } from './pageAccess';
 import { isLoopbackAddress, refusalOf } from './requestGuard';
 import { SessionRegistry } from './SessionRegistry';
 import { serializeError, WebDriverError, wd } from './WebDriverError';
@@ -141,6 +142,7 @@ export class WebDriverServer {
       if (match.params.sessionId !== undefined) {
         session = this.registry.get(match.params.sessionId);
         if (!session) throw wd.invalidSessionId(`Unknown session: ${match.params.sessionId}`);
+        if (!match.row.anyWindow) requireWindow(this.ctx, session);
       }
       const driverReq = req as DriverRequest;
       driverReq.body = body;

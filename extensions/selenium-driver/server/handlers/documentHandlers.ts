@@ -1,9 +1,9 @@
 import type { HandlerContext, SessionHandler } from '../HandlerContext';
 import { actionKeyEvent } from '../keyInput';
-import { awaitPendingLoad, entryOf, errorText, pageOf, resolveElement, runJs, withLoadWait } from '../pageAccess';
-import { cookiesScript, executeScriptSource, scrollByScript, setCookieScript, type CookieRecord } from '../pageScripts/documentScripts';
-import { elementResolverSource, elementScript } from '../pageScripts/elementScript';
-import { ELEMENT_KEY, materializeNthSelector, type Session } from '../SessionRegistry';
+import { awaitPendingLoad, entryOf, errorText, idSeed, pageOf, requireWindow, resolveElement, runJs, withLoadWait } from '../pageAccess';
+import { cookiesScript, executeScriptSource, scrollByScript, setCookieScript, type CookieRecord, type ExecuteAnswer } from '../pageScripts/documentScripts';
+import { elementRegistrySource, elementScript } from '../pageScripts/elementScript';
+import { ELEMENT_KEY, SHADOW_KEY, type Session } from '../SessionRegistry';
 import { wd } from '../WebDriverError';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -17,29 +17,42 @@ export const getPageSource: SessionHandler = async (ctx, session) => {
   return (result as { source?: unknown }).source;
 };
 
-const REF_ATTRIBUTE = 'data-pq-ref';
-let executeCalls = 0;
+/** Arguments nested deeper than this are refused: no script needs them, and the page's copy would overflow. */
+export const MAX_ARGUMENT_DEPTH = 100;
 
-/** The client's arguments with element references, at any depth, turned into their recipes. */
+/** The client's arguments with element and shadow-root references, at any depth, turned into node ids the page looks up. */
 function prepareArgument(session: Session, value: unknown, depth: number): unknown {
-  if (depth > 100 || value === null || typeof value !== 'object') return value;
+  if (value === null || typeof value !== 'object') return value;
+  if (depth >= MAX_ARGUMENT_DEPTH) throw wd.invalidArgument(`The script arguments are nested more than ${MAX_ARGUMENT_DEPTH} levels deep`);
   if (Array.isArray(value)) return value.map((v) => prepareArgument(session, v, depth + 1));
   const rec = value as Record<string, unknown>;
-  if (typeof rec[ELEMENT_KEY] === 'string') return { __pelmRecipe: session.getElement(rec[ELEMENT_KEY] as string)?.selector ?? null };
+  if (typeof rec[ELEMENT_KEY] === 'string') {
+    const id = rec[ELEMENT_KEY] as string;
+    entryOf(session, id);
+    return { __pelmNode: id, kind: 'element' };
+  }
+  if (typeof rec[SHADOW_KEY] === 'string') {
+    const id = rec[SHADOW_KEY] as string;
+    const entry = session.getShadow(id);
+    if (!entry || entry.tabId !== session.tabId) throw wd.noSuchShadowRoot(`Unknown shadow root id: ${id}`);
+    return { __pelmNode: id, kind: 'shadow' };
+  }
   const out: Record<string, unknown> = {};
   for (const key of Object.keys(rec)) out[key] = prepareArgument(session, rec[key], depth + 1);
   return out;
 }
 
-/** The page's answer with each marked element turned into a reference of the session. */
+/** The page's answer with each node it handed back turned into a reference of the session. */
 function referencesIn(session: Session, value: unknown, depth: number): unknown {
   if (depth > 100 || value === null || typeof value !== 'object') return value;
   if (Array.isArray(value)) return value.map((v) => referencesIn(session, v, depth + 1));
   const rec = value as Record<string, unknown>;
   const keys = Object.keys(rec);
   if (keys.length === 1 && keys[0] === '__pelmElement' && typeof rec.__pelmElement === 'string') {
-    const css = `[${REF_ATTRIBUTE}=${JSON.stringify(rec.__pelmElement)}]`;
-    return session.registerElement({ using: 'css selector', value: css, scopeSelector: null, selector: materializeNthSelector('css selector', css, null, 0) });
+    return session.registerElement(rec.__pelmElement, { tabId: session.tabId, using: '', value: '' });
+  }
+  if (keys.length === 1 && keys[0] === '__pelmShadow' && typeof rec.__pelmShadow === 'string') {
+    return session.registerShadow(rec.__pelmShadow, { tabId: session.tabId });
   }
   const out: Record<string, unknown> = {};
   for (const key of keys) out[key] = referencesIn(session, rec[key], depth + 1);
@@ -56,22 +69,47 @@ export const executeScript: SessionHandler = async (ctx, session, _params, req) 
   if (req.body.args !== undefined && !Array.isArray(req.body.args)) throw wd.invalidArgument('args must be a list');
   const args = (Array.isArray(req.body.args) ? req.body.args : []).map((a) => prepareArgument(session, a, 0));
   await awaitPendingLoad(ctx, session);
-  const payload = { args, attribute: REF_ATTRIBUTE, markPrefix: `__pq_ref_${Date.now().toString(36)}_${++executeCalls}_` };
-  const run = ctx.browser.executeJs(session.tabId, executeScriptSource(payload, elementResolverSource, script));
+  const run = ctx.browser.executeJs(session.tabId, executeScriptSource({ args }, elementRegistrySource(idSeed()), script));
   const limit = session.timeouts.script;
-  let timer: NodeJS.Timeout | undefined;
-  const timedOut = limit === null ? null : new Promise<'timeout'>((resolve) => (timer = setTimeout(() => resolve('timeout'), limit)));
+  const timer = limit === null ? null : boundedTimer(limit);
   try {
-    const result = timedOut ? await Promise.race([run, timedOut]) : await run;
+    const result = timer ? await Promise.race([run, timer.done]) : await run;
     if (result === 'timeout') throw wd.scriptTimeout(`The script did not finish within the script timeout of ${limit} ms`);
-    if (!result.success) throw wd.javascriptError(errorText(result, 'script execution failed'));
-    const value = (result.data as { result?: unknown } | undefined)?.result;
+    if (!result.success) {
+      requireWindow(ctx, session);
+      throw wd.javascriptError(errorText(result, 'script execution failed'));
+    }
+    const answer = (result.data as { result?: ExecuteAnswer } | undefined)?.result;
+    if (answer && 'stale' in answer) {
+      if (answer.kind === 'shadow') throw wd.detachedShadowRoot(`The shadow root ${answer.stale} is no longer attached to the page`);
+      throw wd.staleElementReference(`The element ${answer.stale} is no longer attached to the page`);
+    }
+    const value = answer?.value;
     return value === undefined ? null : referencesIn(session, value, 0);
   } finally {
-    clearTimeout(timer);
+    timer?.cancel();
     run.catch(() => {});
   }
 };
+
+/**
+ * A timer for any wait the standard allows (up to 2^53 - 1 ms). Node's own timers overflow past
+ * 2^31 - 1 ms and fire at once, so a longer wait is made of shorter ones.
+ */
+export function boundedTimer(ms: number): { done: Promise<'timeout'>; cancel(): void } {
+  const STEP = 2 ** 31 - 1;
+  let handle: NodeJS.Timeout | undefined;
+  const done = new Promise<'timeout'>((resolve) => {
+    const deadline = Date.now() + ms;
+    const arm = () => {
+      const left = deadline - Date.now();
+      if (left <= 0) return resolve('timeout');
+      handle = setTimeout(arm, Math.min(left, STEP));
+    };
+    arm();
+  });
+  return { done, cancel: () => clearTimeout(handle) };
+}
 
 export const executeAsyncUnsupported: SessionHandler = () => {
   throw wd.unsupportedOperation('execute async not implemented in v1');
@@ -171,7 +209,7 @@ async function pressKeyAction(ctx: HandlerContext, session: Session, type: 'keyD
   if (typeof value !== 'string' || [...value].length !== 1) throw wd.invalidArgument(`${type} needs a value of exactly one character`);
   if (type === 'keyUp' && !session.pressedKeys.has(value)) return;
   const page = pageOf(ctx, session);
-  if (!page) throw wd.javascriptError(`Tab ${session.tabId} not found`);
+  if (!page) throw wd.noSuchWindow(`The window pelm-tab-${session.tabId} is closed`);
   const { event, modifiers } = actionKeyEvent(type, value, session.modifiers);
   try {
     await page.sendKey(event);
@@ -208,7 +246,7 @@ function offset(value: unknown, name: string): number {
 async function pointerAction(ctx: HandlerContext, session: Session, action: Record<string, unknown>): Promise<void> {
   const pointer = session.pointer;
   const page = pageOf(ctx, session);
-  if (!page) throw wd.javascriptError(`Tab ${session.tabId} not found`);
+  if (!page) throw wd.noSuchWindow(`The window pelm-tab-${session.tabId} is closed`);
   const send = async (input: Parameters<typeof page.sendMouse>[0]) => {
     try {
       await page.sendMouse(input);
@@ -223,9 +261,11 @@ async function pointerAction(ctx: HandlerContext, session: Session, action: Reco
     let x: number;
     let y: number;
     if (isRecord(origin) && typeof origin[ELEMENT_KEY] === 'string') {
-      const entry = session.getElement(origin[ELEMENT_KEY] as string);
+      const ref = origin[ELEMENT_KEY] as string;
+      const entry = session.getElement(ref);
       if (!entry) throw wd.staleElementReference('pointer origin element stale');
-      const center = await runJs<{ found: boolean; value?: { x: number; y: number } }>(ctx, session, elementScript.call({ op: 'center', recipe: entry.selector }));
+      if (entry.tabId !== session.tabId) throw wd.noSuchElement(`The element ${ref} belongs to another window (pelm-tab-${entry.tabId})`);
+      const center = await runJs<{ found: boolean; value?: { x: number; y: number } }>(ctx, session, elementScript.call({ op: 'center', ref }));
       if (!center?.found || !center.value) throw wd.staleElementReference('pointer origin element stale');
       x = center.value.x + dx;
       y = center.value.y + dy;

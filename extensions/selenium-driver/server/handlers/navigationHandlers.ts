@@ -45,7 +45,7 @@ export const getTitle: SessionHandler = async (ctx, session) => {
 function traverse(step: -1 | 1): SessionHandler {
   return async (ctx, session) => {
     const page = pageOf(ctx, session);
-    if (!page) throw wd.javascriptError(`Tab ${session.tabId} not found`);
+    if (!page) throw wd.noSuchWindow(`The window pelm-tab-${session.tabId} is closed`);
     await awaitPendingLoad(ctx, session);
     const history = await page.getNavigationHistory();
     const target = history.currentIndex + step;

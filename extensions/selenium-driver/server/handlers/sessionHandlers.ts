@@ -107,8 +107,11 @@ export const newSession: Handler = async (ctx, _session, _params, req) => {
   };
 };
 
-export const deleteSession: SessionHandler = (ctx, session) => {
+/** Ends the session and closes the windows it opened itself; every other tab stays open. */
+export const deleteSession: SessionHandler = async (ctx, session) => {
   ctx.registry.delete(session.id);
+  const open = new Set(((await ctx.browser.getTabs({ includeSilent: true })).tabs ?? []).map((t) => t.id));
+  for (const tabId of session.openedTabs) if (open.has(tabId)) await ctx.browser.closeTab(tabId).catch(() => {});
   return null;
 };
 
