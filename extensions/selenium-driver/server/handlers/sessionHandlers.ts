@@ -7,6 +7,8 @@ import { wd } from '../WebDriverError';
 
 const DEFAULT_TIMEOUTS: Timeouts = { script: 30_000, pageLoad: 300_000, implicit: 0 };
 const STRATEGIES: readonly PageLoadStrategy[] = ['normal', 'eager', 'none'];
+/** Sessions the server keeps at once: each holds references and may hold tabs, and none expires by itself. */
+export const MAX_SESSIONS = 50;
 /** The largest timeout the standard allows: the largest safe integer. */
 const MAX_TIMEOUT = Number.MAX_SAFE_INTEGER;
 
@@ -68,7 +70,14 @@ function applyTimeouts(target: Timeouts, given: Record<string, unknown>): void {
   if (implicit !== undefined && implicit !== null) target.implicit = implicit;
 }
 
+function refuseOverCap(sessions: number): void {
+  if (sessions >= MAX_SESSIONS) {
+    throw wd.sessionNotCreated(`The WebDriver server already has ${MAX_SESSIONS} sessions, the most it keeps at once; end one (Delete Session) before starting another`);
+  }
+}
+
 export const newSession: Handler = async (ctx, _session, _params, req) => {
+  refuseOverCap(ctx.registry.size);
   const merged = mergeCapabilities(req.body);
   const llmFallback = normalizeFallbackCaps(merged['dravik:llmFallback'], ctx.fallbackDefaults);
   const asked = merged.pageLoadStrategy;
@@ -84,6 +93,8 @@ export const newSession: Handler = async (ctx, _session, _params, req) => {
     if (!created.success || !created.tab) throw wd.sessionNotCreated(errorText(created, 'could not create tab'));
     tabId = created.tab.id;
   }
+  // Checked again: other requests may have made sessions while the tabs were listed.
+  refuseOverCap(ctx.registry.size);
   const session = ctx.registry.create(tabId, merged, llmFallback, pageLoadStrategy);
   session.timeouts = timeouts;
   const unhandled = merged.unhandledPromptBehavior;
