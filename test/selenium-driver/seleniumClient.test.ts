@@ -174,7 +174,7 @@ describe('an unchanged selenium-webdriver script', () => {
     await driver.manage().deleteAllCookies();
     await driver.manage().addCookie({ name: 'flavour', value: 'oat meal' });
     const cookie = await driver.manage().getCookie('flavour');
-    expect(cookie).toMatchObject({ name: 'flavour', value: 'oat%20meal', domain: '127.0.0.1', path: '/' });
+    expect(cookie).toMatchObject({ name: 'flavour', value: 'oat meal', domain: '127.0.0.1', path: '/' });
     expect((await driver.manage().getCookies()).map((c) => c.name)).toEqual(['flavour']);
     await driver.manage().deleteCookie('flavour');
     expect(await driver.manage().getCookies()).toEqual([]);

@@ -1,7 +1,8 @@
 import type { HandlerContext, SessionHandler } from '../HandlerContext';
 import { actionKeyEvent } from '../keyInput';
 import { awaitPendingLoad, entryOf, errorText, idSeed, pageOf, requireWindow, resolveElement, runJs, withLoadWait } from '../pageAccess';
-import { cookiesScript, executeScriptSource, scrollByScript, setCookieScript, type CookieRecord, type ExecuteAnswer } from '../pageScripts/documentScripts';
+import type { Page, PageCookie } from '../../../../platform';
+import { executeScriptSource, scrollByScript, type ExecuteAnswer } from '../pageScripts/documentScripts';
 import { elementRegistrySource, elementScript } from '../pageScripts/elementScript';
 import { ELEMENT_KEY, SHADOW_KEY, type Session } from '../SessionRegistry';
 import { wd } from '../WebDriverError';
@@ -119,55 +120,123 @@ export const printUnsupported: SessionHandler = () => {
   throw wd.unsupportedOperation('print not implemented in v1');
 };
 
-// ---- cookies, through the page's own cookie string ----
+// ---- cookies, through the browsing session's cookie store ----
 
-async function readCookies(ctx: HandlerContext, session: Session): Promise<CookieRecord[]> {
-  await awaitPendingLoad(ctx, session);
-  const list = await runJs<CookieRecord[] | null>(ctx, session, cookiesScript.call({}));
-  return Array.isArray(list) ? list : [];
+/** A cookie as the standard's clients read it. */
+interface CookieRecord {
+  name: string;
+  value: string;
+  path: string;
+  domain: string;
+  secure: boolean;
+  httpOnly: boolean;
+  expiry?: number;
+  sameSite: 'Strict' | 'Lax' | 'None';
 }
 
-const EPOCH_EXPIRY = 'Thu, 01 Jan 1970 00:00:01 GMT';
+function recordOf(c: PageCookie): CookieRecord {
+  return {
+    name: c.name,
+    value: c.value,
+    path: c.path,
+    domain: c.domain,
+    secure: c.secure,
+    httpOnly: c.httpOnly,
+    ...(c.expires !== undefined ? { expiry: Math.floor(c.expires) } : {}),
+    sameSite: c.sameSite ?? 'None',
+  };
+}
 
-export const getAllCookies: SessionHandler = (ctx, session) => readCookies(ctx, session);
+async function cookiePage(ctx: HandlerContext, session: Session): Promise<Page> {
+  await awaitPendingLoad(ctx, session);
+  const page = pageOf(ctx, session);
+  if (!page) throw wd.noSuchWindow(`The window pelm-tab-${session.tabId} is closed`);
+  return page;
+}
+
+async function readCookies(ctx: HandlerContext, session: Session): Promise<PageCookie[]> {
+  const page = await cookiePage(ctx, session);
+  try {
+    return await page.getCookies();
+  } catch (err) {
+    throw wd.unknownError(`The cookies of the page could not be read: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+
+export const getAllCookies: SessionHandler = async (ctx, session) => (await readCookies(ctx, session)).map(recordOf);
 
 export const getNamedCookie: SessionHandler = async (ctx, session, params) => {
   const found = (await readCookies(ctx, session)).find((c) => c.name === params.name);
   if (!found) throw wd.noSuchCookie(`no cookie named ${params.name}`);
-  return found;
+  return recordOf(found);
 };
+
+const SAME_SITE = ['Strict', 'Lax', 'None'] as const;
+
+/** Whether a cookie domain may be set from this host: the host itself or a domain it lies in. */
+function domainMatches(host: string, domain: string): boolean {
+  const d = domain.replace(/^\./, '').toLowerCase();
+  const hostName = host.toLowerCase();
+  return hostName === d || hostName.endsWith(`.${d}`);
+}
 
 export const addCookie: SessionHandler = async (ctx, session, _params, req) => {
   const cookie = req.body.cookie;
   if (!isRecord(cookie) || typeof cookie.name !== 'string' || cookie.name === '') throw wd.invalidArgument('cookie.name required');
-  if (cookie.value !== undefined && typeof cookie.value !== 'string') throw wd.invalidArgument('cookie.value must be a string');
-  if (cookie.path !== undefined && cookie.path !== null && typeof cookie.path !== 'string') throw wd.invalidArgument('cookie.path must be a string');
-  if (cookie.expiry !== undefined && cookie.expiry !== null && (typeof cookie.expiry !== 'number' || !Number.isInteger(cookie.expiry) || cookie.expiry < 0)) {
+  const optional = (key: string, type: 'string' | 'boolean') => {
+    const v = cookie[key];
+    if (v !== undefined && v !== null && typeof v !== type) throw wd.invalidArgument(`cookie.${key} must be a ${type}`);
+    return v === null ? undefined : (v as never);
+  };
+  if (typeof cookie.value !== 'string') throw wd.invalidArgument('cookie.value must be a string');
+  const path = optional('path', 'string') as string | undefined;
+  const domain = optional('domain', 'string') as string | undefined;
+  const secure = optional('secure', 'boolean') as boolean | undefined;
+  const httpOnly = optional('httpOnly', 'boolean') as boolean | undefined;
+  const expiry = cookie.expiry;
+  if (expiry !== undefined && expiry !== null && (typeof expiry !== 'number' || !Number.isInteger(expiry) || expiry < 0 || expiry > Number.MAX_SAFE_INTEGER)) {
     throw wd.invalidArgument('cookie.expiry must be a whole number of seconds since the epoch');
   }
-  let text = `${encodeURIComponent(cookie.name)}=${encodeURIComponent((cookie.value as string | undefined) ?? '')}`;
-  // Path text stays inside its attribute: a ";" in it would start another attribute.
-  if (typeof cookie.path === 'string' && cookie.path !== '') text += `;path=${cookie.path.replace(/;/g, '%3B')}`;
-  if (typeof cookie.expiry === 'number' && cookie.expiry !== 0) text += `;expires=${new Date(cookie.expiry * 1000).toUTCString()}`;
-  await awaitPendingLoad(ctx, session);
-  await runJs(ctx, session, setCookieScript.call({ text }));
+  const sameSite = cookie.sameSite;
+  if (sameSite !== undefined && sameSite !== null && !SAME_SITE.includes(sameSite as never)) throw wd.invalidArgument('cookie.sameSite must be "Strict", "Lax" or "None"');
+
+  const page = await cookiePage(ctx, session);
+  let url: URL;
+  try {
+    url = new URL(page.getURL());
+  } catch {
+    throw wd.invalidCookieDomain(`The page has no address that cookies can belong to (${page.getURL()})`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw wd.invalidCookieDomain(`Cookies cannot be set on ${url.protocol} pages (${url.href})`);
+  if (domain !== undefined && !domainMatches(url.hostname, domain)) throw wd.invalidCookieDomain(`The cookie domain ${domain} is not the page's (${url.hostname})`);
+  let stored: boolean;
+  try {
+    stored = await page.setCookie({
+      name: cookie.name,
+      value: cookie.value,
+      ...(domain !== undefined ? { domain } : {}),
+      ...(path !== undefined ? { path } : {}),
+      ...(secure !== undefined ? { secure } : {}),
+      ...(httpOnly !== undefined ? { httpOnly } : {}),
+      ...(typeof expiry === 'number' ? { expires: expiry } : {}),
+      ...(typeof sameSite === 'string' ? { sameSite: sameSite as PageCookie['sameSite'] } : {}),
+    });
+  } catch (err) {
+    throw wd.unableToSetCookie(err instanceof Error ? err.message : String(err));
+  }
+  if (!stored) throw wd.unableToSetCookie(`The browser refused the cookie ${cookie.name}`);
   return null;
 };
 
-async function deleteNamed(ctx: HandlerContext, session: Session, name: string): Promise<void> {
-  // The name goes in as the page stores it; a ";" would add attributes of the caller's choosing.
-  if (name.includes(';')) return;
-  await runJs(ctx, session, setCookieScript.call({ text: `${name}=; expires=${EPOCH_EXPIRY}; path=/` }));
-}
-
 export const deleteCookie: SessionHandler = async (ctx, session, params) => {
-  await awaitPendingLoad(ctx, session);
-  await deleteNamed(ctx, session, params.name);
+  const page = await cookiePage(ctx, session);
+  for (const c of (await readCookies(ctx, session)).filter((c) => c.name === params.name)) await page.deleteCookies(c.name, { domain: c.domain, path: c.path });
   return null;
 };
 
 export const deleteAllCookies: SessionHandler = async (ctx, session) => {
-  for (const cookie of await readCookies(ctx, session)) await deleteNamed(ctx, session, cookie.name);
+  const page = await cookiePage(ctx, session);
+  for (const c of await readCookies(ctx, session)) await page.deleteCookies(c.name, { domain: c.domain, path: c.path });
   return null;
 };
 

@@ -18,33 +18,6 @@ function stopLoadingInPage(_args: Record<string, never>): null {
 }
 export const stopLoadingScript = new PageFunction<Record<string, never>>(stopLoadingInPage);
 
-export interface CookieRecord {
-  name: string;
-  value: string;
-  domain: string;
-  path: string;
-}
-
-function cookiesInPage(_args: Record<string, never>): CookieRecord[] {
-  return document.cookie
-    .split(';')
-    .filter((part) => part.trim() !== '')
-    .map((part) => {
-      const eq = part.indexOf('=');
-      // A part without "=" is a cookie with an empty name, as the engine itself stores it.
-      const name = eq < 0 ? '' : part.slice(0, eq).trim();
-      const value = (eq < 0 ? part : part.slice(eq + 1)).trim();
-      return { name, value, domain: location.hostname, path: '/' };
-    });
-}
-export const cookiesScript = new PageFunction<Record<string, never>>(cookiesInPage);
-
-function setCookieInPage(args: { text: string }): null {
-  document.cookie = args.text;
-  return null;
-}
-export const setCookieScript = new PageFunction<{ text: string }>(setCookieInPage);
-
 function scrollByInPage(args: { x: number; y: number }): null {
   window.scrollBy(args.x, args.y);
   return null;
