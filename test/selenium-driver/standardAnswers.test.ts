@@ -64,6 +64,46 @@ function deepArguments(levels: number): string {
   return `{"script":"return 1","args":[${'['.repeat(levels)}${']'.repeat(levels)}]}`;
 }
 
+describe('New Session matches the capabilities', () => {
+  const ask = (capabilities: unknown) => h.wd('POST', '/session', { capabilities });
+  test.each([
+    ['another browser', { alwaysMatch: { browserName: 'firefox' } }, 500, 'session not created'],
+    ['another platform', { alwaysMatch: { platformName: 'windows-95' } }, 500, 'session not created'],
+    ['a window that can be moved', { alwaysMatch: { setWindowRect: true } }, 500, 'session not created'],
+    ['no entry that matches', { firstMatch: [{ browserName: 'firefox' }, { browserName: 'safari' }] }, 500, 'session not created'],
+    ['an unknown page-load strategy', { alwaysMatch: { pageLoadStrategy: 'whenever' } }, 400, 'invalid argument'],
+    ['a browser name that is no text', { alwaysMatch: { browserName: 7 } }, 400, 'invalid argument'],
+    ['an unknown capability without a prefix', { alwaysMatch: { speed: 'fast' } }, 400, 'invalid argument'],
+    ['a first-match entry repeating alwaysMatch', { alwaysMatch: { browserName: 'chrome' }, firstMatch: [{ browserName: 'chrome' }] }, 400, 'invalid argument'],
+    ['firstMatch that is no list', { firstMatch: { browserName: 'chrome' } }, 400, 'invalid argument'],
+    ['a timeout of the wrong kind', { alwaysMatch: { timeouts: { script: 'long' } } }, 400, 'invalid argument'],
+    ['an unknown prompt behaviour', { alwaysMatch: { unhandledPromptBehavior: 'shrug' } }, 400, 'invalid argument'],
+  ])('%s is refused', async (_name, capabilities, status, error) => {
+    const sessions = h.server.activeSessions().length;
+    const answer = await ask(capabilities);
+    expect(answer.status, answer.text).toBe(status);
+    expect(answer.json.value.error).toBe(error);
+    expect(h.server.activeSessions().length).toBe(sessions);
+  });
+
+  test.each([
+    ['chrome', { alwaysMatch: { browserName: 'chrome' } }, 'chrome'],
+    ['our own name', { alwaysMatch: { browserName: 'pelmora' } }, 'pelmora'],
+    ['the second entry when the first asks another browser', { firstMatch: [{ browserName: 'firefox' }, { browserName: 'chrome', pageLoadStrategy: 'none' }] }, 'chrome'],
+    ['vendor capabilities of any kind', { alwaysMatch: { 'goog:chromeOptions': { args: [] }, 'acme:anything': 1, platformName: 'linux' } }, 'chrome'],
+  ])('%s is matched', async (_name, capabilities, browserName) => {
+    const answer = await ask(capabilities);
+    expect(answer.status, answer.text).toBe(200);
+    expect(answer.json.value.capabilities.browserName).toBe(browserName);
+    await h.wd('DELETE', `/session/${answer.json.value.sessionId}`);
+  });
+
+  test('selenium-webdriver asking for another browser is told the session was not created', async () => {
+    const { Builder } = await import('selenium-webdriver');
+    await expect(new Builder().usingServer(h.url).forBrowser('firefox').build()).rejects.toBeInstanceOf(seleniumError.SessionNotCreatedError);
+  });
+});
+
 describe('a closed window answers "no such window"', () => {
   test('every command on it, closing it again included; switching away still works', async () => {
     await driver.get(standard());
