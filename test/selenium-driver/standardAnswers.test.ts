@@ -321,7 +321,8 @@ describe('history', () => {
   test('Back leaves a page that asks before it is left', async () => {
     await driver.get(`${h.pages}/form.html`);
     await driver.get(`${h.pages}/leave.html`);
-    await el('#asks');
+    // A click gives the page the activation that lets it ask.
+    await (await el('#asks')).click();
     await driver.navigate().back();
     expect(await driver.getTitle()).toBe('Form');
   });

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Page } from '../../../platform';
+import type { JavaScriptDialog, Page } from '../../../platform';
 import type { HandlerContext } from './HandlerContext';
 import { PageLoadTracker } from './PageLoadTracker';
 import { stopLoadingScript } from './pageScripts/documentScripts';
@@ -67,6 +67,24 @@ export async function withLoadWait<T>(ctx: HandlerContext, session: Session, run
     throw wd.timeout(`The page did not finish loading within the page-load timeout of ${session.timeouts.pageLoad} ms`);
   }
   return answer;
+}
+
+/**
+ * Runs a navigation the client asked for with the page's "leave this page?" prompt accepted, as
+ * WebDriver navigation commands do: a page must not keep a script from leaving it.
+ */
+export async function leavingFreely<T>(ctx: HandlerContext, session: Session, run: () => Promise<T>): Promise<T> {
+  const page = pageOf(ctx, session);
+  if (!page) return run();
+  const onDialog = (dialog: JavaScriptDialog) => {
+    if (dialog.type === 'beforeunload' && !dialog.handled) void dialog.accept().catch(() => {});
+  };
+  page.on('dialog', onDialog);
+  try {
+    return await run();
+  } finally {
+    page.off('dialog', onDialog);
+  }
 }
 
 /** Unknown id, or one found in another window: "no such element". */

@@ -75,6 +75,8 @@ function elementInPage(args: ElementScriptArgs): unknown {
       const r = q.registry();
       let id = r.ids.get(node);
       if (!id) {
+        // Ids of nodes the page has dropped are let go now and then, so a long-lived page does not pile them up.
+        if (r.nodes.size >= 10000 && r.nodes.size % 1000 === 0) for (const [key, ref] of r.nodes) if (!ref.deref()) r.nodes.delete(key);
         id = seed.slice(0, 24) + (made++).toString(16).padStart(12, '0');
         r.ids.set(node, id);
         r.nodes.set(id, new WeakRef(node));
@@ -86,15 +88,18 @@ function elementInPage(args: ElementScriptArgs): unknown {
       const node = q.registry().nodes.get(id)?.deref();
       return node && node.isConnected ? node : null;
     },
-    /** Whether the element has a box that is shown (options follow their list). */
-    rendered(el: Element): boolean {
+    /**
+     * Whether the element has a box that is shown (options follow their list). A reader does not
+     * see a transparent element; a pointer still hits it, so clicks pass `seeThrough` false.
+     */
+    rendered(el: Element, seeThrough = true): boolean {
       if (el instanceof HTMLOptionElement || el instanceof HTMLOptGroupElement) {
         const list = el.closest('select, datalist');
-        return list ? list.tagName.toLowerCase() === 'select' && q.rendered(list) : false;
+        return list ? list.tagName.toLowerCase() === 'select' && q.rendered(list, seeThrough) : false;
       }
-      if (getComputedStyle(el).display === 'contents') return el.parentElement ? q.rendered(el.parentElement) : true;
+      if (getComputedStyle(el).display === 'contents') return el.parentElement ? q.rendered(el.parentElement, seeThrough) : true;
       if (el.getClientRects().length === 0) return false;
-      return el.checkVisibility({ visibilityProperty: true, opacityProperty: true } as CheckVisibilityOptions);
+      return el.checkVisibility({ visibilityProperty: true, opacityProperty: seeThrough } as CheckVisibilityOptions);
     },
     /** What a reader sees of the element: its rendered text, nothing when it is not shown. */
     text(el: Element): string {
@@ -247,7 +252,7 @@ function elementInPage(args: ElementScriptArgs): unknown {
         }
         return { found: true, value: { kind: 'option' } };
       }
-      if (!q.rendered(el)) return { found: true, value: { kind: 'not-interactable', message: 'Element ' + q.describe(el) + ' is not displayed' } };
+      if (!q.rendered(el, false)) return { found: true, value: { kind: 'not-interactable', message: 'Element ' + q.describe(el) + ' is not displayed' } };
       const point = q.inViewCenter(el);
       if (!point) return { found: true, value: { kind: 'not-interactable', message: 'Element ' + q.describe(el) + ' has no size or lies outside the page' } };
       const root = el.getRootNode() as Document | ShadowRoot;
@@ -270,7 +275,7 @@ function elementInPage(args: ElementScriptArgs): unknown {
         if (input.disabled || input.matches(':disabled')) return { found: true, value: { kind: 'invalid-state', message: 'Element ' + q.describe(el) + ' is disabled' } };
         if (input.readOnly) return { found: true, value: { kind: 'invalid-state', message: 'Element ' + q.describe(el) + ' is read-only' } };
       }
-      if (!q.rendered(el) || !q.inViewCenter(el)) return { found: true, value: { kind: 'not-interactable', message: 'Element ' + q.describe(el) + ' is not displayed' } };
+      if (!q.rendered(el, false) || !q.inViewCenter(el)) return { found: true, value: { kind: 'not-interactable', message: 'Element ' + q.describe(el) + ' is not displayed' } };
       if (field) {
         const input = el as HTMLInputElement;
         if (input.value === '' && !(input.files && input.files.length)) return { found: true, value: { kind: 'unchanged' } };
