@@ -112,7 +112,7 @@ afterAll(async () => {
   await app?.stop();
   server?.close();
   await model?.close();
-  if (dir) removeDir(dir);
+  if (dir) await removeDir(dir);
 });
 
 describe('chat panel', { timeout: 60_000 }, () => {
