@@ -167,6 +167,9 @@ interface BridgeData {
     onStateChange: subscribe('window:state'),
     // Zoom keys the window's key rules keep from the page, handed back so they act on the active tab.
     onZoomKey: subscribe('window:zoom-key'),
+    // Problems of this start the person should see (a REST port that was taken).
+    getStartupNotices: invoke('window:startup-notices'),
+    onStartupNotice: subscribe('window:startup-notice'),
   };
 
   const ipcBridge = {

@@ -65,6 +65,8 @@ export interface WindowApi {
   close(): Promise<void>;
   onStateChange(fn: (s: { maximized: boolean }) => void): Unsubscribe;
   onZoomKey?(fn: (k: { key: string }) => void): Unsubscribe;
+  getStartupNotices?(): Promise<string[]>;
+  onStartupNotice?(fn: (text: string) => void): Unsubscribe;
 }
 
 export interface AppApi {
