@@ -538,6 +538,30 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
   }
 
   /**
+   * Sets the files of the `<input type=file>` that `elementExpression` (a script evaluated in the
+   * top document) designates, as a person's file choice would, with its input and change events.
+   * Fails when the expression designates no file input.
+   */
+  async setFileInputFiles(elementExpression: string, files: string[]): Promise<void> {
+    const cdp = await this.session$();
+    const found = await cdp.send('Runtime.evaluate', { expression: elementExpression, returnByValue: false });
+    if (found.exceptionDetails) throw new Error(exceptionMessage(found.exceptionDetails));
+    const objectId = found.result.objectId;
+    if (!objectId) throw new Error('The element is no longer attached');
+    try {
+      const kind = await cdp.send('Runtime.callFunctionOn', {
+        objectId,
+        functionDeclaration: 'function () { return this instanceof HTMLInputElement && this.type === "file"; }',
+        returnByValue: true,
+      });
+      if (kind.result.value !== true) throw new Error('The element is not an <input type=file>');
+      await cdp.send('DOM.setFileInputFiles', { files, objectId });
+    } finally {
+      await cdp.send('Runtime.releaseObject', { objectId }).catch(() => {});
+    }
+  }
+
+  /**
    * Delivers one key event to the page's focused element through the engine's input pipeline, so
    * the page sees trusted events and the key's default action (typing, Enter submitting a form,
    * Tab moving focus) happens as for a person. Resolves once the page has handled it.

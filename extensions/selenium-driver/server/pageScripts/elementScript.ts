@@ -26,6 +26,8 @@ export type ElementOp =
   | 'focus'
   | 'shadow'
   | 'scrollTo'
+  /** For a file input, whether it takes several files; null for any other element. */
+  | 'fileInput'
   /** Scrolled into view when not in it; answers the centre of its box in viewport pixels. */
   | 'center'
   /** The element itself, for other page scripts that embed this one; never sent back. */
@@ -194,6 +196,8 @@ function elementInPage(args: ElementScriptArgs): FindRecord | ElementRecord {
     case 'scrollTo':
       el.scrollIntoView({ block: 'center' });
       return { found: true, value: null };
+    case 'fileInput':
+      return { found: true, value: el instanceof HTMLInputElement && el.type === 'file' ? { multiple: el.multiple } : null };
     case 'center': {
       let b = el.getBoundingClientRect();
       if (b.bottom < 0 || b.right < 0 || b.top > innerHeight || b.left > innerWidth) {
