@@ -64,7 +64,7 @@ describe('control over REST, IPC and MCP', () => {
       expect(JSON.parse((await h.mcp('cdp_driver_stop')).content[0].text)).toEqual({ success: true });
       h.api().setSettings({ port: taken });
       const failed = await h.mcp('cdp_driver_start');
-      expect(failed.isError).toBeUndefined();
+      expect(failed.isError).toBe(true);
       expect(JSON.parse(failed.content[0].text)).toMatchObject({ success: false, error: expect.stringContaining('EADDRINUSE') });
       const viaRest = await h.rest('POST', '/api/cdp/start');
       expect(viaRest.status).toBe(500);
