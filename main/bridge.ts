@@ -19,6 +19,8 @@ interface BridgeData {
   apiPort?: number;
   /** The main process's boot epoch; every boot line of the window counts from it. */
   bootEpoch?: number;
+  /** No display shows this window: it runs in a headless engine for the automation alone. */
+  headless?: boolean;
 }
 
 (() => {
@@ -122,6 +124,8 @@ interface BridgeData {
     getApiWindowToken: () => data.apiWindowToken ?? '',
     /** Where the window's own REST calls go: the loopback address and the port the server runs on, not the stored setting. */
     getApiBaseUrl: () => `http://127.0.0.1:${data.apiPort ?? 3000}/api`,
+    /** Whether the window runs where no display shows it (then there is also no WebGPU for local models). */
+    isHeadless: () => data.headless === true,
   };
 
   const slotMethods = ['getAllSlots', 'getSlotConfig', 'setSlotConfig', 'clearSlotConfig', 'getAllAvailableModels', 'getProviders', 'sendCompletion'];

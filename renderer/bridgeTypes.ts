@@ -76,6 +76,7 @@ export interface AppApi {
   forwardNotification(record: object): Promise<{ success?: boolean; error?: string } | null | undefined>;
   getApiWindowToken(): string;
   getApiBaseUrl(): string;
+  isHeadless?(): boolean;
   [method: string]: unknown;
 }
 

@@ -434,6 +434,9 @@ describe('the main process', () => {
     expect(run.output()).not.toContain('failed to build engine');
     expect(run.output()).toMatch(/extensionManager\.activate done \(took \d+ms\)/);
     expect(run.output()).not.toContain('Database migration v2: complete');
+    // Nobody can see a headless window, and it has no GPU: the local-model engine stays unloaded.
+    await run.waitFor(/renderer: WebGPU engine bundle not loaded: the window is headless/);
+    expect(run.output()).not.toContain('lazy-loaded ../dist/web-llm.js');
     run.child.kill('SIGINT');
     expect(await run.exit).toBe(0);
   });
