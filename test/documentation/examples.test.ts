@@ -6,6 +6,9 @@
  *   sh before-start  run before the app of that page starts, with PELM_DATA_DIR set
  *   sh no-run        install, start and test commands (npm), which the suite runs its own way
  *   json mcp-client  an MCP client configuration: an MCP client starts the bridge it names
+ *   js main.js, ...  a file of an extension folder: the page's files make up one extension, which
+ *                    an extension host activates, and whose route, tool, channel and exposed
+ *                    function are called
  *   json, js         a body, an answer or code shown; it must parse
  *   text             output shown on a terminal
  * Addresses in the examples are rewritten for this machine: the app's port for localhost:3000, a
@@ -13,7 +16,8 @@
  * receiver for localhost:8080, and free ports for the drivers' 9515 and 9222.
  */
 import { spawn } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -25,6 +29,7 @@ import { SettingsDatabase } from '../../src/services/SettingsDatabase';
 import { ScriptedLlmServer } from '../llm/fakes/ScriptedLlmServer';
 import * as openAiWire from '../llm/fakes/openAiWire';
 import { buildApp, cleanUp, freePort, startApp, tempDir, type AppRun } from '../faults/appHarness';
+import { hostStack } from '../shell/extensions/support/hostStack';
 
 const root = path.resolve(__dirname, '../..');
 const pages = ['README.md', ...readdirSync(path.join(root, 'documentation')).filter((f) => f.endsWith('.md')).map((f) => `documentation/${f}`)];
@@ -52,9 +57,11 @@ function fencesOf(page: string): Fence[] {
   return out;
 }
 
-const kindOf = (f: Fence) => [f.lang, ...f.flags].join(' ');
+/** A fence named after a file of an extension folder (`js main.js`) is that file of the guide's example extension. */
+const fileOf = (f: Fence) => (f.flags.length === 1 && /^[\w-]+\.(js|cjs|mjs|json)$/.test(f.flags[0]) ? f.flags[0] : null);
+const kindOf = (f: Fence) => (fileOf(f) ? 'extension file' : [f.lang, ...f.flags].join(' '));
 const RUN = new Set(['sh', 'sh before-start']);
-const KNOWN = new Set([...RUN, 'sh no-run', 'json mcp-client', 'json', 'js', 'text']);
+const KNOWN = new Set([...RUN, 'sh no-run', 'json mcp-client', 'json', 'js', 'text', 'extension file']);
 
 /** The bash run before each example: curl that fails on an error answer, and the check of an expected one. */
 const PRELUDE = readFileSync(path.join(__dirname, 'prelude.sh'), 'utf8');
@@ -180,6 +187,7 @@ describe('the documentation examples', () => {
       }
     }
     for (const f of all.filter((x) => x.lang === 'json')) expect(() => JSON.parse(f.text), `${f.page}:${f.line}`).not.toThrow();
+    for (const f of all.filter((x) => x.lang === 'json' && fileOf(x))) expect(() => JSON.parse(f.text), `${f.page}:${f.line}`).not.toThrow();
     for (const f of all.filter((x) => x.lang === 'js')) await expect(transform(f.text, { loader: 'js', format: 'esm' }), `${f.page}:${f.line}`).resolves.toBeTruthy();
     expect(all.filter((x) => RUN.has(kindOf(x)) || kindOf(x) === 'json mcp-client').length).toBeGreaterThan(5);
   });
@@ -202,6 +210,41 @@ describe('the documentation examples', () => {
       else if (kindOf(f) === 'json mcp-client') await runMcpClient(f, at);
     }
   }, 600_000);
+
+  test('the extension the guide builds loads, and answers on its route, its tool, its channel and its exposed function', async () => {
+    const files = fencesOf('documentation/extensions-guide.md').filter((f) => fileOf(f));
+    expect(files.map(fileOf).sort()).toEqual(['main.js', 'manifest.json', 'mcp-tools.js', 'renderer.js', 'routes.js']);
+    const manifest = JSON.parse(files.find((f) => fileOf(f) === 'manifest.json')!.text) as { id: string };
+    const top = mkdtempSync(path.join(os.tmpdir(), 'pelm-guide-'));
+    try {
+      const folder = path.join(top, 'extensions', manifest.id);
+      mkdirSync(folder, { recursive: true });
+      for (const f of files) writeFileSync(path.join(folder, fileOf(f)!), f.text);
+      // Inside the application folder an extension finds its packages (express), and the application's
+      // package.json makes its .js files modules; this folder outside it gets the same.
+      symlinkSync(path.join(root, 'node_modules'), path.join(top, 'node_modules'), 'dir');
+      writeFileSync(path.join(top, 'package.json'), '{"type":"module"}');
+      const stack = await hostStack(path.join(top, 'extensions'));
+      try {
+        // The example asks for the browser service only to count tabs.
+        stack.core.browser = { getTabs: async () => [{ id: 1 }, { id: 2 }] };
+        stack.host.discover();
+        stack.host.resolve();
+        await stack.host.activate();
+        expect(stack.host.getErrors()).toEqual([]);
+        expect((await stack.http('GET', `/api/ext/${manifest.id}/hello`)).json).toEqual({ success: true, data: 'hi' });
+        expect((await stack.http('POST', `/api/ext/${manifest.id}/countTabs`, {})).json).toMatchObject({ success: true, data: 2 });
+        const tool = await stack.http('POST', '/api/mcp/call', { name: 'my_extension_hello', arguments: {} });
+        expect(tool.json).toMatchObject({ content: [{ type: 'text', text: 'hello' }] });
+        expect(await stack.invoke(`ext.${manifest.id}.ping`)).toBe('pong');
+      } finally {
+        await stack.host.deactivate();
+        await stack.dispose();
+      }
+    } finally {
+      rmSync(top, { recursive: true, force: true });
+    }
+  });
 
   test.each([
     ['curl -X POST x -d "{}"   # answers 400 "selector is required"', `expect_answer 400 'selector is required' curl -X POST x -d "{}"`],
