@@ -29,6 +29,8 @@ export type ElementOp =
   | 'focus'
   | 'shadow'
   | 'scrollTo'
+  /** For a file input, whether it takes several files; null for any other element. */
+  | 'fileInput'
   /** Scrolled into view when not in it; answers the centre of its box in viewport pixels. */
   | 'center';
 
@@ -341,6 +343,8 @@ function elementInPage(args: ElementScriptArgs): unknown {
     case 'scrollTo':
       el.scrollIntoView({ block: 'center' });
       return { found: true, value: null };
+    case 'fileInput':
+      return { found: true, value: el instanceof HTMLInputElement && el.type === 'file' ? { multiple: el.multiple } : null };
     case 'center': {
       let b = el.getBoundingClientRect();
       if (b.bottom < 0 || b.right < 0 || b.top > innerHeight || b.left > innerWidth) {
