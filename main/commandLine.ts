@@ -39,6 +39,8 @@ Environment:
   PELM_HEADLESS        1: no window even when a display exists
   PELM_CHROMIUM_PATH   the Chromium binary (default: chromium on PATH)
   PELM_DOCKER          1: container mode (REST API open to the local network)
+  PELM_VULKAN          1: draw the window with Vulkan, 0: never (default: only when
+                       a Vulkan GPU is found)
   DISPLAY              the X display the window is shown on; without one Pelmora
                        runs headless
 `;

@@ -466,7 +466,7 @@ describe('the main process', () => {
     if (flag === '--version') expect(run.output()).toBe(`Pelmora ${version}\n`);
     else {
       expect(run.output()).toContain(`Pelmora ${version}: a desktop web browser built for automation.`);
-      for (const name of ['--dev', '--hidden', 'PELM_DATA_DIR', 'PELM_API_PORT', 'PELM_SETUP_COMPLETE', 'PELM_HEADLESS', 'PELM_CHROMIUM_PATH', 'DISPLAY']) {
+      for (const name of ['--dev', '--hidden', 'PELM_DATA_DIR', 'PELM_API_PORT', 'PELM_SETUP_COMPLETE', 'PELM_HEADLESS', 'PELM_CHROMIUM_PATH', 'PELM_VULKAN', 'DISPLAY']) {
         expect(run.output()).toContain(name);
       }
       expect(run.output()).not.toContain('pelm-boot');

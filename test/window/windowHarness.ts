@@ -8,6 +8,7 @@ import { build } from 'esbuild';
 import { FiltersEngine } from '@ghostery/adblocker';
 import { SettingsDatabase } from '../../src/services/SettingsDatabase';
 import { serveFixtureFolder } from '../browser/tabHarness';
+import { cssRgb, findWindow, untilScreen, type Rect, type Rgb, type ScreenShot } from '../screen';
 
 const root = path.resolve(__dirname, '../..');
 export const windowFixtures = path.join(__dirname, 'fixtures');
@@ -52,6 +53,17 @@ export interface RunningApp {
   /** Reloads the window page the way its owner would. */
   reload(): Promise<void>;
   stop(): Promise<number | null>;
+  /** The X display of a headed app (empty when headless). */
+  display: string;
+  /** Where the window page's viewport is on the X screen (headed apps only). */
+  viewportOnScreen(): Promise<Rect>;
+  /** Where an element of the window page is on the X screen (headed apps only). */
+  onScreen(selector: string): Promise<Rect>;
+  /**
+   * Waits until the X screen shows the window page's elements where the page lays them out: each
+   * one's inside mostly in its own background colour, and the window not one flat colour.
+   */
+  screenShows(selectors: string[], what: string, timeoutMs?: number): Promise<ScreenShot>;
 }
 
 /** A port the OS has just handed out and taken back. */
@@ -64,7 +76,7 @@ export async function freePort(): Promise<number> {
 }
 
 /** Starts the app on a data directory (first run unless `setupDone`), its REST API on `port`. */
-export function startApp(bundle: string, dataDir: string, opts: { setupDone?: boolean; headed?: boolean; port: number }): RunningApp {
+export function startApp(bundle: string, dataDir: string, opts: { setupDone?: boolean; headed?: boolean; port: number; display?: string; env?: Record<string, string> }): RunningApp {
   const cache = path.join(dataDir, 'adblocker-engine.bin');
   if (!existsSync(cache)) writeFileSync(cache, FiltersEngine.empty().serialize());
   if (opts.setupDone) {
@@ -75,6 +87,8 @@ export function startApp(bundle: string, dataDir: string, opts: { setupDone?: bo
   const env: Record<string, string> = { ...(process.env as Record<string, string>), PELM_DATA_DIR: dataDir, PELM_API_PORT: String(opts.port) };
   if (opts.headed) delete env.PELM_HEADLESS;
   else env.PELM_HEADLESS = '1';
+  if (opts.display) env.DISPLAY = opts.display;
+  Object.assign(env, opts.env ?? {});
   const child = fork(bundle, [], { env, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
   let out = '';
   child.stdout!.setEncoding('utf8').on('data', (d: string) => (out += d));
@@ -105,8 +119,62 @@ export function startApp(bundle: string, dataDir: string, opts: { setupDone?: bo
     await input('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button, buttons: buttons[button], clickCount: 1, modifiers });
     await input('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button, buttons: 0, clickCount: 1, modifiers });
   };
+  const display = opts.headed ? (opts.display ?? process.env.DISPLAY ?? '') : '';
+  const viewportOnScreen = async (): Promise<Rect> => {
+    if (!display) throw new Error('the app is headless: nothing of it is on a screen');
+    const win = await findWindow(display, 'Pelmora');
+    if (!win) throw new Error(`no Pelmora window is shown on ${display}`);
+    // Whatever the engine draws above the page (its own title bar) lies between the window's top and the viewport.
+    const frame = await js<{ w: number; h: number; iw: number; ih: number }>('({ w: outerWidth, h: outerHeight, iw: innerWidth, ih: innerHeight })');
+    const top = Math.max(0, win.height - frame.ih);
+    return { x: win.x + Math.max(0, Math.round((win.width - frame.iw) / 2)), y: win.y + top, width: frame.iw, height: frame.ih };
+  };
   const app: RunningApp = {
     child,
+    display,
+    viewportOnScreen,
+    onScreen: async (selector) => {
+      const r = await js<Rect | null>(
+        `(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) return null; const b = el.getBoundingClientRect(); return { x: b.left, y: b.top, width: b.width, height: b.height }; })()`,
+      );
+      if (!r) throw new Error(`nothing matches ${selector} in the window page`);
+      const v = await viewportOnScreen();
+      return { x: v.x + r.x, y: v.y + r.y, width: r.width, height: r.height };
+    },
+    screenShows: async (selectors, what, timeoutMs = 20_000) => {
+      if (!display) throw new Error('the app is headless: nothing of it is on a screen');
+      let parts: Array<{ selector: string; rect: Rect; colour: Rgb }> = [];
+      return untilScreen(
+        display,
+        async () => {
+          const v = await viewportOnScreen();
+          const laidOut = await js<Array<{ selector: string; rect: Rect; colour: string } | null>>(`(${JSON.stringify(selectors)}).map((selector) => {
+            const el = document.querySelector(selector); if (!el) return null;
+            const b = el.getBoundingClientRect(); if (!b.width || !b.height) return null;
+            return { selector, rect: { x: b.left, y: b.top, width: b.width, height: b.height }, colour: getComputedStyle(el).backgroundColor };
+          })`);
+          parts = laidOut.filter((p): p is NonNullable<typeof p> => !!p).map((p) => ({
+            selector: p.selector,
+            // The inside only: borders and rounded corners are another colour.
+            rect: { x: v.x + p.rect.x + 6, y: v.y + p.rect.y + 6, width: Math.max(1, p.rect.width - 12), height: Math.max(1, p.rect.height - 12) },
+            colour: cssRgb(p.colour),
+          }));
+          if (parts.length !== selectors.length) throw new Error(`not every one of ${selectors.join(', ')} is laid out in the window page`);
+          return v;
+        },
+        (shot) => {
+          const colours = shot.colours();
+          if (colours < 64) return `the window shows ${colours} colours`;
+          for (const p of parts) {
+            const share = shot.share(p.colour, p.rect, 20);
+            if (share < 0.5) return `${p.selector} is rgb(${p.colour.join(',')}) in ${Math.round(share * 100)}% of its box on the screen`;
+          }
+          return true;
+        },
+        what,
+        timeoutMs,
+      );
+    },
     output: () => out,
     bootLines: () =>
       out
