@@ -82,6 +82,9 @@ export function windowRuntime(config: WindowRuntimeConfig): void {
   // Views: one <canvas> per tab view, in a layer outside <body> so the page's own
   // layout observers are not woken by every frame.
   let layer: HTMLElement | null = null;
+  // Views are stacked 1, 2, 3 … in their window order; whatever is drawn over a view (its dialog, a
+  // notice, a pop-up's control) must stay above every one of them, however many tabs are open.
+  const OVER_VIEWS = { dialog: 2147483000, notice: 2147483001, standIn: 2147483002 } as const;
   interface View {
     canvas: HTMLCanvasElement;
     ctx: ImageBitmapRenderingContext | null;
@@ -265,7 +268,7 @@ export function windowRuntime(config: WindowRuntimeConfig): void {
     }
     el.setAttribute('data-pelm-stand-in', m.kind);
     // Drawn by the engine's own pop-up; the control itself stays out of sight above the painted one.
-    el.style.cssText = `position:fixed;margin:0;box-sizing:border-box;opacity:0;pointer-events:none;font:${String(m.font).replace(/[;{}]/g, '')};`;
+    el.style.cssText = `position:fixed;z-index:${OVER_VIEWS.standIn};margin:0;box-sizing:border-box;opacity:0;pointer-events:none;font:${String(m.font).replace(/[;{}]/g, '')};`;
     const z = m.zoom || 1;
     place(el, r.left + m.rect.x * z, r.top + m.rect.y * z, Math.max(1, m.rect.width * z), Math.max(1, m.rect.height * z));
     const send = (final: boolean) => post({ k: 'pick', view: m.view, token: m.token, value: el.value, final });
@@ -324,7 +327,8 @@ export function windowRuntime(config: WindowRuntimeConfig): void {
     if (!view) return;
     const overlay = document.createElement('div');
     overlay.setAttribute('data-pelm-dialog', m.type);
-    overlay.style.cssText = 'position:fixed;pointer-events:auto;background:rgba(0,0,0,.35);display:flex;align-items:flex-start;justify-content:center;font:14px system-ui,sans-serif;z-index:3;';
+    overlay.style.cssText = 'position:fixed;pointer-events:auto;background:rgba(0,0,0,.35);display:flex;align-items:flex-start;justify-content:center;font:14px system-ui,sans-serif;';
+    overlay.style.zIndex = String(OVER_VIEWS.dialog);
     const box = document.createElement('div');
     box.setAttribute('role', 'dialog');
     box.style.cssText = 'margin-top:12px;min-width:320px;max-width:min(520px,90%);background:#fff;color:#1f1f1f;border-radius:8px;box-shadow:0 4px 24px rgba(0,0,0,.35);padding:18px 20px 14px;';
@@ -388,7 +392,8 @@ export function windowRuntime(config: WindowRuntimeConfig): void {
     const bar = document.createElement('div');
     bar.setAttribute('data-pelm-notice', '');
     bar.setAttribute('role', 'alert');
-    bar.style.cssText = 'position:fixed;pointer-events:auto;z-index:4;box-sizing:border-box;padding:8px 36px 8px 12px;background:#fff4ce;color:#3b2e00;border:1px solid #e0c46c;border-radius:6px;font:13px system-ui,sans-serif;box-shadow:0 2px 10px rgba(0,0,0,.2);';
+    bar.style.cssText = 'position:fixed;pointer-events:auto;box-sizing:border-box;padding:8px 36px 8px 12px;background:#fff4ce;color:#3b2e00;border:1px solid #e0c46c;border-radius:6px;font:13px system-ui,sans-serif;box-shadow:0 2px 10px rgba(0,0,0,.2);';
+    bar.style.zIndex = String(OVER_VIEWS.notice);
     bar.textContent = m.text;
     const close = document.createElement('button');
     close.textContent = '×';

@@ -129,6 +129,24 @@ export async function findWindow(display: string, className: string): Promise<(R
   return best;
 }
 
+/**
+ * Where a window page's viewport lies on the screen: the largest shown window of the class, less
+ * whatever the engine draws above the page (its own title bar). `inner` answers the page's
+ * innerWidth and innerHeight.
+ */
+export async function viewportOnScreen(display: string, inner: () => Promise<{ width: number; height: number }>, className = 'Pelmora'): Promise<Rect> {
+  const win = await findWindow(display, className);
+  if (!win) throw new Error(`no ${className} window is shown on ${display}`);
+  const page = await inner();
+  return { x: win.x + Math.max(0, Math.round((win.width - page.width) / 2)), y: win.y + Math.max(0, win.height - page.height), width: page.width, height: page.height };
+}
+
+/** A rectangle of the window page, in screen coordinates. */
+export const onScreenAt = (viewport: Rect, r: Rect): Rect => ({ x: viewport.x + r.x, y: viewport.y + r.y, width: r.width, height: r.height });
+
+/** The inside of a rectangle, `by` pixels in from each edge (borders and rounded corners are another colour). */
+export const inset = (r: Rect, by = 6): Rect => ({ x: r.x + by, y: r.y + by, width: Math.max(1, r.width - 2 * by), height: Math.max(1, r.height - 2 * by) });
+
 /** The X window's title. */
 export async function windowTitle(display: string, id: string): Promise<string> {
   return ((await run('xdotool', ['getwindowname', id], display)) as string).trim();

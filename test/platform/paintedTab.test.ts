@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { app, AppWindow, ContentView, setDesktopTools, type Page } from '../../platform';
+import { canReadScreen, inset, onScreenAt, untilScreen, viewportOnScreen, type Rect } from '../screen';
 import { connectXInput, type XInput } from './xinput';
 import { hasXvfb, startXvfb, type VirtualDisplay } from './xvfb';
 
@@ -22,6 +23,7 @@ const PAGES: Record<string, string> = {
     <button id="ask" style="position:absolute;left:20px;top:200px;width:120px;height:30px">Ask</button>
     <a id="link" href="#" title="Go somewhere" style="position:absolute;left:20px;top:260px;font-size:24px">a link</a>
     <input id="file" type="file" style="position:absolute;left:20px;top:320px;width:300px;height:30px">
+    <div id="mark" style="position:absolute;left:480px;top:20px;width:160px;height:100px;background:rgb(200,30,120)"></div>
     <script>
       window.seen = [];
       fruit.addEventListener('change', () => seen.push('fruit=' + fruit.value));
@@ -92,6 +94,26 @@ async function inTab(selector: string, fromLeft?: number): Promise<{ x: number; 
 
 const seen = () => tab.executeJavaScript<string[]>('window.seen');
 
+/** Where a rectangle of the window page is on the X screen. */
+const onScreen = async (r: Rect): Promise<Rect> => onScreenAt(await viewportOnScreen(xvfb.display, () => inWindow('({ width: innerWidth, height: innerHeight })')), r);
+const viewOnScreen = () => onScreen(VIEW);
+/** An element of the tab page on the X screen. */
+async function tabElementOnScreen(selector: string): Promise<Rect> {
+  const r = await tab.executeJavaScript<Rect>(`(() => { const b = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: b.left, y: b.top, width: b.width, height: b.height }; })()`);
+  const z = tab.getZoomFactor();
+  return onScreen({ x: VIEW.x + r.x * z, y: VIEW.y + r.y * z, width: r.width * z, height: r.height * z });
+}
+/** An element of the window page (the platform's stand-ins included) on the X screen. */
+async function windowElementOnScreen(selector: string): Promise<Rect> {
+  const r = await inWindow<Rect | null>(`(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) return null; const b = el.getBoundingClientRect(); return { x: b.left, y: b.top, width: b.width, height: b.height }; })()`);
+  if (!r) throw new Error(`nothing matches ${selector} in the window page`);
+  return onScreen(r);
+}
+const WHITE: [number, number, number] = [255, 255, 255];
+const MARK: [number, number, number] = [200, 30, 120];
+/** The white page under the dialogs' shade (black at 35%). */
+const SHADED_WHITE: [number, number, number] = [166, 166, 166];
+
 beforeAll(async () => {
   // Without a virtual X server the cases below are skipped.
   if (!hasXvfb) return;
@@ -128,12 +150,33 @@ afterAll(async () => {
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
+/** The dialog's white box is on the screen over the tab, and the tab beside it lies in its shade. */
+async function dialogOnScreen(): Promise<void> {
+  const box = inset(await windowElementOnScreen('pelm-views [data-pelm-dialog] [role=dialog]'), 8);
+  const view = await viewOnScreen();
+  const below = { x: view.x, y: box.y + box.height + 40, width: view.width, height: Math.max(1, view.y + view.height - (box.y + box.height + 40)) };
+  await untilScreen(xvfb.display, viewOnScreen, (shot) => {
+    const white = shot.share(WHITE, box, 12);
+    const shaded = shot.share(SHADED_WHITE, below, 12);
+    return (white > 0.6 && shaded > 0.5) || `the box is ${Math.round(white * 100)}% white, the tab below it ${Math.round(shaded * 100)}% shaded`;
+  }, 'the dialog over the tab');
+}
+
 describe.runIf(hasXvfb)('a painted tab a person uses', () => {
   test('the shown tab is painted at its view size, outside the page body', async () => {
     const size = await inWindow<number[]>(`(() => { const c = document.querySelector('pelm-views canvas'); return [c.width, c.height, c.clientWidth, c.clientHeight, devicePixelRatio]; })()`);
     const dpr = size[4];
     expect(size.slice(0, 4)).toEqual([VIEW.width * dpr, VIEW.height * dpr, VIEW.width, VIEW.height]);
     expect(await inWindow('document.body.querySelector("pelm-views") === null')).toBe(true);
+    if (!canReadScreen) return;
+    // On the screen: the page's coloured block where the page puts it, its white page around it.
+    const mark = inset(await tabElementOnScreen('#mark'));
+    const viewRect = await viewOnScreen();
+    await untilScreen(xvfb.display, viewOnScreen, (shot) => {
+      const block = shot.share(MARK, mark);
+      const white = shot.share(WHITE, { x: viewRect.x + 660, y: viewRect.y, width: viewRect.width - 660, height: viewRect.height });
+      return (block > 0.9 && white > 0.9) || `the block is ${Math.round(block * 100)}% there, the page right of it ${Math.round(white * 100)}% white`;
+    }, 'the painted tab');
   });
 
   test('a <select> opened in the tab shows the window\'s list at its place; the choice reaches the page', async () => {
@@ -177,10 +220,39 @@ describe.runIf(hasXvfb)('a painted tab a person uses', () => {
     await click(at.x, at.y);
     const message = await until(() => inWindow<string>(`document.querySelector('pelm-views [data-pelm-dialog=confirm]')?.textContent ?? ''`), 'the modal');
     expect(message).toContain('Delete everything?');
+    if (canReadScreen) await dialogOnScreen();
     const ok = await inWindow<{ x: number; y: number }>(`(() => { const r = document.querySelector('[data-pelm-answer=ok]').getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
     await click(ok.x, ok.y);
     await until(async () => (await seen()).includes('confirm=true'), 'the answer in the page');
     expect(await inWindow('document.querySelector("pelm-views [data-pelm-dialog]")')).toBe(null);
+  });
+
+  test('with four more tabs in the window, a dialog of the shown tab is drawn on the screen over it and a key answers it', async () => {
+    const others = Array.from({ length: 4 }, () => new ContentView({ session: app.fromPartition('painted') }));
+    try {
+      for (const other of others) {
+        other.setVisible(false);
+        win.contentView.addChildView(other);
+        other.setBounds(VIEW);
+      }
+      // The shown tab goes on top of the others, as the tab strip does when a tab is chosen.
+      win.contentView.removeChildView(view);
+      win.contentView.addChildView(view);
+      await until(() => inWindow<boolean>(`document.querySelectorAll('pelm-views > canvas').length === 5`), 'five views in the window');
+      const at = await inTab('#ask');
+      await click(at.x, at.y);
+      await until(() => inWindow<boolean>(`!!document.querySelector('pelm-views [data-pelm-dialog=confirm]')`), 'the modal');
+      if (canReadScreen) await dialogOnScreen();
+      // The one on the screen is the one that has the keyboard.
+      await press('Enter');
+      await until(async () => (await seen()).filter((e) => e === 'confirm=true').length === 2, 'the answer in the page');
+      expect(await inWindow('document.querySelector("pelm-views [data-pelm-dialog]")')).toBe(null);
+    } finally {
+      for (const other of others) {
+        win.contentView.removeChildView(other);
+        other.webContents.close();
+      }
+    }
   });
 
   test('a prompt takes the text the person types; one answered by automation first leaves no modal behind', async () => {

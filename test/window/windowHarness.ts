@@ -8,7 +8,7 @@ import { build } from 'esbuild';
 import { FiltersEngine } from '@ghostery/adblocker';
 import { SettingsDatabase } from '../../src/services/SettingsDatabase';
 import { serveFixtureFolder } from '../browser/tabHarness';
-import { cssRgb, findWindow, untilScreen, type Rect, type Rgb, type ScreenShot } from '../screen';
+import { cssRgb, inset, onScreenAt, untilScreen, viewportOnScreen as screenViewport, type Rect, type Rgb, type ScreenShot } from '../screen';
 
 const root = path.resolve(__dirname, '../..');
 export const windowFixtures = path.join(__dirname, 'fixtures');
@@ -122,12 +122,7 @@ export function startApp(bundle: string, dataDir: string, opts: { setupDone?: bo
   const display = opts.headed ? (opts.display ?? process.env.DISPLAY ?? '') : '';
   const viewportOnScreen = async (): Promise<Rect> => {
     if (!display) throw new Error('the app is headless: nothing of it is on a screen');
-    const win = await findWindow(display, 'Pelmora');
-    if (!win) throw new Error(`no Pelmora window is shown on ${display}`);
-    // Whatever the engine draws above the page (its own title bar) lies between the window's top and the viewport.
-    const frame = await js<{ w: number; h: number; iw: number; ih: number }>('({ w: outerWidth, h: outerHeight, iw: innerWidth, ih: innerHeight })');
-    const top = Math.max(0, win.height - frame.ih);
-    return { x: win.x + Math.max(0, Math.round((win.width - frame.iw) / 2)), y: win.y + top, width: frame.iw, height: frame.ih };
+    return screenViewport(display, () => js<{ width: number; height: number }>('({ width: innerWidth, height: innerHeight })'));
   };
   const app: RunningApp = {
     child,
@@ -138,8 +133,7 @@ export function startApp(bundle: string, dataDir: string, opts: { setupDone?: bo
         `(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) return null; const b = el.getBoundingClientRect(); return { x: b.left, y: b.top, width: b.width, height: b.height }; })()`,
       );
       if (!r) throw new Error(`nothing matches ${selector} in the window page`);
-      const v = await viewportOnScreen();
-      return { x: v.x + r.x, y: v.y + r.y, width: r.width, height: r.height };
+      return onScreenAt(await viewportOnScreen(), r);
     },
     screenShows: async (selectors, what, timeoutMs = 20_000) => {
       if (!display) throw new Error('the app is headless: nothing of it is on a screen');
@@ -155,8 +149,7 @@ export function startApp(bundle: string, dataDir: string, opts: { setupDone?: bo
           })`);
           parts = laidOut.filter((p): p is NonNullable<typeof p> => !!p).map((p) => ({
             selector: p.selector,
-            // The inside only: borders and rounded corners are another colour.
-            rect: { x: v.x + p.rect.x + 6, y: v.y + p.rect.y + 6, width: Math.max(1, p.rect.width - 12), height: Math.max(1, p.rect.height - 12) },
+            rect: inset(onScreenAt(v, p.rect)),
             colour: cssRgb(p.colour),
           }));
           if (parts.length !== selectors.length) throw new Error(`not every one of ${selectors.join(', ')} is laid out in the window page`);
