@@ -227,6 +227,98 @@ export function windowRuntime(config: WindowRuntimeConfig): void {
     );
   }
 
+  // The engine's own context menu (print, spell check, developer tools) never opens on the window
+  // page. A text field gets the menu a text field has; nothing else has one.
+  let editMenu: HTMLElement | null = null;
+  const closeEditMenu = () => {
+    editMenu?.remove();
+    editMenu = null;
+  };
+  const TEXT_INPUTS = ['text', 'search', 'url', 'email', 'tel', 'password', 'number', ''];
+  const textField = (t: EventTarget | null): HTMLInputElement | HTMLTextAreaElement | HTMLElement | null => {
+    if (t instanceof HTMLTextAreaElement) return t;
+    if (t instanceof HTMLInputElement) return TEXT_INPUTS.includes(t.getAttribute('type')?.toLowerCase() ?? '') ? t : null;
+    if (t instanceof HTMLElement && t.isContentEditable) return t;
+    return null;
+  };
+  const showEditMenu = (field: HTMLElement, x: number, y: number) => {
+    closeEditMenu();
+    const plain = field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement ? field : null;
+    const editable = plain ? !plain.readOnly && !plain.disabled : true;
+    const selected = plain
+      ? (plain.selectionStart ?? 0) !== (plain.selectionEnd ?? 0) && !(plain instanceof HTMLInputElement && plain.type === 'password')
+      : !!getSelection()?.toString();
+    const menu = document.createElement('div');
+    menu.setAttribute('data-pelm-edit-menu', '');
+    menu.setAttribute('role', 'menu');
+    menu.style.cssText = 'position:fixed;pointer-events:auto;min-width:160px;padding:4px 0;background:#2b2d31;color:#e8e8e8;border:1px solid #4a4d55;border-radius:6px;box-shadow:0 4px 16px rgba(0,0,0,.4);font:13px system-ui,sans-serif;';
+    menu.style.zIndex = String(OVER_VIEWS.standIn);
+    const items: Array<[string, string, boolean]> = [
+      ['Cut', 'cut', editable && selected],
+      ['Copy', 'copy', selected],
+      ['Paste', 'paste', editable],
+      ['Select all', 'selectAll', true],
+    ];
+    for (const [label, command, enabled] of items) {
+      const item = document.createElement('div');
+      item.setAttribute('role', 'menuitem');
+      item.setAttribute('data-pelm-edit', command);
+      item.textContent = label;
+      item.style.cssText = `padding:5px 16px;cursor:default;${enabled ? '' : 'opacity:.45;'}`;
+      if (!enabled) item.setAttribute('aria-disabled', 'true');
+      item.addEventListener('mouseenter', () => enabled && (item.style.background = '#3d5a99'));
+      item.addEventListener('mouseleave', () => (item.style.background = ''));
+      item.addEventListener('click', () => {
+        if (!enabled) return;
+        closeEditMenu();
+        field.focus({ preventScroll: true });
+        // Paste reads the system clipboard, which only the engine's own editing command may do.
+        if (command === 'paste') post({ k: 'edit-command', command });
+        else document.execCommand(command);
+      });
+      menu.append(item);
+    }
+    // The field keeps the focus and its selection while the menu is used.
+    menu.addEventListener('mousedown', (e) => e.preventDefault());
+    ensureLayer().appendChild(menu);
+    const w = menu.offsetWidth;
+    const h = menu.offsetHeight;
+    menu.style.left = `${Math.max(0, Math.min(x, innerWidth - w))}px`;
+    menu.style.top = `${Math.max(0, y + h > innerHeight ? y - h : y)}px`;
+    editMenu = menu;
+  };
+  window.addEventListener(
+    'contextmenu',
+    (e) => {
+      e.preventDefault();
+      if (isViewTarget(e.target)) return;
+      const field = textField(e.target);
+      if (field) showEditMenu(field, e.clientX, e.clientY);
+      else closeEditMenu();
+    },
+    true,
+  );
+  window.addEventListener(
+    'mousedown',
+    (e) => {
+      if (editMenu && !editMenu.contains(e.target as Node)) closeEditMenu();
+    },
+    true,
+  );
+  window.addEventListener(
+    'keydown',
+    (e) => {
+      if (!editMenu) return;
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        e.stopImmediatePropagation();
+      }
+      closeEditMenu();
+    },
+    true,
+  );
+  window.addEventListener('blur', closeEditMenu);
+
   const viewRect = (id: number) => views.get(id)?.canvas.getBoundingClientRect() ?? null;
   const place = (el: HTMLElement, left: number, top: number, width: number, height: number) => {
     el.style.left = `${left}px`;

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { app, AppWindow, ContentView, setDesktopTools, type Page } from '../../platform';
-import { canReadScreen, inset, onScreenAt, untilScreen, viewportOnScreen, type Rect } from '../screen';
+import { canReadScreen, closeTo, grabScreen, inset, onScreenAt, untilScreen, viewportOnScreen, type Rect } from '../screen';
 import { connectXInput, type XInput } from './xinput';
 import { hasXvfb, startXvfb, type VirtualDisplay } from './xvfb';
 
@@ -291,6 +291,69 @@ describe.runIf(hasXvfb)('a painted tab a person uses', () => {
     await press('a', 2);
     await press('v', 2);
     await until(async () => (await inWindow('address.value')) === 'from the page', 'the page text in the address bar');
+  });
+
+  test('a right click in the address bar opens the text field\'s own menu, never the engine\'s; its Copy and Paste use the system clipboard', async () => {
+    const bar = await windowElementOnScreen('#address');
+    const at = { x: bar.x + 40, y: bar.y + bar.height / 2 };
+    await keyboard.click(at.x, at.y);
+    await inWindow(`address.value = ''`);
+    await win.webContents.sendCommand('Input.insertText', { text: 'copied from the menu' });
+    await press('a', 2);
+    await keyboard.click(at.x, at.y, 3);
+    await until(() => inWindow<boolean>(`!!document.querySelector('[data-pelm-edit-menu]')`), 'the edit menu');
+    expect(await inWindow<string[]>(`[...document.querySelectorAll('[data-pelm-edit]')].map((i) => i.textContent + (i.getAttribute('aria-disabled') ? ' (off)' : ''))`)).toEqual(['Cut', 'Copy', 'Paste', 'Select all']);
+    // Drawn at the pointer, where the engine's own menu would have opened over it.
+    const menu = await windowElementOnScreen('[data-pelm-edit-menu]');
+    expect(Math.abs(menu.x - at.x) <= 2 && Math.abs(menu.y - at.y) <= 2).toBe(true);
+    await untilScreen(xvfb.display, () => onScreen({ x: 0, y: 0, width: 1000, height: 700 }), (shot) => {
+      const share = shot.share([43, 45, 49], inset(menu, 3), 16);
+      return share > 0.6 || `the menu's colour covers ${Math.round(share * 100)}% of its box`;
+    }, 'the edit menu');
+
+    const item = async (command: string) => {
+      const r = await windowElementOnScreen(`[data-pelm-edit=${command}]`);
+      await keyboard.click(r.x + 20, r.y + r.height / 2);
+      await until(async () => !(await inWindow<boolean>(`!!document.querySelector('[data-pelm-edit-menu]')`)), 'the menu closed');
+    };
+    await item('copy');
+    const field = await inTab('#text');
+    await click(field.x, field.y);
+    // The system clipboard takes the text a moment after the copy: pasted again until it is there.
+    await until(async () => {
+      await tab.executeJavaScript(`text.value = ''`);
+      await press('v', 2);
+      return until(async () => (await tab.executeJavaScript('text.value')) === 'copied from the menu', 'the paste', 1000).catch(() => false);
+    }, 'the copied text in the page');
+
+    // Paste into an emptied address bar, then Select all over it.
+    await keyboard.click(at.x, at.y);
+    await inWindow(`address.value = ''`);
+    await keyboard.click(at.x, at.y, 3);
+    await until(() => inWindow<boolean>(`document.querySelector('[data-pelm-edit=copy]')?.getAttribute('aria-disabled') === 'true'`), 'the menu of an empty field, Copy off');
+    await item('paste');
+    await until(async () => (await inWindow('address.value')) === 'copied from the menu', 'the pasted text in the address bar');
+    await keyboard.click(at.x, at.y, 3);
+    await until(() => inWindow<boolean>(`!!document.querySelector('[data-pelm-edit-menu]')`), 'the edit menu again');
+    await item('selectAll');
+    expect(await inWindow('[address.selectionStart, address.selectionEnd]')).toEqual([0, 'copied from the menu'.length]);
+
+    // Outside a text field there is no menu at all: the screen around the pointer stays as it was.
+    await inWindow(`window.menus = 0; addEventListener('contextmenu', () => window.menus++)`);
+    const label = await windowElementOnScreen('#state');
+    const point = { x: Math.round(label.x + 5), y: Math.round(label.y + label.height / 2) };
+    const around = { x: point.x, y: point.y + 2, width: 200, height: 200 };
+    await keyboard.moveTo(point.x, point.y);
+    const before = await grabScreen(xvfb.display, around);
+    await keyboard.click(point.x, point.y, 3);
+    await until(() => inWindow<boolean>('window.menus === 1'), 'the right click heard');
+    await inWindow('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
+    expect(await inWindow('!!document.querySelector("[data-pelm-edit-menu]")')).toBe(false);
+    const after = await grabScreen(xvfb.display, around);
+    let same = 0;
+    for (let i = 0; i < before.data.length; i += 3) if (closeTo([before.data[i], before.data[i + 1], before.data[i + 2]], [after.data[i], after.data[i + 1], after.data[i + 2]], 8)) same++;
+    expect(same / (before.data.length / 3)).toBeGreaterThan(0.97);
+    await keyboard.click(at.x, at.y);
   });
 
   test('the page\'s cursor and title tooltip show over the painted view', async () => {
