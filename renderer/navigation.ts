@@ -28,6 +28,14 @@ export function showActiveTabInToolbar(entry: TabMirrorEntry, force: boolean): v
   syncToolbar();
 }
 
+/** Puts the keyboard in the address bar with its text selected, ready to be typed over. */
+export function focusAddressBar(): void {
+  const bar = urlBar();
+  if (!bar) return;
+  bar.focus();
+  bar.select();
+}
+
 export function navigate(text: string): void {
   if (state.activeTabId === null || !bridge.tabAPI) return;
   void bridge.tabAPI.navigate(state.activeTabId, addressToUrl(text)).catch(() => {});

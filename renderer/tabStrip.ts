@@ -1,7 +1,7 @@
 import type { TabState } from './bridgeTypes';
 import { bridge, byId, state, windowProperty, type TabMirrorEntry } from './pageState';
 import { queueBoundsUpdate } from './viewBounds';
-import { showActiveTabInToolbar, syncToolbar } from './navigation';
+import { focusAddressBar, showActiveTabInToolbar, syncToolbar } from './navigation';
 
 const ZOOM_MIN = 0.3;
 const ZOOM_MAX = 3.0;
@@ -269,7 +269,10 @@ export function armTabStrip(): void {
   strip?.addEventListener('click', (e) => {
     const target = e.target as HTMLElement;
     if (target.closest('#newTabBtn')) {
-      void createNewTab().catch(() => {});
+      // As in other browsers, the keyboard goes to the new tab's address bar.
+      void createNewTab()
+        .then((id) => id !== null && focusAddressBar())
+        .catch(() => {});
       return;
     }
     const id = tabIdOf(target);

@@ -1,0 +1,115 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { canReadScreen, inset, untilScreen, type Rect } from '../screen';
+import { connectXInput, type XInput } from '../platform/xinput';
+import { hasXvfb, startXvfb, type VirtualDisplay } from '../platform/xvfb';
+import { buildAppUnderTest, freePort, removeDir, startApp, tempDataDir, type RunningApp } from './windowHarness';
+
+// The tab strip and toolbar as a person meets them: a headed window on a virtual display, clicked
+// and typed at through the X server, and what they show read from the screen.
+
+let xvfb: VirtualDisplay;
+let app: RunningApp;
+let dir: string;
+let server: Server;
+let base: string;
+let person: XInput;
+/** Slow pages wait here until the test lets them finish. */
+const held: Array<() => void> = [];
+
+const tabCount = () => app.js<number>('document.querySelectorAll("#tabStrip .tab").length');
+
+/** The centre of a window element on the screen. */
+async function centre(selector: string): Promise<{ x: number; y: number; rect: Rect }> {
+  const rect = await app.onScreen(selector);
+  return { x: Math.round(rect.x + rect.width / 2), y: Math.round(rect.y + rect.height / 2), rect };
+}
+
+async function typeKeys(text: string): Promise<void> {
+  for (const ch of text) await person.chord(ch);
+}
+
+beforeAll(async () => {
+  if (!hasXvfb || !canReadScreen) return;
+  xvfb = await startXvfb();
+  server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    res.setHeader('Content-Type', 'text/html');
+    if (url.pathname === '/slow') {
+      held.push(() => res.end('<!doctype html><title>Slow page</title><body style="background:rgb(30,160,90)">slow</body>'));
+      return;
+    }
+    res.end(`<!doctype html><title>Page ${url.pathname.slice(1)}</title><body style="margin:0;background:rgb(240,240,200)"><a id="a" href="/next">next</a></body>`);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const bundle = await buildAppUnderTest('strip');
+  dir = tempDataDir();
+  // The start page lies off this machine: a proxy that answers nothing keeps every such load here.
+  const nowhere = `http://127.0.0.1:${await freePort()}`;
+  app = startApp(bundle, dir, {
+    setupDone: true,
+    headed: true,
+    display: xvfb.display,
+    port: await freePort(),
+    env: { all_proxy: nowhere, http_proxy: nowhere, https_proxy: nowhere, no_proxy: '127.0.0.1,localhost' },
+  });
+  await app.waitFor(/renderer: getSetupComplete returned/, 60_000);
+  await app.until('document.querySelectorAll("#tabStrip .tab").length === 1', 'the first tab');
+  await app.js(`createNewTab(${JSON.stringify(`${base}/first`)})`);
+  await app.until(`document.querySelector('#tabStrip .tab.active .tab-title')?.textContent === 'Page first'`, 'the first page');
+  person = await connectXInput(xvfb.display);
+}, 120_000);
+
+afterAll(async () => {
+  person?.close();
+  for (const release of held.splice(0)) release();
+  await app?.stop();
+  server?.close();
+  await xvfb?.stop();
+  if (dir) removeDir(dir);
+});
+
+describe.skipIf(!hasXvfb || !canReadScreen)('the tab strip on the screen', () => {
+  test('the new-tab button gives the keyboard to the address bar of the new tab', async () => {
+    const before = await tabCount();
+    const plus = await centre('#newTabBtn');
+    await person.click(plus.x, plus.y);
+    await app.until(`document.querySelectorAll("#tabStrip .tab").length === ${before + 1}`, 'the new tab');
+    await app.until(`document.activeElement?.id === 'urlBar'`, 'the keyboard in the address bar');
+    await typeKeys('typed');
+    await app.until(`document.getElementById('urlBar').value === 'typed'`, 'the typed text in the address bar');
+  });
+
+  test('with more tabs than the strip holds, "+" stays on the screen where it was, and a click on it opens a tab rather than closing one', async () => {
+    for (let i = await tabCount(); i < 20; i++) await app.js(`createNewTab(${JSON.stringify(`${base}/p${i}`)})`);
+    await app.until('document.querySelectorAll("#tabStrip .tab").length >= 20', 'twenty tabs');
+    const viewport = await app.viewportOnScreen();
+    const strip = await app.onScreen('#tabStrip');
+    const plus = await centre('#newTabBtn');
+    // Inside the strip's visible part, not scrolled past its edge.
+    expect(plus.rect.x).toBeGreaterThanOrEqual(strip.x);
+    expect(plus.rect.x + plus.rect.width).toBeLessThanOrEqual(Math.min(strip.x + strip.width, viewport.x + viewport.width) + 1);
+    // The "+" glyph is drawn there: light strokes on the title bar's colour.
+    const glyph = await app.js<string>(`getComputedStyle(document.getElementById('newTabBtn')).color`);
+    const light = glyph.match(/\d+/g)!.slice(0, 3).map(Number) as [number, number, number];
+    await untilScreen(xvfb.display, async () => plus.rect, (shot) => {
+      const share = shot.share(light, inset(plus.rect, 4), 60);
+      return (share > 0.04 && share < 0.6) || `the "+" glyph covers ${Math.round(share * 100)}% of its box`;
+    }, 'the "+" button');
+    const tabs = await tabCount();
+    await person.click(plus.x, plus.y);
+    await app.until(`document.querySelectorAll("#tabStrip .tab").length === ${tabs + 1}`, 'one more tab');
+    const again = await centre('#newTabBtn');
+    expect(Math.abs(again.x - plus.x)).toBeLessThanOrEqual(1);
+    // A second click there opens another tab: nothing closed, since the new tab's close button is not under it.
+    await person.click(again.x, again.y);
+    await app.until(`document.querySelectorAll("#tabStrip .tab").length === ${tabs + 2}`, 'a second new tab');
+    // Back to a few tabs for what follows.
+    await app.js(`(async () => { const ids = [...document.querySelectorAll('#tabStrip .tab')].map((t) => Number(t.dataset.tabId)); for (const id of ids.slice(2)) await closeTab(id); })()`);
+    await app.until('document.querySelectorAll("#tabStrip .tab").length === 2', 'two tabs left');
+  });
+});
+
+
