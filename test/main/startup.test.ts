@@ -1,5 +1,5 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createServer, type Server } from 'node:http';
@@ -11,6 +11,7 @@ import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js'
 import { SettingsDatabase } from '../../src/services/SettingsDatabase';
 import { completeSetupFromEnv, isSetupComplete, readApiPort } from '../../main/startupSettings';
 import { settledBlock, type StartFacts } from '../../main/startupOutput';
+import { removeDataDir } from '../support/dataDir';
 
 const root = path.resolve(__dirname, '../..');
 const entry = path.join(root, 'dist', 'main.cjs');
@@ -136,7 +137,7 @@ beforeAll(() => {
 
 afterEach(async () => {
   await Promise.all(runs.splice(0).map(stop));
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  for (const d of dirs.splice(0)) await removeDataDir(d);
 });
 
 /** The port of the settled block's REST line. */

@@ -68,7 +68,7 @@ afterAll(async () => {
   await app?.stop();
   server?.close();
   await xvfb?.stop();
-  if (dir) removeDir(dir);
+  if (dir) await removeDir(dir);
 });
 
 describe.skipIf(!hasXvfb || !canReadScreen)('the tab strip on the screen', () => {
