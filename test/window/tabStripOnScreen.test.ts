@@ -83,8 +83,10 @@ describe.skipIf(!hasXvfb || !canReadScreen)('the tab strip on the screen', () =>
   });
 
   test('with more tabs than the strip holds, "+" stays on the screen where it was, and a click on it opens a tab rather than closing one', async () => {
-    for (let i = await tabCount(); i < 20; i++) await app.js(`createNewTab(${JSON.stringify(`${base}/p${i}`)})`);
-    await app.until('document.querySelectorAll("#tabStrip .tab").length >= 20', 'twenty tabs');
+    await app.js(`(async () => { for (let i = document.querySelectorAll('#tabStrip .tab').length; i < 20; i++) await createNewTab(${JSON.stringify(base)} + '/p' + i); })()`);
+    await app.until('document.querySelectorAll("#tabStrip .tab").length >= 20', 'twenty tabs', 60_000);
+    // Scrolled as far as it goes once every tab is in: the strip overflows.
+    expect(await app.js('(() => { const s = document.getElementById("tabStrip"); return s.scrollWidth > s.clientWidth; })()')).toBe(true);
     const viewport = await app.viewportOnScreen();
     const strip = await app.onScreen('#tabStrip');
     const plus = await centre('#newTabBtn');
@@ -108,8 +110,8 @@ describe.skipIf(!hasXvfb || !canReadScreen)('the tab strip on the screen', () =>
     await app.until(`document.querySelectorAll("#tabStrip .tab").length === ${tabs + 2}`, 'a second new tab');
     // Back to a few tabs for what follows.
     await app.js(`(async () => { const ids = [...document.querySelectorAll('#tabStrip .tab')].map((t) => Number(t.dataset.tabId)); for (const id of ids.slice(2)) await closeTab(id); })()`);
-    await app.until('document.querySelectorAll("#tabStrip .tab").length === 2', 'two tabs left');
-  });
+    await app.until('document.querySelectorAll("#tabStrip .tab").length === 2', 'two tabs left', 60_000);
+  }, 150_000);
 });
 
 
