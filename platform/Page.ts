@@ -77,6 +77,8 @@ export interface MouseInput {
 
 export type PageEvents = {
   'did-start-loading': [];
+  /** The top document is about to be replaced by one from this address (any cause: link, script, reload, loadURL). */
+  'did-start-navigation': [url: string];
   'did-stop-loading': [];
   'dom-ready': [];
   'did-finish-load': [];
@@ -452,6 +454,12 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
     const cdp = await this.session$(true);
     this.ownNavigation?.(this.url);
     await cdp.send('Page.reload', {});
+  }
+
+  /** Stops the load in progress, as a browser's stop button does; the current document stays. */
+  async stop(): Promise<void> {
+    const cdp = await this.session$();
+    await cdp.send('Page.stopLoading');
   }
 
   private appliedScale = 1;
@@ -890,6 +898,10 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
       if (!isMain(frameId) || this.loadingFlag) return;
       this.loadingFlag = true;
       this.emit('did-start-loading');
+    });
+    cdp.on('Page.frameStartedNavigating', ({ frameId, url, navigationType }) => {
+      if (!isMain(frameId) || navigationType === 'sameDocument' || navigationType === 'historySameDocument') return;
+      this.emit('did-start-navigation', url);
     });
     cdp.on('Page.frameStoppedLoading', ({ frameId }) => {
       if (!isMain(frameId) || !this.loadingFlag) return;

@@ -129,6 +129,8 @@ function onState(s: TabState): void {
   if (!entry) entry = createMirror(s);
   else {
     Object.assign(entry, s, { tabElement: entry.tabElement });
+    // Pushed only while a load is under way: its absence ends it.
+    if (s.loadingUrl === undefined) delete entry.loadingUrl;
     if (typeof s.zoomLevel !== 'number') entry.zoomLevel = entry.zoomLevel ?? 1;
     if (entry.tabElement) {
       const title = entry.tabElement.querySelector('.tab-title');
