@@ -33,6 +33,8 @@ export interface WindowOpenRequest {
   frameName: string;
   features: string[];
   userGesture: boolean;
+  /** How a person asked for it: a link opened with the middle button, Control or Shift (absent for scripts and `target`). */
+  disposition?: 'foreground-tab' | 'background-tab' | 'new-window';
 }
 
 export type WindowOpenDecision = 'allow' | 'deny';
@@ -840,6 +842,17 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
       case 'clipboard':
         if (typeof m.text === 'string' && m.text) host.copied(m.text);
         return;
+      case 'open-link': {
+        const disposition = ['foreground-tab', 'background-tab', 'new-window'].includes(m.disposition) ? m.disposition : null;
+        if (typeof m.url !== 'string' || !/^https?:\/\//i.test(m.url) || m.url.length > 64 * 1024 || !disposition) return;
+        try {
+          // Nothing to allow: the engine opens no window for it; the owner makes what it makes of the request.
+          this.windowOpenHandler({ url: m.url, frameName: '', features: [], userGesture: true, disposition });
+        } catch (err) {
+          console.error('platform: window-open handler failed:', err);
+        }
+        return;
+      }
     }
   }
 

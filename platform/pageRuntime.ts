@@ -187,6 +187,30 @@ export function pageRuntime(cfg: PageRuntimeConfig): void {
     true,
   );
 
+  // A link opened with the middle button, Control or Shift opens a tab (or a window) in a native
+  // view; the engine here has no tabs of its own to open, so the person's intent is reported.
+  const linkOpened = (e: MouseEvent) => {
+    if (!shown || !e.isTrusted || e.defaultPrevented) return;
+    const middle = e.type === 'auxclick' && e.button === 1;
+    const ctrl = e.ctrlKey || e.metaKey;
+    if (!(middle || (e.type === 'click' && e.button === 0 && (ctrl || e.shiftKey)))) return;
+    let link: Element | null = null;
+    for (const n of e.composedPath()) {
+      if (n instanceof HTMLAnchorElement || n instanceof HTMLAreaElement) {
+        if (n.hasAttribute('href')) link = n;
+        break;
+      }
+    }
+    if (!link) return;
+    const url = (link as HTMLAnchorElement).href;
+    if (!/^https?:/i.test(url)) return;
+    e.preventDefault();
+    const disposition = middle || ctrl ? (e.shiftKey ? 'foreground-tab' : 'background-tab') : 'new-window';
+    post({ k: 'open-link', url, disposition });
+  };
+  window.addEventListener('click', linkOpened);
+  window.addEventListener('auxclick', linkOpened);
+
   // Text the page copies or cuts reaches the person's clipboard, as a native view's would.
   const selectedText = (): string => {
     const a = document.activeElement;

@@ -651,7 +651,8 @@ export class TabViewManager {
   }
 
   private openPopup(opener: TabEntry, request: WindowOpenRequest): 'deny' {
-    this.createTab(request.url, { activate: true }).catch((err) =>
+    // A link opened in the background (middle button, Control) leaves the person where they are.
+    this.createTab(request.url, { activate: request.disposition !== 'background-tab' }).catch((err) =>
       console.warn(`[TabViewManager] a popup of tab ${opener.id} could not become a tab:`, errorMessage(err)),
     );
     return 'deny';

@@ -40,7 +40,11 @@ beforeAll(async () => {
       held.push(() => res.end('<!doctype html><title>Slow page</title><body style="background:rgb(30,160,90)">slow</body>'));
       return;
     }
-    res.end(`<!doctype html><title>Page ${url.pathname.slice(1)}</title><body style="margin:0;background:rgb(240,240,200)"><a id="a" href="/next">next</a></body>`);
+    if (url.pathname === '/green') {
+      res.end('<!doctype html><title>Page green</title><body style="background:rgb(30,160,90)">green</body>');
+      return;
+    }
+    res.end(`<!doctype html><title>Page ${url.pathname.slice(1)}</title><body style="margin:0;background:rgb(240,240,200)"><a id="a" href="/green" style="display:block;margin:40px;font-size:40px">a link</a></body>`);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -113,6 +117,33 @@ describe.skipIf(!hasXvfb || !canReadScreen)('the tab strip on the screen', () =>
     await app.until('document.querySelectorAll("#tabStrip .tab").length === 2', 'two tabs left', 60_000);
   }, 150_000);
 
+  test.each([
+    ['the middle button', 2, [], false],
+    ['Control', 1, ['Control_L'], false],
+    ['Control and Shift', 1, ['Control_L', 'Shift_L'], true],
+    ['Shift', 1, ['Shift_L'], true],
+  ] as Array<[string, number, string[], boolean]>)('a link clicked with %s opens a tab, in front only when asked', async (_how, button, keys, inFront) => {
+    const from = await app.js<number>(`createNewTab(${JSON.stringify(`${base}/links`)})`);
+    await app.until(`activeTabId === ${from} && tabs.get(${from}).title === 'Page links' && !tabs.get(${from}).loading`, 'the page of links');
+    await untilScreen(xvfb.display, viewOnScreen, (shot) => shot.share(PAGE, undefined, 8) > 0.8 || 'the page of links is not painted', 'the page of links');
+    const link = await app.tabJs<Rect>('/links', `(() => { const b = document.getElementById('a').getBoundingClientRect(); return { x: b.left, y: b.top, width: b.width, height: b.height }; })()`);
+    const view = await viewOnScreen();
+    const count = await tabCount();
+    await person.click(view.x + link.x + 20, view.y + link.y + link.height / 2, button, ...keys);
+    await app.until(`document.querySelectorAll('#tabStrip .tab').length === ${count + 1}`, 'a new tab');
+    const opened = await app.js<number>(`Math.max(...[...tabs.keys()])`);
+    await app.until(`tabs.get(${opened})?.title === 'Page green'`, 'the linked page in the new tab');
+    expect(await app.js('activeTabId')).toBe(inFront ? opened : from);
+    // The screen shows the tab in front: the linked page, or still the page of links.
+    await untilScreen(xvfb.display, viewOnScreen, (shot) => {
+      const share = shot.share(inFront ? GREEN : PAGE, undefined, 8);
+      return share > 0.8 || `${Math.round(share * 100)}% of the view shows the ${inFront ? 'linked page' : 'page of links'}`;
+    }, inFront ? 'the linked page' : 'the page of links');
+    // The page of links did not go anywhere itself.
+    expect(await app.js(`tabs.get(${from}).url`)).toBe(`${base}/links`);
+    await app.js(`(async () => { await closeTab(${opened}); await closeTab(${from}); })()`);
+  }, 60_000);
+
   test('a slow load shows its address at once and turns reload into a stop button, which stops it', async () => {
     const shown = await app.js<string>(`tabs.get(activeTabId).url`);
     const reload = await centre('#reloadBtn');
@@ -145,6 +176,16 @@ describe.skipIf(!hasXvfb || !canReadScreen)('the tab strip on the screen', () =>
     for (const release of held.splice(0)) release();
   }, 90_000);
 });
+
+const PAGE: [number, number, number] = [240, 240, 200];
+const GREEN: [number, number, number] = [30, 160, 90];
+
+/** Where the shown tab view is on the screen. */
+async function viewOnScreen(): Promise<Rect> {
+  const r = await app.js<Rect>(`(() => { const v = [...document.querySelectorAll('pelm-views > canvas')].find((el) => el.style.display !== 'none'); const b = v.getBoundingClientRect(); return { x: b.left, y: b.top, width: b.width, height: b.height }; })()`);
+  const v = await app.viewportOnScreen();
+  return { x: v.x + r.x, y: v.y + r.y, width: r.width, height: r.height };
+}
 
 /** The share of pixels that differ between two shots of one rectangle. */
 function differs(a: Buffer, b: Buffer): number {
