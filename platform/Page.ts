@@ -138,7 +138,7 @@ const PRELOAD_RUNTIME = `(() => {
 const PLATFORM_WORLD = 'pelm-platform';
 const PLATFORM_BINDING = '__pelmPlatform';
 const PLATFORM_CONTROL = '__pelmPlatformControl';
-const RUNTIME_EVENTS = { permissionEvent: '__pelm_permission_request', pickerEvent: '__pelm_picker_request' };
+const RUNTIME_EVENTS = { permissionEvent: '__pelm_permission_request', pickerEvent: '__pelm_picker_request', clipboardEvent: '__pelm_clipboard_write' };
 const PLATFORM_RUNTIME = `(${pageRuntime.toString()})(${JSON.stringify({ binding: PLATFORM_BINDING, control: PLATFORM_CONTROL, ...RUNTIME_EVENTS })});`;
 const PAGE_HOOKS = `(${pageHooks.toString()})(${JSON.stringify(RUNTIME_EVENTS)});`;
 

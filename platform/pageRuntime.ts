@@ -14,6 +14,8 @@ export interface PageRuntimeConfig {
   permissionEvent: string;
   /** Event the main-world hook dispatches on an element whose showPicker() was called. */
   pickerEvent: string;
+  /** Event the main-world hook dispatches with the text of a `navigator.clipboard.writeText` call; taken when cancelled. */
+  clipboardEvent: string;
   /** Name of the object of functions the main process calls in this world. */
   control: string;
 }
@@ -229,6 +231,17 @@ export function pageRuntime(cfg: PageRuntimeConfig): void {
   };
   window.addEventListener('copy', copied);
   window.addEventListener('cut', copied);
+  // The page's asynchronous clipboard writes take the same way, with the gesture a native view asks for.
+  window.addEventListener(
+    cfg.clipboardEvent,
+    (e) => {
+      const text = (e as CustomEvent).detail;
+      if (!shown || typeof text !== 'string' || !navigator.userActivation?.isActive) return;
+      e.preventDefault();
+      if (text) post({ k: 'clipboard', text: text.slice(0, 8 * 1024 * 1024) });
+    },
+    true,
+  );
 
   const control = {
     setShown(value: boolean) {
@@ -272,7 +285,7 @@ export function pageRuntime(cfg: PageRuntimeConfig): void {
  * calls before they run, so the platform world can report them (the protocol
  * has no such events). The wrappers keep the originals' behaviour.
  */
-export function pageHooks(cfg: { permissionEvent: string; pickerEvent: string }): void {
+export function pageHooks(cfg: { permissionEvent: string; pickerEvent: string; clipboardEvent: string }): void {
   if (window !== window.top) return;
   const announce = (name: string) => {
     try {
@@ -309,6 +322,24 @@ export function pageHooks(cfg: { permissionEvent: string; pickerEvent: string })
       // nothing to announce
     }
   };
+  // A write the platform world takes (a person sees the page and has just acted in it) goes to the
+  // person's clipboard; any other keeps the engine's own answer.
+  if (typeof g.Clipboard === 'function' && typeof g.Clipboard.prototype.writeText === 'function') {
+    const original = g.Clipboard.prototype.writeText;
+    const writeText = {
+      writeText(this: unknown, ...args: unknown[]) {
+        if (args.length) try {
+          const ev = new CustomEvent(cfg.clipboardEvent, { detail: String(args[0]), cancelable: true });
+          window.dispatchEvent(ev);
+          if (ev.defaultPrevented) return Promise.resolve();
+        } catch {
+          // the engine answers
+        }
+        return original.apply(this, args);
+      },
+    }.writeText;
+    Object.defineProperty(g.Clipboard.prototype, 'writeText', { value: writeText, configurable: true, writable: true });
+  }
   // Announced only once the engine accepted the call (it refuses one without a user gesture).
   if (typeof g.HTMLInputElement === 'function') wrap(g.HTMLInputElement.prototype, 'showPicker', () => {}, picker);
   if (typeof g.HTMLSelectElement === 'function') wrap(g.HTMLSelectElement.prototype, 'showPicker', () => {}, picker);

@@ -24,12 +24,14 @@ const PAGES: Record<string, string> = {
     <button id="ask" style="position:absolute;left:20px;top:200px;width:120px;height:30px">Ask</button>
     <a id="link" href="#" title="Go somewhere" style="position:absolute;left:20px;top:260px;font-size:24px">a link</a>
     <input id="file" type="file" style="position:absolute;left:20px;top:320px;width:300px;height:30px">
+ <button id="copyBtn" style="position:absolute;left:160px;top:200px;width:120px;height:30px">Copy</button>
     <div id="mark" style="position:absolute;left:480px;top:20px;width:160px;height:100px;background:rgb(200,30,120)"></div>
     <script>
       window.seen = [];
       fruit.addEventListener('change', () => seen.push('fruit=' + fruit.value));
       day.addEventListener('change', () => seen.push('day=' + day.value));
       text.addEventListener('paste', (e) => seen.push('paste event=' + e.clipboardData.getData('text/plain')));
+      copyBtn.addEventListener('click', () => navigator.clipboard.writeText('from the copy button').then(() => seen.push('written'), (e) => seen.push('refused ' + e.name)));
       ask.addEventListener('click', () => { window.answer = confirm('Delete everything?'); seen.push('confirm=' + window.answer); });
     </script></body>`,
 };
@@ -355,6 +357,20 @@ describe.runIf(hasXvfb)('a painted tab a person uses', () => {
     for (let i = 0; i < before.data.length; i += 3) if (closeTo([before.data[i], before.data[i + 1], before.data[i + 2]], [after.data[i], after.data[i + 1], after.data[i + 2]], 8)) same++;
     expect(same / (before.data.length / 3)).toBeGreaterThan(0.97);
     await keyboard.click(at.x, at.y);
+  });
+
+  test('a page\'s copy button (navigator.clipboard.writeText on a click) fills the system clipboard', async () => {
+    const button = await inTab('#copyBtn');
+    await click(button.x, button.y);
+    await until(async () => (await seen()).includes('written'), 'the page told that its text was written');
+    const address = await inWindow<{ x: number; y: number }>(`(() => { const r = address.getBoundingClientRect(); return { x: r.left + 20, y: r.top + r.height / 2 }; })()`);
+    await click(address.x, address.y);
+    // The system clipboard takes the text a moment later: pasted again until it is there.
+    await until(async () => {
+      await inWindow(`address.value = ''`);
+      await press('v', 2);
+      return until(async () => (await inWindow('address.value')) === 'from the copy button', 'the paste', 1000).catch(() => false);
+    }, 'the copied text in the address bar');
   });
 
   test('the page\'s cursor and title tooltip show over the painted view', async () => {
