@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { canReadScreen, closeTo, grabScreen, inset, untilScreen, type Rect } from '../screen';
+import { canReadScreen, closeTo, findWindow, grabScreen, inset, untilScreen, windowTitle, type Rect } from '../screen';
 import { connectXInput, type XInput } from '../platform/xinput';
 import { hasXvfb, startXvfb, type VirtualDisplay } from '../platform/xvfb';
 import { buildAppUnderTest, freePort, removeDir, startApp, tempDataDir, type RunningApp } from './windowHarness';
@@ -17,6 +17,16 @@ let base: string;
 let person: XInput;
 /** Slow pages wait here until the test lets them finish. */
 const held: Array<() => void> = [];
+
+async function until<T>(fn: () => Promise<T>, what: string, timeoutMs = 15_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await fn();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
 
 const tabCount = () => app.js<number>('document.querySelectorAll("#tabStrip .tab").length');
 
@@ -143,6 +153,20 @@ describe.skipIf(!hasXvfb || !canReadScreen)('the tab strip on the screen', () =>
     expect(await app.js(`tabs.get(${from}).url`)).toBe(`${base}/links`);
     await app.js(`(async () => { await closeTab(${opened}); await closeTab(${from}); })()`);
   }, 60_000);
+
+  test('the window\'s title on the desktop follows the shown tab', async () => {
+    const xTitle = async () => {
+      const win = await findWindow(xvfb.display, 'Pelmora');
+      return win ? windowTitle(xvfb.display, win.id) : '';
+    };
+    const first = await app.js<number>(`createNewTab(${JSON.stringify(`${base}/titled`)})`);
+    await app.until(`activeTabId === ${first} && tabs.get(${first}).title === 'Page titled'`, 'the titled page');
+    await until(async () => (await xTitle()) === 'Page titled - Pelmora', 'the X window titled after the page');
+    const second = await app.js<number>(`createNewTab(${JSON.stringify(`${base}/other`)})`);
+    await app.until(`activeTabId === ${second} && tabs.get(${second}).title === 'Page other'`, 'the other page');
+    await until(async () => (await xTitle()) === 'Page other - Pelmora', 'the X window titled after the other page');
+    await app.js(`(async () => { await closeTab(${second}); await closeTab(${first}); })()`);
+  });
 
   test('a slow load shows its address at once and turns reload into a stop button, which stops it', async () => {
     const shown = await app.js<string>(`tabs.get(activeTabId).url`);
