@@ -148,6 +148,8 @@ export interface PickerRequest {
   token: number;
   rect: { x: number; y: number; width: number; height: number };
   font: string;
+  /** The control's colour scheme, which its pop-up takes. */
+  colorScheme: 'light' | 'dark';
   options?: Array<{ label: string; disabled: boolean; group: string | null }>;
   selectedIndex?: number;
   value?: string;
@@ -200,6 +202,7 @@ function pickerRequestOf(m: any): PickerRequest | null {
     token: m.token,
     rect: { x: num(r.x), y: num(r.y), width: Math.max(0, num(r.width)), height: Math.max(0, num(r.height)) },
     font: short(m.font),
+    colorScheme: m.colorScheme === 'dark' ? 'dark' : 'light',
   };
   if (m.kind === 'select') {
     if (!Array.isArray(m.options)) return null;

@@ -67,15 +67,18 @@ export function pageRuntime(cfg: PageRuntimeConfig): void {
     const rect = { x: r.left, y: r.top, width: r.width, height: r.height };
     const cs = getComputedStyle(el);
     const font = `${cs.fontSize} ${cs.fontFamily}`;
+    // The pop-up takes the control's colour scheme, as a native view's does; "light dark" follows the page's preference.
+    const scheme = cs.colorScheme || 'normal';
+    const colorScheme = /\bdark\b/.test(scheme) && (!/\blight\b/.test(scheme) || matchMedia('(prefers-color-scheme: dark)').matches) ? 'dark' : 'light';
     if (el instanceof HTMLSelectElement) {
       const options = Array.from(el.options).map((o) => ({
         label: o.label || o.text,
         disabled: o.disabled || (o.parentElement instanceof HTMLOptGroupElement && o.parentElement.disabled),
         group: o.parentElement instanceof HTMLOptGroupElement ? o.parentElement.label : null,
       }));
-      post({ k: 'picker', kind: 'select', token, rect, font, options, selectedIndex: el.selectedIndex });
+      post({ k: 'picker', kind: 'select', token, rect, font, colorScheme, options, selectedIndex: el.selectedIndex });
     } else {
-      post({ k: 'picker', kind: el.type, token, rect, font, value: el.value, min: el.min, max: el.max, step: el.step });
+      post({ k: 'picker', kind: el.type, token, rect, font, colorScheme, value: el.value, min: el.min, max: el.max, step: el.step });
     }
   };
   const pickerOf = (el: Element | null): HTMLSelectElement | HTMLInputElement | null => {

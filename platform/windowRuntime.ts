@@ -361,6 +361,8 @@ export function windowRuntime(config: WindowRuntimeConfig): void {
     el.setAttribute('data-pelm-stand-in', m.kind);
     // Drawn by the engine's own pop-up; the control itself stays out of sight above the painted one.
     el.style.cssText = `position:fixed;z-index:${OVER_VIEWS.standIn};margin:0;box-sizing:border-box;opacity:0;pointer-events:none;font:${String(m.font).replace(/[;{}]/g, '')};`;
+    // The engine draws the pop-up in the control's colour scheme: the page's, not the window's.
+    el.style.colorScheme = m.colorScheme === 'dark' ? 'dark' : 'light';
     const z = m.zoom || 1;
     place(el, r.left + m.rect.x * z, r.top + m.rect.y * z, Math.max(1, m.rect.width * z), Math.max(1, m.rect.height * z));
     const send = (final: boolean) => post({ k: 'pick', view: m.view, token: m.token, value: el.value, final });
@@ -423,6 +425,8 @@ export function windowRuntime(config: WindowRuntimeConfig): void {
     overlay.style.zIndex = String(OVER_VIEWS.dialog);
     const box = document.createElement('div');
     box.setAttribute('role', 'dialog');
+    // Drawn light, so its field is a light one whatever the window's own scheme.
+    box.style.colorScheme = 'light';
     box.style.cssText = 'margin-top:12px;min-width:320px;max-width:min(520px,90%);background:#fff;color:#1f1f1f;border-radius:8px;box-shadow:0 4px 24px rgba(0,0,0,.35);padding:18px 20px 14px;';
     const from = document.createElement('div');
     from.style.cssText = 'font-weight:600;margin-bottom:8px;';

@@ -69,6 +69,7 @@ const KEYS: Record<string, { code: string; keyCode: number; text?: string }> = {
   ArrowRight: { code: 'ArrowRight', keyCode: 39 },
   ArrowLeft: { code: 'ArrowLeft', keyCode: 37 },
   Enter: { code: 'Enter', keyCode: 13, text: '\r' },
+  Escape: { code: 'Escape', keyCode: 27 },
   F5: { code: 'F5', keyCode: 116 },
   a: { code: 'KeyA', keyCode: 65 },
   c: { code: 'KeyC', keyCode: 67 },
@@ -194,6 +195,33 @@ describe.runIf(hasXvfb)('a painted tab a person uses', () => {
     await press('Enter');
     await until(async () => (await seen()).includes('fruit=Banana'), 'the page seeing Banana');
     expect(await tab.executeJavaScript('fruit.value')).toBe('Banana');
+  });
+
+  test.each([
+    ['a light page in a dark window', '', 'light'],
+    ['a dark page', 'dark', 'dark'],
+  ])('the list of a <select> in %s is drawn in the page\'s colour scheme', async (_case, pageScheme, drawn) => {
+    await inWindow(`document.documentElement.style.colorScheme = 'dark'`);
+    await tab.executeJavaScript(`fruit.style.colorScheme = ${JSON.stringify(pageScheme)}`);
+    try {
+      const at = await inTab('#fruit');
+      await click(at.x, at.y);
+      await until(() => inWindow<boolean>(`!!document.querySelector('pelm-views select[data-pelm-stand-in]')`), 'the list over the tab');
+      const select = await tabElementOnScreen('#fruit');
+      // The engine's list opens right below the control.
+      const list = { x: select.x + 4, y: select.y + select.height + 4, width: select.width - 8, height: 40 };
+      await untilScreen(xvfb.display, async () => list, (shot) => {
+        const light = shot.share(WHITE, list, 40);
+        return (drawn === 'light' ? light > 0.5 : light < 0.2) || `${Math.round(light * 100)}% of the list is light`;
+      }, `a ${drawn} list`);
+      // Escape closes the engine's list; a click on the page takes its stand-in away.
+      await press('Escape');
+      await click(VIEW.x + 700, VIEW.y + 400);
+      await until(async () => !(await inWindow<boolean>(`!!document.querySelector('pelm-views select[data-pelm-stand-in]')`)), 'the list closed');
+    } finally {
+      await inWindow(`document.documentElement.style.colorScheme = ''`);
+      await tab.executeJavaScript(`fruit.style.colorScheme = ''`);
+    }
   });
 
   test('a <select> opened from the keyboard (Alt+Down) shows the list too', async () => {
