@@ -136,6 +136,19 @@ export function windowRuntime(config: WindowRuntimeConfig): void {
       post({ k: 'input', view: id, event: { kind: 'mouse', type: 'mouseMoved', x: -1, y: -1, button: 'none', buttons: e.buttons, clickCount: 0, modifiers: modifiers(e) } });
     });
     canvas.addEventListener('contextmenu', (e) => e.preventDefault());
+    // A notch of a mouse wheel is one long step that the engine, given it as one event, jumps in a
+    // single frame; a browser window animates it. The step is handed on over the next frames, most
+    // of it first, so the page glides there; a touchpad's many small steps go on as they come.
+    const glide = { x: 0, y: 0, at: { x: 0, y: 0 }, modifiers: 0, running: false };
+    const glideFrame = () => {
+      const dx = Math.abs(glide.x) < 2 ? glide.x : Math.round(glide.x * 0.3);
+      const dy = Math.abs(glide.y) < 2 ? glide.y : Math.round(glide.y * 0.3);
+      glide.x -= dx;
+      glide.y -= dy;
+      if (dx || dy) post({ k: 'input', view: id, event: { kind: 'mouse', type: 'mouseWheel', ...glide.at, button: 'none', buttons: 0, clickCount: 0, deltaX: dx, deltaY: dy, modifiers: glide.modifiers } });
+      if (glide.x || glide.y) requestAnimationFrame(glideFrame);
+      else glide.running = false;
+    };
     canvas.addEventListener(
       'wheel',
       (e) => {
@@ -143,7 +156,21 @@ export function windowRuntime(config: WindowRuntimeConfig): void {
         // Control with the wheel zooms the tab, which the window page does; the tab never sees it.
         if (e.ctrlKey) return;
         const scale = e.deltaMode === 1 ? 40 : e.deltaMode === 2 ? canvas.clientHeight : 1;
-        post({ k: 'input', view: id, event: { kind: 'mouse', type: 'mouseWheel', ...rel(e), button: 'none', buttons: 0, clickCount: 0, deltaX: e.deltaX * scale, deltaY: e.deltaY * scale, modifiers: modifiers(e) } });
+        const deltaX = e.deltaX * scale;
+        const deltaY = e.deltaY * scale;
+        const notch = e.deltaMode !== 0 || ((Math.abs(deltaX) >= 50 || Math.abs(deltaY) >= 50) && Number.isInteger(deltaX) && Number.isInteger(deltaY));
+        if (!notch) {
+          post({ k: 'input', view: id, event: { kind: 'mouse', type: 'mouseWheel', ...rel(e), button: 'none', buttons: 0, clickCount: 0, deltaX, deltaY, modifiers: modifiers(e) } });
+          return;
+        }
+        glide.x += deltaX;
+        glide.y += deltaY;
+        glide.at = rel(e);
+        glide.modifiers = modifiers(e);
+        if (!glide.running) {
+          glide.running = true;
+          glideFrame();
+        }
       },
       { passive: false },
     );
