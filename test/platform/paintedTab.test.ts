@@ -25,6 +25,7 @@ const PAGES: Record<string, string> = {
     <a id="link" href="#" title="Go somewhere" style="position:absolute;left:20px;top:260px;font-size:24px">a link</a>
     <input id="file" type="file" style="position:absolute;left:20px;top:320px;width:300px;height:30px">
  <button id="copyBtn" style="position:absolute;left:160px;top:200px;width:120px;height:30px">Copy</button>
+    <iframe id="frame" src="/inner" style="position:absolute;left:480px;top:260px;width:300px;height:200px;border:2px solid #888"></iframe>
     <div id="mark" style="position:absolute;left:480px;top:20px;width:160px;height:100px;background:rgb(200,30,120)"></div>
     <script>
       window.seen = [];
@@ -34,6 +35,10 @@ const PAGES: Record<string, string> = {
       copyBtn.addEventListener('click', () => navigator.clipboard.writeText('from the copy button').then(() => seen.push('written'), (e) => seen.push('refused ' + e.name)));
       ask.addEventListener('click', () => { window.answer = confirm('Delete everything?'); seen.push('confirm=' + window.answer); });
     </script></body>`,
+  '/inner': `<!doctype html><title>Inner</title><body style="margin:10px;font:16px sans-serif">
+    <select id="inner" style="width:200px;height:30px"><option>One</option><option>Two</option><option>Three</option></select>
+    <p><a id="innerLink" href="#" title="Inside the frame" style="font-size:24px">framed link</a></p>
+    <script>inner.addEventListener('change', () => parent.seen.push('inner=' + inner.value));</script></body>`,
 };
 
 let xvfb: VirtualDisplay;
@@ -140,7 +145,7 @@ beforeAll(async () => {
   win.contentView.addChildView(view);
   view.setBounds(VIEW);
   await tab.loadURL(`${base}/form`);
-  await until(() => inWindow<boolean>(`(() => { const c = document.querySelector('pelm-views canvas'); return !!c && c.width > 1; })()`), 'the first painted frame');
+  await until(() => inWindow<boolean>(`(() => { const c = document.querySelector('pelm-views canvas'); return !!c && c.width > 1; })()`), 'the first painted frame', 30_000);
   keyboard = await connectXInput(xvfb.display);
   await keyboard.moveTo(500, 30);
 }, 60_000);
@@ -222,6 +227,40 @@ describe.runIf(hasXvfb)('a painted tab a person uses', () => {
       await inWindow(`document.documentElement.style.colorScheme = ''`);
       await tab.executeJavaScript(`fruit.style.colorScheme = ''`);
     }
+  });
+
+  test('a <select> in a frame of the page shows its list too, and the cursor and tooltip over a framed link show', async () => {
+    const frame = await tab.executeJavaScript<{ x: number; y: number }>(`(() => { const f = document.getElementById('frame'); const r = f.getBoundingClientRect(); return { x: r.left + f.clientLeft, y: r.top + f.clientTop }; })()`);
+    const inner = (selector: string) =>
+      tab.executeJavaScript<Rect>(`(() => { const r = document.getElementById('frame').contentDocument.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.left, y: r.top, width: r.width, height: r.height }; })()`);
+    const select = await inner('#inner');
+    await click(VIEW.x + frame.x + select.x + select.width / 2, VIEW.y + frame.y + select.y + select.height / 2);
+    const standIn = await until(
+      () => inWindow<{ options: string; top: number } | null>(`(() => { const s = document.querySelector('pelm-views select[data-pelm-stand-in]'); return s ? { options: [...s.options].map((o) => o.textContent).join(','), top: s.getBoundingClientRect().top } : null; })()`),
+      'the list of the framed select',
+    );
+    if (!standIn) throw new Error('no stand-in');
+    expect(standIn.options).toBe('One,Two,Three');
+    // Placed over the framed control, in the window's coordinates.
+    expect(Math.abs(standIn.top - (VIEW.y + frame.y + select.y))).toBeLessThanOrEqual(1);
+    if (canReadScreen) {
+      const onScreenSelect = await onScreen({ x: VIEW.x + frame.x + select.x, y: VIEW.y + frame.y + select.y, width: select.width, height: select.height });
+      // Below the chosen (highlighted) first row: the rows of the other options.
+      const list = { x: onScreenSelect.x + 4, y: onScreenSelect.y + onScreenSelect.height + 30, width: onScreenSelect.width - 8, height: 30 };
+      await untilScreen(xvfb.display, async () => list, (shot) => shot.share(WHITE, list, 40) > 0.5 || 'no light list below the framed select', 'the framed select\'s list');
+    }
+    await press('ArrowDown');
+    await press('Enter');
+    await until(async () => (await seen()).includes('inner=Two'), 'the framed page seeing Two');
+
+    const link = await inner('#innerLink');
+    await win.webContents.sendCommand('Input.dispatchMouseEvent', { type: 'mouseMoved', x: VIEW.x + frame.x + link.x + 10, y: VIEW.y + frame.y + link.y + link.height / 2 });
+    const shown = await until(
+      () => inWindow<string>(`(() => { const c = document.querySelector('pelm-views canvas'); return c.style.cursor === 'pointer' ? c.title : ''; })()`),
+      'the pointer cursor and tooltip of the framed link',
+    );
+    expect(shown).toBe('Inside the frame');
+    await win.webContents.sendCommand('Input.dispatchMouseEvent', { type: 'mouseMoved', x: VIEW.x + 300, y: VIEW.y + 500 });
   });
 
   test('a <select> opened from the keyboard (Alt+Down) shows the list too', async () => {
