@@ -87,6 +87,7 @@ const GPU_PROBE_MS = 15_000;
 
 function withoutVulkan(args: readonly string[]): string[] {
   return args.flatMap((arg) => {
+    if (/^--use-vulkan(=|$)/.test(arg)) return [];
     const m = /^--enable-features=(.*)$/.exec(arg);
     if (!m) return [arg];
     const rest = m[1].split(',').filter((f) => f && f !== 'Vulkan');
