@@ -3,6 +3,7 @@ import type { Page, PageDebugger } from '../platform';
 import type { NetworkWatcher } from './NetworkWatcher';
 import { webhookHost, type NetworkWatcherService } from './NetworkWatcherService';
 import { urlForLog } from './urlForLog';
+import { messageOf } from '../platform/messageOf';
 
 /** One request of a page's log, as `getRequestLog` hands it out. */
 export interface RequestLogEntry {
@@ -65,10 +66,6 @@ interface PendingRequest {
   base64Encoded?: boolean;
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /**
  * Watches the network traffic of ordinary tabs through a DevTools channel of
  * its own per page: keeps a short request log per page, pauses every response
@@ -111,7 +108,7 @@ export class NetworkInterceptor {
       page.on('destroyed', entry.onDestroyed);
       console.log(`NetworkInterceptor: attached to page ${id}`);
     } catch (err) {
-      console.error(`NetworkInterceptor: could not attach to page ${id}:`, errorText(err));
+      console.error(`NetworkInterceptor: could not attach to page ${id}:`, messageOf(err));
       channel.removeAllListeners();
       void channel.detach().catch(() => {});
     } finally {
@@ -158,7 +155,7 @@ export class NetworkInterceptor {
     entry.page.off('destroyed', entry.onDestroyed);
     if (!entry.channel.isAttached()) return;
     void entry.channel.detach().catch((err) => {
-      console.error(`NetworkInterceptor: could not release page ${entry.page.id}:`, errorText(err));
+      console.error(`NetworkInterceptor: could not release page ${entry.page.id}:`, messageOf(err));
     });
   }
 
@@ -242,18 +239,18 @@ export class NetworkInterceptor {
           pending.base64Encoded = base64Encoded;
           if (pending.response) Object.assign(pending.response, { body, base64Encoded });
         } catch (err) {
-          console.error(`[Fetch] Failed to get response body for ${urlForLog(pending.url)}:`, errorText(err));
+          console.error(`[Fetch] Failed to get response body for ${urlForLog(pending.url)}:`, messageOf(err));
         }
       }
       await continueIt();
     } catch (err) {
-      console.error('[Fetch] Error handling paused request:', errorText(err));
+      console.error('[Fetch] Error handling paused request:', messageOf(err));
       // A released channel has nothing left to continue: the browser lets its paused responses go.
       if (!entry.channel.isAttached()) return;
       try {
         await continueIt();
       } catch (again) {
-        console.error('[Fetch] Failed to continue request:', errorText(again));
+        console.error('[Fetch] Failed to continue request:', messageOf(again));
       }
     }
   }
@@ -291,7 +288,7 @@ export class NetworkInterceptor {
             base64Encoded = Boolean(answer.base64Encoded);
           }
         } catch (err) {
-          console.error(`[Network] Failed to capture response body for ${urlForLog(pending.url)}:`, errorText(err), {
+          console.error(`[Network] Failed to capture response body for ${urlForLog(pending.url)}:`, messageOf(err), {
             mimeType: pending.response?.mimeType,
             status: pending.response?.status,
             hint: 'Both Fetch and Network domains failed to capture the response body.',
@@ -308,7 +305,7 @@ export class NetworkInterceptor {
         });
       }
     } catch (err) {
-      console.error(`Error processing network response for ${urlForLog(pending.url)}:`, errorText(err));
+      console.error(`Error processing network response for ${urlForLog(pending.url)}:`, messageOf(err));
     } finally {
       if (this.pending.get(e.requestId) === pending) this.pending.delete(e.requestId);
     }
