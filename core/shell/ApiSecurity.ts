@@ -9,7 +9,7 @@ import { BlockList, isIP, isIPv4 } from 'node:net';
 import type { IncomingHttpHeaders } from 'node:http';
 import os from 'node:os';
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
-import { checkDoor, isOriginAllowed, type DoorRules } from './checkDoor';
+import { checkDoor, isOriginAllowed, normalOrigin, type DoorRules } from './checkDoor';
 
 export type NetworkMode = 'any' | 'system' | 'lan' | 'whitelist';
 
@@ -533,16 +533,11 @@ function machineNames(): Set<string> {
 
 /** Normalises an http(s) origin; anything with a path, query or credentials is refused. */
 function parseOrigin(item: string): string | null {
-  let url: URL;
-  try {
-    url = new URL(item);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
-  if (url.username || url.password || url.search || url.hash) return null;
-  if (url.pathname !== '/') return null;
-  return url.origin.toLowerCase();
+  const origin = normalOrigin(item);
+  if (origin === null) return null;
+  const url = new URL(item);
+  if (url.username || url.password || url.search || url.hash || url.pathname !== '/') return null;
+  return origin;
 }
 
 function labelOf(label: unknown): string {
