@@ -1,5 +1,5 @@
 import type Protocol from 'devtools-protocol';
-import type { Page, PageDebugger } from '../platform';
+import type { CommandName, CommandParams, CommandResult, Page, PageDebugger } from '../platform';
 import type { NetworkWatcher } from './NetworkWatcher';
 import { webhookHost, type NetworkWatcherService } from './NetworkWatcherService';
 import { urlForLog } from './urlForLog';
@@ -96,7 +96,17 @@ export class NetworkInterceptor {
     };
     entry.released.catch(() => {});
     // Listening before interception is switched on, so no paused response waits for want of a handler.
-    channel.on('message', (method, params) => this.dispatch(entry, method, params));
+    channel.onEvent('Network.requestWillBeSent', (e) => {
+      if (this.isRecorded(entry)) this.onRequestWillBeSent(entry, e);
+    });
+    channel.onEvent('Network.responseReceived', (e) => {
+      if (this.isRecorded(entry)) this.onResponseReceived(entry, e);
+    });
+    channel.onEvent('Network.loadingFinished', (e) => void this.onLoadingFinished(entry, e));
+    channel.onEvent('Network.loadingFailed', ({ requestId }) => {
+      if (this.pending.get(requestId)?.pageId === entry.page.id) this.pending.delete(requestId);
+    });
+    channel.onEvent('Fetch.requestPaused', (e) => void this.onRequestPaused(entry, e));
     this.attaching.set(id, entry);
     try {
       await channel.attach(PROTOCOL_VERSION);
@@ -163,30 +173,8 @@ export class NetworkInterceptor {
     return this.pages.get(entry.page.id) === entry;
   }
 
-  private command(entry: AttachedPage, method: string, params: object): Promise<any> {
-    return Promise.race([entry.channel.sendCommand(method, params), entry.released]);
-  }
-
-  private dispatch(entry: AttachedPage, method: string, params: unknown): void {
-    switch (method) {
-      case 'Network.requestWillBeSent':
-        if (this.isRecorded(entry)) this.onRequestWillBeSent(entry, params as Protocol.Network.RequestWillBeSentEvent);
-        break;
-      case 'Network.responseReceived':
-        if (this.isRecorded(entry)) this.onResponseReceived(entry, params as Protocol.Network.ResponseReceivedEvent);
-        break;
-      case 'Network.loadingFinished':
-        void this.onLoadingFinished(entry, params as Protocol.Network.LoadingFinishedEvent);
-        break;
-      case 'Network.loadingFailed': {
-        const { requestId } = params as Protocol.Network.LoadingFailedEvent;
-        if (this.pending.get(requestId)?.pageId === entry.page.id) this.pending.delete(requestId);
-        break;
-      }
-      case 'Fetch.requestPaused':
-        void this.onRequestPaused(entry, params as Protocol.Fetch.RequestPausedEvent);
-        break;
-    }
+  private command<M extends CommandName>(entry: AttachedPage, method: M, params: CommandParams<M>): Promise<CommandResult<M>> {
+    return Promise.race([entry.channel.command(method, params), entry.released]);
   }
 
   private onRequestWillBeSent(entry: AttachedPage, e: Protocol.Network.RequestWillBeSentEvent): void {
