@@ -8,7 +8,10 @@ export default defineConfig({
     // Each file may launch its own Chromium; keep the machine from being swamped.
     maxWorkers: 4,
     reporters: ['default', './test/summaryReporter.ts'],
-    // Tests never touch the secret storage of the desktop they run in.
-    env: { PELM_SECRET_STORE: 'file' },
+    // Refuses, and fails the run on, every request a test makes off this machine.
+    globalSetup: ['./test/support/noOutsideRequests.ts'],
+    // Tests never touch the secret storage of the desktop they run in, and a tab opened without an
+    // address needs no network.
+    env: { PELM_SECRET_STORE: 'file', PELM_START_PAGE: 'about:blank' },
   },
 });

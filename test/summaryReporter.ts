@@ -1,6 +1,7 @@
 import type { Reporter, TestModule } from 'vitest/node';
+import { outsideRequests } from './support/noOutsideRequests';
 
-/** Ends the run with one plain line, "Tests: N passed, N failed", that any CI can read. */
+/** Ends the run with one plain line, "Tests: N passed, N failed", that any CI can read; requests a test tried off this machine are counted in it. */
 export default class SummaryReporter implements Reporter {
   onTestRunEnd(modules: ReadonlyArray<TestModule>): void {
     let passed = 0;
@@ -15,6 +16,9 @@ export default class SummaryReporter implements Reporter {
       }
       if (mod.state() === 'failed' && ![...mod.children.allTests()].length) failed++;
     }
-    console.log(`\nTests: ${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
+    const outside = outsideRequests().length;
+    // The run fails on them in any case (see the global set-up); the line says so too.
+    if (outside) process.exitCode = 1;
+    console.log(`\nTests: ${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}${outside ? `; ${outside} request(s) off this machine refused` : ''}`);
   }
 }

@@ -53,6 +53,8 @@ export interface TabViewManagerOptions {
   networkInterceptor?: TabNetworkInterceptor | null;
   chromeExtensionService?: TabChromeExtensions | null;
   adblockerService?: TabAdblocker | null;
+  /** The page a tab opens on when no URL is given, asked at each such tab; `DEFAULT_TAB_URL` without it. */
+  startPage?: () => string;
 }
 
 export interface CreateTabOptions {
@@ -108,6 +110,7 @@ export class TabViewManager {
   private readonly networkInterceptor: TabNetworkInterceptor | null;
   private readonly chromeExtensions: TabChromeExtensions | null;
   private readonly adblocker: TabAdblocker | null;
+  private readonly startPage: () => string;
   private readonly listeners = new Map<keyof TabViewEvents, Listener<any>[]>();
   /** Loads started on each tab that have not settled yet. */
   private readonly pendingLoads = new WeakMap<TabEntry, Set<Promise<void>>>();
@@ -129,6 +132,7 @@ export class TabViewManager {
     this.networkInterceptor = options.networkInterceptor ?? null;
     this.chromeExtensions = options.chromeExtensionService ?? null;
     this.adblocker = options.adblockerService ?? null;
+    this.startPage = options.startPage ?? (() => DEFAULT_TAB_URL);
     this.registerIpc();
     app.on('content-engine-stopped', this.engineStopped);
     app.on('content-engine-restarted', this.engineRestarted);
@@ -160,7 +164,7 @@ export class TabViewManager {
     const activate = opts.activate !== false && !silent;
     const kind = typeof opts.kind === 'string' && opts.kind ? opts.kind : 'user';
     const partition = typeof opts.partition === 'string' && opts.partition ? opts.partition : `persist:main-${id}`;
-    const requestedUrl = url === undefined || url === null ? DEFAULT_TAB_URL : String(url);
+    const requestedUrl = url === undefined || url === null ? this.startPage() : String(url);
 
     let view: ContentView;
     try {
@@ -306,7 +310,7 @@ export class TabViewManager {
       return;
     }
     if (entry.zoomLevel !== 1) entry.webContents.setZoomFactor(entry.zoomLevel);
-    const url = entry.url && entry.url !== 'about:blank' ? entry.url : DEFAULT_TAB_URL;
+    const url = entry.url && entry.url !== 'about:blank' ? entry.url : this.startPage();
     this.startLoad(entry, url);
     delete entry.restoring;
     console.log(`[TabViewManager] tab ${entry.id} restored at ${urlForLog(url)}`);

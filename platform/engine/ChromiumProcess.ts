@@ -17,6 +17,9 @@ export interface LaunchOptions {
   env?: NodeJS.ProcessEnv;
 }
 
+/** A loopback address where nothing answers (the discard port). */
+const NOWHERE = 'http://127.0.0.1:9/';
+
 /** Switches every engine gets; the background-networking ones keep Chromium from dialling out on its own. */
 export function baseSwitches(): string[] {
   const args = [
@@ -31,6 +34,11 @@ export function baseSwitches(): string[] {
     '--disable-background-timer-throttling',
     '--disable-backgrounding-occluded-windows',
     '--disable-breakpad',
+    // Calls home that the switches above leave on: the network clock, and the sign-in service's account
+    // list and the component updater, both sent to a loopback port where nothing answers.
+    '--disable-features=NetworkTimeServiceQuerying',
+    `--gaia-url=${NOWHERE}`,
+    `--component-updater=url-source=${NOWHERE}`,
     '--password-store=basic',
     '--use-mock-keychain',
     // Keeps Chromium's own warning bars (automation, unsupported flags) out of the application's windows.
@@ -82,6 +90,8 @@ export class ChromiumProcess {
       ...(options.headless ? ['--headless', ...(options.showScrollbars ? [] : ['--hide-scrollbars']), '--mute-audio'] : []),
       ...(options.args ?? []),
     ];
+    // Without a first page Chromium opens its own start page, which some builds take from a search site.
+    if (!args.some((a) => a.startsWith('--app='))) args.push('about:blank');
     const child = spawn(options.executablePath, args, {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       env: options.env ?? process.env,
