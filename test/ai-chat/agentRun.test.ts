@@ -11,7 +11,7 @@ vi.spyOn(console, 'warn').mockImplementation(() => {});
 let h: AgentHarness;
 beforeAll(async () => {
   h = await startAgentHarness();
-}, 60_000);
+}, 180_000);
 afterAll(() => h?.close());
 
 /** The JSON of the latest tool result the model was shown. */

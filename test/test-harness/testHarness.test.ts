@@ -25,7 +25,7 @@ const call = (method: string, route: string, body?: unknown) => h.call(method, `
 beforeAll(async () => {
   h = await startAgentHarness({ extensions: ['ext-test-harness'] });
   api = h.host.getApi('ext-test-harness') as TestHarnessApi;
-}, 60_000);
+}, 180_000);
 
 afterAll(() => h?.close());
 

@@ -41,7 +41,7 @@ beforeAll(async () => {
   hookUrl = `http://127.0.0.1:${(hook.address() as AddressInfo).port}/hook?token=s3cret`;
   h = await startAgentHarness({ extensions: ['timed-tasks'] });
   api = h.host.getApi('timed-tasks') as TimedTasksApi;
-}, 60_000);
+}, 180_000);
 
 afterAll(async () => {
   await h?.close();

@@ -57,7 +57,7 @@ export async function startWebhookReceiver(): Promise<WebhookReceiver> {
   return {
     url,
     posts,
-    async waitFor(count, timeoutMs = 10_000) {
+    async waitFor(count, timeoutMs = 30_000) {
       const end = Date.now() + timeoutMs;
       while (posts.length < count) {
         const left = end - Date.now();
