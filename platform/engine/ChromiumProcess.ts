@@ -17,8 +17,36 @@ export interface LaunchOptions {
   env?: NodeJS.ProcessEnv;
 }
 
+/** Chromium features that reach Google's servers by themselves. */
+const QUIET_FEATURES = [
+  'NetworkTimeServiceQuerying',
+  'AutofillServerCommunication',
+  'OptimizationHints',
+  'OptimizationHintsFetching',
+  'OptimizationGuideModelDownloading',
+  'OptimizationTargetPrediction',
+  'Translate',
+  'MediaRouter',
+  'DialMediaRouteProvider',
+];
+
 /** A loopback address where nothing answers (the discard port). */
 const NOWHERE = 'http://127.0.0.1:9/';
+
+/**
+ * Keeps off the calls home that the background-networking switches leave on: the network clock,
+ * form-field and page hints, page translation, and the sign-in service's account list and the
+ * component updater, both sent to a loopback port where nothing answers.
+ */
+export function quietSwitches(): string[] {
+  return [
+    `--disable-features=${QUIET_FEATURES.join(',')}`,
+    '--no-pings',
+    '--disable-domain-reliability',
+    `--gaia-url=${NOWHERE}`,
+    `--component-updater=url-source=${NOWHERE}`,
+  ];
+}
 
 /** Switches every engine gets; the background-networking ones keep Chromium from dialling out on its own. */
 export function baseSwitches(): string[] {
@@ -34,11 +62,7 @@ export function baseSwitches(): string[] {
     '--disable-background-timer-throttling',
     '--disable-backgrounding-occluded-windows',
     '--disable-breakpad',
-    // Calls home that the switches above leave on: the network clock, and the sign-in service's account
-    // list and the component updater, both sent to a loopback port where nothing answers.
-    '--disable-features=NetworkTimeServiceQuerying',
-    `--gaia-url=${NOWHERE}`,
-    `--component-updater=url-source=${NOWHERE}`,
+    ...quietSwitches(),
     '--password-store=basic',
     '--use-mock-keychain',
     // Keeps Chromium's own warning bars (automation, unsupported flags) out of the application's windows.

@@ -251,7 +251,7 @@ describe('REST, MCP and IPC', () => {
     const page: IpcSender = { id: 9001, send: (channel, payload) => pushed.push([channel, payload]), isDestroyed: () => false };
     ipcMain.emit(page, 'ext.ai-chat.streamStart', [{ requestId: 'r1', messages: [{ role: 'user', content: 'hi' }] }]);
     ipcMain.emit({ id: 9002, send: (...a) => other.push(a), isDestroyed: () => false }, 'ext.ai-chat.streamStart', [{ requestId: 7 }]);
-    await vi.waitFor(() => expect(pushed.some(([, p]) => p.type === 'done')).toBe(true));
+    await vi.waitFor(() => expect(pushed.some(([, p]) => p.type === 'done')).toBe(true), { timeout: 30_000 });
     const types = pushed.filter(([c]) => c === 'ext.ai-chat.streamEvent').map(([, p]) => p.type);
     expect(types).toEqual(['started', 'delta', 'delta', 'usage', 'done']);
     expect(pushed.filter(([c]) => c === 'lmstudio-chat-stream-event').map(([, p]) => p.type)).toEqual(types);

@@ -279,7 +279,7 @@ describe('the running browser over REST', () => {
     expect(env).toBe(`PELM_API_PORT=${run.port}`);
     const client = new Client({ name: 'startup-test', version: '1.0.0' });
     await client.connect(
-      new StdioClientTransport({ command, args: [script], env: { ...process.env, PELM_API_PORT: String(run.port) } as Record<string, string> }),
+      new StdioClientTransport({ command, args: [script], env: { ...process.env, PELM_API_PORT: String(run.port) } as Record<string, string>, stderr: 'pipe' }),
     );
     const { tools } = await client.listTools();
     expect(tools.map((t) => t.name)).toEqual(expect.arrayContaining(['browser_get_tabs', 'browser_navigate', 'browser_click']));

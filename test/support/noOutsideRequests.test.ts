@@ -48,7 +48,7 @@ describe('a test run makes no request off this machine', () => {
     expect(process.env[OUTSIDE_LOG_ENV]).toBeTruthy();
     expect(process.env.NODE_OPTIONS).toContain('outsideGuard.cjs');
     for (const name of ['http_proxy', 'https_proxy', 'all_proxy']) expect(process.env[name]).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-    expect(process.env.no_proxy).toBe('localhost,127.0.0.1,::1');
+    expect(process.env.no_proxy?.split(',')).toEqual(expect.arrayContaining(['localhost', '127.0.0.1', '::1']));
   });
 
   const fetchOutside = `fetch('http://${OUTSIDE}/').then(() => console.log('reached'), (e) => console.log(e.cause?.message ?? e.message))`;

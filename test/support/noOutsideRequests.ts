@@ -36,7 +36,9 @@ export default async function setup(): Promise<() => Promise<void>> {
   process.env.NODE_OPTIONS = [process.env.NODE_OPTIONS, `--require ${JSON.stringify(guard)}`].filter(Boolean).join(' ');
   process.env[OUTSIDE_LOG_ENV] = log;
   for (const name of ['http_proxy', 'https_proxy', 'all_proxy', 'HTTP_PROXY', 'HTTPS_PROXY', 'ALL_PROXY']) process.env[name] = address;
-  process.env.no_proxy = process.env.NO_PROXY = 'localhost,127.0.0.1,::1';
+  // This machine's own addresses are not outside it: tests that listen on every interface reach them directly.
+  const own = Object.values(os.networkInterfaces()).flatMap((list) => (list ?? []).map((i) => i.address));
+  process.env.no_proxy = process.env.NO_PROXY = [...new Set(['localhost', '127.0.0.1', '::1', ...own])].join(',');
 
   return async () => {
     proxy.closeAllConnections();

@@ -1,22 +1,30 @@
 // Loaded into every Node.js process of a test run (NODE_OPTIONS --require): a connection to an
-// address outside this machine is refused at once and written down, so the run can fail on it.
+// address outside this machine (not loopback, not one of its own interfaces' addresses) is refused
+// at once and written down, so the run can fail on it.
 'use strict';
 const net = require('node:net');
 const { appendFileSync } = require('node:fs');
+const os = require('node:os');
 
 const GUARDED = Symbol.for('pelmora.test.outsideGuard');
 
-function isLoopback(host) {
+/** Loopback, or an address of one of this machine's own interfaces (in its network namespace). */
+function isThisMachine(host) {
   if (host === undefined || host === null || host === '') return true;
   const h = String(host).toLowerCase().replace(/^\[|\]$/g, '');
-  return (
+  if (
     h === 'localhost' ||
     h.endsWith('.localhost') ||
     /^127\.\d+\.\d+\.\d+$/.test(h) ||
     /^::ffff:127\.\d+\.\d+\.\d+$/.test(h) ||
     h === '::1' ||
+    h === '0.0.0.0' ||
+    h === '::' ||
     /^(0{1,4}:){7}0{0,3}1$/.test(h)
-  );
+  ) {
+    return true;
+  }
+  return Object.values(os.networkInterfaces()).some((list) => (list ?? []).some((i) => i.address.toLowerCase() === h));
 }
 
 /** Where a connect call goes: a Unix socket path, or a host and port. */
@@ -38,7 +46,7 @@ if (!net.Socket.prototype[GUARDED]) {
   const connect = net.Socket.prototype.connect;
   net.Socket.prototype.connect = function guardedConnect(...args) {
     const target = targetOf(args);
-    if (!target || isLoopback(target.host)) return connect.apply(this, args);
+    if (!target || isThisMachine(target.host)) return connect.apply(this, args);
     const where = `${target.host}:${target.port}`;
     const log = process.env.PELM_TEST_OUTSIDE_LOG;
     if (log) {

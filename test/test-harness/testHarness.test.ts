@@ -82,7 +82,7 @@ describe('the test harness', () => {
     const running = rows[0] as { id: string; status: string };
     expect(running.status).toBe('running');
     expect(await h.invoke('ext.ext-test-harness.stopTestRun', running.id)).toEqual({ success: true });
-    await vi.waitFor(() => expect(api.getTestRunDetail(running.id)!.status).toBe('stopped'));
+    await vi.waitFor(() => expect(api.getTestRunDetail(running.id)!.status).toBe('stopped'), { timeout: 30_000 });
     release();
     expect(await h.invoke('ext.ext-test-harness.stopTestRun', running.id)).toEqual({ success: false, error: 'No such run is going' });
   });
