@@ -38,6 +38,8 @@ Environment:
                        window's setup does (for machines without a display)
   PELM_HEADLESS        1: no window even when a display exists
   PELM_CHROMIUM_PATH   the Chromium binary (default: chromium on PATH)
+  PELM_START_PAGE      the page a tab opens on when none is given, such as about:blank
+                       (default: the stored core.startPage, else DuckDuckGo)
   PELM_DOCKER          1: container mode (REST API open to the local network)
   DISPLAY              the X display the window is shown on; without one Pelmora
                        runs headless
