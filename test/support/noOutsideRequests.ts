@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { appendFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -19,13 +20,13 @@ export default async function setup(): Promise<() => Promise<void>> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'pelm-outside-'));
   const log = path.join(dir, 'outside.log');
   writeFileSync(log, '');
-  const note = (what: string) => appendFileSync(log, `an engine or tool asked the proxy for ${what}\n`);
+  const note = (what: string, from: Socket) => appendFileSync(log, `${askedBy(from)} asked the proxy for ${what}\n`);
   const proxy = createServer((req, res) => {
-    note(`${req.method} ${req.url}`);
+    note(`${req.method} ${req.url}`, req.socket);
     res.writeHead(403, { 'content-type': 'text/plain' }).end('tests make no request off this machine');
   });
   proxy.on('connect', (req, socket: Socket) => {
-    note(`CONNECT ${req.url}`);
+    note(`CONNECT ${req.url}`, socket);
     socket.end('HTTP/1.1 403 Forbidden\r\ncontent-length: 0\r\n\r\n');
   });
   await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
@@ -52,6 +53,21 @@ export default async function setup(): Promise<() => Promise<void>> {
       process.exitCode = 1;
     }
   };
+}
+
+/** Which process opened a connection to the proxy, by its profile folder when it is a browser engine, so the test can be found. */
+function askedBy(socket: Socket): string {
+  try {
+    const line = execFileSync('ss', ['-Htnp', `sport = :${socket.remotePort}`], { encoding: 'utf8', timeout: 5000 });
+    const pid = /pid=(\d+)/.exec(line)?.[1];
+    if (!pid) return 'a process';
+    // Chromium rewrites its helpers' command lines into one line.
+    const command = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+    const profile = /--user-data-dir=(\S+)/.exec(command)?.[1];
+    return profile ? `the engine with profile ${profile}` : `process ${pid} (${command.slice(0, 120)})`;
+  } catch {
+    return 'a process';
+  }
 }
 
 /** The requests off this machine tried so far in this run, each once. */
