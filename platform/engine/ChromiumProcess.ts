@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from '../cdp/CdpConnection';
 import { PipeTransport } from '../cdp/PipeTransport';
@@ -46,6 +47,22 @@ export function quietSwitches(): string[] {
     `--gaia-url=${NOWHERE}`,
     `--component-updater=url-source=${NOWHERE}`,
   ];
+}
+
+/**
+ * A new profile starts with the settings that would otherwise fetch from Google: spelling
+ * dictionaries (downloaded on the first typing in a field) and the connection check behind error
+ * pages. A profile that exists already keeps its own settings.
+ */
+function seedPreferences(userDataDir: string): void {
+  const file = path.join(userDataDir, 'Default', 'Preferences');
+  if (existsSync(file)) return;
+  try {
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, JSON.stringify({ browser: { enable_spellchecking: false }, spellcheck: { dictionaries: [] }, alternate_error_pages: { enabled: false } }));
+  } catch {
+    // Chromium makes its own; only those downloads stay on.
+  }
 }
 
 /** Switches every engine gets; the background-networking ones keep Chromium from dialling out on its own. */
@@ -108,6 +125,7 @@ export class ChromiumProcess {
 
   static async launch(options: LaunchOptions): Promise<ChromiumProcess> {
     mkdirSync(options.userDataDir, { recursive: true });
+    seedPreferences(options.userDataDir);
     const args = [
       ...baseSwitches(),
       `--user-data-dir=${options.userDataDir}`,
