@@ -100,8 +100,9 @@ describe('a headless run', () => {
   });
 
   test('a deadline passed during a tool call ends the run before the next model call', async () => {
-    h.script(() => toolCall('wait_for', { selector: '#never-there', timeout: 1500 }));
-    const result = await h.api.run({ prompt: 'Wait.', timeout: 1000, includeScreenshot: true });
+    // The deadline leaves a loaded machine time for the first model call; the tool's wait outlasts it.
+    h.script(() => toolCall('wait_for', { selector: '#never-there', timeout: 7000 }));
+    const result = await h.api.run({ prompt: 'Wait.', timeout: 5000, includeScreenshot: true });
     expect(result).toMatchObject({ error: 'Execution timed out', iterations: 1, finalResponse: '' });
     expect(result.screenshot).toBeUndefined();
     expect(h.agentRequests).toHaveLength(1);
