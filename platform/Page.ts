@@ -75,6 +75,31 @@ export interface MouseInput {
   modifiers?: number;
 }
 
+/** A cookie of the browsing session's store, as the page's address sees it. */
+export interface PageCookie {
+  name: string;
+  value: string;
+  domain: string;
+  path: string;
+  secure: boolean;
+  httpOnly: boolean;
+  /** Seconds since the epoch; absent for a cookie that ends with the session. */
+  expires?: number;
+  sameSite?: 'Strict' | 'Lax' | 'None';
+}
+
+/** A cookie to store for the page's address; the domain and path default to the address's own. */
+export interface PageCookieInput {
+  name: string;
+  value: string;
+  domain?: string;
+  path?: string;
+  secure?: boolean;
+  httpOnly?: boolean;
+  expires?: number;
+  sameSite?: 'Strict' | 'Lax' | 'None';
+}
+
 export type PageEvents = {
   'did-start-loading': [];
   'did-stop-loading': [];
@@ -94,6 +119,8 @@ export type PageEvents = {
   'permission-request': [permission: string];
   /** A download started by the page has ended. */
   download: [report: DownloadReport];
+  /** The engine's own download events of the page (`Browser.downloadWillBegin`, `Browser.downloadProgress`), as it sent them. */
+  'download-event': [method: 'Browser.downloadWillBegin' | 'Browser.downloadProgress', params: unknown];
   /** The page's renderer died; commands fail until a reload or a navigation brings it back. */
   crashed: [];
   destroyed: [];
@@ -295,6 +322,10 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
   /** Loads waiting for the top document to stop loading; settled on stop, crash or close. */
   private readonly stopWaiters = new Set<StopWaiter>();
   private url: string;
+  /** The address whose failure the shown document is the engine's error page of, or null. */
+  private unreachableUrl: string | null = null;
+  /** The net error of the last navigation this page was asked for that failed. */
+  private lastFailure: { url: string; errorText: string } | null = null;
   private title = '';
   private mainFrameId: string | null = null;
   /** Whether the target was created on a blank document before its first real load. */
@@ -384,6 +415,18 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
     return this.url;
   }
 
+  /**
+   * When the shown document is the engine's error page for a load that failed: the address and
+   * the net error (as `net::ERR_…` when this page's own navigation reported it); otherwise null.
+   */
+  getLoadError(): { url: string; error: string } | null {
+    const url = this.unreachableUrl;
+    if (url === null) return null;
+    const failure = this.lastFailure;
+    const same = failure !== null && (failure.url === url || sameHref(failure.url, url));
+    return { url, error: same ? failure.errorText : 'the page could not be loaded' };
+  }
+
   getTitle(): string {
     return this.title;
   }
@@ -438,6 +481,7 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
     }
     if (result.errorText) {
       stopped.cancel();
+      this.lastFailure = { url, errorText: result.errorText };
       throw new Error(`${result.errorText} while loading ${url}`);
     }
     if (!result.loaderId) {
@@ -538,6 +582,30 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
   }
 
   /**
+   * Sets the files of the `<input type=file>` that `elementExpression` (a script evaluated in the
+   * top document) designates, as a person's file choice would, with its input and change events.
+   * Fails when the expression designates no file input.
+   */
+  async setFileInputFiles(elementExpression: string, files: string[]): Promise<void> {
+    const cdp = await this.session$();
+    const found = await cdp.send('Runtime.evaluate', { expression: elementExpression, returnByValue: false });
+    if (found.exceptionDetails) throw new Error(exceptionMessage(found.exceptionDetails));
+    const objectId = found.result.objectId;
+    if (!objectId) throw new Error('The element is no longer attached');
+    try {
+      const kind = await cdp.send('Runtime.callFunctionOn', {
+        objectId,
+        functionDeclaration: 'function () { return this instanceof HTMLInputElement && this.type === "file"; }',
+        returnByValue: true,
+      });
+      if (kind.result.value !== true) throw new Error('The element is not an <input type=file>');
+      await cdp.send('DOM.setFileInputFiles', { files, objectId });
+    } finally {
+      await cdp.send('Runtime.releaseObject', { objectId }).catch(() => {});
+    }
+  }
+
+  /**
    * Delivers one key event to the page's focused element through the engine's input pipeline, so
    * the page sees trusted events and the key's default action (typing, Enter submitting a form,
    * Tab moving focus) happens as for a person. Resolves once the page has handled it.
@@ -572,6 +640,45 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
       clickCount: input.clickCount ?? 0,
       modifiers: input.modifiers ?? 0,
     });
+  }
+
+  /** The cookies that a request to the page's current address would carry, HTTP-only ones included. */
+  async getCookies(): Promise<PageCookie[]> {
+    const cdp = await this.session$();
+    const { cookies } = await cdp.send('Network.getCookies', { urls: [this.url] });
+    return cookies.map((c) => ({
+      name: c.name,
+      value: c.value,
+      domain: c.domain,
+      path: c.path,
+      secure: c.secure,
+      httpOnly: c.httpOnly,
+      ...(c.session || c.expires < 0 ? {} : { expires: c.expires }),
+      ...(c.sameSite ? { sameSite: c.sameSite } : {}),
+    }));
+  }
+
+  /** Stores a cookie for the page's current address in its session's store; false when the store refuses it. */
+  async setCookie(cookie: PageCookieInput): Promise<boolean> {
+    const cdp = await this.session$();
+    const { success } = await cdp.send('Network.setCookie', {
+      name: cookie.name,
+      value: cookie.value,
+      url: this.url,
+      ...(cookie.domain !== undefined ? { domain: cookie.domain } : {}),
+      path: cookie.path ?? '/',
+      ...(cookie.secure !== undefined ? { secure: cookie.secure } : {}),
+      ...(cookie.httpOnly !== undefined ? { httpOnly: cookie.httpOnly } : {}),
+      ...(cookie.expires !== undefined ? { expires: cookie.expires } : {}),
+      ...(cookie.sameSite !== undefined ? { sameSite: cookie.sameSite } : {}),
+    });
+    return success !== false;
+  }
+
+  /** Removes the cookies of that name that the page's address sees, or only the one of that domain and path. */
+  async deleteCookies(name: string, where: { domain?: string; path?: string } = {}): Promise<void> {
+    const cdp = await this.session$();
+    await cdp.send('Network.deleteCookies', where.domain !== undefined ? { name, domain: where.domain, path: where.path } : { name, url: this.url });
   }
 
   /** Captures what the page shows (also when it is not shown in any window) as PNG. */
@@ -835,6 +942,11 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
     }
   }
 
+  /** @internal The engine reports a download of one of this page's frames as it starts and goes on. */
+  reportDownloadEvent(method: 'Browser.downloadWillBegin' | 'Browser.downloadProgress', params: unknown): void {
+    this.emit('download-event', method, params);
+  }
+
   /** @internal The engine reports the end of a download that started in one of this page's frames. */
   reportDownload(report: DownloadReport): void {
     this.emit('download', report);
@@ -906,6 +1018,7 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
       this.mainFrameId = frame.id;
       // An error page keeps the address that failed, as the person typed it.
       this.url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
+      this.unreachableUrl = frame.unreachableUrl ?? null;
       this.emit('did-navigate', this.url);
     });
     cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
@@ -1032,5 +1145,13 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
     } catch {
       // A page that navigated away or closed has no favicon to report.
     }
+  }
+}
+
+function sameHref(a: string, b: string): boolean {
+  try {
+    return new URL(a).href === new URL(b).href;
+  } catch {
+    return false;
   }
 }

@@ -65,7 +65,7 @@ export async function freePort(): Promise<number> {
 }
 
 /** Starts the app on a data directory (first run unless `setupDone`), its REST API on `port`. */
-export function startApp(bundle: string, dataDir: string, opts: { setupDone?: boolean; headed?: boolean; port: number }): RunningApp {
+export function startApp(bundle: string, dataDir: string, opts: { setupDone?: boolean; headed?: boolean; port: number; env?: Record<string, string> }): RunningApp {
   const cache = path.join(dataDir, 'adblocker-engine.bin');
   if (!existsSync(cache)) writeFileSync(cache, FiltersEngine.empty().serialize());
   if (opts.setupDone) {
@@ -76,6 +76,7 @@ export function startApp(bundle: string, dataDir: string, opts: { setupDone?: bo
   const env: Record<string, string> = { ...(process.env as Record<string, string>), PELM_DATA_DIR: dataDir, PELM_API_PORT: String(opts.port) };
   if (opts.headed) delete env.PELM_HEADLESS;
   else env.PELM_HEADLESS = '1';
+  Object.assign(env, opts.env);
   const child = fork(bundle, [], { env, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
   let out = '';
   child.stdout!.setEncoding('utf8').on('data', (d: string) => (out += d));
