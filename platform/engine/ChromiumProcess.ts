@@ -50,18 +50,17 @@ export function quietSwitches(): string[] {
 }
 
 /**
- * A new profile starts with the settings that would otherwise fetch from Google: spelling
- * dictionaries (downloaded on the first typing in a field) and the connection check behind error
- * pages. A profile that exists already keeps its own settings.
+ * A new profile starts without the connection check that Chromium's error pages make against
+ * Google. A profile that exists already keeps its own settings.
  */
 function seedPreferences(userDataDir: string): void {
   const file = path.join(userDataDir, 'Default', 'Preferences');
   if (existsSync(file)) return;
   try {
     mkdirSync(path.dirname(file), { recursive: true });
-    writeFileSync(file, JSON.stringify({ browser: { enable_spellchecking: false }, spellcheck: { dictionaries: [] }, alternate_error_pages: { enabled: false } }));
+    writeFileSync(file, JSON.stringify({ alternate_error_pages: { enabled: false } }));
   } catch {
-    // Chromium makes its own; only those downloads stay on.
+    // Chromium makes its own; only that check stays on.
   }
 }
 
