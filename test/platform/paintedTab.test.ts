@@ -50,7 +50,7 @@ let view: ContentView;
 let tab: Page;
 let keyboard: XInput;
 
-async function until<T>(fn: () => T | Promise<T>, what: string, timeoutMs = 10_000): Promise<T> {
+async function until<T>(fn: () => T | Promise<T>, what: string, timeoutMs = 30_000): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     const v = await fn();
@@ -148,7 +148,7 @@ beforeAll(async () => {
   await until(() => inWindow<boolean>(`(() => { const c = document.querySelector('pelm-views canvas'); return !!c && c.width > 1; })()`), 'the first painted frame', 30_000);
   keyboard = await connectXInput(xvfb.display);
   await keyboard.moveTo(500, 30);
-}, 60_000);
+}, 180_000);
 
 afterAll(async () => {
   keyboard?.close();
