@@ -43,6 +43,7 @@ import type {
   ToggleConstraint,
   ToggleResult,
 } from './ExtensionManifest';
+import { messageOf } from '../../platform/messageOf';
 
 export const DISABLED_EXTENSIONS_KEY = 'shell.extensions.disabled';
 export const MANIFEST_FILE = 'manifest.json';
@@ -754,10 +755,6 @@ function refusal(error: string): ToggleResult {
   return { success: false, error };
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /**
  * A core service whose `on…` subscriptions (each answering its removal) are
  * held by the activation, so switching the extension off removes them.
@@ -788,3 +785,4 @@ function trackedChannelsOf(manifest: ExtensionManifest): string[] {
   const names = manifest.trackedChannels;
   return Array.isArray(names) ? names.filter((name): name is string => typeof name === 'string' && name !== '') : [];
 }
+
