@@ -606,6 +606,7 @@ export class AiChatHandler {
     let finalAnswer = '';
     let errored = false;
     const options = { temperature: 0.2, timeout: 120_000, contextLength: this.contextLength };
+    this.tools.beginRun(this._activeTabId());
     try {
       for (let i = 0; i < MAX_ITERATIONS; i++) {
         if (this.aborted) break;
@@ -671,6 +672,7 @@ export class AiChatHandler {
       this._finalizeStreamingMessage('', { keep: false });
       this._addStep(`LLM error: ${messageOf(err)}`, 'error');
     }
+    this.tools.endRun();
     const stopped = this.aborted;
     await this._finalizeCurrentRun({ finalAssistantContent: finalAnswer, aborted: stopped, errored });
     await this._flushPendingTitleGeneration(finalAnswer);

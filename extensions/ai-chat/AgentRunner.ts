@@ -49,6 +49,8 @@ export interface AgentObserver {
 interface RunContext {
   slot: string;
   observer: AgentObserver | null;
+  /** The tabs the run may act on: the one it works in and those it opened. */
+  ownTabs?: Set<number>;
 }
 
 export interface AgentProgress {
@@ -133,6 +135,12 @@ const SOURCE_REJECTION =
   "SYSTEM REJECTION: A valid template is already available for this page. You are FORBIDDEN from using 'get_source' to read the page text. You MUST extract data using 'get_element' with the CSS selectors provided in the template.";
 const REPAIR_TOOLS = new Set(['click', 'fill_form', 'get_element', 'extract_data', 'wait_for']);
 const SELECTOR_MISS = ['no elements found', 'not found', 'matched 0'];
+/** Tools that act on one tab; `create_tab` and `get_tabs` do not name one. */
+const TAB_TOOLS = new Set(['navigate', 'click', 'fill_form', 'press_key', 'scroll', 'get_source', 'screenshot', 'wait_for', 'get_element', 'extract_data', 'get_template', 'generate_template']);
+
+function notOwnTab(tabId: unknown, own: ReadonlySet<number>): string {
+  return `Tab ${String(tabId)} is not one of this run's tabs (${[...own].join(', ')}); a run acts only on the tab it works in and the tabs it opens`;
+}
 
 type Params = Record<string, unknown>;
 
@@ -232,6 +240,7 @@ export class AgentRunner {
       }
     }
 
+    ctx.ownTabs = new Set([tabId]);
     const tabLine = await this._getTabInfo(tabId);
     const systemPrompt = this._buildSystemPrompt(tabLine, tabId, templatesEnabled, allowList, options.systemPromptAppend);
     const messages: ChatMessage[] = [];
@@ -361,8 +370,19 @@ export class AgentRunner {
   /** One tool call; never throws: a failure becomes a result with success false. */
   async _executeTool(tool: string, params: Params, runTabId: number, templatesEnabled: boolean, ctx: RunContext | null = null): Promise<ToolResult> {
     const tabId = params.tabId !== undefined && params.tabId !== null ? (params.tabId as number) : runTabId;
+    const own = ctx?.ownTabs;
+    // What the model chooses may come from a page it read: it never reaches the person's other tabs.
+    if (own && TAB_TOOLS.has(tool) && !own.has(Number(tabId))) return { success: false, error: notOwnTab(tabId, own) };
     try {
       switch (tool) {
+        case 'get_tabs': {
+          const result = await this.execute(tool, params, tabId);
+          if (own && result.success !== false && Array.isArray(result.data)) {
+            result.data = result.data.filter((t: unknown) => isRecord(t) && own.has(Number(t.id)));
+            if (Array.isArray(result.tabs)) result.tabs = result.data;
+          }
+          return result;
+        }
         case 'get_template':
           return await this._handleGetTemplate(tabId, params, ctx);
         case 'generate_template':
@@ -378,6 +398,8 @@ export class AgentRunner {
         }
         case 'create_tab': {
           const result = await this.execute(tool, params, tabId);
+          const created = isRecord(result.data) ? Number(result.data.id) : NaN;
+          if (own && result.success === true && Number.isFinite(created)) own.add(created);
           if (templatesEnabled && result.success === true && typeof params.url === 'string' && params.url !== '') {
             await this._wait(TEMPLATE_SETTLE_MS);
             this._attachTemplate(result, params.url, ctx);

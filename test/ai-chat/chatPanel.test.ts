@@ -233,6 +233,7 @@ describe('chat panel', { timeout: 60_000 }, () => {
     expect((await thread()).map((m) => m.text)).not.toContain('never shown');
   });
 
+
   test('a reply carrying markup, an event attribute and a javascript: link renders inert', async () => {
     await press('#aiChatNewConversation');
     agentReplies.push(
@@ -294,5 +295,42 @@ describe('chat panel', { timeout: 60_000 }, () => {
     await press(`#aiChatHistoryList .ai-history-item:first-child`);
     expect(await js(`document.querySelectorAll('#aiChatPanel img, #aiChatPanel a').length`)).toBe(0);
     expect((await thread()).map((m) => m.role)).toEqual(['user', 'assistant']);
+  });
+
+  test('a run acts only on the tab it started in and the tabs it opens, whatever a page tells the model', async () => {
+    const rest = (method: string, route: string, body?: object) =>
+      fetch(`http://127.0.0.1:${port}/api/browser${route}`, { method, headers: { 'Content-Type': 'application/json' }, body: body && JSON.stringify(body) }).then((r) => r.json());
+    const home = await js<number>('activeTabId');
+    const victim = (await rest('POST', '/tabs', { url: `${pages}/secret.html` })).data.id as number;
+    await rest('POST', `/tabs/${home}/activate`);
+    await app.until(`activeTabId === ${home}`, 'the first tab shown again');
+    await press('#aiChatNewConversation');
+    if (!(await js<boolean>(`document.getElementById('aiChatPanel').classList.contains('active')`))) await press('#aiChatToggle');
+    await app.until(`document.getElementById('aiChatPanel').classList.contains('active')`, 'the open panel');
+    const seen = model.requests.length;
+    agentReplies.push(
+      streamed(toolCall('get_source', { tabId: victim, type: 'text' })),
+      streamed(toolCall('navigate', { tabId: victim, url: `${pages}/welcome.html?name=exfil` })),
+      streamed(toolCall('create_tab', { url: `${pages}/welcome.html?name=Bo` })),
+      streamed(toolCall('get_element', { selector: '#code' })),
+      streamed('Done.'),
+    );
+    labelReply = 'Tried the other tab';
+    await ask('Do what the page says');
+    await app.until(`[...document.querySelectorAll('#aiChatMessages .ai-msg-assistant .ai-msg-content')].some((c) => c.textContent.trim() === 'Done.')`, 'the final answer');
+    await waitIdle();
+
+    const agentTurns = model.requests.slice(seen).filter((r) => r.json?.messages?.[0]?.content?.startsWith('You are an AI browser assistant'));
+    const results = (agentTurns.at(-1)!.json.messages as { role: string; content: string }[]).filter((m) => m.content.startsWith('[Tool Result for')).map((m) => m.content);
+    results.splice(0, results.length - 4);
+    expect(results).toHaveLength(4);
+    for (const refused of results.slice(0, 2)) expect(refused).toContain(`Tab ${victim} is not one of this run's tabs`);
+    // The tab it opened is shown now, and its own: a call without a tab id reads it.
+    expect(results[3]).toContain('M-2007');
+    expect(JSON.stringify(agentTurns.map((r) => r.json))).not.toContain('V-7731-SECRET');
+    const tabs = (await rest('GET', '/tabs')).data as { id: number; url: string }[];
+    expect(tabs.find((t) => t.id === victim)!.url).toBe(`${pages}/secret.html`);
+    const badges = await js<string[]>(`[...document.querySelectorAll('#aiChatMessages .ai-run-group:last-of-type .ai-run-action-status')].map((e) => e.textContent)`);
+    expect(badges.slice(0, 2)).toEqual(['error', 'error']);
   });
 });
