@@ -319,7 +319,7 @@ export class AgentRunner {
     }
 
     const result: AgentRunResult = { finalResponse, tabId, iterations, durationMs: Date.now() - started, toolCalls, steps, systemPrompt, error };
-    if (finalResponse !== '' && error === null) result.summary = await this._generateSummary(finalResponse, toolCalls, ctx.slot);
+    if (finalResponse !== '' && error === null) result.summary = await this._generateSummary(finalResponse, toolCalls, ctx.slot, deadline);
     if (options.includeScreenshot && error === null) {
       try {
         const shot = (await this.browserService.screenshot(tabId, {})) as { success?: boolean; data?: { image?: unknown; mimeType?: unknown } };
@@ -344,6 +344,8 @@ export class AgentRunner {
 
   private callModel(slot: string, messages: ChatMessage[], deadline: number): Promise<CompletionResult> {
     const timeout = Math.min(MAX_CALL_MS, deadline - Date.now());
+    // A limit of 0 would mean the client's default: past the deadline there is no call at all.
+    if (timeout <= 0) return Promise.resolve({ success: false, error: 'Execution timed out' });
     return this.llm.sendCompletion(slot, messages, { temperature: 0.2, timeout }).catch((err) => ({ success: false, error: messageOf(err) }));
   }
 
@@ -598,13 +600,15 @@ export class AgentRunner {
     }
   }
 
-  async _generateSummary(finalResponse: string, toolCalls: AgentToolCall[], slot = NAVIGATOR_SLOT): Promise<string> {
+  async _generateSummary(finalResponse: string, toolCalls: AgentToolCall[], slot = NAVIGATOR_SLOT, deadline = Infinity): Promise<string> {
     const messages: ChatMessage[] = [
       { role: 'system', content: 'Summarize the completed task in one concise sentence (max 120 chars). No quotes.' },
       { role: 'user', content: `Tools used: ${toolCalls.map((c) => c.tool).join(', ')}\n\nFinal response:\n${finalResponse.slice(0, 500)}` },
     ];
+    // The summary is part of the run: it ends at the run's deadline too.
+    const timeout = Math.min(MAX_CALL_MS, deadline - Date.now());
     try {
-      const answer = await this.llm.sendCompletion(slot, messages, { temperature: 0, max_tokens: 60 });
+      const answer = timeout > 0 ? await this.llm.sendCompletion(slot, messages, { temperature: 0, max_tokens: 60, timeout }) : { success: false };
       if (answer.success) {
         const text = answer.response?.choices?.[0]?.message?.content;
         return (typeof text === 'string' ? text : '').trim().slice(0, 150);

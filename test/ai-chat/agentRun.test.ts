@@ -106,6 +106,18 @@ describe('a headless run', () => {
     expect(h.agentRequests).toHaveLength(1);
   });
 
+  test.each([
+    ['a model that trickles its reply', () => ({ body: '{"choices":[{"message":{"content":"', endless: { piece: 'x', everyMs: 40 } }), undefined],
+    ['a summary that trickles', () => 'The answer.', { body: '{"choices":', endless: { piece: ' ', everyMs: 40 } }],
+  ])('the run ends at its deadline however slowly the model talks: %s', async (_name, reply, summary) => {
+    h.script(reply as () => string, { summary });
+    const started = Date.now();
+    const result = await h.api.run({ prompt: 'Answer slowly.', timeout: 1500 });
+    expect(Date.now() - started).toBeLessThan(1500 + 2500);
+    if (summary) expect(result).toMatchObject({ finalResponse: 'The answer.', summary: 'The answer', error: null });
+    else expect(result.error).toMatch(/timed out/);
+  });
+
   test('a tool outside the allow-list is refused and counted, but not traced', async () => {
     h.script((messages, turn) => (turn === 0 ? toolCall('screenshot') : `Refused: ${messages.at(-1)!.content}`));
     const result = await h.api.run({ prompt: 'Shoot.', tools: ['navigate', 'get_source'] });
