@@ -422,8 +422,21 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
    * Loads a URL; resolves once the top document stops loading. A crashed page is brought back by
    * it. Fails when the navigation fails, or when it has not stopped loading within the bound.
    */
-  async loadURL(url: string, options: { timeoutMs?: number } = {}): Promise<void> {
-    const cdp = await this.session$(true);
+  async loadURL(url: string, options: { timeoutMs?: number; onCommitted?: (error: Error | null) => void } = {}): Promise<void> {
+    const committed = (error: Error | null) => {
+      try {
+        options.onCommitted?.(error);
+      } catch {
+        // The load goes on whatever its listener does.
+      }
+    };
+    let cdp: CdpSession;
+    try {
+      cdp = await this.session$(true);
+    } catch (err) {
+      committed(err as Error);
+      throw err;
+    }
     const bound = options.timeoutMs ?? NAVIGATION_TIMEOUT_MS;
     const stopped = this.waitForStop(bound, url);
     // Settled in every path below; this keeps a close during the command from being an unhandled rejection.
@@ -434,12 +447,17 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
       result = await cdp.send('Page.navigate', { url }, { timeoutMs: bound });
     } catch (err) {
       stopped.cancel();
+      committed(err as Error);
       throw err;
     }
     if (result.errorText) {
       stopped.cancel();
-      throw new Error(`${result.errorText} while loading ${url}`);
+      const failed = new Error(`${result.errorText} while loading ${url}`);
+      committed(failed);
+      throw failed;
     }
+    // The engine answers the command once the new document (or the same one, moved) is committed.
+    committed(null);
     if (!result.loaderId) {
       stopped.cancel();
       return;

@@ -364,6 +364,28 @@ export class TabViewManager {
     return { success: true, data: { navigatedTo: target } };
   }
 
+  /**
+   * Starts a load and answers once the tab has committed the new document: a failed navigation,
+   * or one not committed within `commitMs` (a server that takes the request and never answers),
+   * is a failure with its reason. The load itself goes on either way.
+   */
+  navigateCommitted(id: number, url: string, commitMs: number): Promise<{ success: true; data: { navigatedTo: string } } | { success: false; error: string }> {
+    const entry = this.tabs.get(id);
+    if (!entry) return Promise.resolve({ success: false, error: `Tab ${id} not found` });
+    const target = normalizeTabUrl(url);
+    return new Promise((resolve) => {
+      let timer: NodeJS.Timeout | null = null;
+      const answer = (error: Error | null) => {
+        if (!timer) return;
+        clearTimeout(timer);
+        timer = null;
+        resolve(error ? { success: false, error: error.message } : { success: true, data: { navigatedTo: target } });
+      };
+      timer = setTimeout(() => answer(new Error(`The navigation to ${urlForLog(target)} did not commit within ${commitMs} ms: the server has not answered`)), commitMs);
+      this.startLoad(entry, target, answer);
+    });
+  }
+
   reload(id: number): { success: true; data: { refreshed: true } } | { success: false; error: string } {
     const entry = this.tabs.get(id);
     if (!entry) return { success: false, error: `Tab ${id} not found` };
@@ -568,8 +590,8 @@ export class TabViewManager {
       });
   }
 
-  private startLoad(entry: TabEntry, url: string): void {
-    const load = entry.webContents.loadURL(url).catch((err) => {
+  private startLoad(entry: TabEntry, url: string, onCommitted?: (error: Error | null) => void): void {
+    const load = entry.webContents.loadURL(url, onCommitted ? { onCommitted } : {}).catch((err) => {
       // A tab closed while loading has nothing to report.
       if (this.tabs.get(entry.id) !== entry) return;
       console.warn(`[TabViewManager] loadURL failed for tab ${entry.id}:`, messageForLog(errorMessage(err), url));

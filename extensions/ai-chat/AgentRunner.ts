@@ -250,6 +250,7 @@ export class AgentRunner {
     const steps: AgentStep[] = [];
     let iterations = 0;
     let finalResponse = '';
+    let answered = false;
     let error: string | null = null;
 
     for (let i = 0; i < maxIterations; i++) {
@@ -284,6 +285,7 @@ export class AgentRunner {
       const call = this.tools.parseToolCall(content);
       if (!call) {
         finalResponse = content;
+        answered = true;
         steps.push({ iteration: i, assistantContent: content, toolCall: null });
         break;
       }
@@ -318,6 +320,10 @@ export class AgentRunner {
       progress(i + 1, `${tool} ${failed ? 'failed' : 'done'}`, tool);
     }
 
+    // Every step spent on tools and none left for the answer: the task was not done.
+    if (error === null && !answered) {
+      error = `Reached the limit of ${maxIterations} iteration(s) without a final answer`;
+    }
     const result: AgentRunResult = { finalResponse, tabId, iterations, durationMs: Date.now() - started, toolCalls, steps, systemPrompt, error };
     if (finalResponse !== '' && error === null) result.summary = await this._generateSummary(finalResponse, toolCalls, ctx.slot, deadline);
     if (options.includeScreenshot && error === null) {

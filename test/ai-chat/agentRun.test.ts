@@ -86,16 +86,18 @@ describe('a headless run', () => {
     check(result);
   });
 
-  test('a model that never stops is stopped by the iteration limit, with two notices in its last request', async () => {
+  test('a model that never stops is stopped by the iteration limit, with two notices in its last request, and the run failed', async () => {
     h.script(() => toolCall('get_tabs'));
     const result = await h.api.run({ prompt: 'Loop.', maxIterations: 3 });
-    expect(result).toMatchObject({ iterations: 3, finalResponse: '', error: null });
+    expect(result).toMatchObject({ iterations: 3, finalResponse: '', error: 'Reached the limit of 3 iteration(s) without a final answer' });
     expect(result.summary).toBeUndefined();
     const notices = h.agentRequests[2].json.messages.filter((m: ChatTurn) => m.content.startsWith('[System: You have'));
     expect(notices.map((m: ChatTurn) => m.content)).toEqual([
       '[System: You have 2 step(s) remaining. You MUST provide your final answer NOW with no tool calls. Summarize what you did.]',
       '[System: You have 1 step(s) remaining. You MUST provide your final answer NOW with no tool calls. Summarize what you did.]',
     ]);
+    const rest = await h.call('POST', '/api/ai-chat/run', { prompt: 'Loop.', maxIterations: 2 });
+    expect([rest.status, rest.json.success, rest.json.error]).toEqual([500, false, 'Reached the limit of 2 iteration(s) without a final answer']);
   });
 
   test('a deadline passed during a tool call ends the run before the next model call', async () => {
