@@ -101,8 +101,10 @@ describe('template test on a live page', () => {
   test('a page held by a script that never yields: the script is stopped and the page is measured, not recorded as missing', async () => {
     const tab = await h.open('shop.html');
     h.service.upsert(shop, shopTemplate());
-    await h.api.tabManager.updateTab(tab, { type: 'executeJs', payload: 'setTimeout(() => { for (;;) {} }, 50); 0' });
+    // The loop starts before the test's first probe reaches the page, and holds it from then on.
+    const held = h.api.tabManager.updateTab(tab, { type: 'executeJs', payload: 'window.__held = true; for (;;) {}' });
     const result = await h.service.testTemplate(tab);
+    expect(await held).toMatchObject({ success: false });
     expect(result).toMatchObject({ allPassed: true, passedCount: 3 });
     expect(stored(shop).elements.map((e: any) => e.Passed)).toEqual([true, true, true]);
   }, 120_000);
