@@ -15,6 +15,7 @@ import { ActivityLogStore } from '../core/activity-log/ActivityLogStore';
 import { ActivityLogService } from '../core/activity-log/ActivityLogService';
 import { ApiSecurity } from '../core/shell/ApiSecurity';
 import { RestGateway } from '../core/shell/RestGateway';
+import { USER_AGENT } from '../core/browser/TabViewManager';
 import { McpAggregator } from '../core/shell/McpAggregator';
 import { trackEvent } from '../core/shell/telemetry';
 import { randomBytes } from 'node:crypto';
@@ -151,7 +152,7 @@ const apiEnabled = settings.get<boolean>('core.apiEnabled', true) !== false;
 // The window's own panels prove themselves to the REST API with this; it lives only in memory.
 const windowToken = randomBytes(32).toString('hex');
 const apiSecurity = new ApiSecurity(settings, { containerMode, windowToken });
-const restGateway = new RestGateway(apiPort, { security: apiSecurity });
+const restGateway = new RestGateway(apiPort, { security: apiSecurity, tabUserAgent: USER_AGENT });
 const mcpAggregator = new McpAggregator();
 const disabledMcpTools = settings.get<string[]>('core.disabledMcpTools', []);
 if (Array.isArray(disabledMcpTools) && disabledMcpTools.length) mcpAggregator.setDisabledTools(disabledMcpTools);

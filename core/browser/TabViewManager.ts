@@ -53,6 +53,8 @@ export interface TabViewManagerOptions {
   networkInterceptor?: TabNetworkInterceptor | null;
   chromeExtensionService?: TabChromeExtensions | null;
   adblockerService?: TabAdblocker | null;
+  /** Keeps the tabs off the app's own servers. */
+  ownServerGuard?: { attach(page: Page): Promise<void> } | null;
 }
 
 export interface CreateTabOptions {
@@ -108,6 +110,7 @@ export class TabViewManager {
   private readonly networkInterceptor: TabNetworkInterceptor | null;
   private readonly chromeExtensions: TabChromeExtensions | null;
   private readonly adblocker: TabAdblocker | null;
+  private readonly ownServerGuard: TabViewManagerOptions['ownServerGuard'];
   private readonly listeners = new Map<keyof TabViewEvents, Listener<any>[]>();
   /** Loads started on each tab that have not settled yet. */
   private readonly pendingLoads = new WeakMap<TabEntry, Set<Promise<void>>>();
@@ -129,6 +132,7 @@ export class TabViewManager {
     this.networkInterceptor = options.networkInterceptor ?? null;
     this.chromeExtensions = options.chromeExtensionService ?? null;
     this.adblocker = options.adblockerService ?? null;
+    this.ownServerGuard = options.ownServerGuard ?? null;
     this.registerIpc();
     app.on('content-engine-stopped', this.engineStopped);
     app.on('content-engine-restarted', this.engineRestarted);
@@ -249,6 +253,16 @@ export class TabViewManager {
       } catch (err) {
         logFailure(err);
       }
+    }
+    if (this.ownServerGuard && !AUTOMATION_KINDS.has(entry.kind)) {
+      const guard = this.ownServerGuard;
+      beforeLoad.push(
+        Promise.resolve()
+          .then(() => guard.attach(page))
+          .catch((err) => {
+            if (!page.isDestroyed()) console.warn(`[TabViewManager] tab ${entry.id} is not kept off the app's own servers:`, errorMessage(err));
+          }),
+      );
     }
     if (this.networkInterceptor && !AUTOMATION_KINDS.has(entry.kind)) {
       try {

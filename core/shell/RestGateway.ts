@@ -57,7 +57,16 @@ export interface RestGatewayOptions {
    * machine may call, every IPv4 interface otherwise (and every interface without a policy).
    */
   host?: string;
+  /**
+   * The user agent the app's own tabs present. A page load (a document navigation by the
+   * request's fetch metadata) with it is refused: a tab must never read the API as a page, where
+   * no Origin header marks the request as coming from a page.
+   */
+  tabUserAgent?: string;
 }
+
+/** Fetch-metadata destinations of a request that loads a document (a page or a frame of one). */
+const DOCUMENT_DESTINATIONS = new Set(['document', 'iframe', 'frame', 'embed', 'object']);
 
 type McpProxy = Pick<McpAggregator, 'getAllTools' | 'handleToolCall'>;
 
@@ -95,6 +104,16 @@ export class RestGateway {
     this.app.disable('x-powered-by');
     this.routes = express.Router();
 
+    const tabUserAgent = options.tabUserAgent;
+    if (tabUserAgent) {
+      this.app.use((req, res, next) => {
+        const mode = String(req.headers['sec-fetch-mode'] ?? '').toLowerCase();
+        const dest = String(req.headers['sec-fetch-dest'] ?? '').toLowerCase();
+        const pageLoad = mode === 'navigate' || DOCUMENT_DESTINATIONS.has(dest);
+        if (!pageLoad || req.headers['user-agent'] !== tabUserAgent) return next();
+        res.status(403).json({ error: "The app's own tabs may not load its REST API as a page" });
+      });
+    }
     this.app.use(this.corsLayer());
     // Address and Host are checked before any body is read, so a refused peer cannot make the
     // server buffer up to the body limit.
