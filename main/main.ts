@@ -169,6 +169,8 @@ const coreServices: Record<string, unknown> = {
   networkWatcherService,
   networkInterceptor,
   activityLog,
+  // The template builder seals and opens its repository credential with the provider keys' box.
+  secrets,
 };
 
 const extensionManager = new ExtensionManager(path.join(appDir, 'extensions'), coreServices, ipcBridge, restGateway, mcpAggregator, {
