@@ -15,6 +15,7 @@ import { gateExtensionRenderers, loadExtensionRenderers, maybeShowSetupWizard } 
 import { armTabStrip, closeTab, createNewTab, notifyTemplatePanel, subscribeTabPushes } from './tabStrip';
 import { armBoundsReporting, queueBoundsUpdate } from './viewBounds';
 import { armWindowControls } from './windowControls';
+import { armStartupNotice } from './startupNotice';
 
 boot('window script parsed');
 publish('__rerunSetupWizard', () => maybeShowSetupWizard(true));
@@ -32,6 +33,7 @@ const WINDOW_PARTS: Array<[name: string, setup: () => void]> = [
   ['tab strip and zoom', armTabStrip],
   ['navigation', armNavigation],
   ['window controls', armWindowControls],
+  ['start-up notice', armStartupNotice],
   ['tab pushes', subscribeTabPushes],
   ['view bounds', armBoundsReporting],
   ['resizable panels', setupResizableHandles],

@@ -130,7 +130,9 @@ export function activate(context: ExtensionContext): TimedTasksApi {
     ipc.handle('triggerNow', async (_e, id: unknown) => {
       if (typeof id !== 'string' || !store.get(id)) return { success: false, error: 'Task not found' };
       try {
-        return { success: true, ...(await api.triggerNow(id, { silent: false })) };
+        const outcome = await api.triggerNow(id, { silent: false });
+        if (outcome.status === 'error') return { ...outcome, success: false, error: outcome.error ?? 'The task run failed' };
+        return { success: true, ...outcome };
       } catch (err) {
         return { success: false, error: messageOf(err) };
       }

@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { Builder, type WebDriver } from 'selenium-webdriver';
 import { WebDriverServer } from '../../extensions/selenium-driver/server/WebDriverServer';
 import type { FallbackDefaults } from '../../extensions/selenium-driver/fallback';
@@ -14,6 +15,10 @@ export interface DriverHarness {
   api: ApiHarness;
   /** Base URL of this folder's fixture pages; `/slow-image` answers after `slowImageMs`. */
   pages: string;
+  /** The same pages from another site (localhost instead of 127.0.0.1). */
+  otherPages: string;
+  /** The `file:` address of a fixture page. */
+  fileUrl(name: string): string;
   server: WebDriverServer;
   port: number;
   url: string;
@@ -22,7 +27,7 @@ export interface DriverHarness {
   /** A raw request to the WebDriver server. */
   wd(method: string, urlPath: string, body?: string | object, headers?: Record<string, string>): Promise<HttpAnswer>;
   /** Starts a further server on a free port (closed with the harness). */
-  extraServer(options?: { prefix?: string; fallbackDefaults?: FallbackDefaults; allowedOrigins?: string[] }): Promise<{ server: WebDriverServer; port: number }>;
+  extraServer(options?: { prefix?: string; fallbackDefaults?: FallbackDefaults; allowedOrigins?: string[]; bodyTimeoutMs?: number }): Promise<{ server: WebDriverServer; port: number }>;
   close(): Promise<void>;
 }
 
@@ -36,6 +41,13 @@ export async function startDriverHarness(options: { fallbackDefaults?: FallbackD
   const api = await startApiHarness();
   const fixtureServer: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
+    if (url.pathname === '/set-cookie') {
+      // A cookie only the server sees: page scripts cannot read it.
+      res.setHeader('Set-Cookie', 'server-only=s3cret; HttpOnly; Path=/; SameSite=Strict');
+      res.setHeader('Content-Type', 'text/html; charset=utf-8');
+      res.end('<!doctype html><title>Cookie set</title><p>set</p>');
+      return;
+    }
     if (url.pathname === '/slow-image') {
       setTimeout(() => {
         res.setHeader('Content-Type', 'image/svg+xml');
@@ -45,7 +57,7 @@ export async function startDriverHarness(options: { fallbackDefaults?: FallbackD
     }
     try {
       const body = readFileSync(path.join(driverFixtures, path.basename(url.pathname)));
-      res.setHeader('Content-Type', 'text/html; charset=utf-8');
+      res.setHeader('Content-Type', url.pathname.endsWith('.xhtml') ? 'application/xhtml+xml' : 'text/html; charset=utf-8');
       res.end(body);
     } catch {
       res.statusCode = 404;
@@ -53,7 +65,8 @@ export async function startDriverHarness(options: { fallbackDefaults?: FallbackD
     }
   });
   await new Promise<void>((r) => fixtureServer.listen(0, '127.0.0.1', r));
-  const pages = `http://127.0.0.1:${(fixtureServer.address() as AddressInfo).port}`;
+  const fixturePort = (fixtureServer.address() as AddressInfo).port;
+  const pages = `http://127.0.0.1:${fixturePort}`;
 
   const extras: WebDriverServer[] = [];
   const server = new WebDriverServer({ browser: api.service, fallback: api.resolver, fallbackDefaults: options.fallbackDefaults ?? {} });
@@ -66,6 +79,8 @@ export async function startDriverHarness(options: { fallbackDefaults?: FallbackD
   return {
     api,
     pages,
+    otherPages: `http://localhost:${fixturePort}`,
+    fileUrl: (name) => pathToFileURL(path.join(driverFixtures, name)).href,
     server,
     port,
     url,
@@ -84,6 +99,7 @@ export async function startDriverHarness(options: { fallbackDefaults?: FallbackD
         prefix: o.prefix,
         fallbackDefaults: o.fallbackDefaults,
         allowedOrigins: () => o.allowedOrigins ?? [],
+        bodyTimeoutMs: o.bodyTimeoutMs,
       });
       extras.push(extra);
       return { server: extra, port: await extra.start(0, '127.0.0.1') };

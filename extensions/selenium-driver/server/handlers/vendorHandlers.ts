@@ -1,8 +1,8 @@
+import { devtoolsCommandRefusal } from '../../../../core/browser/outsideUrlRefusal';
 import { resolveDescription } from '../../fallback';
 import type { SessionHandler } from '../HandlerContext';
 import { awaitPendingLoad, errorText, runFinder, runJs } from '../pageAccess';
 import { titleScript, urlScript } from '../pageScripts/documentScripts';
-import { materializeNthSelector } from '../SessionRegistry';
 import { captureTab } from './documentHandlers';
 import { wd } from '../WebDriverError';
 
@@ -25,14 +25,8 @@ export const vendorFind: SessionHandler = async (ctx, session, _params, req) => 
   const selector = await resolveDescription(ctx.fallback, session.tabId, description, action, hint);
   if (!selector) throw wd.noSuchElement('LLM could not resolve a selector');
   const found = await runFinder(ctx, session, 'css selector', selector, null);
-  if (!found.ok || found.count === 0) throw wd.noSuchElement('resolved selector matched 0 elements');
-  return session.registerElement({
-    using: 'css selector',
-    value: selector,
-    scopeSelector: null,
-    selector: materializeNthSelector('css selector', selector, null, 0),
-    description,
-  });
+  if (!found.ok || found.ids.length === 0) throw wd.noSuchElement('resolved selector matched 0 elements');
+  return session.registerElement(found.ids[0], { tabId: session.tabId, using: 'css selector', value: selector, description });
 };
 
 export const vendorClick: SessionHandler = async (ctx, session, _params, req) => {
@@ -76,6 +70,7 @@ export const cdpExecute: SessionHandler = async (ctx, session, _params, req) => 
   const entry = ctx.browser.getTabManager().tabViewManager.getEntry(session.tabId);
   const page = entry?.webContents;
   if (!page || page.isDestroyed()) throw wd.noSuchWindow('no webContents for tab');
+  let refused: string | null = null;
   try {
     // One channel per page, kept attached after the command; the server detaches it when it stops.
     let channel = ctx.debuggers.get(page);
@@ -85,8 +80,16 @@ export const cdpExecute: SessionHandler = async (ctx, session, _params, req) => 
       page.once('destroyed', () => ctx.debuggers.delete(page));
     }
     if (!channel.isAttached()) await channel.attach('1.3');
+    const open = channel;
+    const historyUrl = async (entryId: number) => {
+      const history = (await open.sendCommand('Page.getNavigationHistory')) as { entries?: Array<{ id: number; url: string }> };
+      return history.entries?.find((e) => e.id === entryId)?.url ?? null;
+    };
+    refused = await devtoolsCommandRefusal(cmd, params, () => ctx.browser.allowsFileUrls(), historyUrl);
+    if (refused) throw wd.invalidArgument(refused);
     return { result: await channel.sendCommand(cmd, params) };
   } catch (err) {
+    if (refused) throw err;
     const message = err instanceof Error ? err.message : '';
     throw wd.javascriptError(message || 'CDP command failed');
   }
