@@ -389,8 +389,8 @@ export class TabManager {
     // The wait keeps its own time: a probe held up by the page (a load that never commits) ends with it.
     const deadline = Date.now() + timeout;
     try {
-      for (let i = 0; i < attempts && Date.now() < deadline; i++) {
-        const record = await entry.webContents.executeJavaScript<WaitProbeRecord>(probe, false, { timeoutMs: Math.max(1, deadline - Date.now()) + WAIT_POLL_MS });
+      for (let i = 0; i < attempts; i++) {
+        const record = await entry.webContents.executeJavaScript<WaitProbeRecord>(probe, false, { timeoutMs: Math.max(0, deadline - Date.now()) + WAIT_POLL_MS });
         if (isRecord(record) && record.found === true) return { success: true, data: record };
         await sleep(WAIT_POLL_MS);
       }
