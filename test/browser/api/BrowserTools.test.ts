@@ -166,9 +166,9 @@ describe('page tools', () => {
     const record = await ok('browser_navigate', { tabId: tab, url: target });
     expect(record.data).toEqual({ navigatedTo: target, template: doc.elements, pageInfo: doc.pageInfo, templateExact: true });
 
+    // A bare address is opened over HTTPS; this server speaks plain HTTP, so the load fails and says where.
     const bare = target.replace('http://', '');
-    const withoutScheme = await ok('browser_navigate', { tabId: tab, url: bare });
-    expect(withoutScheme.data).toEqual({ navigatedTo: `https://${bare}`, template: null, templateHint: NO_TEMPLATE_HINT });
+    expect(await failing('browser_navigate', { tabId: tab, url: bare })).toContain(`while loading https://${bare}`);
   });
 
   test('browser_screenshot answers one image item that decodes, and no text', async () => {
