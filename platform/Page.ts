@@ -497,14 +497,10 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
     }
     if (result.errorText) {
       stopped.cancel();
-<<<<<<< HEAD
+      this.lastFailure = { url, errorText: result.errorText };
       const failed = new Error(`${result.errorText} while loading ${url}`);
       committed(failed);
       throw failed;
-=======
-      this.lastFailure = { url, errorText: result.errorText };
-      throw new Error(`${result.errorText} while loading ${url}`);
->>>>>>> main
     }
     // The engine answers the command once the new document (or the same one, moved) is committed.
     committed(null);
