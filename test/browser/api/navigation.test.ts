@@ -55,14 +55,7 @@ describe('a load that ends on the engine error page', () => {
   test('the source routes and tools answer the load error with its net error, not the error page', async () => {
     // TLS spoken to a plain HTTP port: the engine shows its error page.
     const url = `https://127.0.0.1:${port}/secure`;
-    // The navigation itself is a failure with the engine's reason.
-    const answer = await h.call('PATCH', `/api/browser/tabs/${tab}`, { url });
-    expect(answer.status).toBe(404);
-    expect(answer.json).toMatchObject({ success: false, error: expect.stringContaining('net::ERR_SSL_PROTOCOL_ERROR') });
-    await until(() => {
-      const entry = h.views.getEntry(tab);
-      return !!entry && !entry.loading && entry.webContents.getURL() === url;
-    }, `tab ${tab} to end its load on ${url}`);
+    await navigate(url, url);
     const rest = await h.call('GET', `/api/browser/tabs/${tab}/source?type=text`);
     expect(rest.status).toBe(404);
     expect(rest.json).toMatchObject({ success: false, error: `The page ${url} did not load (net::ERR_SSL_PROTOCOL_ERROR); the tab shows the browser's error page` });
