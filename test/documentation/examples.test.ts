@@ -4,6 +4,8 @@
  *   sh               commands run in order in one bash (curl fails on an error answer; jq is there);
  *                    a command ending in `# answers 400 "text"` must get that status and text
  *   sh before-start  run before the app of that page starts, with PELM_DATA_DIR set
+ *   sh after-restart run once the page's other examples have run and the app has been stopped and
+ *                    started again on the same data directory
  *   sh no-run        install, start and test commands (npm), which the suite runs its own way
  *   json mcp-client  an MCP client configuration: an MCP client starts the bridge it names
  *   js main.js, ...  a file of an extension folder: the page's files make up one extension, which
@@ -60,7 +62,7 @@ function fencesOf(page: string): Fence[] {
 /** A fence named after a file of an extension folder (`js main.js`) is that file of the guide's example extension. */
 const fileOf = (f: Fence) => (f.flags.length === 1 && /^[\w-]+\.(js|cjs|mjs|json)$/.test(f.flags[0]) ? f.flags[0] : null);
 const kindOf = (f: Fence) => (fileOf(f) ? 'extension file' : [f.lang, ...f.flags].join(' '));
-const RUN = new Set(['sh', 'sh before-start']);
+const RUN = new Set(['sh', 'sh before-start', 'sh after-restart']);
 const KNOWN = new Set([...RUN, 'sh no-run', 'json mcp-client', 'json', 'js', 'text', 'extension file']);
 
 /** The bash run before each example: curl that fails on an error answer, and the check of an expected one. */
@@ -203,11 +205,19 @@ describe('the documentation examples', () => {
     db.close();
     const at: Places = { ...places };
     for (const f of fences.filter((x) => kindOf(x) === 'sh before-start')) await runShell(f, at, dir);
-    const app: AppRun = await startApp(dir);
+    let app: AppRun = await startApp(dir);
     at.app = app.port;
     for (const f of fences) {
       if (kindOf(f) === 'sh') await runShell(f, at, dir);
       else if (kindOf(f) === 'json mcp-client') await runMcpClient(f, at);
+    }
+    const afterRestart = fences.filter((x) => kindOf(x) === 'sh after-restart');
+    if (afterRestart.length) {
+      app.child.kill('SIGTERM');
+      expect(await app.exit, 'the app stopped for the restart').toBe(0);
+      app = await startApp(dir);
+      at.app = app.port;
+      for (const f of afterRestart) await runShell(f, at, dir);
     }
   }, 600_000);
 
