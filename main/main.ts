@@ -9,7 +9,7 @@
 import { bootLog } from './bootLog';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { app, type AppWindow } from '../platform';
+import { app, chooseVulkan, type AppWindow } from '../platform';
 import { SettingsDatabase } from '../src/services/SettingsDatabase';
 import { ActivityLogStore } from '../core/activity-log/ActivityLogStore';
 import { ActivityLogService } from '../core/activity-log/ActivityLogService';
@@ -81,7 +81,11 @@ const startHidden = process.argv.includes('--hidden');
 const containerMode = !!process.env.PELM_DOCKER;
 
 app.commandLine.appendSwitch('enable-unsafe-webgpu');
-app.commandLine.appendSwitch('enable-features', 'Vulkan,UseSkiaRenderer');
+// Vulkan only where a GPU can draw with it: elsewhere (virtual displays, remote desktops, machines
+// without a Vulkan driver) the window would stay one solid colour. WebGPU keeps its GL path there.
+const vulkan = chooseVulkan();
+if (vulkan.on) app.commandLine.appendSwitch('enable-features', 'Vulkan,UseSkiaRenderer');
+console.log(`Window engine: ${vulkan.reason}`);
 // Pins the compositor to sRGB so one tab's HDR content cannot switch the whole window into HDR output.
 app.commandLine.appendSwitch('force-color-profile', 'srgb');
 
