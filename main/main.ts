@@ -39,7 +39,7 @@ import { Updater } from '../core/shell/Updater';
 import { createWindow, type WindowSetup } from './createWindow';
 import { prepareDefaultSession, installSessionHook } from './browsingSessions';
 import { registerWindowControlHandlers } from './windowControls';
-import { completeSetupFromEnv, isSetupComplete, readApiPort, SETUP_COMPLETE_ENV } from './startupSettings';
+import { completeSetupFromEnv, isSetupComplete, readApiPort, readApiPortOverride, SETUP_COMPLETE_ENV } from './startupSettings';
 import { helpText, infoRequested } from './commandLine';
 import { settledBlock, type RestState, type WindowState } from './startupOutput';
 import { restrictDataDir } from './restrictDataDir';
@@ -350,6 +350,7 @@ registerSettingsIpcHandlers({
   mainWindowGetter: () => mainWindow,
   rootDir: appDir,
   onSetupFinalized: startDeferredServices,
+  apiPortOverride: readApiPortOverride(process.env.PELM_API_PORT),
 });
 registerChromeExtensionIpcHandlers(chromeExtensions, () => mainWindow);
 registerAdblockerIpcHandlers(adblocker);

@@ -4,10 +4,16 @@ export interface SettingsReader {
   get<T>(key: string, defaultValue: T): T;
 }
 
+/** The port `PELM_API_PORT` gives (a base-10 integer other than 0), or null when it gives none. */
+export function readApiPortOverride(env: string | undefined): number | null {
+  const fromEnv = Number.parseInt(env ?? '', 10);
+  return Number.isFinite(fromEnv) && fromEnv !== 0 ? fromEnv : null;
+}
+
 /** `PELM_API_PORT` as a base-10 integer when that gives a number other than 0, else `core.apiPort` (default 3000). */
 export function readApiPort(env: string | undefined, settings: SettingsReader): number {
-  const fromEnv = Number.parseInt(env ?? '', 10);
-  if (Number.isFinite(fromEnv) && fromEnv !== 0) return fromEnv;
+  const fromEnv = readApiPortOverride(env);
+  if (fromEnv !== null) return fromEnv;
   const stored = settings.get<unknown>('core.apiPort', 3000);
   return typeof stored === 'number' ? stored : Number(stored) || 3000;
 }

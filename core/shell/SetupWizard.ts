@@ -158,6 +158,8 @@ export class SetupWizard {
   private whitelist = '';
   private mcpConfig = '';
   private apiPort: number | null = null;
+  /** The stored port when `PELM_API_PORT` overrides it for this run; null when nothing overrides it. */
+  private storedApiPort: number | null = null;
 
   private sidebarSteps!: HTMLOListElement;
   private body!: HTMLElement;
@@ -445,8 +447,12 @@ export class SetupWizard {
 
   private async loadPort(): Promise<void> {
     try {
-      const port = Number(await this.bridge.appAPI.getApiPort());
+      // The port the server runs on, which is the one a client must reach, not only the stored one.
+      const inUse = (await this.bridge.appAPI.getApiPortInUse()) as { port?: unknown; stored?: unknown; fromEnvironment?: unknown } | null;
+      const port = Number(inUse?.port);
       this.apiPort = Number.isInteger(port) ? port : null;
+      const stored = Number(inUse?.stored);
+      this.storedApiPort = inUse?.fromEnvironment === true && Number.isInteger(stored) && stored !== port ? stored : null;
       const config = await this.bridge.appAPI.getMcpConfig();
       this.mcpConfig = config ? JSON.stringify(config, null, 2) : '';
     } catch (err) {
@@ -677,7 +683,14 @@ export class SetupWizard {
       ['Webhook', this.webhook.trim() || 'None'],
       ['Language model', this.provider === 'none' ? 'Not now' : `${PROVIDERS.find((p) => p.id === this.provider)?.title} at ${this.endpoint.trim()}${this.model ? ` (${this.model})` : ''}`],
       ['REST access', NETWORK_MODES.find((m) => m.id === this.networkMode)?.title ?? this.networkMode],
-      ['REST port', this.apiPort === null ? '…' : String(this.apiPort)],
+      [
+        'REST port',
+        this.apiPort === null
+          ? '…'
+          : this.storedApiPort === null
+            ? String(this.apiPort)
+            : `${this.apiPort} (set by PELM_API_PORT for this run; the stored port ${this.storedApiPort} applies without it)`,
+      ],
     ];
     b.append(
       h('dl', { className: 'wz-summary' }, ...rows.flatMap(([k, v]) => [h('dt', { text: k }), h('dd', { text: v })])),

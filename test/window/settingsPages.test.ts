@@ -125,19 +125,27 @@ afterAll(async () => {
 });
 
 describe('the General page', () => {
-  test('a port change is stored; a refused port shows the error and the field and URL go back to the last accepted port', async () => {
+  test('a port change is stored; a refused port shows the error and the field goes back; the URL names the port in use and a note the stored one', async () => {
     await openSettings();
     expect(await app.js('document.getElementById("gsApiMcpBody").hidden')).toBe(true);
     await expand('gsApiMcp');
     await app.until(`document.getElementById('gsApiPort').value === '3000'`, 'the stored port');
     expect(await shown('gsPortRestartNote')).toBe(false);
 
+    // PELM_API_PORT chose this run's port: the URL names it and a note says the stored one differs.
+    const running = `http://localhost:${port}`;
+    expect(await app.js('document.getElementById("gsApiUrl").textContent')).toBe(running);
+    expect(await app.js('document.getElementById("gsPortOverrideNote").textContent')).toBe(
+      `The server runs on port ${port}, set by PELM_API_PORT for this run; the stored port 3000 applies when it is not set.`,
+    );
+    expect(await shown('gsPortOverrideNote')).toBe(true);
+
     await typeInto('#gsApiPort', '80');
-    // The URL follows every keystroke, before the change is committed.
-    expect(await app.js('document.getElementById("gsApiUrl").textContent')).toBe('http://localhost:80');
+    // Typing a port does not move a server that the environment placed.
+    expect(await app.js('document.getElementById("gsApiUrl").textContent')).toBe(running);
     await enter();
     expect(await answerPageDialog()).toBe('Port must be between 1024 and 65535');
-    expect(await app.js('[document.getElementById("gsApiPort").value, document.getElementById("gsApiUrl").textContent]')).toEqual(['3000', 'http://localhost:3000']);
+    expect(await app.js('[document.getElementById("gsApiPort").value, document.getElementById("gsApiUrl").textContent]')).toEqual(['3000', running]);
     expect(stored('core.apiPort')).toBeUndefined();
 
     await typeInto('#gsApiPort', '4555');
@@ -148,7 +156,8 @@ describe('the General page', () => {
     await typeInto('#gsApiPort', '70000');
     await enter();
     expect(await answerPageDialog()).toBe('Port must be between 1024 and 65535');
-    expect(await app.js('[document.getElementById("gsApiPort").value, document.getElementById("gsApiUrl").textContent]')).toEqual(['4555', 'http://localhost:4555']);
+    expect(await app.js('[document.getElementById("gsApiPort").value, document.getElementById("gsApiUrl").textContent]')).toEqual(['4555', running]);
+    expect(await app.js('document.getElementById("gsPortOverrideNote").textContent')).toContain('the stored port 4555 applies');
 
     await expand('gsApplication');
     await app.js(`document.getElementById('gsApplicationHeader').scrollIntoView({ block: 'start' })`);

@@ -93,7 +93,11 @@ describe('the first run', () => {
     expect(await app.js('document.querySelector(".wz-card.selected .wz-card-title").textContent')).toBe('This computer only');
     await app.click('#setupWizardNextBtn');
     const config = await app.until<string>('(() => { const t = document.getElementById("setupMcpConfig")?.textContent; return t && t.startsWith("{") ? t : null; })()', 'the MCP configuration');
-    expect(JSON.parse(config).mcpServers['pelm-browser'].env).toEqual({ PELM_API_PORT: '3000' });
+    // The port this run's server listens on (PELM_API_PORT), which is the one a client can reach, and the stored one beside it.
+    expect(JSON.parse(config).mcpServers['pelm-browser'].env).toEqual({ PELM_API_PORT: String(port) });
+    expect(await app.js(`(() => { const dt = [...document.querySelectorAll('.wz-summary dt')].find((d) => d.textContent === 'REST port'); return dt?.nextElementSibling?.textContent; })()`)).toBe(
+      `${port} (set by PELM_API_PORT for this run; the stored port 3000 applies without it)`,
+    );
     if (shots) await app.shot(path.join(shots, 'wizard-6-summary.png'));
 
     await app.js(`window.__loads = 0; const load = window.__loadExtensionRenderers;
