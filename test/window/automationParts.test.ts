@@ -548,6 +548,19 @@ describe('the template side panel', () => {
     await app.until(`document.querySelector('#templateMgmtList .template-mgmt-item[data-url="${url}"]')`, 'the saved row');
     expect(await app.js(`[...document.querySelectorAll('#templateMgmtList .template-mgmt-url > span')].map((e) => e.textContent)`)).toEqual([url, ' (current)', 'template']);
     expect(await app.js(`document.querySelector('#templateMgmtList .template-mgmt-info').textContent`)).toContain('2 elements (1 interactive, 1 content)');
+    // A template stored behind the panel's back (a REST caller) shows with its count when the view is shown again.
+    const other = `${siteUrl}/elsewhere.html`;
+    const four = ['a', 'b', 'c', 'd'].map((n) => ({ Name: n, Type: 'TextBlock', Category: 'content', CssSelector: `#${n}`, FallbackSelector: '' }));
+    await fetch(`http://127.0.0.1:${apiPort}/api/templates`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ url: other, template: { elements: four.slice(0, 1) } }) });
+    await press('#templateViewTabCurrent');
+    await press('#templateViewTabExisting');
+    const infoOf = `document.querySelector('#templateMgmtList .template-mgmt-item[data-url="${other}"] .template-mgmt-info')?.textContent ?? ''`;
+    await app.until(`${infoOf}.includes(' 1 element \u2022')`, 'the new row, its one element counted in the singular');
+    await fetch(`http://127.0.0.1:${apiPort}/api/templates`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ url: other, template: { elements: four } }) });
+    await press('#templateViewTabCurrent');
+    await press('#templateViewTabExisting');
+    await app.until(`${infoOf}.includes('4 elements')`, 'the row to count the four stored elements');
+    expect((await fetch(`http://127.0.0.1:${apiPort}/api/templates?url=${encodeURIComponent(other)}`, { method: 'DELETE' })).status).toBe(200);
     await press('#templateViewTabCurrent');
 
     // Generate: the busy note names the phase while the content phase's answer is held.
