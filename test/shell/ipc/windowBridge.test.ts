@@ -196,9 +196,12 @@ describe('the extension editor window', () => {
     await editor.webContents.sendCommand('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 });
     await editor.webContents.sendCommand('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 });
     await until(async () => (await shownText()).includes('context.db.getAll()'), 'the accepted completion to be inserted');
+    // The arguments typed next go between the parentheses.
+    await type("'k'");
+    await until(async () => (await shownText()).includes("context.db.getAll('k')"), 'the argument inside the call');
     await key('s', 'KeyS', 2);
     await until(async () => (await status()).text === 'main.js — saved', 'the save to be reported');
-    expect(fs.readFileSync(path.join(dir, 'main.js'), 'utf8')).toContain('context.db.getAll()');
+    expect(fs.readFileSync(path.join(dir, 'main.js'), 'utf8')).toContain("context.db.getAll('k')");
   });
 
   test('an unsaved edit survives switching files, and Save All writes every open file', async () => {
