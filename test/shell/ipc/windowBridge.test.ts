@@ -278,7 +278,7 @@ describe('the extension editor window', () => {
 
     await inMain(`ipcBridge.invoke('core.shell.openExtensionEditor', ${JSON.stringify(dir)}, 'editor-demo')`);
     const clean = ExtensionEditorWindow.getAll().at(-1)!.window;
-    const inClean = (code: string) => clean.webContents.executeJavaScript(code);
+    const inClean = (code: string) => clean.webContents.executeJavaScript(code) as Promise<number>;
     await until(async () => (await inClean(`document.querySelectorAll('#fileTree .file').length`)) > 0, 'the second editor to list its files');
     await clean.webContents.sendCommand('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'w', code: 'KeyW', modifiers: 2, windowsVirtualKeyCode: 87 });
     await clean.webContents.sendCommand('Input.dispatchKeyEvent', { type: 'keyUp', key: 'w', code: 'KeyW', modifiers: 2, windowsVirtualKeyCode: 87 }).catch(() => {});
