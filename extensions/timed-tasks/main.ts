@@ -128,7 +128,8 @@ export function activate(context: ExtensionContext): TimedTasksApi {
     ipc.handle('triggerNow', async (_e, id: unknown) => {
       if (typeof id !== 'string' || !store.get(id)) return { success: false, error: 'Task not found' };
       try {
-        return { success: true, ...(await api.triggerNow(id, { silent: false })) };
+        // Run now from the window works like a timed run: in a tab of its own, closed when it ends.
+        return { success: true, ...(await api.triggerNow(id, { silent: true })) };
       } catch (err) {
         return { success: false, error: messageOf(err) };
       }

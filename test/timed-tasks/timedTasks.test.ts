@@ -111,6 +111,29 @@ describe('timed tasks', () => {
     api.deleteTask(task.id);
   });
 
+  test('Run now from the window works in a background tab of its own: the person keeps their tab, and the run\'s tab is closed at the end', async () => {
+    const mine = await h.t.open('signup.html');
+    const tabs = async () => (await h.call('GET', '/api/browser/tabs')).json.data as Array<{ id: number; url: string; active: boolean }>;
+    expect((await tabs()).find((t) => t.active)?.id).toBe(mine);
+    let release = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    h.script((_m, turn) => (turn === 0 ? { body: '', gate } : 'Done here.'));
+    const task = api.createTask({ name: 'Background', requestPrompt: 'Look around.', repeatInterval: 3_600_000 });
+    const answer = h.invoke('ext.timed-tasks.triggerNow', task.id);
+    await vi.waitFor(() => expect(h.agentRequests).toHaveLength(1), { timeout: 15_000 });
+    const during = await tabs();
+    const runTab = during.find((t) => t.id !== mine && t.url === 'about:blank');
+    expect(runTab, 'the run works in a tab of its own').toBeDefined();
+    expect(during.find((t) => t.active)?.id).toBe(mine);
+    release();
+    expect(await answer).toMatchObject({ success: true });
+    const after = await tabs();
+    expect(after.map((t) => t.id)).not.toContain(runTab!.id);
+    expect(after.find((t) => t.active)?.id).toBe(mine);
+    api.deleteTask(task.id);
+    await h.call('DELETE', `/api/browser/tabs/${mine}`);
+  });
+
   test('a failing run is stored with its reason and the schedule goes on', async () => {
     h.script(() => ({ status: 400, body: JSON.stringify({ error: { message: 'model is down' } }) }));
     const task = api.createTask({ name: 'Broken', requestPrompt: 'Try.', repeatInterval: 60_000, webhookUrl: hookUrl });
