@@ -373,6 +373,8 @@ describe('page-change monitors', () => {
     const posts = received.length;
     await press(`${panel} .pcd-monitor [data-pcd-action="check"]`);
     await app.until(`document.querySelector('${panel} .pcd-monitor .ext-row-head').textContent.includes('changes') && /[1-9] changes/.test(document.querySelector('${panel} .pcd-monitor .ext-row-head').textContent)`, 'the change', 30_000);
+    // The first check was the baseline: one edit of the page is one change.
+    expect(await app.js(`document.querySelector('${panel} .pcd-monitor .ext-row-head').textContent`)).toContain('1 changes');
     for (let end = Date.now() + 10_000; !received.slice(posts).some((r) => r.path === '/hook/page') && Date.now() < end; ) await new Promise((r) => setTimeout(r, 50));
     expect(received.slice(posts).find((r) => r.path === '/hook/page')?.body).toMatchObject({ monitorName: name, diffSummary: expect.stringContaining('+ Price: 12 EUR') });
     expect(await app.js(`document.querySelector('${panel} #ext-pcd-barStatus').textContent`)).toMatch(/^\d+ total changes \u00B7 Last check: /);
@@ -536,7 +538,8 @@ describe('the template side panel', () => {
     expect(await app.js(`document.querySelectorAll('#templatePanelBody .template-node').length`)).toBe(2);
     await shot('template-panel-picked');
     await press('#templateSaveBtn');
-    await app.until(`document.getElementById('templatePanelStatus').textContent === '2 elements'`, 'the saved template reloaded');
+    // The background test of the page may have stamped the template by then ("2 elements | Validated: …").
+    await app.until(`/^2 elements( \\|.*)?$/.test(document.getElementById('templatePanelStatus').textContent)`, 'the saved template reloaded');
     const stored = await fetch(`http://127.0.0.1:${apiPort}/api/templates/by-url?url=${encodeURIComponent(url)}`).then((r) => r.json());
     expect(stored.data.template.elements.map((e: any) => [e.Name, e.CssSelector, e.ContainsText])).toEqual([
       [`${markup}Title`, '#title', undefined],
