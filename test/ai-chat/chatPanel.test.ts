@@ -211,6 +211,33 @@ describe('chat panel', { timeout: 60_000 }, () => {
     expect(await js(`document.getElementById('aiChatContext').textContent`)).toMatch(/^(~[\d,]+ tokens \(est\.\)|[\d,]+ tokens)$/);
   });
 
+  test('the AI activity panel opens beside the chat panel in the bottom dock and never covers its input', async () => {
+    expect(await js(`document.getElementById('aiChatPanel').classList.contains('active')`)).toBe(true);
+    await press('#aiActivityToggle');
+    await app.until(`document.getElementById('aiActivityPanel').classList.contains('active')`, 'the activity panel');
+    const layout = await js<{ overlap: boolean; inputOnTop: boolean; areaAbove: boolean }>(`(() => {
+      const a = document.getElementById('aiActivityPanel').getBoundingClientRect();
+      const c = document.getElementById('aiChatPanel').getBoundingClientRect();
+      const input = document.getElementById('aiChatInput').getBoundingClientRect();
+      const area = document.getElementById('browserArea').getBoundingClientRect();
+      const hit = document.elementFromPoint(input.left + input.width / 2, input.top + input.height / 2);
+      return {
+        overlap: a.top < c.bottom && c.top < a.bottom && a.left < c.right && c.left < a.right,
+        inputOnTop: hit === document.getElementById('aiChatInput'),
+        areaAbove: area.bottom <= Math.min(a.top, c.top) + 1,
+      };
+    })()`);
+    expect(layout).toEqual({ overlap: false, inputOnTop: true, areaAbove: true });
+    // The person can still type into the chat with both open.
+    await press('#aiChatInput');
+    await app.type('still here');
+    expect(await js(`document.getElementById('aiChatInput').value`)).toBe('still here');
+    await js(`document.getElementById('aiChatInput').value = ''`);
+    if (shots) await app.shot(path.join(shots, 'chat-and-activity.png'));
+    await press('#aiActivityClose');
+    await app.until(`!document.getElementById('aiActivityPanel').classList.contains('active')`, 'the activity panel to close');
+  });
+
   test('Stop ends a run mid-way: the held reply is cancelled and the run group says Stopped', async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
