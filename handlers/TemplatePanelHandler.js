@@ -560,6 +560,13 @@
       if (!this.llmAvailable) return;
       const url = this.currentUrl;
       const tabId = this.activeTabId;
+      // A generation replaces the whole template: the panel cannot tell picked or edited elements
+      // from generated ones, so it asks whenever there is something to lose.
+      const count = this._elements().length;
+      if (count > 0) {
+        const noun = count === 1 ? 'element' : 'elements';
+        if (!(await this._confirm(`Generating replaces the ${count} ${noun} of this page's template, also those you added or edited by hand. Generate anyway?`))) return;
+      }
       this._busy(true);
       this.el.generate.disabled = true;
       this.el.generate.textContent = 'Generating...';
@@ -721,6 +728,12 @@
       this.el.currentView.classList.toggle('active', current);
       this.el.existingView.classList.toggle('active', !current);
       if (!current) this._stopPick();
+    }
+
+    _confirm(message) {
+      const slots = window.uiSlotManager;
+      if (slots && typeof slots.showConfirm === 'function') return slots.showConfirm(message);
+      return Promise.resolve(window.confirm(message));
     }
 
     _alert(message) {

@@ -7,7 +7,7 @@ import { BadField, FieldReader } from './FieldReader';
 import { isGiven } from './isGiven';
 import { MAX_URL_LENGTH, outsideUrlRefusal } from './outsideUrlRefusal';
 import { INVALID_TAB_ID, parseTabId } from './parseTabId';
-import { resolveFormFields, type FormField } from './resolveFormFields';
+import { asFillRetry, fillNeedsFallback, resolveFormFields, type FormField } from './resolveFormFields';
 import { resultStatus, type RouteStatus } from './resultStatus';
 import type { OpResult, TabOperations } from './TabOperations';
 import { waitTimeoutRefusal } from './waitTimeoutRefusal';
@@ -230,10 +230,10 @@ export class BrowserController {
     if (!Array.isArray(fields) || fields.length === 0) return fail(400, 'fields array is required', 'Provide an array of {selector, value} pairs');
     checkFields(fields);
     const result = await this.tabManager.fillForm(tabId, { fields });
-    if (result.success || !isGiven(description)) return fromResult(texts, result, dataOf);
+    if (!fillNeedsFallback(result) || !isGiven(description)) return fromResult(texts, result, dataOf);
 
     const failed = fields.map((f: FormField) => (isGiven(f.selector) ? f.selector : f.label)).join(', ');
-    const retry: RetryWithSelector = async () => this.tabManager.fillForm(tabId, { fields: await resolveFormFields(this.llmFallbackService, tabId, fields) });
+    const retry: RetryWithSelector = async () => asFillRetry(await this.tabManager.fillForm(tabId, { fields: await resolveFormFields(this.llmFallbackService, tabId, fields) }));
     const resolved = await this._tryLlmFallback(tabId, description!, 'fill', failed, retry);
     if (!resolved) return fromResult(texts, result, dataOf);
     return ok(texts, { ...recordOf(resolved.result), resolvedSelector: resolved.resolvedSelector }, `${texts.ok} (resolved by LLM fallback)`);

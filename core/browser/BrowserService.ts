@@ -52,6 +52,11 @@ export class BrowserService {
     return this.ops.closeTab(tabId);
   }
 
+  /** Whether outside callers may open `file:` addresses; drivers apply it to what their clients send. */
+  allowsFileUrls(): boolean {
+    return this.tabManager.allowsFileUrls();
+  }
+
   navigate(tabId: number, url: string): Promise<OpResult> {
     return this.ops.updateTab(tabId, { type: 'navigate', payload: url });
   }

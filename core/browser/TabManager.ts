@@ -211,6 +211,11 @@ export class TabManager {
     this.registerIpc();
   }
 
+  /** Whether outside callers may open `file:` addresses (the setting, read now). */
+  allowsFileUrls(): boolean {
+    return this.allowFileUrls();
+  }
+
   /** Gives the `tab-manager:*` channels back, so another manager can take them. */
   dispose(): void {
     for (const channel of TAB_MANAGER_CHANNELS) ipcMain.removeHandler(channel);

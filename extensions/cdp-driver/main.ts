@@ -71,6 +71,7 @@ async function start(): Promise<StartResult> {
     fallback: s.fallback,
     fallbackDefaults: settings.fallback,
     allowedOrigins: allowedOrigins(s.store),
+    allowFileUrls: () => s.store.get<boolean>('core.browser.allowFileUrls', false) === true,
   });
   s.server = server;
   try {

@@ -37,6 +37,8 @@ export type GenerateResult =
 /** The template service as the generation uses it. */
 export interface GeneratorTemplates {
   upsert(url: string, template: unknown): TemplateRow;
+  /** The saved template a save for this URL would replace. */
+  getByUrl(url: string): TemplateRow | null;
   resolveTabUrl(tabId: number, explicitUrl?: string | null): Promise<string | null>;
   testTemplate(tabId: number, url?: string | null): Promise<TemplateTestResult>;
   validateSelectors(tabId: number, template: unknown): Promise<SelectorFailure[]>;
@@ -85,6 +87,16 @@ function fitToStore(document: TemplateObject): number {
     cut++;
   }
   return cut;
+}
+
+function savedElementCount(templates: GeneratorTemplates, url: string): number {
+  try {
+    const row = templates.getByUrl(url);
+    return row ? elementsOf(JSON.parse(row.template)).length : 0;
+  } catch {
+    // A row that does not parse holds nothing a generation could lose.
+    return 0;
+  }
 }
 
 function tabManagerOf(browser: GeneratorDeps['browser']): PipelineTabs | null {
@@ -172,7 +184,19 @@ export class TemplateGenerator {
     if (!calls.slotConfigured()) return this.fail(span, LLM_NOT_CONFIGURED);
 
     const sessionId = cacheSessionIdForUrl(tabUrl, 'gen');
-    const sendLlm: SendLlm = (messages, callOptions, meta) => calls.sendLogged(span, messages, { sessionId, ...callOptions }, meta);
+    // What the model answered overall: a generation in which no call succeeded made nothing.
+    const replies = { ok: 0, firstError: null as string | null };
+    const sendLlm: SendLlm = async (messages, callOptions, meta) => {
+      try {
+        const result = await calls.sendLogged(span, messages, { sessionId, ...callOptions }, meta);
+        if (result.success) replies.ok++;
+        else replies.firstError ??= result.error || 'the model gave no answer';
+        return result;
+      } catch (err) {
+        replies.firstError ??= messageOf(err);
+        throw err;
+      }
+    };
     const context = { tabId, url: tabUrl, tabManager, sendLlm, spanCtx: span, templateService: templates };
 
     let template: PipelineTemplate;
@@ -182,6 +206,10 @@ export class TemplateGenerator {
       const message = messageOf(err);
       return this.fail(span, message, `Pipeline error: ${message}`);
     }
+    if (replies.ok === 0) {
+      const error = `The language model failed, so no template was generated: ${replies.firstError ?? 'no model call was made'}`;
+      return this.fail(span, error);
+    }
     await validateAndRepair(context, template);
 
     progress.step(status, 'save');
@@ -190,6 +218,8 @@ export class TemplateGenerator {
     document.url = tabUrl;
     const cut = fitToStore(document);
     if (cut > 0) span.log({ action: 'drop_oversize', result: 'warning', summary: `Dropped the last ${cut} elements to keep the template within ${MAX_TEMPLATE_CHARS} characters` });
+    const kept = document.elements.length === 0 ? savedElementCount(templates, tabUrl) : 0;
+    if (kept > 0) return this.fail(span, `The generation found no elements; the saved template of ${tabUrl} with ${kept} elements was kept`);
     let row = templates.upsert(tabUrl, document);
     let finalDocument: TemplateObject = document;
     let adoptedServerCopy = false;

@@ -52,7 +52,12 @@ const TOOLS: BuilderTool[] = [
   },
 ];
 
-const text = (value: unknown): McpToolResult => ({ content: [{ type: 'text', text: JSON.stringify(value, null, 2) }] });
+/** The record as text; a record that says it failed is an MCP error, so clients see the failure. */
+function text(value: unknown): McpToolResult {
+  const result: McpToolResult = { content: [{ type: 'text', text: JSON.stringify(value, null, 2) }] };
+  if (value !== null && typeof value === 'object' && (value as { success?: unknown }).success === false) result.isError = true;
+  return result;
+}
 
 export function createToolHandler(api: TemplateBuilderApi): McpToolHandler {
   return async (name, args) => {

@@ -30,6 +30,21 @@ describe('text source', () => {
     expect(await chromium.page.evaluate<string>(scripts.text)).toBe(expected);
   });
 
+  test.each([
+    [
+      'headings, paragraphs and table cells of a confirmation page',
+      '<h1>Order received</h1><p>Thank you, order received</p><table><tr><th>name</th><td>Grace Hopper</td></tr><tr><th>items</th><td>2</td></tr></table>',
+      'Order received\nThank you, order received\nname\nGrace Hopper\nitems\n2',
+    ],
+    ['list items', '<ul><li>One</li><li>Two</li></ul><ol><li>Three</li></ol>', 'One\nTwo\nThree'],
+    ['divs, sections and a line break', '<section><div>a</div><div>b<br>c</div></section><footer>d</footer>', 'a\nb\nc\nd'],
+    ['inline elements stay on their line', '<p><b>bold</b><i>italic</i> and <a href="#">link</a></p>', 'bolditalic and link'],
+    ['indentation around blocks does not start a line', '<div>\n    <p>  first  </p>\n    <p>second</p>\n</div>', 'first\nsecond'],
+  ])('keeps a line break between blocks: %s', async (_name, body, expected) => {
+    await chromium.page.setContent(`<body>${body}</body>`);
+    expect(await chromium.page.evaluate<string>(scripts.text)).toBe(expected);
+  });
+
   test('failure inside the page comes back as an error text', async () => {
     await chromium.page.setContent('<p>x</p>');
     await chromium.page.evaluate(() => {

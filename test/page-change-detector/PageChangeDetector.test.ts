@@ -79,6 +79,21 @@ describe('a monitor created through the routes', () => {
     await until(async () => (await silentTabs()).length === silentBefore, 'the monitor tab to close');
   });
 
+  test('a page written without white space between its blocks changes by the one line that changed', async () => {
+    const order = (items: number) =>
+      `<!doctype html><title>Order</title><h1>Order received</h1><p>Thank you, order received</p><table><tr><th>name</th><td>Grace Hopper</td></tr><tr><th>items</th><td>${items}</td></tr></table>`;
+    d.site.pages['/order'] = order(2);
+    const monitor = await d.create({ name: 'Order', url: `${d.site.base}/order`, checkIntervalMs: HOUR, desktopNotifications: false });
+    await d.call('POST', `${PREFIX}/${monitor.id}/check`);
+    const [initial] = await history(monitor.id);
+    expect(initial.text_preview).toBe('Order\nOrder received\nThank you, order received\nname\nGrace Hopper\nitems\n2');
+    d.site.pages['/order'] = order(3);
+    await d.call('POST', `${PREFIX}/${monitor.id}/check`);
+    const [changed] = await history(monitor.id);
+    expect(changed.diff_summary).toBe('+1 / -1\n+ 3\n- 2');
+    await d.call('DELETE', `${PREFIX}/${monitor.id}`);
+  });
+
   test('watches only its selectors, which reach the page as data', async () => {
     const monitor = await d.create({ name: 'Parts', url: `${d.site.base}/watched`, checkIntervalMs: HOUR, desktopNotifications: false });
     const tricky = "'); document.title = 'owned'; ('";

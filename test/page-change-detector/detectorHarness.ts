@@ -17,10 +17,14 @@ const SOURCE = path.resolve(__dirname, '../../extensions/page-change-detector');
 const FIXTURES = path.join(__dirname, 'fixtures');
 export const PREFIX = '/api/page-change-detector';
 
-/** A loopback site: `/watched` shows the current lines of `site.lines`; other paths answer fixture files. */
+/**
+ * A loopback site: `/watched` shows the current lines of `site.lines`, a path of `site.pages` its
+ * current HTML; other paths answer fixture files.
+ */
 export interface Site {
   base: string;
   lines: string[];
+  pages: Record<string, string>;
   close(): Promise<void>;
 }
 
@@ -41,13 +45,18 @@ export interface DetectorHarness {
 }
 
 async function startSite(): Promise<Site> {
-  const site = { lines: ['Price: 10 EUR', 'In stock'] } as Site;
+  const site = { lines: ['Price: 10 EUR', 'In stock'], pages: {} } as unknown as Site;
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     if (url.pathname === '/watched') {
       const items = site.lines.map((line) => `<p>${line}</p>`).join('\n');
       res.setHeader('Content-Type', 'text/html; charset=utf-8');
       res.end(`<!doctype html><title>watched</title><body><h1 id="heading">Offer</h1>\n${items}\n<p id="price">${site.lines[0] ?? ''}</p></body>`);
+      return;
+    }
+    if (Object.hasOwn(site.pages, url.pathname)) {
+      res.setHeader('Content-Type', 'text/html; charset=utf-8');
+      res.end(site.pages[url.pathname]);
       return;
     }
     try {

@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { Builder, type WebDriver } from 'selenium-webdriver';
 import { WebDriverServer } from '../../extensions/selenium-driver/server/WebDriverServer';
 import type { FallbackDefaults } from '../../extensions/selenium-driver/fallback';
@@ -14,6 +15,10 @@ export interface DriverHarness {
   api: ApiHarness;
   /** Base URL of this folder's fixture pages; `/slow-image` answers after `slowImageMs`. */
   pages: string;
+  /** The same pages from another site (localhost instead of 127.0.0.1). */
+  otherPages: string;
+  /** The `file:` address of a fixture page. */
+  fileUrl(name: string): string;
   server: WebDriverServer;
   port: number;
   url: string;
@@ -36,6 +41,13 @@ export async function startDriverHarness(options: { fallbackDefaults?: FallbackD
   const api = await startApiHarness();
   const fixtureServer: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
+    if (url.pathname === '/set-cookie') {
+      // A cookie only the server sees: page scripts cannot read it.
+      res.setHeader('Set-Cookie', 'server-only=s3cret; HttpOnly; Path=/; SameSite=Strict');
+      res.setHeader('Content-Type', 'text/html; charset=utf-8');
+      res.end('<!doctype html><title>Cookie set</title><p>set</p>');
+      return;
+    }
     if (url.pathname === '/slow-image') {
       setTimeout(() => {
         res.setHeader('Content-Type', 'image/svg+xml');
@@ -53,7 +65,8 @@ export async function startDriverHarness(options: { fallbackDefaults?: FallbackD
     }
   });
   await new Promise<void>((r) => fixtureServer.listen(0, '127.0.0.1', r));
-  const pages = `http://127.0.0.1:${(fixtureServer.address() as AddressInfo).port}`;
+  const fixturePort = (fixtureServer.address() as AddressInfo).port;
+  const pages = `http://127.0.0.1:${fixturePort}`;
 
   const extras: WebDriverServer[] = [];
   const server = new WebDriverServer({ browser: api.service, fallback: api.resolver, fallbackDefaults: options.fallbackDefaults ?? {} });
@@ -66,6 +79,8 @@ export async function startDriverHarness(options: { fallbackDefaults?: FallbackD
   return {
     api,
     pages,
+    otherPages: `http://localhost:${fixturePort}`,
+    fileUrl: (name) => pathToFileURL(path.join(driverFixtures, name)).href,
     server,
     port,
     url,

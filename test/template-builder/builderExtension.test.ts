@@ -75,11 +75,12 @@ describe('MCP tools', () => {
     await client.connect(new StdioClientTransport({ command: process.execPath, args: [bridge], env: { ...process.env, PELM_API_PORT: String(h.t.api.gateway.port) } as Record<string, string> }));
     try {
       const none = await client.callTool({ name: 'get_template', arguments: { url: catalog } });
+      expect(none.isError).toBe(true);
       expect(toolAnswer(none)).toEqual({ success: false, error: 'No template found for this URL' });
 
       h.settings.set('llm.provider', 'none');
       const refused = await client.callTool({ name: 'generate_template', arguments: { tabId: tab } });
-      expect(refused.isError).toBeFalsy();
+      expect(refused.isError).toBe(true);
       expect(toolAnswer(refused)).toMatchObject({ success: false, error: expect.stringContaining('LLM not configured') });
       h.settings.set('llm.provider', 'openai');
 

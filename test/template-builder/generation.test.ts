@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { until } from '../browser/tabHarness';
-import { startBuilderHarness, type Answer, type BuilderHarness, type PromptKind } from './builderHarness';
+import { startBuilderHarness, toolAnswer, type Answer, type BuilderHarness, type PromptKind } from './builderHarness';
 
 vi.spyOn(console, 'log').mockImplementation(() => {});
 vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -248,6 +248,34 @@ describe('model output is untrusted', () => {
     expect(h.api.getAll()).toEqual([]);
     expect(h.calls).toEqual([]);
     expect(h.logEntries().find((e) => e.action === 'generateForTab')).toMatchObject({ result: 'failure', summary: 'Pipeline error: Tab 4242 not found' });
+  });
+});
+
+describe('a generation that made nothing', () => {
+  const SAVED = { pageInfo: { navigationStrategy: 'template' }, elements: [{ Name: 'Lamp Count', Type: 'DataPoint', Category: 'content', CssSelector: 'p.count' }] };
+  const NOTHING = { elements: [] };
+  const FOUND_NOTHING: Partial<Record<PromptKind, Answer>> = { waitFor: { CssSelector: '#nowhere', Name: 'Gone' }, navigation: NOTHING, content: NOTHING, interactables: NOTHING };
+  const modelFailed = expect.stringMatching(/^The language model failed, so no template was generated: .*no scripted answer/);
+  const keptSaved = `The generation found no elements; the saved template of ${'CATALOG'} with 1 elements was kept`;
+
+  test.each([
+    ['every model call fails, over a saved template', {}, true, modelFailed],
+    ['every model call fails, with nothing saved', {}, false, modelFailed],
+    ['the model finds no element that holds, over a saved template', FOUND_NOTHING, true, keptSaved],
+  ])('%s: the route and the tool answer the failure and the store is unchanged', async (_case, script, seeded, error) => {
+    const expected = typeof error === 'string' ? error.replace('CATALOG', catalog) : error;
+    if (seeded) expect((await h.call('POST', '/api/templates', { url: catalog, template: SAVED })).status).toBeLessThan(300);
+    const before = h.api.getAll().map((r) => r.template);
+    h.script(script);
+    const answer = await generate({ tabId: tab });
+    expect(answer.status).toBe(500);
+    expect(answer.json).toMatchObject({ success: false, error: expected });
+    h.script(script);
+    const tool = await h.mcp('generate_template', { tabId: tab });
+    expect(tool.isError).toBe(true);
+    expect(toolAnswer(tool)).toMatchObject({ success: false, error: expected });
+    expect(h.api.getAll().map((r) => r.template)).toEqual(before);
+    expect(h.logEntries().filter((e) => e.action === 'generateForTab').map((e) => e.result)).toEqual(['failure', 'failure']);
   });
 });
 

@@ -569,7 +569,13 @@ describe('the template side panel', () => {
     // Generate: the busy note names the phase while the content phase's answer is held.
     contentGate = held();
     expect(await app.js(`document.getElementById('templateGenerateBtn').disabled`)).toBe(false);
+    // The two elements, one picked by hand, would be replaced: the panel asks first, and a No keeps them.
+    const question = "Generating replaces the 2 elements of this page's template, also those you added or edited by hand. Generate anyway?";
     await press('#templateGenerateBtn');
+    expect(await answerPageDialog('cancel')).toBe(question);
+    expect(await app.js(`[document.getElementById('templateGenerateBtn').textContent, document.querySelectorAll('#templatePanelBody .template-node').length]`)).toEqual(['Generate', 2]);
+    await press('#templateGenerateBtn');
+    expect(await answerPageDialog('ok')).toBe(question);
     expect(await app.js(`document.getElementById('templateGenerateBtn').textContent`)).toBe('Generating...');
     await app.until(`document.getElementById('templateSpinner').classList.contains('active') && /phase_content/.test(document.getElementById('templateSpinner').dataset.steps ?? '')`, 'the content phase shown', 30_000);
     expect(await app.js(`document.getElementById('templateSpinner').textContent`)).toMatch(/^Working\.\.\. this may take a moment \u2014 /);

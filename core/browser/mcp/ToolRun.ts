@@ -3,7 +3,7 @@ import type { RequestLogSource } from '../BrowserController';
 import { appendTemplateState, type TemplateLookup } from '../appendTemplateState';
 import type { FieldReader } from '../FieldReader';
 import { isGiven } from '../isGiven';
-import { resolveFormFields, type FormField } from '../resolveFormFields';
+import { asFillRetry, fillNeedsFallback, resolveFormFields, type FormField } from '../resolveFormFields';
 import type { OpResult } from '../TabOperations';
 import { tryLlmFallback, type FallbackResolution, type FallbackResolver } from '../tryLlmFallback';
 
@@ -117,16 +117,16 @@ export class ToolRun {
   async fillWithFallback(fields: unknown): Promise<ToolOutcome> {
     const description = this.args.text('llmFallback');
     const result = await this.service.fill(this.tabId, { fields, llmFallback: description });
-    if (result.success) return this.text(payloadOf(result));
+    if (!fillNeedsFallback(result)) return this.text(payloadOf(result));
     if (Array.isArray(fields) && fields.length > 0 && isGiven(description)) {
       const list = fields as FormField[];
       const failed = list.map((f) => (isGiven(f?.selector) ? f.selector : f?.label)).join(', ');
       const retry: RetryWithSelector = async () =>
-        this.service.fill(this.tabId, { fields: await resolveFormFields(this.ctx.resolver, this.tabId, list), llmFallback: description });
+        asFillRetry(await this.service.fill(this.tabId, { fields: await resolveFormFields(this.ctx.resolver, this.tabId, list), llmFallback: description }));
       const resolved = await this.tryFallback(description!, 'fill', failed, retry);
       if (resolved) return this.text({ ...asRecord(payloadOf(resolved.result)), resolvedSelector: resolved.resolvedSelector });
     }
-    return this.error(this.errorOf(result, 'Failed to fill'));
+    return result.success ? this.text(payloadOf(result)) : this.error(this.errorOf(result, 'Failed to fill'));
   }
 
   private tryFallback(description: string, action: string, failed: string | null, retry: RetryWithSelector): Promise<FallbackResolution<OpResult> | null> {

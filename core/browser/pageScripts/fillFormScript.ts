@@ -14,9 +14,26 @@ export interface FillFieldResult {
 
 export type FillRecord = { success: true; results: FillFieldResult[] } | { success: false; error: string };
 
+/** How a field whose element cannot hold a value reports itself; the selector fallback looks for it. */
+export const TAKES_NO_VALUE = 'takes no value';
+
+/** Whether a fill found a field whose element takes no value, a selector fault the resolver may mend. */
+export function hasFieldTakingNoValue(data: unknown): boolean {
+  const results = data !== null && typeof data === 'object' ? (data as { results?: unknown }).results : undefined;
+  if (!Array.isArray(results)) return false;
+  return results.some((r) => r && typeof r === 'object' && typeof r.error === 'string' && r.error.includes(TAKES_NO_VALUE));
+}
+
 function fillFormInPage(args: { fields: FillField[] }): FillRecord {
   try {
     const controls = 'input, textarea, select';
+    const noValue = 'takes no value';
+    // Input kinds whose value setter drops or clamps a text it does not accept.
+    const sanitized = ['number', 'range', 'date', 'time', 'datetime-local', 'month', 'week', 'color'];
+    const buttons = ['button', 'submit', 'reset', 'image', 'file'];
+    const inputSetter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+    const textAreaSetter = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!;
+    const checkedSetter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'checked')!.set!;
     const lib = {
       text(v: unknown): string {
         return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
@@ -39,10 +56,79 @@ function fillFormInPage(args: { fields: FillField[] }): FillRecord {
         }
         return null;
       },
+      fire(el: Element, types: string[]): void {
+        for (const type of types) el.dispatchEvent(new Event(type, { bubbles: true }));
+      },
+      quoted(list: string[]): string {
+        return list.map((v) => JSON.stringify(v)).join(', ');
+      },
+      /** The choice a check box or radio button is asked for: true, false, or null when the value says neither. */
+      choice(el: HTMLInputElement, value: string): boolean | null {
+        const v = value.trim().toLowerCase();
+        if (['true', 'on', 'checked'].includes(v)) return true;
+        if (['false', 'off', 'unchecked', ''].includes(v)) return false;
+        return value === el.value ? true : null;
+      },
+      /** The radio button of the same group whose value is the field's value. */
+      radioOf(el: HTMLInputElement, value: string): HTMLInputElement | null {
+        if (!el.name) return null;
+        const scope: ParentNode = el.form ?? el.getRootNode() as ParentNode;
+        const group = Array.from(scope.querySelectorAll('input[type=radio]')).filter((r): r is HTMLInputElement => r instanceof HTMLInputElement && r.name === el.name);
+        return group.find((r) => r.value === value) ?? null;
+      },
+      groupValues(el: HTMLInputElement): string[] {
+        if (!el.name) return [el.value];
+        const scope: ParentNode = el.form ?? el.getRootNode() as ParentNode;
+        return Array.from(scope.querySelectorAll('input[type=radio]'))
+          .filter((r): r is HTMLInputElement => r instanceof HTMLInputElement && r.name === el.name)
+          .map((r) => r.value);
+      },
+      setChecked(el: HTMLInputElement, on: boolean): void {
+        if (el.checked === on) return;
+        checkedSetter.call(el, on);
+        lib.fire(el, ['input', 'change']);
+      },
+      /** Fills one element; answers the field's error, or null when it holds the value. */
+      fill(el: Element, value: string): string | null {
+        if (el instanceof HTMLSelectElement) {
+          const options = Array.from(el.options);
+          const option = options.find((o) => o.value === value || (o.text || '').trim() === value);
+          if (!option) return `No option "${value}" in this list; valid options: ${lib.quoted(options.map((o) => o.value))}`;
+          option.selected = true;
+          lib.fire(el, ['change']);
+          return null;
+        }
+        if (el instanceof HTMLTextAreaElement) {
+          textAreaSetter.call(el, value);
+          lib.fire(el, ['input', 'change']);
+          return null;
+        }
+        if (!(el instanceof HTMLInputElement)) return `The element <${el.localName}> ${noValue}: only input, textarea and select elements can be filled`;
+        const type = el.type;
+        if (type === 'checkbox') {
+          const on = lib.choice(el, value);
+          if (on === null) return `A check box takes true or false (on/off, checked/unchecked), got "${value}"`;
+          lib.setChecked(el, on);
+          return null;
+        }
+        if (type === 'radio') {
+          const target = lib.radioOf(el, value);
+          if (target) {
+            lib.setChecked(target, true);
+            return null;
+          }
+          const on = lib.choice(el, value);
+          if (on === null) return `No radio button "${value}" in this group; valid values: ${lib.quoted(lib.groupValues(el))}`;
+          lib.setChecked(el, on);
+          return null;
+        }
+        if (buttons.includes(type)) return `The <input type=${type}> ${noValue}: it is not a field to fill`;
+        inputSetter.call(el, value);
+        lib.fire(el, ['input', 'change']);
+        if (sanitized.includes(type) && el.value !== value) return `The <input type=${type}> did not take "${value}" (it holds "${el.value}")`;
+        return null;
+      },
     };
-    // The prototypes' own setters: frameworks that shadow `value` on the element still see the change.
-    const inputSetter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
-    const textAreaSetter = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!;
 
     const results: FillFieldResult[] = [];
     for (const raw of args.fields) {
@@ -51,6 +137,7 @@ function fillFormInPage(args: { fields: FillField[] }): FillRecord {
       const label = lib.text(f.label);
       const value = lib.text(f.value);
       const name = selector || label;
+      // An invalid selector is the caller's fault for the whole call, so it is not caught per field.
       const el = selector ? document.querySelector(selector) : label ? lib.byLabel(label) : null;
       const result: FillFieldResult = name ? { field: name, success: false } : { success: false };
       if (!el) {
@@ -58,18 +145,14 @@ function fillFormInPage(args: { fields: FillField[] }): FillRecord {
         results.push(result);
         continue;
       }
-      if (el instanceof HTMLSelectElement) {
-        const option = Array.from(el.options).find((o) => o.value === value || (o.text || '').trim() === value);
-        if (option) option.selected = true;
-        else el.value = value;
-        el.dispatchEvent(new Event('change', { bubbles: true }));
-      } else {
-        // Anything that is not a text field or a text area is refused by the setter, failing the whole fill.
-        (el instanceof HTMLTextAreaElement ? textAreaSetter : inputSetter).call(el, value);
-        el.dispatchEvent(new Event('input', { bubbles: true }));
-        el.dispatchEvent(new Event('change', { bubbles: true }));
+      let error: string | null;
+      try {
+        error = lib.fill(el, value);
+      } catch (err) {
+        error = err instanceof Error ? err.message : String(err);
       }
-      result.success = true;
+      if (error === null) result.success = true;
+      else result.error = error;
       results.push(result);
     }
     return { success: true, results };

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import type { TabState } from '../../../core/browser/models/TabState';
+import { devtoolsUrlRefusal, driverUrlRefusal, historyEntryRefusal, needsHistoryCheck } from '../../../core/browser/outsideUrlRefusal';
 import type { FallbackResolver } from '../../../core/browser/tryLlmFallback';
 import { normalizeFallbackCaps, type FallbackDefaults } from '../fallback/normalizeFallbackCaps';
 import { DRAVIK_METHODS } from '../handlers/dravik';
@@ -35,6 +36,8 @@ export interface CdpServerOptions {
   fallbackDefaults?: FallbackDefaults | null;
   /** Browser origins a WebSocket or discovery request may come from (the REST API's allow-list), read at each request. */
   allowedOrigins?: () => Iterable<string>;
+  /** Read at each request: whether clients may open `file:` URLs (the REST API's setting). Off unless given. */
+  allowFileUrls?: () => boolean;
 }
 
 export interface ActiveSession {
@@ -68,6 +71,7 @@ export class CdpServer {
   /** Fails a start that is still binding. */
   private abortStart: (() => void) | null = null;
   private readonly allowedOrigins: () => Iterable<string>;
+  readonly allowFileUrls: () => boolean;
   private readonly unsubscribe: (() => void)[];
   private readonly methods = new Map<string, MethodHandler>();
 
@@ -76,6 +80,7 @@ export class CdpServer {
     this.fallback = options.fallback ?? null;
     this.fallbackDefaults = options.fallbackDefaults ?? {};
     this.allowedOrigins = options.allowedOrigins ?? (() => []);
+    this.allowFileUrls = options.allowFileUrls ?? (() => false);
     this.debugger = new DebuggerProxy(this.browser);
     for (const table of [BROWSER_METHODS, TARGET_METHODS, STORAGE_METHODS, DRAVIK_METHODS]) {
       for (const [method, handler] of Object.entries(table)) this.methods.set(method, handler);
@@ -202,6 +207,8 @@ export class CdpServer {
     if (method === 'GET' && path === '/json/protocol') return this.answer(res, 200, { domains: [] });
     if (method === 'PUT' && raw.startsWith('/json/new')) {
       const url = raw.slice('/json/new'.length).replace(/^\?/, '');
+      const refused = driverUrlRefusal(url, this.allowFileUrls);
+      if (refused) return this.answer(res, 500, { error: refused });
       const created = await this.createAutomationTab(url || 'about:blank', DEFAULT_BROWSER_CONTEXT_ID);
       if (!created.success) return this.answer(res, 500, { error: created.error });
       return this.answer(res, 200, this.descriptor(created.target));
@@ -381,6 +388,9 @@ export class CdpServer {
     if (!session) throw new CdpError(CODE.METHOD_NOT_FOUND, `'${method}' requires a session; attach to a target first`);
     const target = this.targets.get(session.targetId);
     if (!target) throw CdpError.internal(`Session ${session.sessionId} references unknown target ${session.targetId}`);
+    // Local files open only as the REST API's setting allows, whichever way a client asks.
+    const refused = devtoolsUrlRefusal(method, params, this.allowFileUrls);
+    if (refused) throw CdpError.server(refused);
     let sent: unknown = params;
     const engineId = this.debugger.engineTargetId(session.sessionId);
     if (engineId) {
@@ -388,9 +398,19 @@ export class CdpServer {
       const text = JSON.stringify(params);
       if (text.includes(target.targetId)) sent = JSON.parse(text.split(target.targetId).join(engineId));
     }
-    return this.debugger.sendCommand(session.sessionId, method, sent).catch((err: unknown) => {
-      throw CdpError.server(channelMessage(method, err));
-    });
+    const send = () =>
+      this.debugger.sendCommand(session.sessionId, method, sent).catch((err: unknown) => {
+        throw CdpError.server(channelMessage(method, err));
+      });
+    if (!needsHistoryCheck(method)) return send();
+    return this.debugger
+      .sendCommand(session.sessionId, 'Page.getNavigationHistory', {})
+      .catch(() => null)
+      .then((history) => {
+        const refusal = historyEntryRefusal(params.entryId, history, this.allowFileUrls);
+        if (refusal) throw CdpError.server(refusal);
+        return send();
+      });
   }
 
   // ---- targets and sessions ----

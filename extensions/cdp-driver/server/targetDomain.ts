@@ -1,3 +1,4 @@
+import { driverUrlRefusal } from '../../../core/browser/outsideUrlRefusal';
 import { CdpError } from './CdpError';
 import type { MethodHandler } from './CdpServer';
 import { DEFAULT_BROWSER_CONTEXT_ID } from './protocolConstants';
@@ -55,6 +56,8 @@ export const TARGET_METHODS: Record<string, MethodHandler> = {
 
   'Target.createTarget': async (server, params) => {
     const url = text(params.url) ?? 'about:blank';
+    const refused = driverUrlRefusal(url, server.allowFileUrls);
+    if (refused) throw CdpError.server(refused);
     const contextId = text(params.browserContextId) ?? DEFAULT_BROWSER_CONTEXT_ID;
     const created = await server.createAutomationTab(url, contextId);
     if (!created.success) throw CdpError.server(created.error);

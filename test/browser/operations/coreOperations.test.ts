@@ -210,18 +210,27 @@ describe('fillForm', () => {
     ]);
   });
 
-  test('a field that is not a form control fails the whole fill, and earlier fields stay filled', async () => {
+  test('a field that is not a form control fails alone, and the fields around it are filled', async () => {
     const { id } = await ops.open('form.html', { activate: false });
     const answer = await ops.manager.fillForm(id, {
       fields: [
         { selector: '#email', value: 'kept' },
         { selector: '#box', value: 'x' },
-        { selector: '#notes', value: 'never' },
+        { selector: '#notes', value: 'also' },
       ],
     });
-    expect(answer.success).toBe(false);
-    expect((answer as { error: string }).error).toMatch(/Illegal invocation/);
-    expect(await ops.evaluate(id, `[document.getElementById('email').value, document.getElementById('notes').value]`)).toEqual(['kept', '']);
+    expect(answer).toEqual({
+      success: true,
+      data: {
+        success: true,
+        results: [
+          { field: '#email', success: true },
+          { field: '#box', success: false, error: 'The element <div> takes no value: only input, textarea and select elements can be filled' },
+          { field: '#notes', success: true },
+        ],
+      },
+    });
+    expect(await ops.evaluate(id, `[document.getElementById('email').value, document.getElementById('notes').value, document.getElementById('box').textContent]`)).toEqual(['kept', 'also', 'not a field']);
   });
 
   test.each([

@@ -1,3 +1,5 @@
+import { normalizeTabUrl } from '../../../../core/browser/normalizeTabUrl';
+import { outsideUrlRefusal } from '../../../../core/browser/outsideUrlRefusal';
 import type { SessionHandler } from '../HandlerContext';
 import { awaitPendingLoad, errorText, pageOf, runJs, withLoadWait } from '../pageAccess';
 import { titleScript, urlScript } from '../pageScripts/documentScripts';
@@ -9,6 +11,10 @@ const NAVIGATION_START_MS = 2000;
 export const navigateTo: SessionHandler = async (ctx, session, _params, req) => {
   const url = req.body.url;
   if (typeof url !== 'string' || url === '') throw wd.invalidArgument('url is required');
+  // Refused at once: the engine would drop an address it cannot parse, and the wait for its load would run out.
+  if (!URL.canParse(normalizeTabUrl(url))) throw wd.invalidArgument(`${url} is not a valid URL`);
+  const refused = outsideUrlRefusal(url, () => ctx.browser.allowsFileUrls());
+  if (refused) throw wd.invalidArgument(refused);
   // A load still under way (the tab's start page) must not pass for the one asked for here.
   await awaitPendingLoad(ctx, session);
   await withLoadWait(

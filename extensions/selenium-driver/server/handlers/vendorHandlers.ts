@@ -1,3 +1,4 @@
+import { devtoolsCommandRefusal } from '../../../../core/browser/outsideUrlRefusal';
 import { resolveDescription } from '../../fallback';
 import type { SessionHandler } from '../HandlerContext';
 import { awaitPendingLoad, errorText, runFinder, runJs } from '../pageAccess';
@@ -76,6 +77,7 @@ export const cdpExecute: SessionHandler = async (ctx, session, _params, req) => 
   const entry = ctx.browser.getTabManager().tabViewManager.getEntry(session.tabId);
   const page = entry?.webContents;
   if (!page || page.isDestroyed()) throw wd.noSuchWindow('no webContents for tab');
+  let refused: string | null = null;
   try {
     // One channel per page, kept attached after the command; the server detaches it when it stops.
     let channel = ctx.debuggers.get(page);
@@ -85,8 +87,16 @@ export const cdpExecute: SessionHandler = async (ctx, session, _params, req) => 
       page.once('destroyed', () => ctx.debuggers.delete(page));
     }
     if (!channel.isAttached()) await channel.attach('1.3');
+    const open = channel;
+    const historyUrl = async (entryId: number) => {
+      const history = (await open.sendCommand('Page.getNavigationHistory')) as { entries?: Array<{ id: number; url: string }> };
+      return history.entries?.find((e) => e.id === entryId)?.url ?? null;
+    };
+    refused = await devtoolsCommandRefusal(cmd, params, () => ctx.browser.allowsFileUrls(), historyUrl);
+    if (refused) throw wd.invalidArgument(refused);
     return { result: await channel.sendCommand(cmd, params) };
   } catch (err) {
+    if (refused) throw err;
     const message = err instanceof Error ? err.message : '';
     throw wd.javascriptError(message || 'CDP command failed');
   }
