@@ -322,6 +322,10 @@ export class SetupWizard {
         if (e.key === 'Escape') {
           e.preventDefault();
           e.stopPropagation();
+        } else if (e.key === 'Enter' && !e.shiftKey && !e.isComposing && e.target instanceof HTMLInputElement && e.target.type !== 'checkbox') {
+          // Enter in a field goes on, as the Continue button does.
+          e.preventDefault();
+          if (!this.nextBtn.disabled) this.nextBtn.click();
         }
       },
       true,

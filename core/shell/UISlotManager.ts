@@ -749,7 +749,11 @@ export class UISlotManager {
       };
       field.addEventListener('keydown', (event: KeyboardEvent) => {
         if (event.key === 'Enter') done(field.value);
-        else if (event.key === 'Escape') done(undefined);
+        else if (event.key === 'Escape') {
+          // Closes this box only, not the settings modal under it.
+          event.preventDefault();
+          done(undefined);
+        }
       });
       const backdrop = h(
         'div',

@@ -224,11 +224,25 @@ export async function showGuide(type: 'api' | 'extensions'): Promise<void> {
   const close = h('button', { type: 'button', class: 'ext-btn gs-guide-close', text: 'Close' });
   const box = h('div', { class: 'gs-guide-box', role: 'document' }, close, body);
   const overlay = h('div', { class: 'gs-guide-overlay', role: 'dialog', 'aria-modal': 'true', 'data-guide': type }, box);
-  close.addEventListener('click', () => overlay.remove());
+  const previous = document.activeElement as HTMLElement | null;
+  const dismiss = () => {
+    document.removeEventListener('keydown', onKey, true);
+    overlay.remove();
+    previous?.focus?.();
+  };
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape' || document.querySelector('.page-dialog')) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    dismiss();
+  };
+  close.addEventListener('click', dismiss);
   overlay.addEventListener('click', (event) => {
-    if (event.target === overlay) overlay.remove();
+    if (event.target === overlay) dismiss();
   });
+  document.addEventListener('keydown', onKey, true);
   document.body.appendChild(overlay);
+  close.focus();
 }
 
 // ---- endpoint configuration ----

@@ -182,13 +182,19 @@ describe('timed tasks', () => {
     await press(`${panel} #tt-bar-create-btn`);
     expect(await answerPageDialog()).toBe('Please enter a task name.');
 
+    // Every field has a label of its own, not only a placeholder.
+    expect(await app.js(`['tt-bar-name', 'tt-bar-interval', 'tt-bar-prompt', 'tt-bar-response-prompt', 'tt-bar-webhook'].map((id) => document.querySelector('${panel} #' + id).labels[0]?.textContent ?? null)`)).toEqual([
+      'Name', 'Runs every', 'Task for the AI', 'Response schema (optional)', 'Webhook URL (optional)',
+    ]);
     const name = '<b>Rate</b> & check';
     await fill(`${panel} #tt-bar-name`, name);
     await fill(`${panel} #tt-bar-prompt`, 'Read the EUR rate');
     await fill(`${panel} #tt-bar-response-prompt`, '{"rate": ""}');
     await fill(`${panel} #tt-bar-webhook`, `${siteUrl}/hook/task`);
     await app.js(`(() => { const s = document.querySelector('${panel} #tt-bar-interval'); s.value = '86400000'; s.dispatchEvent(new Event('change')); })()`);
-    await press(`${panel} #tt-bar-create-btn`);
+    // Enter in a one-line field creates the task, as the Create button does.
+    await press(`${panel} #tt-bar-webhook`);
+    await app.key('Enter', { code: 'Enter', keyCode: 13, text: '\r' });
     await app.until(`document.querySelector('${panel} #ext-tt-barCount').textContent === '1 task'`, 'the new task');
     expect(await app.js(`document.querySelector('${panel} #tt-bar-create-form').classList.contains('ext-hidden')`)).toBe(true);
     expect(await app.js(`document.querySelector('${panel} #ext-tt-barNext').textContent`)).toMatch(/^Next: "<b>Rate<\/b> & check" at /);

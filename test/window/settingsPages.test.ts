@@ -305,7 +305,9 @@ describe('the LLM Providers section', () => {
       await typeInto('#newProviderName', c.name);
       await typeInto('#newProviderEndpoint', c.server.url);
       await typeInto('#newProviderApiKey', c.key);
-      await press('#saveNewProviderBtn');
+      // Enter in the form's last field saves it, as a click on Save Provider does.
+      if (i === 1) await enter();
+      else await press('#saveNewProviderBtn');
       await app.until(`document.querySelectorAll('#providerList .provider-card').length === ${i + 1}`, 'the new card');
 
       const cardSel = `#providerList .provider-card:nth-child(${i + 1})`;
@@ -410,6 +412,49 @@ describe('the AI activity panel', () => {
       release();
       await slow.close();
     }
+  }, LIMIT);
+});
+
+describe('the keyboard in the settings modal', () => {
+  const escape = () => app.key('Escape', { code: 'Escape', keyCode: 27 });
+  const modalOpen = () => app.js<boolean>(`document.getElementById('settingsModal').classList.contains('active')`);
+
+  test('Escape closes an alert first, then the modal; Enter on Cancel cancels a confirmation', async () => {
+    await openSettings();
+    await expand('gsApiMcp');
+    // A refused port opens the page's alert over the modal.
+    await typeInto('#gsApiPort', '80');
+    await enter();
+    await app.until(`document.querySelector('.page-dialog-message')`, 'the alert');
+    // A click on the alert's backdrop leaves the keys with the alert.
+    await app.clickAt(8, 8);
+    expect(await app.js(`!!document.querySelector('.page-dialog')`)).toBe(true);
+    await escape();
+    await app.until(`!document.querySelector('.page-dialog')`, 'Escape to close the alert');
+    expect(await modalOpen()).toBe(true);
+
+    const answer = app.js<boolean>(`window.uiSlotManager.showConfirm('Really?')`);
+    await app.until(`document.querySelector('.page-dialog-cancel')`, 'the confirmation');
+    await app.key('Tab', { code: 'Tab', keyCode: 9, modifiers: MOD.shift });
+    expect(await app.js(`document.activeElement.className`)).toContain('page-dialog-cancel');
+    await enter();
+    expect(await answer).toBe(false);
+    expect(await modalOpen()).toBe(true);
+
+    await escape();
+    await app.until(`!document.getElementById('settingsModal').classList.contains('active')`, 'Escape to close the modal');
+    expect(await app.js(`document.activeElement.id`)).toBe('settingsBtn');
+  }, LIMIT);
+
+  test('Escape closes a guide over the modal and leaves the modal open', async () => {
+    await openSettings();
+    await expand('gsDocumentation');
+    await press('#gsViewApiGuide');
+    await app.until(`document.querySelector('.gs-guide-overlay')`, 'the guide');
+    await escape();
+    await app.until(`!document.querySelector('.gs-guide-overlay')`, 'the guide to close');
+    expect(await modalOpen()).toBe(true);
+    await closeSettings();
   }, LIMIT);
 });
 

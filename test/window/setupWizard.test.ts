@@ -75,7 +75,9 @@ describe('the first run', () => {
     expect(await app.js('document.getElementById("setupWizardError").textContent')).toMatch(/http:\/\/ or https:\/\//);
     await app.js('document.getElementById("setupWebhookUrl").select()');
     await app.type('https://hooks.example.test/pelmora');
-    await app.click('#setupWizardNextBtn');
+    // Enter in the field goes on, as Continue does.
+    await app.key('Enter', { code: 'Enter', keyCode: 13, text: '\r' });
+    await app.until(`document.querySelector('.wz-cards[aria-label="Provider"]')`, 'the provider step after Enter');
 
     // A provider with its connection test against a scripted model server.
     await app.click('.wz-card:nth-child(2)');
