@@ -173,7 +173,9 @@ describe('the settings modal', () => {
     await openSettings('about');
     expect(await app.js(`document.getElementById('settingsFooter').hidden`)).toBe(true);
     await app.until(`document.getElementById('aboutAppVersion').textContent === 'v0.1.0'`, 'the About texts');
-    expect(await app.js(`document.getElementById('aboutAppName').textContent`)).toBe('pelmora');
+    // The product name as the app spells it, and the project's licence text.
+    expect(await app.js(`document.getElementById('aboutAppName').textContent`)).toBe('Pelmora');
+    expect(await app.js(`document.getElementById('aboutAppLicense').textContent.split('\\n')[0]`)).toBe('MIT License');
     // A click inside the box keeps the modal; the backdrop closes it; it reopens on the tab it closed on.
     await press('#aboutAppVersion');
     expect(await app.js(`document.getElementById('settingsModal').classList.contains('active')`)).toBe(true);
