@@ -688,8 +688,9 @@ export class UISlotManager {
         void this.showAlert(`Failed to create extension: ${reply?.error ?? ''}`);
         return;
       }
+      // Said before the editor opens: its window would hide a notice shown in this one.
+      await this.showAlert(`Extension "${name}" created. Restart the app after editing to activate it.`);
       await invoke('core.shell.openExtensionEditor', reply.dir, reply.extensionId);
-      void this.showAlert(`Extension "${name}" created. Restart the app after editing to activate it.`);
     } catch (err) {
       void this.showAlert(`Error: ${messageOf(err)}`);
     }

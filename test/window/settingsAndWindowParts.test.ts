@@ -317,8 +317,12 @@ describe('the Extensions page', () => {
     await app.until(`document.activeElement?.id === 'extInputDialogField'`, 'the name dialog');
     await app.type('My Probe Tool');
     await app.key('Enter', { code: 'Enter', keyCode: 13, text: '\r' });
+    await app.until(`document.querySelector('.page-dialog-message')`, 'the notice');
+    // The notice comes before the editor window, which would hide it.
+    await expect(app.tabJs('id=my-probe-tool', 'location.search')).rejects.toThrow(/no page/);
     expect(await answerPageDialog()).toBe('Extension "My Probe Tool" created. Restart the app after editing to activate it.');
     expect(existsSync(path.join(ext.appDir, 'extensions', 'my-probe-tool', 'manifest.json'))).toBe(true);
+    expect(new URLSearchParams(await tabValue<string>('id=my-probe-tool', 'location.search')).get('id')).toBe('my-probe-tool');
   });
 });
 

@@ -446,6 +446,16 @@ describe('the keyboard in the settings modal', () => {
     expect(await app.js(`document.activeElement.id`)).toBe('settingsBtn');
   }, LIMIT);
 
+  test('a notice of the log shows above the modal backdrop, not dimmed under it', async () => {
+    await openSettings();
+    await app.js(`addLogEntry('Shown above the modal', 'info')`);
+    await app.until(`document.getElementById('notificationLog').classList.contains('active')`, 'the log to show');
+    expect(await app.js(`(() => { const r = document.getElementById('notificationLog').getBoundingClientRect();
+      return document.getElementById('notificationLog').contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)); })()`)).toBe(true);
+    await shot('log-over-modal');
+    await closeSettings();
+  }, LIMIT);
+
   test('Escape closes a guide over the modal and leaves the modal open', async () => {
     await openSettings();
     await expand('gsDocumentation');
