@@ -55,6 +55,16 @@ async function ask(text: string): Promise<void> {
   await app.key('Enter', { code: 'Enter', keyCode: 13, text: '\r' });
 }
 
+/** The panel open with its input usable, as after a reload the availability check comes first. */
+async function chatReady(): Promise<void> {
+  const ready = `document.getElementById('aiChatPanel').classList.contains('active') && !document.getElementById('aiChatInput').disabled`;
+  for (let tries = 0; !(await js<boolean>(ready)); tries++) {
+    if (tries > 50) throw new Error('the chat panel did not open with a usable input');
+    if (!(await js<boolean>(`document.getElementById('aiChatPanel').classList.contains('active')`)) && !(await js<boolean>(`document.getElementById('aiChatToggle').disabled`))) await press('#aiChatToggle');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
 async function waitIdle(): Promise<void> {
   await app.until('window.aiChatHandler && !aiChatHandler.running && !aiChatHandler.loopDone', 'the run to end', 30_000);
 }
@@ -322,4 +332,36 @@ describe('chat panel', { timeout: 60_000 }, () => {
     expect(await js(`document.querySelectorAll('#aiChatPanel img, #aiChatPanel a').length`)).toBe(0);
     expect((await thread()).map((m) => m.role)).toEqual(['user', 'assistant']);
   });
+
+  test('Stop keeps the text already streamed, in the thread and in the stored conversation', async () => {
+    const partialText = 'The first half of a long answer';
+    // The server sends part of the reply, then goes quiet without ending it.
+    const body = openAiWire.sse([openAiWire.deltaChunk({ role: 'assistant', content: '' }), openAiWire.deltaChunk({ content: partialText })], { done: false });
+    agentReplies.push({ headers: openAiWire.SSE_HEADERS, body, holdOpen: true });
+    await chatReady();
+    await ask('Write me a long answer');
+    await app.until(`document.querySelector('#aiChatMessages .ai-msg-streaming .ai-msg-content')?.textContent.includes(${JSON.stringify(partialText)})`, 'the first half');
+    await press('#aiChatStop');
+    await waitIdle();
+    await app.until(`document.querySelectorAll('#aiChatMessages .ai-msg-streaming').length === 0`, 'the reply to settle');
+    expect((await thread()).at(-1)).toEqual({ role: 'assistant', text: partialText });
+    await app.until(`appAPI.getAiChatConversations().then((p) => p.conversations.some((c) => c.history.some((m) => m.role === 'assistant' && m.content === ${JSON.stringify(partialText)})))`, 'the kept text to be stored');
+  });
+
+  test('a stream that goes silent says so after its bound instead of only "Thinking"', async () => {
+    agentReplies.push({ headers: openAiWire.SSE_HEADERS, body: openAiWire.sse([openAiWire.deltaChunk({ role: 'assistant', content: '' })], { done: false }), holdOpen: true });
+    await chatReady();
+    await ask('Answer slowly');
+    const notice = await app.until<string>(
+      `(() => { const s = document.getElementById('aiChatStatus'); return s && s.classList.contains('stalled') ? s.textContent : null; })()`,
+      'the stalled-stream notice',
+      40_000,
+    );
+    expect(notice).toMatch(/^No reply from the model for \d+ s — it may be stalled\. Stop ends the request\.$/);
+    expect(await js(`document.querySelector('#aiChatMessages .ai-msg-streaming .ai-msg-content').textContent`)).toBe(notice);
+    if (shots) await app.shot(path.join(shots, 'chat-stalled.png'));
+    await press('#aiChatStop');
+    await waitIdle();
+    expect(await js(`document.getElementById('aiChatStatus').classList.contains('stalled')`)).toBe(false);
+  }, 90_000);
 });
