@@ -100,14 +100,15 @@ describe('timed tasks', () => {
     const timer = [...armed.values()].at(-1)!;
     expect(timer.ms).toBe(60_000);
     timer.fire();
-    await vi.waitFor(() => expect(h.agentRequests).toHaveLength(1));
+    // A loaded machine may take more than a second to reach the model.
+    await vi.waitFor(() => expect(h.agentRequests).toHaveLength(1), { timeout: 15_000 });
     timer.fire();
     expect(api.getTaskRuns(task.id)).toHaveLength(1);
     expect(h.logEntries().some((e) => e.action === 'task_skipped')).toBe(false);
     const skipped = h.activityLog.getEntries({ caller: 'ext.timed-tasks', limit: 10 });
     expect(skipped.map((e) => e.action)).toContain('task_skipped');
     release();
-    await vi.waitFor(() => expect(api.getTaskRuns(task.id)[0].status).not.toBe('running'));
+    await vi.waitFor(() => expect(api.getTaskRuns(task.id)[0].status).not.toBe('running'), { timeout: 15_000 });
     api.deleteTask(task.id);
   });
 
@@ -119,10 +120,11 @@ describe('timed tasks', () => {
     const gate = new Promise<void>((r) => (release = r));
     h.script((_m, turn) => (turn === 0 ? { body: '', gate } : 'Done here.'));
     const task = api.createTask({ name: 'Background', requestPrompt: 'Look around.', repeatInterval: 3_600_000 });
+    const before = new Set((await tabs()).map((t) => t.id));
     const answer = h.invoke('ext.timed-tasks.triggerNow', task.id);
     await vi.waitFor(() => expect(h.agentRequests).toHaveLength(1), { timeout: 15_000 });
     const during = await tabs();
-    const runTab = during.find((t) => t.id !== mine && t.url === 'about:blank');
+    const runTab = during.find((t) => !before.has(t.id));
     expect(runTab, 'the run works in a tab of its own').toBeDefined();
     expect(during.find((t) => t.active)?.id).toBe(mine);
     release();
