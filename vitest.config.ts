@@ -9,6 +9,7 @@ export default defineConfig({
     maxWorkers: 4,
     reporters: ['default', './test/summaryReporter.ts'],
     // Tests never touch the secret storage of the desktop they run in.
-    env: { PELM_SECRET_STORE: 'file' },
+    // Apps the tests start print their whole start-up trace, which the tests read; a test of the plain terminal clears it.
+    env: { PELM_SECRET_STORE: 'file', PELM_LOG_LEVEL: 'info' },
   },
 });

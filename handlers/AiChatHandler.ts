@@ -47,11 +47,30 @@ interface PendingStream {
   lastActivity: number;
   stalled: boolean;
 }
+/** The error of a failed tool result, in the words the result gave. */
+function runActionError(result: unknown): string {
+  if (isRecord(result)) {
+    if (typeof result.error === 'string' && result.error !== '') return result.error;
+    if (typeof result.message === 'string' && result.message !== '') return result.message;
+  }
+  return 'the tool reported a failure';
+}
+
+/** Where a person mends a failure the panel can name. */
+function fixHint(error: string): string | null {
+  if (/invalid or missing api key/i.test(error)) {
+    return 'The REST API requires a key: paste one of your API keys into the REST API Key field of the AI Chat settings (Settings > Extensions > AI Chat > Configure).';
+  }
+  return null;
+}
+
 interface RunAction {
   tool: string;
   block: HTMLDetailsElement;
   badge: HTMLElement;
   body: HTMLElement;
+  /** The action's error in words, once it failed. */
+  error?: string;
 }
 interface RunGroup {
   block: HTMLDetailsElement;
@@ -1218,6 +1237,7 @@ export class AiChatHandler {
     const action = this.currentRun?.latestAction;
     if (!action) return;
     action.block.classList.remove('is-running');
+    if (status === 'error') action.error = runActionError(result);
     action.badge.textContent = status === 'success' ? 'done' : 'error';
     action.badge.className = `ai-run-action-status ${status}`;
     this._appendRunActionLine(action.body, `${tool}: ${this._summarize(result, SUMMARY_LIMIT)}`, status);
@@ -1248,7 +1268,19 @@ export class AiChatHandler {
     const fallback = this._buildFallbackRunSummary(run.actions, finalAssistantContent, aborted, errored);
     const label = await this._generateRunSummary(run.actions, finalAssistantContent, fallback).catch(() => fallback);
     run.title.textContent = label || fallback;
-    run.meta.textContent = aborted ? 'Stopped' : errored ? 'Completed with errors' : 'Completed';
+    const failed = run.actions.filter((a) => a.error !== undefined);
+    // A run whose actions failed did not do what was asked, whatever the model said after them.
+    if (aborted) run.meta.textContent = 'Stopped';
+    else if (failed.length > 0 && failed.length === run.actions.length) run.meta.textContent = 'Failed';
+    else if (failed.length > 0) run.meta.textContent = 'Partly failed';
+    else run.meta.textContent = errored ? 'Completed with errors' : 'Completed';
+    if (!aborted && failed.length > 0) {
+      const first = failed[0];
+      const line = el('div', 'ai-msg-step error ai-run-first-error', `${failed.length} of ${run.actions.length} actions failed. First error (${first.tool}): ${first.error}`);
+      const hint = fixHint(first.error ?? '');
+      if (hint) line.appendChild(el('div', 'ai-run-fix-hint', hint));
+      run.body.appendChild(line);
+    }
     run.block.open = false;
     if (this.currentRun === run) this.currentRun = null;
     this._scrollToBottom();

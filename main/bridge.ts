@@ -19,6 +19,8 @@ interface BridgeData {
   apiPort?: number;
   /** The main process's boot epoch; every boot line of the window counts from it. */
   bootEpoch?: number;
+  /** No display shows this window: it runs in a headless engine for the automation alone. */
+  headless?: boolean;
 }
 
 (() => {
@@ -123,6 +125,8 @@ interface BridgeData {
     getApiWindowToken: () => data.apiWindowToken ?? '',
     /** Where the window's own REST calls go: the loopback address and the port the server runs on, not the stored setting. */
     getApiBaseUrl: () => `http://127.0.0.1:${data.apiPort ?? 3000}/api`,
+    /** Whether the window runs where no display shows it (then there is also no WebGPU for local models). */
+    isHeadless: () => data.headless === true,
   };
 
   const slotMethods = ['getAllSlots', 'getSlotConfig', 'setSlotConfig', 'clearSlotConfig', 'getAllAvailableModels', 'getProviders', 'sendCompletion'];
@@ -164,6 +168,9 @@ interface BridgeData {
     onStateChange: subscribe('window:state'),
     // Zoom keys the window's key rules keep from the page, handed back so they act on the active tab.
     onZoomKey: subscribe('window:zoom-key'),
+    // Problems of this start the person should see (a REST port that was taken).
+    getStartupNotices: invoke('window:startup-notices'),
+    onStartupNotice: subscribe('window:startup-notice'),
   };
 
   const ipcBridge = {

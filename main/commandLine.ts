@@ -1,4 +1,5 @@
 /** The switches and environment variables the main process reads, and the two that only answer. */
+import { installLocations, PATH_NAMES } from '../platform/engine/findChromium';
 
 export const HELP_SWITCHES = ['--help', '-h'];
 export const VERSION_SWITCHES = ['--version', '-v'];
@@ -26,20 +27,47 @@ export function helpText({ version, command, defaultDataDir }: HelpFacts): strin
 Usage: ${command} [--dev] [--hidden]
 
 Switches:
-  --dev            development mode (no analytics, crash reports or update checks)
+  --dev            development mode (no analytics, crash reports or update checks);
+                   the terminal shows every log line
   --hidden         start with the main window hidden
   --help, -h       print this help and exit
   --version, -v    print the version and exit
 
 Environment:
   PELM_DATA_DIR        data directory (default ${defaultDataDir})
-  PELM_API_PORT        REST API port (default: the stored setting, else 3000)
+  PELM_API_PORT        REST API port, 1 to 65535 (default: the stored setting, else 3000)
   PELM_SETUP_COMPLETE  1: record the first-run setup as complete at start, as the
                        window's setup does (for machines without a display)
+  PELM_LOG_LEVEL       what the terminal shows: error, warn (default), info or debug;
+                       the log file <data directory>/logs/main.log keeps every line
   PELM_HEADLESS        1: no window even when a display exists
-  PELM_CHROMIUM_PATH   the Chromium binary (default: chromium on PATH)
-  PELM_DOCKER          1: container mode (REST API open to the local network)
-  DISPLAY              the X display the window is shown on; without one Pelmora
-                       runs headless
+  PELM_CHROMIUM_PATH   the Chromium binary; without it the first found of
+${wrap([...PATH_NAMES.map((n) => `${n} on PATH`), ...installLocations()].join(', '), 23)}
+  PELM_DOCKER          any value: container mode (REST API open to the local network,
+                       no update checks, debug-only extensions skipped)
+  PELM_SECRET_STORE    file: keep the provider-key encryption key in the data directory;
+                       os: in the desktop's secret storage (default: os in a desktop
+                       session, file headless or in a container)
+  PELM_WINDOW_ENGINE   separate: headless, run the window page in an engine of its own
+  LLM_FALLBACK_DEBUG   1: trace the selector resolver's steps in the log
+  DISPLAY              the X display the window is shown on; without it (and without
+                       WAYLAND_DISPLAY) Pelmora runs headless
+  XDG_CONFIG_HOME      where the default data directory lies (Linux)
+
+The MCP bridge program (dist/mcp-server.cjs) reads PELM_API_PORT and PELM_API_KEY.
 `;
+}
+
+/** Words of text in lines of at most 80 characters, each indented. */
+function wrap(text: string, indent: number): string {
+  const lines: string[] = [];
+  let line = '';
+  for (const word of text.split(' ')) {
+    if (line && indent + line.length + 1 + word.length > 80) {
+      lines.push(line);
+      line = word;
+    } else line = line ? `${line} ${word}` : word;
+  }
+  if (line) lines.push(line);
+  return lines.map((l) => ' '.repeat(indent) + l).join('\n');
 }

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { AppWindow, type Tray } from '../platform';
+import { app, AppWindow, type Tray } from '../platform';
 import type { McpAggregator } from '../core/shell/McpAggregator';
 import type { RestGateway } from '../core/shell/RestGateway';
 import type { SettingsDatabase } from '../src/services/SettingsDatabase';
@@ -85,7 +85,7 @@ export function createWindow(deps: WindowDeps): WindowSetup {
     backgroundColor: '#0b1220',
     preload: bridge,
     keyRules: WINDOW_KEY_RULES,
-    preloadData: { apiWindowToken: deps.windowToken, apiPort: deps.apiPort, bootEpoch: BOOT_EPOCH },
+    preloadData: { apiWindowToken: deps.windowToken, apiPort: deps.apiPort, bootEpoch: BOOT_EPOCH, headless: !app.headed },
   });
   const win = mainWindow;
   deps.onMainWindow(win);

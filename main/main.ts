@@ -7,7 +7,7 @@
  * clean-up.
  */
 import { bootLog } from './bootLog';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { app, type AppWindow } from '../platform';
 import { SettingsDatabase } from '../src/services/SettingsDatabase';
@@ -39,10 +39,13 @@ import { Updater } from '../core/shell/Updater';
 import { createWindow, type WindowSetup } from './createWindow';
 import { prepareDefaultSession, installSessionHook } from './browsingSessions';
 import { registerWindowControlHandlers } from './windowControls';
-import { completeSetupFromEnv, isSetupComplete, readApiPort, readApiPortOverride, SETUP_COMPLETE_ENV } from './startupSettings';
+import { completeSetupFromEnv, isSetupComplete, readApiPort, SETUP_COMPLETE_ENV } from './startupSettings';
 import { helpText, infoRequested } from './commandLine';
 import { settledBlock, type RestState, type WindowState } from './startupOutput';
 import { restrictDataDir } from './restrictDataDir';
+import { apiPortFromEnv, API_PORT_ENV, lockDataDir, makeDataDir, restPortMessage, StartupError } from './startupChecks';
+import { ConsoleOutput, LOG_LEVEL_ENV, terminalLevel } from './consoleOutput';
+import { StartupNotices } from './startupNotices';
 
 // The bundle lives in dist/; the application folder is its parent.
 const appDir = path.resolve(__dirname, '..');
@@ -63,6 +66,12 @@ if (infoRequest) {
   process.exit(0);
 }
 
+// Every line goes to the log file; the terminal gets warnings, errors and the summary unless asked for more.
+const shown = terminalLevel(process.env[LOG_LEVEL_ENV], process.argv);
+const output = new ConsoleOutput(shown.level);
+output.install();
+if (shown.warning) console.warn(shown.warning);
+
 bootLog('main module loaded');
 
 const devMode = process.argv.includes('--dev') || !app.isPackaged;
@@ -78,16 +87,45 @@ app.commandLine.appendSwitch('force-color-profile', 'srgb');
 const dataDir = process.env.PELM_DATA_DIR ? process.env.PELM_DATA_DIR : app.getPath('userData');
 app.setPath('userData', dataDir);
 
-function fatal(message: string): never {
-  console.error(`Pelmora cannot start: ${message}`);
+/** Ends the start with one line saying what to do; a line that reads whole on its own is written as it is. */
+function fatal(message: string, { asIs = false } = {}): never {
+  console.error(asIs ? message : `Pelmora cannot start: ${message}`);
   process.exit(1);
 }
 
-try {
-  mkdirSync(dataDir, { recursive: true });
-  restrictDataDir(dataDir);
-} catch (err) {
-  fatal(`the data directory ${dataDir} cannot be created (${(err as Error).message}). Set PELM_DATA_DIR to a writable folder.`);
+const logFile = path.join(app.getPath('logs'), 'main.log');
+prepareDataDir();
+
+/**
+ * Before any engine starts: the port from the environment is a port, the data
+ * directory exists and is this user's, no other running Pelmora holds it, and
+ * the log file in it is open.
+ */
+function prepareDataDir(): void {
+  try {
+    apiPortFromEnv(process.env[API_PORT_ENV]);
+  } catch (err) {
+    fatal((err as Error).message);
+  }
+  try {
+    makeDataDir(dataDir);
+    restrictDataDir(dataDir);
+  } catch (err) {
+    fatal(`the data directory ${dataDir} cannot be created (${(err as Error).message}). Set PELM_DATA_DIR to a writable folder.`);
+  }
+  try {
+    const release = lockDataDir(dataDir);
+    process.once('exit', release);
+  } catch (err) {
+    if (err instanceof StartupError) fatal(err.message, { asIs: true });
+    fatal(`the data directory ${dataDir} cannot be written (${(err as Error).message}). Set PELM_DATA_DIR to a writable folder.`);
+  }
+  try {
+    if (!existsSync(path.dirname(logFile))) mkdirSync(path.dirname(logFile), { mode: 0o700 });
+  } catch {
+    // The output says so when it cannot open the file.
+  }
+  output.openFile(logFile);
 }
 
 let settings: SettingsDatabase;
@@ -205,8 +243,9 @@ async function startHeavyWindowServices(): Promise<void> {
         console.log(`REST API server is running on ${restGateway.host}:${port} (reachable at http://127.0.0.1:${port})`);
       },
       (err) => {
-        restState = { kind: 'failed', error: err instanceof Error ? err.message : String(err) };
-        console.error('Failed to start REST server:', err);
+        // The detail stays in the log file; the person gets one line saying what to do.
+        console.log('Failed to start REST server:', err);
+        reportRestFailure(restPortMessage(apiPort, err));
       },
     );
   } else {
@@ -266,12 +305,24 @@ async function startDeferredServices(): Promise<void> {
   if (failures.length) throw new Error(`The start did not complete: ${failures.join(', ')} failed (see the log)`);
 }
 
+/**
+ * A REST server that cannot listen leaves a window-less app of no use, so it
+ * ends then; with a window the app runs on and the window shows the line.
+ */
+function reportRestFailure(line: string): void {
+  restState = { kind: 'failed', error: line };
+  if (!app.headed) fatal(line);
+  console.error(`Pelmora: ${line} The browser runs on without its REST API.`);
+  startupNotices.add(`The REST API is not running: ${line}`);
+}
+
 /** The block for people: where the API and the data are, and whether a window is shown. */
 function printSettled(): void {
-  console.log(
+  output.say(
     settledBlock({
       version: app.getVersion(),
       dataDir,
+      logFile,
       window: windowState,
       rest: restState,
       mcpBridgeScript: path.join(appDir, 'dist', 'mcp-server.cjs'),
@@ -341,6 +392,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 registerWindowControlHandlers(() => mainWindow);
+const startupNotices = new StartupNotices(() => mainWindow);
 registerSettingsIpcHandlers({
   settings,
   trackEvent,
@@ -350,7 +402,8 @@ registerSettingsIpcHandlers({
   mainWindowGetter: () => mainWindow,
   rootDir: appDir,
   onSetupFinalized: startDeferredServices,
-  apiPortOverride: readApiPortOverride(process.env.PELM_API_PORT),
+  apiPortOverride: apiPortFromEnv(process.env[API_PORT_ENV]),
+  listeningPort: () => restGateway.port,
 });
 registerChromeExtensionIpcHandlers(chromeExtensions, () => mainWindow);
 registerAdblockerIpcHandlers(adblocker);

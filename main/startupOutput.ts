@@ -20,6 +20,8 @@ export type RestState =
 export interface StartFacts {
   version: string;
   dataDir: string;
+  /** The log file, which keeps every line the terminal leaves out. */
+  logFile?: string;
   window: WindowState;
   rest: RestState;
   /** The bridge program MCP clients start (an absolute path). */
@@ -87,7 +89,9 @@ export function settledBlock(facts: StartFacts, lan: string | null = lanAddress(
     const key = facts.rest.kind === 'listening' && facts.rest.requireApiKey ? ' PELM_API_KEY=<key>' : '';
     lines.push(`${pad('MCP bridge')}PELM_API_PORT=${port}${key} ${quoteForShell(facts.nodePath)} ${quoteForShell(facts.mcpBridgeScript)}`);
   }
-  lines.push(`${pad('Data')}${facts.dataDir}`, `${pad('Window')}${windowLine(facts.window)}`);
+  lines.push(`${pad('Data')}${facts.dataDir}`);
+  if (facts.logFile) lines.push(`${pad('Log')}${facts.logFile}`);
+  lines.push(`${pad('Window')}${windowLine(facts.window)}`);
   if (facts.rest.kind === 'waiting-for-setup') lines.push('', ...setupHint(facts));
   lines.push('');
   return lines.join('\n');

@@ -1,18 +1,17 @@
+import { apiPortFromEnv } from './startupChecks';
+
 /** Settings the start-up reads, with the rules for reading them. */
 
 export interface SettingsReader {
   get<T>(key: string, defaultValue: T): T;
 }
 
-/** The port `PELM_API_PORT` gives (a base-10 integer other than 0), or null when it gives none. */
-export function readApiPortOverride(env: string | undefined): number | null {
-  const fromEnv = Number.parseInt(env ?? '', 10);
-  return Number.isFinite(fromEnv) && fromEnv !== 0 ? fromEnv : null;
-}
-
-/** `PELM_API_PORT` as a base-10 integer when that gives a number other than 0, else `core.apiPort` (default 3000). */
+/**
+ * `PELM_API_PORT` when set (a port from 1 to 65535, else a `StartupError`),
+ * otherwise `core.apiPort` (default 3000; a stored 0 takes any free port).
+ */
 export function readApiPort(env: string | undefined, settings: SettingsReader): number {
-  const fromEnv = readApiPortOverride(env);
+  const fromEnv = apiPortFromEnv(env);
   if (fromEnv !== null) return fromEnv;
   const stored = settings.get<unknown>('core.apiPort', 3000);
   return typeof stored === 'number' ? stored : Number(stored) || 3000;

@@ -75,6 +75,31 @@ export interface MouseInput {
   modifiers?: number;
 }
 
+/** A cookie of the browsing session's store, as the page's address sees it. */
+export interface PageCookie {
+  name: string;
+  value: string;
+  domain: string;
+  path: string;
+  secure: boolean;
+  httpOnly: boolean;
+  /** Seconds since the epoch; absent for a cookie that ends with the session. */
+  expires?: number;
+  sameSite?: 'Strict' | 'Lax' | 'None';
+}
+
+/** A cookie to store for the page's address; the domain and path default to the address's own. */
+export interface PageCookieInput {
+  name: string;
+  value: string;
+  domain?: string;
+  path?: string;
+  secure?: boolean;
+  httpOnly?: boolean;
+  expires?: number;
+  sameSite?: 'Strict' | 'Lax' | 'None';
+}
+
 export type PageEvents = {
   'did-start-loading': [];
   'did-stop-loading': [];
@@ -572,6 +597,45 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
       clickCount: input.clickCount ?? 0,
       modifiers: input.modifiers ?? 0,
     });
+  }
+
+  /** The cookies that a request to the page's current address would carry, HTTP-only ones included. */
+  async getCookies(): Promise<PageCookie[]> {
+    const cdp = await this.session$();
+    const { cookies } = await cdp.send('Network.getCookies', { urls: [this.url] });
+    return cookies.map((c) => ({
+      name: c.name,
+      value: c.value,
+      domain: c.domain,
+      path: c.path,
+      secure: c.secure,
+      httpOnly: c.httpOnly,
+      ...(c.session || c.expires < 0 ? {} : { expires: c.expires }),
+      ...(c.sameSite ? { sameSite: c.sameSite } : {}),
+    }));
+  }
+
+  /** Stores a cookie for the page's current address in its session's store; false when the store refuses it. */
+  async setCookie(cookie: PageCookieInput): Promise<boolean> {
+    const cdp = await this.session$();
+    const { success } = await cdp.send('Network.setCookie', {
+      name: cookie.name,
+      value: cookie.value,
+      url: this.url,
+      ...(cookie.domain !== undefined ? { domain: cookie.domain } : {}),
+      path: cookie.path ?? '/',
+      ...(cookie.secure !== undefined ? { secure: cookie.secure } : {}),
+      ...(cookie.httpOnly !== undefined ? { httpOnly: cookie.httpOnly } : {}),
+      ...(cookie.expires !== undefined ? { expires: cookie.expires } : {}),
+      ...(cookie.sameSite !== undefined ? { sameSite: cookie.sameSite } : {}),
+    });
+    return success !== false;
+  }
+
+  /** Removes the cookies of that name that the page's address sees, or only the one of that domain and path. */
+  async deleteCookies(name: string, where: { domain?: string; path?: string } = {}): Promise<void> {
+    const cdp = await this.session$();
+    await cdp.send('Network.deleteCookies', where.domain !== undefined ? { name, domain: where.domain, path: where.path } : { name, url: this.url });
   }
 
   /** Captures what the page shows (also when it is not shown in any window) as PNG. */

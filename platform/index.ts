@@ -2,7 +2,7 @@ export { app, App, type QuitEvent, type PathName } from './App';
 export { AppWindow, IPC_RENDERER_KEY, type AppWindowOptions, type KeyRule, type KeyReport } from './AppWindow';
 export { ContentView, type Rectangle } from './ContentView';
 export { BrowsingSession, type LoadedExtension } from './BrowsingSession';
-export { Page, PageCrashedError, PageTimeoutError, PRELOAD_WORLD, type ConsoleMessage, type JavaScriptDialog, type WindowOpenRequest, type PagePreload, type NavigationHistory, type KeyInput, type MouseInput, type DownloadReport, type PickerRequest, type FileChooserRequest } from './Page';
+export { Page, PageCrashedError, PageTimeoutError, PRELOAD_WORLD, type ConsoleMessage, type JavaScriptDialog, type WindowOpenRequest, type PagePreload, type NavigationHistory, type KeyInput, type MouseInput, type DownloadReport, type PickerRequest, type FileChooserRequest, type PageCookie, type PageCookieInput } from './Page';
 export { PageDebugger } from './PageDebugger';
 export { ipcMain, IpcMain, type IpcSender, type IpcEvent } from './ipc';
 export { Tray, type MenuItem } from './desktop/Tray';

@@ -65,6 +65,8 @@ export interface WindowApi {
   close(): Promise<void>;
   onStateChange(fn: (s: { maximized: boolean }) => void): Unsubscribe;
   onZoomKey?(fn: (k: { key: string }) => void): Unsubscribe;
+  getStartupNotices?(): Promise<string[]>;
+  onStartupNotice?(fn: (text: string) => void): Unsubscribe;
 }
 
 export interface AppApi {
@@ -74,6 +76,7 @@ export interface AppApi {
   forwardNotification(record: object): Promise<{ success?: boolean; error?: string } | null | undefined>;
   getApiWindowToken(): string;
   getApiBaseUrl(): string;
+  isHeadless?(): boolean;
   [method: string]: unknown;
 }
 

@@ -16,6 +16,7 @@ import { armTabStrip, closeTab, createNewTab, notifyTemplatePanel, subscribeTabP
 import { armBoundsReporting, queueBoundsUpdate } from './viewBounds';
 import { armEnterSubmits } from './enterSubmits';
 import { armWindowControls } from './windowControls';
+import { armStartupNotice } from './startupNotice';
 
 boot('window script parsed');
 publish('__rerunSetupWizard', () => maybeShowSetupWizard(true));
@@ -33,6 +34,7 @@ const WINDOW_PARTS: Array<[name: string, setup: () => void]> = [
   ['tab strip and zoom', armTabStrip],
   ['navigation', armNavigation],
   ['window controls', armWindowControls],
+  ['start-up notice', armStartupNotice],
   ['tab pushes', subscribeTabPushes],
   ['view bounds', armBoundsReporting],
   ['resizable panels', setupResizableHandles],

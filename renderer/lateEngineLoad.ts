@@ -1,4 +1,5 @@
 import { boot } from './boot';
+import { bridge } from './pageState';
 
 const ENGINE = '../dist/web-llm.js';
 const WRAPPER = '../dist/handlers/WebGpuLlmService.js';
@@ -24,6 +25,11 @@ function lazyLoad(path: string, present: string[]): Promise<void> {
 
 /** The local-model engine (several megabytes) and its wrapper, after first paint; nothing waits for them. */
 export function startLateEngineLoad(): void {
+  // A headless window has no GPU to run a model on and nobody to pick one: the bundle would only hold memory.
+  if (bridge.appAPI?.isHeadless?.()) {
+    boot('WebGPU engine bundle not loaded: the window is headless');
+    return;
+  }
   const present = [...document.querySelectorAll<HTMLScriptElement>('script[src]')].map((s) => s.src);
   requestAnimationFrame(() =>
     setTimeout(() => {

@@ -7,10 +7,16 @@ import { FiltersEngine } from '@ghostery/adblocker';
 import { ChromiumProcess } from '../../platform/engine/ChromiumProcess';
 import { findChromium } from '../../platform/engine/findChromium';
 import { SettingsDatabase } from '../../src/services/SettingsDatabase';
+import { pssOf } from '../lib/processes';
 
 const TARGET_MS = 1500;
 const TARGET_RATIO = 3;
 const GIVE_UP_MS = 30_000;
+// What a headless Pelmora may cost beside a plain headless Chromium, measured side by side.
+const TARGET_PSS_RATIO = 1.5;
+const TARGET_READY_RATIO = 2;
+// Both trees are left this long after they answer before their memory is read: late start-up work counts.
+const SETTLE_MS = 3000;
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -45,10 +51,18 @@ function engineCache(): Buffer {
 interface Launch {
   ms: number;
   lines: string;
+  /** PSS of the app's process tree once the start has settled (only when asked for). */
+  pss?: { mib: number; processes: number };
 }
 
-/** Launches the app and answers the time until /api/health first answers 200; then stops it. */
-async function launchApp(repoRoot: string, dataDir: string, env: Record<string, string>): Promise<Launch> {
+const settle = () => new Promise((r) => setTimeout(r, SETTLE_MS));
+
+/**
+ * Launches the app and answers the time until /api/health first answers 200; with `measure`, also
+ * the memory of its process tree after the start summary is printed and the start has settled;
+ * then stops it.
+ */
+async function launchApp(repoRoot: string, dataDir: string, env: Record<string, string>, measure = false): Promise<Launch> {
   const port = await freePort();
   const started = performance.now();
   const child = spawn(process.execPath, [path.join(repoRoot, 'dist', 'main.cjs')], {
@@ -60,6 +74,7 @@ async function launchApp(repoRoot: string, dataDir: string, env: Record<string, 
   child.stderr.setEncoding('utf8').on('data', (d: string) => (lines += d));
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
   let ms = Number.NaN;
+  let pss: Launch['pss'];
   try {
     for (;;) {
       if (child.exitCode !== null) throw new Error(`the app exited during start:\n${lines}`);
@@ -74,22 +89,37 @@ async function launchApp(repoRoot: string, dataDir: string, env: Record<string, 
       }
       await new Promise((r) => setTimeout(r, 5));
     }
+    if (measure) {
+      while (!/Pelmora \S+ is running\./.test(lines)) {
+        if (child.exitCode !== null) throw new Error(`the app exited during start:\n${lines}`);
+        if (performance.now() - started > GIVE_UP_MS) throw new Error(`no start summary within ${GIVE_UP_MS} ms:\n${lines}`);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      await settle();
+      pss = pssOf([child.pid!]);
+    }
   } finally {
     child.kill('SIGTERM');
     await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))]);
     if (child.exitCode === null) child.kill('SIGKILL');
   }
-  return { ms, lines };
+  return { ms, lines, pss };
 }
 
-async function bareChromium(executablePath: string): Promise<number> {
+/** A bare headless Chromium: the time to its first DevTools answer, and the memory of its tree once settled. */
+async function bareChromium(executablePath: string, measure = false): Promise<Launch> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'pelm-bench-bare-'));
   try {
     const started = performance.now();
     const proc = await ChromiumProcess.launch({ executablePath, userDataDir: dir, headless: true, label: 'bare' });
     const ms = performance.now() - started;
+    let pss: Launch['pss'];
+    if (measure) {
+      await settle();
+      pss = pssOf([proc.child.pid!]);
+    }
     await proc.close();
-    return ms;
+    return { ms, lines: '', pss };
   } finally {
     rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
   }
@@ -119,7 +149,7 @@ export async function runBenchmark({ runs, repoRoot }: { runs: number; repoRoot:
     // One start to create the profile, as any earlier run of the user's would have.
     await launchApp(repoRoot, cachedDir, {});
     for (let i = 0; i < runs; i++) {
-      bare.push(await bareChromium(executablePath));
+      bare.push((await bareChromium(executablePath)).ms);
       const a = await launchApp(repoRoot, cachedDir, {});
       cached.push(a.ms);
       if (a.lines.includes('main: adblocker ready')) cachedReady++;
@@ -152,4 +182,46 @@ export async function runBenchmark({ runs, repoRoot }: { runs: number; repoRoot:
   };
   console.log(`\n${verdict('(a)', cached)}; the ad blocker was ready in ${cachedReady} of ${runs} runs`);
   console.log(`${verdict('(b)', fresh)}; the lists were unreachable in ${freshRetrying} of ${runs} runs`);
+  await costsBeside(repoRoot, executablePath, cache, Math.min(runs, 3));
+}
+
+/**
+ * What a headless start costs beside a plain headless Chromium, in one run, interleaved: each start
+ * on a fresh data directory that holds only the filter engine's cache and the setup record, its REST
+ * API's first green health against Chromium's first DevTools answer, and the memory (PSS) of each
+ * process tree once the start has settled.
+ */
+async function costsBeside(repoRoot: string, executablePath: string, cache: Buffer, runs: number): Promise<void> {
+  const ours: Launch[] = [];
+  const plain: Launch[] = [];
+  for (let i = 0; i < runs; i++) {
+    plain.push(await bareChromium(executablePath, true));
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'pelm-bench-costs-'));
+    try {
+      writeFileSync(path.join(dir, 'adblocker-engine.bin'), cache);
+      ours.push(await launchApp(repoRoot, dir, { PELM_SETUP_COMPLETE: '1' }, true));
+    } finally {
+      rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
+    }
+    const [a, b] = [ours[i], plain[i]];
+    process.stdout.write(
+      `costs run ${i + 1}/${runs}: Pelmora ${Math.round(a.ms)} ms, ${a.pss!.mib.toFixed(0)} MiB in ${a.pss!.processes}; ` +
+        `Chromium ${Math.round(b.ms)} ms, ${b.pss!.mib.toFixed(0)} MiB in ${b.pss!.processes}\n`,
+    );
+  }
+  const med = (xs: number[]) => percentile(xs, 50);
+  const ourPss = med(ours.map((l) => l.pss!.mib));
+  const plainPss = med(plain.map((l) => l.pss!.mib));
+  const ourMs = med(ours.map((l) => l.ms));
+  const plainMs = med(plain.map((l) => l.ms));
+  const procs = (ls: Launch[]) => med(ls.map((l) => l.pss!.processes));
+  console.log(`\nHeadless Pelmora beside plain headless Chromium; fresh data directory with the engine cache; ${runs} interleaved starts each; medians`);
+  console.log(`| ${'measure'.padEnd(40)} | Pelmora | Chromium |  ratio | target |`);
+  console.log(`|${'-'.repeat(42)}|---------|----------|--------|--------|`);
+  const line = (name: string, a: number, b: number, target: number, unit: string) =>
+    `| ${name.padEnd(40)} | ${`${a.toFixed(0)}${unit}`.padStart(7)} | ${`${b.toFixed(0)}${unit}`.padStart(8)} | ${`${(a / b).toFixed(2)}×`.padStart(6)} | ${`≤ ${target}×`.padStart(6)} |`;
+  console.log(line(`PSS after start (${procs(ours)} vs ${procs(plain)} processes), MiB`, ourPss, plainPss, TARGET_PSS_RATIO, ''));
+  console.log(line('REST ready vs first DevTools answer, ms', ourMs, plainMs, TARGET_READY_RATIO, ''));
+  const ok = (a: number, b: number, t: number) => (a / b <= t ? 'within' : 'OUTSIDE');
+  console.log(`\nmemory: ${ok(ourPss, plainPss, TARGET_PSS_RATIO)} the target; ready: ${ok(ourMs, plainMs, TARGET_READY_RATIO)} the target`);
 }

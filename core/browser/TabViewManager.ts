@@ -178,7 +178,8 @@ export class TabViewManager {
       kind,
       url: requestedUrl,
       title: 'New Tab',
-      loading: false,
+      // Loading from the start: a caller polling for "not loading" must not see the tab as done before its first load began.
+      loading: true,
       canGoBack: false,
       canGoForward: false,
       zoomLevel: 1.0,
@@ -194,6 +195,7 @@ export class TabViewManager {
     try {
       await started;
     } catch (err) {
+      entry.loading = false;
       throw new Error(`Tab ${id} could not be created: ${errorMessage(err)}`);
     }
     if (this.tabs.get(id) !== entry) return this.toState(entry);
@@ -579,7 +581,14 @@ export class TabViewManager {
     let loads = this.pendingLoads.get(entry);
     if (!loads) this.pendingLoads.set(entry, (loads = new Set()));
     loads.add(load);
-    void load.finally(() => loads.delete(load));
+    void load.finally(() => {
+      loads.delete(load);
+      // A load that failed or ended without a stop event (a tab made loading, a load refused at once) must not leave the tab loading.
+      if (!loads.size && entry.loading && this.tabs.get(entry.id) === entry && !entry.webContents.isLoading()) {
+        entry.loading = false;
+        this.pushState(entry);
+      }
+    });
   }
 
   /**

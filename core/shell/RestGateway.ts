@@ -251,7 +251,7 @@ export class RestGateway {
     const port = this.port;
     await this.closeServer();
     console.log(`RestGateway: access policy changed, listening on ${this.host} instead of ${bound}`);
-    await this.listen(port).catch(() => undefined);
+    await this.listen(port).catch((err: Error) => console.error(`RestGateway: cannot listen on ${this.host}:${port} after the access policy changed: ${err.message}`));
   }
 
   private listen(port = this.configuredPort): Promise<void> {
@@ -265,7 +265,8 @@ export class RestGateway {
       const onError = (err: Error) => {
         if (this.server === server) this.server = null;
         this.starting = null;
-        console.error('RestGateway: failed to start:', err.message);
+        // The detail for the log file; whoever started the server tells the person what to do.
+        console.log('RestGateway: failed to start:', err.message);
         reject(err);
       };
       server.once('error', onError);

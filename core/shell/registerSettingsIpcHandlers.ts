@@ -48,6 +48,8 @@ export interface SettingsIpcDependencies {
   launchCommand?: string[];
   /** The port `PELM_API_PORT` set for this run; it wins over the stored one, so what clients must use follows it. */
   apiPortOverride?: number | null;
+  /** The port the REST server is bound to (a stored 0 lets it take any free one). */
+  listeningPort?: () => number;
 }
 
 /** The port the REST server runs on and where it came from. */
@@ -290,11 +292,12 @@ export function registerSettingsIpcHandlers(deps: SettingsIpcDependencies): void
 }
 
 /** The stored port, and the environment's when it overrides that one for this run. */
-export function apiPortInUse(settings: Pick<SettingsStore, 'get'>, deps: Pick<SettingsIpcDependencies, 'apiPortOverride'>): ApiPortInUse {
+export function apiPortInUse(settings: Pick<SettingsStore, 'get'>, deps: Pick<SettingsIpcDependencies, 'apiPortOverride' | 'listeningPort'>): ApiPortInUse {
   const stored = integerOf(settings.get<unknown>('core.apiPort', DEFAULT_PORT)) ?? DEFAULT_PORT;
   const override = deps.apiPortOverride;
   if (typeof override === 'number' && Number.isInteger(override) && override !== 0) return { port: override, stored, fromEnvironment: true };
-  return { port: stored, stored, fromEnvironment: false };
+  const bound = stored === 0 ? deps.listeningPort?.() : undefined;
+  return { port: typeof bound === 'number' && bound > 0 ? bound : stored, stored, fromEnvironment: false };
 }
 
 /**
@@ -304,7 +307,7 @@ export function apiPortInUse(settings: Pick<SettingsStore, 'get'>, deps: Pick<Se
  */
 export function buildMcpClientConfig(
   settings: Pick<SettingsStore, 'get'>,
-  deps: Pick<SettingsIpcDependencies, 'rootDir' | 'mcpServerScript' | 'apiPortOverride'>,
+  deps: Pick<SettingsIpcDependencies, 'rootDir' | 'mcpServerScript' | 'apiPortOverride' | 'listeningPort'>,
   apiKey = '',
 ): McpClientConfig {
   const { port } = apiPortInUse(settings, deps);

@@ -315,8 +315,9 @@ export class AgentRunner {
     if (finalResponse !== '' && error === null) result.summary = await this._generateSummary(finalResponse, toolCalls, ctx.slot);
     if (options.includeScreenshot && error === null) {
       try {
-        const shot = (await this.browserService.screenshot(tabId, {})) as { success?: boolean; data?: { image?: unknown; mimeType?: unknown } };
-        const image = shot?.data?.image;
+        const shot = (await this.browserService.screenshot(tabId, {})) as { success?: boolean; data?: { screenshot?: unknown; image?: unknown; mimeType?: unknown } };
+        // The browser service names the picture `screenshot`.
+        const image = shot?.data?.screenshot ?? shot?.data?.image;
         if (shot?.success !== false && typeof image === 'string' && image !== '') {
           const mime = typeof shot.data?.mimeType === 'string' && shot.data.mimeType ? shot.data.mimeType : 'image/png';
           result.screenshot = `data:${mime};base64,${image}`;

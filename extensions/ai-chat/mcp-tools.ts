@@ -2,7 +2,7 @@
  * The MCP tool of the AI chat extension: a headless agent run. The host registers the exported
  * set; the main part fills in the handler at activation and clears it at deactivation.
  */
-import type { McpToolHandler, McpToolSet } from '../../core/shell/McpAggregator';
+import type { McpToolHandler, McpToolResult, McpToolSet } from '../../core/shell/McpAggregator';
 import type { AgentRunOptions, AgentRunResult } from './AgentRunner';
 import { runOptionsFromArgs, runOptionsRefusal } from './runOptions';
 
@@ -44,7 +44,10 @@ export function createToolHandler(run: (options: AgentRunOptions) => Promise<Age
     const refused = runOptionsRefusal(options);
     if (refused) throw new Error(refused);
     const result = await run(options);
-    return { content: [{ type: 'text', text: JSON.stringify(result, null, 2) }] };
+    const answer: McpToolResult = { content: [{ type: 'text', text: JSON.stringify(result, null, 2) }] };
+    // A run that ended on an error is a failed call, whatever steps it made before.
+    if (result.error) answer.isError = true;
+    return answer;
   };
 }
 

@@ -11,6 +11,12 @@ export interface TaskRunOutcome {
   runId: string;
   response: string;
   status: 'completed' | 'error';
+  /** Why a run with status `error` failed, as its stored run says. */
+  error?: string;
+}
+
+function outcomeOf(runId: string, response: string, error: string | null | undefined): TaskRunOutcome {
+  return error ? { runId, response, status: 'error', error } : { runId, response, status: 'completed' };
 }
 
 export interface AgentApi {
@@ -105,7 +111,7 @@ export class TaskRunner {
         return this.failed(task, runId, err);
       }
       // A run that returns after the extension was switched off leaves nothing more behind.
-      if (!this.active) return { runId, response: result.finalResponse ?? '', status: result.error ? 'error' : 'completed' };
+      if (!this.active) return outcomeOf(runId, result.finalResponse ?? '', result.error);
       const answer = result.finalResponse ?? '';
       const status = result.error ? 'error' : 'completed';
       const completedAt = new Date().toISOString();
@@ -150,7 +156,7 @@ export class TaskRunner {
           console.warn(`timed-tasks: webhook failed: ${err instanceof Error ? err.message : String(err)}`);
         }
       }
-      return { runId, response: answer, status };
+      return outcomeOf(runId, answer, result.error);
     } finally {
       this.running.delete(task.id);
     }
@@ -168,7 +174,7 @@ export class TaskRunner {
         timestamp: now,
       });
     }
-    return { runId, response: message, status: 'error' };
+    return { runId, response: message, status: 'error', error: message };
   }
 
   startTaskInterval(task: TimedTask): void {

@@ -129,7 +129,9 @@ export function activate(context: ExtensionContext): TimedTasksApi {
       if (typeof id !== 'string' || !store.get(id)) return { success: false, error: 'Task not found' };
       try {
         // Run now from the window works like a timed run: in a tab of its own, closed when it ends.
-        return { success: true, ...(await api.triggerNow(id, { silent: true })) };
+        const outcome = await api.triggerNow(id, { silent: true });
+        if (outcome.status === 'error') return { ...outcome, success: false, error: outcome.error ?? 'The task run failed' };
+        return { success: true, ...outcome };
       } catch (err) {
         return { success: false, error: messageOf(err) };
       }

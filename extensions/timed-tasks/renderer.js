@@ -468,12 +468,12 @@
       button.textContent = '...';
       try {
         const answer = await this.request('triggerNow', task.id);
-        if (!answer || !answer.success) console.error('timed-tasks: trigger failed:', answer && answer.error);
         await this.loadTasks();
         if (this.openTaskId === task.id) {
           this.pages.set(task.id, 0);
           await this.loadRuns(task.id);
         }
+        if (!answer || !answer.success) await this.alert(`Run failed: ${(answer && answer.error) || 'no answer'}`);
       } catch (err) {
         console.error('timed-tasks: bar trigger failed:', err);
       }
@@ -550,8 +550,8 @@
       button.textContent = 'Running...';
       try {
         const answer = await this.request('triggerNow', task.id);
-        if (answer && answer.success) await this.loadTasks();
-        else await this.alert(`Run failed: ${answer && answer.error}`);
+        await this.loadTasks();
+        if (!answer || !answer.success) await this.alert(`Run failed: ${(answer && answer.error) || 'no answer'}`);
       } catch (err) {
         console.error('timed-tasks: trigger failed:', err);
       }

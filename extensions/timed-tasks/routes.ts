@@ -109,7 +109,9 @@ export default function createRoutes(context: RouteContext): express.Router {
     const body = bodyOf(req) ?? {};
     try {
       const outcome = await api.triggerNow(req.params.id, { silent: Object.hasOwn(body, 'silent') ? countsAsTrue(body.silent) : false });
-      res.json({ success: true, ...outcome });
+      // The trigger worked but the run did not: the answer says so, with the run's own error.
+      if (outcome.status === 'error') res.status(500).json({ ...outcome, success: false, error: outcome.error ?? 'The task run failed' });
+      else res.json({ success: true, ...outcome });
     } catch (err) {
       // A run of the task is still going: one at a time.
       if (err instanceof AlreadyRunningError) return fail(res, 409, err.message);

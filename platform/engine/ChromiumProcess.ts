@@ -17,6 +17,33 @@ export interface LaunchOptions {
   env?: NodeJS.ProcessEnv;
 }
 
+const UNUSED_BROWSER_UI = ['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup'];
+
+/**
+ * Chromium reads only the last `--enable-features` or `--disable-features` it is given: the lists of
+ * every occurrence are joined into one switch of each, in place of the first.
+ */
+export function mergeFeatureSwitches(args: string[]): string[] {
+  const lists = new Map<string, string[]>();
+  const out: string[] = [];
+  for (const arg of args) {
+    const m = /^--(enable|disable)-features=(.*)$/.exec(arg);
+    if (!m) {
+      out.push(arg);
+      continue;
+    }
+    const name = `--${m[1]}-features`;
+    let list = lists.get(name);
+    if (!list) {
+      list = [];
+      lists.set(name, list);
+      out.push(name);
+    }
+    for (const f of m[2].split(',')) if (f && !list.includes(f)) list.push(f);
+  }
+  return out.map((arg) => (lists.has(arg) ? `${arg}=${lists.get(arg)!.join(',')}` : arg));
+}
+
 /** Switches every engine gets; the background-networking ones keep Chromium from dialling out on its own. */
 export function baseSwitches(): string[] {
   const args = [
@@ -35,6 +62,9 @@ export function baseSwitches(): string[] {
     '--use-mock-keychain',
     // Keeps Chromium's own warning bars (automation, unsupported flags) out of the application's windows.
     '--test-type',
+    // The address bar's pop-ups are web pages of their own, made ahead of time in every browser context
+    // (about 45 MiB each); our engines show no address bar of theirs, so they are never made.
+    `--disable-features=${UNUSED_BROWSER_UI.join(',')}`,
   ];
   // Chromium refuses to start as root with its sandbox on; ordinary users keep it.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
@@ -76,12 +106,12 @@ export class ChromiumProcess {
 
   static async launch(options: LaunchOptions): Promise<ChromiumProcess> {
     mkdirSync(options.userDataDir, { recursive: true });
-    const args = [
+    const args = mergeFeatureSwitches([
       ...baseSwitches(),
       `--user-data-dir=${options.userDataDir}`,
       ...(options.headless ? ['--headless', ...(options.showScrollbars ? [] : ['--hide-scrollbars']), '--mute-audio'] : []),
       ...(options.args ?? []),
-    ];
+    ]);
     const child = spawn(options.executablePath, args, {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       env: options.env ?? process.env,

@@ -4,7 +4,8 @@ import path from 'node:path';
 /** Environment variable that names the Chromium binary to use. */
 export const CHROMIUM_ENV = 'PELM_CHROMIUM_PATH';
 
-const PATH_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+/** The names looked for on PATH, in this order. */
+export const PATH_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
 function executable(file: string): boolean {
   try {
@@ -15,7 +16,8 @@ function executable(file: string): boolean {
   }
 }
 
-function installLocations(): string[] {
+/** The install locations tried after PATH, in this order, on this platform. */
+export function installLocations(): string[] {
   if (process.platform === 'darwin') {
     return [
       '/Applications/Chromium.app/Contents/MacOS/Chromium',

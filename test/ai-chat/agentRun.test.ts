@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { NO_TEMPLATE_HINT } from '../../extensions/ai-chat/AgentRunner';
 import { ipcMain, type IpcSender } from '../../platform';
+import { decodePng } from '../browser/api/decodePng';
 import * as openAiWire from '../llm/fakes/openAiWire';
 import { startAgentHarness, toolCall, type AgentHarness, type ChatTurn } from './agentHarness';
 
@@ -203,13 +204,26 @@ describe('REST, MCP and IPC', () => {
     }
   });
 
-  test('a run that fails answers 500 with its whole result; the MCP tool answers it as text without an error flag', async () => {
+  test.each([
+    ['POST /api/ai-chat/run', async (args: Record<string, unknown>) => (await h.call('POST', '/api/ai-chat/run', args)).json],
+    ['ai_chat_run', async (args: Record<string, unknown>) => JSON.parse(((await h.mcp('ai_chat_run', args)).content[0] as { text: string }).text)],
+  ])('%s with includeScreenshot answers a PNG of the final page', async (_surface, run) => {
+    h.script((_m, turn) => (turn === 0 ? toolCall('navigate', { url: `${h.pages}/welcome.html` }) : 'Opened.'));
+    const result = await run({ prompt: 'Open the form.', includeScreenshot: true });
+    expect(result.error).toBeNull();
+    expect(result.screenshot).toMatch(/^data:image\/png;base64,/);
+    const png = decodePng(Buffer.from(result.screenshot.slice(result.screenshot.indexOf(',') + 1), 'base64'));
+    expect(png.width).toBeGreaterThan(0);
+    expect(png.height).toBeGreaterThan(0);
+  });
+
+  test('a run that fails answers 500 with its whole result; the MCP tool flags it as an error with the reason in its text', async () => {
     h.script(() => ({ status: 400, body: JSON.stringify({ error: { message: 'model exploded' } }) }));
     const rest = await h.call('POST', '/api/ai-chat/run', { prompt: 'Go.' });
     expect(rest.status).toBe(500);
     expect(rest.json).toMatchObject({ success: false, error: expect.stringContaining('model exploded'), steps: [{ iteration: 0, llmError: expect.any(String) }] });
     const mcp = await h.mcp('ai_chat_run', { prompt: 'Go.' });
-    expect(mcp.isError).toBeUndefined();
+    expect(mcp.isError).toBe(true);
     expect(JSON.parse((mcp.content[0] as { text: string }).text)).toMatchObject({ error: expect.stringContaining('model exploded') });
   });
 

@@ -122,7 +122,7 @@ afterAll(async () => {
   await app?.stop();
   server?.close();
   await model?.close();
-  if (dir) removeDir(dir);
+  if (dir) await removeDir(dir);
 });
 
 describe('chat panel', { timeout: 60_000 }, () => {
@@ -331,6 +331,39 @@ describe('chat panel', { timeout: 60_000 }, () => {
     await press(`#aiChatHistoryList .ai-history-item:first-child`);
     expect(await js(`document.querySelectorAll('#aiChatPanel img, #aiChatPanel a').length`)).toBe(0);
     expect((await thread()).map((m) => m.role)).toEqual(['user', 'assistant']);
+  });
+
+  test('a run whose every action was refused for a missing API key says it failed, why, and where to fix it', async () => {
+    await app.until(`!document.getElementById('aiChatToggle').disabled`, 'the chat button enabled', 30_000);
+    if (!(await js<boolean>(`document.getElementById('aiChatPanel').classList.contains('active')`))) await press('#aiChatToggle');
+    await app.until(`document.getElementById('aiChatPanel').classList.contains('active')`, 'the open panel');
+    await press('#aiChatNewConversation');
+    await js(`ipcBridge.invoke('core.settings.apiSecurity.setRequireApiKey', true)`);
+    try {
+      agentReplies.push(streamed(toolCall('get_tabs')), streamed(toolCall('get_source', { type: 'text' })), streamed('I could not read the tabs.'));
+      labelReply = 'Tried to list the tabs';
+      await ask('Which tabs are open?');
+      await app.until(`[...document.querySelectorAll('#aiChatMessages .ai-run-group .ai-run-meta')].some((m) => m.textContent === 'Failed')`, 'the run group to end', 30_000);
+      await waitIdle();
+      const last = await js<any>(`(() => {
+        const gs = document.querySelectorAll('#aiChatMessages .ai-run-group');
+        const g = gs[gs.length - 1];
+        return {
+          meta: g.querySelector('.ai-run-meta').textContent,
+          badges: [...g.querySelectorAll('.ai-run-action-status')].map((b) => b.textContent),
+          first: g.querySelector('.ai-run-first-error')?.firstChild?.textContent,
+          hint: g.querySelector('.ai-run-fix-hint')?.textContent,
+        };
+      })()`);
+      expect(last).toEqual({
+        meta: 'Failed',
+        badges: ['error', 'error'],
+        first: '2 of 2 actions failed. First error (get_tabs): Invalid or missing API key',
+        hint: 'The REST API requires a key: paste one of your API keys into the REST API Key field of the AI Chat settings (Settings > Extensions > AI Chat > Configure).',
+      });
+    } finally {
+      await js(`ipcBridge.invoke('core.settings.apiSecurity.setRequireApiKey', false)`);
+    }
   });
 
   test('Stop keeps the text already streamed, in the thread and in the stored conversation', async () => {

@@ -49,7 +49,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.stop();
   await model?.close();
-  if (dir) removeDir(dir);
+  if (dir) await removeDir(dir);
 });
 
 describe('chat panel settings and storage', { timeout: 60_000 }, () => {

@@ -1,3 +1,4 @@
+import { createServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { AppWindow, ipcMain, type BrowsingSession, type Page } from '../../platform';
 import { TabViewManager, type TabViewManagerOptions } from '../../core/browser/TabViewManager';
@@ -33,6 +34,15 @@ function page(name: string): string {
 /** Waits for a document load of the URL to have committed and stopped (the entry's URL alone is set before any load). */
 async function loaded(entry: TabEntry, urlEnd: string): Promise<void> {
   await until(() => entry.history.at(-1)?.url.endsWith(urlEnd) && entry.url.endsWith(urlEnd) && !entry.loading, `tab ${entry.id} to load ${urlEnd}`);
+}
+
+/** A loopback port nothing listens on (it was just handed out and given back). */
+async function closedPort(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const { port } = s.address() as AddressInfo;
+  await new Promise((r) => s.close(r));
+  return port;
 }
 
 /** The pushes made while `fn` runs (it runs synchronously, so nothing else can slip in). */
@@ -187,6 +197,31 @@ describe('creation', () => {
     await loaded(entry, '/page/first');
     await until(() => entry.title === 'first', 'the title');
     expect(await entry.webContents.executeJavaScript('navigator.userAgent')).toContain('Chrome/139.0.0.0');
+  });
+
+  test.each([
+    ['a page that answers late', () => `${h.base}/slow/late`, null],
+    ['a port that refuses the connection', async () => `http://127.0.0.1:${await closedPort()}/`, /ERR_CONNECTION_REFUSED/],
+  ])('a tab is loading from its creation until its first load ends: %s', async (_name, target, warning) => {
+    const warnings = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const tabs = fresh();
+      const url = await target();
+      const created: boolean[] = [];
+      tabs.on('tabCreated', (state) => created.push(state.loading));
+      const state = await tabs.createTab(url, { activate: false });
+      expect(created).toEqual([true]);
+      expect(state.loading).toBe(true);
+      const entry = tabs.getEntry(state.id)!;
+      await until(() => !entry.loading, 'the first load to end');
+      expect(entry.lastNavigatedAt).not.toBeNull();
+      expect(h.pushesOn('tab:state').filter((s) => s.id === state.id).at(-1)?.loading).toBe(false);
+      const failures = () => warnings.mock.calls.filter((c) => String(c[0]).startsWith('[TabViewManager] loadURL failed')).map((c) => String(c[1]));
+      if (warning) await until(() => failures().some((m) => warning.test(m)), 'the failed load to be logged');
+      else expect(failures()).toEqual([]);
+    } finally {
+      warnings.mockRestore();
+    }
   });
 
   test('a tabCreated listener that navigates the new tab at once has the last word over its first URL', async () => {

@@ -1,9 +1,10 @@
 import { createServer, type Server, type ServerResponse } from 'node:http';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { app, AppWindow } from '../../platform';
+import { removeDataDir } from '../support/dataDir';
 
 export const fixtures = path.join(__dirname, 'fixtures');
 
@@ -69,7 +70,7 @@ export async function startHarness(): Promise<Harness> {
       await app.shutdown();
       server.close();
       // The engines' helper processes may still be writing their profiles for a moment.
-      rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      await removeDataDir(dataDir);
     },
   };
 }

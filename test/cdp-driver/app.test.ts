@@ -1,5 +1,5 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -9,6 +9,7 @@ import { chromium } from 'playwright-core';
 import { SettingsDatabase } from '../../src/services/SettingsDatabase';
 import { serveFixtureFolder } from '../browser/tabHarness';
 import { fixtures, within } from './cdpHarness';
+import { removeDataDir } from '../support/dataDir';
 
 const root = path.resolve(__dirname, '../..');
 let dir: string;
@@ -57,12 +58,9 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  if (child && child.exitCode === null) {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
-  }
+  if (child && child.exitCode === null) child.kill('SIGTERM');
   closePages?.();
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  if (dir) await removeDataDir(dir, child ? [child] : []);
 });
 
 test('in the running app, puppeteer and playwright clients open pages that the app lists as its tabs', async () => {

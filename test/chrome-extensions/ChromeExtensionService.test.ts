@@ -8,6 +8,7 @@ import { ChromeExtensionService } from '../../core/chrome-extensions/ChromeExten
 import { extensionIdFromKey } from '../../core/chrome-extensions/extensionIdFromKey';
 import { app, type BrowsingSession, ContentView, type Page } from '../../platform';
 import { SettingsDatabase } from '../../src/services/SettingsDatabase';
+import { removeDataDir } from '../support/dataDir';
 
 const fixtures = path.join(__dirname, 'fixtures');
 let dataDir: string;
@@ -81,7 +82,7 @@ afterAll(async () => {
   await app.shutdown();
   server.close();
   settings?.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await removeDataDir(dataDir);
   rmSync(scratch, { recursive: true, force: true });
 });
 

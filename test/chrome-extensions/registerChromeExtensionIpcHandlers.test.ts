@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
@@ -6,6 +6,7 @@ import { ChromeExtensionService } from '../../core/chrome-extensions/ChromeExten
 import { registerChromeExtensionIpcHandlers } from '../../core/chrome-extensions/registerChromeExtensionIpcHandlers';
 import { app, ipcMain, type IpcSender, setDesktopTools } from '../../platform';
 import { SettingsDatabase } from '../../src/services/SettingsDatabase';
+import { removeDataDir } from '../support/dataDir';
 
 const fixtures = path.join(__dirname, 'fixtures');
 const sender: IpcSender = { id: 0, send: () => {}, isDestroyed: () => false };
@@ -32,7 +33,7 @@ afterAll(async () => {
   unregister?.();
   await app.shutdown();
   settings?.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await removeDataDir(dataDir);
 });
 
 describe('install, list, toggle and remove', () => {

@@ -1,10 +1,11 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { FiltersEngine } from '@ghostery/adblocker';
 import { SettingsDatabase } from '../../src/services/SettingsDatabase';
+import { removeDataDir } from '../support/dataDir';
 
 const root = path.resolve(__dirname, '../..');
 const entry = path.join(root, 'dist', 'main.cjs');
@@ -21,10 +22,12 @@ export function tempDir(): string {
   return d;
 }
 
-/** Ends every app this file started (and their engines), and removes their folders. */
-export function cleanUp(): void {
-  for (const c of running.splice(0)) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+/** Ends every app this file started (and their engines), and removes their folders once nothing writes into them. */
+export async function cleanUp(): Promise<void> {
+  const children = running.splice(0);
+  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
   for (const d of dirs.splice(0)) {
+    // The app was killed, so nothing closes its engines: they go the same way.
     for (const pid of enginePids(d)) {
       try {
         process.kill(pid, 'SIGKILL');
@@ -32,7 +35,7 @@ export function cleanUp(): void {
         // already gone
       }
     }
-    rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    await removeDataDir(d, children);
   }
 }
 

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { TabManager } from '../../core/browser/TabManager';
 import { TabViewManager } from '../../core/browser/TabViewManager';
 import { tabPageScript } from '../../main/tabPageScript';
+import type { Page } from '../../platform';
 import { startHarness, until, type Harness } from '../browser/tabHarness';
 
 let h: Harness;
@@ -27,6 +28,21 @@ async function openTab(name: string) {
   return entry;
 }
 
+/** The next time `page` emits `event`, or a failure saying `what` did not happen within the bound. */
+function nextEvent(page: Page, event: 'did-stop-loading', what: string, timeoutMs = 15_000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      page.off(event, done);
+      reject(new Error(`timed out after ${timeoutMs} ms waiting for ${what}`));
+    }, timeoutMs);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    page.once(event, done);
+  });
+}
+
 /** Milliseconds `fn` took to settle. */
 async function timed<T>(fn: () => Promise<T>): Promise<{ value: T; ms: number }> {
   const start = Date.now();
@@ -40,8 +56,8 @@ describe('a tab whose renderer died', () => {
     const page = entry.webContents;
     const pushesBefore = h.pushesOn('tab:state').length;
     // A script that waits for ever holds a command the dead renderer would never answer.
-    const waiting = timed(() => tabs.updateTab(entry.id, { type: 'executeJs', payload: 'new Promise(() => {})' }));
-    await new Promise((r) => setTimeout(r, 200));
+    const waiting = timed(() => tabs.updateTab(entry.id, { type: 'executeJs', payload: `console.log('script waiting'), new Promise(() => {})` }));
+    await until(() => views.getConsoleLogs(entry.id).some((m) => m.message === 'script waiting'), 'the waiting script to start');
     void page.loadURL('chrome://crash').catch(() => {});
     const stuck = await waiting;
     expect(stuck.value).toEqual({ success: false, error: expect.stringMatching(/crashed/) });
@@ -54,8 +70,10 @@ describe('a tab whose renderer died', () => {
     expect(next.value).toEqual({ success: false, error: expect.stringMatching(/crashed.*reload/) });
     expect(next.ms).toBeLessThan(1000);
 
+    const reloaded = nextEvent(page, 'did-stop-loading', 'the reloaded page to stop loading');
     expect(tabs.tabViewManager.reload(entry.id).success).toBe(true);
-    await until(() => views.getAllTabs().find((t) => t.id === entry.id)?.crashed === undefined && !entry.loading, 'the reload to bring it back');
+    await reloaded;
+    expect(views.getAllTabs().find((t) => t.id === entry.id)?.crashed).toBeUndefined();
     const back = await tabs.updateTab(entry.id, { type: 'executeJs', payload: 'document.title' });
     expect(back).toEqual({ success: true, data: { result: 'alive' } });
   });

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import { Engine } from '../../platform/engine/Engine';
 import { findChromium } from '../../platform/engine/findChromium';
+import { removeDataDir } from '../support/dataDir';
 
 /**
  * A scratch data directory, a loopback page server (whose `/login` sets a
@@ -32,7 +33,7 @@ export function useEngineFixture(): { dir: () => string; base: () => string; sta
   afterAll(async () => {
     await Promise.all(engines.map((e) => e.close().catch(() => {})));
     server.close();
-    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    await removeDataDir(dir);
   });
 
   return {

@@ -1,5 +1,5 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createServer, type Server } from 'node:http';
@@ -11,6 +11,7 @@ import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js'
 import { SettingsDatabase } from '../../src/services/SettingsDatabase';
 import { completeSetupFromEnv, isSetupComplete, readApiPort } from '../../main/startupSettings';
 import { settledBlock, type StartFacts } from '../../main/startupOutput';
+import { removeDataDir } from '../support/dataDir';
 
 const root = path.resolve(__dirname, '../..');
 const entry = path.join(root, 'dist', 'main.cjs');
@@ -136,7 +137,7 @@ beforeAll(() => {
 
 afterEach(async () => {
   await Promise.all(runs.splice(0).map(stop));
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  for (const d of dirs.splice(0)) await removeDataDir(d);
 });
 
 /** The port of the settled block's REST line. */
@@ -146,18 +147,25 @@ function restPort(run: Run): number {
 
 describe('start-up settings', () => {
   test.each([
-    ['abc', 3000],
-    ['0', 3000],
     ['', 3000],
+    [' ', 3000],
     [undefined, 3000],
     ['80', 80],
-    ['4100xyz', 4100],
+    ['65535', 65535],
+    [' 4100 ', 4100],
   ])('PELM_API_PORT %j gives port %i when nothing is stored', (env, port) => {
     expect(readApiPort(env, { get: <T>(_k: string, d: T) => d })).toBe(port);
   });
 
-  test('the stored port is used when the environment gives none', () => {
-    expect(readApiPort('0', { get: <T>() => 4567 as T })).toBe(4567);
+  test.each([['abc'], ['0'], ['70000'], ['-1'], ['4100xyz'], ['3000.5'], ['0x50']])('PELM_API_PORT %j is refused with the valid range', (env) => {
+    expect(() => readApiPort(env, { get: <T>() => 4567 as T })).toThrow(
+      `PELM_API_PORT=${JSON.stringify(env)} is not a port. Set it to a whole number from 1 to 65535`,
+    );
+  });
+
+  test('the stored port is used when the environment gives none, 0 among them (any free port)', () => {
+    expect(readApiPort('', { get: <T>() => 4567 as T })).toBe(4567);
+    expect(readApiPort(undefined, { get: <T>() => 0 as T })).toBe(0);
   });
 
   test.each([
@@ -426,26 +434,32 @@ describe('the main process', () => {
     expect(run.output()).not.toContain('failed to build engine');
     expect(run.output()).toMatch(/extensionManager\.activate done \(took \d+ms\)/);
     expect(run.output()).not.toContain('Database migration v2: complete');
+    // Nobody can see a headless window, and it has no GPU: the local-model engine stays unloaded.
+    await run.waitFor(/renderer: WebGPU engine bundle not loaded: the window is headless/);
+    expect(run.output()).not.toContain('lazy-loaded ../dist/web-llm.js');
     run.child.kill('SIGINT');
     expect(await run.exit).toBe(0);
   });
 
-  test('a REST port that is taken is reported, in the log and in the start-up block, and the app runs on', async () => {
-    const taken = createServer();
-    await new Promise<void>((r) => taken.listen(0, '0.0.0.0', r));
-    try {
-      const port = (taken.address() as AddressInfo).port;
-      const dir = tempDir();
-      seed(dir, { 'core.setupComplete': true });
-      const run = start(dir, { env: { PELM_API_PORT: String(port) } });
-      await run.waitFor(/Failed to start REST server:.*EADDRINUSE/);
-      const block = await run.waitFor(/Pelmora \S+ is running\.\n.*\n/);
-      expect(block).toMatch(new RegExp(`REST API    not running: .*EADDRINUSE.*${port}`));
-      await run.waitFor(/All extensions activated/);
-      expect(run.child.exitCode).toBeNull();
-    } finally {
-      taken.close();
-    }
+  test.each([
+    ['a plain start', { PELM_LOG_LEVEL: '' }, [], false],
+    ['--dev', { PELM_LOG_LEVEL: '' }, ['--dev'], true],
+    ['PELM_LOG_LEVEL=info', { PELM_LOG_LEVEL: 'info' }, [], true],
+  ])('%s: the terminal shows the boot lines: %s; the log file keeps them either way and the summary names it', async (_name, env, args, shown) => {
+    const dir = tempDir();
+    const run = start(dir, { env, args });
+    const block = await run.waitFor(/Pelmora \S+ is waiting for its first-run setup\.\n[\s\S]*?PELM_SETUP_COMPLETE=1 PELM_DATA_DIR=\S+ node \S+\n/);
+    const logFile = path.join(dir, 'logs', 'main.log');
+    expect(block).toContain(`Log         ${logFile}`);
+    expect(/^\[pelm-boot \+\d+ms\] main: main module loaded$/m.test(run.output())).toBe(shown);
+    expect(run.output().includes('Database migration v2: complete')).toBe(shown);
+    const logged = readFileSync(logFile, 'utf8');
+    expect(logged).toMatch(/^\[\d{4}-\d\d-\d\dT[\d:.]+Z\] \[info\] \[pelm-boot \+\d+ms\] main: main module loaded$/m);
+    expect(logged).toContain('main: deferred services skipped: first-run setup is not complete');
+    expect(logged).toContain('Pelmora 0.1.0 is waiting for its first-run setup.'.replace('0.1.0', JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')).version));
+    expect((statSync(logFile).mode & 0o777).toString(8)).toBe('600');
+    run.child.kill('SIGTERM');
+    expect(await run.exit).toBe(0);
   });
 
   test('with the API switched off the REST server never listens', async () => {
@@ -466,7 +480,25 @@ describe('the main process', () => {
     if (flag === '--version') expect(run.output()).toBe(`Pelmora ${version}\n`);
     else {
       expect(run.output()).toContain(`Pelmora ${version}: a desktop web browser built for automation.`);
-      for (const name of ['--dev', '--hidden', 'PELM_DATA_DIR', 'PELM_API_PORT', 'PELM_SETUP_COMPLETE', 'PELM_HEADLESS', 'PELM_CHROMIUM_PATH', 'DISPLAY']) {
+      for (const name of [
+        '--dev',
+        '--hidden',
+        'PELM_DATA_DIR',
+        'PELM_API_PORT',
+        'PELM_SETUP_COMPLETE',
+        'PELM_LOG_LEVEL',
+        'logs/main.log',
+        'PELM_HEADLESS',
+        'PELM_CHROMIUM_PATH',
+        'chromium on PATH',
+        'PELM_DOCKER',
+        'PELM_SECRET_STORE',
+        'PELM_WINDOW_ENGINE',
+        'LLM_FALLBACK_DEBUG',
+        'DISPLAY',
+        'WAYLAND_DISPLAY',
+        'PELM_API_KEY',
+      ]) {
         expect(run.output()).toContain(name);
       }
       expect(run.output()).not.toContain('pelm-boot');
@@ -491,5 +523,100 @@ describe('the main process', () => {
     expect(run.output()).toMatch(/Pelmora cannot start: .*settings.*not a SQLite database/i);
     expect(readFileSync(file, 'utf8')).toBe('this is not a database, but it is mine');
     expect(enginesOf(dir)).toEqual([]);
+  });
+});
+
+/** A stand-in for Chromium that only leaves a mark: a start that runs it has started an engine. */
+function markingChromium(dir: string): { path: string; ran: () => boolean } {
+  const mark = path.join(dir, 'engine-started');
+  const file = path.join(dir, 'chromium');
+  writeFileSync(file, `#!/bin/sh\ntouch ${JSON.stringify(mark)}\nexit 1\n`, { mode: 0o755 });
+  return { path: file, ran: () => existsSync(mark) };
+}
+
+describe('start-up errors: one line saying what to do, exit code 1', () => {
+  interface Case {
+    /** Sets the scene; answers the environment of the start, its data directory and the first line expected. */
+    scene: () => Promise<{ env: Record<string, string>; dataDir: string; firstLine: RegExp; engineMayStart?: boolean }>;
+  }
+  const portRow = (value: string): Case => ({
+    scene: async () => ({
+      env: { PELM_API_PORT: value },
+      dataDir: tempDir(),
+      firstLine: new RegExp(
+        `^Pelmora cannot start: PELM_API_PORT=${JSON.stringify(value).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} is not a port\\. Set it to a whole number from 1 to 65535, or leave it unset to use the stored port \\(default 3000\\)\\.$`,
+      ),
+    }),
+  });
+  const servers: Server[] = [];
+  afterAll(() => servers.forEach((s) => s.close()));
+
+  test.each<[string, Case]>([
+    ['PELM_API_PORT=abc', portRow('abc')],
+    ['PELM_API_PORT=0', portRow('0')],
+    ['PELM_API_PORT=70000', portRow('70000')],
+    ['PELM_API_PORT=-1', portRow('-1')],
+    [
+      'PELM_DATA_DIR=/proc/pelm (a folder that cannot be made)',
+      {
+        scene: async () => ({
+          env: { PELM_DATA_DIR: '/proc/pelm' },
+          dataDir: '/proc/pelm',
+          firstLine: /^Pelmora cannot start: the data directory \/proc\/pelm cannot be created \(.+\)\. Set PELM_DATA_DIR to a writable folder\.$/,
+        }),
+      },
+    ],
+    [
+      'a second app on the data directory of a running one',
+      {
+        scene: async () => {
+          const dir = tempDir();
+          const first = start(dir);
+          await first.waitFor(/main: platform ready/);
+          return {
+            env: {},
+            dataDir: dir,
+            firstLine: new RegExp(
+              `^Another Pelmora is already using the data directory ${dir.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} \\(process ${first.child.pid}\\)\\. Stop that one first, or set PELM_DATA_DIR to another folder\\.$`,
+            ),
+          };
+        },
+      },
+    ],
+    [
+      'headless, the REST port already in use',
+      {
+        scene: async () => {
+          const taken = createServer();
+          servers.push(taken);
+          await new Promise<void>((r) => taken.listen(0, '0.0.0.0', r));
+          const port = (taken.address() as AddressInfo).port;
+          const dir = tempDir();
+          seed(dir, { 'core.setupComplete': true });
+          return {
+            env: { PELM_API_PORT: String(port) },
+            dataDir: dir,
+            // This test's own process holds the port, and the line names it.
+            firstLine: new RegExp(
+              `^Pelmora cannot start: the REST port ${port} is already in use by \\S.* \\(process ${process.pid}\\)\\. Stop that program, or set PELM_API_PORT to a free port\\.$`,
+            ),
+            engineMayStart: true,
+          };
+        },
+      },
+    ],
+  ])('%s', async (_name, { scene }) => {
+    const { env, dataDir, firstLine, engineMayStart } = await scene();
+    const chromium = markingChromium(tempDir());
+    const run = start(dataDir, {
+      // Only what a plain start shows on the terminal; the real Chromium where the row needs an engine.
+      env: { PELM_LOG_LEVEL: '', ...(engineMayStart ? {} : { PELM_CHROMIUM_PATH: chromium.path }), ...env },
+      storePort: false,
+      offline: true,
+    });
+    expect(await run.exit).toBe(1);
+    expect(run.output().split('\n')[0]).toMatch(firstLine);
+    if (!engineMayStart) expect(chromium.ran()).toBe(false);
+    expect(await until(() => enginesOf(dataDir).length === 0 || !engineMayStart, 5000)).toBe(true);
   });
 });

@@ -1,4 +1,4 @@
-import { existsSync, cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, cpSync, mkdtempSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -19,6 +19,7 @@ import { NetworkInterceptor } from '../../services/NetworkInterceptor';
 import { NetworkWatcherService } from '../../services/NetworkWatcherService';
 import { SettingsDatabase } from '../../src/services/SettingsDatabase';
 import { httpRequest, type HttpAnswer } from '../shell/support/httpRequest';
+import { removeDataDir } from '../support/dataDir';
 
 const root = path.resolve(__dirname, '../..');
 const FIXTURE_DIRS = [path.join(__dirname, 'fixtures'), path.join(root, 'test/notification-interceptor/fixtures')];
@@ -168,7 +169,7 @@ export async function startExtensionHarness(): Promise<ExtensionHarness> {
       await app.shutdown();
       server.close();
       settings.close();
-      rmSync(dir, { recursive: true, force: true });
+      await removeDataDir(dir);
     },
   };
 }

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -9,6 +9,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { SettingsDatabase } from '../../src/services/SettingsDatabase';
 import { startWebhookReceiver, type WebhookReceiver } from '../watchers/startWebhookReceiver';
 import { ORDER_ANSWER, until } from './extensionHarness';
+import { removeDataDir } from '../support/dataDir';
 
 const root = path.resolve(__dirname, '../..');
 let dir: string;
@@ -65,13 +66,11 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  if (child && child.exitCode === null) {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
-  }
+  if (child && child.exitCode === null) child.kill('SIGTERM');
   site?.close();
   await receiver?.close();
-  rmSync(dir, { recursive: true, force: true });
+  // Waits for the app (killed when it does not end) and its engines before removing their folder.
+  await removeDataDir(dir, child ? [child] : []);
 });
 
 const api = async (method: string, route: string, body?: unknown) => {

@@ -1,11 +1,12 @@
 import { createServer, type Server } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { app, AppWindow, ContentView } from '../../platform';
 import { hasXvfb, startXvfb, type VirtualDisplay } from './xvfb';
+import { removeDataDir } from '../support/dataDir';
 
 // A window on a screen of device scale 2: the tab must be drawn as sharp as the window.
 
@@ -34,7 +35,7 @@ afterAll(async () => {
   await app.shutdown();
   server?.close();
   await xvfb?.stop();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  if (dataDir) await removeDataDir(dataDir);
 });
 
 describe.runIf(hasXvfb)('a window of device scale 2', () => {

@@ -1,5 +1,5 @@
 import { createServer, type Server } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { app, AppWindow, ContentView, setDesktopTools, type Page } from '../../platform';
 import { connectXInput, type XInput } from './xinput';
 import { hasXvfb, startXvfb, type VirtualDisplay } from './xvfb';
+import { removeDataDir } from '../support/dataDir';
 
 // A person's use of a painted tab: a headed window on a virtual display, driven by input events
 // sent to the window page, as the person's keyboard and mouse would be.
@@ -125,7 +126,7 @@ afterAll(async () => {
   await app.shutdown();
   server?.close();
   await xvfb?.stop();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  if (dataDir) await removeDataDir(dataDir);
 });
 
 describe.runIf(hasXvfb)('a painted tab a person uses', () => {

@@ -1,11 +1,13 @@
 import { createServer, type Server } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { app, AppWindow, ContentView, ipcMain, type Page } from '../../platform';
+import { mergeFeatureSwitches } from '../../platform/engine/ChromiumProcess';
+import { removeDataDir } from '../support/dataDir';
 
 const fixtures = path.join(__dirname, 'fixtures');
 let dataDir: string;
@@ -62,7 +64,18 @@ beforeAll(async () => {
 afterAll(async () => {
   await app.shutdown();
   server.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await removeDataDir(dataDir);
+});
+
+describe('engine switches', () => {
+  // Chromium reads only the last of each feature list, so a second list would drop the first's features.
+  test.each([
+    [['--a', '--disable-features=X,Y', '--b', '--disable-features=Y,Z'], ['--a', '--disable-features=X,Y,Z', '--b']],
+    [['--enable-features=Vulkan', '--disable-features=X', '--enable-features=WebGPU'], ['--enable-features=Vulkan,WebGPU', '--disable-features=X']],
+    [['--force-color-profile=srgb'], ['--force-color-profile=srgb']],
+  ])('%j becomes %j', (given, expected) => {
+    expect(mergeFeatureSwitches(given)).toEqual(expected);
+  });
 });
 
 describe('window pages', () => {
@@ -145,6 +158,19 @@ describe('window pages', () => {
     const w = new AppWindow({});
     await w.loadURL(`${base}/plain`);
     expect(await w.webContents.executeJavaScript('document.cookie')).toBe('');
+    w.close();
+    await view.webContents.close();
+  });
+
+  test('the engines make no pages of their own for an address bar they never show, in any browser context', async () => {
+    const view = tab('no-browser-ui');
+    await view.webContents.loadURL(`${base}/plain`);
+    const w = new AppWindow({});
+    await w.loadURL(`${base}/window`);
+    const { targetInfos } = await app.contentEngine.connection.send('Target.getTargets', {});
+    // Chromium would otherwise preload two pop-up pages (about 45 MiB each) in every context.
+    expect(targetInfos.filter((t) => t.type !== 'page').map((t) => `${t.type} ${t.url}`)).toEqual([]);
+    expect(targetInfos.map((t) => t.url)).toEqual(expect.arrayContaining([`${base}/plain`, `${base}/window`]));
     w.close();
     await view.webContents.close();
   });

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
@@ -10,6 +10,7 @@ import { Builder, By, Key, type WebElement } from 'selenium-webdriver';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { SettingsDatabase } from '../../src/services/SettingsDatabase';
 import { driverFixtures } from './driverHarness';
+import { removeDataDir } from '../support/dataDir';
 
 const root = path.resolve(__dirname, '../..');
 let site: Server;
@@ -36,10 +37,10 @@ beforeAll(async () => {
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'pelm-wd-app-'));
 });
 
-afterAll(() => {
+afterAll(async () => {
   if (child && child.exitCode === null) child.kill('SIGKILL');
   site.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await removeDataDir(dataDir, child ? [child] : []);
 });
 
 test('with the app running and the extension started, an unchanged script drives the shown tab through a form and back', async () => {

@@ -127,7 +127,8 @@ describe('the selector fallback', () => {
     // A reference from an ordinary find never uses the fallback.
     const plain = await h.wd('POST', `/session/${id}/element`, { using: 'css selector', value: '#trap' });
     const failed = await h.wd('POST', `/session/${id}/element/${plain.json.value[ELEMENT_KEY]}/click`, {});
-    expect(failed.json.value).toMatchObject({ error: 'element click intercepted', message: 'covered by an overlay' });
+    expect(failed.json.value.error).toBe('element click intercepted');
+    expect(failed.json.value.message).toContain('other element would receive the click: <div id="overlay"');
     h.api.useProvider('none');
   });
 

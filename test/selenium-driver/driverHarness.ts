@@ -27,7 +27,7 @@ export interface DriverHarness {
   /** A raw request to the WebDriver server. */
   wd(method: string, urlPath: string, body?: string | object, headers?: Record<string, string>): Promise<HttpAnswer>;
   /** Starts a further server on a free port (closed with the harness). */
-  extraServer(options?: { prefix?: string; fallbackDefaults?: FallbackDefaults; allowedOrigins?: string[] }): Promise<{ server: WebDriverServer; port: number }>;
+  extraServer(options?: { prefix?: string; fallbackDefaults?: FallbackDefaults; allowedOrigins?: string[]; bodyTimeoutMs?: number }): Promise<{ server: WebDriverServer; port: number }>;
   close(): Promise<void>;
 }
 
@@ -57,7 +57,7 @@ export async function startDriverHarness(options: { fallbackDefaults?: FallbackD
     }
     try {
       const body = readFileSync(path.join(driverFixtures, path.basename(url.pathname)));
-      res.setHeader('Content-Type', 'text/html; charset=utf-8');
+      res.setHeader('Content-Type', url.pathname.endsWith('.xhtml') ? 'application/xhtml+xml' : 'text/html; charset=utf-8');
       res.end(body);
     } catch {
       res.statusCode = 404;
@@ -99,6 +99,7 @@ export async function startDriverHarness(options: { fallbackDefaults?: FallbackD
         prefix: o.prefix,
         fallbackDefaults: o.fallbackDefaults,
         allowedOrigins: () => o.allowedOrigins ?? [],
+        bodyTimeoutMs: o.bodyTimeoutMs,
       });
       extras.push(extra);
       return { server: extra, port: await extra.start(0, '127.0.0.1') };

@@ -166,7 +166,8 @@ describe('the envelope and the routes', () => {
   });
 
   test('capabilities of a new session', async () => {
-    const answer = await h.wd('POST', '/session', { capabilities: { alwaysMatch: { acceptInsecureCerts: 1 }, firstMatch: [{ acceptInsecureCerts: false }, { pageLoadStrategy: 'eager' }] } });
+    // The first entry asks for another browser, so the second is the one matched.
+    const answer = await h.wd('POST', '/session', { capabilities: { alwaysMatch: { acceptInsecureCerts: true }, firstMatch: [{ browserName: 'firefox' }, { pageLoadStrategy: 'eager' }] } });
     expect(answer.json.value.capabilities).toMatchObject({
       browserName: 'chrome',
       browserVersion: '1.0.0-pelmora',

@@ -37,7 +37,8 @@ describe('an unchanged selenium-webdriver script', () => {
     // The client's own atoms run through Execute Script with element arguments.
     expect(await driver.findElement(By.id('heading')).isDisplayed()).toBe(true);
     expect(await driver.findElement(By.id('hidden')).isDisplayed()).toBe(false);
-    expect(await driver.findElement(By.id('hidden')).getText()).toBe('hidden text');
+    // A hidden element's text is empty, as every client expects.
+    expect(await driver.findElement(By.id('hidden')).getText()).toBe('');
     const list = await driver.findElement(By.id('list'));
     const inside = await list.findElements(By.css('.item'));
     expect(await Promise.all(inside.map((e) => e.getText()))).toEqual(['one', 'two more', 'three']);
@@ -173,7 +174,7 @@ describe('an unchanged selenium-webdriver script', () => {
     await driver.manage().deleteAllCookies();
     await driver.manage().addCookie({ name: 'flavour', value: 'oat meal' });
     const cookie = await driver.manage().getCookie('flavour');
-    expect(cookie).toMatchObject({ name: 'flavour', value: 'oat%20meal', domain: '127.0.0.1', path: '/' });
+    expect(cookie).toMatchObject({ name: 'flavour', value: 'oat meal', domain: '127.0.0.1', path: '/' });
     expect((await driver.manage().getCookies()).map((c) => c.name)).toEqual(['flavour']);
     await driver.manage().deleteCookie('flavour');
     expect(await driver.manage().getCookies()).toEqual([]);

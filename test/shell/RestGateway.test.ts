@@ -9,7 +9,7 @@ import { setTelemetryClient, type TelemetryEvent } from '../../core/shell/teleme
 import { httpRequest } from './support/httpRequest';
 import { tempSettings } from './support/tempSettings';
 
-vi.spyOn(console, 'log').mockImplementation(() => {});
+const infoLog = vi.spyOn(console, 'log').mockImplementation(() => {});
 const errorLog = vi.spyOn(console, 'error').mockImplementation(() => {});
 
 function answering(text: string) {
@@ -320,7 +320,7 @@ describe('lifecycle', () => {
     const taken = (blocker.address() as net.AddressInfo).port;
     const other = new RestGateway(taken, { host: '127.0.0.1' });
     await expect(other.start()).rejects.toMatchObject({ code: 'EADDRINUSE' });
-    expect(errorLog).toHaveBeenCalledWith('RestGateway: failed to start:', expect.stringContaining('EADDRINUSE'));
+    expect(infoLog).toHaveBeenCalledWith('RestGateway: failed to start:', expect.stringContaining('EADDRINUSE'));
     await other.stop();
     blocker.close();
   });

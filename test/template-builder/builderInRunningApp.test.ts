@@ -1,5 +1,5 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -10,6 +10,7 @@ import { SettingsDatabase } from '../../src/services/SettingsDatabase';
 import { until } from '../browser/tabHarness';
 import { ScriptedLlmServer } from '../llm/fakes/ScriptedLlmServer';
 import * as openAiWire from '../llm/fakes/openAiWire';
+import { removeDataDir } from '../support/dataDir';
 
 const root = path.resolve(__dirname, '../..');
 let dir: string;
@@ -82,14 +83,10 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  if (child && child.exitCode === null) {
-    const gone = new Promise((r) => child.once('exit', r));
-    child.kill('SIGKILL');
-    await gone;
-  }
+  if (child && child.exitCode === null) child.kill('SIGKILL');
   site?.close();
   await model?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  if (dir) await removeDataDir(dir, child ? [child] : []);
 });
 
 test('the running app generates a template for a tab, lists it and its test passes on the page', async () => {

@@ -1,5 +1,5 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -9,6 +9,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { PATTERN_TEMPLATE_HINT } from '../../core/browser/appendTemplateState';
 import { SettingsDatabase } from '../../src/services/SettingsDatabase';
 import { until } from '../browser/tabHarness';
+import { removeDataDir } from '../support/dataDir';
 
 const root = path.resolve(__dirname, '../..');
 let dir: string;
@@ -86,14 +87,10 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  if (child && child.exitCode === null) {
-    const gone = new Promise((r) => child.once('exit', r));
-    child.kill('SIGKILL');
-    await gone;
-  }
+  if (child && child.exitCode === null) child.kill('SIGKILL');
   site?.close();
   // The engine's own processes may still be writing their profile for a moment after the app is gone.
-  if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  if (dir) await removeDataDir(dir, child ? [child] : []);
 });
 
 test('a saved template is listed and carried by the navigations that reach its page', async () => {

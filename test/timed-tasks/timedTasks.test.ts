@@ -149,6 +149,23 @@ describe('timed tasks', () => {
     api.deleteTask(task.id);
   });
 
+  test.each([
+    ['POST /:id/trigger', async (id: string) => {
+      const answer = await call('POST', `/${id}/trigger`, { silent: true });
+      expect(answer.status).toBe(500);
+      return answer.json;
+    }],
+    ['the panel\'s Run now (IPC triggerNow)', (id: string) => h.invoke('ext.timed-tasks.triggerNow', id)],
+  ])('%s of a run that fails answers the failure with the stored run\'s error', async (_surface, trigger) => {
+    h.script(() => ({ status: 400, body: JSON.stringify({ error: { message: 'model is down' } }) }));
+    const task = api.createTask({ name: 'Broken now', requestPrompt: 'Try.', repeatInterval: 60_000 });
+    const answer = await trigger(task.id);
+    const [run] = api.getTaskRuns(task.id);
+    expect(run).toMatchObject({ status: 'error', response: expect.stringContaining('model is down') });
+    expect(answer).toMatchObject({ success: false, status: 'error', runId: run.id, error: run.response });
+    api.deleteTask(task.id);
+  });
+
   test('a webhook that answers 500 leaves the run completed and unsent', async () => {
     hookStatus = 500;
     h.script(() => 'plain answer');

@@ -164,7 +164,7 @@ afterAll(async () => {
   await app?.stop();
   await model?.close();
   site?.close();
-  if (dir) removeDir(dir);
+  if (dir) await removeDir(dir);
   ext?.remove();
 });
 

@@ -53,7 +53,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.stop();
   site?.close();
-  if (dir) removeDir(dir);
+  if (dir) await removeDir(dir);
   ext?.remove();
 });
 

@@ -92,7 +92,7 @@ afterAll(async () => {
   if (process.env.DEBUG_I20) console.log(app.output().split('\n').filter((l) => /UISlot|renderer|Extension|activity|webgpu|error/i.test(l)).join('\n'));
   await app?.stop();
   server?.close();
-  if (dir) removeDir(dir);
+  if (dir) await removeDir(dir);
   ext?.remove();
 });
 

@@ -120,7 +120,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.stop();
-  if (dir) removeDir(dir);
+  if (dir) await removeDir(dir);
   await Promise.all([openai?.close(), anthropic?.close(), stranger?.close()]);
 });
 

@@ -19,7 +19,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const a of apps) await a.stop();
-  for (const d of dirs) removeDir(d);
+  for (const d of dirs) await removeDir(d);
   await llm.close();
 });
 

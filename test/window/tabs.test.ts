@@ -41,7 +41,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app.stop();
   server.close();
-  removeDir(dir);
+  await removeDir(dir);
 });
 
 describe('the window page start-up', () => {

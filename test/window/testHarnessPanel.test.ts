@@ -51,7 +51,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.stop();
   await model?.close();
-  if (dir) removeDir(dir);
+  if (dir) await removeDir(dir);
   ext?.remove();
 });
 

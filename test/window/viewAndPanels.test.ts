@@ -37,7 +37,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app.stop();
   server.close();
-  removeDir(dir);
+  await removeDir(dir);
 });
 
 describe('the tab view rectangle', () => {

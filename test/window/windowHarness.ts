@@ -1,6 +1,6 @@
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,6 +8,7 @@ import { build } from 'esbuild';
 import { FiltersEngine } from '@ghostery/adblocker';
 import { SettingsDatabase } from '../../src/services/SettingsDatabase';
 import { serveFixtureFolder } from '../browser/tabHarness';
+import { removeDataDir } from '../support/dataDir';
 
 const root = path.resolve(__dirname, '../..');
 export const windowFixtures = path.join(__dirname, 'fixtures');
@@ -64,7 +65,7 @@ export async function freePort(): Promise<number> {
 }
 
 /** Starts the app on a data directory (first run unless `setupDone`), its REST API on `port`. */
-export function startApp(bundle: string, dataDir: string, opts: { setupDone?: boolean; headed?: boolean; port: number }): RunningApp {
+export function startApp(bundle: string, dataDir: string, opts: { setupDone?: boolean; headed?: boolean; port: number; env?: Record<string, string> }): RunningApp {
   const cache = path.join(dataDir, 'adblocker-engine.bin');
   if (!existsSync(cache)) writeFileSync(cache, FiltersEngine.empty().serialize());
   if (opts.setupDone) {
@@ -75,6 +76,7 @@ export function startApp(bundle: string, dataDir: string, opts: { setupDone?: bo
   const env: Record<string, string> = { ...(process.env as Record<string, string>), PELM_DATA_DIR: dataDir, PELM_API_PORT: String(opts.port) };
   if (opts.headed) delete env.PELM_HEADLESS;
   else env.PELM_HEADLESS = '1';
+  Object.assign(env, opts.env);
   const child = fork(bundle, [], { env, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
   let out = '';
   child.stdout!.setEncoding('utf8').on('data', (d: string) => (out += d));
@@ -185,8 +187,9 @@ export function tempDataDir(): string {
   return mkdtempSync(path.join(os.tmpdir(), 'pelm-window-'));
 }
 
-export function removeDir(dir: string): void {
-  rmSync(dir, { recursive: true, force: true });
+/** Removes a data directory once its app and engines are gone; never fails the test. */
+export function removeDir(dir: string): Promise<void> {
+  return removeDataDir(dir);
 }
 
 export { serveFixtureFolder };

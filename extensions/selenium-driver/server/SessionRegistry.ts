@@ -9,19 +9,17 @@ export type ElementReference = { [ELEMENT_KEY]: string };
 export type ShadowReference = { [SHADOW_KEY]: string };
 
 export interface ElementEntry {
+  /** The tab whose document holds the node: a reference used in another window is unknown there. */
+  tabId: number;
+  /** The locator that found it (empty for elements a script handed back): a failed click's retry names it. */
   using: string;
   value: string;
-  /** CSS selector of the search root, or null for the document. */
-  scopeSelector: string | null;
-  /** The recipe text: run again in the page by every command that uses the reference. */
-  selector: string;
   /** Only on references made by the vendor find: lets a failed click be retried from it. */
   description?: string;
 }
 
 export interface ShadowEntry {
-  /** The recipe text of the host element. */
-  selector: string;
+  tabId: number;
 }
 
 export interface Timeouts {
@@ -31,17 +29,6 @@ export interface Timeouts {
 }
 
 export type PageLoadStrategy = 'normal' | 'eager' | 'none';
-
-/**
- * An element found again by every command: the locator, its search root (the parent's recipe for
- * a find from an element) and the element's position among the matches.
- */
-export function materializeNthSelector(using: string, value: string, scopeSelector: string | null, index: number, scope?: string | null): string {
-  const recipe: Record<string, unknown> = { __pq: true, using, value, scopeSelector };
-  if (scope) recipe.scope = JSON.parse(scope);
-  recipe.index = index;
-  return JSON.stringify(recipe);
-}
 
 /**
  * References a session keeps at most; past it the oldest are forgotten (and answer "no such
@@ -61,6 +48,8 @@ export class Session {
   currentFrameChain: unknown[] = [];
   readonly elements = new Map<string, ElementEntry>();
   readonly shadowRoots = new Map<string, ShadowEntry>();
+  /** Tabs this session opened with New Window: Delete Session closes them, and only them. */
+  readonly openedTabs = new Set<number>();
   /** Keys held down by input actions (their values), and the modifier bits they hold; Release Actions lets go. */
   readonly pressedKeys = new Set<string>();
   modifiers = 0;
@@ -74,15 +63,19 @@ export class Session {
     this.pageLoadStrategy = pageLoadStrategy;
   }
 
-  registerElement(entry: ElementEntry): ElementReference {
-    const id = randomUUID();
+  /** The reference of the node the page knows as `id`; a node seen before keeps its entry (and its description). */
+  registerElement(id: string, entry: ElementEntry): ElementReference {
+    const known = this.elements.get(id);
+    if (known && known.tabId === entry.tabId) {
+      if (entry.description && !known.description) known.description = entry.description;
+      return { [ELEMENT_KEY]: id };
+    }
     this.elements.set(id, entry);
     if (this.elements.size > MAX_REFERENCES) this.elements.delete(this.elements.keys().next().value!);
     return { [ELEMENT_KEY]: id };
   }
 
-  registerShadow(entry: ShadowEntry): ShadowReference {
-    const id = randomUUID();
+  registerShadow(id: string, entry: ShadowEntry): ShadowReference {
     this.shadowRoots.set(id, entry);
     if (this.shadowRoots.size > MAX_REFERENCES) this.shadowRoots.delete(this.shadowRoots.keys().next().value!);
     return { [SHADOW_KEY]: id };
@@ -90,6 +83,10 @@ export class Session {
 
   getElement(id: string): ElementEntry | null {
     return this.elements.get(id) ?? null;
+  }
+
+  getShadow(id: string): ShadowEntry | null {
+    return this.shadowRoots.get(id) ?? null;
   }
 }
 

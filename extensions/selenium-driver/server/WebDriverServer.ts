@@ -5,12 +5,16 @@ import type { BrowserService } from '../../../core/browser/BrowserService';
 import type { FallbackDefaults, FallbackService } from '../fallback';
 import { buildRouteTable, type RouteRow } from './buildRouteTable';
 import type { DriverRequest, HandlerContext, Params } from './HandlerContext';
+import { requireWindow } from './pageAccess';
 import { isLoopbackAddress, refusalOf } from './requestGuard';
 import { SessionRegistry } from './SessionRegistry';
 import { serializeError, WebDriverError, wd } from './WebDriverError';
 
 /** Largest request body: past it the request is refused and its connection closed. */
 export const MAX_BODY_BYTES = 32 * 1024 * 1024;
+
+/** How long a request's body may take to arrive; past it the request is answered 408 and its connection closed. */
+export const BODY_TIMEOUT_MS = 30_000;
 
 export interface WebDriverServerOptions {
   browser: BrowserService;
@@ -19,6 +23,8 @@ export interface WebDriverServerOptions {
   prefix?: string;
   /** Web origins allowed to call the server (the REST API's allow-list), read at each request. */
   allowedOrigins?: () => readonly string[];
+  /** How long a request body may take to arrive; `BODY_TIMEOUT_MS` unless given. */
+  bodyTimeoutMs?: number;
 }
 
 export interface SessionSummary {
@@ -39,6 +45,7 @@ class BadRequest extends Error {
   constructor(
     readonly error: WebDriverError,
     readonly closeConnection = false,
+    readonly status?: number,
   ) {
     super(error.message);
   }
@@ -58,6 +65,7 @@ export class WebDriverServer {
   private readonly app = express();
   private readonly allowedOrigins: () => readonly string[];
   private loopbackBound = true;
+  private readonly bodyTimeoutMs: number;
 
   constructor(options: WebDriverServerOptions) {
     const prefix = options.prefix ?? '';
@@ -71,6 +79,7 @@ export class WebDriverServer {
     };
     this.routes = buildRouteTable().map((row) => ({ row, segments: row.path.split('/').slice(1) }));
     this.allowedOrigins = options.allowedOrigins ?? (() => []);
+    this.bodyTimeoutMs = options.bodyTimeoutMs ?? BODY_TIMEOUT_MS;
     this.app.disable('x-powered-by');
     this.app.use((req, res) => void this.handle(req, res));
   }
@@ -132,7 +141,7 @@ export class WebDriverServer {
         this.send(res, 403, { value: { error: 'unknown error', message: refused, stacktrace: '' } }, true);
         return;
       }
-      const body = await readJsonBody(req);
+      const body = await readJsonBody(req, this.bodyTimeoutMs);
       const match = this.match(method, rawPath);
       if (!match) throw wd.unknownCommand(`${method} ${rawPath}`);
       res.setHeader('Content-Type', 'application/json; charset=utf-8');
@@ -141,6 +150,7 @@ export class WebDriverServer {
       if (match.params.sessionId !== undefined) {
         session = this.registry.get(match.params.sessionId);
         if (!session) throw wd.invalidSessionId(`Unknown session: ${match.params.sessionId}`);
+        if (!match.row.anyWindow) requireWindow(this.ctx, session);
       }
       const driverReq = req as DriverRequest;
       driverReq.body = body;
@@ -151,7 +161,9 @@ export class WebDriverServer {
       const failure = bad ? bad.error : err;
       if (!(failure instanceof WebDriverError)) console.error(`selenium-driver: ${method} ${rawPath} failed:`, err);
       const { status, body } = serializeError(failure);
-      this.send(res, status, body, bad?.closeConnection ?? false);
+      this.send(res, bad?.status ?? status, body, bad?.closeConnection ?? false);
+      // A client still sending its body is not waited for: the connection ends with the answer.
+      if (bad?.closeConnection) res.once('finish', () => req.socket.destroy());
     }
   }
 
@@ -207,8 +219,8 @@ export class WebDriverServer {
  * The body as a JSON object: an empty body is an empty object; anything that does not parse, is
  * not an object, or is larger than the limit is "invalid argument".
  */
-function readJsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
-  return new Promise((resolve, reject) => {
+function readJsonBody(req: IncomingMessage, timeoutMs: number): Promise<Record<string, unknown>> {
+  const reading = new Promise<Record<string, unknown>>((resolve, reject) => {
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > MAX_BODY_BYTES) {
       req.resume();
@@ -249,4 +261,12 @@ function readJsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
       resolve(parsed as Record<string, unknown>);
     });
   });
+  let timer: NodeJS.Timeout | undefined;
+  const stalled = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      req.pause();
+      reject(new BadRequest(wd.timeout(`The request body did not arrive within ${timeoutMs} ms`), true, 408));
+    }, timeoutMs);
+  });
+  return Promise.race([reading, stalled]).finally(() => clearTimeout(timer));
 }

@@ -14,7 +14,12 @@ export interface RouteRow {
   /** Relative to the prefix; `:name` parameters take one path segment. */
   path: string;
   handler: Handler;
+  /** Runs while the session's window is closed too (the others answer "no such window" first). */
+  anyWindow: boolean;
 }
+
+/** The commands the standard lets run after the session's window closed: they end the session, set its timeouts or find another window. */
+const ANY_WINDOW = new Set(['DELETE /session/:sessionId', 'GET /session/:sessionId/timeouts', 'POST /session/:sessionId/timeouts', 'POST /session/:sessionId/window', 'GET /session/:sessionId/window/handles']);
 
 const S = '/session/:sessionId';
 const E = `${S}/element/:elementId`;
@@ -102,5 +107,5 @@ export function buildRouteTable(): RouteRow[] {
     ['POST', `${S}/dravik/cdp/execute`, vendor.cdpExecute],
     ['POST', `${S}/goog/cdp/execute`, vendor.cdpExecute],
   ];
-  return rows.map(([method, path, handler]) => ({ method, path, handler: handler as Handler }));
+  return rows.map(([method, path, handler]) => ({ method, path, handler: handler as Handler, anyWindow: ANY_WINDOW.has(`${method} ${path}`) }));
 }

@@ -1,4 +1,5 @@
-import type { Page } from '../../../platform';
+import { randomUUID } from 'node:crypto';
+import type { JavaScriptDialog, Page } from '../../../platform';
 import type { HandlerContext } from './HandlerContext';
 import { PageLoadTracker } from './PageLoadTracker';
 import { stopLoadingScript } from './pageScripts/documentScripts';
@@ -18,7 +19,10 @@ export function errorText(result: { error?: unknown } | null | undefined, fallba
 /** Runs a page script on the session's tab; a failed run is a "javascript error". */
 export async function runJs<T = unknown>(ctx: HandlerContext, session: Session, script: string): Promise<T> {
   const result = await ctx.browser.executeJs(session.tabId, script);
-  if (!result.success) throw wd.javascriptError(errorText(result, 'executeJs failed'));
+  if (!result.success) {
+    requireWindow(ctx, session);
+    throw wd.javascriptError(errorText(result, 'executeJs failed'));
+  }
   return (result.data as { result?: T } | undefined)?.result as T;
 }
 
@@ -26,6 +30,11 @@ export async function runJs<T = unknown>(ctx: HandlerContext, session: Session, 
 export function pageOf(ctx: HandlerContext, session: Session): Page | null {
   const entry = ctx.browser.getTabManager().tabViewManager.getEntry(session.tabId);
   return entry && !entry.webContents.isDestroyed() ? entry.webContents : null;
+}
+
+/** A command on a window that was closed is "no such window", as for any browser. */
+export function requireWindow(ctx: HandlerContext, session: Session): void {
+  if (!pageOf(ctx, session)) throw wd.noSuchWindow(`The window ${`pelm-tab-${session.tabId}`} is closed; switch to another window first`);
 }
 
 export function trackerOf(ctx: HandlerContext, session: Session): PageLoadTracker | null {
@@ -60,32 +69,58 @@ export async function withLoadWait<T>(ctx: HandlerContext, session: Session, run
   return answer;
 }
 
-/** Unknown id: "no such element". */
+/**
+ * Runs a navigation the client asked for with the page's "leave this page?" prompt accepted, as
+ * WebDriver navigation commands do: a page must not keep a script from leaving it.
+ */
+export async function leavingFreely<T>(ctx: HandlerContext, session: Session, run: () => Promise<T>): Promise<T> {
+  const page = pageOf(ctx, session);
+  if (!page) return run();
+  const onDialog = (dialog: JavaScriptDialog) => {
+    if (dialog.type === 'beforeunload' && !dialog.handled) void dialog.accept().catch(() => {});
+  };
+  page.on('dialog', onDialog);
+  try {
+    return await run();
+  } finally {
+    page.off('dialog', onDialog);
+  }
+}
+
+/** Unknown id, or one found in another window: "no such element". */
 export function entryOf(session: Session, elementId: string): ElementEntry {
   const entry = session.getElement(elementId);
   if (!entry) throw wd.noSuchElement(`Unknown element id: ${elementId}`);
+  if (entry.tabId !== session.tabId) throw wd.noSuchElement(`The element ${elementId} belongs to another window (pelm-tab-${entry.tabId})`);
   return entry;
 }
 
+/** A fresh seed for the ids a page script may make. */
+export function idSeed(): string {
+  return randomUUID();
+}
+
 /**
- * One element command: the reference's recipe is found again and the operation runs on it in the
- * same page script; a recipe that finds nothing is a "stale element reference".
+ * One element command: the page finds the node of the reference and the operation runs on it in
+ * the same page script; a node that left the document, or a document navigated away, is a
+ * "stale element reference".
  */
 export async function elementOp<T = unknown>(ctx: HandlerContext, session: Session, elementId: string, op: ElementOp, extra: { name?: string } = {}): Promise<T> {
-  const entry = entryOf(session, elementId);
+  entryOf(session, elementId);
   await awaitPendingLoad(ctx, session);
-  const record = await runJs<ElementRecord>(ctx, session, elementScript.call({ op, recipe: entry.selector, ...extra }));
-  if (!record || record.found !== true) throw wd.staleElementReference(`Element is no longer attached: ${entry.selector}`);
+  const record = await runJs<ElementRecord>(ctx, session, elementScript.call({ op, ref: elementId, seed: idSeed(), ...extra }));
+  if (!record || record.found !== true) throw wd.staleElementReference(`The element ${elementId} is no longer attached to the page`);
   return record.value as T;
 }
 
-/** The staleness check alone: answers the entry when its recipe still finds an element. */
+/** The staleness check alone: answers the entry when its node is still in the document. */
 export async function resolveElement(ctx: HandlerContext, session: Session, elementId: string): Promise<ElementEntry> {
   await elementOp(ctx, session, elementId, 'exists');
   return entryOf(session, elementId);
 }
 
-export async function runFinder(ctx: HandlerContext, session: Session, using: string, value: string, scope: string | null): Promise<FindRecord> {
-  const record = await runJs<FindRecord>(ctx, session, elementScript.call({ op: 'find', using, value, scope }));
+/** Runs a locator under the document or the parent element; answers the ids of the matches. */
+export async function runFinder(ctx: HandlerContext, session: Session, using: string, value: string, parent: string | null): Promise<FindRecord> {
+  const record = await runJs<FindRecord>(ctx, session, elementScript.call({ op: 'find', using, value, parent, seed: idSeed() }));
   return record && typeof record === 'object' ? record : { ok: false, reason: 'unsupported-strategy' };
 }

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { BrowserController } from '../../../core/browser/BrowserController';
@@ -23,6 +23,7 @@ import { ScriptedLlmServer, type ScriptedReply } from '../../llm/fakes/ScriptedL
 import * as openAiWire from '../../llm/fakes/openAiWire';
 import { httpRequest, type HttpAnswer } from '../../shell/support/httpRequest';
 import { serveFixtureFolder, startHarness, until, type Harness } from '../tabHarness';
+import { removeDataDir } from '../../support/dataDir';
 
 export const apiFixtures = path.join(__dirname, 'fixtures');
 
@@ -178,7 +179,7 @@ export async function startApiHarness(): Promise<ApiHarness> {
       await engines.close();
       server.close();
       settings.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await removeDataDir(dataDir);
     },
   };
 }

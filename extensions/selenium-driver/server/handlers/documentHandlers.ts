@@ -1,9 +1,10 @@
 import type { HandlerContext, SessionHandler } from '../HandlerContext';
 import { actionKeyEvent } from '../keyInput';
-import { awaitPendingLoad, entryOf, errorText, pageOf, resolveElement, runJs, withLoadWait } from '../pageAccess';
-import { cookiesScript, executeScriptSource, scrollByScript, setCookieScript, type CookieRecord } from '../pageScripts/documentScripts';
-import { elementResolverSource, elementScript } from '../pageScripts/elementScript';
-import { ELEMENT_KEY, materializeNthSelector, type Session } from '../SessionRegistry';
+import { awaitPendingLoad, entryOf, errorText, idSeed, pageOf, requireWindow, resolveElement, runJs, withLoadWait } from '../pageAccess';
+import type { Page, PageCookie } from '../../../../platform';
+import { executeScriptSource, scrollByScript, type ExecuteAnswer } from '../pageScripts/documentScripts';
+import { elementRegistrySource, elementScript } from '../pageScripts/elementScript';
+import { ELEMENT_KEY, SHADOW_KEY, type Session } from '../SessionRegistry';
 import { wd } from '../WebDriverError';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -17,29 +18,42 @@ export const getPageSource: SessionHandler = async (ctx, session) => {
   return (result as { source?: unknown }).source;
 };
 
-const REF_ATTRIBUTE = 'data-pq-ref';
-let executeCalls = 0;
+/** Arguments nested deeper than this are refused: no script needs them, and the page's copy would overflow. */
+export const MAX_ARGUMENT_DEPTH = 100;
 
-/** The client's arguments with element references, at any depth, turned into their recipes. */
+/** The client's arguments with element and shadow-root references, at any depth, turned into node ids the page looks up. */
 function prepareArgument(session: Session, value: unknown, depth: number): unknown {
-  if (depth > 100 || value === null || typeof value !== 'object') return value;
+  if (value === null || typeof value !== 'object') return value;
+  if (depth >= MAX_ARGUMENT_DEPTH) throw wd.invalidArgument(`The script arguments are nested more than ${MAX_ARGUMENT_DEPTH} levels deep`);
   if (Array.isArray(value)) return value.map((v) => prepareArgument(session, v, depth + 1));
   const rec = value as Record<string, unknown>;
-  if (typeof rec[ELEMENT_KEY] === 'string') return { __pelmRecipe: session.getElement(rec[ELEMENT_KEY] as string)?.selector ?? null };
+  if (typeof rec[ELEMENT_KEY] === 'string') {
+    const id = rec[ELEMENT_KEY] as string;
+    entryOf(session, id);
+    return { __pelmNode: id, kind: 'element' };
+  }
+  if (typeof rec[SHADOW_KEY] === 'string') {
+    const id = rec[SHADOW_KEY] as string;
+    const entry = session.getShadow(id);
+    if (!entry || entry.tabId !== session.tabId) throw wd.noSuchShadowRoot(`Unknown shadow root id: ${id}`);
+    return { __pelmNode: id, kind: 'shadow' };
+  }
   const out: Record<string, unknown> = {};
   for (const key of Object.keys(rec)) out[key] = prepareArgument(session, rec[key], depth + 1);
   return out;
 }
 
-/** The page's answer with each marked element turned into a reference of the session. */
+/** The page's answer with each node it handed back turned into a reference of the session. */
 function referencesIn(session: Session, value: unknown, depth: number): unknown {
   if (depth > 100 || value === null || typeof value !== 'object') return value;
   if (Array.isArray(value)) return value.map((v) => referencesIn(session, v, depth + 1));
   const rec = value as Record<string, unknown>;
   const keys = Object.keys(rec);
   if (keys.length === 1 && keys[0] === '__pelmElement' && typeof rec.__pelmElement === 'string') {
-    const css = `[${REF_ATTRIBUTE}=${JSON.stringify(rec.__pelmElement)}]`;
-    return session.registerElement({ using: 'css selector', value: css, scopeSelector: null, selector: materializeNthSelector('css selector', css, null, 0) });
+    return session.registerElement(rec.__pelmElement, { tabId: session.tabId, using: '', value: '' });
+  }
+  if (keys.length === 1 && keys[0] === '__pelmShadow' && typeof rec.__pelmShadow === 'string') {
+    return session.registerShadow(rec.__pelmShadow, { tabId: session.tabId });
   }
   const out: Record<string, unknown> = {};
   for (const key of keys) out[key] = referencesIn(session, rec[key], depth + 1);
@@ -56,22 +70,47 @@ export const executeScript: SessionHandler = async (ctx, session, _params, req) 
   if (req.body.args !== undefined && !Array.isArray(req.body.args)) throw wd.invalidArgument('args must be a list');
   const args = (Array.isArray(req.body.args) ? req.body.args : []).map((a) => prepareArgument(session, a, 0));
   await awaitPendingLoad(ctx, session);
-  const payload = { args, attribute: REF_ATTRIBUTE, markPrefix: `__pq_ref_${Date.now().toString(36)}_${++executeCalls}_` };
-  const run = ctx.browser.executeJs(session.tabId, executeScriptSource(payload, elementResolverSource, script));
+  const run = ctx.browser.executeJs(session.tabId, executeScriptSource({ args }, elementRegistrySource(idSeed()), script));
   const limit = session.timeouts.script;
-  let timer: NodeJS.Timeout | undefined;
-  const timedOut = limit === null ? null : new Promise<'timeout'>((resolve) => (timer = setTimeout(() => resolve('timeout'), limit)));
+  const timer = limit === null ? null : boundedTimer(limit);
   try {
-    const result = timedOut ? await Promise.race([run, timedOut]) : await run;
+    const result = timer ? await Promise.race([run, timer.done]) : await run;
     if (result === 'timeout') throw wd.scriptTimeout(`The script did not finish within the script timeout of ${limit} ms`);
-    if (!result.success) throw wd.javascriptError(errorText(result, 'script execution failed'));
-    const value = (result.data as { result?: unknown } | undefined)?.result;
+    if (!result.success) {
+      requireWindow(ctx, session);
+      throw wd.javascriptError(errorText(result, 'script execution failed'));
+    }
+    const answer = (result.data as { result?: ExecuteAnswer } | undefined)?.result;
+    if (answer && 'stale' in answer) {
+      if (answer.kind === 'shadow') throw wd.detachedShadowRoot(`The shadow root ${answer.stale} is no longer attached to the page`);
+      throw wd.staleElementReference(`The element ${answer.stale} is no longer attached to the page`);
+    }
+    const value = answer?.value;
     return value === undefined ? null : referencesIn(session, value, 0);
   } finally {
-    clearTimeout(timer);
+    timer?.cancel();
     run.catch(() => {});
   }
 };
+
+/**
+ * A timer for any wait the standard allows (up to 2^53 - 1 ms). Node's own timers overflow past
+ * 2^31 - 1 ms and fire at once, so a longer wait is made of shorter ones.
+ */
+export function boundedTimer(ms: number): { done: Promise<'timeout'>; cancel(): void } {
+  const STEP = 2 ** 31 - 1;
+  let handle: NodeJS.Timeout | undefined;
+  const done = new Promise<'timeout'>((resolve) => {
+    const deadline = Date.now() + ms;
+    const arm = () => {
+      const left = deadline - Date.now();
+      if (left <= 0) return resolve('timeout');
+      handle = setTimeout(arm, Math.min(left, STEP));
+    };
+    arm();
+  });
+  return { done, cancel: () => clearTimeout(handle) };
+}
 
 export const executeAsyncUnsupported: SessionHandler = () => {
   throw wd.unsupportedOperation('execute async not implemented in v1');
@@ -81,55 +120,123 @@ export const printUnsupported: SessionHandler = () => {
   throw wd.unsupportedOperation('print not implemented in v1');
 };
 
-// ---- cookies, through the page's own cookie string ----
+// ---- cookies, through the browsing session's cookie store ----
 
-async function readCookies(ctx: HandlerContext, session: Session): Promise<CookieRecord[]> {
-  await awaitPendingLoad(ctx, session);
-  const list = await runJs<CookieRecord[] | null>(ctx, session, cookiesScript.call({}));
-  return Array.isArray(list) ? list : [];
+/** A cookie as the standard's clients read it. */
+interface CookieRecord {
+  name: string;
+  value: string;
+  path: string;
+  domain: string;
+  secure: boolean;
+  httpOnly: boolean;
+  expiry?: number;
+  sameSite: 'Strict' | 'Lax' | 'None';
 }
 
-const EPOCH_EXPIRY = 'Thu, 01 Jan 1970 00:00:01 GMT';
+function recordOf(c: PageCookie): CookieRecord {
+  return {
+    name: c.name,
+    value: c.value,
+    path: c.path,
+    domain: c.domain,
+    secure: c.secure,
+    httpOnly: c.httpOnly,
+    ...(c.expires !== undefined ? { expiry: Math.floor(c.expires) } : {}),
+    sameSite: c.sameSite ?? 'None',
+  };
+}
 
-export const getAllCookies: SessionHandler = (ctx, session) => readCookies(ctx, session);
+async function cookiePage(ctx: HandlerContext, session: Session): Promise<Page> {
+  await awaitPendingLoad(ctx, session);
+  const page = pageOf(ctx, session);
+  if (!page) throw wd.noSuchWindow(`The window pelm-tab-${session.tabId} is closed`);
+  return page;
+}
+
+async function readCookies(ctx: HandlerContext, session: Session): Promise<PageCookie[]> {
+  const page = await cookiePage(ctx, session);
+  try {
+    return await page.getCookies();
+  } catch (err) {
+    throw wd.unknownError(`The cookies of the page could not be read: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+
+export const getAllCookies: SessionHandler = async (ctx, session) => (await readCookies(ctx, session)).map(recordOf);
 
 export const getNamedCookie: SessionHandler = async (ctx, session, params) => {
   const found = (await readCookies(ctx, session)).find((c) => c.name === params.name);
   if (!found) throw wd.noSuchCookie(`no cookie named ${params.name}`);
-  return found;
+  return recordOf(found);
 };
+
+const SAME_SITE = ['Strict', 'Lax', 'None'] as const;
+
+/** Whether a cookie domain may be set from this host: the host itself or a domain it lies in. */
+function domainMatches(host: string, domain: string): boolean {
+  const d = domain.replace(/^\./, '').toLowerCase();
+  const hostName = host.toLowerCase();
+  return hostName === d || hostName.endsWith(`.${d}`);
+}
 
 export const addCookie: SessionHandler = async (ctx, session, _params, req) => {
   const cookie = req.body.cookie;
   if (!isRecord(cookie) || typeof cookie.name !== 'string' || cookie.name === '') throw wd.invalidArgument('cookie.name required');
-  if (cookie.value !== undefined && typeof cookie.value !== 'string') throw wd.invalidArgument('cookie.value must be a string');
-  if (cookie.path !== undefined && cookie.path !== null && typeof cookie.path !== 'string') throw wd.invalidArgument('cookie.path must be a string');
-  if (cookie.expiry !== undefined && cookie.expiry !== null && (typeof cookie.expiry !== 'number' || !Number.isInteger(cookie.expiry) || cookie.expiry < 0)) {
+  const optional = (key: string, type: 'string' | 'boolean') => {
+    const v = cookie[key];
+    if (v !== undefined && v !== null && typeof v !== type) throw wd.invalidArgument(`cookie.${key} must be a ${type}`);
+    return v === null ? undefined : (v as never);
+  };
+  if (typeof cookie.value !== 'string') throw wd.invalidArgument('cookie.value must be a string');
+  const path = optional('path', 'string') as string | undefined;
+  const domain = optional('domain', 'string') as string | undefined;
+  const secure = optional('secure', 'boolean') as boolean | undefined;
+  const httpOnly = optional('httpOnly', 'boolean') as boolean | undefined;
+  const expiry = cookie.expiry;
+  if (expiry !== undefined && expiry !== null && (typeof expiry !== 'number' || !Number.isInteger(expiry) || expiry < 0 || expiry > Number.MAX_SAFE_INTEGER)) {
     throw wd.invalidArgument('cookie.expiry must be a whole number of seconds since the epoch');
   }
-  let text = `${encodeURIComponent(cookie.name)}=${encodeURIComponent((cookie.value as string | undefined) ?? '')}`;
-  // Path text stays inside its attribute: a ";" in it would start another attribute.
-  if (typeof cookie.path === 'string' && cookie.path !== '') text += `;path=${cookie.path.replace(/;/g, '%3B')}`;
-  if (typeof cookie.expiry === 'number' && cookie.expiry !== 0) text += `;expires=${new Date(cookie.expiry * 1000).toUTCString()}`;
-  await awaitPendingLoad(ctx, session);
-  await runJs(ctx, session, setCookieScript.call({ text }));
+  const sameSite = cookie.sameSite;
+  if (sameSite !== undefined && sameSite !== null && !SAME_SITE.includes(sameSite as never)) throw wd.invalidArgument('cookie.sameSite must be "Strict", "Lax" or "None"');
+
+  const page = await cookiePage(ctx, session);
+  let url: URL;
+  try {
+    url = new URL(page.getURL());
+  } catch {
+    throw wd.invalidCookieDomain(`The page has no address that cookies can belong to (${page.getURL()})`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw wd.invalidCookieDomain(`Cookies cannot be set on ${url.protocol} pages (${url.href})`);
+  if (domain !== undefined && !domainMatches(url.hostname, domain)) throw wd.invalidCookieDomain(`The cookie domain ${domain} is not the page's (${url.hostname})`);
+  let stored: boolean;
+  try {
+    stored = await page.setCookie({
+      name: cookie.name,
+      value: cookie.value,
+      ...(domain !== undefined ? { domain } : {}),
+      ...(path !== undefined ? { path } : {}),
+      ...(secure !== undefined ? { secure } : {}),
+      ...(httpOnly !== undefined ? { httpOnly } : {}),
+      ...(typeof expiry === 'number' ? { expires: expiry } : {}),
+      ...(typeof sameSite === 'string' ? { sameSite: sameSite as PageCookie['sameSite'] } : {}),
+    });
+  } catch (err) {
+    throw wd.unableToSetCookie(err instanceof Error ? err.message : String(err));
+  }
+  if (!stored) throw wd.unableToSetCookie(`The browser refused the cookie ${cookie.name}`);
   return null;
 };
 
-async function deleteNamed(ctx: HandlerContext, session: Session, name: string): Promise<void> {
-  // The name goes in as the page stores it; a ";" would add attributes of the caller's choosing.
-  if (name.includes(';')) return;
-  await runJs(ctx, session, setCookieScript.call({ text: `${name}=; expires=${EPOCH_EXPIRY}; path=/` }));
-}
-
 export const deleteCookie: SessionHandler = async (ctx, session, params) => {
-  await awaitPendingLoad(ctx, session);
-  await deleteNamed(ctx, session, params.name);
+  const page = await cookiePage(ctx, session);
+  for (const c of (await readCookies(ctx, session)).filter((c) => c.name === params.name)) await page.deleteCookies(c.name, { domain: c.domain, path: c.path });
   return null;
 };
 
 export const deleteAllCookies: SessionHandler = async (ctx, session) => {
-  for (const cookie of await readCookies(ctx, session)) await deleteNamed(ctx, session, cookie.name);
+  const page = await cookiePage(ctx, session);
+  for (const c of await readCookies(ctx, session)) await page.deleteCookies(c.name, { domain: c.domain, path: c.path });
   return null;
 };
 
@@ -171,7 +278,7 @@ async function pressKeyAction(ctx: HandlerContext, session: Session, type: 'keyD
   if (typeof value !== 'string' || [...value].length !== 1) throw wd.invalidArgument(`${type} needs a value of exactly one character`);
   if (type === 'keyUp' && !session.pressedKeys.has(value)) return;
   const page = pageOf(ctx, session);
-  if (!page) throw wd.javascriptError(`Tab ${session.tabId} not found`);
+  if (!page) throw wd.noSuchWindow(`The window pelm-tab-${session.tabId} is closed`);
   const { event, modifiers } = actionKeyEvent(type, value, session.modifiers);
   try {
     await page.sendKey(event);
@@ -208,7 +315,7 @@ function offset(value: unknown, name: string): number {
 async function pointerAction(ctx: HandlerContext, session: Session, action: Record<string, unknown>): Promise<void> {
   const pointer = session.pointer;
   const page = pageOf(ctx, session);
-  if (!page) throw wd.javascriptError(`Tab ${session.tabId} not found`);
+  if (!page) throw wd.noSuchWindow(`The window pelm-tab-${session.tabId} is closed`);
   const send = async (input: Parameters<typeof page.sendMouse>[0]) => {
     try {
       await page.sendMouse(input);
@@ -223,9 +330,11 @@ async function pointerAction(ctx: HandlerContext, session: Session, action: Reco
     let x: number;
     let y: number;
     if (isRecord(origin) && typeof origin[ELEMENT_KEY] === 'string') {
-      const entry = session.getElement(origin[ELEMENT_KEY] as string);
+      const ref = origin[ELEMENT_KEY] as string;
+      const entry = session.getElement(ref);
       if (!entry) throw wd.staleElementReference('pointer origin element stale');
-      const center = await runJs<{ found: boolean; value?: { x: number; y: number } }>(ctx, session, elementScript.call({ op: 'center', recipe: entry.selector }));
+      if (entry.tabId !== session.tabId) throw wd.noSuchElement(`The element ${ref} belongs to another window (pelm-tab-${entry.tabId})`);
+      const center = await runJs<{ found: boolean; value?: { x: number; y: number } }>(ctx, session, elementScript.call({ op: 'center', ref }));
       if (!center?.found || !center.value) throw wd.staleElementReference('pointer origin element stale');
       x = center.value.x + dx;
       y = center.value.y + dy;

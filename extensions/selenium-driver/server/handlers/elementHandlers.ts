@@ -2,8 +2,8 @@ import { resolveDescription } from '../../fallback';
 import type { SessionHandler } from '../HandlerContext';
 import { keyEventsFor } from '../keyInput';
 import { elementOp, entryOf, pageOf, resolveElement, withLoadWait } from '../pageAccess';
-import type { ElementOp } from '../pageScripts/elementScript';
-import { wd } from '../WebDriverError';
+import type { ClearOutcome, ClickPoint, ElementOp } from '../pageScripts/elementScript';
+import { wd, type WebDriverError } from '../WebDriverError';
 
 /** How long a click or a typed key may take to start the navigation it causes before the command answers. */
 const ACTION_NAVIGATION_START_MS = 40;
@@ -24,20 +24,47 @@ export const isElementSelected = read('selected');
 export const getComputedRole = read('role');
 export const getComputedLabel = read('label');
 
+/**
+ * Clicks as a person would: the element is scrolled into view and the platform presses and
+ * releases the left button at its in-view centre, so the page gets trusted events, focus and
+ * user activation. An element that is not shown, or that another element covers, is refused.
+ */
 export const elementClick: SessionHandler = async (ctx, session, params) => {
   const entry = entryOf(session, params.elementId);
-  const outcome = await withLoadWait(
+  let failure: WebDriverError | null = null;
+  await withLoadWait(
     ctx,
     session,
-    () => elementOp<{ ok: boolean; error?: string } | null>(ctx, session, params.elementId, 'click').catch((err) => {
-      if (err?.wdCode === 'stale element reference') throw wd.staleElementReference('element detached');
-      throw err;
-    }),
+    async () => {
+      const target = await elementOp<ClickPoint>(ctx, session, params.elementId, 'clickPoint');
+      if (target.kind === 'option') return;
+      if (target.kind === 'not-interactable') {
+        failure = wd.elementNotInteractable(target.message);
+        return;
+      }
+      if (target.kind === 'intercepted') {
+        failure = wd.elementClickIntercepted(target.message);
+        return;
+      }
+      const page = pageOf(ctx, session);
+      if (!page) throw wd.noSuchWindow(`The window pelm-tab-${session.tabId} is closed`);
+      const { x, y } = target;
+      const modifiers = session.modifiers;
+      try {
+        await page.sendMouse({ type: 'mouseMoved', x, y, buttons: 0, modifiers });
+        await page.sendMouse({ type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount: 1, modifiers });
+        await page.sendMouse({ type: 'mouseReleased', x, y, button: 'left', buttons: 0, clickCount: 1, modifiers });
+      } catch (err) {
+        throw wd.unknownError(`The click on the element could not be delivered: ${err instanceof Error ? err.message : String(err)}`);
+      }
+      session.pointer.x = x;
+      session.pointer.y = y;
+      session.pointer.lastPress = null;
+    },
     { startGraceMs: ACTION_NAVIGATION_START_MS, strict: false },
   );
-  if (outcome?.ok) return null;
+  if (!failure) return null;
 
-  const pageError = outcome?.error;
   const fb = session.llmFallback;
   if (fb.enabled && fb.onClickIntercepted && entry.description) {
     const selector = await resolveDescription(ctx.fallback, session.tabId, entry.description, 'click', entry.value);
@@ -46,11 +73,17 @@ export const elementClick: SessionHandler = async (ctx, session, params) => {
       if (retried.success) return null;
     }
   }
-  throw wd.elementClickIntercepted(pageError || 'click failed');
+  throw failure;
 };
 
+/**
+ * Empties an editable element as the standard says: fields that cannot be edited are refused,
+ * `input` and `change` fire only when there was something to clear.
+ */
 export const elementClear: SessionHandler = async (ctx, session, params) => {
-  await elementOp(ctx, session, params.elementId, 'clear');
+  const outcome = await elementOp<ClearOutcome>(ctx, session, params.elementId, 'clear');
+  if (outcome.kind === 'invalid-state') throw wd.invalidElementState(outcome.message);
+  if (outcome.kind === 'not-interactable') throw wd.elementNotInteractable(outcome.message);
   return null;
 };
 
@@ -70,7 +103,7 @@ export const elementSendKeys: SessionHandler = async (ctx, session, params, req)
       const focus = await elementOp<{ focused: boolean }>(ctx, session, params.elementId, 'focus');
       if (!focus?.focused) throw wd.elementNotInteractable('The element cannot take keyboard focus, so it cannot be typed into');
       const page = pageOf(ctx, session);
-      if (!page) throw wd.javascriptError(`Tab ${session.tabId} not found`);
+      if (!page) throw wd.noSuchWindow(`The window pelm-tab-${session.tabId} is closed`);
       try {
         for (const event of keyEventsFor(text)) await page.sendKey(event);
       } catch (err) {
@@ -83,10 +116,9 @@ export const elementSendKeys: SessionHandler = async (ctx, session, params, req)
 };
 
 export const getElementShadowRoot: SessionHandler = async (ctx, session, params) => {
-  const entry = entryOf(session, params.elementId);
-  const has = await elementOp<boolean>(ctx, session, params.elementId, 'shadow');
-  if (!has) throw wd.noSuchShadowRoot('element has no shadow root');
-  return session.registerShadow({ selector: entry.selector });
+  const id = await elementOp<string | null>(ctx, session, params.elementId, 'shadow');
+  if (typeof id !== 'string') throw wd.noSuchShadowRoot('element has no shadow root');
+  return session.registerShadow(id, { tabId: session.tabId });
 };
 
 export const shadowFindUnsupported: SessionHandler = () => {

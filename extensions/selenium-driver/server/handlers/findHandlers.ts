@@ -1,16 +1,14 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { resolveDescription } from '../../fallback';
 import type { DriverRequest, HandlerContext, SessionHandler } from '../HandlerContext';
-import { awaitPendingLoad, entryOf, resolveElement, runFinder, runJs } from '../pageAccess';
-import { markActiveScript } from '../pageScripts/elementScript';
-import { materializeNthSelector, type ElementReference, type Session } from '../SessionRegistry';
+import { awaitPendingLoad, entryOf, idSeed, resolveElement, runFinder, runJs } from '../pageAccess';
+import { elementScript } from '../pageScripts/elementScript';
+import type { ElementReference, Session } from '../SessionRegistry';
 import { wd } from '../WebDriverError';
 
 /** Pause between two tries of a find that waits for its element (the implicit timeout). */
 const FIND_POLL_MS = 50;
-const ACTIVE_ATTRIBUTE = 'data-pq-active';
 const STRATEGIES = new Set(['css selector', 'link text', 'partial link text', 'tag name', 'xpath', 'ai-description']);
-let activeMarks = 0;
 
 interface FindOutcome {
   refs: ElementReference[];
@@ -28,7 +26,7 @@ async function findElementsCore(ctx: HandlerContext, session: Session, req: Driv
   if (typeof using !== 'string' || using === '' || typeof value !== 'string') throw wd.invalidArgument('using and value are required');
   if (!STRATEGIES.has(using)) throw wd.invalidArgument(`Unknown locator strategy: ${using} (use css selector, link text, partial link text, tag name, xpath or ai-description)`);
 
-  const scope = parentId === null ? null : (await resolveElement(ctx, session, parentId)).selector;
+  if (parentId !== null) await resolveElement(ctx, session, parentId);
   await awaitPendingLoad(ctx, session);
 
   if (using === 'ai-description') {
@@ -40,41 +38,32 @@ async function findElementsCore(ctx: HandlerContext, session: Session, req: Driv
   }
   const loc = { using: using as string, value: value as string };
 
-  const count = async (): Promise<number> => {
-    const record = await runFinder(ctx, session, loc.using, loc.value, scope);
-    if (record.ok) return record.count;
+  const search = async (): Promise<string[]> => {
+    const record = await runFinder(ctx, session, loc.using, loc.value, parentId);
+    if (record.ok) return record.ids;
     if (record.reason === 'invalid-selector') throw wd.invalidSelector(record.message || 'invalid selector');
-    return 0;
+    if (record.reason === 'stale-parent') throw wd.staleElementReference(`The element ${parentId} is no longer attached to the page`);
+    return [];
   };
 
-  let found = await count();
+  let found = await search();
   const deadline = Date.now() + session.timeouts.implicit;
-  while (found === 0 && Date.now() < deadline && !req.socket.destroyed) {
+  while (found.length === 0 && Date.now() < deadline && !req.socket.destroyed) {
     await sleep(Math.min(FIND_POLL_MS, Math.max(0, deadline - Date.now())));
-    found = await count();
+    found = await search();
   }
 
-  if (found === 0 && description && session.llmFallback.enabled && session.llmFallback.onFindFail) {
+  if (found.length === 0 && description && session.llmFallback.enabled && session.llmFallback.onFindFail) {
     const resolved = await resolveDescription(ctx.fallback, session.tabId, description, 'find', loc.value);
     if (resolved) {
       loc.using = 'css selector';
       loc.value = resolved;
-      const again = await runFinder(ctx, session, loc.using, loc.value, scope);
-      found = again.ok ? again.count : 0;
+      const again = await runFinder(ctx, session, loc.using, loc.value, parentId);
+      found = again.ok ? again.ids : [];
     }
   }
 
-  const refs: ElementReference[] = [];
-  for (let index = 0; index < found; index++) {
-    refs.push(
-      session.registerElement({
-        using: loc.using,
-        value: loc.value,
-        scopeSelector: null,
-        selector: materializeNthSelector(loc.using, loc.value, null, index, scope),
-      }),
-    );
-  }
+  const refs = found.map((id) => session.registerElement(id, { tabId: session.tabId, using: loc.using, value: loc.value }));
   return { refs };
 }
 
@@ -100,9 +89,7 @@ export const findElementsFromElement: SessionHandler = async (ctx, session, para
 
 export const getActiveElement: SessionHandler = async (ctx, session) => {
   await awaitPendingLoad(ctx, session);
-  const mark = `__pq_active_${Date.now()}_${++activeMarks}`;
-  const marked = await runJs<boolean>(ctx, session, markActiveScript.call({ attribute: ACTIVE_ATTRIBUTE, mark }));
-  if (!marked) throw wd.noSuchElement('no active element');
-  const value = `[${ACTIVE_ATTRIBUTE}=${JSON.stringify(mark)}]`;
-  return session.registerElement({ using: 'css selector', value, scopeSelector: null, selector: materializeNthSelector('css selector', value, null, 0) });
+  const id = await runJs<string | null>(ctx, session, elementScript.call({ op: 'active', seed: idSeed() }));
+  if (typeof id !== 'string') throw wd.noSuchElement('no active element');
+  return session.registerElement(id, { tabId: session.tabId, using: '', value: '' });
 };

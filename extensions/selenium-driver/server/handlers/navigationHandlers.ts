@@ -1,7 +1,7 @@
 import { normalizeTabUrl } from '../../../../core/browser/normalizeTabUrl';
 import { outsideUrlRefusal } from '../../../../core/browser/outsideUrlRefusal';
 import type { SessionHandler } from '../HandlerContext';
-import { awaitPendingLoad, errorText, pageOf, runJs, withLoadWait } from '../pageAccess';
+import { awaitPendingLoad, errorText, leavingFreely, pageOf, runJs, withLoadWait } from '../pageAccess';
 import { titleScript, urlScript } from '../pageScripts/documentScripts';
 import { wd } from '../WebDriverError';
 
@@ -17,7 +17,7 @@ export const navigateTo: SessionHandler = async (ctx, session, _params, req) => 
   if (refused) throw wd.invalidArgument(refused);
   // A load still under way (the tab's start page) must not pass for the one asked for here.
   await awaitPendingLoad(ctx, session);
-  await withLoadWait(
+  await leavingFreely(ctx, session, () => withLoadWait(
     ctx,
     session,
     async () => {
@@ -27,7 +27,7 @@ export const navigateTo: SessionHandler = async (ctx, session, _params, req) => 
     // Every navigation asked for here begins (a same-document one too), so a busy engine gets
     // the whole page-load budget to start it.
     { startGraceMs: Math.max(NAVIGATION_START_MS, session.timeouts.pageLoad), strict: true },
-  );
+  ));
   return null;
 };
 
@@ -45,12 +45,12 @@ export const getTitle: SessionHandler = async (ctx, session) => {
 function traverse(step: -1 | 1): SessionHandler {
   return async (ctx, session) => {
     const page = pageOf(ctx, session);
-    if (!page) throw wd.javascriptError(`Tab ${session.tabId} not found`);
+    if (!page) throw wd.noSuchWindow(`The window pelm-tab-${session.tabId} is closed`);
     await awaitPendingLoad(ctx, session);
     const history = await page.getNavigationHistory();
     const target = history.currentIndex + step;
     if (target < 0 || target >= history.entries.length) return null;
-    await withLoadWait(ctx, session, () => page.goToOffset(step), { startGraceMs: NAVIGATION_START_MS, strict: true });
+    await leavingFreely(ctx, session, () => withLoadWait(ctx, session, () => page.goToOffset(step), { startGraceMs: NAVIGATION_START_MS, strict: true }));
     return null;
   };
 }
@@ -59,7 +59,7 @@ export const back = traverse(-1);
 export const forward = traverse(1);
 
 export const refresh: SessionHandler = async (ctx, session) => {
-  await withLoadWait(
+  await leavingFreely(ctx, session, () => withLoadWait(
     ctx,
     session,
     async () => {
@@ -67,6 +67,6 @@ export const refresh: SessionHandler = async (ctx, session) => {
       if (!result.success) throw wd.unknownError(errorText(result, 'refresh failed'));
     },
     { startGraceMs: NAVIGATION_START_MS, strict: true },
-  );
+  ));
   return null;
 };

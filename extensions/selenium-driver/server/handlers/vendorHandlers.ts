@@ -3,7 +3,6 @@ import { resolveDescription } from '../../fallback';
 import type { SessionHandler } from '../HandlerContext';
 import { awaitPendingLoad, errorText, runFinder, runJs } from '../pageAccess';
 import { titleScript, urlScript } from '../pageScripts/documentScripts';
-import { materializeNthSelector } from '../SessionRegistry';
 import { captureTab } from './documentHandlers';
 import { wd } from '../WebDriverError';
 
@@ -26,14 +25,8 @@ export const vendorFind: SessionHandler = async (ctx, session, _params, req) => 
   const selector = await resolveDescription(ctx.fallback, session.tabId, description, action, hint);
   if (!selector) throw wd.noSuchElement('LLM could not resolve a selector');
   const found = await runFinder(ctx, session, 'css selector', selector, null);
-  if (!found.ok || found.count === 0) throw wd.noSuchElement('resolved selector matched 0 elements');
-  return session.registerElement({
-    using: 'css selector',
-    value: selector,
-    scopeSelector: null,
-    selector: materializeNthSelector('css selector', selector, null, 0),
-    description,
-  });
+  if (!found.ok || found.ids.length === 0) throw wd.noSuchElement('resolved selector matched 0 elements');
+  return session.registerElement(found.ids[0], { tabId: session.tabId, using: 'css selector', value: selector, description });
 };
 
 export const vendorClick: SessionHandler = async (ctx, session, _params, req) => {

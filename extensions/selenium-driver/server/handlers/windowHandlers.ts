@@ -39,9 +39,10 @@ export const switchToWindow: SessionHandler = async (ctx, session, _params, req)
   return null;
 };
 
-export const newWindow: SessionHandler = async (ctx, _session, _params, req) => {
+export const newWindow: SessionHandler = async (ctx, session, _params, req) => {
   const created = await ctx.browser.createTab('about:blank');
   if (!created.success || !created.tab) throw wd.unknownError(errorText(created, 'tab create failed'));
+  session.openedTabs.add(created.tab.id);
   return { handle: handleOf(created.tab.id), type: req.body.type === 'window' ? 'window' : 'tab' };
 };
 

@@ -18,33 +18,6 @@ function stopLoadingInPage(_args: Record<string, never>): null {
 }
 export const stopLoadingScript = new PageFunction<Record<string, never>>(stopLoadingInPage);
 
-export interface CookieRecord {
-  name: string;
-  value: string;
-  domain: string;
-  path: string;
-}
-
-function cookiesInPage(_args: Record<string, never>): CookieRecord[] {
-  return document.cookie
-    .split(';')
-    .filter((part) => part.trim() !== '')
-    .map((part) => {
-      const eq = part.indexOf('=');
-      // A part without "=" is a cookie with an empty name, as the engine itself stores it.
-      const name = eq < 0 ? '' : part.slice(0, eq).trim();
-      const value = (eq < 0 ? part : part.slice(eq + 1)).trim();
-      return { name, value, domain: location.hostname, path: '/' };
-    });
-}
-export const cookiesScript = new PageFunction<Record<string, never>>(cookiesInPage);
-
-function setCookieInPage(args: { text: string }): null {
-  document.cookie = args.text;
-  return null;
-}
-export const setCookieScript = new PageFunction<{ text: string }>(setCookieInPage);
-
 function scrollByInPage(args: { x: number; y: number }): null {
   window.scrollBy(args.x, args.y);
   return null;
@@ -52,28 +25,39 @@ function scrollByInPage(args: { x: number; y: number }): null {
 export const scrollByScript = new PageFunction<{ x: number; y: number }>(scrollByInPage);
 
 export interface ExecutePayload {
-  /** The client's arguments, with each element reference replaced by `{ __pelmRecipe: recipe text or null }`. */
+  /** The client's arguments, with each reference replaced by `{ __pelmNode: id, kind }`. */
   args: unknown[];
-  /** The attribute that marks elements handed back, so their references find them again. */
-  attribute: string;
-  /** Unique per call; each newly marked element gets it plus a number. */
-  markPrefix: string;
+}
+
+/** What the page answers: the script's value, or the reference among the arguments whose node is gone. */
+export type ExecuteAnswer = { value: unknown } | { stale: string; kind: 'element' | 'shadow' };
+
+interface NodeRegistry {
+  idOf(node: Node): string;
+  lookup(id: string): Node | null;
 }
 
 /**
- * Page side of Execute Script: element references among the arguments, at any depth, become the
- * elements their recipes find (null when none); the client's function runs with them; elements
- * in what it answers (a promise's value included) become `{ __pelmElement: mark }` records, which
- * the server turns into references. A cyclic answer fails as the standard says.
+ * Page side of Execute Script: references among the arguments, at any depth, become the nodes
+ * they name (a gone one ends the run as stale); the client's function runs with them; elements
+ * and shadow roots in what it answers (a promise's value included) become `{ __pelmElement: id }`
+ * and `{ __pelmShadow: id }` records, which the server turns into references. A cyclic answer
+ * fails as the standard says.
  */
-function executeInPage(payload: ExecutePayload, find: (recipe: string) => Element | null, client: (...args: unknown[]) => unknown): Promise<unknown> {
+function executeInPage(payload: ExecutePayload, registry: NodeRegistry, client: (...args: unknown[]) => unknown): Promise<ExecuteAnswer> {
   const w = {
-    count: 0,
+    stale: null as { stale: string; kind: 'element' | 'shadow' } | null,
     arg(value: unknown, depth: number): unknown {
       if (depth > 100 || value === null || typeof value !== 'object') return value;
       if (Array.isArray(value)) return value.map((v) => w.arg(v, depth + 1));
       const rec = value as Record<string, unknown>;
-      if (Object.prototype.hasOwnProperty.call(rec, '__pelmRecipe')) return typeof rec.__pelmRecipe === 'string' ? find(rec.__pelmRecipe) : null;
+      if (Object.prototype.hasOwnProperty.call(rec, '__pelmNode')) {
+        const node = registry.lookup(String(rec.__pelmNode));
+        const kind = rec.kind === 'shadow' ? 'shadow' : 'element';
+        const fits = kind === 'shadow' ? node instanceof ShadowRoot : node instanceof Element;
+        if (!fits && !w.stale) w.stale = { stale: String(rec.__pelmNode), kind };
+        return fits ? node : null;
+      }
       const out: Record<string, unknown> = {};
       for (const key of Object.keys(rec)) out[key] = w.arg(rec[key], depth + 1);
       return out;
@@ -81,14 +65,8 @@ function executeInPage(payload: ExecutePayload, find: (recipe: string) => Elemen
     result(value: unknown, depth: number, seen: Set<unknown>): unknown {
       if (value === undefined || typeof value === 'function' || typeof value === 'symbol') return null;
       if (value === null || typeof value !== 'object') return value;
-      if (value instanceof Element) {
-        let mark = value.getAttribute(payload.attribute);
-        if (!mark) {
-          mark = payload.markPrefix + w.count++;
-          value.setAttribute(payload.attribute, mark);
-        }
-        return { __pelmElement: mark };
-      }
+      if (value instanceof Element) return { __pelmElement: registry.idOf(value) };
+      if (value instanceof ShadowRoot) return { __pelmShadow: registry.idOf(value) };
       if (value instanceof Node || value === window) return null;
       if (depth > 100) throw new Error('The script result is nested too deeply');
       if (seen.has(value)) throw new Error('The script result is a cyclic structure');
@@ -108,13 +86,14 @@ function executeInPage(payload: ExecutePayload, find: (recipe: string) => Elemen
     },
   };
   const args = payload.args.map((a) => w.arg(a, 0));
-  return Promise.resolve(client.apply(null, args)).then((value) => w.result(value, 0, new Set()));
+  if (w.stale) return Promise.resolve(w.stale);
+  return Promise.resolve(client.apply(null, args)).then((value) => ({ value: w.result(value, 0, new Set()) }));
 }
 
 /**
  * The page script of Execute Script. The client's script becomes the body of the function that
  * runs, which is what the command is for; everything else goes in as JSON data.
  */
-export function executeScriptSource(payload: ExecutePayload, resolverSource: string, script: string): string {
-  return `(${executeInPage.toString()})(${JSON.stringify(payload)}, ${resolverSource}, function () {\n${script}\n})`;
+export function executeScriptSource(payload: ExecutePayload, registrySource: string, script: string): string {
+  return `(${executeInPage.toString()})(${JSON.stringify(payload)}, ${registrySource}, function () {\n${script}\n})`;
 }

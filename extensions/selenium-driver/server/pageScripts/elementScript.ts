@@ -1,13 +1,15 @@
 import { PageFunction } from '../../../../core/browser/pageScripts/PageFunction';
 
 /**
- * The one page script of the element commands. Finding and re-finding share the same matcher, so
- * a reference always designates what the find counted. Every input arrives as JSON data; the
- * recipe of an element travels as its JSON text and is parsed in the page.
+ * The one page script of the element commands. A reference is the id of one node, kept in a
+ * registry of the document itself: the same node always gets the same id, a node that left the
+ * document or a document that was navigated away no longer answers to it. Every input arrives as
+ * JSON data.
  */
 export type ElementScriptArgs =
-  | { op: 'find'; using: string; value: string; scope: string | null }
-  | { op: ElementOp; recipe: string; name?: string; mark?: string };
+  | { op: 'find'; using: string; value: string; parent: string | null; seed: string }
+  | { op: 'active' | 'registry'; seed: string }
+  | { op: ElementOp; ref: string; name?: string; seed?: string };
 
 export type ElementOp =
   | 'exists'
@@ -21,25 +23,98 @@ export type ElementOp =
   | 'selected'
   | 'role'
   | 'label'
-  | 'click'
+  /** Gets the element ready for a click: answers the point to press, or why it cannot be clicked. */
+  | 'clickPoint'
   | 'clear'
   | 'focus'
   | 'shadow'
   | 'scrollTo'
   /** Scrolled into view when not in it; answers the centre of its box in viewport pixels. */
-  | 'center'
-  /** The element itself, for other page scripts that embed this one; never sent back. */
-  | 'element';
+  | 'center';
 
-export type FindRecord = { ok: true; count: number } | { ok: false; reason: 'scope-missing' | 'unsupported-strategy' | 'invalid-selector'; message?: string };
+export type FindRecord =
+  | { ok: true; ids: string[] }
+  | { ok: false; reason: 'stale-parent' | 'unsupported-strategy' | 'invalid-selector'; message?: string };
 
-/** `found` false: the recipe designates nothing now. */
+/** `found` false: the reference designates no node of the current document now. */
 export type ElementRecord = { found: false } | { found: true; value: unknown };
 
-function elementInPage(args: ElementScriptArgs): FindRecord | ElementRecord {
+/** What a click needs: the point of the element's in-view centre, or the standard's refusal. */
+export type ClickPoint =
+  | { kind: 'point'; x: number; y: number }
+  /** An option of a select list: chosen in the page, as the list's own drop-down would. */
+  | { kind: 'option' }
+  | { kind: 'not-interactable'; message: string }
+  | { kind: 'intercepted'; message: string };
+
+export type ClearOutcome = { kind: 'cleared' | 'unchanged' } | { kind: 'invalid-state' | 'not-interactable'; message: string };
+
+function elementInPage(args: ElementScriptArgs): unknown {
+  const BOOLEAN_ATTRIBUTES = [
+    'allowfullscreen', 'allowpaymentrequest', 'allowusermedia', 'async', 'autofocus', 'autoplay', 'checked', 'compact',
+    'complete', 'controls', 'declare', 'default', 'defaultchecked', 'defaultselected', 'defer', 'disabled', 'ended',
+    'formnovalidate', 'hidden', 'indeterminate', 'inert', 'iscontenteditable', 'ismap', 'itemscope', 'loop', 'multiple',
+    'muted', 'nohref', 'nomodule', 'noresize', 'noshade', 'novalidate', 'nowrap', 'open', 'paused', 'playsinline',
+    'pubdate', 'readonly', 'required', 'reversed', 'scoped', 'seamless', 'seeking', 'selected', 'truespeed',
+    'typemustmatch', 'willvalidate',
+  ];
+  /** Input types whose value a person edits as text (or picks): the ones Element Clear can empty. */
+  const EDITABLE_INPUTS = ['', 'text', 'search', 'url', 'tel', 'email', 'password', 'date', 'month', 'week', 'time', 'datetime-local', 'number', 'range', 'color', 'file'];
+  const XHTML = 'http://www.w3.org/1999/xhtml';
+  const seed = 'seed' in args && typeof args.seed === 'string' ? args.seed : '00000000-0000-4000-8000-';
+  let made = 0;
   const q = {
+    registry(): { ids: WeakMap<Node, string>; nodes: Map<string, WeakRef<Node>> } {
+      const key = Symbol.for('pelmora.webdriver.references');
+      const w = window as unknown as Record<symbol, { ids: WeakMap<Node, string>; nodes: Map<string, WeakRef<Node>> }>;
+      if (!w[key]) Object.defineProperty(window, key, { value: { ids: new WeakMap(), nodes: new Map() } });
+      return w[key];
+    },
+    /** The node's id, made on first sight: the seed's first 24 characters and a 12-digit count keep it UUID-shaped. */
+    idOf(node: Node): string {
+      const r = q.registry();
+      let id = r.ids.get(node);
+      if (!id) {
+        // Ids of nodes the page has dropped are let go now and then, so a long-lived page does not pile them up.
+        if (r.nodes.size >= 10000 && r.nodes.size % 1000 === 0) for (const [key, ref] of r.nodes) if (!ref.deref()) r.nodes.delete(key);
+        id = seed.slice(0, 24) + (made++).toString(16).padStart(12, '0');
+        r.ids.set(node, id);
+        r.nodes.set(id, new WeakRef(node));
+      }
+      return id;
+    },
+    /** The node an id names, while it is part of this document. */
+    lookup(id: string): Node | null {
+      const node = q.registry().nodes.get(id)?.deref();
+      return node && node.isConnected ? node : null;
+    },
+    /**
+     * Whether the element has a box that is shown (options follow their list). A reader does not
+     * see a transparent element; a pointer still hits it, so clicks pass `seeThrough` false.
+     */
+    rendered(el: Element, seeThrough = true): boolean {
+      if (el instanceof HTMLOptionElement || el instanceof HTMLOptGroupElement) {
+        const list = el.closest('select, datalist');
+        return list ? list.tagName.toLowerCase() === 'select' && q.rendered(list, seeThrough) : false;
+      }
+      if (getComputedStyle(el).display === 'contents') return el.parentElement ? q.rendered(el.parentElement, seeThrough) : true;
+      if (el.getClientRects().length === 0) return false;
+      return el.checkVisibility({ visibilityProperty: true, opacityProperty: seeThrough } as CheckVisibilityOptions);
+    },
+    /** What a reader sees of the element: its rendered text, nothing when it is not shown. */
+    text(el: Element): string {
+      if (!q.rendered(el)) return '';
+      return el instanceof HTMLElement ? el.innerText : el.textContent || '';
+    },
+    describe(el: Element): string {
+      let text = '<' + el.tagName.toLowerCase();
+      if (el.id) text += ' id="' + el.id + '"';
+      const cls = el.getAttribute('class');
+      if (cls) text += ' class="' + cls + '"';
+      return text + '>';
+    },
     /** Every element the locator matches under the root, in the strategy's order; throws for an invalid query. */
-    matches(using: string, value: string, root: Document | Element): Element[] | null {
+    matches(using: string, value: string, root: Document | Element | ShadowRoot): Element[] | null {
       switch (using) {
         case 'css selector':
         case 'tag name':
@@ -48,7 +123,7 @@ function elementInPage(args: ElementScriptArgs): FindRecord | ElementRecord {
         case 'partial link text': {
           const exact = using === 'link text';
           return Array.from(root.querySelectorAll('a')).filter((a) => {
-            const t = (a.textContent || '').trim();
+            const t = q.text(a).trim();
             return exact ? t === value : t.includes(value);
           });
         }
@@ -66,29 +141,36 @@ function elementInPage(args: ElementScriptArgs): FindRecord | ElementRecord {
           return null;
       }
     },
-    /** The root a recipe searches under: its parent element's recipe, a CSS scope, or the document. */
-    rootOf(r: { scopeSelector?: string | null; scope?: unknown }): Document | Element | null {
-      if (r.scope) return q.resolve(r.scope as Record<string, unknown>);
-      if (r.scopeSelector) return document.querySelector(r.scopeSelector);
-      return document;
-    },
-    resolve(r: Record<string, unknown>): Element | null {
-      const root = q.rootOf(r as { scopeSelector?: string | null; scope?: unknown });
-      if (!root) return null;
-      let list: Element[] | null;
-      try {
-        list = q.matches(String(r.using), String(r.value), root);
-      } catch {
-        return null;
+    /** The viewport point of the centre of the element's first box, scrolled into view first when it is not in view. */
+    inViewCenter(el: Element): { x: number; y: number } | null {
+      const centre = () => {
+        const rect = el.getClientRects()[0];
+        if (!rect || rect.width === 0 || rect.height === 0) return null;
+        const left = Math.max(0, rect.left);
+        const right = Math.min(innerWidth, rect.right);
+        const top = Math.max(0, rect.top);
+        const bottom = Math.min(innerHeight, rect.bottom);
+        if (right <= left || bottom <= top) return null;
+        return { x: Math.floor((left + right) / 2), y: Math.floor((top + bottom) / 2) };
+      };
+      let point = centre();
+      if (!point) {
+        el.scrollIntoView({ block: 'center', inline: 'center' });
+        point = centre();
       }
-      return (list && list[Number(r.index)]) || null;
+      return point;
     },
   };
 
+  if (args.op === 'registry') return q;
+  if (args.op === 'active') {
+    const el = document.activeElement;
+    return el ? q.idOf(el) : null;
+  }
   if (args.op === 'find') {
-    let root: Document | Element | null = document;
-    if (args.scope !== null) root = q.resolve(JSON.parse(args.scope));
-    if (!root) return { ok: false, reason: 'scope-missing' };
+    let root: Document | Element | ShadowRoot | null = document;
+    if (args.parent !== null) root = q.lookup(args.parent) as Element | null;
+    if (!root) return { ok: false, reason: 'stale-parent' };
     let list: Element[] | null;
     try {
       list = q.matches(args.using, args.value, root);
@@ -96,24 +178,30 @@ function elementInPage(args: ElementScriptArgs): FindRecord | ElementRecord {
       return { ok: false, reason: 'invalid-selector', message: err instanceof Error ? err.message : String(err) };
     }
     if (!list) return { ok: false, reason: 'unsupported-strategy' };
-    return { ok: true, count: list.length };
+    return { ok: true, ids: list.map((el) => q.idOf(el)) };
   }
 
-  const el = q.resolve(JSON.parse(args.recipe)) as HTMLElement | null;
-  if (!el) return { found: false };
-  const name = args.name ?? '';
+  const command = args as { op: ElementOp; ref: string; name?: string };
+  const node = q.lookup(command.ref);
+  if (!(node instanceof Element)) return { found: false };
+  const el = node as HTMLElement;
+  const name = command.name ?? '';
   const any = el as unknown as Record<string, unknown>;
-  switch (args.op) {
-    case 'element':
-      return el as unknown as ElementRecord;
+  switch (command.op) {
     case 'exists':
       return { found: true, value: true };
     case 'text':
-      return { found: true, value: el.innerText || el.textContent || '' };
-    case 'name':
-      return { found: true, value: el.tagName.toLowerCase() };
-    case 'attribute':
+      return { found: true, value: q.text(el) };
+    case 'name': {
+      // HTML elements of an HTML document answer in lower case; SVG, MathML and XHTML documents keep theirs.
+      const html = el.namespaceURI === XHTML && document.contentType === 'text/html';
+      return { found: true, value: html ? el.tagName.toLowerCase() : el.tagName };
+    }
+    case 'attribute': {
+      const lower = name.toLowerCase();
+      if (el.namespaceURI === XHTML && BOOLEAN_ATTRIBUTES.includes(lower)) return { found: true, value: el.hasAttribute(lower) ? 'true' : null };
       return { found: true, value: el.getAttribute(name) };
+    }
     case 'property': {
       let v: unknown = null;
       try {
@@ -147,34 +235,63 @@ function elementInPage(args: ElementScriptArgs): FindRecord | ElementRecord {
       const fromLabel = labels && labels.length ? (labels[0].textContent || '').trim() : '';
       return { found: true, value: el.getAttribute('aria-label') || fromLabel || el.getAttribute('alt') || el.getAttribute('title') || '' };
     }
-    case 'click':
-      try {
-        el.scrollIntoView({ block: 'center', inline: 'center' });
-        const select = el.tagName.toLowerCase() === 'option' ? el.closest('select') : null;
-        if (select) {
-          // A click on an option chooses it, as a person's would; its own click does not.
-          const option = el as HTMLOptionElement;
-          if (!option.disabled && !select.disabled) {
-            const before = option.selected;
-            option.selected = select.multiple ? !before : true;
-            if (option.selected !== before) {
-              select.dispatchEvent(new Event('input', { bubbles: true }));
-              select.dispatchEvent(new Event('change', { bubbles: true }));
-            }
+    case 'clickPoint': {
+      const select = el.tagName.toLowerCase() === 'option' ? el.closest('select') : null;
+      if (select) {
+        if (!q.rendered(select)) return { found: true, value: { kind: 'not-interactable', message: 'The option\'s list is not displayed' } };
+        // The list's drop-down is drawn by the engine, outside the page: the option is chosen here.
+        const option = el as unknown as HTMLOptionElement;
+        if (!option.disabled && !(select as HTMLSelectElement).disabled) {
+          const before = option.selected;
+          option.selected = (select as HTMLSelectElement).multiple ? !before : true;
+          if (option.selected !== before) {
+            select.dispatchEvent(new Event('input', { bubbles: true }));
+            select.dispatchEvent(new Event('change', { bubbles: true }));
           }
-          el.click();
-          return { found: true, value: { ok: true } };
+          el.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, composed: true }));
         }
-        el.click();
-        return { found: true, value: { ok: true } };
-      } catch (err) {
-        return { found: true, value: { ok: false, error: err instanceof Error ? err.message : String(err) } };
+        return { found: true, value: { kind: 'option' } };
       }
-    case 'clear':
-      if ('value' in el) (el as HTMLInputElement).value = '';
-      el.dispatchEvent(new Event('input', { bubbles: true }));
-      el.dispatchEvent(new Event('change', { bubbles: true }));
-      return { found: true, value: null };
+      if (!q.rendered(el, false)) return { found: true, value: { kind: 'not-interactable', message: 'Element ' + q.describe(el) + ' is not displayed' } };
+      const point = q.inViewCenter(el);
+      if (!point) return { found: true, value: { kind: 'not-interactable', message: 'Element ' + q.describe(el) + ' has no size or lies outside the page' } };
+      const root = el.getRootNode() as Document | ShadowRoot;
+      const hit = (typeof root.elementFromPoint === 'function' ? root : document).elementFromPoint(point.x, point.y);
+      if (hit && hit !== el && !el.contains(hit)) {
+        return {
+          found: true,
+          value: { kind: 'intercepted', message: 'Element ' + q.describe(el) + ' is not clickable at point (' + point.x + ', ' + point.y + '): other element would receive the click: ' + q.describe(hit) },
+        };
+      }
+      return { found: true, value: { kind: 'point', x: point.x, y: point.y } };
+    }
+    case 'clear': {
+      const tag = el.tagName.toLowerCase();
+      const editableContent = el.isContentEditable || document.designMode === 'on';
+      const field = tag === 'textarea' || (tag === 'input' && EDITABLE_INPUTS.includes(String(el.getAttribute('type') || '').toLowerCase()));
+      if (!editableContent && !field) return { found: true, value: { kind: 'invalid-state', message: 'Element ' + q.describe(el) + ' is not editable' } };
+      if (field) {
+        const input = el as HTMLInputElement;
+        if (input.disabled || input.matches(':disabled')) return { found: true, value: { kind: 'invalid-state', message: 'Element ' + q.describe(el) + ' is disabled' } };
+        if (input.readOnly) return { found: true, value: { kind: 'invalid-state', message: 'Element ' + q.describe(el) + ' is read-only' } };
+      }
+      if (!q.rendered(el, false) || !q.inViewCenter(el)) return { found: true, value: { kind: 'not-interactable', message: 'Element ' + q.describe(el) + ' is not displayed' } };
+      if (field) {
+        const input = el as HTMLInputElement;
+        if (input.value === '' && !(input.files && input.files.length)) return { found: true, value: { kind: 'unchanged' } };
+        input.focus();
+        input.value = '';
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+        input.dispatchEvent(new Event('change', { bubbles: true }));
+        input.blur();
+        return { found: true, value: { kind: 'cleared' } };
+      }
+      if (el.innerHTML === '') return { found: true, value: { kind: 'unchanged' } };
+      el.focus();
+      el.innerHTML = '';
+      el.blur();
+      return { found: true, value: { kind: 'cleared' } };
+    }
     case 'focus': {
       el.scrollIntoView({ block: 'center', inline: 'center' });
       if (document.activeElement !== el && typeof el.focus === 'function') el.focus();
@@ -187,10 +304,13 @@ function elementInPage(args: ElementScriptArgs): FindRecord | ElementRecord {
       } catch {
         // Inputs such as email or number have no selection.
       }
-      return { found: true, value: { focused: document.activeElement === el } };
+      // Inside a shadow tree the document's active element is the host.
+      let active = document.activeElement;
+      while (active && active.shadowRoot && active.shadowRoot.activeElement) active = active.shadowRoot.activeElement;
+      return { found: true, value: { focused: active === el } };
     }
     case 'shadow':
-      return { found: true, value: !!el.shadowRoot };
+      return { found: true, value: el.shadowRoot ? q.idOf(el.shadowRoot) : null };
     case 'scrollTo':
       el.scrollIntoView({ block: 'center' });
       return { found: true, value: null };
@@ -209,15 +329,7 @@ function elementInPage(args: ElementScriptArgs): FindRecord | ElementRecord {
 
 export const elementScript = new PageFunction<ElementScriptArgs>(elementInPage);
 
-/** A page-side function (recipe text) => element or null, for embedding in another page script. */
-export const elementResolverSource = `function (recipe) { return (${elementInPage.toString()})({ op: 'element', recipe: recipe }); }`;
-
-/** Marks the focused element with the given mark so a reference can find it; answers false without one. */
-function markActiveInPage(args: { attribute: string; mark: string }): boolean {
-  const el = document.activeElement;
-  if (!el) return false;
-  el.setAttribute(args.attribute, args.mark);
-  return true;
+/** The page-side registry (`idOf`, `lookup`) for other page scripts that embed this one; ids made from `seed`. */
+export function elementRegistrySource(seed: string): string {
+  return `(${elementInPage.toString()})(${JSON.stringify({ op: 'registry', seed })})`;
 }
-
-export const markActiveScript = new PageFunction<{ attribute: string; mark: string }>(markActiveInPage);
