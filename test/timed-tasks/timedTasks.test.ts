@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vit
 import { timerFacility, type TimedTasksApi } from '../../extensions/timed-tasks/main';
 import { buildResponseInstruction, tryParseJson, type Timers } from '../../extensions/timed-tasks/TaskRunner';
 import { startAgentHarness, toolCall, type AgentHarness, type ChatTurn } from '../ai-chat/agentHarness';
+import { chatCompletion } from '../llm/fakes/openAiWire';
 
 vi.spyOn(console, 'log').mockImplementation(() => {});
 vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -118,7 +119,7 @@ describe('timed tasks', () => {
     expect((await tabs()).find((t) => t.active)?.id).toBe(mine);
     let release = () => {};
     const gate = new Promise<void>((r) => (release = r));
-    h.script((_m, turn) => (turn === 0 ? { body: '', gate } : 'Done here.'));
+    h.script(() => ({ body: chatCompletion('Looked around.'), gate }));
     const task = api.createTask({ name: 'Background', requestPrompt: 'Look around.', repeatInterval: 3_600_000 });
     const before = new Set((await tabs()).map((t) => t.id));
     const answer = h.invoke('ext.timed-tasks.triggerNow', task.id);
@@ -128,7 +129,7 @@ describe('timed tasks', () => {
     expect(runTab, 'the run works in a tab of its own').toBeDefined();
     expect(during.find((t) => t.active)?.id).toBe(mine);
     release();
-    expect(await answer).toMatchObject({ success: true });
+    expect(await answer).toMatchObject({ success: true, status: 'completed', response: 'Looked around.' });
     const after = await tabs();
     expect(after.map((t) => t.id)).not.toContain(runTab!.id);
     expect(after.find((t) => t.active)?.id).toBe(mine);
