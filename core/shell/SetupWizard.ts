@@ -158,6 +158,7 @@ export class SetupWizard {
   private whitelist = '';
   private mcpConfig = '';
   private apiPort: number | null = null;
+  private focusTrapArmed = false;
   /** The stored port when `PELM_API_PORT` overrides it for this run; null when nothing overrides it. */
   private storedApiPort: number | null = null;
 
@@ -315,6 +316,10 @@ export class SetupWizard {
     this.skipBtn.addEventListener('click', () => this.skip());
     this.backBtn.addEventListener('click', () => this.go(this.index - 1));
     this.nextBtn.addEventListener('click', () => void this.next());
+    if (!this.focusTrapArmed) {
+      this.focusTrapArmed = true;
+      document.addEventListener('keydown', (e) => this.keepFocusInside(e), true);
+    }
     // Nothing but the finish closes the wizard: Escape is swallowed here.
     this.modal.addEventListener(
       'keydown',
@@ -330,6 +335,26 @@ export class SetupWizard {
       },
       true,
     );
+  }
+
+  /** The wizard's controls a Tab can reach, in page order. */
+  private focusables(): HTMLElement[] {
+    return [...this.modal.querySelectorAll<HTMLElement>('button, input, select, textarea, [tabindex]:not([tabindex="-1"])')].filter(
+      (el) => !(el as HTMLButtonElement).disabled && el.getClientRects().length > 0,
+    );
+  }
+
+  /** Tab and Shift+Tab go round the wizard's own controls; the window behind it is out of reach. */
+  private keepFocusInside(e: KeyboardEvent): void {
+    if (e.key !== 'Tab' || !this.modal.classList.contains('active')) return;
+    const all = this.focusables();
+    if (all.length === 0) return;
+    const at = all.indexOf(document.activeElement as HTMLElement);
+    const last = all.length - 1;
+    if (at === -1 || (!e.shiftKey && at === last) || (e.shiftKey && at === 0)) {
+      e.preventDefault();
+      all[at === -1 ? (e.shiftKey ? last : 0) : e.shiftKey ? last : 0].focus();
+    }
   }
 
   private renderStep(): void {

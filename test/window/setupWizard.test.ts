@@ -51,6 +51,11 @@ describe('the first run', () => {
     expect(await app.js('document.getElementById("setupWizardProgress").textContent')).toBe('Step 1');
     if (shots) await app.shot(path.join(shots, 'wizard-1-workflow.png'));
 
+    // Tab goes round the wizard's own controls, never to the window behind it, and the focus shows.
+    for (let i = 0; i < 8; i++) {
+      await app.key('Tab', { code: 'Tab', keyCode: 9 });
+      expect(await app.js(`document.getElementById('setupWizardModal').contains(document.activeElement) && document.activeElement.matches(':focus-visible') && getComputedStyle(document.activeElement).outlineStyle !== 'none'`)).toBe(true);
+    }
     // Escape and a click on the backdrop leave it where it is.
     await app.key('Escape', { code: 'Escape', keyCode: 27 });
     await app.clickAt(5, 5);
