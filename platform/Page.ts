@@ -320,6 +320,10 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
   /** Loads waiting for the top document to stop loading; settled on stop, crash or close. */
   private readonly stopWaiters = new Set<StopWaiter>();
   private url: string;
+  /** The address whose failure the shown document is the engine's error page of, or null. */
+  private unreachableUrl: string | null = null;
+  /** The net error of the last navigation this page was asked for that failed. */
+  private lastFailure: { url: string; errorText: string } | null = null;
   private title = '';
   private mainFrameId: string | null = null;
   /** Whether the target was created on a blank document before its first real load. */
@@ -409,6 +413,18 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
     return this.url;
   }
 
+  /**
+   * When the shown document is the engine's error page for a load that failed: the address and
+   * the net error (as `net::ERR_…` when this page's own navigation reported it); otherwise null.
+   */
+  getLoadError(): { url: string; error: string } | null {
+    const url = this.unreachableUrl;
+    if (url === null) return null;
+    const failure = this.lastFailure;
+    const same = failure !== null && (failure.url === url || sameHref(failure.url, url));
+    return { url, error: same ? failure.errorText : 'the page could not be loaded' };
+  }
+
   getTitle(): string {
     return this.title;
   }
@@ -463,6 +479,7 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
     }
     if (result.errorText) {
       stopped.cancel();
+      this.lastFailure = { url, errorText: result.errorText };
       throw new Error(`${result.errorText} while loading ${url}`);
     }
     if (!result.loaderId) {
@@ -560,6 +577,30 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
       return (u === 'NaN' ? NaN : u === 'Infinity' ? Infinity : u === '-Infinity' ? -Infinity : u === '-0' ? -0 : u.endsWith('n') ? BigInt(u.slice(0, -1)) : u) as T;
     }
     return r.value as T;
+  }
+
+  /**
+   * Sets the files of the `<input type=file>` that `elementExpression` (a script evaluated in the
+   * top document) designates, as a person's file choice would, with its input and change events.
+   * Fails when the expression designates no file input.
+   */
+  async setFileInputFiles(elementExpression: string, files: string[]): Promise<void> {
+    const cdp = await this.session$();
+    const found = await cdp.send('Runtime.evaluate', { expression: elementExpression, returnByValue: false });
+    if (found.exceptionDetails) throw new Error(exceptionMessage(found.exceptionDetails));
+    const objectId = found.result.objectId;
+    if (!objectId) throw new Error('The element is no longer attached');
+    try {
+      const kind = await cdp.send('Runtime.callFunctionOn', {
+        objectId,
+        functionDeclaration: 'function () { return this instanceof HTMLInputElement && this.type === "file"; }',
+        returnByValue: true,
+      });
+      if (kind.result.value !== true) throw new Error('The element is not an <input type=file>');
+      await cdp.send('DOM.setFileInputFiles', { files, objectId });
+    } finally {
+      await cdp.send('Runtime.releaseObject', { objectId }).catch(() => {});
+    }
   }
 
   /**
@@ -970,6 +1011,7 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
       this.mainFrameId = frame.id;
       // An error page keeps the address that failed, as the person typed it.
       this.url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
+      this.unreachableUrl = frame.unreachableUrl ?? null;
       this.emit('did-navigate', this.url);
     });
     cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
@@ -1096,5 +1138,13 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
     } catch {
       // A page that navigated away or closed has no favicon to report.
     }
+  }
+}
+
+function sameHref(a: string, b: string): boolean {
+  try {
+    return new URL(a).href === new URL(b).href;
+  } catch {
+    return false;
   }
 }

@@ -11,7 +11,7 @@ import { asFillRetry, fillNeedsFallback, resolveFormFields, type FormField } fro
 import { resultStatus, type RouteStatus } from './resultStatus';
 import type { OpResult, TabOperations } from './TabOperations';
 import { waitTimeoutRefusal } from './waitTimeoutRefusal';
-import { tryLlmFallback, type FallbackResolution, type FallbackResolver } from './tryLlmFallback';
+import { tryLlmFallback, unresolvedReason, type FallbackResolution, type FallbackResolver } from './tryLlmFallback';
 
 /** The network interceptor as the network-log route reads it. */
 export interface RequestLogSource {
@@ -66,7 +66,6 @@ interface FallbackRoute {
   descriptionFirst: boolean;
 }
 
-const UNRESOLVED = 'LLM could not resolve a selector';
 
 interface Reply {
   status: RouteStatus;
@@ -348,7 +347,7 @@ export class BrowserController {
     const retry: RetryWithSelector = (resolved) => run(resolved);
     if (!isGiven(selector) && isGiven(description) && route.descriptionFirst) {
       const resolved = await this._tryLlmFallback(tabId, description!, route.action, null, retry);
-      if (!resolved) return fail(texts.failStatus, UNRESOLVED, texts.fail);
+      if (!resolved) return fail(texts.failStatus, unresolvedReason(this.llmFallbackService), texts.fail);
       return ok(texts, { ...shape(resolved.result), resolvedSelector: resolved.resolvedSelector }, `${texts.ok} (resolved by LLM)`);
     }
     const result = await run(selector);

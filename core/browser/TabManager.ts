@@ -287,6 +287,9 @@ export class TabManager {
     const entry = this.usableEntry(tabId);
     if (typeof entry === 'string') return fail(entry);
     const { script, extractionType } = pickExtractionScript(this.extractionScripts, textOf(optionsOf(options).type));
+    // The engine's error page is no source of the page asked for: the caller gets the load's error.
+    const failed = entry.webContents.getLoadError();
+    if (failed) return fail(`The page ${failed.url} did not load (${failed.error}); the tab shows the browser's error page`);
     try {
       // An in-page failure comes back as a value of the source's own shape; consumers test for it.
       const source = await entry.webContents.executeJavaScript(script);

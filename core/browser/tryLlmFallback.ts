@@ -23,6 +23,20 @@ export interface FallbackResolution<R extends ActionResult = ActionResult> {
 
 const MODEL_ATTEMPTS = 2;
 
+export const UNRESOLVED = 'LLM could not resolve a selector';
+export const NO_MODEL_FOR_FALLBACK =
+  'No language model is configured to resolve the llmFallback description: choose a provider and model under Settings > General > LLM Providers, or give a CSS selector';
+
+/** Why a description found no selector: no model to ask, or a model that found none. */
+export function unresolvedReason(resolver: Pick<FallbackResolver, 'isAvailable'> | null | undefined): string {
+  if (!resolver) return UNRESOLVED;
+  try {
+    return resolver.isAvailable() ? UNRESOLVED : NO_MODEL_FOR_FALLBACK;
+  } catch {
+    return UNRESOLVED;
+  }
+}
+
 function trace(line: string): void {
   if (LlmFallbackService.debug) console.log(`[LlmFallback] ${line}`);
 }

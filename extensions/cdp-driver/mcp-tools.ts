@@ -27,14 +27,17 @@ export const tools = [
   },
 ];
 
+/** The record as text; one that says it failed is an MCP error too, so clients see the failure. */
 function content(record: unknown): McpToolResult {
-  return { content: [{ type: 'text', text: JSON.stringify(record, null, 2) }] };
+  const result: McpToolResult = { content: [{ type: 'text', text: JSON.stringify(record, null, 2) }] };
+  if (record !== null && typeof record === 'object' && (record as { success?: unknown }).success === false) result.isError = true;
+  return result;
 }
 
 const toolSet: McpToolSet & { _bind(api: CdpDriverApi): void } = {
   tools,
   handler: null,
-  /** A failed start is reported inside the JSON, never as an MCP error. */
+  /** A failed start is an MCP error whose text is the start's own answer. */
   _bind(api: CdpDriverApi) {
     toolSet.handler = async (name) => {
       if (name === 'cdp_driver_status') return content(api.status());

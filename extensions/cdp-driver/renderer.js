@@ -19,6 +19,7 @@
     <strong id="ext-cdp-statusText">CDP server: unknown</strong>
   </div>
   <div class="ext-form-help" id="ext-cdp-endpoint">\u2014</div>
+  <div class="ext-warning ext-hidden" id="ext-cdp-error" role="alert"></div>
   <div class="ext-form-group">
     <div class="ext-form-help">Any CDP client can connect once the server is running:</div>
     <ul class="ext-form-help">
@@ -53,6 +54,9 @@
   </div>
 </div>`;
 
+  /** How often the shown view reads the running state, sessions and targets again. */
+  const LIVE_MS = 1500;
+
   const truthy = (v) => v !== false && v !== null && v !== undefined && v !== 0 && v !== '';
 
   /** Whether a bind host stays on this machine: localhost, 127.0.0.0/8 or ::1. */
@@ -77,6 +81,16 @@
       this.$('host').addEventListener('input', () => this.showHostWarning());
       this.$('port').addEventListener('input', () => this.showHostWarning());
       void this.refresh();
+      // Only while the view is on screen; the form fields are left alone, a person may be typing.
+      if (this.live) clearInterval(this.live);
+      this.live = setInterval(() => {
+        if (this.root && this.root.isConnected && this.root.offsetParent !== null) void this.refreshStatus();
+      }, LIVE_MS);
+    }
+
+    deactivate() {
+      if (this.live) clearInterval(this.live);
+      this.live = null;
     }
 
     $(name) {
@@ -93,21 +107,35 @@
         : '';
     }
 
-    async refresh() {
-      if (!this.root) return;
-      let status;
+    /** Reads the server's state; null when it cannot be read. */
+    async readStatus() {
       try {
-        status = await this.ipc.invoke(CHANNEL('status'));
+        return (await this.ipc.invoke(CHANNEL('status'))) || null;
       } catch (err) {
         console.error(`${ID}: status failed:`, err);
-        return;
+        return null;
       }
-      if (!status) return;
+    }
+
+    /** The running state, the address with its live counts, and which of Start and Stop applies. */
+    async refreshStatus() {
+      const status = await this.readStatus();
+      if (!status || !this.root) return null;
+      const running = status.running === true;
+      this.$('startBtn').disabled = running;
+      this.$('stopBtn').disabled = !running;
       this.$('status').classList.toggle('ext-status-dot--active', status.running === true);
       this.$('statusText').textContent = `${NAME}: ${status.running ? 'running' : 'stopped'}`;
       const sessions = Array.isArray(status.sessions) ? status.sessions.length : 0;
       const targets = Array.isArray(status.targets) ? status.targets.length : 0;
       this.$('endpoint').textContent = status.running ? `http://${status.host}:${status.port}  \u2014  ${sessions} session(s), ${targets} target(s)` : '\u2014';
+      return status;
+    }
+
+    async refresh() {
+      if (!this.root) return;
+      const status = await this.refreshStatus();
+      if (!status) return;
       const s = status.settings || {};
       const fb = s.fallback || {};
       this.$('host').value = truthy(s.host) ? String(s.host) : DEFAULT_HOST;
@@ -141,18 +169,38 @@
     }
 
     async control(action) {
+      let answer;
       try {
-        await this.ipc.invoke(CHANNEL(action));
+        answer = await this.ipc.invoke(CHANNEL(action));
       } catch (err) {
-        console.error(`${ID}: ${action} failed:`, err);
-        return;
+        answer = { success: false, error: err && err.message ? err.message : String(err) };
       }
+      this.showError(answer && answer.success === false ? `Could not ${action} the ${NAME}: ${this.inWords(answer.error)}` : '');
       await this.refresh();
+    }
+
+    /** A start failure as a person can act on it; the system's own text stays at the end. */
+    inWords(error) {
+      const text = String(error || 'unknown error');
+      if (/EADDRINUSE/.test(text)) {
+        const port = this.$('port').value || DEFAULT_PORT;
+        return `port ${port} is already in use by another program. Choose another port and Save, or stop that program. (${text})`;
+      }
+      if (/EACCES/.test(text)) return `this program may not listen on that port. Choose a port above 1024 and Save. (${text})`;
+      if (/EADDRNOTAVAIL|ENOTFOUND/.test(text)) return `the host is no address of this machine. Choose another host and Save. (${text})`;
+      return text;
+    }
+
+    showError(message) {
+      const box = this.$('error');
+      box.textContent = message;
+      box.classList.toggle('ext-hidden', message === '');
     }
   }
 
   const instance = new CdpDriverRenderer();
   window.__ext_cdp_driver = {
     activate: (context) => instance.activate(context),
+    deactivate: () => instance.deactivate(),
   };
 })();

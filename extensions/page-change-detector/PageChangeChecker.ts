@@ -35,7 +35,7 @@ export const desktopNotify: Notify = (title, body, subtitle) => {
 
 export class PageChangeChecker {
   /** The check of each monitor under way, for the next one to wait for. */
-  private readonly running = new Map<string, Promise<void>>();
+  private readonly running = new Map<string, Promise<string | null>>();
   /** The silent tab each monitor's checks load its page in. */
   private readonly ownTabs = new Map<string, number>();
 
@@ -46,8 +46,11 @@ export class PageChangeChecker {
     private readonly notify: Notify = desktopNotify,
   ) {}
 
-  /** Runs after any check of the same monitor under way; resolves when this one has ended. */
-  checkMonitor(monitor: PageChangeMonitor): Promise<void> {
+  /**
+   * Runs after any check of the same monitor under way; resolves when this one has ended, with
+   * why it recorded nothing (null when it recorded a snapshot).
+   */
+  checkMonitor(monitor: PageChangeMonitor): Promise<string | null> {
     const previous = this.running.get(monitor.id) ?? Promise.resolve();
     const run = previous.then(() => this.runCheck(monitor));
     this.running.set(monitor.id, run);
@@ -57,11 +60,12 @@ export class PageChangeChecker {
     return run;
   }
 
-  /** A check outside the schedule; a disabled monitor is checked too. */
+  /** A check outside the schedule; a disabled monitor is checked too. Throws when it recorded nothing, with why. */
   async checkMonitorNow(monitorId: unknown): Promise<void> {
     const monitor = this.store().getMonitor(monitorId);
     if (!monitor) throw new Error('Monitor not found');
-    await this.checkMonitor(monitor);
+    const failure = await this.checkMonitor(monitor);
+    if (failure !== null) throw new Error(failure);
   }
 
   /** The text to watch, or null when reading it failed. */
@@ -100,14 +104,14 @@ export class PageChangeChecker {
     await Promise.all([...this.ownTabs.keys()].map((id) => this.releaseTab(id)));
   }
 
-  private async runCheck(monitor: PageChangeMonitor): Promise<void> {
+  private async runCheck(monitor: PageChangeMonitor): Promise<string | null> {
     try {
       let tabId: number;
       if (countsAsTrue(monitor.no_refresh_required)) {
         const found = await this.tabs.findExistingTab(monitor.url, true);
         if (found === null) {
           console.log(`page-change-detector: skipping "${monitor.name}" — no open tab matches ${monitor.url} (no-refresh mode)`);
-          return;
+          return `No open tab matches ${monitor.url}; in no-refresh mode the monitor reads a tab that is already open`;
         }
         tabId = found;
       } else {
@@ -118,11 +122,13 @@ export class PageChangeChecker {
       if (typeof read !== 'string') {
         console.log(`page-change-detector: failed to extract text from ${monitor.url}`);
         if (read.reason) console.log(`page-change-detector: ${read.reason}`);
-        return;
+        return `Could not read the text of ${monitor.url}${read.reason ? `: ${read.reason}` : ''}`;
       }
       await this.record(monitor, read);
+      return null;
     } catch (err) {
       console.log(`page-change-detector: check failed for "${monitor.name}": ${messageOf(err)}`);
+      return `The check of "${monitor.name}" failed: ${messageOf(err)}`;
     }
   }
 

@@ -51,7 +51,7 @@ const checker = new PageChangeChecker(
 );
 const picker = new ElementPicker(() => store, () => currentBrowser(), tabs);
 /** The schedule table, living as long as this part is loaded; emptied at deactivation. */
-export const scheduler = new MonitorScheduler((monitor) => checker.checkMonitor(monitor));
+export const scheduler = new MonitorScheduler(async (monitor) => void (await checker.checkMonitor(monitor)));
 
 export function activate(context: ExtensionContext): PageChangeDetectorApi {
   if (!context.db) throw new Error('page-change-detector: the settings store is not available — cannot activate');

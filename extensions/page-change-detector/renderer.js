@@ -476,12 +476,14 @@
     async _checkNow(id, button) {
       button.disabled = true;
       button.textContent = '...';
+      let answer = null;
       try {
-        await this.request('checkNow', id);
+        answer = await this.request('checkNow', id);
       } catch (err) {
         console.error('page-change-detector: check failed:', err);
       }
       await this._loadMonitors();
+      if (answer && answer.success === false) await this.alert(`Check failed: ${answer.error}`);
       button.disabled = false;
       button.textContent = '\u21BB';
     }
@@ -589,8 +591,9 @@
       button.disabled = true;
       button.textContent = 'Checking...';
       try {
-        await this.request('checkNow', id);
+        const answer = await this.request('checkNow', id);
         await this._loadMonitors();
+        if (answer && answer.success === false) await this.alert(`Check failed: ${answer.error}`);
       } catch (err) {
         console.error('page-change-detector: settings check failed:', err);
       }

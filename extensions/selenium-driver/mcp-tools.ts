@@ -27,8 +27,11 @@ const tools: McpToolDefinition[] = [
   },
 ];
 
+/** The record as text; one that says it failed is an MCP error too, so clients see the failure. */
 function text(record: unknown): McpToolResult {
-  return { content: [{ type: 'text', text: JSON.stringify(record, null, 2) }] };
+  const result: McpToolResult = { content: [{ type: 'text', text: JSON.stringify(record, null, 2) }] };
+  if (record !== null && typeof record === 'object' && (record as { success?: unknown }).success === false) result.isError = true;
+  return result;
 }
 
 const toolSet: McpToolSet & { _bind(api: DriverControl): void } = {

@@ -351,6 +351,12 @@ describe('navigation, history and zoom', () => {
     ['HTTP://EXAMPLE.TEST/', 'https://HTTP://EXAMPLE.TEST/'],
     ['data:text/html,hi', 'https://data:text/html,hi'],
     [' example.test ', 'https:// example.test '],
+    ['127.0.0.1:8765/x', 'http://127.0.0.1:8765/x'],
+    ['localhost:3000', 'http://localhost:3000'],
+    ['10.0.0.5', 'http://10.0.0.5'],
+    ['[::1]:9222/json', 'http://[::1]:9222/json'],
+    ['localhost.example.test/a', 'https://localhost.example.test/a'],
+    ['1.2.3.4.example.test', 'https://1.2.3.4.example.test'],
   ])('%j is loaded as %j', (input, expected) => {
     expect(normalizeTabUrl(input)).toBe(expected);
   });

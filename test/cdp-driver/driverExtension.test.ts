@@ -51,7 +51,7 @@ describe('control over REST, IPC and MCP', () => {
     expect([started.status, started.json]).toEqual([200, { success: true, already: true, port: h.port() }]);
   });
 
-  test('the MCP tools report, stop and start, with a failed start inside the JSON', async () => {
+  test('the MCP tools report, stop and start; a failed start is an MCP error with its answer as the text', async () => {
     const listed = (await h.rest('GET', '/api/mcp/tools')).json.tools.map((t: any) => t.name);
     expect(listed).toEqual(expect.arrayContaining(['cdp_driver_status', 'cdp_driver_start', 'cdp_driver_stop']));
     const status = await h.mcp('cdp_driver_status');
@@ -64,7 +64,7 @@ describe('control over REST, IPC and MCP', () => {
       expect(JSON.parse((await h.mcp('cdp_driver_stop')).content[0].text)).toEqual({ success: true });
       h.api().setSettings({ port: taken });
       const failed = await h.mcp('cdp_driver_start');
-      expect(failed.isError).toBeUndefined();
+      expect(failed.isError).toBe(true);
       expect(JSON.parse(failed.content[0].text)).toMatchObject({ success: false, error: expect.stringContaining('EADDRINUSE') });
       const viaRest = await h.rest('POST', '/api/cdp/start');
       expect(viaRest.status).toBe(500);

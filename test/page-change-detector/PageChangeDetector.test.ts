@@ -136,6 +136,20 @@ describe('no-refresh mode', () => {
 });
 
 describe('failed checks', () => {
+  test.each([
+    ['no-refresh mode without a matching tab', { url: 'SITE/nothing-open-here', noRefreshRequired: true }, /^No open tab matches .*nothing-open-here; in no-refresh mode/],
+    ['a page that cannot be opened', { url: 'file:///etc/hostname' }, /^The check of "Manual" failed: Failed to create tab for file:\/\/\/etc\/hostname/],
+  ])('a manual check in %s answers the failure, through the route and the panel\'s channel', async (_case, fields, error) => {
+    const monitor = await d.create({ name: 'Manual', checkIntervalMs: HOUR, desktopNotifications: false, ...fields, url: fields.url.replace('SITE', d.site.base) });
+    const rest = await d.call('POST', `${PREFIX}/${monitor.id}/check`);
+    expect(rest.status).toBe(500);
+    expect(rest.json).toMatchObject({ success: false, error: expect.stringMatching(error) });
+    expect(await d.invoke('checkNow', monitor.id)).toEqual({ success: false, error: expect.stringMatching(error) });
+    expect(await history(monitor.id)).toEqual([]);
+    await d.call('DELETE', `${PREFIX}/${monitor.id}`);
+  });
+
+
   test('in no-refresh mode without a matching tab nothing is recorded and the cycle goes on', async () => {
     const url = `${d.site.base}/nothing-open-here`;
     const monitor = await d.create({ name: 'Idle', url, checkIntervalMs: 1000, noRefreshRequired: true });

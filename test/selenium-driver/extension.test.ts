@@ -51,9 +51,9 @@ afterEach(async () => {
 });
 
 const call = (channel: string, ...args: unknown[]) => s.invoke(`ext.selenium-driver.${channel}`, ...args) as Promise<any>;
-const mcpText = async (name: string) => {
+const mcpText = async (name: string, failing = false) => {
   const answer = await s.http('POST', '/api/mcp/call', { name, arguments: {} });
-  expect(answer.json.isError).toBeUndefined();
+  expect(answer.json.isError).toBe(failing ? true : undefined);
   return JSON.parse(answer.json.content[0].text);
 };
 
@@ -124,7 +124,7 @@ describe('the selenium-driver extension', () => {
     expect((await s.http('GET', '/api/selenium/status')).json).toMatchObject({ running: false, port: null, sessions: [] });
   });
 
-  test('a start on a taken port fails in the answer, not as an error', async () => {
+  test('a start on a taken port fails in the answer, and as an MCP error', async () => {
     const blocker = createServer();
     await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', r));
     s.settings.set('selenium.port', (blocker.address() as { port: number }).port);
@@ -133,7 +133,7 @@ describe('the selenium-driver extension', () => {
       const viaRest = await s.http('POST', '/api/selenium/start');
       expect(viaRest.status).toBe(500);
       expect(viaRest.json).toMatchObject({ success: false, error: expect.stringContaining('EADDRINUSE') });
-      const viaMcp = await mcpText('selenium_driver_start');
+      const viaMcp = await mcpText('selenium_driver_start', true);
       expect(viaMcp).toMatchObject({ success: false });
       expect((await call('status')).running).toBe(false);
     } finally {

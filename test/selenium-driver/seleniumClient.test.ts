@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { By, Key, until, type WebDriver, type WebElement } from 'selenium-webdriver';
 import { Select } from 'selenium-webdriver/lib/select.js';
@@ -15,6 +18,45 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await h?.close();
+});
+
+describe('Send Keys to a file input', () => {
+  let dir: string;
+  let first: string;
+  let second: string;
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelm-upload-'));
+    first = path.join(dir, 'first.txt');
+    second = path.join(dir, 'second.txt');
+    fs.writeFileSync(first, 'first file');
+    fs.writeFileSync(second, 'second file');
+  });
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  const chosen = (id: string) =>
+    driver.executeScript<[string, string][]>(`return Promise.all([...document.getElementById(arguments[0]).files].map(async (f) => [f.name, await f.text()]));`, id);
+
+  test('the named files are chosen on the input, with its events, one path a line', async () => {
+    await driver.get(`${h.pages}/upload.html`);
+    await driver.findElement(By.id('one')).sendKeys(first);
+    expect(await chosen('one')).toEqual([['first.txt', 'first file']]);
+    await driver.findElement(By.id('many')).sendKeys(`${first}\n${second}`);
+    expect(await chosen('many')).toEqual([
+      ['first.txt', 'first file'],
+      ['second.txt', 'second file'],
+    ]);
+    expect(await driver.executeScript('return window.events')).toEqual(['input:one', 'change:one', 'input:many', 'change:many']);
+  });
+
+  test.each([
+    ['a path that does not exist', 'one', () => path.join(dir, 'missing.txt')],
+    ['a relative path', 'one', () => 'first.txt'],
+    ['two files for an input without multiple', 'one', () => `${first}\n${second}`],
+  ])('%s is an invalid argument and chooses nothing', async (_case, id, text) => {
+    await driver.get(`${h.pages}/upload.html`);
+    await expect(driver.findElement(By.id(id)).sendKeys(text())).rejects.toBeInstanceOf(seleniumError.InvalidArgumentError);
+    expect(await chosen(id)).toEqual([]);
+  });
 });
 
 describe('an unchanged selenium-webdriver script', () => {

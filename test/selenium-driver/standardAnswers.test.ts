@@ -217,7 +217,7 @@ describe('element references name one node', () => {
     await driver.get(standard());
     const inner = (await driver.executeScript('return document.getElementById("host").shadowRoot.getElementById("inner")')) as WebElement;
     expect(await inner.getTagName()).toBe('button');
-    expect(await driver.executeScript('return arguments[0].textContent', inner)).toBe('inside ');
+    expect(await driver.executeScript('return arguments[0].textContent', inner)).toBe('inside');
     // selenium-webdriver sends a shadow root argument as its bare id, so this goes raw.
     const s = await rawSession();
     const root = (await s.call('GET', `/element/${await s.find('#host')}/shadow`)).json.value;
@@ -280,7 +280,8 @@ describe('what elements answer', () => {
     ['#invisible', ''],
     ['#gone', ''],
     ['#heading', 'Standard answers'],
-    ['#host', 'slotted words'],
+    ['#host', 'inside slotted words'],
+    ['#framed', 'before\ninside slotted words\nafter'],
   ])('the text of %s is its rendered text: %j', async (css, text) => {
     await driver.get(standard());
     expect(await (await el(css)).getText()).toBe(text);

@@ -201,6 +201,24 @@ describe('the shared repository', () => {
     }
   });
 
+  test('a repository that fails the offer is reported as failed, and the template is still saved here', async () => {
+    const repo = await startSharedRepoServer();
+    h.settings.set(SHARED_REPOSITORY_URL_KEY, repo.url);
+    h.settings.set(SHARE_TEMPLATES_KEY, true);
+    repo.on('GET /v1/templates', { status: 404, body: { found: false } });
+    repo.on('POST /v1/templates', { status: 500, body: { error: 'repository down' } });
+    h.script({ waitFor: WAIT_FOR, navigation: EMPTY, content: CONTENT, interactables: EMPTY });
+    try {
+      const answer = await h.call('POST', '/api/templates/generate', { tabId: tab });
+      expect(answer.status).toBe(201);
+      expect(answer.json).toMatchObject({ data: { source: 'generated', sharedSubmit: 'failed' } });
+      expect(JSON.parse(h.api.getByUrl(catalog)!.template).elements.map((e: any) => e.CssSelector)).toEqual(['a.logo', 'li.product']);
+    } finally {
+      h.settings.delete(SHARED_REPOSITORY_URL_KEY);
+      await repo.close();
+    }
+  });
+
   test('a generated template offered to the repository is replaced by the copy it already holds', async () => {
     const repo = await startSharedRepoServer();
     h.settings.set(SHARED_REPOSITORY_URL_KEY, repo.url);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createTcpServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { SettingsDatabase } from '../../src/services/SettingsDatabase';
 import { ScriptedLlmServer } from '../llm/fakes/ScriptedLlmServer';
@@ -430,6 +430,13 @@ describe('page-change monitors', () => {
   }, shots ? 600_000 : 120_000);
 });
 
+/** A port some other program already listens on, for as long as the test holds it. */
+async function portInUse(): Promise<{ port: number; release(): Promise<void> }> {
+  const holder = createTcpServer();
+  await new Promise<void>((r) => holder.listen(0, '127.0.0.1', r));
+  return { port: (holder.address() as AddressInfo).port, release: () => new Promise<void>((r) => holder.close(() => r())) };
+}
+
 describe('driver settings', () => {
   test('starts the WebDriver server from its view on a saved port, reaches /status and stops it; a host off this machine is flagged', async () => {
     await openConfigure('selenium-driver');
@@ -444,6 +451,22 @@ describe('driver settings', () => {
     await fill(`${view} #ext-sd-host`, '');
     expect(await app.js(`document.querySelector('${view} #ext-sd-hostWarning').classList.contains('ext-hidden')`)).toBe(true);
 
+    // Start on a port another program holds: the view says why, and stays stopped.
+    const taken = await portInUse();
+    try {
+      await fill(`${view} #ext-sd-port`, String(taken.port));
+      await press(`${view} #ext-sd-saveBtn`);
+      await app.until(`document.querySelector('${view} #ext-sd-port').value === '${taken.port}'`, 'the taken port saved');
+      expect(await app.js(`[document.querySelector('${view} #ext-sd-startBtn').disabled, document.querySelector('${view} #ext-sd-stopBtn').disabled]`)).toEqual([false, true]);
+      await press(`${view} #ext-sd-startBtn`);
+      await app.until(`!document.querySelector('${view} #ext-sd-error').classList.contains('ext-hidden')`, 'the start error shown');
+      expect(await app.js(`document.querySelector('${view} #ext-sd-error').textContent`)).toMatch(new RegExp(`^Could not start the WebDriver: port ${taken.port} is already in use by another program\\. Choose another port and Save, or stop that program\\. \\(.*EADDRINUSE`));
+      expect(await app.js(`document.querySelector('${view} #ext-sd-statusText').textContent`)).toBe('WebDriver: stopped');
+      await shot('driver-port-in-use');
+    } finally {
+      await taken.release();
+    }
+
     const port = await freePort();
     await fill(`${view} #ext-sd-port`, String(port));
     await fill(`${view} #ext-sd-prefix`, '/wd/hub');
@@ -452,6 +475,13 @@ describe('driver settings', () => {
     await press(`${view} #ext-sd-startBtn`);
     await app.until(`document.querySelector('${view} #ext-sd-statusText').textContent === 'WebDriver: running'`, 'the server to run');
     expect(await app.js(`document.querySelector('${view} #ext-sd-endpoint').textContent`)).toBe(`http://127.0.0.1:${port}/wd/hub  \u2014  0 active session(s)`);
+    expect(await app.js(`[document.querySelector('${view} #ext-sd-error').classList.contains('ext-hidden'), document.querySelector('${view} #ext-sd-startBtn').disabled, document.querySelector('${view} #ext-sd-stopBtn').disabled]`)).toEqual([true, true, false]);
+    // A client's session shows up in the view by itself, and goes again.
+    const created = await fetch(`http://127.0.0.1:${port}/wd/hub/session`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ capabilities: {} }) }).then((r) => r.json());
+    expect(typeof created.value.sessionId).toBe('string');
+    await app.until(`document.querySelector('${view} #ext-sd-endpoint').textContent.endsWith('1 active session(s)')`, 'the live session count', 15_000);
+    await fetch(`http://127.0.0.1:${port}/wd/hub/session/${created.value.sessionId}`, { method: 'DELETE' });
+    await app.until(`document.querySelector('${view} #ext-sd-endpoint').textContent.endsWith('0 active session(s)')`, 'the session gone from the count', 15_000);
     expect(await app.js(`document.querySelector('${view} #ext-sd-status').classList.contains('ext-status-dot--active')`)).toBe(true);
     const status = await fetch(`http://127.0.0.1:${port}/wd/hub/status`).then((r) => r.json());
     expect(status.value.ready).toBe(true);
@@ -459,6 +489,7 @@ describe('driver settings', () => {
 
     await press(`${view} #ext-sd-stopBtn`);
     await app.until(`document.querySelector('${view} #ext-sd-statusText').textContent === 'WebDriver: stopped'`, 'the server to stop');
+    expect(await app.js(`[document.querySelector('${view} #ext-sd-startBtn').disabled, document.querySelector('${view} #ext-sd-stopBtn').disabled]`)).toEqual([false, true]);
     expect(await app.js(`document.querySelector('${view} #ext-sd-endpoint').textContent`)).toBe('\u2014');
     await expect(fetch(`http://127.0.0.1:${port}/wd/hub/status`)).rejects.toThrow();
     await closeSettings();
@@ -473,12 +504,31 @@ describe('DevTools-protocol driver settings', () => {
     expect(await app.js(`[document.querySelector('${view} #ext-cdp-host').value, document.querySelector('${view} #ext-cdp-port').value, !!document.querySelector('${view} #ext-cdp-prefix')]`)).toEqual(['127.0.0.1', '9222', false]);
     expect(await app.js(`document.querySelector('${view} ul').textContent`)).toContain("chromium.connectOverCDP('http://host:port')");
 
+    const taken = await portInUse();
+    try {
+      await fill(`${view} #ext-cdp-port`, String(taken.port));
+      await press(`${view} #ext-cdp-saveBtn`);
+      await app.until(`document.querySelector('${view} #ext-cdp-port').value === '${taken.port}'`, 'the taken port saved');
+      await press(`${view} #ext-cdp-startBtn`);
+      await app.until(`!document.querySelector('${view} #ext-cdp-error').classList.contains('ext-hidden')`, 'the start error shown');
+      expect(await app.js(`document.querySelector('${view} #ext-cdp-error').textContent`)).toMatch(new RegExp(`^Could not start the CDP server: port ${taken.port} is already in use by another program\\.`));
+      expect(await app.js(`[document.querySelector('${view} #ext-cdp-statusText').textContent, document.querySelector('${view} #ext-cdp-startBtn').disabled, document.querySelector('${view} #ext-cdp-stopBtn').disabled]`)).toEqual(['CDP server: stopped', false, true]);
+    } finally {
+      await taken.release();
+    }
+
     const port = await freePort();
     await fill(`${view} #ext-cdp-port`, String(port));
     await press(`${view} #ext-cdp-saveBtn`);
+    await app.until(`document.querySelector('${view} #ext-cdp-port').value === '${port}'`, 'the free port saved');
     await press(`${view} #ext-cdp-startBtn`);
     await app.until(`document.querySelector('${view} #ext-cdp-statusText').textContent === 'CDP server: running'`, 'the server to run');
     expect(await app.js(`document.querySelector('${view} #ext-cdp-endpoint').textContent`)).toBe(`http://127.0.0.1:${port}  \u2014  0 session(s), 0 target(s)`);
+    expect(await app.js(`[document.querySelector('${view} #ext-cdp-error').classList.contains('ext-hidden'), document.querySelector('${view} #ext-cdp-startBtn').disabled, document.querySelector('${view} #ext-cdp-stopBtn').disabled]`)).toEqual([true, true, false]);
+    // A target a client opens shows up in the view by itself.
+    const opened = await fetch(`http://127.0.0.1:${port}/json/new?about:blank`, { method: 'PUT' });
+    expect(opened.status).toBe(200);
+    await app.until(`document.querySelector('${view} #ext-cdp-endpoint').textContent.endsWith('1 target(s)')`, 'the live target count', 15_000);
     const version = await fetch(`http://127.0.0.1:${port}/json/version`).then((r) => r.json());
     expect(version.webSocketDebuggerUrl).toMatch(new RegExp(`^ws://127\\.0\\.0\\.1:${port}/devtools/browser/`));
     await shot('driver-cdp-running');
@@ -545,7 +595,7 @@ describe('the template side panel', () => {
     await shot('template-panel-picked');
     await press('#templateSaveBtn');
     // The background test of the page may have stamped the template by then ("2 elements | Validated: …").
-    await app.until(`/^2 elements( \\|.*)?$/.test(document.getElementById('templatePanelStatus').textContent)`, 'the saved template reloaded');
+    await app.until(`/^2 elements( \\|.*)?$/.test(document.getElementById('templatePanelStatus').textContent)`, 'the saved template reloaded', shots ? 120_000 : 30_000);
     const stored = await fetch(`http://127.0.0.1:${apiPort}/api/templates/by-url?url=${encodeURIComponent(url)}`).then((r) => r.json());
     expect(stored.data.template.elements.map((e: any) => [e.Name, e.CssSelector, e.ContainsText])).toEqual([
       [`${markup}Title`, '#title', undefined],

@@ -5,7 +5,7 @@ import type { FieldReader } from '../FieldReader';
 import { isGiven } from '../isGiven';
 import { asFillRetry, fillNeedsFallback, resolveFormFields, type FormField } from '../resolveFormFields';
 import type { OpResult } from '../TabOperations';
-import { tryLlmFallback, type FallbackResolution, type FallbackResolver } from '../tryLlmFallback';
+import { tryLlmFallback, unresolvedReason, type FallbackResolution, type FallbackResolver } from '../tryLlmFallback';
 
 type RetryWithSelector = (selector: string) => Promise<OpResult>;
 
@@ -46,7 +46,6 @@ export type ToolOutcome =
   | { kind: 'error'; error: string }
   | { kind: 'image'; data: string; mimeType: string };
 
-const UNRESOLVED = 'LLM could not resolve a selector';
 
 /** The payload of a result: its `data`, else its other fields less the status ones. */
 export function payloadOf(result: OpResult): unknown {
@@ -101,7 +100,7 @@ export class ToolRun {
     const retry: RetryWithSelector = (resolved) => run(resolved);
     if (!isGiven(this.args.raw('selector')) && isGiven(description)) {
       const resolved = await this.tryFallback(description!, action, null, retry);
-      return resolved ? this.text(this.resolvedPayload(resolved)) : this.error(UNRESOLVED);
+      return resolved ? this.text(this.resolvedPayload(resolved)) : this.error(unresolvedReason(this.ctx.resolver));
     }
     const result = await run(selector);
     if (result.success) return this.text(this.navigationPayload(result, payloadOf(result)));

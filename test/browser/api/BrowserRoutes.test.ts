@@ -2,7 +2,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { NO_TEMPLATE_HINT, PATTERN_TEMPLATE_HINT } from '../../../core/browser/appendTemplateState';
-import { tryLlmFallback } from '../../../core/browser/tryLlmFallback';
+import { NO_MODEL_FOR_FALLBACK, tryLlmFallback } from '../../../core/browser/tryLlmFallback';
 import { until } from '../tabHarness';
 import { apiFixtures, startApiHarness, type ApiHarness } from './apiHarness';
 import { decodePng } from './decodePng';
@@ -85,14 +85,14 @@ describe('tabs: list, create, close', () => {
     expectEnvelope(answer.json, { success: false, error, message });
   });
 
-  test('a bare host name passes the check and the tab opens it over HTTPS', async () => {
+  test('a bare address of this machine passes the check and the tab opens it over http, as browsers do', async () => {
     const host = h.pages.replace('http://', '');
     const created = await post('/tabs', { url: `${host}/target.html` });
     expect(created.status).toBe(201);
     expect(created.json.data.url).toBe(`${host}/target.html`);
     const entry = h.views.getEntry(created.json.data.id)!;
-    // The fixture server speaks no TLS, so the load fails; what matters is that it went over https.
-    await until(() => entry.webContents.getURL().startsWith(`https://${host}/`), 'the https attempt');
+    await until(() => entry.webContents.getURL() === `http://${host}/target.html` && !entry.loading, 'the page over http');
+    expect(entry.webContents.getLoadError()).toBeNull();
   });
 
   describe('local files', () => {
@@ -506,14 +506,29 @@ describe('descriptions and the selector resolver', () => {
     expect(h.resolverCalls).toEqual([{ tabId: tab, description: 'the button that does nothing at all', action: 'get-element', failedSelector: null }]);
   });
 
-  test.each([
+  const unresolvedRoutes = [
     ['click', () => post(`/tabs/${tab}/click`, { llmFallback: 'nothing like this' }), 404, 'Failed to click element'],
     ['wait', () => post(`/tabs/${tab}/wait`, { llmFallback: 'nothing like this' }), 408, 'Wait failed'],
     ['element', () => get(`/tabs/${tab}/element?llmFallback=nothing`), 404, 'Failed to get element'],
-  ])('an unresolved description on %s gives up with "LLM could not resolve a selector"', async (_name, send, status, message) => {
+  ] as const;
+
+  test.each(unresolvedRoutes)('an unresolved description on %s without a model says that none is configured and where to set one', async (_name, send, status, message) => {
     const answer = await send();
     expect(answer.status).toBe(status);
-    expectEnvelope(answer.json, { success: false, error: 'LLM could not resolve a selector', message });
+    expectEnvelope(answer.json, { success: false, error: NO_MODEL_FOR_FALLBACK, message });
+    expect(NO_MODEL_FOR_FALLBACK).toContain('Settings > General > LLM Providers');
+  });
+
+  test.each(unresolvedRoutes)('an unresolved description on %s with a model that finds nothing gives up with "LLM could not resolve a selector"', async (_name, send, status, message) => {
+    h.useProvider('openai');
+    try {
+      h.modelAnswers('NONE', 'NONE');
+      const answer = await send();
+      expect(answer.status).toBe(status);
+      expectEnvelope(answer.json, { success: false, error: 'LLM could not resolve a selector', message });
+    } finally {
+      h.useProvider('none');
+    }
   });
 
   test('a failed selector whose description finds nothing keeps the operation error', async () => {

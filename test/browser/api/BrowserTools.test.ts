@@ -7,7 +7,7 @@ import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js'
 import { build } from 'esbuild';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { NO_TEMPLATE_HINT } from '../../../core/browser/appendTemplateState';
-import { tryLlmFallback } from '../../../core/browser/tryLlmFallback';
+import { NO_MODEL_FOR_FALLBACK, tryLlmFallback } from '../../../core/browser/tryLlmFallback';
 import { createDirectHandler } from '../../../core/browser/mcp/createDirectHandler';
 import { tools } from '../../../core/browser/mcp/browserTools';
 import type { McpToolResult } from '../../../core/shell/McpAggregator';
@@ -168,7 +168,7 @@ describe('page tools', () => {
 
     const bare = target.replace('http://', '');
     const withoutScheme = await ok('browser_navigate', { tabId: tab, url: bare });
-    expect(withoutScheme.data).toEqual({ navigatedTo: `https://${bare}`, template: null, templateHint: NO_TEMPLATE_HINT });
+    expect(withoutScheme.data).toEqual({ navigatedTo: `http://${bare}`, template: null, templateHint: NO_TEMPLATE_HINT });
   });
 
   test('browser_screenshot answers one image item that decodes, and no text', async () => {
@@ -219,7 +219,7 @@ describe('page tools', () => {
       ['scroll', null, 'Add one'],
       ['pressKey', null, 'you@example.org'],
     ]);
-    expect(await failing('browser_get_element', { tabId: tab, llmFallback: 'nothing like it' })).toBe('LLM could not resolve a selector');
+    expect(await failing('browser_get_element', { tabId: tab, llmFallback: 'nothing like it' })).toBe(NO_MODEL_FOR_FALLBACK);
   });
 
   test('a failed selector falls back; without a description the operation error stays', async () => {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { NO_MODEL_FOR_FALLBACK } from '../../../core/browser/tryLlmFallback';
 import { BrowserController } from '../../../core/browser/BrowserController';
 import { BrowserService } from '../../../core/browser/BrowserService';
 import { createBrowserRoutes } from '../../../core/browser/createBrowserRoutes';
@@ -61,7 +62,7 @@ describe('a description without a selector', () => {
     h.useProvider('none');
     const answer = await post(`/api/browser/tabs/${tab}/click`, { llmFallback: 'the blue subscribe button' });
     expect(answer.status).toBe(404);
-    expect(answer.json).toMatchObject({ success: false, error: 'LLM could not resolve a selector', message: 'Failed to click element' });
+    expect(answer.json).toMatchObject({ success: false, error: NO_MODEL_FOR_FALLBACK, message: 'Failed to click element' });
     expect(await clicked()).toBe('');
   });
 

@@ -1,8 +1,11 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { resolveDescription } from '../../fallback';
-import type { SessionHandler } from '../HandlerContext';
+import type { HandlerContext, SessionHandler } from '../HandlerContext';
 import { keyEventsFor } from '../keyInput';
-import { elementOp, entryOf, pageOf, resolveElement, withLoadWait } from '../pageAccess';
-import type { ClearOutcome, ClickPoint, ElementOp } from '../pageScripts/elementScript';
+import { elementOp, entryOf, idSeed, pageOf, withLoadWait } from '../pageAccess';
+import { elementRegistrySource, type ClearOutcome, type ClickPoint, type ElementOp } from '../pageScripts/elementScript';
+import type { Session } from '../SessionRegistry';
 import { wd, type WebDriverError } from '../WebDriverError';
 
 /** How long a click or a typed key may take to start the navigation it causes before the command answers. */
@@ -95,7 +98,9 @@ export const elementClear: SessionHandler = async (ctx, session, params) => {
 export const elementSendKeys: SessionHandler = async (ctx, session, params, req) => {
   const text = req.body.text;
   if (typeof text !== 'string') throw wd.invalidArgument('text is required');
-  await resolveElement(ctx, session, params.elementId);
+  // Also the staleness check: a recipe that finds nothing is a stale element reference.
+  const file = await elementOp<{ multiple: boolean } | null>(ctx, session, params.elementId, 'fileInput');
+  if (file) return setFiles(ctx, session, params.elementId, text, file.multiple);
   await withLoadWait(
     ctx,
     session,
@@ -114,6 +119,27 @@ export const elementSendKeys: SessionHandler = async (ctx, session, params, req)
   );
   return null;
 };
+
+/**
+ * Keys sent to a file input name the files to choose, one path a line, as WebDriver clients
+ * send them; the files are set through the platform, as a person's choice in the file dialog.
+ */
+async function setFiles(ctx: HandlerContext, session: Session, elementId: string, text: string, multiple: boolean): Promise<null> {
+  const files = text.split('\n').filter((line) => line !== '');
+  if (files.length === 0) throw wd.invalidArgument('No file named: send the path of a file to choose');
+  if (files.length > 1 && !multiple) throw wd.invalidArgument('The file input takes one file; it has no multiple attribute');
+  for (const file of files) {
+    if (!path.isAbsolute(file) || !fs.statSync(file, { throwIfNoEntry: false })?.isFile()) throw wd.invalidArgument(`File not found: ${file}`);
+  }
+  const page = pageOf(ctx, session);
+  if (!page) throw wd.javascriptError(`Tab ${session.tabId} not found`);
+  try {
+    await page.setFileInputFiles(`${elementRegistrySource(idSeed())}.lookup(${JSON.stringify(elementId)})`, files);
+  } catch (err) {
+    throw wd.javascriptError(err instanceof Error ? err.message : String(err));
+  }
+  return null;
+}
 
 export const getElementShadowRoot: SessionHandler = async (ctx, session, params) => {
   const id = await elementOp<string | null>(ctx, session, params.elementId, 'shadow');

@@ -29,6 +29,8 @@ export type ElementOp =
   | 'focus'
   | 'shadow'
   | 'scrollTo'
+  /** For a file input, whether it takes several files; null for any other element. */
+  | 'fileInput'
   /** Scrolled into view when not in it; answers the centre of its box in viewport pixels. */
   | 'center';
 
@@ -104,7 +106,34 @@ function elementInPage(args: ElementScriptArgs): unknown {
     /** What a reader sees of the element: its rendered text, nothing when it is not shown. */
     text(el: Element): string {
       if (!q.rendered(el)) return '';
-      return el instanceof HTMLElement ? el.innerText : el.textContent || '';
+      if (!(el instanceof HTMLElement)) return el.textContent || '';
+      if (!q.hostsShadow(el)) return el.innerText;
+      // The engine's own text leaves shadow trees out; a reader sees them, so they are walked here.
+      return q.composed(el).replace(/[ \t]*\n[ \t]*/g, '\n').replace(/\n{2,}/g, '\n').replace(/ {2,}/g, ' ').trim();
+    },
+    hostsShadow(el: Element): boolean {
+      if (el.shadowRoot) return true;
+      for (const inner of Array.from(el.querySelectorAll('*'))) if (inner.shadowRoot) return true;
+      return false;
+    },
+    /** The text of a node as drawn: its shadow tree in place of its children, slots filled with what is assigned to them. */
+    composed(node: Element): string {
+      const slot = node instanceof HTMLSlotElement ? node : null;
+      const assigned = slot ? slot.assignedNodes({ flatten: false }) : [];
+      const children = node.shadowRoot ? Array.from(node.shadowRoot.childNodes) : assigned.length ? assigned : Array.from(node.childNodes);
+      let out = '';
+      for (const child of children) {
+        if (child.nodeType === Node.TEXT_NODE) {
+          out += (child.textContent || '').replace(/\s+/g, ' ');
+          continue;
+        }
+        if (!(child instanceof Element) || /^(script|style|template)$/i.test(child.tagName)) continue;
+        if (!(child instanceof HTMLSlotElement) && !q.rendered(child)) continue;
+        const part = child instanceof HTMLElement && !(child instanceof HTMLSlotElement) && !q.hostsShadow(child) ? child.innerText : q.composed(child);
+        const display = child instanceof HTMLSlotElement ? 'contents' : getComputedStyle(child).display;
+        out += display.startsWith('inline') || display === 'contents' ? part : '\n' + part + '\n';
+      }
+      return out;
     },
     describe(el: Element): string {
       let text = '<' + el.tagName.toLowerCase();
@@ -314,6 +343,8 @@ function elementInPage(args: ElementScriptArgs): unknown {
     case 'scrollTo':
       el.scrollIntoView({ block: 'center' });
       return { found: true, value: null };
+    case 'fileInput':
+      return { found: true, value: el instanceof HTMLInputElement && el.type === 'file' ? { multiple: el.multiple } : null };
     case 'center': {
       let b = el.getBoundingClientRect();
       if (b.bottom < 0 || b.right < 0 || b.top > innerHeight || b.left > innerWidth) {
