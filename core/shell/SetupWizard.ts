@@ -5,6 +5,7 @@
  * complete setup, which starts the REST API, the MCP tools and the extensions.
  * Built as a classic script (dist/setup-wizard.js) that publishes `SetupWizard`.
  */
+import { withInlineCode } from './window-parts/dom';
 
 interface Answer {
   success?: boolean;
@@ -552,7 +553,7 @@ export class SetupWizard {
             'div',
             { className: 'wz-ext-text' },
             h('div', { className: 'wz-ext-name', text: e.name || e.id }),
-            e.description ? h('div', { className: 'wz-ext-desc', text: e.description }) : null,
+            e.description ? h('div', { className: 'wz-ext-desc' }, ...withInlineCode(e.description)) : null,
             meta ? h('div', { className: 'wz-ext-meta', text: meta }) : null,
           ),
           toggle,

@@ -9,7 +9,7 @@
  * the class as `UISlotManager`.
  */
 import { LIMITS_FOOTNOTE, LIMITS_INTRO, LIMITS_TITLE, PRACTICAL_POINTS, SUPPORTED_APIS, UNSUPPORTED_APIS } from './window-parts/chromeExtensionLimits';
-import { escapeMarkup, h, messageOf } from './window-parts/dom';
+import { escapeMarkup, h, messageOf, withInlineCode } from './window-parts/dom';
 import { pageDialog } from './window-parts/pageDialog';
 import { APP_ROOT_FROM_PAGE, scriptAddress } from './window-parts/scriptAddress';
 import { windowPartBridge, type GenericBridge } from './window-parts/windowPartBridge';
@@ -597,7 +597,7 @@ export class UISlotManager {
         'div',
         { class: 'ext-list-item-info' },
         h('div', { class: 'ext-list-item-title' }, h('span', { class: 'ext-list-item-name', text: entry.name ?? entry.id }), ' ', h('small', { class: 'ext-list-item-version', text: `v${entry.version ?? ''}` })),
-        entry.description ? h('div', { class: 'ext-list-item-desc', text: entry.description }) : null,
+        entry.description ? h('div', { class: 'ext-list-item-desc' }, ...withInlineCode(entry.description)) : null,
         tags.length ? h('div', { class: 'ext-list-item-tags' }, ...tags) : null,
       ),
       h('div', { class: 'ext-list-item-actions' }, configure, toggle),
@@ -652,7 +652,7 @@ export class UISlotManager {
         'div',
         { class: 'ext-config-header' },
         h('button', { type: 'button', class: 'ext-btn ext-back-btn', text: '\u2190 Back to Extensions', on: { click: () => void this._showExtensionsList() } }),
-        h('div', { class: 'ext-config-title' }, h('h3', { text: settings.label }), entry?.description ? h('div', { class: 'ext-list-item-desc', text: entry.description }) : null),
+        h('div', { class: 'ext-config-title' }, h('h3', { text: settings.label }), entry?.description ? h('div', { class: 'ext-list-item-desc' }, ...withInlineCode(entry.description)) : null),
         actions,
       ),
       deps.length

@@ -211,6 +211,10 @@ describe('the Extensions page', () => {
     expect(await app.js(`document.querySelector('${row('slot-probe')} .ext-list-item-name').textContent`)).toBe(PROBE_NAME);
     expect(await app.js(`document.querySelector('${row('slot-probe')} .ext-list-item-desc').textContent`)).toBe('Mounts a <b>panel</b> and a configure page.');
     expect(await app.js(`document.querySelectorAll('#extensionsSettings img, #extensionsSettings .ext-list-item-desc b').length`)).toBe(0);
+    // Inline code of a description shows as code, not as raw backticks.
+    const cdp = await app.js<{ text: string; codes: string[] }>(`(() => { const d = document.querySelector('${row('cdp-driver')} .ext-list-item-desc'); return { text: d.textContent, codes: [...d.querySelectorAll('code')].map((c) => c.textContent) }; })()`);
+    expect(cdp.text).not.toContain('`');
+    expect(cdp.codes).toContain('puppeteer.connect');
     expect(await app.js('window.__pwned === undefined')).toBe(true);
     expect(await app.js(`[...document.querySelectorAll('${row('probe-dependant')} .ext-tag')].map((t) => [t.textContent, t.title])`)).toEqual([
       ['\u2713 slot-probe', 'Extension: slot-probe \u2014 Installed (Required)'],
