@@ -137,6 +137,8 @@ export class UISlotManager {
   private initialized = false;
   private readonly slots = new Map<string, Map<string, Registration>>();
   private readonly containers = new Map<string, HTMLElement>();
+  /** Each extension's place among the window parts, from its first registration; a part registered again goes back there. */
+  private readonly places = new Map<string, number>();
   private readonly shown = new Map<string, string>();
   private readonly settingsEntries = new Map<string, SettingsEntry>();
   private readonly metadata = new Map<string, ExtensionListEntry>();
@@ -187,15 +189,16 @@ export class UISlotManager {
     fill(wrapper, content);
     if (slot === 'right-sidebar') wrapper.style.display = 'none';
     else if (slot === 'bottom-bar' || slot === 'right-panel') wrapper.classList.add('ext-hidden');
-    container.appendChild(wrapper);
     const registrations = this.registrationsOf(slot);
     // A second registration replaces the first, its toolbar button included.
     if (registrations.has(extensionId)) {
       registrations.get(extensionId)!.element.remove();
       this.toolbarButtonOf(container, extensionId)?.remove();
     }
+    if (!this.places.has(extensionId)) this.places.set(extensionId, this.places.size);
+    this.insertInPlace(container, wrapper, extensionId);
     registrations.set(extensionId, { element: wrapper, config });
-    if (TOOLBAR_SLOTS.has(slot)) container.appendChild(this.toolbarButton(extensionId, config));
+    if (TOOLBAR_SLOTS.has(slot)) this.insertInPlace(container, this.toolbarButton(extensionId, config), extensionId);
     if (slot === 'right-sidebar' && registrations.size === 1) this.activate(slot, extensionId);
     console.log(`UISlotManager: registered "${extensionId}" in slot "${slot}"`);
     return wrapper;
@@ -822,6 +825,18 @@ export class UISlotManager {
     this.registrationsOf('settings-tab').set(extensionId, { element, config: { ...config, tabId: config.tabId || `ext-${extensionId}` } });
     console.log(`UISlotManager: registered settings page for "${extensionId}"`);
     return element;
+  }
+
+  /** Puts an extension's element before the first one of an extension placed after it, so switching off and on keeps its place. */
+  private insertInPlace(container: HTMLElement, el: HTMLElement, extensionId: string): void {
+    const place = this.places.get(extensionId) ?? Number.MAX_SAFE_INTEGER;
+    const same = el.matches('[data-slot-content]');
+    const next = [...container.children].find((other) => {
+      const id = (other as HTMLElement).dataset?.extensionId;
+      if (!id || id === extensionId || other.matches('[data-slot-content]') !== same) return false;
+      return (this.places.get(id) ?? Number.MAX_SAFE_INTEGER) > place;
+    });
+    container.insertBefore(el, next ?? null);
   }
 
   private toolbarButtonOf(container: HTMLElement, extensionId: string): HTMLElement | undefined {

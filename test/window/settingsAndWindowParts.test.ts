@@ -240,6 +240,8 @@ describe('the Extensions page', () => {
     await closeByBackdrop();
     await press('#extensionToolbarButtons .toolbar-btn[data-extension-id="slot-probe"]');
     expect(await app.js(`document.getElementById('rightPanel').classList.contains('ext-hidden')`)).toBe(false);
+    const buttonOrder = `[...document.querySelectorAll('#extensionToolbarButtons .toolbar-btn')].map((b) => b.dataset.extensionId).join(' ')`;
+    const buttonsBefore = await app.js<string>(buttonOrder);
     await openSettings('extensions');
     await app.until(`document.querySelector('${row('probe-dependant')} .ext-toggle input')`, 'the list');
     await press(`${row('probe-dependant')} .ext-toggle input`);
@@ -260,6 +262,8 @@ describe('the Extensions page', () => {
     expect(await app.js(mounted)).toEqual([2, 1, true]);
     expect(await probe('scriptRuns')).toBe(1);
     await app.until('window.__slotProbe.pong?.pong === true', 'its channel to answer again');
+    // Back where it was: its toolbar button among the others.
+    expect(await app.js<string>(buttonOrder)).toBe(buttonsBefore);
     await shot('extension-switched-on');
   });
 
