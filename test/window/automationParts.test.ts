@@ -199,8 +199,8 @@ describe('timed tasks', () => {
     expect(await app.js(`document.querySelector('${panel} #tt-bar-create-form').classList.contains('ext-hidden')`)).toBe(true);
     expect(await app.js(`document.querySelector('${panel} #ext-tt-barNext').textContent`)).toMatch(/^Next: "<b>Rate<\/b> & check" at /);
 
-    await press(`${panel} #ext-tt-barSummary strong`);
-    await app.until(`document.querySelector('${panel} .tt-task')`, 'the task row');
+    // The list opens on the task just added.
+    await app.until(`document.querySelector('${panel} .tt-task')?.getClientRects().length > 0`, 'the new task row in view');
     expect(await app.js(`document.querySelector('${panel} .tt-task .ext-row-name').textContent`)).toBe(name);
     expect(await app.js(`document.querySelector('${panel} .tt-task b')`)).toBe(null);
     expect(await app.js(`document.querySelector('${panel} .tt-task [data-tt-time]').textContent`)).toMatch(/^Last: Never \u00B7 Next: .+ \u00B7 24 hours$/);
