@@ -348,8 +348,8 @@ describe('page-change monitors', () => {
     await app.until(`document.querySelector('${panel} #ext-pcd-barCount').textContent === '1 monitor'`, 'the new monitor');
     expect(await app.js(`document.querySelector('${panel} #pcd-bar-create-form').classList.contains('ext-hidden')`)).toBe(true);
 
-    await press(`${panel} #ext-pcd-barSummary strong`);
-    await app.until(`document.querySelector('${panel} .pcd-monitor')`, 'the monitor row');
+    // The list opens on the monitor just added.
+    await app.until(`document.querySelector('${panel} .pcd-monitor')?.getClientRects().length > 0`, 'the new monitor row in view');
     expect(await app.js(`document.querySelector('${panel} .pcd-monitor .pcd-name').textContent`)).toBe(name);
     expect(await app.js(`document.querySelector('${panel} .pcd-monitor i')`)).toBe(null);
     expect(await app.js(`document.querySelector('${panel} .pcd-monitor .ext-row-head').textContent`)).toContain('15 minutes');
