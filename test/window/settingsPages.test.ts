@@ -452,6 +452,8 @@ describe('the keyboard in the settings modal', () => {
     await app.until(`document.getElementById('notificationLog').classList.contains('active')`, 'the log to show');
     expect(await app.js(`(() => { const r = document.getElementById('notificationLog').getBoundingClientRect();
       return document.getElementById('notificationLog').contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)); })()`)).toBe(true);
+    // It keeps clear of the modal's buttons.
+    expect(await app.js(`['cancelBtn', 'saveBtn'].every((id) => { const r = document.getElementById(id).getBoundingClientRect(); return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) === document.getElementById(id); })`)).toBe(true);
     await shot('log-over-modal');
     await closeSettings();
   }, LIMIT);
