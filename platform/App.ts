@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { onAllWindowsClosed, setWindowEngine } from './AppWindow';
 import type { BrowsingSession } from './BrowsingSession';
-import { Engine, type EngineOptions } from './engine/Engine';
+import { Engine, type EngineOptions, type EngineVersion } from './engine/Engine';
 import { findChromium } from './engine/findChromium';
 import type { Page } from './Page';
 import { TypedEmitter } from './TypedEmitter';
@@ -216,6 +216,21 @@ export class App extends TypedEmitter<AppEvents> {
   /** The tab session of a partition, made on first use. */
   fromPartition(partition: string): BrowsingSession {
     return this.contentEngine.fromPartition(partition);
+  }
+
+  /** The content engine's own version texts (user agent, script engine). */
+  engineVersion(): Promise<EngineVersion> {
+    return this.contentEngine.version();
+  }
+
+  /** Removes a `persist:` partition's saved storage (see `Engine.removePartitionStorage`). */
+  removePartitionStorage(partition: string, options: { unusedOnly?: boolean } = {}): void {
+    this.contentEngine.removePartitionStorage(partition, options);
+  }
+
+  /** The `persist:` partitions that have storage saved on disk. */
+  savedPartitions(): string[] {
+    return this.contentEngine.savedPartitions();
   }
 
   /** Whether the content engine stopped unexpectedly and a new one is starting. */

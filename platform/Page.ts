@@ -119,6 +119,8 @@ export type PageEvents = {
   'permission-request': [permission: string];
   /** A download started by the page has ended. */
   download: [report: DownloadReport];
+  /** The engine's own download events of the page (`Browser.downloadWillBegin`, `Browser.downloadProgress`), as it sent them. */
+  'download-event': [method: 'Browser.downloadWillBegin' | 'Browser.downloadProgress', params: unknown];
   /** The page's renderer died; commands fail until a reload or a navigation brings it back. */
   crashed: [];
   destroyed: [];
@@ -938,6 +940,11 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
         if (typeof m.text === 'string' && m.text) host.copied(m.text);
         return;
     }
+  }
+
+  /** @internal The engine reports a download of one of this page's frames as it starts and goes on. */
+  reportDownloadEvent(method: 'Browser.downloadWillBegin' | 'Browser.downloadProgress', params: unknown): void {
+    this.emit('download-event', method, params);
   }
 
   /** @internal The engine reports the end of a download that started in one of this page's frames. */

@@ -1,21 +1,29 @@
 import type { CdpSession } from './cdp/CdpConnection';
 import { TypedEmitter } from './TypedEmitter';
-import type { Page } from './Page';
+import { PageCrashedError, type Page } from './Page';
 
 export type PageDebuggerEvents = {
   message: [method: string, params: unknown];
+  /** An event of a child session: a target the consumer's auto-attach took (a frame of another site, a worker). */
+  'child-message': [sessionId: string, method: string, params: unknown];
   detach: [reason: string];
 };
 
 const SUPPORTED_VERSION = '1.3';
 
+/** What brings a crashed page back; everything else would wait on a renderer that is gone. */
+const REVIVING_COMMANDS = new Set(['Page.navigate', 'Page.reload', 'Page.navigateToHistoryEntry', 'Page.stopLoading', 'Page.getNavigationHistory']);
+
 /**
  * A page's DevTools channel for one consumer. Each consumer gets a protocol
  * session of its own, so its enables and disables never touch another's.
+ * Targets its own auto-attach takes become child sessions of this channel,
+ * named by the engine's session ids and gone with it.
  */
 export class PageDebugger extends TypedEmitter<PageDebuggerEvents> {
   private cdp: CdpSession | null = null;
   private attaching: Promise<void> | null = null;
+  private readonly children = new Map<string, CdpSession>();
 
   constructor(private readonly page: Page) {
     super();
@@ -38,10 +46,14 @@ export class PageDebugger extends TypedEmitter<PageDebuggerEvents> {
       if (!targetId || this.page.isDestroyed()) throw new Error(`The page ${this.page.id} is closed`);
       const cdp = await this.page.engine.connection.attach(targetId);
       this.cdp = cdp;
-      cdp.onAny((method, params) => this.emit('message', method, params));
+      cdp.onAny((method, params) => {
+        if (method === 'Target.attachedToTarget') this.adoptChild(params);
+        this.emit('message', method, params);
+      });
       cdp.onDetach(() => {
         if (this.cdp !== cdp) return;
         this.cdp = null;
+        this.dropChildren();
         this.emit('detach', this.page.isDestroyed() ? 'target closed' : 'detached');
       });
     })();
@@ -52,14 +64,51 @@ export class PageDebugger extends TypedEmitter<PageDebuggerEvents> {
     }
   }
 
-  async sendCommand(method: string, params?: unknown): Promise<any> {
+  /** Registers a target that the channel (or one of its children) auto-attached, flat. */
+  private adoptChild(params: unknown): void {
+    const { sessionId, targetInfo } = (params ?? {}) as { sessionId?: unknown; targetInfo?: { targetId?: unknown } };
+    if (typeof sessionId !== 'string' || typeof targetInfo?.targetId !== 'string' || this.children.has(sessionId)) return;
+    const child = this.page.engine.connection.sessionFor(sessionId, targetInfo.targetId);
+    this.children.set(sessionId, child);
+    child.onAny((method, childParams) => {
+      if (method === 'Target.attachedToTarget') this.adoptChild(childParams);
+      this.emit('child-message', sessionId, method, childParams);
+    });
+    child.onDetach(() => this.children.delete(sessionId));
+  }
+
+  private dropChildren(): void {
+    for (const [id, child] of [...this.children]) {
+      this.children.delete(id);
+      this.page.engine.connection.forgetSession(id);
+      child.markDetached();
+    }
+  }
+
+  /** Whether the engine session id names a live child of this channel. */
+  hasChild(sessionId: string): boolean {
+    return this.children.has(sessionId);
+  }
+
+  /**
+   * Sends a command on the channel, or on one of its child sessions. A crashed page refuses at once
+   * every command but those that bring it back, as its renderer would answer none of them.
+   */
+  async sendCommand(method: string, params?: unknown, childSessionId?: string): Promise<any> {
+    if (childSessionId !== undefined) {
+      const child = this.children.get(childSessionId);
+      if (!child || child.detached) throw new Error(`Session with given id not found: ${childSessionId}`);
+      return child.sendRaw(method, params ?? {}, { timeoutMs: 0 });
+    }
     if (!this.cdp || this.cdp.detached) throw new Error('The debugger is not attached to this page');
+    if (this.page.isCrashed() && !REVIVING_COMMANDS.has(method)) throw new PageCrashedError(this.page.id);
     return this.cdp.sendRaw(method, params ?? {}, { timeoutMs: 0 });
   }
 
   async detach(): Promise<void> {
     const cdp = this.cdp;
     if (!cdp) return;
+    this.dropChildren();
     await cdp.detach().catch(() => {});
   }
 }

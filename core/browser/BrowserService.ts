@@ -1,4 +1,4 @@
-import type { AppWindow, Page } from '../../platform';
+import { app, type AppWindow, type Page } from '../../platform';
 import type { NetworkInterceptor } from '../../services/NetworkInterceptor';
 import type { TabState } from './models/TabState';
 import type { TabManager } from './TabManager';
@@ -153,6 +153,16 @@ export class BrowserService {
 
   getTabManager(): TabManager {
     return this.tabManager;
+  }
+
+  /** The browser engine's default user agent and script-engine version; empty texts when it gives none. */
+  async engineVersion(): Promise<{ userAgent: string; jsVersion: string }> {
+    try {
+      const v = await app.engineVersion();
+      return { userAgent: v.userAgent ?? '', jsVersion: v.jsVersion ?? '' };
+    } catch {
+      return { userAgent: '', jsVersion: '' };
+    }
   }
 
   getNetworkInterceptor(): NetworkInterceptor | null {

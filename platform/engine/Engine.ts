@@ -3,6 +3,7 @@ import path from 'node:path';
 import type Protocol from 'devtools-protocol';
 import type { CdpConnection, CdpSession } from '../cdp/CdpConnection';
 import { BrowsingSession, type LoadedExtension } from '../BrowsingSession';
+import { PartitionStorage } from '../PartitionStorage';
 import { Page, type PagePreload } from '../Page';
 import { TypedEmitter } from '../TypedEmitter';
 import { ChromiumProcess, type LaunchOptions } from './ChromiumProcess';
@@ -68,6 +69,16 @@ function placeUnique(from: string, dir: string, name: string): string {
     }
   }
   throw new Error(`no free file name for ${name} in ${dir}`);
+}
+
+/** The browser's own version texts. */
+export interface EngineVersion {
+  product: string;
+  revision: string;
+  /** The browser's default user agent (not a session's override). */
+  userAgent: string;
+  /** The script engine's version. */
+  jsVersion: string;
 }
 
 export interface CreatePageOptions {
@@ -155,6 +166,38 @@ export class Engine extends TypedEmitter<EngineEvents> {
   }
 
   /**
+   * Removes a `persist:` partition's saved storage. A session of it that is open saves nothing
+   * more; `unusedOnly` leaves a partition with an open session alone.
+   */
+  removePartitionStorage(partition: string, options: { unusedOnly?: boolean } = {}): void {
+    if (!partition.startsWith('persist:')) return;
+    const live = this.sessionsByPartition.get(partition);
+    if (live && !live.disposed) {
+      if (!options.unusedOnly) live.forgetStorage();
+      return;
+    }
+    new PartitionStorage(this.options.partitionsDir, partition).remove();
+  }
+
+  private versionInfo: Promise<EngineVersion> | null = null;
+
+  /** What the browser reports of itself; asked once. */
+  version(): Promise<EngineVersion> {
+    if (!this.versionInfo) {
+      this.versionInfo = this.connection.send('Browser.getVersion').then((v) => ({ product: v.product, revision: v.revision, userAgent: v.userAgent, jsVersion: v.jsVersion }));
+      this.versionInfo.catch(() => {
+        this.versionInfo = null;
+      });
+    }
+    return this.versionInfo;
+  }
+
+  /** The `persist:` partitions that have storage saved on disk. */
+  savedPartitions(): string[] {
+    return PartitionStorage.savedPartitions(this.options.partitionsDir);
+  }
+
+  /**
    * @internal Gives a partition's browser context back (its last page has closed and its storage is
    * saved), so closed tabs leave nothing behind in the engine; the partition's next use makes a new one.
    */
@@ -198,11 +241,13 @@ export class Engine extends TypedEmitter<EngineEvents> {
       // reported when the download ends
     }
     this.downloads.set(e.guid, { page, url: e.url, suggested: safeFileName(e.suggestedFilename), dir });
+    page?.reportDownloadEvent('Browser.downloadWillBegin', e);
   }
 
   private onDownloadProgress(e: Protocol.Browser.DownloadProgressEvent): void {
-    if (e.state === 'inProgress') return;
     const d = this.downloads.get(e.guid);
+    if (d?.page && !d.page.isDestroyed()) d.page.reportDownloadEvent('Browser.downloadProgress', e);
+    if (e.state === 'inProgress') return;
     if (!d) return;
     this.downloads.delete(e.guid);
     const staged = (e as { filePath?: string }).filePath || path.join(this.stagingDir(d.dir), e.guid);

@@ -594,8 +594,10 @@ describe('the template side panel', () => {
     expect(await app.js(`document.querySelectorAll('#templatePanelBody .template-node').length`)).toBe(2);
     await shot('template-panel-picked');
     await press('#templateSaveBtn');
-    // The background test of the page may have stamped the template by then ("2 elements | Validated: …").
-    await app.until(`/^2 elements( \\|.*)?$/.test(document.getElementById('templatePanelStatus').textContent)`, 'the saved template reloaded', shots ? 120_000 : 30_000);
+    // The panel's background test of the page may pass the saved elements meanwhile and say so.
+    await app.until(`/^2 elements( \\| Validated: .+)?$/.test(document.getElementById('templatePanelStatus').textContent)`, 'the saved template reloaded', shots ? 120_000 : 30_000).catch(async (err) => {
+      throw new Error(`${err.message}; the panel says ${JSON.stringify(await app.js(`document.getElementById('templatePanelStatus').textContent`))}`);
+    });
     const stored = await fetch(`http://127.0.0.1:${apiPort}/api/templates/by-url?url=${encodeURIComponent(url)}`).then((r) => r.json());
     expect(stored.data.template.elements.map((e: any) => [e.Name, e.CssSelector, e.ContainsText])).toEqual([
       [`${markup}Title`, '#title', undefined],

@@ -16,9 +16,7 @@ export function createDirectHandler(service: TemplateService): McpToolHandler {
       const tool = byName.get(toolName);
       if (!tool) return text({ success: false, error: `Unknown template tool: ${toolName}` }, true);
       const fields = args !== null && typeof args === 'object' && !Array.isArray(args) ? args : {};
-      const record = await tool.run(service, fields);
-      const failed = record !== null && typeof record === 'object' && (record as { success?: unknown }).success === false;
-      return text(record, failed);
+      return text(await tool.run(service, fields));
     } catch (err) {
       const message = err instanceof Error ? err.message : err === undefined || err === null ? '' : String(err);
       return text({ success: false, error: message || 'Internal error' }, true);

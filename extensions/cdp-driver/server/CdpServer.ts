@@ -2,21 +2,23 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
+import type { TabEntry } from '../../../core/browser/models/TabEntry';
 import type { TabState } from '../../../core/browser/models/TabState';
+import type { BrowsingSession, Page } from '../../../platform';
 import { devtoolsUrlRefusal, driverUrlRefusal, historyEntryRefusal, needsHistoryCheck } from '../../../core/browser/outsideUrlRefusal';
 import type { FallbackResolver } from '../../../core/browser/tryLlmFallback';
 import { normalizeFallbackCaps, type FallbackDefaults } from '../fallback/normalizeFallbackCaps';
 import { DRAVIK_METHODS } from '../handlers/dravik';
 import { BROWSER_METHODS } from './browserDomain';
-import type { CdpConnection } from './CdpConnection';
+import { socketOf, type CdpConnection } from './CdpConnection';
 import { CdpError, CODE, serializeError } from './CdpError';
 import { DebuggerProxy, type CdpBrowser } from './DebuggerProxy';
 import { newUuid } from './newUuid';
 import { AUTOMATION_TAB_KIND, DEFAULT_BROWSER_CONTEXT_ID, PROTOCOL_VERSION } from './protocolConstants';
 import { checkRequest } from './requestGuard';
-import { SessionRegistry, type Session } from './SessionRegistry';
+import { SessionRegistry, type ChildSession, type Session } from './SessionRegistry';
 import { STORAGE_METHODS } from './storageDomain';
-import { TARGET_METHODS } from './targetDomain';
+import { autoAttachParams, TARGET_METHODS } from './targetDomain';
 import { TargetRegistry, toInfo, type Target, type TargetInfo } from './TargetRegistry';
 
 export { AUTOMATION_TAB_KIND, DEFAULT_BROWSER_CONTEXT_ID, PROTOCOL_VERSION };
@@ -40,6 +42,12 @@ export interface CdpServerOptions {
   allowFileUrls?: () => boolean;
 }
 
+export interface PermissionGrant {
+  permissions: string[];
+  /** One origin, or every origin when absent. */
+  origin?: string;
+}
+
 export interface ActiveSession {
   sessionId: string;
   targetId: string;
@@ -58,6 +66,10 @@ export class CdpServer {
   readonly browserUuid = newUuid();
   readonly targets = new TargetRegistry();
   readonly sessions = new SessionRegistry();
+  /** Child sessions (frames of other sites, workers) by our id. */
+  readonly childSessions = new Map<string, ChildSession>();
+  /** Our child session id by the page session's id and the engine's child session id. */
+  private readonly childIds = new Map<string, string>();
   readonly debugger: DebuggerProxy;
   readonly connections = new Set<CdpConnection>();
   readonly browserContexts = new Set<string>([DEFAULT_BROWSER_CONTEXT_ID]);
@@ -66,6 +78,10 @@ export class CdpServer {
   httpServer: Server | null = null;
   wss: WebSocketServer | null = null;
   host = '127.0.0.1';
+  /** Permissions clients granted per browser context, applied to each page the context gets. */
+  private readonly contextGrants = new Map<string, PermissionGrant[]>();
+  /** Automation tabs whose page the content engine took with it, by tab id, with their context. */
+  private readonly lostTabs = new Map<number, string>();
   /** The context of the automation tab being created right now, so its target is born in it. */
   private pendingContext: string | null = null;
   /** Fails a start that is still binding. */
@@ -90,6 +106,12 @@ export class CdpServer {
       this.browser.onTabClosed((tabId) => this.onTabClosed(tabId)),
       this.browser.onTabNavigated((tabId, url) => this.onTabNavigated(tabId, url)),
     ];
+    const views = this.browser.getTabManager()?.tabViewManager;
+    if (views && typeof views.on === 'function') {
+      const attached = (page: Page, entry: TabEntry) => this.onViewAttached(page, entry);
+      views.on('viewAttached', attached);
+      this.unsubscribe.push(() => views.off('viewAttached', attached));
+    }
   }
 
   // ---- life cycle ----
@@ -202,7 +224,7 @@ export class CdpServer {
     // Clients add a trailing slash or a query to the read-only paths; both name the same answer.
     const path = (q >= 0 ? raw.slice(0, q) : raw).replace(/(?<=.)\/$/, '');
     const method = req.method ?? 'GET';
-    if (method === 'GET' && path === '/json/version') return this.answer(res, 200, this.versionInfo());
+    if (method === 'GET' && path === '/json/version') return this.answer(res, 200, await this.versionInfo());
     if (method === 'GET' && (path === '/json' || path === '/json/list')) return this.answer(res, 200, this.targets.all().map((t) => this.descriptor(t)));
     if (method === 'GET' && path === '/json/protocol') return this.answer(res, 200, { domains: [] });
     if (method === 'PUT' && raw.startsWith('/json/new')) {
@@ -227,12 +249,22 @@ export class CdpServer {
     return this.answer(res, 404, { error: 'Not Found' });
   }
 
-  versionInfo(): Record<string, string> {
+  /** The engine's own user agent and script-engine version, empty when it gives none. */
+  async engineVersion(): Promise<{ userAgent: string; jsVersion: string }> {
+    try {
+      return (await this.browser.engineVersion?.()) ?? { userAgent: '', jsVersion: '' };
+    } catch {
+      return { userAgent: '', jsVersion: '' };
+    }
+  }
+
+  async versionInfo(): Promise<Record<string, string>> {
+    const engine = await this.engineVersion();
     return {
       Browser: 'Pelmora/1.0',
       'Protocol-Version': PROTOCOL_VERSION,
       'User-Agent': 'Mozilla/5.0 Pelmora',
-      'V8-Version': '',
+      'V8-Version': engine.jsVersion,
       'WebKit-Version': '537.36',
       webSocketDebuggerUrl: `ws://${this.host}:${this.port()}/devtools/browser/${this.browserUuid}`,
     };
@@ -323,9 +355,45 @@ export class CdpServer {
     }
   }
 
+  /**
+   * A session on the browser target: requests in it run as on the socket's browser-scoped
+   * connection, with flags and sessions of their own, and its frames carry its id.
+   */
+  attachBrowserSession(caller: CdpConnection): string {
+    const socket = socketOf(caller);
+    const sessionId = newUuid();
+    const withId = (frame: object | string): object => {
+      const value = typeof frame === 'string' ? (JSON.parse(frame) as Record<string, unknown>) : (frame as Record<string, unknown>);
+      return value.sessionId === undefined ? { ...value, sessionId } : value;
+    };
+    const session: CdpConnection = {
+      ws: socket.ws,
+      scope: 'browser',
+      scopedTargetId: null,
+      implicitSessionId: null,
+      discoverTargets: false,
+      autoAttach: false,
+      waitForDebuggerOnStart: false,
+      flatten: true,
+      parent: socket,
+      browserSessionId: sessionId,
+      send: (frame) => socket.send(withId(frame)),
+    };
+    (socket.browserSessions ??= new Map()).set(sessionId, session);
+    this.connections.add(session);
+    caller.send({ method: 'Target.attachedToTarget', params: { sessionId, targetInfo: this.browserTargetInfo(), waitingForDebugger: false } });
+    return sessionId;
+  }
+
+  browserTargetInfo(): TargetInfo {
+    return { targetId: this.browserUuid, type: 'browser', title: '', url: '', attached: true, canAccessOpener: false };
+  }
+
   /** A closed client leaves nothing behind: its sessions, their channels and its disposable contexts go. */
-  private dropConnection(connection: CdpConnection): void {
+  dropConnection(connection: CdpConnection): void {
     if (!this.connections.delete(connection)) return;
+    for (const onBrowser of connection.browserSessions?.values() ?? []) this.dropConnection(onBrowser);
+    if (connection.parent && connection.browserSessionId) connection.parent.browserSessions?.delete(connection.browserSessionId);
     for (const session of this.sessions.byConnection(connection)) this.dropSession(session.sessionId);
     for (const [contextId, owner] of [...this.contextOwners]) {
       if (owner !== connection) continue;
@@ -353,17 +421,42 @@ export class CdpServer {
     const named = typeof sessionId === 'string' && sessionId !== '' ? sessionId : null;
     const withSession = <T extends object>(frame: T) => (named !== null ? { ...frame, sessionId: named } : frame);
     let session: Session | null = null;
+    const args = params !== null && typeof params === 'object' && !Array.isArray(params) ? (params as Record<string, unknown>) : {};
+    const onBrowser = named !== null ? connection.browserSessions?.get(named) : undefined;
+    if (onBrowser) {
+      const answerWith = (frame: object) => connection.send({ ...frame, sessionId: named });
+      try {
+        const answer = this.dispatch(method, args, onBrowser, null);
+        if (answer instanceof Promise) answer.then((result) => answerWith({ id, result: result ?? {} }), (err) => answerWith({ id, error: serializeError(err) }));
+        else answerWith({ id, result: answer ?? {} });
+      } catch (err) {
+        answerWith({ id, error: serializeError(err) });
+      }
+      return;
+    }
+    const child = named !== null ? this.childSessions.get(named) : undefined;
+    if (child && socketOf(child.connection) === connection) {
+      const succeed = (result: unknown) => this.sendFromSession(connection, child.root, { id, result: result ?? {}, sessionId: named });
+      const fail = (err: unknown) => connection.send({ id, error: serializeError(err), sessionId: named });
+      try {
+        const answer = this.dispatchChild(method, args, child);
+        if (answer instanceof Promise) answer.then(succeed, fail);
+        else succeed(answer);
+      } catch (err) {
+        fail(err);
+      }
+      return;
+    }
     if (named !== null) {
       session = this.sessions.get(named);
       // A session belongs to the connection that made it: another client's id names nothing here.
-      if (!session || session.connection !== connection) {
+      if (!session || socketOf(session.connection) !== connection) {
         connection.send({ id, sessionId: named, error: { code: CODE.INVALID_PARAMS, message: `Session ${named} not found` } });
         return;
       }
     } else if (connection.implicitSessionId) {
       session = this.sessions.get(connection.implicitSessionId);
     }
-    const args = params !== null && typeof params === 'object' && !Array.isArray(params) ? (params as Record<string, unknown>) : {};
     const succeed = (result: unknown) => this.sendFromSession(connection, session, withSession({ id, result: result ?? {} }));
     const fail = (err: unknown) => connection.send(withSession({ id, error: serializeError(err) }));
     // Requests are not serialised: each is answered when its handler completes.
@@ -383,8 +476,20 @@ export class CdpServer {
     return this.forward(method, params, session);
   }
 
-  /** Passes a method the server does not answer itself to the session's own channel on its tab. */
-  forward(method: string, params: Record<string, unknown>, session: Session | null): Promise<unknown> {
+  /**
+   * A request on a child session: the browser-wide `Browser` and `Target` methods are the server's
+   * as anywhere else; what concerns the frame or worker itself goes to its child session.
+   */
+  private dispatchChild(method: string, params: Record<string, unknown>, child: ChildSession): unknown {
+    const own = method === 'Target.setAutoAttach' || method === 'Target.getTargetInfo' || method === 'Runtime.runIfWaitingForDebugger';
+    const handler = own ? undefined : this.methods.get(method);
+    if (handler && (method.startsWith('Browser.') || method.startsWith('Target.'))) return handler(this, params, child.connection, null);
+    if (method.startsWith('Dravik.')) throw new CdpError(CODE.METHOD_NOT_FOUND, `'${method}' needs a page session; this session is a frame's or a worker's`);
+    return this.forward(method, method === 'Target.setAutoAttach' ? autoAttachParams(params) : params, child.root, child);
+  }
+
+  /** Passes a method the server does not answer itself to the session's own channel on its tab (or to one of its child sessions). */
+  forward(method: string, params: Record<string, unknown>, session: Session | null, child?: ChildSession): Promise<unknown> {
     if (!session) throw new CdpError(CODE.METHOD_NOT_FOUND, `'${method}' requires a session; attach to a target first`);
     const target = this.targets.get(session.targetId);
     if (!target) throw CdpError.internal(`Session ${session.sessionId} references unknown target ${session.targetId}`);
@@ -399,7 +504,7 @@ export class CdpServer {
       if (text.includes(target.targetId)) sent = JSON.parse(text.split(target.targetId).join(engineId));
     }
     const send = () =>
-      this.debugger.sendCommand(session.sessionId, method, sent).catch((err: unknown) => {
+      this.debugger.sendCommand(session.sessionId, method, sent, child?.engineSessionId).catch((err: unknown) => {
         throw CdpError.server(channelMessage(method, err));
       });
     if (!needsHistoryCheck(method)) return send();
@@ -465,7 +570,7 @@ export class CdpServer {
   newSession(connection: CdpConnection, target: Target): Session {
     const sessionId = newUuid();
     try {
-      this.debugger.open(sessionId, target.tabId, (method, params) => this.relayEvent(sessionId, method, params));
+      this.debugger.open(sessionId, target.tabId, (method, params, childSessionId) => this.relayEvent(sessionId, method, params, childSessionId));
     } catch (err) {
       throw CdpError.server(messageOf(err));
     }
@@ -492,6 +597,12 @@ export class CdpServer {
   dropSession(sessionId: string): void {
     this.sessions.delete(sessionId);
     this.debugger.close(sessionId);
+    for (const child of [...this.childSessions.values()]) if (child.root.sessionId === sessionId) this.forgetChild(child);
+  }
+
+  forgetChild(child: ChildSession): void {
+    this.childSessions.delete(child.sessionId);
+    this.childIds.delete(`${child.root.sessionId}|${child.engineSessionId}`);
   }
 
   /** Closes the tab of every target in the context; the id stays known unless it is disposed as well. */
@@ -499,7 +610,43 @@ export class CdpServer {
     for (const target of this.targets.all()) {
       if (target.browserContextId === contextId) await this.browser.closeTab(target.tabId).catch(() => undefined);
     }
-    if (contextId !== DEFAULT_BROWSER_CONTEXT_ID) this.browserContexts.delete(contextId);
+    if (contextId === DEFAULT_BROWSER_CONTEXT_ID) return;
+    this.browserContexts.delete(contextId);
+    this.contextGrants.delete(contextId);
+    // A disposed context's cookies and storage end with it, as an incognito context's do.
+    this.browser.getTabManager()?.tabViewManager?.forgetPartition(`persist:cdp-ctx-${contextId}`);
+  }
+
+  /** A download event of a target's page, to the clients that asked for its context's, in our ids. */
+  private relayDownload(target: Target, engineId: string | null, method: string, params: unknown): void {
+    if (this.targets.get(target.targetId) !== target) return;
+    let text = JSON.stringify({ method, params });
+    if (engineId) text = text.split(engineId).join(target.targetId);
+    for (const connection of this.connections) {
+      if (connection.downloadEvents?.has(target.browserContextId ?? DEFAULT_BROWSER_CONTEXT_ID)) connection.send(text);
+    }
+  }
+
+  /** The browsing sessions of a context's open pages, each once. */
+  private contextSessions(contextId: string): BrowsingSession[] {
+    const found = new Set<BrowsingSession>();
+    for (const target of this.targets.all()) {
+      if (target.browserContextId !== contextId) continue;
+      const page = this.debugger.pageOf(target.tabId);
+      if (page) found.add(page.session);
+    }
+    return [...found];
+  }
+
+  async grantPermissions(contextId: string, grant: PermissionGrant): Promise<void> {
+    for (const session of this.contextSessions(contextId)) await session.grantPermissions(grant.permissions, grant.origin);
+    const grants = (this.contextGrants.get(contextId) ?? []).filter((g) => g.origin !== grant.origin);
+    this.contextGrants.set(contextId, [...grants, grant]);
+  }
+
+  async resetPermissions(contextId: string): Promise<void> {
+    this.contextGrants.delete(contextId);
+    for (const session of this.contextSessions(contextId)) await session.resetPermissions();
   }
 
   showTab(tabId: number): void {
@@ -519,11 +666,50 @@ export class CdpServer {
     }
   }
 
-  private relayEvent(sessionId: string, method: string, params: unknown): void {
+  private relayEvent(sessionId: string, method: string, params: unknown, childEngineId?: string): void {
     const session = this.sessions.get(sessionId);
     if (!session) return;
-    const frame = session.connection.implicitSessionId === sessionId ? { method, params } : { method, params, sessionId };
+    let from: string | null = null;
+    if (childEngineId !== undefined) {
+      from = this.childIds.get(`${sessionId}|${childEngineId}`) ?? null;
+      if (from === null) return;
+    }
+    let relayed = params;
+    if (method === 'Target.attachedToTarget') relayed = this.adoptChild(session, params);
+    else if (method === 'Target.detachedFromTarget') relayed = this.releaseChild(session, params);
+    if (relayed === null) return;
+    let frame: object;
+    if (from !== null) frame = { method, params: relayed, sessionId: from };
+    else frame = session.connection.implicitSessionId === sessionId ? { method, params: relayed } : { method, params: relayed, sessionId };
     this.sendFromSession(session.connection, session, frame);
+  }
+
+  /** A target the session's auto-attach took: it gets an id of ours, and its context is its page's. */
+  private adoptChild(root: Session, params: unknown): unknown {
+    const p = (params ?? {}) as { sessionId?: unknown; targetInfo?: Record<string, unknown> };
+    if (typeof p.sessionId !== 'string' || !p.targetInfo) return null;
+    const key = `${root.sessionId}|${p.sessionId}`;
+    let ours = this.childIds.get(key);
+    if (!ours) {
+      ours = newUuid();
+      this.childIds.set(key, ours);
+      this.childSessions.set(ours, { sessionId: ours, root, engineSessionId: p.sessionId, targetId: String(p.targetInfo.targetId ?? ''), connection: root.connection });
+    }
+    const page = this.targets.get(root.targetId);
+    const targetInfo = { ...p.targetInfo };
+    if (page?.browserContextId) targetInfo.browserContextId = page.browserContextId;
+    else delete targetInfo.browserContextId;
+    return { ...p, sessionId: ours, targetInfo };
+  }
+
+  private releaseChild(root: Session, params: unknown): unknown {
+    const p = (params ?? {}) as { sessionId?: unknown };
+    if (typeof p.sessionId !== 'string') return null;
+    const ours = this.childIds.get(`${root.sessionId}|${p.sessionId}`);
+    const child = ours ? this.childSessions.get(ours) : undefined;
+    if (!child) return null;
+    this.forgetChild(child);
+    return { ...p, sessionId: child.sessionId };
   }
 
   /** Sends a frame that may carry what the session's channel answered, with the engine's ids made ours. */
@@ -538,42 +724,80 @@ export class CdpServer {
 
   private onTabCreated(state: TabState): void {
     if (state.kind !== AUTOMATION_TAB_KIND) return;
+    this.registerTarget(state.id, state.url ?? '', state.title ?? '', this.pendingContext ?? DEFAULT_BROWSER_CONTEXT_ID);
+  }
+
+  /** Registers, announces and auto-attaches a target for an automation tab's page. */
+  private registerTarget(tabId: number, url: string, title: string, contextId: string): Target {
     const target: Target = {
       targetId: newUuid(),
       type: 'page',
-      tabId: state.id,
-      url: state.url ?? '',
-      title: state.title ?? '',
-      browserContextId: this.pendingContext ?? DEFAULT_BROWSER_CONTEXT_ID,
+      tabId,
+      url,
+      title,
+      browserContextId: contextId,
       attached: false,
     };
     this.targets.add(target);
+    const page = this.debugger.pageOf(tabId);
     // A dialog belongs to the clients attached to the tab, as in any browser they drive; only a
     // tab nobody is attached to gets it dismissed, so its page never hangs on it.
-    this.debugger.pageOf(state.id)?.on('dialog', (dialog) => {
+    page?.on('dialog', (dialog) => {
       if (this.targets.get(target.targetId) && this.sessions.byTarget(target.targetId).length > 0) return;
       void dialog.dismiss().catch(() => undefined);
     });
+    page?.once('destroyed', () => this.onPageLost(target));
+    page?.on('download-event', (method, params) => this.relayDownload(target, page.targetId, method, params));
+    // Queued on the engine's pipe before the page's first load, so that load already has them.
+    for (const grant of this.contextGrants.get(contextId) ?? []) {
+      page?.session.grantPermissions(grant.permissions, grant.origin).catch((err) => console.warn(`cdp-driver: permissions could not be granted to tab ${tabId}: ${messageOf(err)}`));
+    }
     this.broadcast({ method: 'Target.targetCreated', params: { targetInfo: toInfo(target) } });
     for (const connection of this.connections) {
       if (!connection.autoAttach) continue;
       try {
         this.attachConnection(connection, target);
       } catch (err) {
-        console.warn(`cdp-driver: could not attach a client to the new tab ${state.id}: ${messageOf(err)}`);
+        console.warn(`cdp-driver: could not attach a client to the new tab ${tabId}: ${messageOf(err)}`);
       }
     }
+    return target;
   }
 
-  private onTabClosed(tabId: number): void {
-    const target = this.targets.byTab(tabId);
-    if (!target) return;
+  /**
+   * The page went while its tab stays: the content engine died and the tab views make the tab
+   * anew. Its target and sessions are gone for good (what a client enabled went with the engine),
+   * so the clients are told now; the tab's new page becomes a new target when it is attached.
+   */
+  private onPageLost(target: Target): void {
+    if (this.targets.get(target.targetId) !== target) return;
+    const entry = this.browser.getTabManager()?.tabViewManager?.getEntry(target.tabId);
+    if (!entry) return;
+    this.lostTabs.set(target.tabId, target.browserContextId ?? DEFAULT_BROWSER_CONTEXT_ID);
+    this.endTarget(target);
+  }
+
+  private onViewAttached(page: { isDestroyed(): boolean }, entry: { id: number; url: string; title: string; kind: string }): void {
+    const contextId = this.lostTabs.get(entry.id);
+    if (contextId === undefined || entry.kind !== AUTOMATION_TAB_KIND || page.isDestroyed()) return;
+    this.lostTabs.delete(entry.id);
+    this.registerTarget(entry.id, entry.url, entry.title, contextId);
+  }
+
+  /** Tells every session of the target and every discovering client that it is gone, and forgets it. */
+  private endTarget(target: Target): void {
     for (const session of this.sessions.byTarget(target.targetId)) {
       session.connection.send({ method: 'Target.detachedFromTarget', params: { sessionId: session.sessionId, targetId: target.targetId } });
       this.dropSession(session.sessionId);
     }
     this.broadcast({ method: 'Target.targetDestroyed', params: { targetId: target.targetId } });
     this.targets.delete(target.targetId);
+  }
+
+  private onTabClosed(tabId: number): void {
+    this.lostTabs.delete(tabId);
+    const target = this.targets.byTab(tabId);
+    if (target) this.endTarget(target);
   }
 
   private onTabNavigated(tabId: number, url: string): void {

@@ -2,11 +2,13 @@ import type { BrowserService } from '../../../core/browser/BrowserService';
 import type { Page, PageDebugger } from '../../../platform';
 
 /** The parts of the browser service the proxy and the server use. */
-export type CdpBrowser = Pick<BrowserService, 'getTabs' | 'createTab' | 'closeTab' | 'getTabManager' | 'onTabCreated' | 'onTabClosed' | 'onTabNavigated'>;
+export type CdpBrowser = Pick<BrowserService, 'getTabs' | 'createTab' | 'closeTab' | 'getTabManager' | 'onTabCreated' | 'onTabClosed' | 'onTabNavigated'> &
+  Partial<Pick<BrowserService, 'engineVersion'>>;
 
 const PROTOCOL_VERSION = '1.3';
 
-type EventSink = (method: string, params: unknown) => void;
+/** Receives the channel's events; those of a child session name its engine session id. */
+type EventSink = (method: string, params: unknown, childSessionId?: string) => void;
 
 interface Channel {
   tabId: number;
@@ -52,6 +54,9 @@ export class DebuggerProxy {
     dbg.on('message', (method, params) => {
       if (!channel.closed) channel.sink(method, params);
     });
+    dbg.on('child-message', (childSessionId, method, params) => {
+      if (!channel.closed) channel.sink(method, params, childSessionId);
+    });
     channel.opened = dbg.attach(PROTOCOL_VERSION).then(
       () => {
         channel.attached = true;
@@ -73,10 +78,14 @@ export class DebuggerProxy {
     return this.channels.get(sessionId)?.page.targetId ?? null;
   }
 
-  /** Sends a command on the session's channel; a channel the platform closed on its own is opened again. */
-  sendCommand(sessionId: string, method: string, params?: unknown): Promise<unknown> {
+  /**
+   * Sends a command on the session's channel, or on one of its child sessions (engine session id);
+   * a channel the platform closed on its own is opened again.
+   */
+  sendCommand(sessionId: string, method: string, params?: unknown, childSessionId?: string): Promise<unknown> {
     const channel = this.channels.get(sessionId);
     if (!channel) return Promise.reject(new Error(`Session ${sessionId} has no DevTools channel`));
+    if (childSessionId !== undefined) return channel.debugger.sendCommand(method, params ?? {}, childSessionId);
     // The common case goes straight to the channel, without waiting a turn.
     if (channel.attached && !channel.closed && channel.debugger.isAttached()) return channel.debugger.sendCommand(method, params ?? {});
     return this.sendWhenOpen(channel, method, params);

@@ -12,6 +12,21 @@ export interface Session {
   createdAt: number;
 }
 
+/**
+ * A target that a session's own auto-attach took inside its page (a frame of another site, a
+ * worker): a flat session of the same connection, served through the page session's channel.
+ */
+export interface ChildSession {
+  sessionId: string;
+  /** The page session whose channel carries it. */
+  root: Session;
+  /** The engine's id of the child session, which never reaches a client. */
+  engineSessionId: string;
+  /** The engine's id of the frame or worker (a frame's target id is its frame id). */
+  targetId: string;
+  connection: CdpConnection;
+}
+
 /** Sessions by id, and each target's sessions in attach order. */
 export class SessionRegistry {
   private readonly byId = new Map<string, Session>();

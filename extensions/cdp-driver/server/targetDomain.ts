@@ -1,9 +1,15 @@
 import { driverUrlRefusal } from '../../../core/browser/outsideUrlRefusal';
+import { socketOf } from './CdpConnection';
 import { CdpError } from './CdpError';
 import type { MethodHandler } from './CdpServer';
 import { DEFAULT_BROWSER_CONTEXT_ID } from './protocolConstants';
 import { newUuid } from './newUuid';
 import { toInfo } from './TargetRegistry';
+
+/** The engine takes both flags as required and serves the wire flat only. */
+export function autoAttachParams(params: Record<string, unknown>): Record<string, unknown> {
+  return { ...params, autoAttach: params.autoAttach === true, waitForDebuggerOnStart: params.waitForDebuggerOnStart === true, flatten: true };
+}
 
 function text(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
@@ -26,11 +32,11 @@ export const TARGET_METHODS: Record<string, MethodHandler> = {
 
   /**
    * At browser level it attaches the connection to every target before answering. Inside a session
-   * it is a client asking for the page's own child targets, which are not served: attaching the
-   * connection again there would hand the client pages it already has.
+   * it asks for the page's own child targets (frames of other sites, workers), which the engine
+   * attaches as flat child sessions of that session.
    */
   'Target.setAutoAttach': (server, params, connection, session) => {
-    if (session) return {};
+    if (session) return server.forward('Target.setAutoAttach', autoAttachParams(params), session);
     connection.autoAttach = !!params.autoAttach;
     connection.waitForDebuggerOnStart = !!params.waitForDebuggerOnStart;
     connection.flatten = params.flatten !== false;
@@ -46,9 +52,25 @@ export const TARGET_METHODS: Record<string, MethodHandler> = {
     return { sessionId: server.attachConnection(connection, target).sessionId };
   },
 
+  /** Only the connection's own sessions: another client's session id names nothing here. */
   'Target.detachFromTarget': (server, params, connection) => {
+    const socket = socketOf(connection);
+    const onBrowser = socket.browserSessions?.get(params.sessionId as string);
+    if (onBrowser) {
+      server.dropConnection(onBrowser);
+      socket.send({ method: 'Target.detachedFromTarget', params: { sessionId: onBrowser.browserSessionId, targetId: server.browserUuid } });
+      return {};
+    }
+    const child = server.childSessions.get(params.sessionId as string);
+    if (child && socketOf(child.connection) === socket) {
+      server.forgetChild(child);
+      void server.debugger.sendCommand(child.root.sessionId, 'Target.detachFromTarget', { sessionId: child.engineSessionId }).catch(() => undefined);
+      const event = { method: 'Target.detachedFromTarget', params: { sessionId: child.sessionId, targetId: child.targetId } };
+      connection.send(connection.implicitSessionId === child.root.sessionId ? event : { ...event, sessionId: child.root.sessionId });
+      return {};
+    }
     const session = server.sessions.get(params.sessionId as string);
-    if (!session) return {};
+    if (!session || socketOf(session.connection) !== socket) throw CdpError.invalidParams(`No session with given id: ${String(params.sessionId)}`);
     server.dropSession(session.sessionId);
     connection.send({ method: 'Target.detachedFromTarget', params: { sessionId: session.sessionId, targetId: session.targetId } });
     return {};
@@ -59,6 +81,7 @@ export const TARGET_METHODS: Record<string, MethodHandler> = {
     const refused = driverUrlRefusal(url, server.allowFileUrls);
     if (refused) throw CdpError.server(refused);
     const contextId = text(params.browserContextId) ?? DEFAULT_BROWSER_CONTEXT_ID;
+    if (!server.browserContexts.has(contextId)) throw CdpError.invalidParams(`Failed to find browser context with id ${contextId}`);
     const created = await server.createAutomationTab(url, contextId);
     if (!created.success) throw CdpError.server(created.error);
     return { targetId: created.target.targetId };
@@ -92,8 +115,11 @@ export const TARGET_METHODS: Record<string, MethodHandler> = {
     }
     const own = session ? server.targets.get(session.targetId) : null;
     if (own) return { targetInfo: toInfo(own) };
-    return { targetInfo: { targetId: server.browserUuid, type: 'browser', title: '', url: '', attached: true, canAccessOpener: false } };
+    return { targetInfo: server.browserTargetInfo() };
   },
+
+  /** A session on the browser target itself, for clients that want one beside their page sessions. */
+  'Target.attachToBrowserTarget': (server, _params, connection) => ({ sessionId: server.attachBrowserSession(connection) }),
 
   'Target.createBrowserContext': (server, params, connection) => {
     const id = newUuid();
@@ -102,9 +128,12 @@ export const TARGET_METHODS: Record<string, MethodHandler> = {
     return { browserContextId: id };
   },
 
+  /** Only a context a client created: the default context holds every other client's pages. */
   'Target.disposeBrowserContext': async (server, params) => {
     const id = text(params.browserContextId);
-    if (id === null) return {};
+    if (id === null) throw CdpError.invalidParams('browserContextId is required');
+    if (id === DEFAULT_BROWSER_CONTEXT_ID) throw CdpError.server('The default browser context cannot be disposed');
+    if (!server.browserContexts.has(id)) throw CdpError.invalidParams(`Failed to find context with id ${id}`);
     server.contextOwners.delete(id);
     await server.disposeContext(id);
     return {};

@@ -26,15 +26,14 @@ afterAll(async () => {
   await h?.close();
 });
 
-/** Navigates the tab and waits until its load has ended on the given address. */
+/** Navigates the tab and waits until its load has ended on the given address; answers the route's answer. */
 async function navigate(url: string, landsOn: string): Promise<any> {
   const answer = await h.call('PATCH', `/api/browser/tabs/${tab}`, { url });
-  expect(answer.status).toBe(200);
   await until(() => {
     const entry = h.views.getEntry(tab);
     return !!entry && !entry.loading && entry.webContents.getURL() === landsOn;
   }, `tab ${tab} to end its load on ${landsOn}`);
-  return answer.json.data;
+  return answer;
 }
 
 describe('an address without a scheme', () => {
@@ -43,8 +42,9 @@ describe('an address without a scheme', () => {
     ['localhost:PORT/y?q=1', 'http://localhost:PORT/y?q=1'],
   ])('%s is opened over http, and its page is the source', async (typed, expected) => {
     const url = expected.replace('PORT', String(port));
-    const data = await navigate(typed.replace('PORT', String(port)), url);
-    expect(data).toMatchObject({ navigatedTo: url });
+    const answer = await navigate(typed.replace('PORT', String(port)), url);
+    expect(answer.status).toBe(200);
+    expect(answer.json.data).toMatchObject({ navigatedTo: url });
     const source = await h.call('GET', `/api/browser/tabs/${tab}/source?type=text`);
     expect(source.status).toBe(200);
     expect(source.json.data.source).toContain(`served ${new URL(url).pathname}${new URL(url).search}`);
@@ -55,7 +55,9 @@ describe('a load that ends on the engine error page', () => {
   test('the source routes and tools answer the load error with its net error, not the error page', async () => {
     // TLS spoken to a plain HTTP port: the engine shows its error page.
     const url = `https://127.0.0.1:${port}/secure`;
-    await navigate(url, url);
+    const navigated = await navigate(url, url);
+    // The navigation may answer at once or once the load has failed; it never answers another page.
+    if (navigated.status !== 200) expect(navigated.json.error).toContain('net::ERR_SSL_PROTOCOL_ERROR');
     const rest = await h.call('GET', `/api/browser/tabs/${tab}/source?type=text`);
     expect(rest.status).toBe(404);
     expect(rest.json).toMatchObject({ success: false, error: `The page ${url} did not load (net::ERR_SSL_PROTOCOL_ERROR); the tab shows the browser's error page` });
@@ -64,7 +66,7 @@ describe('a load that ends on the engine error page', () => {
     expect((tool.content[0] as { text: string }).text).toContain('net::ERR_SSL_PROTOCOL_ERROR');
     // The next good load is read again.
     const good = `http://127.0.0.1:${port}/after`;
-    await navigate(good, good);
+    expect((await navigate(good, good)).status).toBe(200);
     expect((await h.call('GET', `/api/browser/tabs/${tab}/source?type=text`)).json.data.source).toContain('served /after');
   });
 });

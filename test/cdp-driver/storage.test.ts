@@ -1,0 +1,81 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { app } from '../../platform';
+import { startCdpHarness, until, type CdpHarness, type RawClient } from './cdpHarness';
+
+let h: CdpHarness;
+let client: RawClient;
+let server: Server;
+let site: string;
+
+beforeAll(async () => {
+  h = await startCdpHarness();
+  client = await h.raw();
+  // `/set` gives an HttpOnly cookie and a local-storage item; `/echo` shows the cookies the request carried.
+  server = createServer((req, res) => {
+    res.setHeader('Content-Type', 'text/html');
+    if (req.url === '/set') {
+      res.setHeader('Set-Cookie', 'secret=kept; Max-Age=3600; Path=/; HttpOnly');
+      res.end(`<!doctype html><title>set</title><script>localStorage.setItem('mine', 'yes')</script>`);
+      return;
+    }
+    res.end(`<!doctype html><title>echo</title><pre id="cookies">${(req.headers.cookie ?? '').replace(/[<&]/g, '')}</pre>`);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  site = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  await h?.close();
+  server?.close();
+});
+
+const saved = (partition: string) => app.savedPartitions().includes(partition);
+
+/** A target of the client at `url`, loaded, with its session and tab id. */
+async function loadedTarget(url: string, browserContextId?: string): Promise<{ targetId: string; sessionId: string; tabId: number }> {
+  const targetId = (await client.send('Target.createTarget', { url, ...(browserContextId ? { browserContextId } : {}) })).result.targetId;
+  const sessionId = (await client.send('Target.attachToTarget', { targetId, flatten: true })).result.sessionId;
+  await until(async () => (await client.send('Runtime.evaluate', { expression: 'document.readyState', returnByValue: true }, sessionId)).result?.result?.value === 'complete', `${url} to load`);
+  const tab = (await h.service.getTabs()).tabs!.filter((t) => t.kind === 'cdp').at(-1)!;
+  return { targetId, sessionId, tabId: tab.id };
+}
+
+describe('a tab’s saved storage', () => {
+  test('goes with the tab when it closes', async () => {
+    const { targetId, tabId } = await loadedTarget(`${site}/set`);
+    const partition = `persist:main-${tabId}`;
+    await until(() => saved(partition), 'the tab’s storage to be saved');
+    const session = app.contentEngine.allSessions().find((s) => s.partition === partition)!;
+    expect((await client.send('Target.closeTarget', { targetId })).result).toEqual({ success: true });
+    // The context saves last just before it is given back; that save must not bring the file back.
+    await until(() => session.disposed, 'the closed tab’s context to be given back');
+    expect(saved(partition)).toBe(false);
+  });
+
+  test('of an earlier tab with the same id (a tab left open at a kill) never reaches a new tab, HttpOnly cookies included', async () => {
+    const nextId = (h.views as unknown as { nextId: number }).nextId;
+    const partition = `persist:main-${nextId}`;
+    const session = app.fromPartition(partition);
+    const page = app.contentEngine.createPage(session);
+    await page.loadURL(`${site}/set`);
+    await session.flushStorage();
+    await page.close();
+    await until(() => session.disposed, 'the seeding context to be given back');
+    expect(saved(partition)).toBe(true);
+
+    const { sessionId, tabId } = await loadedTarget(`${site}/echo`);
+    expect(tabId).toBe(nextId);
+    const seen = await client.send('Runtime.evaluate', { expression: '[document.getElementById("cookies").textContent, localStorage.getItem("mine")]', returnByValue: true }, sessionId);
+    expect(seen.result.result.value).toEqual(['', null]);
+  });
+
+  test('of a disposed automation context is removed with the context', async () => {
+    const context = (await client.send('Target.createBrowserContext')).result.browserContextId;
+    await loadedTarget(`${site}/set`, context);
+    const partition = `persist:cdp-ctx-${context}`;
+    await until(() => saved(partition), 'the context’s storage to be saved');
+    expect((await client.send('Target.disposeBrowserContext', { browserContextId: context })).error).toBeUndefined();
+    await until(() => !saved(partition), 'the disposed context’s storage to be removed');
+  });
+});
