@@ -49,6 +49,8 @@ ${wrap([...PATH_NAMES.map((n) => `${n} on PATH`), ...installLocations()].join(',
                        os: in the desktop's secret storage (default: os in a desktop
                        session, file headless or in a container)
   PELM_WINDOW_ENGINE   separate: headless, run the window page in an engine of its own
+  PELM_VULKAN          1: draw the window with Vulkan, 0: never (default: only when
+                       a Vulkan GPU is found)
   LLM_FALLBACK_DEBUG   1: trace the selector resolver's steps in the log
   DISPLAY              the X display the window is shown on; without it (and without
                        WAYLAND_DISPLAY) Pelmora runs headless

@@ -6,12 +6,25 @@
  * blocker, REST server, extensions. Shut-down goes through one guarded
  * clean-up.
  */
+// Loaded first, so that the engines launch before the rest of this process's code loads.
+import {
+  activityStore,
+  appDir,
+  closeStores,
+  containerMode,
+  dataDir,
+  devMode,
+  fatal,
+  logFile,
+  output,
+  platformReady,
+  settings,
+  startCommand,
+  startHidden,
+} from './earlyStart';
 import { bootLog } from './bootLog';
-import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { app, type AppWindow } from '../platform';
-import { SettingsDatabase } from '../src/services/SettingsDatabase';
-import { ActivityLogStore } from '../core/activity-log/ActivityLogStore';
 import { ActivityLogService } from '../core/activity-log/ActivityLogService';
 import { ApiSecurity } from '../core/shell/ApiSecurity';
 import { RestGateway } from '../core/shell/RestGateway';
@@ -40,122 +53,10 @@ import { createWindow, type WindowSetup } from './createWindow';
 import { prepareDefaultSession, installSessionHook } from './browsingSessions';
 import { registerWindowControlHandlers } from './windowControls';
 import { completeSetupFromEnv, isSetupComplete, readApiPort, SETUP_COMPLETE_ENV } from './startupSettings';
-import { helpText, infoRequested } from './commandLine';
 import { settledBlock, type RestState, type WindowState } from './startupOutput';
-import { restrictDataDir } from './restrictDataDir';
-import { apiPortFromEnv, API_PORT_ENV, lockDataDir, makeDataDir, restPortMessage, StartupError } from './startupChecks';
-import { ConsoleOutput, LOG_LEVEL_ENV, terminalLevel } from './consoleOutput';
+import { restPortMessage } from './startupChecks';
 import { StartupNotices } from './startupNotices';
 
-// The bundle lives in dist/; the application folder is its parent.
-const appDir = path.resolve(__dirname, '..');
-app.setAppPath(appDir);
-
-/** How this process was started, for the hints it prints. */
-const startCommand = process.env.npm_lifecycle_event === 'start' ? 'npm start' : `node ${path.relative(process.cwd(), process.argv[1] ?? 'dist/main.cjs') || 'dist/main.cjs'}`;
-
-// --help and --version answer before anything starts.
-const infoRequest = infoRequested(process.argv);
-if (infoRequest) {
-  const version = app.getVersion();
-  process.stdout.write(
-    infoRequest === 'version'
-      ? `Pelmora ${version}\n`
-      : helpText({ version, command: startCommand === 'npm start' ? 'npm start --' : startCommand, defaultDataDir: app.getPath('userData') }),
-  );
-  process.exit(0);
-}
-
-// Every line goes to the log file; the terminal gets warnings, errors and the summary unless asked for more.
-const shown = terminalLevel(process.env[LOG_LEVEL_ENV], process.argv);
-const output = new ConsoleOutput(shown.level);
-output.install();
-if (shown.warning) console.warn(shown.warning);
-
-bootLog('main module loaded');
-
-const devMode = process.argv.includes('--dev') || !app.isPackaged;
-// No crash reporter, machine identifier or analytics client is configured in this build, so all three stay off.
-const startHidden = process.argv.includes('--hidden');
-const containerMode = !!process.env.PELM_DOCKER;
-
-app.commandLine.appendSwitch('enable-unsafe-webgpu');
-app.commandLine.appendSwitch('enable-features', 'Vulkan,UseSkiaRenderer');
-// Pins the compositor to sRGB so one tab's HDR content cannot switch the whole window into HDR output.
-app.commandLine.appendSwitch('force-color-profile', 'srgb');
-
-const dataDir = process.env.PELM_DATA_DIR ? process.env.PELM_DATA_DIR : app.getPath('userData');
-app.setPath('userData', dataDir);
-
-/** Ends the start with one line saying what to do; a line that reads whole on its own is written as it is. */
-function fatal(message: string, { asIs = false } = {}): never {
-  console.error(asIs ? message : `Pelmora cannot start: ${message}`);
-  process.exit(1);
-}
-
-const logFile = path.join(app.getPath('logs'), 'main.log');
-prepareDataDir();
-
-/**
- * Before any engine starts: the port from the environment is a port, the data
- * directory exists and is this user's, no other running Pelmora holds it, and
- * the log file in it is open.
- */
-function prepareDataDir(): void {
-  try {
-    apiPortFromEnv(process.env[API_PORT_ENV]);
-  } catch (err) {
-    fatal((err as Error).message);
-  }
-  try {
-    makeDataDir(dataDir);
-    restrictDataDir(dataDir);
-  } catch (err) {
-    fatal(`the data directory ${dataDir} cannot be created (${(err as Error).message}). Set PELM_DATA_DIR to a writable folder.`);
-  }
-  try {
-    const release = lockDataDir(dataDir);
-    process.once('exit', release);
-  } catch (err) {
-    if (err instanceof StartupError) fatal(err.message, { asIs: true });
-    fatal(`the data directory ${dataDir} cannot be written (${(err as Error).message}). Set PELM_DATA_DIR to a writable folder.`);
-  }
-  try {
-    if (!existsSync(path.dirname(logFile))) mkdirSync(path.dirname(logFile), { mode: 0o700 });
-  } catch {
-    // The output says so when it cannot open the file.
-  }
-  output.openFile(logFile);
-}
-
-let settings: SettingsDatabase;
-let activityStore: ActivityLogStore;
-try {
-  settings = new SettingsDatabase(path.join(dataDir, 'settings.db'));
-  activityStore = new ActivityLogStore(path.join(dataDir, 'activity-log.db'));
-} catch (err) {
-  fatal((err as Error).message);
-}
-
-let storesClosed = false;
-/** Closes both stores once, whichever shut-down path gets here first; the WAL is folded back in. */
-function closeStores(): void {
-  if (storesClosed) return;
-  storesClosed = true;
-  for (const store of [settings, activityStore]) {
-    if (!store) continue;
-    try {
-      store.close();
-    } catch (err) {
-      console.error('Error closing a store:', err instanceof Error ? err.message : err);
-    }
-  }
-}
-process.once('exit', closeStores);
-
-// The engines take the longest part of a start; they launch now, while the rest of the load
-// phase builds the services, and the ready phase still runs only after the load phase.
-const platformReady = app.whenReady();
 
 if (completeSetupFromEnv(process.env[SETUP_COMPLETE_ENV], settings)) {
   console.log(`First-run setup recorded as complete (${SETUP_COMPLETE_ENV}=${process.env[SETUP_COMPLETE_ENV]}); the access policy is unchanged.`);

@@ -82,6 +82,56 @@ function hasDisplay(): boolean {
   return true;
 }
 
+/** How long a window engine given Vulkan has to show that its GPU process works. */
+const GPU_PROBE_MS = 15_000;
+
+function withoutVulkan(args: readonly string[]): string[] {
+  return args.flatMap((arg) => {
+    if (/^--use-vulkan(=|$)/.test(arg)) return [];
+    const m = /^--enable-features=(.*)$/.exec(arg);
+    if (!m) return [arg];
+    const rest = m[1].split(',').filter((f) => f && f !== 'Vulkan');
+    return rest.length ? [`--enable-features=${rest.join(',')}`] : [];
+  });
+}
+
+const asksVulkan = (args: readonly string[]) => args.some((a) => /^--enable-features=(?:.*,)?Vulkan(?:,|$)/.test(a));
+
+/** Why a headed engine's GPU process did not come up, or null when it answered about its GPU. */
+async function gpuFailedAtStart(engine: Engine): Promise<string | null> {
+  let off = () => {};
+  const failed = new Promise<string>((resolve) => (off = engine.process.onGpuFailure(resolve)));
+  const answered = engine.connection.send('SystemInfo.getInfo', undefined, { timeoutMs: GPU_PROBE_MS }).then(
+    () => null,
+    (err: Error) => `no answer about the GPU within ${GPU_PROBE_MS / 1000} s (${err.message})`,
+  );
+  try {
+    return await Promise.race([failed, answered]);
+  } finally {
+    off();
+  }
+}
+
+/**
+ * A headed window engine whose GPU process fails with Vulkan draws nothing at all (virtual displays,
+ * remote desktops, drivers that cannot present), so it is started again without that feature.
+ */
+async function startWindowEngine(options: EngineOptions): Promise<Engine> {
+  const engine = await Engine.start(options);
+  const args = options.args ?? [];
+  if (options.headless || !asksVulkan(args)) return engine;
+  const failure = await gpuFailedAtStart(engine);
+  if (!failure) {
+    console.log('[platform] the window engine draws with Vulkan');
+    return engine;
+  }
+  console.warn(`[platform] the window engine's GPU process failed with Vulkan (${failure}); starting it again without Vulkan`);
+  await engine.process.close();
+  const again = await Engine.start({ ...options, args: withoutVulkan(args) });
+  console.log('[platform] the window engine draws without Vulkan');
+  return again;
+}
+
 /**
  * The application: its paths and identity, its readiness (both engines
  * running), its sessions and pages, and quitting. Two Chromium processes
@@ -315,7 +365,7 @@ export class App extends TypedEmitter<AppEvents> {
     const [content, ui] = await Promise.all([
       Engine.start(contentOptions),
       separate
-        ? Engine.start({
+        ? startWindowEngine({
             executablePath,
             label: 'ui',
             headless: !headed,

@@ -599,6 +599,15 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
         this.pageHidden = !!m.hidden;
         this.scheduleLayout();
         return;
+      case 'edit-command':
+        // The engine's own paste, at the window page's focus: it reads the system clipboard.
+        if (m.command === 'paste') {
+          void page
+            .sendCommand('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Paste', commands: ['paste'] })
+            .then(() => page.sendCommand('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Paste' }))
+            .catch(() => {});
+        }
+        return;
     }
     // The rest speaks of a shown view and its page.
     const view = this.views.find((v) => v.id === m.view);

@@ -33,6 +33,8 @@ export interface WindowOpenRequest {
   frameName: string;
   features: string[];
   userGesture: boolean;
+  /** How a person asked for it: a link opened with the middle button, Control or Shift (absent for scripts and `target`). */
+  disposition?: 'foreground-tab' | 'background-tab' | 'new-window';
 }
 
 export type WindowOpenDecision = 'allow' | 'deny';
@@ -102,6 +104,8 @@ export interface PageCookieInput {
 
 export type PageEvents = {
   'did-start-loading': [];
+  /** The top document is about to be replaced by one from this address (any cause: link, script, reload, loadURL). */
+  'did-start-navigation': [url: string];
   'did-stop-loading': [];
   'dom-ready': [];
   'did-finish-load': [];
@@ -161,7 +165,7 @@ const PRELOAD_RUNTIME = `(() => {
 const PLATFORM_WORLD = 'pelm-platform';
 const PLATFORM_BINDING = '__pelmPlatform';
 const PLATFORM_CONTROL = '__pelmPlatformControl';
-const RUNTIME_EVENTS = { permissionEvent: '__pelm_permission_request', pickerEvent: '__pelm_picker_request' };
+const RUNTIME_EVENTS = { permissionEvent: '__pelm_permission_request', pickerEvent: '__pelm_picker_request', clipboardEvent: '__pelm_clipboard_write' };
 const PLATFORM_RUNTIME = `(${pageRuntime.toString()})(${JSON.stringify({ binding: PLATFORM_BINDING, control: PLATFORM_CONTROL, ...RUNTIME_EVENTS })});`;
 const PAGE_HOOKS = `(${pageHooks.toString()})(${JSON.stringify(RUNTIME_EVENTS)});`;
 
@@ -171,6 +175,8 @@ export interface PickerRequest {
   token: number;
   rect: { x: number; y: number; width: number; height: number };
   font: string;
+  /** The control's colour scheme, which its pop-up takes. */
+  colorScheme: 'light' | 'dark';
   options?: Array<{ label: string; disabled: boolean; group: string | null }>;
   selectedIndex?: number;
   value?: string;
@@ -223,6 +229,7 @@ function pickerRequestOf(m: any): PickerRequest | null {
     token: m.token,
     rect: { x: num(r.x), y: num(r.y), width: Math.max(0, num(r.width)), height: Math.max(0, num(r.height)) },
     font: short(m.font),
+    colorScheme: m.colorScheme === 'dark' ? 'dark' : 'light',
   };
   if (m.kind === 'select') {
     if (!Array.isArray(m.options)) return null;
@@ -496,6 +503,12 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
     const cdp = await this.session$(true);
     this.ownNavigation?.(this.url);
     await cdp.send('Page.reload', {});
+  }
+
+  /** Stops the load in progress, as a browser's stop button does; the current document stays. */
+  async stop(): Promise<void> {
+    const cdp = await this.session$();
+    await cdp.send('Page.stopLoading');
   }
 
   private appliedScale = 1;
@@ -939,6 +952,17 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
       case 'clipboard':
         if (typeof m.text === 'string' && m.text) host.copied(m.text);
         return;
+      case 'open-link': {
+        const disposition = ['foreground-tab', 'background-tab', 'new-window'].includes(m.disposition) ? m.disposition : null;
+        if (typeof m.url !== 'string' || !/^https?:\/\//i.test(m.url) || m.url.length > 64 * 1024 || !disposition) return;
+        try {
+          // Nothing to allow: the engine opens no window for it; the owner makes what it makes of the request.
+          this.windowOpenHandler({ url: m.url, frameName: '', features: [], userGesture: true, disposition });
+        } catch (err) {
+          console.error('platform: window-open handler failed:', err);
+        }
+        return;
+      }
     }
   }
 
@@ -1002,6 +1026,10 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
       if (!isMain(frameId) || this.loadingFlag) return;
       this.loadingFlag = true;
       this.emit('did-start-loading');
+    });
+    cdp.on('Page.frameStartedNavigating', ({ frameId, url, navigationType }) => {
+      if (!isMain(frameId) || navigationType === 'sameDocument' || navigationType === 'historySameDocument') return;
+      this.emit('did-start-navigation', url);
     });
     cdp.on('Page.frameStoppedLoading', ({ frameId }) => {
       if (!isMain(frameId) || !this.loadingFlag) return;

@@ -1,4 +1,4 @@
-import type { CdpSession } from './cdp/CdpConnection';
+import type { CdpSession, SettledListener } from './cdp/CdpConnection';
 import { TypedEmitter } from './TypedEmitter';
 import { PageCrashedError, type Page } from './Page';
 
@@ -95,14 +95,23 @@ export class PageDebugger extends TypedEmitter<PageDebuggerEvents> {
    * every command but those that bring it back, as its renderer would answer none of them.
    */
   async sendCommand(method: string, params?: unknown, childSessionId?: string): Promise<any> {
+    return this.send(method, params, childSessionId);
+  }
+
+  /**
+   * The same, with `onSettled` hearing the answer as it is read: before any event the page sends
+   * after it, so a relay keeps the page's order of answers and events. It is not called for a
+   * command refused before it was sent (the promise rejects then).
+   */
+  send(method: string, params: unknown, childSessionId: string | undefined, onSettled?: SettledListener): Promise<any> {
     if (childSessionId !== undefined) {
       const child = this.children.get(childSessionId);
-      if (!child || child.detached) throw new Error(`Session with given id not found: ${childSessionId}`);
-      return child.sendRaw(method, params ?? {}, { timeoutMs: 0 });
+      if (!child || child.detached) return Promise.reject(new Error(`Session with given id not found: ${childSessionId}`));
+      return child.sendRaw(method, params ?? {}, { timeoutMs: 0, onSettled });
     }
-    if (!this.cdp || this.cdp.detached) throw new Error('The debugger is not attached to this page');
-    if (this.page.isCrashed() && !REVIVING_COMMANDS.has(method)) throw new PageCrashedError(this.page.id);
-    return this.cdp.sendRaw(method, params ?? {}, { timeoutMs: 0 });
+    if (!this.cdp || this.cdp.detached) return Promise.reject(new Error('The debugger is not attached to this page'));
+    if (this.page.isCrashed() && !REVIVING_COMMANDS.has(method)) return Promise.reject(new PageCrashedError(this.page.id));
+    return this.cdp.sendRaw(method, params ?? {}, { timeoutMs: 0, onSettled });
   }
 
   async detach(): Promise<void> {

@@ -12,3 +12,4 @@ export { shell } from './desktop/shell';
 export { loginItems } from './desktop/loginItems';
 export { setDesktopTools } from './desktop/runCommand';
 export { findChromium, CHROMIUM_ENV } from './engine/findChromium';
+export { chooseVulkan, findVulkanDevice, VULKAN_ENV, type VulkanChoice } from './engine/vulkanDevice';

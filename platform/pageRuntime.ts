@@ -14,6 +14,8 @@ export interface PageRuntimeConfig {
   permissionEvent: string;
   /** Event the main-world hook dispatches on an element whose showPicker() was called. */
   pickerEvent: string;
+  /** Event the main-world hook dispatches with the text of a `navigator.clipboard.writeText` call; taken when cancelled. */
+  clipboardEvent: string;
   /** Name of the object of functions the main process calls in this world. */
   control: string;
 }
@@ -21,9 +23,35 @@ export interface PageRuntimeConfig {
 export function pageRuntime(cfg: PageRuntimeConfig): void {
   const g = globalThis as any;
   const binding: ((payload: string) => void) | undefined = g[cfg.binding];
-  if (typeof binding !== 'function' || window !== window.top) return;
+  if (typeof binding !== 'function') return;
   delete g[cfg.binding];
-  const post = (m: unknown) => binding(JSON.stringify(m));
+  // A frame of the top document's origin reports through the top document's platform world (one world
+  // spans the frames of a process, so the top's functions are reachable from here); a frame of
+  // another site is another process, and reports nothing.
+  let frameHost: any = null;
+  if (window !== window.top) {
+    try {
+      frameHost = (window.top as any)[cfg.control]?.frames ?? null;
+    } catch {
+      frameHost = null;
+    }
+    if (!frameHost) return;
+  }
+  /** Where this frame's viewport lies in the top document's, through every frame element above it. */
+  const offsetInTop = (): { x: number; y: number } => {
+    let x = 0;
+    let y = 0;
+    for (let w: Window = window; w !== w.parent; w = w.parent) {
+      const fe = w.frameElement as HTMLElement | null;
+      if (!fe) break;
+      const r = fe.getBoundingClientRect();
+      const cs = getComputedStyle(fe);
+      x += r.left + fe.clientLeft + parseFloat(cs.paddingLeft || '0');
+      y += r.top + fe.clientTop + parseFloat(cs.paddingTop || '0');
+    }
+    return { x, y };
+  };
+  const post = (m: unknown) => (frameHost ? frameHost.post(m) : binding(JSON.stringify(m)));
 
   let lastTitle: string | null = null;
   const reportTitle = () => {
@@ -37,19 +65,22 @@ export function pageRuntime(cfg: PageRuntimeConfig): void {
     reportTitle();
     if (document.documentElement) new MutationObserver(reportTitle).observe(document.documentElement, { subtree: true, childList: true, characterData: true });
   };
-  if (document.documentElement) watch();
-  else document.addEventListener('readystatechange', watch, { once: true });
-  window.addEventListener(
-    cfg.permissionEvent,
-    (e) => {
-      const detail = (e as CustomEvent).detail;
-      if (typeof detail === 'string') post({ k: 'permission', permission: detail });
-    },
-    true,
-  );
+  if (!frameHost) {
+    if (document.documentElement) watch();
+    else document.addEventListener('readystatechange', watch, { once: true });
+    window.addEventListener(
+      cfg.permissionEvent,
+      (e) => {
+        const detail = (e as CustomEvent).detail;
+        if (typeof detail === 'string') post({ k: 'permission', permission: detail });
+      },
+      true,
+    );
+  }
 
-  // Everything below acts only while a person sees the page.
-  let shown = false;
+  // Everything below acts only while a person sees the page (a frame asks its top document).
+  let shownFlag = false;
+  const isShown = (): boolean => (frameHost ? !!frameHost.shown() : shownFlag);
   const PICKER_TYPES = ['date', 'time', 'datetime-local', 'month', 'week', 'color'];
   let pending: { token: number; el: HTMLSelectElement | HTMLInputElement } | null = null;
   let nextToken = 1;
@@ -58,23 +89,33 @@ export function pageRuntime(cfg: PageRuntimeConfig): void {
     const t = e.composedPath()[0];
     return t instanceof Element ? t : null;
   };
-  const announce = (el: HTMLSelectElement | HTMLInputElement) => {
+  const isSelect = (el: unknown): el is HTMLSelectElement => (el as Element | null)?.localName === 'select';
+  const announceHere = (el: HTMLSelectElement | HTMLInputElement, dx = 0, dy = 0) => {
     const r = el.getBoundingClientRect();
     const token = nextToken++;
     pending = { token, el };
-    const rect = { x: r.left, y: r.top, width: r.width, height: r.height };
+    const rect = { x: r.left + dx, y: r.top + dy, width: r.width, height: r.height };
     const cs = getComputedStyle(el);
     const font = `${cs.fontSize} ${cs.fontFamily}`;
-    if (el instanceof HTMLSelectElement) {
-      const options = Array.from(el.options).map((o) => ({
-        label: o.label || o.text,
-        disabled: o.disabled || (o.parentElement instanceof HTMLOptGroupElement && o.parentElement.disabled),
-        group: o.parentElement instanceof HTMLOptGroupElement ? o.parentElement.label : null,
-      }));
-      post({ k: 'picker', kind: 'select', token, rect, font, options, selectedIndex: el.selectedIndex });
+    // The pop-up takes the control's colour scheme, as a native view's does; "light dark" follows the page's preference.
+    const scheme = cs.colorScheme || 'normal';
+    const colorScheme = /\bdark\b/.test(scheme) && (!/\blight\b/.test(scheme) || matchMedia('(prefers-color-scheme: dark)').matches) ? 'dark' : 'light';
+    // By name, not by class: a frame's elements belong to the frame's own realm.
+    if (isSelect(el)) {
+      const options = Array.from(el.options).map((o) => {
+        const group = o.parentElement?.localName === 'optgroup' ? (o.parentElement as HTMLOptGroupElement) : null;
+        return { label: o.label || o.text, disabled: o.disabled || !!group?.disabled, group: group ? group.label : null };
+      });
+      post({ k: 'picker', kind: 'select', token, rect, font, colorScheme, options, selectedIndex: el.selectedIndex });
     } else {
-      post({ k: 'picker', kind: el.type, token, rect, font, value: el.value, min: el.min, max: el.max, step: el.step });
+      post({ k: 'picker', kind: el.type, token, rect, font, colorScheme, value: el.value, min: el.min, max: el.max, step: el.step });
     }
+  };
+  // A frame's control is announced, and later set, by the top document, in the top's coordinates.
+  const announce = (el: HTMLSelectElement | HTMLInputElement) => {
+    if (!frameHost) return announceHere(el);
+    const at = offsetInTop();
+    frameHost.announce(el, at.x, at.y);
   };
   const pickerOf = (el: Element | null): HTMLSelectElement | HTMLInputElement | null => {
     if (el instanceof HTMLOptionElement || el instanceof HTMLOptGroupElement) el = el.closest('select');
@@ -89,7 +130,7 @@ export function pageRuntime(cfg: PageRuntimeConfig): void {
     'mousedown',
     (e) => {
       candidate = null;
-      if (!shown || !e.isTrusted || e.button !== 0) return;
+      if (!isShown() || !e.isTrusted || e.button !== 0) return;
       const el = pickerOf(deepTarget(e));
       if (!el) return;
       if (el instanceof HTMLInputElement && el.type !== 'color') {
@@ -116,7 +157,7 @@ export function pageRuntime(cfg: PageRuntimeConfig): void {
     'keydown',
     (e) => {
       keyCandidate = null;
-      if (!shown || !e.isTrusted) return;
+      if (!isShown() || !e.isTrusted) return;
       const el = pickerOf(deepTarget(e));
       if (!(el instanceof HTMLSelectElement)) return;
       const opens = (e.altKey && (e.key === 'ArrowDown' || e.key === 'ArrowUp')) || (e.key === 'F4' && !e.altKey) || (e.key === ' ' && !e.ctrlKey && !e.altKey && !e.metaKey);
@@ -135,7 +176,7 @@ export function pageRuntime(cfg: PageRuntimeConfig): void {
     cfg.pickerEvent,
     (e) => {
       const el = pickerOf(deepTarget(e));
-      if (shown && el) announce(el);
+      if (isShown() && el) announce(el);
     },
     true,
   );
@@ -163,7 +204,7 @@ export function pageRuntime(cfg: PageRuntimeConfig): void {
   window.addEventListener(
     'mousemove',
     (e) => {
-      if (!shown || !e.isTrusted) return;
+      if (!isShown() || !e.isTrusted) return;
       const el = deepTarget(e);
       if (!el) return;
       // Custom image cursors would have the window load page addresses; their keyword fallback stands in.
@@ -187,6 +228,30 @@ export function pageRuntime(cfg: PageRuntimeConfig): void {
     true,
   );
 
+  // A link opened with the middle button, Control or Shift opens a tab (or a window) in a native
+  // view; the engine here has no tabs of its own to open, so the person's intent is reported.
+  const linkOpened = (e: MouseEvent) => {
+    if (!isShown() || !e.isTrusted || e.defaultPrevented) return;
+    const middle = e.type === 'auxclick' && e.button === 1;
+    const ctrl = e.ctrlKey || e.metaKey;
+    if (!(middle || (e.type === 'click' && e.button === 0 && (ctrl || e.shiftKey)))) return;
+    let link: Element | null = null;
+    for (const n of e.composedPath()) {
+      if (n instanceof HTMLAnchorElement || n instanceof HTMLAreaElement) {
+        if (n.hasAttribute('href')) link = n;
+        break;
+      }
+    }
+    if (!link) return;
+    const url = (link as HTMLAnchorElement).href;
+    if (!/^https?:/i.test(url)) return;
+    e.preventDefault();
+    const disposition = middle || ctrl ? (e.shiftKey ? 'foreground-tab' : 'background-tab') : 'new-window';
+    post({ k: 'open-link', url, disposition });
+  };
+  window.addEventListener('click', linkOpened);
+  window.addEventListener('auxclick', linkOpened);
+
   // Text the page copies or cuts reaches the person's clipboard, as a native view's would.
   const selectedText = (): string => {
     const a = document.activeElement;
@@ -196,7 +261,7 @@ export function pageRuntime(cfg: PageRuntimeConfig): void {
     return String(getSelection() ?? '');
   };
   const copied = (e: Event) => {
-    if (!shown || !e.isTrusted) return;
+    if (!isShown() || !e.isTrusted) return;
     const ce = e as ClipboardEvent;
     let text = '';
     if (ce.defaultPrevented) text = ce.clipboardData?.getData('text/plain') ?? '';
@@ -205,10 +270,45 @@ export function pageRuntime(cfg: PageRuntimeConfig): void {
   };
   window.addEventListener('copy', copied);
   window.addEventListener('cut', copied);
+  // The page's asynchronous clipboard writes take the same way, with the gesture a native view asks for.
+  window.addEventListener(
+    cfg.clipboardEvent,
+    (e) => {
+      const text = (e as CustomEvent).detail;
+      if (!isShown() || typeof text !== 'string' || !navigator.userActivation?.isActive) return;
+      e.preventDefault();
+      if (text) post({ k: 'clipboard', text: text.slice(0, 8 * 1024 * 1024) });
+    },
+    true,
+  );
 
+  // A frame's pointer leaving it lets the next document under the pointer report its cursor again.
+  window.addEventListener('mouseout', (e) => {
+    if (!e.relatedTarget) {
+      lastCursor = '';
+      lastTip = '';
+    }
+  });
+  if (frameHost) return;
+  const frames = Object.freeze({
+    shown: () => shownFlag,
+    announce: (el: HTMLSelectElement | HTMLInputElement, dx: number, dy: number) => {
+      const name = (el as Element | null)?.localName;
+      if (shownFlag && (name === 'select' || name === 'input')) announceHere(el, Number(dx) || 0, Number(dy) || 0);
+    },
+    post: (m: { k?: string }) => {
+      if (!shownFlag || !m || !['cursor', 'clipboard', 'open-link'].includes(String(m.k))) return;
+      if (m.k === 'cursor') {
+        lastCursor = '';
+        lastTip = '';
+      }
+      binding(JSON.stringify(m));
+    },
+  });
   const control = {
+    frames,
     setShown(value: boolean) {
-      shown = !!value;
+      shownFlag = !!value;
       lastCursor = '';
       lastTip = '';
     },
@@ -216,7 +316,7 @@ export function pageRuntime(cfg: PageRuntimeConfig): void {
     pick(token: number, value: string | number, final: boolean): boolean {
       if (!pending || pending.token !== token || !pending.el.isConnected) return false;
       const el = pending.el;
-      if (el instanceof HTMLSelectElement) {
+      if (isSelect(el)) {
         const i = Number(value);
         if (!Number.isInteger(i) || i < 0 || i >= el.options.length || el.options[i].disabled) return false;
         if (el.selectedIndex === i) return true;
@@ -225,8 +325,10 @@ export function pageRuntime(cfg: PageRuntimeConfig): void {
         if (el.value === String(value) && !final) return true;
         el.value = String(value);
       }
-      el.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
-      if (final || el instanceof HTMLSelectElement) el.dispatchEvent(new Event('change', { bubbles: true }));
+      // Events of the control's own realm (a frame's, when it lies in one).
+      const Ev: typeof Event = (el.ownerDocument.defaultView as any)?.Event ?? Event;
+      el.dispatchEvent(new Ev('input', { bubbles: true, composed: true }));
+      if (final || isSelect(el)) el.dispatchEvent(new Ev('change', { bubbles: true }));
       return true;
     },
     /** Pastes text where the page's focus is: the page's paste handlers see it first, as with a real paste. */
@@ -248,8 +350,7 @@ export function pageRuntime(cfg: PageRuntimeConfig): void {
  * calls before they run, so the platform world can report them (the protocol
  * has no such events). The wrappers keep the originals' behaviour.
  */
-export function pageHooks(cfg: { permissionEvent: string; pickerEvent: string }): void {
-  if (window !== window.top) return;
+export function pageHooks(cfg: { permissionEvent: string; pickerEvent: string; clipboardEvent: string }): void {
   const announce = (name: string) => {
     try {
       window.dispatchEvent(new CustomEvent(cfg.permissionEvent, { detail: name }));
@@ -285,6 +386,24 @@ export function pageHooks(cfg: { permissionEvent: string; pickerEvent: string })
       // nothing to announce
     }
   };
+  // A write the platform world takes (a person sees the page and has just acted in it) goes to the
+  // person's clipboard; any other keeps the engine's own answer.
+  if (typeof g.Clipboard === 'function' && typeof g.Clipboard.prototype.writeText === 'function') {
+    const original = g.Clipboard.prototype.writeText;
+    const writeText = {
+      writeText(this: unknown, ...args: unknown[]) {
+        if (args.length) try {
+          const ev = new CustomEvent(cfg.clipboardEvent, { detail: String(args[0]), cancelable: true });
+          window.dispatchEvent(ev);
+          if (ev.defaultPrevented) return Promise.resolve();
+        } catch {
+          // the engine answers
+        }
+        return original.apply(this, args);
+      },
+    }.writeText;
+    Object.defineProperty(g.Clipboard.prototype, 'writeText', { value: writeText, configurable: true, writable: true });
+  }
   // Announced only once the engine accepted the call (it refuses one without a user gesture).
   if (typeof g.HTMLInputElement === 'function') wrap(g.HTMLInputElement.prototype, 'showPicker', () => {}, picker);
   if (typeof g.HTMLSelectElement === 'function') wrap(g.HTMLSelectElement.prototype, 'showPicker', () => {}, picker);

@@ -82,6 +82,9 @@ export function windowRuntime(config: WindowRuntimeConfig): void {
   // Views: one <canvas> per tab view, in a layer outside <body> so the page's own
   // layout observers are not woken by every frame.
   let layer: HTMLElement | null = null;
+  // Views are stacked 1, 2, 3 … in their window order; whatever is drawn over a view (its dialog, a
+  // notice, a pop-up's control) must stay above every one of them, however many tabs are open.
+  const OVER_VIEWS = { dialog: 2147483000, notice: 2147483001, standIn: 2147483002 } as const;
   interface View {
     canvas: HTMLCanvasElement;
     ctx: ImageBitmapRenderingContext | null;
@@ -133,6 +136,19 @@ export function windowRuntime(config: WindowRuntimeConfig): void {
       post({ k: 'input', view: id, event: { kind: 'mouse', type: 'mouseMoved', x: -1, y: -1, button: 'none', buttons: e.buttons, clickCount: 0, modifiers: modifiers(e) } });
     });
     canvas.addEventListener('contextmenu', (e) => e.preventDefault());
+    // A notch of a mouse wheel is one long step that the engine, given it as one event, jumps in a
+    // single frame; a browser window animates it. The step is handed on over the next frames, most
+    // of it first, so the page glides there; a touchpad's many small steps go on as they come.
+    const glide = { x: 0, y: 0, at: { x: 0, y: 0 }, modifiers: 0, running: false };
+    const glideFrame = () => {
+      const dx = Math.abs(glide.x) < 2 ? glide.x : Math.round(glide.x * 0.3);
+      const dy = Math.abs(glide.y) < 2 ? glide.y : Math.round(glide.y * 0.3);
+      glide.x -= dx;
+      glide.y -= dy;
+      if (dx || dy) post({ k: 'input', view: id, event: { kind: 'mouse', type: 'mouseWheel', ...glide.at, button: 'none', buttons: 0, clickCount: 0, deltaX: dx, deltaY: dy, modifiers: glide.modifiers } });
+      if (glide.x || glide.y) requestAnimationFrame(glideFrame);
+      else glide.running = false;
+    };
     canvas.addEventListener(
       'wheel',
       (e) => {
@@ -140,7 +156,21 @@ export function windowRuntime(config: WindowRuntimeConfig): void {
         // Control with the wheel zooms the tab, which the window page does; the tab never sees it.
         if (e.ctrlKey) return;
         const scale = e.deltaMode === 1 ? 40 : e.deltaMode === 2 ? canvas.clientHeight : 1;
-        post({ k: 'input', view: id, event: { kind: 'mouse', type: 'mouseWheel', ...rel(e), button: 'none', buttons: 0, clickCount: 0, deltaX: e.deltaX * scale, deltaY: e.deltaY * scale, modifiers: modifiers(e) } });
+        const deltaX = e.deltaX * scale;
+        const deltaY = e.deltaY * scale;
+        const notch = e.deltaMode !== 0 || ((Math.abs(deltaX) >= 50 || Math.abs(deltaY) >= 50) && Number.isInteger(deltaX) && Number.isInteger(deltaY));
+        if (!notch) {
+          post({ k: 'input', view: id, event: { kind: 'mouse', type: 'mouseWheel', ...rel(e), button: 'none', buttons: 0, clickCount: 0, deltaX, deltaY, modifiers: modifiers(e) } });
+          return;
+        }
+        glide.x += deltaX;
+        glide.y += deltaY;
+        glide.at = rel(e);
+        glide.modifiers = modifiers(e);
+        if (!glide.running) {
+          glide.running = true;
+          glideFrame();
+        }
       },
       { passive: false },
     );
@@ -224,6 +254,98 @@ export function windowRuntime(config: WindowRuntimeConfig): void {
     );
   }
 
+  // The engine's own context menu (print, spell check, developer tools) never opens on the window
+  // page. A text field gets the menu a text field has; nothing else has one.
+  let editMenu: HTMLElement | null = null;
+  const closeEditMenu = () => {
+    editMenu?.remove();
+    editMenu = null;
+  };
+  const TEXT_INPUTS = ['text', 'search', 'url', 'email', 'tel', 'password', 'number', ''];
+  const textField = (t: EventTarget | null): HTMLInputElement | HTMLTextAreaElement | HTMLElement | null => {
+    if (t instanceof HTMLTextAreaElement) return t;
+    if (t instanceof HTMLInputElement) return TEXT_INPUTS.includes(t.getAttribute('type')?.toLowerCase() ?? '') ? t : null;
+    if (t instanceof HTMLElement && t.isContentEditable) return t;
+    return null;
+  };
+  const showEditMenu = (field: HTMLElement, x: number, y: number) => {
+    closeEditMenu();
+    const plain = field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement ? field : null;
+    const editable = plain ? !plain.readOnly && !plain.disabled : true;
+    const selected = plain
+      ? (plain.selectionStart ?? 0) !== (plain.selectionEnd ?? 0) && !(plain instanceof HTMLInputElement && plain.type === 'password')
+      : !!getSelection()?.toString();
+    const menu = document.createElement('div');
+    menu.setAttribute('data-pelm-edit-menu', '');
+    menu.setAttribute('role', 'menu');
+    menu.style.cssText = 'position:fixed;pointer-events:auto;min-width:160px;padding:4px 0;background:#2b2d31;color:#e8e8e8;border:1px solid #4a4d55;border-radius:6px;box-shadow:0 4px 16px rgba(0,0,0,.4);font:13px system-ui,sans-serif;';
+    menu.style.zIndex = String(OVER_VIEWS.standIn);
+    const items: Array<[string, string, boolean]> = [
+      ['Cut', 'cut', editable && selected],
+      ['Copy', 'copy', selected],
+      ['Paste', 'paste', editable],
+      ['Select all', 'selectAll', true],
+    ];
+    for (const [label, command, enabled] of items) {
+      const item = document.createElement('div');
+      item.setAttribute('role', 'menuitem');
+      item.setAttribute('data-pelm-edit', command);
+      item.textContent = label;
+      item.style.cssText = `padding:5px 16px;cursor:default;${enabled ? '' : 'opacity:.45;'}`;
+      if (!enabled) item.setAttribute('aria-disabled', 'true');
+      item.addEventListener('mouseenter', () => enabled && (item.style.background = '#3d5a99'));
+      item.addEventListener('mouseleave', () => (item.style.background = ''));
+      item.addEventListener('click', () => {
+        if (!enabled) return;
+        closeEditMenu();
+        field.focus({ preventScroll: true });
+        // Paste reads the system clipboard, which only the engine's own editing command may do.
+        if (command === 'paste') post({ k: 'edit-command', command });
+        else document.execCommand(command);
+      });
+      menu.append(item);
+    }
+    // The field keeps the focus and its selection while the menu is used.
+    menu.addEventListener('mousedown', (e) => e.preventDefault());
+    ensureLayer().appendChild(menu);
+    const w = menu.offsetWidth;
+    const h = menu.offsetHeight;
+    menu.style.left = `${Math.max(0, Math.min(x, innerWidth - w))}px`;
+    menu.style.top = `${Math.max(0, y + h > innerHeight ? y - h : y)}px`;
+    editMenu = menu;
+  };
+  window.addEventListener(
+    'contextmenu',
+    (e) => {
+      e.preventDefault();
+      if (isViewTarget(e.target)) return;
+      const field = textField(e.target);
+      if (field) showEditMenu(field, e.clientX, e.clientY);
+      else closeEditMenu();
+    },
+    true,
+  );
+  window.addEventListener(
+    'mousedown',
+    (e) => {
+      if (editMenu && !editMenu.contains(e.target as Node)) closeEditMenu();
+    },
+    true,
+  );
+  window.addEventListener(
+    'keydown',
+    (e) => {
+      if (!editMenu) return;
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        e.stopImmediatePropagation();
+      }
+      closeEditMenu();
+    },
+    true,
+  );
+  window.addEventListener('blur', closeEditMenu);
+
   const viewRect = (id: number) => views.get(id)?.canvas.getBoundingClientRect() ?? null;
   const place = (el: HTMLElement, left: number, top: number, width: number, height: number) => {
     el.style.left = `${left}px`;
@@ -265,7 +387,9 @@ export function windowRuntime(config: WindowRuntimeConfig): void {
     }
     el.setAttribute('data-pelm-stand-in', m.kind);
     // Drawn by the engine's own pop-up; the control itself stays out of sight above the painted one.
-    el.style.cssText = `position:fixed;margin:0;box-sizing:border-box;opacity:0;pointer-events:none;font:${String(m.font).replace(/[;{}]/g, '')};`;
+    el.style.cssText = `position:fixed;z-index:${OVER_VIEWS.standIn};margin:0;box-sizing:border-box;opacity:0;pointer-events:none;font:${String(m.font).replace(/[;{}]/g, '')};`;
+    // The engine draws the pop-up in the control's colour scheme: the page's, not the window's.
+    el.style.colorScheme = m.colorScheme === 'dark' ? 'dark' : 'light';
     const z = m.zoom || 1;
     place(el, r.left + m.rect.x * z, r.top + m.rect.y * z, Math.max(1, m.rect.width * z), Math.max(1, m.rect.height * z));
     const send = (final: boolean) => post({ k: 'pick', view: m.view, token: m.token, value: el.value, final });
@@ -324,9 +448,12 @@ export function windowRuntime(config: WindowRuntimeConfig): void {
     if (!view) return;
     const overlay = document.createElement('div');
     overlay.setAttribute('data-pelm-dialog', m.type);
-    overlay.style.cssText = 'position:fixed;pointer-events:auto;background:rgba(0,0,0,.35);display:flex;align-items:flex-start;justify-content:center;font:14px system-ui,sans-serif;z-index:3;';
+    overlay.style.cssText = 'position:fixed;pointer-events:auto;background:rgba(0,0,0,.35);display:flex;align-items:flex-start;justify-content:center;font:14px system-ui,sans-serif;';
+    overlay.style.zIndex = String(OVER_VIEWS.dialog);
     const box = document.createElement('div');
     box.setAttribute('role', 'dialog');
+    // Drawn light, so its field is a light one whatever the window's own scheme.
+    box.style.colorScheme = 'light';
     box.style.cssText = 'margin-top:12px;min-width:320px;max-width:min(520px,90%);background:#fff;color:#1f1f1f;border-radius:8px;box-shadow:0 4px 24px rgba(0,0,0,.35);padding:18px 20px 14px;';
     const from = document.createElement('div');
     from.style.cssText = 'font-weight:600;margin-bottom:8px;';
@@ -388,7 +515,8 @@ export function windowRuntime(config: WindowRuntimeConfig): void {
     const bar = document.createElement('div');
     bar.setAttribute('data-pelm-notice', '');
     bar.setAttribute('role', 'alert');
-    bar.style.cssText = 'position:fixed;pointer-events:auto;z-index:4;box-sizing:border-box;padding:8px 36px 8px 12px;background:#fff4ce;color:#3b2e00;border:1px solid #e0c46c;border-radius:6px;font:13px system-ui,sans-serif;box-shadow:0 2px 10px rgba(0,0,0,.2);';
+    bar.style.cssText = 'position:fixed;pointer-events:auto;box-sizing:border-box;padding:8px 36px 8px 12px;background:#fff4ce;color:#3b2e00;border:1px solid #e0c46c;border-radius:6px;font:13px system-ui,sans-serif;box-shadow:0 2px 10px rgba(0,0,0,.2);';
+    bar.style.zIndex = String(OVER_VIEWS.notice);
     bar.textContent = m.text;
     const close = document.createElement('button');
     close.textContent = '×';

@@ -5,6 +5,8 @@ export interface TabState {
   url: string;
   title: string;
   loading: boolean;
+  /** Where the load under way goes (window pushes only). */
+  loadingUrl?: string;
   silent: boolean;
   kind?: string;
   active?: boolean;
@@ -41,6 +43,7 @@ export interface TabApi {
   switch(id: number): Promise<unknown>;
   navigate(id: number, url: string): Promise<unknown>;
   reload(id: number): Promise<unknown>;
+  stop(id: number): Promise<unknown>;
   goBack(id: number): Promise<unknown>;
   goForward(id: number): Promise<unknown>;
   setZoom(id: number, factor: number): Promise<unknown>;

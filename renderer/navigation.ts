@@ -13,6 +13,17 @@ export function syncToolbar(): void {
   const forward = byId<HTMLButtonElement>('forwardBtn');
   if (entry && back) back.disabled = !entry.canGoBack;
   if (entry && forward) forward.disabled = !entry.canGoForward;
+  // While the page loads, the reload button is its stop button.
+  const reload = byId<HTMLButtonElement>('reloadBtn');
+  if (reload) {
+    const stop = !!entry?.loading;
+    if (reload.dataset.state !== (stop ? 'stop' : 'reload')) {
+      reload.dataset.state = stop ? 'stop' : 'reload';
+      reload.textContent = stop ? '\u2715' : '\u21bb';
+      reload.title = stop ? 'Stop loading this page' : 'Reload';
+      reload.setAttribute('aria-label', stop ? 'Stop' : 'Reload');
+    }
+  }
   const zoom = byId<HTMLButtonElement>('zoomIndicator');
   if (zoom) {
     const pct = Math.round((entry?.zoomLevel ?? 1) * 100);
@@ -24,8 +35,17 @@ export function syncToolbar(): void {
 /** Shows the active tab in the toolbar; the address bar keeps what a person is typing unless `force`. */
 export function showActiveTabInToolbar(entry: TabMirrorEntry, force: boolean): void {
   const bar = urlBar();
-  if (bar && (force || document.activeElement !== bar)) bar.value = entry.url || '';
+  // A load under way shows where it goes, as soon as it starts.
+  if (bar && (force || document.activeElement !== bar)) bar.value = (entry.loading && entry.loadingUrl) || entry.url || '';
   syncToolbar();
+}
+
+/** Puts the keyboard in the address bar with its text selected, ready to be typed over. */
+export function focusAddressBar(): void {
+  const bar = urlBar();
+  if (!bar) return;
+  bar.focus();
+  bar.select();
 }
 
 export function navigate(text: string): void {
@@ -61,7 +81,10 @@ export function armNavigation(): void {
   if (api) {
     byId('backBtn')?.addEventListener('click', act((id) => api.goBack(id)));
     byId('forwardBtn')?.addEventListener('click', act((id) => api.goForward(id)));
-    byId('reloadBtn')?.addEventListener('click', act((id) => api.reload(id)));
+    byId('reloadBtn')?.addEventListener(
+      'click',
+      act((id) => (state.tabs.get(id)?.loading ? api.stop(id) : api.reload(id))),
+    );
   }
   byId('zoomIndicator')?.addEventListener('click', () => zoomTab(state.activeTabId, 0, true));
   bar?.addEventListener('keydown', (e) => {

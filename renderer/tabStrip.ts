@@ -1,7 +1,7 @@
 import type { TabState } from './bridgeTypes';
 import { bridge, byId, state, windowProperty, type TabMirrorEntry } from './pageState';
 import { queueBoundsUpdate } from './viewBounds';
-import { showActiveTabInToolbar, syncToolbar } from './navigation';
+import { focusAddressBar, showActiveTabInToolbar, syncToolbar } from './navigation';
 
 const ZOOM_MIN = 0.3;
 const ZOOM_MAX = 3.0;
@@ -57,7 +57,16 @@ function drawIcon(entry: TabMirrorEntry): void {
   }
 }
 
+/** The window's title (the one the desktop's task list shows) follows the shown tab's page. */
+function titleWindow(): void {
+  const entry = state.activeTabId === null ? undefined : state.tabs.get(state.activeTabId);
+  const page = entry?.title && entry.title !== 'New Tab' ? entry.title : '';
+  const title = page ? `${page} - Pelmora` : 'Pelmora';
+  if (document.title !== title) document.title = title;
+}
+
 function markActive(): void {
+  titleWindow();
   for (const entry of state.tabs.values()) entry.tabElement?.classList.toggle('active', entry.id === state.activeTabId);
   const active = state.activeTabId === null ? null : state.tabs.get(state.activeTabId)?.tabElement;
   active?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
@@ -129,6 +138,8 @@ function onState(s: TabState): void {
   if (!entry) entry = createMirror(s);
   else {
     Object.assign(entry, s, { tabElement: entry.tabElement });
+    // Pushed only while a load is under way: its absence ends it.
+    if (s.loadingUrl === undefined) delete entry.loadingUrl;
     if (typeof s.zoomLevel !== 'number') entry.zoomLevel = entry.zoomLevel ?? 1;
     if (entry.tabElement) {
       const title = entry.tabElement.querySelector('.tab-title');
@@ -269,7 +280,10 @@ export function armTabStrip(): void {
   strip?.addEventListener('click', (e) => {
     const target = e.target as HTMLElement;
     if (target.closest('#newTabBtn')) {
-      void createNewTab().catch(() => {});
+      // As in other browsers, the keyboard goes to the new tab's address bar.
+      void createNewTab()
+        .then((id) => id !== null && focusAddressBar())
+        .catch(() => {});
       return;
     }
     const id = tabIdOf(target);

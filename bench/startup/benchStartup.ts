@@ -63,10 +63,21 @@ const settle = () => new Promise((r) => setTimeout(r, SETTLE_MS));
  * then stops it.
  */
 async function launchApp(repoRoot: string, dataDir: string, env: Record<string, string>, measure = false): Promise<Launch> {
+  // Another program on a busy machine may take the free port first: that start is tried again.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await launchOnce(repoRoot, dataDir, env, measure);
+    } catch (err) {
+      if (attempt >= 3 || !/REST port \d+ is already in use/.test((err as Error).message)) throw err;
+    }
+  }
+}
+
+async function launchOnce(repoRoot: string, dataDir: string, env: Record<string, string>, measure: boolean): Promise<Launch> {
   const port = await freePort();
   const started = performance.now();
   const child = spawn(process.execPath, [path.join(repoRoot, 'dist', 'main.cjs')], {
-    env: { ...process.env, PELM_DATA_DIR: dataDir, PELM_API_PORT: String(port), PELM_HEADLESS: '1', PELM_SETUP_COMPLETE: '', ...env },
+    env: { ...process.env, PELM_DATA_DIR: dataDir, PELM_API_PORT: String(port), PELM_HEADLESS: '1', PELM_SETUP_COMPLETE: '', PELM_LOG_LEVEL: 'info', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let lines = '';

@@ -25,6 +25,7 @@ const INVOKE_CHANNELS = [
   'tab-view:switch',
   'tab-view:navigate',
   'tab-view:reload',
+  'tab-view:stop',
   'tab-view:go-back',
   'tab-view:go-forward',
   'tab-view:set-zoom',
@@ -408,6 +409,16 @@ export class TabViewManager {
     return { success: true, data: { refreshed: true } };
   }
 
+  /** Stops the tab's load in progress; the page it showed stays. */
+  stop(id: number): { success: true; data: { stopped: true } } | { success: false; error: string } {
+    const entry = this.tabs.get(id);
+    if (!entry) return { success: false, error: `Tab ${id} not found` };
+    entry.webContents.stop().catch((err) => {
+      if (this.tabs.get(id) === entry) console.warn(`[TabViewManager] stopping the load failed for tab ${id}:`, errorMessage(err));
+    });
+    return { success: true, data: { stopped: true } };
+  }
+
   goBack(id: number): { success: boolean } {
     const entry = this.tabs.get(id);
     if (!entry) return { success: false };
@@ -497,6 +508,7 @@ export class TabViewManager {
         return answer;
       },
       'tab-view:reload': (id) => this.reload(id),
+      'tab-view:stop': (id) => this.stop(id),
       'tab-view:go-back': (id) => this.goBack(id),
       'tab-view:go-forward': (id) => this.goForward(id),
       'tab-view:set-zoom': (id, factor) => this.setZoom(id, factor),
@@ -519,9 +531,15 @@ export class TabViewManager {
       entry.loading = true;
       this.pushState(entry);
     });
+    page.on('did-start-navigation', (url) => {
+      if (!live()) return;
+      entry.loadingUrl = url;
+      this.pushState(entry);
+    });
     page.on('did-stop-loading', () => {
       if (!live()) return;
       entry.loading = false;
+      entry.loadingUrl = undefined;
       this.pushState(entry);
       this.refreshBackForward(entry);
     });
@@ -668,7 +686,8 @@ export class TabViewManager {
   }
 
   private openPopup(opener: TabEntry, request: WindowOpenRequest): 'deny' {
-    this.createTab(request.url, { activate: true }).catch((err) =>
+    // A link opened in the background (middle button, Control) leaves the person where they are.
+    this.createTab(request.url, { activate: request.disposition !== 'background-tab' }).catch((err) =>
       console.warn(`[TabViewManager] a popup of tab ${opener.id} could not become a tab:`, errorMessage(err)),
     );
     return 'deny';
@@ -741,7 +760,8 @@ export class TabViewManager {
   }
 
   private pushState(entry: TabEntry): void {
-    this.push('tab:state', this.toState(entry));
+    // The window's address bar also shows the address being loaded while a load that will replace the page is under way.
+    this.push('tab:state', { ...this.toState(entry), ...(entry.loading && entry.loadingUrl ? { loadingUrl: entry.loadingUrl } : {}) });
   }
 
   /** Pushes to the window page; dropped while the window is gone, and a failing send is ignored. */

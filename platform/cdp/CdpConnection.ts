@@ -19,6 +19,9 @@ export class CdpError extends Error {
 
 const DEFAULT_TIMEOUT_MS = 60_000;
 
+/** Hears a command's answer (or failure) at the moment it is read. */
+export type SettledListener = (err: Error | null, result: any) => void;
+
 interface Pending {
   method: string;
   sessionId: string | undefined;
@@ -141,12 +144,25 @@ export class CdpConnection {
   }
 
   /** @internal */
-  rawSend(method: string, params: unknown, sessionId: string | undefined, timeoutMs = DEFAULT_TIMEOUT_MS): Promise<any> {
-    if (this.closedFlag) return Promise.reject(new CdpError(method, `${method}: connection closed`));
+  rawSend(method: string, params: unknown, sessionId: string | undefined, timeoutMs = DEFAULT_TIMEOUT_MS, onSettled?: SettledListener): Promise<any> {
+    if (this.closedFlag) {
+      const err = new CdpError(method, `${method}: connection closed`);
+      onSettled?.(err, undefined);
+      return Promise.reject(err);
+    }
     const id = this.nextId++;
     const message: Record<string, unknown> = { id, method, params: params ?? {} };
     if (sessionId) message.sessionId = sessionId;
-    return new Promise((resolve, reject) => {
+    return new Promise((settleResolve, settleReject) => {
+      // The listener hears the answer at the moment it is read, in the order of the browser's messages.
+      const resolve = (value: any) => {
+        onSettled?.(null, value);
+        settleResolve(value);
+      };
+      const reject = (err: Error) => {
+        onSettled?.(err, undefined);
+        settleReject(err);
+      };
       const timer = timeoutMs > 0
         ? setTimeout(() => {
             this.pending.delete(id);
@@ -240,10 +256,18 @@ export class CdpSession {
     return this.connection.rawSend(method, params, this.id, options.timeoutMs);
   }
 
-  /** Untyped send for protocol methods newer than the bundled types, or for callers relaying commands. */
-  sendRaw(method: string, params?: unknown, options: { timeoutMs?: number } = {}): Promise<any> {
-    if (this.detachedFlag) return Promise.reject(new CdpError(method, `${method}: session closed (target ${this.targetId})`));
-    return this.connection.rawSend(method, params, this.id, options.timeoutMs);
+  /**
+   * Untyped send for protocol methods newer than the bundled types, or for callers relaying commands.
+   * `onSettled` hears the answer synchronously as it is read, before any later event of the browser
+   * is dispatched: a relay that must keep the browser's order of answers and events uses it.
+   */
+  sendRaw(method: string, params?: unknown, options: { timeoutMs?: number; onSettled?: SettledListener } = {}): Promise<any> {
+    if (this.detachedFlag) {
+      const err = new CdpError(method, `${method}: session closed (target ${this.targetId})`);
+      options.onSettled?.(err, undefined);
+      return Promise.reject(err);
+    }
+    return this.connection.rawSend(method, params, this.id, options.timeoutMs, options.onSettled);
   }
 
   on<E extends EventName>(event: E, listener: (params: EventParams<E>) => void): () => void {

@@ -86,10 +86,18 @@ function displayFailureMessage(env: NodeJS.ProcessEnv, said: string): string {
   );
 }
 
+/**
+ * What Chromium prints when its GPU process could not start or died. A Vulkan driver that is merely
+ * missing is not one of these: Chromium then falls back to GL by itself and draws.
+ */
+export const GPU_PROCESS_FAILURE = /GPU process exited unexpectedly|Exiting GPU process due to errors during initialization|GPU process isn't usable/i;
+
 /** One running Chromium with its DevTools pipe. */
 export class ChromiumProcess {
   private exitPromise: Promise<number | null>;
   private exitedFlag = false;
+  private gpuFailureLine: string | null = null;
+  private readonly gpuFailureListeners = new Set<(line: string) => void>();
 
   private constructor(readonly child: ChildProcess, readonly connection: CdpConnection, readonly label: string) {
     this.exitPromise = new Promise((resolve) => {
@@ -102,6 +110,30 @@ export class ChromiumProcess {
 
   get exited(): boolean {
     return this.exitedFlag;
+  }
+
+  /** The first line in which Chromium said its GPU process failed, or null. */
+  get gpuFailure(): string | null {
+    return this.gpuFailureLine;
+  }
+
+  /** Calls `fn` once the GPU process fails (at once when it already has); answers its removal. */
+  onGpuFailure(fn: (line: string) => void): () => void {
+    if (this.gpuFailureLine) {
+      fn(this.gpuFailureLine);
+      return () => {};
+    }
+    this.gpuFailureListeners.add(fn);
+    return () => this.gpuFailureListeners.delete(fn);
+  }
+
+  private heard(chunk: string): void {
+    if (this.gpuFailureLine) return;
+    const line = chunk.split('\n').find((l) => GPU_PROCESS_FAILURE.test(l));
+    if (!line) return;
+    this.gpuFailureLine = line.replace(/^\[[^\]]*\]\s*/, '').trim();
+    for (const fn of this.gpuFailureListeners) fn(this.gpuFailureLine);
+    this.gpuFailureListeners.clear();
   }
 
   static async launch(options: LaunchOptions): Promise<ChromiumProcess> {
@@ -117,14 +149,15 @@ export class ChromiumProcess {
       env: options.env ?? process.env,
     });
     const stderrTail: string[] = [];
+    const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    const connection = new CdpConnection(transport);
+    const proc = new ChromiumProcess(child, connection, options.label);
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (chunk: string) => {
       stderrTail.push(chunk);
       if (stderrTail.length > 20) stderrTail.shift();
+      proc.heard(chunk);
     });
-    const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
-    const connection = new CdpConnection(transport);
-    const proc = new ChromiumProcess(child, connection, options.label);
     child.once('exit', () => connection.close());
     const spawnError = new Promise<never>((_, reject) => {
       child.once('error', (err) => reject(new Error(`Chromium (${options.label}) could not be started from ${options.executablePath}: ${err.message}`)));

@@ -46,6 +46,10 @@ describe('a page with a frame of another site', () => {
     await page.close();
   });
 
+});
+
+// A second client on the same tabs would release a new frame's hold for both, so this one runs alone.
+describe('a page with a frame of another site, driven by playwright-core alone', () => {
   test('playwright-core: goto loads, the frame has its address, and a click inside it lands', async () => {
     const pw: PwBrowser = await within(15_000, 'connectOverCDP', chromium.connectOverCDP(h.browserURL()));
     try {

@@ -495,6 +495,7 @@ describe('the main process', () => {
         'PELM_DOCKER',
         'PELM_SECRET_STORE',
         'PELM_WINDOW_ENGINE',
+        'PELM_VULKAN',
         'LLM_FALLBACK_DEBUG',
         'DISPLAY',
         'WAYLAND_DISPLAY',

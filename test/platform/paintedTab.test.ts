@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { app, AppWindow, ContentView, setDesktopTools, type Page } from '../../platform';
+import { canReadScreen, closeTo, grabScreen, inset, onScreenAt, untilScreen, viewportOnScreen, type Rect } from '../screen';
 import { connectXInput, type XInput } from './xinput';
 import { hasXvfb, startXvfb, type VirtualDisplay } from './xvfb';
 import { removeDataDir } from '../support/dataDir';
@@ -23,13 +24,21 @@ const PAGES: Record<string, string> = {
     <button id="ask" style="position:absolute;left:20px;top:200px;width:120px;height:30px">Ask</button>
     <a id="link" href="#" title="Go somewhere" style="position:absolute;left:20px;top:260px;font-size:24px">a link</a>
     <input id="file" type="file" style="position:absolute;left:20px;top:320px;width:300px;height:30px">
+ <button id="copyBtn" style="position:absolute;left:160px;top:200px;width:120px;height:30px">Copy</button>
+    <iframe id="frame" src="/inner" style="position:absolute;left:480px;top:260px;width:300px;height:200px;border:2px solid #888"></iframe>
+    <div id="mark" style="position:absolute;left:480px;top:20px;width:160px;height:100px;background:rgb(200,30,120)"></div>
     <script>
       window.seen = [];
       fruit.addEventListener('change', () => seen.push('fruit=' + fruit.value));
       day.addEventListener('change', () => seen.push('day=' + day.value));
       text.addEventListener('paste', (e) => seen.push('paste event=' + e.clipboardData.getData('text/plain')));
+      copyBtn.addEventListener('click', () => navigator.clipboard.writeText('from the copy button').then(() => seen.push('written'), (e) => seen.push('refused ' + e.name)));
       ask.addEventListener('click', () => { window.answer = confirm('Delete everything?'); seen.push('confirm=' + window.answer); });
     </script></body>`,
+  '/inner': `<!doctype html><title>Inner</title><body style="margin:10px;font:16px sans-serif">
+    <select id="inner" style="width:200px;height:30px"><option>One</option><option>Two</option><option>Three</option></select>
+    <p><a id="innerLink" href="#" title="Inside the frame" style="font-size:24px">framed link</a></p>
+    <script>inner.addEventListener('change', () => parent.seen.push('inner=' + inner.value));</script></body>`,
 };
 
 let xvfb: VirtualDisplay;
@@ -65,6 +74,7 @@ const KEYS: Record<string, { code: string; keyCode: number; text?: string }> = {
   ArrowRight: { code: 'ArrowRight', keyCode: 39 },
   ArrowLeft: { code: 'ArrowLeft', keyCode: 37 },
   Enter: { code: 'Enter', keyCode: 13, text: '\r' },
+  Escape: { code: 'Escape', keyCode: 27 },
   F5: { code: 'F5', keyCode: 116 },
   a: { code: 'KeyA', keyCode: 65 },
   c: { code: 'KeyC', keyCode: 67 },
@@ -93,6 +103,26 @@ async function inTab(selector: string, fromLeft?: number): Promise<{ x: number; 
 
 const seen = () => tab.executeJavaScript<string[]>('window.seen');
 
+/** Where a rectangle of the window page is on the X screen. */
+const onScreen = async (r: Rect): Promise<Rect> => onScreenAt(await viewportOnScreen(xvfb.display, () => inWindow('({ width: innerWidth, height: innerHeight })')), r);
+const viewOnScreen = () => onScreen(VIEW);
+/** An element of the tab page on the X screen. */
+async function tabElementOnScreen(selector: string): Promise<Rect> {
+  const r = await tab.executeJavaScript<Rect>(`(() => { const b = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: b.left, y: b.top, width: b.width, height: b.height }; })()`);
+  const z = tab.getZoomFactor();
+  return onScreen({ x: VIEW.x + r.x * z, y: VIEW.y + r.y * z, width: r.width * z, height: r.height * z });
+}
+/** An element of the window page (the platform's stand-ins included) on the X screen. */
+async function windowElementOnScreen(selector: string): Promise<Rect> {
+  const r = await inWindow<Rect | null>(`(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) return null; const b = el.getBoundingClientRect(); return { x: b.left, y: b.top, width: b.width, height: b.height }; })()`);
+  if (!r) throw new Error(`nothing matches ${selector} in the window page`);
+  return onScreen(r);
+}
+const WHITE: [number, number, number] = [255, 255, 255];
+const MARK: [number, number, number] = [200, 30, 120];
+/** The white page under the dialogs' shade (black at 35%). */
+const SHADED_WHITE: [number, number, number] = [166, 166, 166];
+
 beforeAll(async () => {
   // Without a virtual X server the cases below are skipped.
   if (!hasXvfb) return;
@@ -115,7 +145,7 @@ beforeAll(async () => {
   win.contentView.addChildView(view);
   view.setBounds(VIEW);
   await tab.loadURL(`${base}/form`);
-  await until(() => inWindow<boolean>(`(() => { const c = document.querySelector('pelm-views canvas'); return !!c && c.width > 1; })()`), 'the first painted frame');
+  await until(() => inWindow<boolean>(`(() => { const c = document.querySelector('pelm-views canvas'); return !!c && c.width > 1; })()`), 'the first painted frame', 30_000);
   keyboard = await connectXInput(xvfb.display);
   await keyboard.moveTo(500, 30);
 }, 60_000);
@@ -129,12 +159,33 @@ afterAll(async () => {
   if (dataDir) await removeDataDir(dataDir);
 });
 
+/** The dialog's white box is on the screen over the tab, and the tab beside it lies in its shade. */
+async function dialogOnScreen(): Promise<void> {
+  const box = inset(await windowElementOnScreen('pelm-views [data-pelm-dialog] [role=dialog]'), 8);
+  const view = await viewOnScreen();
+  const below = { x: view.x, y: box.y + box.height + 40, width: view.width, height: Math.max(1, view.y + view.height - (box.y + box.height + 40)) };
+  await untilScreen(xvfb.display, viewOnScreen, (shot) => {
+    const white = shot.share(WHITE, box, 12);
+    const shaded = shot.share(SHADED_WHITE, below, 12);
+    return (white > 0.6 && shaded > 0.5) || `the box is ${Math.round(white * 100)}% white, the tab below it ${Math.round(shaded * 100)}% shaded`;
+  }, 'the dialog over the tab');
+}
+
 describe.runIf(hasXvfb)('a painted tab a person uses', () => {
   test('the shown tab is painted at its view size, outside the page body', async () => {
     const size = await inWindow<number[]>(`(() => { const c = document.querySelector('pelm-views canvas'); return [c.width, c.height, c.clientWidth, c.clientHeight, devicePixelRatio]; })()`);
     const dpr = size[4];
     expect(size.slice(0, 4)).toEqual([VIEW.width * dpr, VIEW.height * dpr, VIEW.width, VIEW.height]);
     expect(await inWindow('document.body.querySelector("pelm-views") === null')).toBe(true);
+    if (!canReadScreen) return;
+    // On the screen: the page's coloured block where the page puts it, its white page around it.
+    const mark = inset(await tabElementOnScreen('#mark'));
+    const viewRect = await viewOnScreen();
+    await untilScreen(xvfb.display, viewOnScreen, (shot) => {
+      const block = shot.share(MARK, mark);
+      const white = shot.share(WHITE, { x: viewRect.x + 660, y: viewRect.y, width: viewRect.width - 660, height: viewRect.height });
+      return (block > 0.9 && white > 0.9) || `the block is ${Math.round(block * 100)}% there, the page right of it ${Math.round(white * 100)}% white`;
+    }, 'the painted tab');
   });
 
   test('a <select> opened in the tab shows the window\'s list at its place; the choice reaches the page', async () => {
@@ -149,6 +200,67 @@ describe.runIf(hasXvfb)('a painted tab a person uses', () => {
     await press('Enter');
     await until(async () => (await seen()).includes('fruit=Banana'), 'the page seeing Banana');
     expect(await tab.executeJavaScript('fruit.value')).toBe('Banana');
+  });
+
+  test.each([
+    ['a light page in a dark window', '', 'light'],
+    ['a dark page', 'dark', 'dark'],
+  ])('the list of a <select> in %s is drawn in the page\'s colour scheme', async (_case, pageScheme, drawn) => {
+    await inWindow(`document.documentElement.style.colorScheme = 'dark'`);
+    await tab.executeJavaScript(`fruit.style.colorScheme = ${JSON.stringify(pageScheme)}`);
+    try {
+      const at = await inTab('#fruit');
+      await click(at.x, at.y);
+      await until(() => inWindow<boolean>(`!!document.querySelector('pelm-views select[data-pelm-stand-in]')`), 'the list over the tab');
+      const select = await tabElementOnScreen('#fruit');
+      // The engine's list opens right below the control.
+      const list = { x: select.x + 4, y: select.y + select.height + 4, width: select.width - 8, height: 40 };
+      await untilScreen(xvfb.display, async () => list, (shot) => {
+        const light = shot.share(WHITE, list, 40);
+        return (drawn === 'light' ? light > 0.5 : light < 0.2) || `${Math.round(light * 100)}% of the list is light`;
+      }, `a ${drawn} list`);
+      // Escape closes the engine's list; a click on the page takes its stand-in away.
+      await press('Escape');
+      await click(VIEW.x + 700, VIEW.y + 400);
+      await until(async () => !(await inWindow<boolean>(`!!document.querySelector('pelm-views select[data-pelm-stand-in]')`)), 'the list closed');
+    } finally {
+      await inWindow(`document.documentElement.style.colorScheme = ''`);
+      await tab.executeJavaScript(`fruit.style.colorScheme = ''`);
+    }
+  });
+
+  test('a <select> in a frame of the page shows its list too, and the cursor and tooltip over a framed link show', async () => {
+    const frame = await tab.executeJavaScript<{ x: number; y: number }>(`(() => { const f = document.getElementById('frame'); const r = f.getBoundingClientRect(); return { x: r.left + f.clientLeft, y: r.top + f.clientTop }; })()`);
+    const inner = (selector: string) =>
+      tab.executeJavaScript<Rect>(`(() => { const r = document.getElementById('frame').contentDocument.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.left, y: r.top, width: r.width, height: r.height }; })()`);
+    const select = await inner('#inner');
+    await click(VIEW.x + frame.x + select.x + select.width / 2, VIEW.y + frame.y + select.y + select.height / 2);
+    const standIn = await until(
+      () => inWindow<{ options: string; top: number } | null>(`(() => { const s = document.querySelector('pelm-views select[data-pelm-stand-in]'); return s ? { options: [...s.options].map((o) => o.textContent).join(','), top: s.getBoundingClientRect().top } : null; })()`),
+      'the list of the framed select',
+    );
+    if (!standIn) throw new Error('no stand-in');
+    expect(standIn.options).toBe('One,Two,Three');
+    // Placed over the framed control, in the window's coordinates.
+    expect(Math.abs(standIn.top - (VIEW.y + frame.y + select.y))).toBeLessThanOrEqual(1);
+    if (canReadScreen) {
+      const onScreenSelect = await onScreen({ x: VIEW.x + frame.x + select.x, y: VIEW.y + frame.y + select.y, width: select.width, height: select.height });
+      // Below the chosen (highlighted) first row: the rows of the other options.
+      const list = { x: onScreenSelect.x + 4, y: onScreenSelect.y + onScreenSelect.height + 30, width: onScreenSelect.width - 8, height: 30 };
+      await untilScreen(xvfb.display, async () => list, (shot) => shot.share(WHITE, list, 40) > 0.5 || 'no light list below the framed select', 'the framed select\'s list');
+    }
+    await press('ArrowDown');
+    await press('Enter');
+    await until(async () => (await seen()).includes('inner=Two'), 'the framed page seeing Two');
+
+    const link = await inner('#innerLink');
+    await win.webContents.sendCommand('Input.dispatchMouseEvent', { type: 'mouseMoved', x: VIEW.x + frame.x + link.x + 10, y: VIEW.y + frame.y + link.y + link.height / 2 });
+    const shown = await until(
+      () => inWindow<string>(`(() => { const c = document.querySelector('pelm-views canvas'); return c.style.cursor === 'pointer' ? c.title : ''; })()`),
+      'the pointer cursor and tooltip of the framed link',
+    );
+    expect(shown).toBe('Inside the frame');
+    await win.webContents.sendCommand('Input.dispatchMouseEvent', { type: 'mouseMoved', x: VIEW.x + 300, y: VIEW.y + 500 });
   });
 
   test('a <select> opened from the keyboard (Alt+Down) shows the list too', async () => {
@@ -178,10 +290,39 @@ describe.runIf(hasXvfb)('a painted tab a person uses', () => {
     await click(at.x, at.y);
     const message = await until(() => inWindow<string>(`document.querySelector('pelm-views [data-pelm-dialog=confirm]')?.textContent ?? ''`), 'the modal');
     expect(message).toContain('Delete everything?');
+    if (canReadScreen) await dialogOnScreen();
     const ok = await inWindow<{ x: number; y: number }>(`(() => { const r = document.querySelector('[data-pelm-answer=ok]').getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
     await click(ok.x, ok.y);
     await until(async () => (await seen()).includes('confirm=true'), 'the answer in the page');
     expect(await inWindow('document.querySelector("pelm-views [data-pelm-dialog]")')).toBe(null);
+  });
+
+  test('with four more tabs in the window, a dialog of the shown tab is drawn on the screen over it and a key answers it', async () => {
+    const others = Array.from({ length: 4 }, () => new ContentView({ session: app.fromPartition('painted') }));
+    try {
+      for (const other of others) {
+        other.setVisible(false);
+        win.contentView.addChildView(other);
+        other.setBounds(VIEW);
+      }
+      // The shown tab goes on top of the others, as the tab strip does when a tab is chosen.
+      win.contentView.removeChildView(view);
+      win.contentView.addChildView(view);
+      await until(() => inWindow<boolean>(`document.querySelectorAll('pelm-views > canvas').length === 5`), 'five views in the window');
+      const at = await inTab('#ask');
+      await click(at.x, at.y);
+      await until(() => inWindow<boolean>(`!!document.querySelector('pelm-views [data-pelm-dialog=confirm]')`), 'the modal');
+      if (canReadScreen) await dialogOnScreen();
+      // The one on the screen is the one that has the keyboard.
+      await press('Enter');
+      await until(async () => (await seen()).filter((e) => e === 'confirm=true').length === 2, 'the answer in the page');
+      expect(await inWindow('document.querySelector("pelm-views [data-pelm-dialog]")')).toBe(null);
+    } finally {
+      for (const other of others) {
+        win.contentView.removeChildView(other);
+        other.webContents.close();
+      }
+    }
   });
 
   test('a prompt takes the text the person types; one answered by automation first leaves no modal behind', async () => {
@@ -220,6 +361,83 @@ describe.runIf(hasXvfb)('a painted tab a person uses', () => {
     await press('a', 2);
     await press('v', 2);
     await until(async () => (await inWindow('address.value')) === 'from the page', 'the page text in the address bar');
+  });
+
+  test('a right click in the address bar opens the text field\'s own menu, never the engine\'s; its Copy and Paste use the system clipboard', async () => {
+    const bar = await windowElementOnScreen('#address');
+    const at = { x: bar.x + 40, y: bar.y + bar.height / 2 };
+    await keyboard.click(at.x, at.y);
+    await inWindow(`address.value = ''`);
+    await win.webContents.sendCommand('Input.insertText', { text: 'copied from the menu' });
+    await press('a', 2);
+    await keyboard.click(at.x, at.y, 3);
+    await until(() => inWindow<boolean>(`!!document.querySelector('[data-pelm-edit-menu]')`), 'the edit menu');
+    expect(await inWindow<string[]>(`[...document.querySelectorAll('[data-pelm-edit]')].map((i) => i.textContent + (i.getAttribute('aria-disabled') ? ' (off)' : ''))`)).toEqual(['Cut', 'Copy', 'Paste', 'Select all']);
+    // Drawn at the pointer, where the engine's own menu would have opened over it.
+    const menu = await windowElementOnScreen('[data-pelm-edit-menu]');
+    expect(Math.abs(menu.x - at.x) <= 2 && Math.abs(menu.y - at.y) <= 2).toBe(true);
+    await untilScreen(xvfb.display, () => onScreen({ x: 0, y: 0, width: 1000, height: 700 }), (shot) => {
+      const share = shot.share([43, 45, 49], inset(menu, 3), 16);
+      return share > 0.6 || `the menu's colour covers ${Math.round(share * 100)}% of its box`;
+    }, 'the edit menu');
+
+    const item = async (command: string) => {
+      const r = await windowElementOnScreen(`[data-pelm-edit=${command}]`);
+      await keyboard.click(r.x + 20, r.y + r.height / 2);
+      await until(async () => !(await inWindow<boolean>(`!!document.querySelector('[data-pelm-edit-menu]')`)), 'the menu closed');
+    };
+    await item('copy');
+    const field = await inTab('#text');
+    await click(field.x, field.y);
+    // The system clipboard takes the text a moment after the copy: pasted again until it is there.
+    await until(async () => {
+      await tab.executeJavaScript(`text.value = ''`);
+      await press('v', 2);
+      return until(async () => (await tab.executeJavaScript('text.value')) === 'copied from the menu', 'the paste', 1000).catch(() => false);
+    }, 'the copied text in the page');
+
+    // Paste into an emptied address bar, then Select all over it.
+    await keyboard.click(at.x, at.y);
+    await inWindow(`address.value = ''`);
+    await keyboard.click(at.x, at.y, 3);
+    await until(() => inWindow<boolean>(`document.querySelector('[data-pelm-edit=copy]')?.getAttribute('aria-disabled') === 'true'`), 'the menu of an empty field, Copy off');
+    await item('paste');
+    await until(async () => (await inWindow('address.value')) === 'copied from the menu', 'the pasted text in the address bar');
+    await keyboard.click(at.x, at.y, 3);
+    await until(() => inWindow<boolean>(`!!document.querySelector('[data-pelm-edit-menu]')`), 'the edit menu again');
+    await item('selectAll');
+    expect(await inWindow('[address.selectionStart, address.selectionEnd]')).toEqual([0, 'copied from the menu'.length]);
+
+    // Outside a text field there is no menu at all: the screen around the pointer stays as it was.
+    await inWindow(`window.menus = 0; addEventListener('contextmenu', () => window.menus++)`);
+    const label = await windowElementOnScreen('#state');
+    const point = { x: Math.round(label.x + 5), y: Math.round(label.y + label.height / 2) };
+    const around = { x: point.x, y: point.y + 2, width: 200, height: 200 };
+    await keyboard.moveTo(point.x, point.y);
+    const before = await grabScreen(xvfb.display, around);
+    await keyboard.click(point.x, point.y, 3);
+    await until(() => inWindow<boolean>('window.menus === 1'), 'the right click heard');
+    await inWindow('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
+    expect(await inWindow('!!document.querySelector("[data-pelm-edit-menu]")')).toBe(false);
+    const after = await grabScreen(xvfb.display, around);
+    let same = 0;
+    for (let i = 0; i < before.data.length; i += 3) if (closeTo([before.data[i], before.data[i + 1], before.data[i + 2]], [after.data[i], after.data[i + 1], after.data[i + 2]], 8)) same++;
+    expect(same / (before.data.length / 3)).toBeGreaterThan(0.97);
+    await keyboard.click(at.x, at.y);
+  });
+
+  test('a page\'s copy button (navigator.clipboard.writeText on a click) fills the system clipboard', async () => {
+    const button = await inTab('#copyBtn');
+    await click(button.x, button.y);
+    await until(async () => (await seen()).includes('written'), 'the page told that its text was written');
+    const address = await inWindow<{ x: number; y: number }>(`(() => { const r = address.getBoundingClientRect(); return { x: r.left + 20, y: r.top + r.height / 2 }; })()`);
+    await click(address.x, address.y);
+    // The system clipboard takes the text a moment later: pasted again until it is there.
+    await until(async () => {
+      await inWindow(`address.value = ''`);
+      await press('v', 2);
+      return until(async () => (await inWindow('address.value')) === 'from the copy button', 'the paste', 1000).catch(() => false);
+    }, 'the copied text in the address bar');
   });
 
   test('the page\'s cursor and title tooltip show over the painted view', async () => {

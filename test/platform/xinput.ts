@@ -10,6 +10,10 @@ export interface XInput {
   chord(...keys: string[]): Promise<void>;
   /** Moves the pointer to a point of the screen. */
   moveTo(x: number, y: number): Promise<void>;
+  /** Moves the pointer to a point and clicks a button there (1 left, 2 middle, 3 right), holding `keys` meanwhile. */
+  click(x: number, y: number, button?: number, ...keys: string[]): Promise<void>;
+  /** One notch of the wheel (4 up, 5 down, as X numbers its buttons). */
+  wheel(x: number, y: number, button: 4 | 5): Promise<void>;
   close(): void;
 }
 
@@ -134,6 +138,21 @@ export async function connectXInput(display: string): Promise<XInput> {
     },
     async moveTo(x, y) {
       fake(6, 0, x, y);
+      await sync();
+    },
+    async click(x, y, button = 1, ...keys) {
+      const codes = keys.map(code);
+      fake(6, 0, Math.round(x), Math.round(y));
+      for (const c of codes) fake(2, c);
+      fake(4, button);
+      fake(5, button);
+      for (const c of [...codes].reverse()) fake(3, c);
+      await sync();
+    },
+    async wheel(x, y, button) {
+      fake(6, 0, Math.round(x), Math.round(y));
+      fake(4, button);
+      fake(5, button);
       await sync();
     },
     close: () => sock.destroy(),

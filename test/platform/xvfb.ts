@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import type { Readable } from 'node:stream';
 
@@ -46,4 +46,36 @@ export async function startXvfb(options: { width?: number; height?: number; fbdi
         child.kill('SIGTERM');
       }),
   };
+}
+
+/** The small window managers a test may run under, the first one installed is taken. */
+const WINDOW_MANAGERS = ['/usr/bin/openbox', '/usr/bin/icewm', '/usr/bin/fluxbox'];
+export const windowManagerPath = WINDOW_MANAGERS.find((p) => existsSync(p)) ?? null;
+
+/** Starts the installed window manager on a display; resolves once it has taken the screen. */
+export async function startWindowManager(display: string): Promise<{ name: string; stop(): Promise<void> }> {
+  if (!windowManagerPath) throw new Error('no window manager is installed');
+  const child = spawn(windowManagerPath, [], { stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, DISPLAY: display } });
+  let err = '';
+  child.stderr?.setEncoding('utf8').on('data', (d: string) => (err = (err + d).slice(-2000)));
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+    });
+  // A window manager announces itself with this root property (EWMH).
+  const end = Date.now() + 15_000;
+  for (;;) {
+    const said = await new Promise<string>((resolve) =>
+      execFile('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env: { ...process.env, DISPLAY: display }, timeout: 5000 }, (_e, out) => resolve(String(out ?? ''))),
+    );
+    if (/window id #/.test(said)) break;
+    if (child.exitCode !== null || Date.now() > end) {
+      await stop();
+      throw new Error(`${windowManagerPath} did not take the display ${display} within 15 s: ${err}`);
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return { name: windowManagerPath.split('/').pop()!, stop };
 }

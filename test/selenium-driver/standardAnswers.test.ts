@@ -249,6 +249,19 @@ describe('Element Clear', () => {
     expect(await driver.executeScript('return arguments[0].innerHTML', plain)).toBe('');
   });
 
+  test('a field that is shown late is cleared within the implicit wait', async () => {
+    await driver.get(standard());
+    await driver.manage().setTimeouts({ implicit: 5000 });
+    try {
+      const field = await el('#hidden-field');
+      await driver.executeScript('setTimeout(() => { document.getElementById("hidden-field").style.display = "" }, 200)');
+      await field.clear();
+      expect(await field.getAttribute('value')).toBe('');
+    } finally {
+      await driver.manage().setTimeouts({ implicit: 0 });
+    }
+  });
+
   test.each([
     ['#readonly', seleniumError.InvalidElementStateError],
     ['#disabled', seleniumError.InvalidElementStateError],

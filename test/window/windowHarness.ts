@@ -8,6 +8,7 @@ import { build } from 'esbuild';
 import { FiltersEngine } from '@ghostery/adblocker';
 import { SettingsDatabase } from '../../src/services/SettingsDatabase';
 import { serveFixtureFolder } from '../browser/tabHarness';
+import { cssRgb, inset, onScreenAt, untilScreen, viewportOnScreen as screenViewport, type Rect, type Rgb, type ScreenShot } from '../screen';
 import { removeDataDir } from '../support/dataDir';
 
 const root = path.resolve(__dirname, '../..');
@@ -53,6 +54,17 @@ export interface RunningApp {
   /** Reloads the window page the way its owner would. */
   reload(): Promise<void>;
   stop(): Promise<number | null>;
+  /** The X display of a headed app (empty when headless). */
+  display: string;
+  /** Where the window page's viewport is on the X screen (headed apps only). */
+  viewportOnScreen(): Promise<Rect>;
+  /** Where an element of the window page is on the X screen (headed apps only). */
+  onScreen(selector: string): Promise<Rect>;
+  /**
+   * Waits until the X screen shows the window page's elements where the page lays them out: each
+   * one's inside mostly in its own background colour, and the window not one flat colour.
+   */
+  screenShows(selectors: string[], what: string, timeoutMs?: number): Promise<ScreenShot>;
 }
 
 /** A port the OS has just handed out and taken back. */
@@ -65,7 +77,7 @@ export async function freePort(): Promise<number> {
 }
 
 /** Starts the app on a data directory (first run unless `setupDone`), its REST API on `port`. */
-export function startApp(bundle: string, dataDir: string, opts: { setupDone?: boolean; headed?: boolean; port: number; env?: Record<string, string> }): RunningApp {
+export function startApp(bundle: string, dataDir: string, opts: { setupDone?: boolean; headed?: boolean; port: number; display?: string; env?: Record<string, string> }): RunningApp {
   const cache = path.join(dataDir, 'adblocker-engine.bin');
   if (!existsSync(cache)) writeFileSync(cache, FiltersEngine.empty().serialize());
   if (opts.setupDone) {
@@ -76,7 +88,8 @@ export function startApp(bundle: string, dataDir: string, opts: { setupDone?: bo
   const env: Record<string, string> = { ...(process.env as Record<string, string>), PELM_DATA_DIR: dataDir, PELM_API_PORT: String(opts.port) };
   if (opts.headed) delete env.PELM_HEADLESS;
   else env.PELM_HEADLESS = '1';
-  Object.assign(env, opts.env);
+  if (opts.display) env.DISPLAY = opts.display;
+  Object.assign(env, opts.env ?? {});
   const child = fork(bundle, [], { env, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
   let out = '';
   child.stdout!.setEncoding('utf8').on('data', (d: string) => (out += d));
@@ -107,8 +120,55 @@ export function startApp(bundle: string, dataDir: string, opts: { setupDone?: bo
     await input('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button, buttons: buttons[button], clickCount: 1, modifiers });
     await input('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button, buttons: 0, clickCount: 1, modifiers });
   };
+  const display = opts.headed ? (opts.display ?? process.env.DISPLAY ?? '') : '';
+  const viewportOnScreen = async (): Promise<Rect> => {
+    if (!display) throw new Error('the app is headless: nothing of it is on a screen');
+    return screenViewport(display, () => js<{ width: number; height: number }>('({ width: innerWidth, height: innerHeight })'));
+  };
   const app: RunningApp = {
     child,
+    display,
+    viewportOnScreen,
+    onScreen: async (selector) => {
+      const r = await js<Rect | null>(
+        `(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) return null; const b = el.getBoundingClientRect(); return { x: b.left, y: b.top, width: b.width, height: b.height }; })()`,
+      );
+      if (!r) throw new Error(`nothing matches ${selector} in the window page`);
+      return onScreenAt(await viewportOnScreen(), r);
+    },
+    screenShows: async (selectors, what, timeoutMs = 20_000) => {
+      if (!display) throw new Error('the app is headless: nothing of it is on a screen');
+      let parts: Array<{ selector: string; rect: Rect; colour: Rgb }> = [];
+      return untilScreen(
+        display,
+        async () => {
+          const v = await viewportOnScreen();
+          const laidOut = await js<Array<{ selector: string; rect: Rect; colour: string } | null>>(`(${JSON.stringify(selectors)}).map((selector) => {
+            const el = document.querySelector(selector); if (!el) return null;
+            const b = el.getBoundingClientRect(); if (!b.width || !b.height) return null;
+            return { selector, rect: { x: b.left, y: b.top, width: b.width, height: b.height }, colour: getComputedStyle(el).backgroundColor };
+          })`);
+          parts = laidOut.filter((p): p is NonNullable<typeof p> => !!p).map((p) => ({
+            selector: p.selector,
+            rect: inset(onScreenAt(v, p.rect)),
+            colour: cssRgb(p.colour),
+          }));
+          if (parts.length !== selectors.length) throw new Error(`not every one of ${selectors.join(', ')} is laid out in the window page`);
+          return v;
+        },
+        (shot) => {
+          const colours = shot.colours();
+          if (colours < 64) return `the window shows ${colours} colours`;
+          for (const p of parts) {
+            const share = shot.share(p.colour, p.rect, 20);
+            if (share < 0.5) return `${p.selector} is rgb(${p.colour.join(',')}) in ${Math.round(share * 100)}% of its box on the screen`;
+          }
+          return true;
+        },
+        what,
+        timeoutMs,
+      );
+    },
     output: () => out,
     bootLines: () =>
       out

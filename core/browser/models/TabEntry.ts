@@ -24,6 +24,8 @@ export interface TabEntry {
   url: string;
   title: string;
   loading: boolean;
+  /** Where the load under way goes, from its start until it stops. */
+  loadingUrl?: string;
   canGoBack: boolean;
   canGoForward: boolean;
   zoomLevel: number;

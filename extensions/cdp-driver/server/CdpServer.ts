@@ -436,14 +436,16 @@ export class CdpServer {
     }
     const child = named !== null ? this.childSessions.get(named) : undefined;
     if (child && socketOf(child.connection) === connection) {
-      const succeed = (result: unknown) => this.sendFromSession(connection, child.root, { id, result: result ?? {}, sessionId: named });
-      const fail = (err: unknown) => connection.send({ id, error: serializeError(err), sessionId: named });
+      const reply = once(
+        (result) => this.sendFromSession(connection, child.root, { id, result: result ?? {}, sessionId: named }),
+        (err) => connection.send({ id, error: serializeError(err), sessionId: named }),
+      );
       try {
-        const answer = this.dispatchChild(method, args, child);
-        if (answer instanceof Promise) answer.then(succeed, fail);
-        else succeed(answer);
+        const answer = this.dispatchChild(method, args, child, reply);
+        if (answer instanceof Promise) answer.then((r) => reply(null, r), (e) => reply(e));
+        else reply(null, answer);
       } catch (err) {
-        fail(err);
+        reply(err);
       }
       return;
     }
@@ -457,39 +459,42 @@ export class CdpServer {
     } else if (connection.implicitSessionId) {
       session = this.sessions.get(connection.implicitSessionId);
     }
-    const succeed = (result: unknown) => this.sendFromSession(connection, session, withSession({ id, result: result ?? {} }));
-    const fail = (err: unknown) => connection.send(withSession({ id, error: serializeError(err) }));
-    // Requests are not serialised: each is answered when its handler completes.
+    const reply = once(
+      (result) => this.sendFromSession(connection, session, withSession({ id, result: result ?? {} })),
+      (err) => connection.send(withSession({ id, error: serializeError(err) })),
+    );
+    // Requests are not serialised: each is answered when its handler completes; a forwarded one the
+    // moment the engine's answer is read, so it keeps its place among the tab's events.
     try {
-      const answer = this.dispatch(method, args, connection, session);
-      if (answer instanceof Promise) answer.then(succeed, fail);
-      else succeed(answer);
+      const answer = this.dispatch(method, args, connection, session, reply);
+      if (answer instanceof Promise) answer.then((r) => reply(null, r), (e) => reply(e));
+      else reply(null, answer);
     } catch (err) {
-      fail(err);
+      reply(err);
     }
   }
 
-  private dispatch(method: string, params: Record<string, unknown>, connection: CdpConnection, session: Session | null): unknown {
+  private dispatch(method: string, params: Record<string, unknown>, connection: CdpConnection, session: Session | null, reply?: Reply): unknown {
     const handler = this.methods.get(method);
     if (handler) return handler(this, params, connection, session);
     if (method.startsWith('Dravik.')) throw CdpError.methodNotFound(method);
-    return this.forward(method, params, session);
+    return this.forward(method, params, session, undefined, reply);
   }
 
   /**
    * A request on a child session: the browser-wide `Browser` and `Target` methods are the server's
    * as anywhere else; what concerns the frame or worker itself goes to its child session.
    */
-  private dispatchChild(method: string, params: Record<string, unknown>, child: ChildSession): unknown {
+  private dispatchChild(method: string, params: Record<string, unknown>, child: ChildSession, reply?: Reply): unknown {
     const own = method === 'Target.setAutoAttach' || method === 'Target.getTargetInfo' || method === 'Runtime.runIfWaitingForDebugger';
     const handler = own ? undefined : this.methods.get(method);
     if (handler && (method.startsWith('Browser.') || method.startsWith('Target.'))) return handler(this, params, child.connection, null);
     if (method.startsWith('Dravik.')) throw new CdpError(CODE.METHOD_NOT_FOUND, `'${method}' needs a page session; this session is a frame's or a worker's`);
-    return this.forward(method, method === 'Target.setAutoAttach' ? autoAttachParams(params) : params, child.root, child);
+    return this.forward(method, method === 'Target.setAutoAttach' ? autoAttachParams(params) : params, child.root, child, reply);
   }
 
   /** Passes a method the server does not answer itself to the session's own channel on its tab (or to one of its child sessions). */
-  forward(method: string, params: Record<string, unknown>, session: Session | null, child?: ChildSession): Promise<unknown> {
+  forward(method: string, params: Record<string, unknown>, session: Session | null, child?: ChildSession, reply?: Reply): Promise<unknown> {
     if (!session) throw new CdpError(CODE.METHOD_NOT_FOUND, `'${method}' requires a session; attach to a target first`);
     const target = this.targets.get(session.targetId);
     if (!target) throw CdpError.internal(`Session ${session.sessionId} references unknown target ${session.targetId}`);
@@ -503,8 +508,9 @@ export class CdpServer {
       const text = JSON.stringify(params);
       if (text.includes(target.targetId)) sent = JSON.parse(text.split(target.targetId).join(engineId));
     }
+    const settled = reply ? (err: Error | null, result: unknown) => (err ? reply(CdpError.server(channelMessage(method, err))) : reply(null, result)) : undefined;
     const send = () =>
-      this.debugger.sendCommand(session.sessionId, method, sent, child?.engineSessionId).catch((err: unknown) => {
+      this.debugger.sendCommand(session.sessionId, method, sent, child?.engineSessionId, settled).catch((err: unknown) => {
         throw CdpError.server(channelMessage(method, err));
       });
     if (!needsHistoryCheck(method)) return send();
@@ -806,6 +812,19 @@ export class CdpServer {
     target.url = url;
     this.broadcast({ method: 'Target.targetInfoChanged', params: { targetInfo: toInfo(target) } });
   }
+}
+
+/** Answers a request once: with a result, or with the failure when `err` is set. */
+type Reply = (err: unknown, result?: unknown) => void;
+
+function once(succeed: (result: unknown) => void, fail: (err: unknown) => void): Reply {
+  let done = false;
+  return (err, result) => {
+    if (done) return;
+    done = true;
+    if (err !== null && err !== undefined) fail(err);
+    else succeed(result);
+  };
 }
 
 function rawText(data: RawData): string {

@@ -7,6 +7,9 @@ export type CdpBrowser = Pick<BrowserService, 'getTabs' | 'createTab' | 'closeTa
 
 const PROTOCOL_VERSION = '1.3';
 
+/** Hears a command's answer at the moment the engine's message is read (see `PageDebugger.send`). */
+export type SettledListener = (err: Error | null, result: unknown) => void;
+
 /** Receives the channel's events; those of a child session name its engine session id. */
 type EventSink = (method: string, params: unknown, childSessionId?: string) => void;
 
@@ -82,20 +85,20 @@ export class DebuggerProxy {
    * Sends a command on the session's channel, or on one of its child sessions (engine session id);
    * a channel the platform closed on its own is opened again.
    */
-  sendCommand(sessionId: string, method: string, params?: unknown, childSessionId?: string): Promise<unknown> {
+  sendCommand(sessionId: string, method: string, params?: unknown, childSessionId?: string, onSettled?: SettledListener): Promise<unknown> {
     const channel = this.channels.get(sessionId);
     if (!channel) return Promise.reject(new Error(`Session ${sessionId} has no DevTools channel`));
-    if (childSessionId !== undefined) return channel.debugger.sendCommand(method, params ?? {}, childSessionId);
+    if (childSessionId !== undefined) return channel.debugger.send(method, params ?? {}, childSessionId, onSettled);
     // The common case goes straight to the channel, without waiting a turn.
-    if (channel.attached && !channel.closed && channel.debugger.isAttached()) return channel.debugger.sendCommand(method, params ?? {});
-    return this.sendWhenOpen(channel, method, params);
+    if (channel.attached && !channel.closed && channel.debugger.isAttached()) return channel.debugger.send(method, params ?? {}, undefined, onSettled);
+    return this.sendWhenOpen(channel, method, params, onSettled);
   }
 
-  private async sendWhenOpen(channel: Channel, method: string, params?: unknown): Promise<unknown> {
+  private async sendWhenOpen(channel: Channel, method: string, params?: unknown, onSettled?: SettledListener): Promise<unknown> {
     await channel.opened;
     if (channel.closed || channel.page.isDestroyed()) throw new Error(`No webContents for tab ${channel.tabId}`);
     if (!channel.debugger.isAttached()) await channel.debugger.attach(PROTOCOL_VERSION);
-    return channel.debugger.sendCommand(method, params ?? {});
+    return channel.debugger.send(method, params ?? {}, undefined, onSettled);
   }
 
   /** Closes the session's channel; the engine drops what the session enabled and fails its pending commands. */

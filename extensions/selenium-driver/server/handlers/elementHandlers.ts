@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { resolveDescription } from '../../fallback';
 import type { HandlerContext, SessionHandler } from '../HandlerContext';
 import { keyEventsFor } from '../keyInput';
@@ -8,6 +9,8 @@ import { elementRegistrySource, type ClearOutcome, type ClickPoint, type Element
 import type { Session } from '../SessionRegistry';
 import { wd, type WebDriverError } from '../WebDriverError';
 
+/** Pause between two looks at an element that is waited for to become interactable. */
+const INTERACTABLE_POLL_MS = 50;
 /** How long a click or a typed key may take to start the navigation it causes before the command answers. */
 const ACTION_NAVIGATION_START_MS = 40;
 
@@ -34,21 +37,14 @@ export const getComputedLabel = read('label');
  */
 export const elementClick: SessionHandler = async (ctx, session, params) => {
   const entry = entryOf(session, params.elementId);
-  let failure: WebDriverError | null = null;
-  await withLoadWait(
+  const failure = await withLoadWait(
     ctx,
     session,
-    async () => {
+    async (): Promise<WebDriverError | null> => {
       const target = await elementOp<ClickPoint>(ctx, session, params.elementId, 'clickPoint');
-      if (target.kind === 'option') return;
-      if (target.kind === 'not-interactable') {
-        failure = wd.elementNotInteractable(target.message);
-        return;
-      }
-      if (target.kind === 'intercepted') {
-        failure = wd.elementClickIntercepted(target.message);
-        return;
-      }
+      if (target.kind === 'option') return null;
+      if (target.kind === 'not-interactable') return wd.elementNotInteractable(target.message);
+      if (target.kind === 'intercepted') return wd.elementClickIntercepted(target.message);
       const page = pageOf(ctx, session);
       if (!page) throw wd.noSuchWindow(`The window pelm-tab-${session.tabId} is closed`);
       const { x, y } = target;
@@ -63,6 +59,7 @@ export const elementClick: SessionHandler = async (ctx, session, params) => {
       session.pointer.x = x;
       session.pointer.y = y;
       session.pointer.lastPress = null;
+      return null;
     },
     { startGraceMs: ACTION_NAVIGATION_START_MS, strict: false },
   );
@@ -83,8 +80,14 @@ export const elementClick: SessionHandler = async (ctx, session, params) => {
  * Empties an editable element as the standard says: fields that cannot be edited are refused,
  * `input` and `change` fire only when there was something to clear.
  */
-export const elementClear: SessionHandler = async (ctx, session, params) => {
-  const outcome = await elementOp<ClearOutcome>(ctx, session, params.elementId, 'clear');
+export const elementClear: SessionHandler = async (ctx, session, params, req) => {
+  let outcome = await elementOp<ClearOutcome>(ctx, session, params.elementId, 'clear');
+  // An element that is not shown yet gets the implicit wait to become so, as the standard allows.
+  const deadline = Date.now() + session.timeouts.implicit;
+  while (outcome.kind === 'not-interactable' && Date.now() < deadline && !req.socket.destroyed) {
+    await sleep(Math.min(INTERACTABLE_POLL_MS, Math.max(0, deadline - Date.now())));
+    outcome = await elementOp<ClearOutcome>(ctx, session, params.elementId, 'clear');
+  }
   if (outcome.kind === 'invalid-state') throw wd.invalidElementState(outcome.message);
   if (outcome.kind === 'not-interactable') throw wd.elementNotInteractable(outcome.message);
   return null;
