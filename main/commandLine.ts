@@ -43,6 +43,8 @@ Environment:
   PELM_HEADLESS        1: no window even when a display exists
   PELM_CHROMIUM_PATH   the Chromium binary; without it the first found of
 ${wrap([...PATH_NAMES.map((n) => `${n} on PATH`), ...installLocations()].join(', '), 23)}
+  PELM_START_PAGE      the page a tab opens on when none is given, such as about:blank
+                       (default: the stored core.startPage, else DuckDuckGo)
   PELM_DOCKER          any value: container mode (REST API open to the local network,
                        no update checks, debug-only extensions skipped)
   PELM_SECRET_STORE    file: keep the provider-key encryption key in the data directory;

@@ -12,7 +12,7 @@ import type { AdblockerService } from '../core/adblocker/AdblockerService';
 import type { LLMProvider } from '../core/llm-service/types';
 import { registerProviderConfigIpcHandlers } from '../core/llm-service/registerProviderConfigIpcHandlers';
 import type { ExtensionManager } from '../core/shell/ExtensionManager';
-import { TabViewManager } from '../core/browser/TabViewManager';
+import { DEFAULT_TAB_URL, TabViewManager } from '../core/browser/TabViewManager';
 import { TabManager } from '../core/browser/TabManager';
 import { tabPageScript } from './tabPageScript';
 import { registerShellIpcHandlers } from '../core/shell/registerShellIpcHandlers';
@@ -29,6 +29,7 @@ import { TemplateController } from '../core/template/TemplateController';
 import { createTemplateRoutes } from '../core/template/createTemplateRoutes';
 import { tools as templateTools } from '../core/template/mcp/templateTools';
 import { createDirectHandler as createTemplateToolHandler } from '../core/template/mcp/createDirectHandler';
+import { readStartPage, START_PAGE_ENV } from './startupSettings';
 
 /** Keys the window page never sees: its own zoom stays at 1.0 so zoom acts on tabs. */
 export const WINDOW_KEY_RULES = [
@@ -133,6 +134,7 @@ export function createWindow(deps: WindowDeps): WindowSetup {
     networkInterceptor: deps.networkInterceptor,
     chromeExtensionService: deps.chromeExtensions,
     adblockerService: deps.adblocker,
+    startPage: () => readStartPage(process.env[START_PAGE_ENV], settings, DEFAULT_TAB_URL),
   });
   // file: addresses from outside callers would read local files; a setting opens them up.
   const allowFileUrls = () => settings.get<boolean>('core.browser.allowFileUrls', false) === true;

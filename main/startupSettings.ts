@@ -22,6 +22,18 @@ export function isSetupComplete(value: unknown): boolean {
   return !(value === null || value === undefined || value === false || value === 0 || value === '');
 }
 
+/** Names the page a tab opens on when none is given, over the stored `core.startPage`; `about:blank` needs no network. */
+export const START_PAGE_ENV = 'PELM_START_PAGE';
+export const START_PAGE_KEY = 'core.startPage';
+
+/** `PELM_START_PAGE` when it holds more than spaces, else a stored `core.startPage` text, else `fallback`. */
+export function readStartPage(env: string | undefined, settings: SettingsReader, fallback: string): string {
+  const fromEnv = (env ?? '').trim();
+  if (fromEnv) return fromEnv;
+  const stored = settings.get<unknown>(START_PAGE_KEY, null);
+  return typeof stored === 'string' && stored.trim() ? stored.trim() : fallback;
+}
+
 export interface SettingsWriter extends SettingsReader {
   set(key: string, value: unknown): void;
 }

@@ -54,6 +54,8 @@ export interface TabViewManagerOptions {
   networkInterceptor?: TabNetworkInterceptor | null;
   chromeExtensionService?: TabChromeExtensions | null;
   adblockerService?: TabAdblocker | null;
+  /** The page a tab opens on when no URL is given, asked at each such tab; `DEFAULT_TAB_URL` without it. */
+  startPage?: () => string;
 }
 
 export interface CreateTabOptions {
@@ -113,6 +115,7 @@ export class TabViewManager {
   private readonly networkInterceptor: TabNetworkInterceptor | null;
   private readonly chromeExtensions: TabChromeExtensions | null;
   private readonly adblocker: TabAdblocker | null;
+  private readonly startPage: () => string;
   private readonly listeners = new Map<keyof TabViewEvents, Listener<any>[]>();
   /** Loads started on each tab that have not settled yet. */
   private readonly pendingLoads = new WeakMap<TabEntry, Set<Promise<void>>>();
@@ -134,6 +137,7 @@ export class TabViewManager {
     this.networkInterceptor = options.networkInterceptor ?? null;
     this.chromeExtensions = options.chromeExtensionService ?? null;
     this.adblocker = options.adblockerService ?? null;
+    this.startPage = options.startPage ?? (() => DEFAULT_TAB_URL);
     this.registerIpc();
     app.on('content-engine-stopped', this.engineStopped);
     app.on('content-engine-restarted', this.engineRestarted);
@@ -190,7 +194,7 @@ export class TabViewManager {
     const activate = opts.activate !== false && !silent;
     const kind = typeof opts.kind === 'string' && opts.kind ? opts.kind : 'user';
     const partition = typeof opts.partition === 'string' && opts.partition ? opts.partition : `persist:main-${id}`;
-    const requestedUrl = url === undefined || url === null ? DEFAULT_TAB_URL : String(url);
+    const requestedUrl = url === undefined || url === null ? this.startPage() : String(url);
     // A tab's own partition starts empty, whatever an earlier tab with this id left.
     if (partition === `persist:main-${id}`) this.forgetPartition(partition);
 
@@ -338,7 +342,7 @@ export class TabViewManager {
       return;
     }
     if (entry.zoomLevel !== 1) entry.webContents.setZoomFactor(entry.zoomLevel);
-    const url = entry.url && entry.url !== 'about:blank' ? entry.url : DEFAULT_TAB_URL;
+    const url = entry.url && entry.url !== 'about:blank' ? entry.url : this.startPage();
     this.startLoad(entry, url);
     delete entry.restoring;
     console.log(`[TabViewManager] tab ${entry.id} restored at ${urlForLog(url)}`);

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from '../cdp/CdpConnection';
 import { PipeTransport } from '../cdp/PipeTransport';
@@ -15,6 +16,52 @@ export interface LaunchOptions {
   /** Label for log lines ("content", "ui"). */
   label: string;
   env?: NodeJS.ProcessEnv;
+}
+
+/** Chromium features that reach Google's servers by themselves. */
+const QUIET_FEATURES = [
+  'NetworkTimeServiceQuerying',
+  'AutofillServerCommunication',
+  'OptimizationHints',
+  'OptimizationHintsFetching',
+  'OptimizationGuideModelDownloading',
+  'OptimizationTargetPrediction',
+  'Translate',
+  'MediaRouter',
+  'DialMediaRouteProvider',
+];
+
+/** A loopback address where nothing answers (the discard port). */
+const NOWHERE = 'http://127.0.0.1:9/';
+
+/**
+ * Keeps off the calls home that the background-networking switches leave on: the network clock,
+ * form-field and page hints, page translation, and the sign-in service's account list and the
+ * component updater, both sent to a loopback port where nothing answers.
+ */
+export function quietSwitches(): string[] {
+  return [
+    `--disable-features=${QUIET_FEATURES.join(',')}`,
+    '--no-pings',
+    '--disable-domain-reliability',
+    `--gaia-url=${NOWHERE}`,
+    `--component-updater=url-source=${NOWHERE}`,
+  ];
+}
+
+/**
+ * A new profile starts without the connection check that Chromium's error pages make against
+ * Google. A profile that exists already keeps its own settings.
+ */
+function seedPreferences(userDataDir: string): void {
+  const file = path.join(userDataDir, 'Default', 'Preferences');
+  if (existsSync(file)) return;
+  try {
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, JSON.stringify({ alternate_error_pages: { enabled: false } }));
+  } catch {
+    // Chromium makes its own; only that check stays on.
+  }
 }
 
 const UNUSED_BROWSER_UI = ['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup'];
@@ -58,6 +105,7 @@ export function baseSwitches(): string[] {
     '--disable-background-timer-throttling',
     '--disable-backgrounding-occluded-windows',
     '--disable-breakpad',
+    ...quietSwitches(),
     '--password-store=basic',
     '--use-mock-keychain',
     // Keeps Chromium's own warning bars (automation, unsupported flags) out of the application's windows.
@@ -138,12 +186,15 @@ export class ChromiumProcess {
 
   static async launch(options: LaunchOptions): Promise<ChromiumProcess> {
     mkdirSync(options.userDataDir, { recursive: true });
+    seedPreferences(options.userDataDir);
     const args = mergeFeatureSwitches([
       ...baseSwitches(),
       `--user-data-dir=${options.userDataDir}`,
       ...(options.headless ? ['--headless', ...(options.showScrollbars ? [] : ['--hide-scrollbars']), '--mute-audio'] : []),
       ...(options.args ?? []),
     ]);
+    // Without a first page Chromium opens its own start page, which some builds take from a search site.
+    if (!args.some((a) => a.startsWith('--app='))) args.push('about:blank');
     const child = spawn(options.executablePath, args, {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       env: options.env ?? process.env,

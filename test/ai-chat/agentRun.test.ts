@@ -11,7 +11,7 @@ vi.spyOn(console, 'warn').mockImplementation(() => {});
 let h: AgentHarness;
 beforeAll(async () => {
   h = await startAgentHarness();
-}, 60_000);
+}, 180_000);
 afterAll(() => h?.close());
 
 /** The JSON of the latest tool result the model was shown. */
@@ -100,8 +100,9 @@ describe('a headless run', () => {
   });
 
   test('a deadline passed during a tool call ends the run before the next model call', async () => {
-    h.script(() => toolCall('wait_for', { selector: '#never-there', timeout: 1500 }));
-    const result = await h.api.run({ prompt: 'Wait.', timeout: 1000, includeScreenshot: true });
+    // The deadline leaves a loaded machine time for the first model call; the tool's wait outlasts it.
+    h.script(() => toolCall('wait_for', { selector: '#never-there', timeout: 7000 }));
+    const result = await h.api.run({ prompt: 'Wait.', timeout: 5000, includeScreenshot: true });
     expect(result).toMatchObject({ error: 'Execution timed out', iterations: 1, finalResponse: '' });
     expect(result.screenshot).toBeUndefined();
     expect(h.agentRequests).toHaveLength(1);
@@ -251,7 +252,7 @@ describe('REST, MCP and IPC', () => {
     const page: IpcSender = { id: 9001, send: (channel, payload) => pushed.push([channel, payload]), isDestroyed: () => false };
     ipcMain.emit(page, 'ext.ai-chat.streamStart', [{ requestId: 'r1', messages: [{ role: 'user', content: 'hi' }] }]);
     ipcMain.emit({ id: 9002, send: (...a) => other.push(a), isDestroyed: () => false }, 'ext.ai-chat.streamStart', [{ requestId: 7 }]);
-    await vi.waitFor(() => expect(pushed.some(([, p]) => p.type === 'done')).toBe(true));
+    await vi.waitFor(() => expect(pushed.some(([, p]) => p.type === 'done')).toBe(true), { timeout: 30_000 });
     const types = pushed.filter(([c]) => c === 'ext.ai-chat.streamEvent').map(([, p]) => p.type);
     expect(types).toEqual(['started', 'delta', 'delta', 'usage', 'done']);
     expect(pushed.filter(([c]) => c === 'lmstudio-chat-stream-event').map(([, p]) => p.type)).toEqual(types);

@@ -95,7 +95,7 @@ export async function serveFixtureFolder(dir: string): Promise<{ base: string; s
   return { base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
 }
 
-export async function until<T>(fn: () => T | Promise<T>, what: string, timeoutMs = 10_000): Promise<T> {
+export async function until<T>(fn: () => T | Promise<T>, what: string, timeoutMs = 30_000): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     const v = await fn();

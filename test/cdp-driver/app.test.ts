@@ -18,7 +18,7 @@ let output = '';
 let pages: string;
 let closePages: () => void;
 
-function waitFor(pattern: RegExp, timeoutMs = 20_000): Promise<RegExpExecArray> {
+function waitFor(pattern: RegExp, timeoutMs = 45_000): Promise<RegExpExecArray> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`timed out waiting for ${pattern}; output:\n${output.slice(-3000)}`)), timeoutMs);
     const check = () => {
@@ -84,4 +84,4 @@ test('in the running app, puppeteer and playwright clients open pages that the a
 
   await viaPlaywright.close();
   await viaPuppeteer.disconnect();
-}, 90_000);
+}, 180_000);

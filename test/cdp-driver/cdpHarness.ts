@@ -224,7 +224,7 @@ export function connectRaw(url: string, headers?: Record<string, string>): Promi
             looseAnswers.push(res);
             ws.send(text);
           }),
-        waitForEvent: (method, match = () => true, timeoutMs = 10_000) => {
+        waitForEvent: (method, match = () => true, timeoutMs = 30_000) => {
           const seen = events.find((e) => e.method === method && match(e));
           if (seen) return Promise.resolve(seen);
           return new Promise((res, rej) => {

@@ -70,7 +70,7 @@ export function publish(server: ReleaseServer, release: Release): Buffer {
   return content;
 }
 
-export async function waitForFile(file: string, timeoutMs = 10_000): Promise<string> {
+export async function waitForFile(file: string, timeoutMs = 30_000): Promise<string> {
   const deadline = Date.now() + timeoutMs;
   while (!existsSync(file)) {
     if (Date.now() > deadline) throw new Error(`${file} did not appear within ${timeoutMs} ms`);

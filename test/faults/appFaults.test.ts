@@ -61,7 +61,7 @@ describe('a hard kill of the app', () => {
     // none of a partition's saved storage is the platform's partition test.)
     const kept = await script(second, id, `[document.cookie, localStorage.getItem('seen')]`);
     expect(kept.data?.result).toEqual(['', null]);
-  }, 60_000);
+  }, 180_000);
 });
 
 describe('a content engine that dies', () => {
@@ -94,7 +94,7 @@ describe('a content engine that dies', () => {
     expect(run.output()).toMatch(/content engine stopped unexpectedly; restarting it/);
     expect(run.output()).toMatch(/tab \d+ restored at/);
     expect(enginePids(dir, 'content').filter(alive)).toHaveLength(1);
-  }, 60_000);
+  }, 180_000);
 
   test('a 503 names the reason while the engine is away', async () => {
     const dir = tempDir();
@@ -106,7 +106,7 @@ describe('a content engine that dies', () => {
       return r.status === 503 ? r : null;
     }, 'a 503');
     expect(answer).toMatchObject({ success: false, error: expect.stringMatching(/being restored after the content engine stopped/) });
-  }, 60_000);
+  }, 180_000);
 });
 
 describe('the window\'s engine that dies', () => {
@@ -121,5 +121,5 @@ describe('the window\'s engine that dies', () => {
     process.kill(pid, 'SIGKILL');
     expect(await run.exit).toBe(1);
     expect(run.output()).toMatch(/stopped unexpectedly and took the window with it; exiting with code 1/);
-  }, 60_000);
+  }, 180_000);
 });

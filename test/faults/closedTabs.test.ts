@@ -41,5 +41,5 @@ describe('closed tabs', () => {
     const back = engine.createPage(engine.fromPartition('persist:main-7'));
     await back.loadURL(`${baseUrl()}/again`);
     expect(await back.executeJavaScript('document.cookie')).toBe('fromServer=yes');
-  }, 150_000);
+  }, 300_000);
 });

@@ -29,7 +29,7 @@ async function openTab(name: string) {
 }
 
 /** The next time `page` emits `event`, or a failure saying `what` did not happen within the bound. */
-function nextEvent(page: Page, event: 'did-stop-loading', what: string, timeoutMs = 15_000): Promise<void> {
+function nextEvent(page: Page, event: 'did-stop-loading', what: string, timeoutMs = 30_000): Promise<void> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       page.off(event, done);

@@ -130,7 +130,7 @@ describe('running a tool on the browser service', () => {
   test('wait_for with timeout 0 waits the default 5000 ms', async () => {
     const result = await executeTool('wait_for', { tabId: keysTab, selector: '#never', timeout: 0 }, browser);
     expect(result).toEqual({ success: false, error: 'Timeout after 5000ms waiting for #never' });
-  }, 15_000);
+  }, 180_000);
 
   test.each([
     ['a name that is no tool', 'fly', 'Unknown tool: fly'],

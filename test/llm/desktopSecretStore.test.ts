@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 
 const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
 const available = process.platform === 'linux' && has('dbus-run-session') && has('gnome-keyring-daemon');
@@ -52,7 +52,9 @@ function run(session: boolean, dataDir: string, mode: 'seal' | 'open', value: st
   return JSON.parse(out);
 }
 
-describe.skipIf(!available)('provider keys and the Secret Service', () => {
+describe('provider keys and the Secret Service', () => {
+  beforeEach(({ skip }) => skip(!available, 'needs dbus-run-session and gnome-keyring-daemon (a session bus with a Secret Service), which this machine lacks'));
+
   test('a desktop run seals under the Secret Service and makes no key file; a run without it falls back to the key file and reads that key as none', () => {
     const dataDir = path.join(base, 'data-a');
     const home = path.join(base, 'home-a');

@@ -9,7 +9,7 @@ import { FiltersEngine } from '@ghostery/adblocker';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { SettingsDatabase } from '../../src/services/SettingsDatabase';
-import { completeSetupFromEnv, isSetupComplete, readApiPort } from '../../main/startupSettings';
+import { completeSetupFromEnv, isSetupComplete, readApiPort, readStartPage } from '../../main/startupSettings';
 import { settledBlock, type StartFacts } from '../../main/startupOutput';
 import { removeDataDir } from '../support/dataDir';
 
@@ -66,7 +66,7 @@ function start(dataDir: string, { env = {}, args = [], offline: noNetwork = fals
       PELM_HEADLESS: '1',
       PELM_API_PORT: '',
       PELM_SETUP_COMPLETE: '',
-      NODE_OPTIONS: noNetwork ? `--require ${offline}` : '',
+      NODE_OPTIONS: [process.env.NODE_OPTIONS, noNetwork ? `--require ${offline}` : ''].filter(Boolean).join(' '),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -75,7 +75,7 @@ function start(dataDir: string, { env = {}, args = [], offline: noNetwork = fals
   child.stdout!.setEncoding('utf8').on('data', (d: string) => (out += d));
   child.stderr!.setEncoding('utf8').on('data', (d: string) => (out += d));
   const exit = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
-  const waitFor = (pattern: RegExp, timeoutMs = 15_000) =>
+  const waitFor = (pattern: RegExp, timeoutMs = 30_000) =>
     new Promise<string>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`timed out waiting for ${pattern}; output:\n${out}`)), timeoutMs);
       const check = () => {
@@ -157,6 +157,15 @@ describe('start-up settings', () => {
     expect(readApiPort(env, { get: <T>(_k: string, d: T) => d })).toBe(port);
   });
 
+  test.each([
+    ['about:blank', 'https://stored.example/', 'about:blank'],
+    ['  ', 'https://stored.example/', 'https://stored.example/'],
+    [undefined, '', 'https://default.example/'],
+    [undefined, 42, 'https://default.example/'],
+  ])('PELM_START_PAGE %j with %j stored gives the start page %s', (env, stored, page) => {
+    expect(readStartPage(env, { get: <T>(_k: string, d: T) => (stored === undefined ? d : (stored as T)) }, 'https://default.example/')).toBe(page);
+  });
+
   test.each([['abc'], ['0'], ['70000'], ['-1'], ['4100xyz'], ['3000.5'], ['0x50']])('PELM_API_PORT %j is refused with the valid range', (env) => {
     expect(() => readApiPort(env, { get: <T>() => 4567 as T })).toThrow(
       `PELM_API_PORT=${JSON.stringify(env)} is not a port. Set it to a whole number from 1 to 65535`,
@@ -233,9 +242,9 @@ describe('the start-up block', () => {
 });
 
 /** A started app with setup complete, its REST port and a JSON request helper. */
-async function startReady(dir: string): Promise<Run & { port: number; api: (method: string, route: string, body?: unknown) => Promise<any> }> {
+async function startReady(dir: string, env: Record<string, string> = {}): Promise<Run & { port: number; api: (method: string, route: string, body?: unknown) => Promise<any> }> {
   seed(dir, { 'core.setupComplete': { workflow: 'test' } });
-  const run = start(dir);
+  const run = start(dir, { env });
   await run.waitFor(/REST API server is running on [^\s:]+:(\d+)/);
   const port = restPort(run);
   const api = async (method: string, route: string, body?: unknown) => {
@@ -277,7 +286,7 @@ describe('the running browser over REST', () => {
     expect(env).toBe(`PELM_API_PORT=${run.port}`);
     const client = new Client({ name: 'startup-test', version: '1.0.0' });
     await client.connect(
-      new StdioClientTransport({ command, args: [script], env: { ...process.env, PELM_API_PORT: String(run.port) } as Record<string, string> }),
+      new StdioClientTransport({ command, args: [script], env: { ...process.env, PELM_API_PORT: String(run.port) } as Record<string, string>, stderr: 'pipe' }),
     );
     const { tools } = await client.listTools();
     expect(tools.map((t) => t.name)).toEqual(expect.arrayContaining(['browser_get_tabs', 'browser_navigate', 'browser_click']));
@@ -287,6 +296,26 @@ describe('the running browser over REST', () => {
     expect(item.type).toBe('text');
     expect(JSON.parse(item.text)).toMatchObject({ success: true });
     await client.close();
+    run.child.kill('SIGTERM');
+    expect(await run.exit).toBe(0);
+  });
+
+  test.each([
+    ['PELM_START_PAGE names it', '/from-env', '/stored'],
+    ['only the stored core.startPage names it', '', '/stored'],
+  ])('the first tab opens on the start page when %s', async (_name, fromEnv, stored) => {
+    const dir = tempDir();
+    seed(dir, { 'core.startPage': `${base}${stored}` });
+    const run = await startReady(dir, { PELM_START_PAGE: fromEnv && `${base}${fromEnv}` });
+    const expected = `${base}${fromEnv || stored}`;
+    let tabs: Array<{ url: string; title: string }> = [];
+    const end = Date.now() + 20_000;
+    while (!tabs.some((t) => t.url === expected && t.title === `Page ${fromEnv || stored}`)) {
+      if (Date.now() > end) throw new Error(`the first tab did not load ${expected}; tabs: ${JSON.stringify(tabs)}`);
+      await new Promise((r) => setTimeout(r, 100));
+      tabs = (await run.api('GET', '/tabs')).data ?? [];
+    }
+    expect(tabs).toHaveLength(1);
     run.child.kill('SIGTERM');
     expect(await run.exit).toBe(0);
   });

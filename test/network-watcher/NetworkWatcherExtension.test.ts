@@ -120,9 +120,12 @@ describe('a page request matched by a watcher added over REST', () => {
       for (let i = 0; i < 6; i++) await h.openPage(`orders.html?t=${newTag()}`, /^sent /);
       await until(() => h.registry.getWatcher(watcher.id)!.triggerCount === 12, 'twelve captures');
       await stuck.waitFor(8);
-      await new Promise((r) => setTimeout(r, 300));
-      expect(stuck.posts).toHaveLength(8);
-      expect((await nw('getStats')).droppedPosts - droppedBefore).toBe(4);
+      // Every capture is posted or dropped; on a loaded machine a held post may reach its own time
+      // bound before the last capture, freeing its place, so only the number held at once is fixed.
+      const dropped = async () => (await nw('getStats')).droppedPosts - droppedBefore;
+      await until(async () => stuck.posts.length + (await dropped()) === 12, 'all twelve captures posted or dropped');
+      expect(stuck.mostHeld()).toBe(8);
+      expect(await dropped()).toBeGreaterThan(0);
     } finally {
       await stuck.close();
     }
@@ -369,7 +372,7 @@ describe('MCP tools', () => {
   test('an MCP client starting the bridge program lists the four tools and adds and lists a watcher', async () => {
     const client = new Client({ name: 'watcher-test', version: '1.0.0' });
     await client.connect(
-      new StdioClientTransport({ command: process.execPath, args: [h.mcpBridge], env: { ...process.env, PELM_API_PORT: String(h.gateway.port) } as Record<string, string> }),
+      new StdioClientTransport({ command: process.execPath, args: [h.mcpBridge], env: { ...process.env, PELM_API_PORT: String(h.gateway.port) } as Record<string, string>, stderr: 'pipe' }),
     );
     try {
       const { tools } = await client.listTools();

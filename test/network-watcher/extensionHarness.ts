@@ -176,7 +176,7 @@ export async function startExtensionHarness(): Promise<ExtensionHarness> {
 
 type Maybe<T> = T | null | undefined | false | '' | 0;
 
-export async function until<T>(fn: () => Maybe<T> | Promise<Maybe<T>>, what: string, timeoutMs = 10_000): Promise<T> {
+export async function until<T>(fn: () => Maybe<T> | Promise<Maybe<T>>, what: string, timeoutMs = 30_000): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     const v = await fn();

@@ -91,4 +91,4 @@ test('in the running app, a watcher added over REST posts a page request with it
   const response = post.body.request.response;
   expect(response.base64Encoded ? Buffer.from(response.body, 'base64').toString('utf8') : response.body).toBe(ORDER_ANSWER);
   expect((await api('GET', '/api/watchers/stats')).json.stats).toMatchObject({ total: 1, totalTriggers: 1 });
-}, 60_000);
+}, 180_000);

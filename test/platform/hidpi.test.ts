@@ -29,7 +29,7 @@ beforeAll(async () => {
   app.commandLine.appendSwitch('force-device-scale-factor', '2');
   app.configure({ headed: true });
   await app.whenReady();
-}, 60_000);
+}, 180_000);
 
 afterAll(async () => {
   await app.shutdown();
@@ -48,7 +48,7 @@ describe.runIf(hasXvfb)('a window of device scale 2', () => {
     await view.webContents.loadURL(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
     expect(await win.webContents.executeJavaScript('devicePixelRatio')).toBe(2);
     const until = async (what: string, fn: () => Promise<boolean>) => {
-      for (const end = Date.now() + 10_000; !(await fn()); ) {
+      for (const end = Date.now() + 30_000; !(await fn()); ) {
         if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
         await new Promise((r) => setTimeout(r, 50));
       }

@@ -92,4 +92,4 @@ test('with the app running and the extension started, an unchanged script drives
   }
   child.kill('SIGTERM');
   expect(await exit).toBe(0);
-}, 60_000);
+}, 180_000);

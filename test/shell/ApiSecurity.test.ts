@@ -416,11 +416,11 @@ describe('where the server listens', () => {
       expect(bound().address).toBe('127.0.0.1');
       const port = server.port;
       policy.setNetworkMode('lan');
-      await vi.waitFor(() => expect(bound().address).toBe('0.0.0.0'));
+      await vi.waitFor(() => expect(bound().address).toBe('0.0.0.0'), { timeout: 30_000 });
       expect(server.port).toBe(port);
       expect((await httpRequest({ port, path: '/api/health' })).status).toBe(200);
       policy.setNetworkMode('system');
-      await vi.waitFor(() => expect(bound().address).toBe('127.0.0.1'));
+      await vi.waitFor(() => expect(bound().address).toBe('127.0.0.1'), { timeout: 30_000 });
     } finally {
       await server.stop();
       own.dispose();

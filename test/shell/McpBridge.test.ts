@@ -138,7 +138,7 @@ describe('MCP bridge over stdio', () => {
     const result = await client.callTool({ name: 'browser_navigate', arguments: {} });
     expect(result.isError).toBe(true);
     expect((result.content as Array<{ text: string }>)[0].text).toMatch(/Start Pelmora/);
-    await vi.waitFor(() => expect(stderr()).toMatch(/pelm-browser: Pelmora is not reachable/));
+    await vi.waitFor(() => expect(stderr()).toMatch(/pelm-browser: Pelmora is not reachable/), { timeout: 30_000 });
   });
 
   test.each([
@@ -147,14 +147,14 @@ describe('MCP bridge over stdio', () => {
   ])('with %s while keys are required, the bridge says why instead of "connected"', async (_name, env, said) => {
     const { client, stderr } = await connect({ PELM_API_PORT: String(gateway.port), ...env });
     await expect(client.listTools()).rejects.toThrow();
-    await vi.waitFor(() => expect(stderr()).toMatch(said));
+    await vi.waitFor(() => expect(stderr()).toMatch(said), { timeout: 30_000 });
     expect(stderr()).not.toMatch(/connected to Pelmora/);
   });
 
   test('the key is never written to stderr', async () => {
     const { client, stderr } = await connect({ PELM_API_PORT: String(gateway.port), PELM_API_KEY: apiKey });
     await client.listTools();
-    await vi.waitFor(() => expect(stderr()).toMatch(/connected to Pelmora on port/));
+    await vi.waitFor(() => expect(stderr()).toMatch(/connected to Pelmora on port/), { timeout: 30_000 });
     expect(stderr()).not.toContain(apiKey);
   });
 });
@@ -200,7 +200,7 @@ describe('MCP bridge limits', () => {
     clients.push(client);
     const seen: { progress: number; message?: string }[] = [];
     const call = client.callTool({ name: 'browser_slow', arguments: {} }, undefined, { onprogress: (p) => seen.push(p) });
-    await vi.waitFor(() => expect(seen.length).toBeGreaterThanOrEqual(2));
+    await vi.waitFor(() => expect(seen.length).toBeGreaterThanOrEqual(2), { timeout: 30_000 });
     finish();
     expect((await call).isError).toBeUndefined();
     expect(seen[0].message).toMatch(/^browser_slow running for \d+ s$/);

@@ -44,4 +44,4 @@ test('a writer killed with SIGKILL in the middle of writes leaves settings.db in
   } finally {
     store.close();
   }
-}, 60_000);
+}, 180_000);

@@ -72,7 +72,7 @@ describe('MCP tools', () => {
     const bridge = path.join(os.tmpdir(), `pelm-tb-mcp-${process.pid}.cjs`);
     await build({ entryPoints: [path.join(root, 'mcp-server/index.ts')], bundle: true, platform: 'node', format: 'cjs', outfile: bridge, logLevel: 'silent' });
     const client = new Client({ name: 'builder-test', version: '1.0.0' });
-    await client.connect(new StdioClientTransport({ command: process.execPath, args: [bridge], env: { ...process.env, PELM_API_PORT: String(h.t.api.gateway.port) } as Record<string, string> }));
+    await client.connect(new StdioClientTransport({ command: process.execPath, args: [bridge], env: { ...process.env, PELM_API_PORT: String(h.t.api.gateway.port) } as Record<string, string>, stderr: 'pipe' }));
     try {
       const none = await client.callTool({ name: 'get_template', arguments: { url: catalog } });
       expect(none.isError).toBe(true);

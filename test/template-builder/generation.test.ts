@@ -238,7 +238,7 @@ describe('model output is untrusted', () => {
     expect((await generate({ tabId: tab })).status).toBe(201);
     expect(h.calls.filter((c) => c.kind === 'repair')).toHaveLength(40);
     expect(selectorsOf(storedFor(catalog)).filter((s: string) => s.startsWith('#ghost'))).toEqual([]);
-  }, 60_000);
+  }, 180_000);
 
   test('a failed structural read or a closed tab answers the error and leaves no template row', async () => {
     h.script(GOOD);

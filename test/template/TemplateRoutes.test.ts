@@ -256,7 +256,7 @@ describe('core.template tools through the MCP bridge program', () => {
     await build({ entryPoints: [path.resolve(__dirname, '../../mcp-server/index.ts')], bundle: true, platform: 'node', format: 'cjs', outfile: bundle, logLevel: 'silent' });
     client = new Client({ name: 'template-test', version: '1.0.0' });
     await client.connect(
-      new StdioClientTransport({ command: process.execPath, args: [bundle], env: { ...process.env, PELM_API_PORT: String(h.api.gateway.port) } as Record<string, string> }),
+      new StdioClientTransport({ command: process.execPath, args: [bundle], env: { ...process.env, PELM_API_PORT: String(h.api.gateway.port) } as Record<string, string>, stderr: 'pipe' }),
     );
   });
   afterAll(async () => {

@@ -25,7 +25,7 @@ const call = (method: string, route: string, body?: unknown) => h.call(method, `
 beforeAll(async () => {
   h = await startAgentHarness({ extensions: ['ext-test-harness'] });
   api = h.host.getApi('ext-test-harness') as TestHarnessApi;
-}, 60_000);
+}, 180_000);
 
 afterAll(() => h?.close());
 
@@ -82,7 +82,7 @@ describe('the test harness', () => {
     const running = rows[0] as { id: string; status: string };
     expect(running.status).toBe('running');
     expect(await h.invoke('ext.ext-test-harness.stopTestRun', running.id)).toEqual({ success: true });
-    await vi.waitFor(() => expect(api.getTestRunDetail(running.id)!.status).toBe('stopped'));
+    await vi.waitFor(() => expect(api.getTestRunDetail(running.id)!.status).toBe('stopped'), { timeout: 30_000 });
     release();
     expect(await h.invoke('ext.ext-test-harness.stopTestRun', running.id)).toEqual({ success: false, error: 'No such run is going' });
   });

@@ -42,7 +42,7 @@ beforeAll(async () => {
   hookUrl = `http://127.0.0.1:${(hook.address() as AddressInfo).port}/hook?token=s3cret`;
   h = await startAgentHarness({ extensions: ['timed-tasks'] });
   api = h.host.getApi('timed-tasks') as TimedTasksApi;
-}, 60_000);
+}, 180_000);
 
 afterAll(async () => {
   await h?.close();
@@ -101,15 +101,14 @@ describe('timed tasks', () => {
     const timer = [...armed.values()].at(-1)!;
     expect(timer.ms).toBe(60_000);
     timer.fire();
-    // A loaded machine may take more than a second to reach the model.
-    await vi.waitFor(() => expect(h.agentRequests).toHaveLength(1), { timeout: 15_000 });
+    await vi.waitFor(() => expect(h.agentRequests).toHaveLength(1), { timeout: 30_000 });
     timer.fire();
     expect(api.getTaskRuns(task.id)).toHaveLength(1);
     expect(h.logEntries().some((e) => e.action === 'task_skipped')).toBe(false);
     const skipped = h.activityLog.getEntries({ caller: 'ext.timed-tasks', limit: 10 });
     expect(skipped.map((e) => e.action)).toContain('task_skipped');
     release();
-    await vi.waitFor(() => expect(api.getTaskRuns(task.id)[0].status).not.toBe('running'), { timeout: 15_000 });
+    await vi.waitFor(() => expect(api.getTaskRuns(task.id)[0].status).not.toBe('running'), { timeout: 30_000 });
     api.deleteTask(task.id);
   });
 

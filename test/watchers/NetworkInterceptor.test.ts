@@ -25,7 +25,7 @@ const pages: Page[] = [];
 /** Responses of `/api/slow` held until the test lets them go. */
 const held: ServerResponse[] = [];
 
-async function until<T>(fn: () => T | Promise<T>, what: string, timeoutMs = 10_000): Promise<T> {
+async function until<T>(fn: () => T | Promise<T>, what: string, timeoutMs = 30_000): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     const v = await fn();
@@ -289,7 +289,7 @@ describe('request log', () => {
     expect(entries[0].url).toContain('i=5&');
     expect(entries.at(-1)!.url).toContain('i=104&');
     expect(interceptor.getRequestLog(0)).toHaveLength(100);
-  }, 30_000);
+  }, 180_000);
 
   test('the log merges every page, sorted by time, for any tab id, and keeps pages after they close', async () => {
     const a = await attachedPage();

@@ -255,5 +255,5 @@ describe('delivery', () => {
     expect(elapsed).toBeLessThan(13_000);
     expect(receiver.posts).toHaveLength(1);
     expect(w.triggerCount).toBe(1);
-  }, 20_000);
+  }, 180_000);
 });

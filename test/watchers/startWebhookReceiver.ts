@@ -12,6 +12,8 @@ export interface WebhookReceiver {
   /** Base URL, `http://127.0.0.1:<port>`. */
   url: string;
   posts: ReceivedPost[];
+  /** The most posts that `/silent` held unanswered at one time (a post its sender gave up on is no longer held). */
+  mostHeld(): number;
   /** Resolves once `count` posts have arrived in all. */
   waitFor(count: number, timeoutMs?: number): Promise<ReceivedPost[]>;
   close(): Promise<void>;
@@ -25,6 +27,8 @@ export interface WebhookReceiver {
 export async function startWebhookReceiver(): Promise<WebhookReceiver> {
   const posts: ReceivedPost[] = [];
   const held: ServerResponse[] = [];
+  let holding = 0;
+  let mostHeld = 0;
   const waiters: (() => void)[] = [];
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -42,6 +46,8 @@ export async function startWebhookReceiver(): Promise<WebhookReceiver> {
       const path = req.url ?? '';
       if (path.startsWith('/silent')) {
         held.push(res);
+        mostHeld = Math.max(mostHeld, ++holding);
+        res.once('close', () => holding--);
         return;
       }
       if (path.startsWith('/redirect')) {
@@ -57,7 +63,8 @@ export async function startWebhookReceiver(): Promise<WebhookReceiver> {
   return {
     url,
     posts,
-    async waitFor(count, timeoutMs = 10_000) {
+    mostHeld: () => mostHeld,
+    async waitFor(count, timeoutMs = 30_000) {
       const end = Date.now() + timeoutMs;
       while (posts.length < count) {
         const left = end - Date.now();

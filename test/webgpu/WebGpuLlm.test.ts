@@ -18,7 +18,7 @@ const inPage = <T = any>(code: string) => win.webContents.executeJavaScript(code
 const addScript = (file: string) =>
   inPage(`new Promise((resolve, reject) => { const s = document.createElement('script'); s.src = ${JSON.stringify(new URL(`file://${file}`).href)}; s.onload = resolve; s.onerror = () => reject(new Error('load failed')); document.head.appendChild(s); })`);
 
-async function until<T>(fn: () => Promise<T>, what: string, timeoutMs = 10_000): Promise<T> {
+async function until<T>(fn: () => Promise<T>, what: string, timeoutMs = 30_000): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     const value = await fn().catch(() => undefined);

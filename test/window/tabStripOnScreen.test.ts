@@ -53,7 +53,7 @@ beforeAll(async () => {
     if (url.pathname === '/tall') {
       res.end(`<!doctype html><title>Tall page</title><body style="margin:0;height:6000px;background:rgb(240,240,200)">
         <div id="mark" style="position:absolute;left:100px;top:300px;width:200px;height:100px;background:rgb(200,30,120)"></div>
-        <script>window.ys = []; (function frame() { ys.push(scrollY); requestAnimationFrame(frame); })();</script></body>`);
+        <script>window.wheels = []; addEventListener('wheel', (e) => wheels.push(e.deltaY), { passive: true });</script></body>`);
       return;
     }
     if (url.pathname === '/green') {
@@ -174,24 +174,28 @@ describe.skipIf(!hasXvfb || !canReadScreen)('the tab strip on the screen', () =>
     await app.js(`(async () => { await closeTab(${second}); await closeTab(${first}); })()`);
   });
 
-  test('a notch of the mouse wheel scrolls the page over several frames, as far as one notch goes', async () => {
+  test('a notch of the mouse wheel reaches the page as a glide of smaller steps, as far as one notch goes', async () => {
     const id = await app.js<number>(`createNewTab(${JSON.stringify(`${base}/tall`)})`);
     await app.until(`activeTabId === ${id} && tabs.get(${id}).title === 'Tall page' && !tabs.get(${id}).loading`, 'the tall page');
     const MARK: [number, number, number] = [200, 30, 120];
     const view = await viewOnScreen();
     const markAt = (y: number): Rect => ({ x: view.x + 110, y: view.y + y + 10, width: 180, height: 80 });
     await untilScreen(xvfb.display, viewOnScreen, (shot) => shot.share(MARK, markAt(300), 16) > 0.9 || 'the block is not where the page puts it', 'the tall page');
-    await app.tabJs('/tall', 'window.ys.length = 0');
+    await app.tabJs('/tall', 'window.wheels.length = 0');
+    // What the window page itself heard of the wheel: the notch the glide hands on.
+    await app.js(`(() => { window.notches = []; const c = [...document.querySelectorAll('pelm-views > canvas')].find((el) => el.style.display !== 'none'); c.addEventListener('wheel', (e) => notches.push(e.deltaY)); })()`);
     await person.wheel(view.x + 400, view.y + 200, 5);
-    const scrolled = await until<{ y: number; ys: number[] } | null>(async () => {
+    // The page hears the notch as a run of smaller steps (one per frame of the window), which add up to it.
+    const scrolled = await until<{ y: number; wheels: number[] } | null>(async () => {
+      const wheels = await app.tabJs<number[]>('/tall', 'window.wheels');
       const y = await app.tabJs<number>('/tall', 'scrollY');
-      const ys = await app.tabJs<number[]>('/tall', 'window.ys');
-      // Settled: the last few frames all saw the same position.
-      return y > 0 && ys.length > 5 && ys.slice(-5).every((v) => v === y) ? { y, ys } : null;
+      const sum = wheels.reduce((a, b) => a + b, 0);
+      const notch = (await app.js<number[]>('window.notches')).reduce((a, b) => a + b, 0);
+      return notch >= 50 && sum === notch && y === sum ? { y, wheels } : null;
     }, 'the page to come to rest after the notch');
-    if (!scrolled) throw new Error("the page did not scroll");
-    const steps = new Set(scrolled.ys.filter((v) => v > 0 && v < scrolled.y));
-    expect(steps.size).toBeGreaterThanOrEqual(4);
+    if (!scrolled) throw new Error('the page did not scroll');
+    expect(scrolled.wheels.length).toBeGreaterThanOrEqual(4);
+    expect(Math.max(...scrolled.wheels)).toBeLessThan(scrolled.y / 2);
     // The block went up by as much on the screen.
     await untilScreen(xvfb.display, viewOnScreen, (shot) => shot.share(MARK, markAt(300 - scrolled.y), 16) > 0.9 || 'the block has not moved up with the page', 'the scrolled page');
     await app.js(`closeTab(${id})`);

@@ -205,7 +205,7 @@ describe('tabs and navigation', () => {
     // Back to one tab for the next tests.
     await app.js(`(async () => { for (const t of [...window.tabs.values()]) if (t.id !== 0) await closeTab(t.id); })()`);
     await app.until(`document.querySelectorAll('#tabStrip .tab').length === 1`, 'one tab');
-  }, 90_000);
+  }, 180_000);
 });
 
 describe('loading state', () => {

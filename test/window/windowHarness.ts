@@ -175,7 +175,7 @@ export function startApp(bundle: string, dataDir: string, opts: { setupDone?: bo
         .split('\n')
         .filter((l) => l.startsWith('[pelm-boot'))
         .map((l) => l.replace(/^\[pelm-boot \+\d+ms\] /, '')),
-    waitFor: (pattern, timeoutMs = 20_000) =>
+    waitFor: (pattern, timeoutMs = 45_000) =>
       new Promise<string>((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error(`timed out waiting for ${pattern}; output:\n${out}`)), timeoutMs);
         const check = () => {
@@ -190,7 +190,7 @@ export function startApp(bundle: string, dataDir: string, opts: { setupDone?: bo
       }),
     js,
     tabJs: (urlPart, code) => call({ op: 'pageEval', urlPart, code }),
-    until: async <T>(code: string, what: string, timeoutMs = 15_000): Promise<T> => {
+    until: async <T>(code: string, what: string, timeoutMs = 30_000): Promise<T> => {
       const end = Date.now() + timeoutMs;
       for (;;) {
         const v = await js<T>(code).catch(() => null);

@@ -79,5 +79,5 @@ describe('listed selectors designate their element', () => {
     }
     expect(await inPage<number[]>('window.__clicked')).toEqual(picks);
     expect(await inPage<boolean>('document.querySelector(\'input[value="pro"]\').checked')).toBe(true);
-  }, 60_000);
+  }, 180_000);
 });

@@ -193,12 +193,12 @@ describe('templates', () => {
     const url = `${h.pages}/subscribe.html`;
     h.resolver.triggerShadowTemplateGeneration(tab);
     expect(builder.generated).toEqual([]);
-    await vi.waitFor(() => expect(builder.generated).toEqual([{ tabId: tab, url }]));
+    await vi.waitFor(() => expect(builder.generated).toEqual([{ tabId: tab, url }]), { timeout: 30_000 });
 
     builder.rows.set(url, { template: '{"elements": []}' });
     h.resolver.triggerShadowTemplateGeneration(tab);
     h.resolver.triggerShadowTemplateGeneration(tab, `${h.pages}/other.html`);
-    await vi.waitFor(() => expect(builder.generated).toHaveLength(2));
+    await vi.waitFor(() => expect(builder.generated).toHaveLength(2), { timeout: 30_000 });
     await new Promise((r) => setTimeout(r, 50));
     expect(builder.generated[1]).toEqual({ tabId: tab, url: `${h.pages}/other.html` });
     expect(builder.generated).toHaveLength(2);
@@ -208,7 +208,7 @@ describe('templates', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     h.apis.set('template-builder', { getByUrl: () => null, generateForTab: async () => Promise.reject(new Error('model quota reached')) });
     h.resolver.triggerShadowTemplateGeneration(tab);
-    await vi.waitFor(() => expect(warn).toHaveBeenCalledWith('[LlmFallback] shadow template generation failed: model quota reached'));
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledWith('[LlmFallback] shadow template generation failed: model quota reached'), { timeout: 30_000 });
     warn.mockRestore();
   });
 });

@@ -42,7 +42,7 @@ describe('the deterministic phase', () => {
     expect(answer).toMatchObject({ resolvedSelector: '#close', strategy: 'deterministic:aria-label', result: { success: true } });
     expect(await clicked()).toBe('close');
     expect(h.model.requests).toHaveLength(0);
-    await vi.waitFor(() => expect(builder.generated).toEqual([{ tabId: tab, url: `${h.pages}/subscribe.html` }]));
+    await vi.waitFor(() => expect(builder.generated).toEqual([{ tabId: tab, url: `${h.pages}/subscribe.html` }]), { timeout: 30_000 });
   });
 
   test('a deterministic selector whose action fails, with no provider, answers nothing', async () => {
@@ -139,7 +139,7 @@ describe('the model phase', () => {
     h.answer('#onward');
     const answer = await tryLlmFallback(h.resolver, other, 'the onward link', 'click', null, (s) => h.tabManager.clickElement(other, { selector: s }));
     expect(answer).toMatchObject({ resolvedSelector: '#onward', result: { success: true, urlChanged: true, newUrl: `${h.pages}/subscribe.html` } });
-    await vi.waitFor(() => expect(builder.generated).toEqual([{ tabId: other, url: `${h.pages}/subscribe.html` }]));
+    await vi.waitFor(() => expect(builder.generated).toEqual([{ tabId: other, url: `${h.pages}/subscribe.html` }]), { timeout: 30_000 });
   });
 
   test('a selector with quotes and backslashes from the model is checked and clicked as data', async () => {

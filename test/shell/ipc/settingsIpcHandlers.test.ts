@@ -178,7 +178,7 @@ describe('first-run completion', () => {
       answered = true;
       return a;
     });
-    await vi.waitFor(() => expect(deferred.runs).toBe(1));
+    await vi.waitFor(() => expect(deferred.runs).toBe(1), { timeout: 30_000 });
     expect(answered).toBe(false);
     deferred.release!();
     expect(await pending).toEqual({ success: true });

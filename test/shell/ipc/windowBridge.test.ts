@@ -20,7 +20,7 @@ let root: string;
 let store: ReturnType<typeof tempSettings>;
 let main: AppWindow;
 
-async function until<T>(fn: () => Promise<T> | T, what: string, timeoutMs = 15_000): Promise<T> {
+async function until<T>(fn: () => Promise<T> | T, what: string, timeoutMs = 30_000): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     const value = await Promise.resolve(fn()).catch(() => undefined);

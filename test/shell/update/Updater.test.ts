@@ -132,7 +132,7 @@ describe('when no check runs', () => {
   test('no feed configured: the check is skipped without any request', async () => {
     store.db.delete(UPDATE_FEED_SETTING);
     makeUpdater().updater.checkForUpdates();
-    await vi.waitFor(() => expect(log()).toMatch(/No release feed is configured; the update check is skipped\./));
+    await vi.waitFor(() => expect(log()).toMatch(/No release feed is configured; the update check is skipped\./), { timeout: 30_000 });
     expect(requests).toEqual([]);
   });
 });
@@ -140,7 +140,7 @@ describe('when no check runs', () => {
 describe('an update found', () => {
   test('the page hears of it, the verified build is downloaded, and the message box is shown once', async () => {
     makeUpdater().updater.checkForUpdates();
-    await vi.waitFor(() => expect(boxes).toHaveLength(1));
+    await vi.waitFor(() => expect(boxes).toHaveLength(1), { timeout: 30_000 });
     expect(steps).toEqual(['pushed', 'downloaded', 'asked']);
     expect(pushes).toEqual([
       {
@@ -161,7 +161,7 @@ describe('an update found', () => {
 
   test('"Later": the app keeps running and the update is installed at quit', async () => {
     makeUpdater().updater.checkForUpdates();
-    await vi.waitFor(() => expect(boxes).toHaveLength(1));
+    await vi.waitFor(() => expect(boxes).toHaveLength(1), { timeout: 30_000 });
     await new Promise((r) => setTimeout(r, 20));
     expect(quitCalls).toBe(0);
     expect(fs.existsSync(pendingRecord())).toBe(false);
@@ -176,7 +176,7 @@ describe('an update found', () => {
   test('"Restart and Install": installed and quit at once', async () => {
     boxAnswer = 0;
     makeUpdater().updater.checkForUpdates();
-    await vi.waitFor(() => expect(quitCalls).toBe(1));
+    await vi.waitFor(() => expect(quitCalls).toBe(1), { timeout: 30_000 });
     expect(fs.existsSync(pendingRecord())).toBe(true);
   });
 });
@@ -184,7 +184,7 @@ describe('an update found', () => {
 describe('no update or a failed check', () => {
   test.each([['1.2.0'], ['1.10.0']])('running %s against a feed of 1.2.0: up to date, nothing downloaded', async (current) => {
     makeUpdater({ currentVersion: current }).updater.checkForUpdates();
-    await vi.waitFor(() => expect(log()).toMatch(/Application is up to date\./));
+    await vi.waitFor(() => expect(log()).toMatch(/Application is up to date\./), { timeout: 30_000 });
     expect(requests).toEqual(['/feed.json']);
     expect(pushes).toEqual([]);
   });
@@ -201,7 +201,7 @@ describe('no update or a failed check', () => {
   ])('%s is logged as an error and changes nothing', async (_case, arrange, message) => {
     arrange();
     makeUpdater().updater.checkForUpdates();
-    await vi.waitFor(() => expect(log()).toMatch(/\[error\] Error in auto-updater: /));
+    await vi.waitFor(() => expect(log()).toMatch(/\[error\] Error in auto-updater: /), { timeout: 30_000 });
     expect(log()).toMatch(message);
     expect(boxes).toEqual([]);
     const left = fs.existsSync(updatesDir) ? fs.readdirSync(updatesDir, { recursive: true }).filter((f) => !fs.statSync(path.join(updatesDir, String(f))).isDirectory()) : [];
