@@ -3,6 +3,7 @@
  * in-page engine that the page loads after its first paint (global `webllm`) and publishes
  * itself as `webGpuLlmService`. Built as a classic script (dist/handlers/WebGpuLlmService.js).
  */
+import { messageOf } from '../platform/messageOf';
 
 export interface ProgressReport {
   progress: number;
@@ -50,10 +51,6 @@ const NOT_AVAILABLE =
 function library(): EngineLibrary | null {
   const lib = (globalThis as { webllm?: Partial<EngineLibrary> }).webllm;
   return lib && typeof lib.CreateMLCEngine === 'function' ? (lib as EngineLibrary) : null;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export class WebGpuLlmService {

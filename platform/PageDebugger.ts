@@ -1,4 +1,4 @@
-import type { CdpSession, SettledListener } from './cdp/CdpConnection';
+import type { CdpSession, CommandName, CommandParams, CommandResult, EventName, EventParams, SettledListener } from './cdp/CdpConnection';
 import { TypedEmitter } from './TypedEmitter';
 import { PageCrashedError, type Page } from './Page';
 
@@ -10,6 +10,12 @@ export type PageDebuggerEvents = {
 };
 
 const SUPPORTED_VERSION = '1.3';
+
+/**
+ * How long a consumer's own command waits for its answer unless it says otherwise. Relays of an
+ * outside client's commands (`send`) wait as long as the page takes, as the client decides.
+ */
+export const COMMAND_TIMEOUT_MS = 30_000;
 
 /** What brings a crashed page back; everything else would wait on a renderer that is gone. */
 const REVIVING_COMMANDS = new Set(['Page.navigate', 'Page.reload', 'Page.navigateToHistoryEntry', 'Page.stopLoading', 'Page.getNavigationHistory']);
@@ -99,19 +105,44 @@ export class PageDebugger extends TypedEmitter<PageDebuggerEvents> {
   }
 
   /**
+   * A typed command for the channel's own consumers, checked against the protocol's command map.
+   * It fails with `CdpTimeoutError` when no answer comes within `timeoutMs` (30 s unless given; 0: no limit).
+   */
+  command<M extends CommandName>(
+    method: M,
+    params?: CommandParams<M>,
+    options: { timeoutMs?: number; childSessionId?: string } = {},
+  ): Promise<CommandResult<M>> {
+    return this.dispatch(method, params, options.childSessionId, options.timeoutMs ?? COMMAND_TIMEOUT_MS);
+  }
+
+  /** Hears one protocol event of the channel itself, with its typed parameters; answers the listener's removal. */
+  onEvent<E extends EventName>(event: E, listener: (params: EventParams<E>) => void): () => void {
+    const fn = (method: string, params: unknown) => {
+      if (method === event) listener(params as EventParams<E>);
+    };
+    this.on('message', fn);
+    return () => this.off('message', fn);
+  }
+
+  /**
    * The same, with `onSettled` hearing the answer as it is read: before any event the page sends
    * after it, so a relay keeps the page's order of answers and events. It is not called for a
    * command refused before it was sent (the promise rejects then).
    */
   send(method: string, params: unknown, childSessionId: string | undefined, onSettled?: SettledListener): Promise<any> {
+    return this.dispatch(method, params, childSessionId, 0, onSettled);
+  }
+
+  private dispatch(method: string, params: unknown, childSessionId: string | undefined, timeoutMs: number, onSettled?: SettledListener): Promise<any> {
     if (childSessionId !== undefined) {
       const child = this.children.get(childSessionId);
       if (!child || child.detached) return Promise.reject(new Error(`Session with given id not found: ${childSessionId}`));
-      return child.sendRaw(method, params ?? {}, { timeoutMs: 0, onSettled });
+      return child.sendRaw(method, params ?? {}, { timeoutMs, onSettled });
     }
     if (!this.cdp || this.cdp.detached) return Promise.reject(new Error('The debugger is not attached to this page'));
     if (this.page.isCrashed() && !REVIVING_COMMANDS.has(method)) return Promise.reject(new PageCrashedError(this.page.id));
-    return this.cdp.sendRaw(method, params ?? {}, { timeoutMs: 0, onSettled });
+    return this.cdp.sendRaw(method, params ?? {}, { timeoutMs, onSettled });
   }
 
   async detach(): Promise<void> {

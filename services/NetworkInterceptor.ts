@@ -1,8 +1,9 @@
 import type Protocol from 'devtools-protocol';
-import type { Page, PageDebugger } from '../platform';
+import type { CommandName, CommandParams, CommandResult, Page, PageDebugger } from '../platform';
 import type { NetworkWatcher } from './NetworkWatcher';
 import { webhookHost, type NetworkWatcherService } from './NetworkWatcherService';
 import { urlForLog } from './urlForLog';
+import { messageOf } from '../platform/messageOf';
 
 /** One request of a page's log, as `getRequestLog` hands it out. */
 export interface RequestLogEntry {
@@ -65,10 +66,6 @@ interface PendingRequest {
   base64Encoded?: boolean;
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /**
  * Watches the network traffic of ordinary tabs through a DevTools channel of
  * its own per page: keeps a short request log per page, pauses every response
@@ -99,7 +96,17 @@ export class NetworkInterceptor {
     };
     entry.released.catch(() => {});
     // Listening before interception is switched on, so no paused response waits for want of a handler.
-    channel.on('message', (method, params) => this.dispatch(entry, method, params));
+    channel.onEvent('Network.requestWillBeSent', (e) => {
+      if (this.isRecorded(entry)) this.onRequestWillBeSent(entry, e);
+    });
+    channel.onEvent('Network.responseReceived', (e) => {
+      if (this.isRecorded(entry)) this.onResponseReceived(entry, e);
+    });
+    channel.onEvent('Network.loadingFinished', (e) => void this.onLoadingFinished(entry, e));
+    channel.onEvent('Network.loadingFailed', ({ requestId }) => {
+      if (this.pending.get(requestId)?.pageId === entry.page.id) this.pending.delete(requestId);
+    });
+    channel.onEvent('Fetch.requestPaused', (e) => void this.onRequestPaused(entry, e));
     this.attaching.set(id, entry);
     try {
       await channel.attach(PROTOCOL_VERSION);
@@ -111,7 +118,7 @@ export class NetworkInterceptor {
       page.on('destroyed', entry.onDestroyed);
       console.log(`NetworkInterceptor: attached to page ${id}`);
     } catch (err) {
-      console.error(`NetworkInterceptor: could not attach to page ${id}:`, errorText(err));
+      console.error(`NetworkInterceptor: could not attach to page ${id}:`, messageOf(err));
       channel.removeAllListeners();
       void channel.detach().catch(() => {});
     } finally {
@@ -158,7 +165,7 @@ export class NetworkInterceptor {
     entry.page.off('destroyed', entry.onDestroyed);
     if (!entry.channel.isAttached()) return;
     void entry.channel.detach().catch((err) => {
-      console.error(`NetworkInterceptor: could not release page ${entry.page.id}:`, errorText(err));
+      console.error(`NetworkInterceptor: could not release page ${entry.page.id}:`, messageOf(err));
     });
   }
 
@@ -166,30 +173,8 @@ export class NetworkInterceptor {
     return this.pages.get(entry.page.id) === entry;
   }
 
-  private command(entry: AttachedPage, method: string, params: object): Promise<any> {
-    return Promise.race([entry.channel.sendCommand(method, params), entry.released]);
-  }
-
-  private dispatch(entry: AttachedPage, method: string, params: unknown): void {
-    switch (method) {
-      case 'Network.requestWillBeSent':
-        if (this.isRecorded(entry)) this.onRequestWillBeSent(entry, params as Protocol.Network.RequestWillBeSentEvent);
-        break;
-      case 'Network.responseReceived':
-        if (this.isRecorded(entry)) this.onResponseReceived(entry, params as Protocol.Network.ResponseReceivedEvent);
-        break;
-      case 'Network.loadingFinished':
-        void this.onLoadingFinished(entry, params as Protocol.Network.LoadingFinishedEvent);
-        break;
-      case 'Network.loadingFailed': {
-        const { requestId } = params as Protocol.Network.LoadingFailedEvent;
-        if (this.pending.get(requestId)?.pageId === entry.page.id) this.pending.delete(requestId);
-        break;
-      }
-      case 'Fetch.requestPaused':
-        void this.onRequestPaused(entry, params as Protocol.Fetch.RequestPausedEvent);
-        break;
-    }
+  private command<M extends CommandName>(entry: AttachedPage, method: M, params: CommandParams<M>): Promise<CommandResult<M>> {
+    return Promise.race([entry.channel.command(method, params), entry.released]);
   }
 
   private onRequestWillBeSent(entry: AttachedPage, e: Protocol.Network.RequestWillBeSentEvent): void {
@@ -242,18 +227,18 @@ export class NetworkInterceptor {
           pending.base64Encoded = base64Encoded;
           if (pending.response) Object.assign(pending.response, { body, base64Encoded });
         } catch (err) {
-          console.error(`[Fetch] Failed to get response body for ${urlForLog(pending.url)}:`, errorText(err));
+          console.error(`[Fetch] Failed to get response body for ${urlForLog(pending.url)}:`, messageOf(err));
         }
       }
       await continueIt();
     } catch (err) {
-      console.error('[Fetch] Error handling paused request:', errorText(err));
+      console.error('[Fetch] Error handling paused request:', messageOf(err));
       // A released channel has nothing left to continue: the browser lets its paused responses go.
       if (!entry.channel.isAttached()) return;
       try {
         await continueIt();
       } catch (again) {
-        console.error('[Fetch] Failed to continue request:', errorText(again));
+        console.error('[Fetch] Failed to continue request:', messageOf(again));
       }
     }
   }
@@ -291,7 +276,7 @@ export class NetworkInterceptor {
             base64Encoded = Boolean(answer.base64Encoded);
           }
         } catch (err) {
-          console.error(`[Network] Failed to capture response body for ${urlForLog(pending.url)}:`, errorText(err), {
+          console.error(`[Network] Failed to capture response body for ${urlForLog(pending.url)}:`, messageOf(err), {
             mimeType: pending.response?.mimeType,
             status: pending.response?.status,
             hint: 'Both Fetch and Network domains failed to capture the response body.',
@@ -308,7 +293,7 @@ export class NetworkInterceptor {
         });
       }
     } catch (err) {
-      console.error(`Error processing network response for ${urlForLog(pending.url)}:`, errorText(err));
+      console.error(`Error processing network response for ${urlForLog(pending.url)}:`, messageOf(err));
     } finally {
       if (this.pending.get(e.requestId) === pending) this.pending.delete(e.requestId);
     }

@@ -1,5 +1,6 @@
 import type { SettingsDatabase } from '../src/services/SettingsDatabase';
 import { NetworkWatcher, type NetworkWatcherConfig } from './NetworkWatcher';
+import { MAX_IN_FLIGHT_PER_WEBHOOK, WebhookPoster, webhookHostOf } from './WebhookPoster';
 
 /** What a delivery posts, and what a watcher keeps as its last capture. */
 export interface WatcherWebhookPayload {
@@ -27,17 +28,11 @@ export interface WatcherStats {
 export const WEBHOOK_TIMEOUT_MS = 10_000;
 export const WEBHOOK_USER_AGENT = 'Marlix/1.0';
 /** Posts in flight to one webhook origin; a webhook that hangs then costs at most this many sockets and timers. */
-export const WEBHOOK_MAX_IN_FLIGHT = 8;
+export const WEBHOOK_MAX_IN_FLIGHT = MAX_IN_FLIGHT_PER_WEBHOOK;
 const NO_WEBHOOK_MESSAGE = 'Response captured but not forwarded (no webhook configured)';
 
 /** The host of a webhook URL, for messages: the path and query often carry a token. */
-export function webhookHost(sendTo: string): string {
-  try {
-    return new URL(sendTo).host || 'an unnamed host';
-  } catch {
-    return 'an unreadable address';
-  }
-}
+export const webhookHost = webhookHostOf;
 
 /**
  * The one registry of network watchers: every record in memory, in step
@@ -46,7 +41,7 @@ export function webhookHost(sendTo: string): string {
  */
 export class NetworkWatcherService {
   private readonly watchers = new Map<string, NetworkWatcher>();
-  private readonly inFlight = new Map<string, number>();
+  private readonly poster = new WebhookPoster();
   private droppedPosts = 0;
 
   constructor(private readonly store: SettingsDatabase) {
@@ -132,24 +127,14 @@ export class NetworkWatcherService {
         lastCapturedResponse: live.lastCapturedResponse,
       });
       if (!watcher.sendTo) return { success: true, forwarded: false, message: NO_WEBHOOK_MESSAGE };
-      const target = new URL(watcher.sendTo).origin;
-      const busy = this.inFlight.get(target) ?? 0;
-      if (busy >= WEBHOOK_MAX_IN_FLIGHT) {
+      const answer = await this.poster.post(watcher.sendTo, payload, { timeoutMs: WEBHOOK_TIMEOUT_MS, userAgent: WEBHOOK_USER_AGENT });
+      if (answer.success) return { success: true, forwarded: true, status: answer.status, statusText: answer.statusText };
+      if (answer.failure === 'busy') {
         // Dropped rather than queued: a slow webhook must not make memory grow with the page's traffic.
         this.droppedPosts += 1;
-        throw new Error(
-          `Capture not posted: ${WEBHOOK_MAX_IN_FLIGHT} posts to the webhook at ${webhookHost(watcher.sendTo)} are still waiting for an answer`,
-        );
+        throw new Error(`Capture not posted: ${WEBHOOK_MAX_IN_FLIGHT} posts to the webhook at ${answer.host} are still waiting for an answer`);
       }
-      this.inFlight.set(target, busy + 1);
-      try {
-        const { status, statusText } = await postJson(watcher.sendTo, payload);
-        return { success: true, forwarded: true, status, statusText };
-      } finally {
-        const left = (this.inFlight.get(target) ?? 1) - 1;
-        if (left > 0) this.inFlight.set(target, left);
-        else this.inFlight.delete(target);
-      }
+      throw new Error(answer.error);
     } catch (err) {
       const message = err instanceof Error ? err.message : String(err);
       console.error('Failed to forward to webhook:', message);
@@ -168,34 +153,4 @@ export class NetworkWatcherService {
       droppedPosts: this.droppedPosts,
     };
   }
-}
-
-/** One POST of a JSON payload; a 2xx answer is success, anything else raises a message naming only the host. */
-async function postJson(sendTo: string, payload: WatcherWebhookPayload): Promise<{ status: number; statusText: string }> {
-  const host = webhookHost(sendTo);
-  let res: Response;
-  try {
-    res = await fetch(sendTo, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'User-Agent': WEBHOOK_USER_AGENT },
-      body: JSON.stringify(payload),
-      // A redirect would carry captured headers and bodies to an address nobody configured.
-      redirect: 'manual',
-      signal: AbortSignal.timeout(WEBHOOK_TIMEOUT_MS),
-    });
-  } catch (err) {
-    const e = err as Error & { cause?: { message?: string } };
-    if (e.name === 'TimeoutError' || e.name === 'AbortError') {
-      throw new Error(`The webhook at ${host} did not answer within ${WEBHOOK_TIMEOUT_MS / 1000} s`);
-    }
-    const cause = e.cause?.message ?? e.message;
-    throw new Error(`Could not reach the webhook at ${host}: ${cause}`);
-  }
-  // The reply's body is not used; release the connection.
-  await res.body?.cancel().catch(() => {});
-  if (res.status < 200 || res.status > 299) {
-    const redirect = res.status >= 300 && res.status < 400 ? ' (redirects are not followed)' : '';
-    throw new Error(`The webhook at ${host} answered ${res.status} ${res.statusText}${redirect}`.replace(/ +$/, ''));
-  }
-  return { status: res.status, statusText: res.statusText };
 }

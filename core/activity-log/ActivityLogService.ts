@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { SettingsDatabase } from '../../src/services/SettingsDatabase';
 import type { ActivityLogEntry, ActivityLogFilter, ActivityLogStore } from './ActivityLogStore';
+import { messageOf } from '../../platform/messageOf';
 
 export const ACTIVITY_LOG_SETTINGS_KEY = 'core.activityLog';
 
@@ -375,6 +376,3 @@ function newCorrelationId(): string {
   return randomBytes(8).toString('hex');
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}

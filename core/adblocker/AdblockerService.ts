@@ -5,6 +5,7 @@ import { app, type BrowsingSession } from '../../platform';
 import { BlockingEngine } from './BlockingEngine';
 import { cosmeticsPageScriptSource } from './cosmeticsPageScript';
 import { giveScriptRegistration } from './giveScriptRegistration';
+import { messageOf } from '../../platform/messageOf';
 
 export const ADBLOCKER_ENABLED_KEY = 'core.adblocker.enabled';
 export const ENGINE_CACHE_FILE = 'adblocker-engine.bin';
@@ -34,10 +35,6 @@ class ListFetchError extends Error {}
 export interface BackgroundBuild {
   /** Runs once, when the engine exists. */
   onBuilt: () => void;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** The message with its cause's, on one line ("fetch failed: getaddrinfo ENOTFOUND …"). */

@@ -79,13 +79,20 @@ export class PageRequestFilter {
   async start(): Promise<void> {
     const dbg = this.page.createDebugger();
     this.debugger = dbg;
-    dbg.on('message', (method, params) => this.onMessage(dbg, method, params));
+    dbg.onEvent('Fetch.requestPaused', (event) => void this.onRequest(dbg, event));
+    dbg.onEvent('Runtime.bindingCalled', (call) => {
+      if (call.name === COSMETICS_BINDING) void this.onCosmetics(dbg, call);
+    });
+    dbg.onEvent('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
+      if (aux?.isDefault && aux.frameId && context.origin) this.frameOrigins.set(aux.frameId, context.origin);
+    });
     await dbg.attach('1.3');
     await Promise.all([
-      dbg.sendCommand('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+      dbg.command('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
       // Binding calls are reported only to a channel with the runtime domain on.
-      dbg.sendCommand('Runtime.enable', {}),
-      dbg.sendCommand('Runtime.addBinding', { name: COSMETICS_BINDING, executionContextName: PRELOAD_WORLD }),
+      dbg.command('Runtime.enable', {}),
+      dbg.command('Runtime.addBinding', { name: COSMETICS_BINDING, executionContextName: PRELOAD_WORLD }),
     ]);
   }
 
@@ -93,21 +100,8 @@ export class PageRequestFilter {
     const dbg = this.debugger;
     this.debugger = null;
     if (!dbg) return;
-    await dbg.sendCommand('Fetch.disable', {}).catch(() => {});
+    await dbg.command('Fetch.disable', {}).catch(() => {});
     await dbg.detach();
-  }
-
-  private onMessage(dbg: PageDebugger, method: string, params: unknown): void {
-    if (method === 'Fetch.requestPaused') {
-      void this.onRequest(dbg, params as Protocol.Fetch.RequestPausedEvent);
-    } else if (method === 'Runtime.bindingCalled') {
-      const call = params as Protocol.Runtime.BindingCalledEvent;
-      if (call.name === COSMETICS_BINDING) void this.onCosmetics(dbg, call);
-    } else if (method === 'Runtime.executionContextCreated') {
-      const { context } = params as Protocol.Runtime.ExecutionContextCreatedEvent;
-      const aux = context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
-      if (aux?.isDefault && aux.frameId && context.origin) this.frameOrigins.set(aux.frameId, context.origin);
-    }
   }
 
   private async onRequest(dbg: PageDebugger, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
@@ -127,16 +121,16 @@ export class PageRequestFilter {
     }
     try {
       if (verdict.action === 'block') {
-        await dbg.sendCommand('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+        await dbg.command('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
       } else if (verdict.action === 'redirect') {
-        await dbg.sendCommand('Fetch.fulfillRequest', {
+        await dbg.command('Fetch.fulfillRequest', {
           requestId,
           responseCode: 200,
           responseHeaders: [{ name: 'Content-Type', value: verdict.contentType }],
           body: verdict.bodyBase64,
         });
       } else {
-        await dbg.sendCommand('Fetch.continueRequest', { requestId });
+        await dbg.command('Fetch.continueRequest', { requestId });
       }
     } catch {
       // The page navigated away or closed; the request is gone with it.
@@ -149,7 +143,7 @@ export class PageRequestFilter {
     try {
       const reply = this.decisions.cosmetics(message);
       if (!reply.styles && reply.scripts.length === 0) return;
-      await dbg.sendCommand('Runtime.callFunctionOn', {
+      await dbg.command('Runtime.callFunctionOn', {
         functionDeclaration: APPLY_IN_WORLD,
         executionContextId: call.executionContextId,
         arguments: [{ value: reply }],

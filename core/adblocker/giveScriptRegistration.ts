@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { BrowsingSession } from '../../platform';
+import { messageOf } from '../../platform/messageOf';
 
 /** Registering and unregistering one script that runs before page scripts, by id. */
 export interface ScriptRegistration {
@@ -19,10 +20,6 @@ function shimId(): string {
   let tail = '';
   for (let i = 0; i < 8; i++) tail += BASE36[randomInt(36)];
   return SHIM_ID_PREFIX + tail;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** The session's script registration, its own or the shim's; null when it has neither. */

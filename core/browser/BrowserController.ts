@@ -12,6 +12,7 @@ import { resultStatus, type RouteStatus } from './resultStatus';
 import type { OpResult, TabOperations } from './TabOperations';
 import { waitTimeoutRefusal } from './waitTimeoutRefusal';
 import { tryLlmFallback, unresolvedReason, type FallbackResolution, type FallbackResolver } from './tryLlmFallback';
+import { messageOf } from '../../platform/messageOf';
 
 /** The network interceptor as the network-log route reads it. */
 export interface RequestLogSource {
@@ -66,7 +67,6 @@ interface FallbackRoute {
   descriptionFirst: boolean;
 }
 
-
 interface Reply {
   status: RouteStatus;
   body: ApiResponse;
@@ -97,11 +97,6 @@ function record(value: unknown): Record<string, unknown> {
 
 const dataOf = (r: OpResult) => r.data;
 const recordOf = (r: OpResult) => record(r.data);
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message || err.name;
-  return String(err);
-}
 
 /**
  * The handlers of the `/api/browser` routes. Each reads the tab id and its fields, runs one tab

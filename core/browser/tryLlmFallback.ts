@@ -1,4 +1,6 @@
 import { LlmFallbackService } from '../../src/services/LlmFallbackService';
+import { messageOf } from '../../platform/messageOf';
+import { errorText } from './errorText';
 
 /** The selector resolver as the fallback drives it. */
 export type FallbackResolver = Pick<
@@ -39,15 +41,6 @@ export function unresolvedReason(resolver: Pick<FallbackResolver, 'isAvailable'>
 
 function trace(line: string): void {
   if (LlmFallbackService.debug) console.log(`[LlmFallback] ${line}`);
-}
-
-function errorText(result: ActionResult | null | undefined, none: string): string {
-  const error = result?.error;
-  return typeof error === 'string' && error !== '' ? error : none;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message || err.name : String(err);
 }
 
 /** A template stored for the page makes later visits need no model; never awaited. */

@@ -7,6 +7,7 @@ import { app, type BrowsingSession, type LoadedExtension, type Page } from '../.
 import { extensionIdFromKey } from './extensionIdFromKey';
 import { extensionSlug } from './extensionSlug';
 import { readManifest } from './readManifest';
+import { messageOf } from '../../platform/messageOf';
 
 /** One installed unpacked extension, as the operations and the window page see it. */
 export interface ChromeExtensionInfo {
@@ -65,10 +66,6 @@ function toInfo(row: ExtensionRow): ChromeExtensionInfo {
     installedAt: row.installed_at,
     source: row.source ?? 'unpacked',
   };
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function isInside(dir: string, candidate: string): boolean {

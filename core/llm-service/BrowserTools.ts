@@ -1,4 +1,5 @@
 import type { BrowserService } from '../browser/BrowserService';
+import { messageOf } from '../../platform/messageOf';
 
 /**
  * The browser tools an agent may call, and the plain-text protocol in which a model asks for
@@ -87,11 +88,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 /** Absent, null, false, 0 and empty text all count as not given. */
 function given(value: unknown): boolean {
   return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
-}
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message || err.name;
-  return String(err);
 }
 
 /** How an absent or non-text tool name is shown to the model. */

@@ -9,6 +9,7 @@ import { BlockList, isIP, isIPv4 } from 'node:net';
 import type { IncomingHttpHeaders } from 'node:http';
 import os from 'node:os';
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
+import { checkDoor, isOriginAllowed, normalOrigin, type DoorRules } from './checkDoor';
 
 export type NetworkMode = 'any' | 'system' | 'lan' | 'whitelist';
 
@@ -285,13 +286,14 @@ export class ApiSecurity {
   checkPeer(request: AccessRequest): AccessDecision {
     const address = clientAddress(request.remoteAddress);
     if (!this.isAddressAllowed(address)) return { allowed: false, status: 403, error: ADDRESS_REFUSED };
-    if (this.config.networkMode === 'system') {
-      if (!isLoopbackHost(request.headers.host)) return { allowed: false, status: 403, error: HOST_REFUSED };
-    } else if (!this.isKnownHost(request.headers.host)) {
-      // A page on another site can point its own name at this machine (DNS rebinding); only names
-      // that really denote this machine, or that the person allowed, are answered.
-      return { allowed: false, status: 403, error: NAME_REFUSED };
-    }
+    // While only this machine may call, only loopback names are answered. Otherwise a page on
+    // another site can point its own name at this machine (DNS rebinding): only names that really
+    // denote this machine, or that the person allowed, are answered.
+    const system = this.config.networkMode === 'system';
+    const rules: DoorRules = system
+      ? { host: 'loopback' }
+      : { host: 'local', hostNames: new Set([...machineNames(), ...this.allowedHostNames]) };
+    if (checkDoor(request.headers, rules)) return { allowed: false, status: 403, error: system ? HOST_REFUSED : NAME_REFUSED };
     return { allowed: true };
   }
 
@@ -348,18 +350,8 @@ export class ApiSecurity {
     }
   }
 
-  private isKnownHost(host: string | undefined): boolean {
-    // HTTP/1.0 callers may send no Host at all; such a request cannot come from a rebound name.
-    if (host === undefined || host.trim() === '') return true;
-    const name = hostNameOf(host);
-    if (name === null) return false;
-    if (isIP(name) !== 0) return true;
-    if (name === 'localhost' || name.endsWith('.localhost')) return true;
-    return machineNames().has(name) || this.allowedHostNames.has(name);
-  }
-
   private isOriginAllowed(origin: string): boolean {
-    return this.allowedOriginSet.has(origin.toLowerCase());
+    return isOriginAllowed(origin, this.allowedOriginSet);
   }
 
   private hasWindowToken(headers: IncomingHttpHeaders): boolean {
@@ -528,16 +520,6 @@ function parseAddressEntry(item: string): AddressEntry | null {
   return { address, family: fam, prefix };
 }
 
-/** The Host header names loopback: localhost, 127.0.0.1 or [::1], with an optional port. */
-/** The name part of a Host header, lower-case, without port or IPv6 brackets; null when malformed. */
-function hostNameOf(host: string): string | null {
-  const text = host.trim().toLowerCase();
-  const m = /^(?:\[([0-9a-f:.]+)\]|([^:\[\]\s]+))(?::\d{1,5})?$/.exec(text);
-  if (!m) return null;
-  const name = m[1] ?? m[2];
-  return name.endsWith('.') ? name.slice(0, -1) : name;
-}
-
 /** This machine's own names: its host name, its short form and the multicast-DNS form. */
 function machineNames(): Set<string> {
   const names = new Set<string>();
@@ -549,23 +531,13 @@ function machineNames(): Set<string> {
   return names;
 }
 
-function isLoopbackHost(host: string | undefined): boolean {
-  if (!host) return false;
-  return /^(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/i.test(host.trim());
-}
-
 /** Normalises an http(s) origin; anything with a path, query or credentials is refused. */
 function parseOrigin(item: string): string | null {
-  let url: URL;
-  try {
-    url = new URL(item);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
-  if (url.username || url.password || url.search || url.hash) return null;
-  if (url.pathname !== '/') return null;
-  return url.origin.toLowerCase();
+  const origin = normalOrigin(item);
+  if (origin === null) return null;
+  const url = new URL(item);
+  if (url.username || url.password || url.search || url.hash || url.pathname !== '/') return null;
+  return origin;
 }
 
 function labelOf(label: unknown): string {

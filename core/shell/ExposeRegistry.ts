@@ -6,6 +6,7 @@
 import { METHODS } from 'node:http';
 import express, { type Request, type Response, type Router } from 'express';
 import type { McpToolDefinition, McpToolResult, McpToolSet } from './McpAggregator';
+import { messageOf } from '../../platform/messageOf';
 
 export type ExposeTarget = 'api' | 'mcp';
 
@@ -227,10 +228,6 @@ function article(type: string): string {
 
 function textResult(value: unknown): McpToolResult {
   return { content: [{ type: 'text', text: JSON.stringify(value, null, 2) }] };
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function statusOf(err: unknown): number {

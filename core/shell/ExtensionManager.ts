@@ -42,6 +42,7 @@ import type {
   ToggleConstraint,
   ToggleResult,
 } from './ExtensionManifest';
+import { messageOf } from '../../platform/messageOf';
 
 export const DISABLED_EXTENSIONS_KEY = 'shell.extensions.disabled';
 export const MANIFEST_FILE = 'manifest.json';
@@ -756,6 +757,3 @@ function refusal(error: string): ToggleResult {
   return { success: false, error };
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}

@@ -9,6 +9,7 @@ import { AutoUpdateService, type QuitHooks } from './update/AutoUpdateService';
 import { ReleaseFeedProvider, type UpdateInfo } from './update/ReleaseFeedProvider';
 import { StagedUpdateInstaller } from './update/StagedUpdateInstaller';
 import { UpdateLog } from './update/UpdateLog';
+import { messageOf } from '../../platform/messageOf';
 
 /** The part of the main window the updater pushes to. */
 export interface UpdateWindow {
@@ -132,6 +133,3 @@ function platformQuitHooks(): QuitHooks {
   };
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}

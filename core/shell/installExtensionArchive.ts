@@ -5,6 +5,7 @@ import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
 import { checkExtensionId } from './checkExtensionId';
 import { EXTENSION_FILES } from './extensionLayout';
+import { messageOf } from '../../platform/messageOf';
 
 export type InstallResult =
   | { success: true; extensionId: string; name: string }
@@ -207,6 +208,3 @@ function nonEmpty(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}

@@ -18,6 +18,7 @@ import { installExtensionArchive } from './installExtensionArchive';
 import type { ShellExtensionHost } from './ShellExtensionHost';
 import type { TelemetryProperties } from './telemetry';
 import { writeExtensionArchive } from './writeExtensionArchive';
+import { messageOf } from '../../platform/messageOf';
 
 export interface ShellIpcDependencies {
   extensionManager: ShellExtensionHost;
@@ -164,6 +165,3 @@ export function registerShellIpcHandlers(deps: ShellIpcDependencies): void {
   editorChannel('core.shell.getExtensionAutocompleteData', (_e, id: unknown) => gatherAutocompleteData(host, id));
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}

@@ -4,6 +4,7 @@ import type { TemplateRow } from '../../src/services/SettingsDatabase';
 import { parseStoredTemplate } from './TemplateDocument';
 import { BROWSER_UNAVAILABLE, leadingInteger, TabNotFoundError, type TemplateService } from './TemplateService';
 import { inputStatus, MAX_SELECTOR_CHARS, readUrl, TemplateInputError } from './templateInput';
+import { messageOf } from '../../platform/messageOf';
 
 type Status = 200 | 201 | 400 | 404 | 413 | 500 | 503;
 
@@ -14,11 +15,6 @@ interface Reply {
 
 const ok = (data: unknown, message: string, status: Status = 200): Reply => ({ status, body: ApiResponse.success(data, message) });
 const fail = (status: Status, error: string, message: string): Reply => ({ status, body: ApiResponse.error(error, message) });
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message || err.name;
-  return String(err);
-}
 
 function fieldsOf(source: unknown): Record<string, unknown> {
   return source !== null && typeof source === 'object' && !Array.isArray(source) ? (source as Record<string, unknown>) : {};

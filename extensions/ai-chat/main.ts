@@ -13,6 +13,7 @@ import type { IpcSender } from '../../platform';
 import type { SettingsDatabase } from '../../src/services/SettingsDatabase';
 import { AgentRunner, NAVIGATOR_SLOT, type AgentRunOptions, type AgentRunResult, type AgentTemplateBuilder, type AgentTemplateStore } from './AgentRunner';
 import toolSet, { createToolHandler } from './mcp-tools';
+import { messageOf } from '../../platform/messageOf';
 
 export interface AiChatApi {
   run(options: AgentRunOptions): Promise<AgentRunResult>;
@@ -35,10 +36,6 @@ interface State {
 }
 
 let state: State | null = null;
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);

@@ -12,6 +12,7 @@ import type { AgentTemplateBuilder, AgentTemplateStore } from '../ai-chat/AgentR
 import { TestDiscovery, type TestListing } from './lib/TestDiscovery';
 import { TestExecutor } from './lib/TestExecutor';
 import type { TestRunLog, TestVariant } from './lib/testTypes';
+import { messageOf } from '../../platform/messageOf';
 
 export interface TestRunDetail extends Record<string, unknown> {
   fullLog: unknown;
@@ -56,10 +57,6 @@ export function safeJsonParse(text: unknown): unknown {
   } catch {
     return text;
   }
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function variantOf(descriptor: { variants?: TestVariant[] }, variantId: unknown): TestVariant | null {

@@ -6,10 +6,7 @@
 import express, { type Response } from 'express';
 import type { RouteContext } from '../../core/shell/ExtensionContext';
 import type { TestHarnessApi } from './main';
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
+import { messageOf } from '../../platform/messageOf';
 
 /** The whole number at the start of a query text, or the default. */
 function leading(value: unknown, fallback: number, zeroIsDefault: boolean): number {

@@ -10,6 +10,7 @@ import type { NetworkWatcherService, WatcherStats } from '../../services/Network
 import toolSet, { createToolHandler } from './mcp-tools';
 import { runTestDelivery } from './testDelivery';
 import { checkWatcherConfig, checkWatcherId } from './watcherInput';
+import { messageOf } from '../../platform/messageOf';
 
 export interface NetworkWatcherApi {
   getWatcherService(): NetworkWatcherService;
@@ -118,6 +119,3 @@ function failure(error: string): Failure {
   return { success: false, error };
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}

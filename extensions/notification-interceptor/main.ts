@@ -7,7 +7,7 @@
  */
 import type { ExtensionContext } from '../../core/shell/ExtensionContext';
 import type { SettingsDatabase } from '../../src/services/SettingsDatabase';
-import { WebhookPoster, type PostOutcome } from './WebhookPoster';
+import { WebhookPoster, type PostOptions } from '../../services/WebhookPoster';
 
 export interface NotificationInterceptorApi {
   getWebhookUrl(): string;
@@ -17,6 +17,10 @@ export interface NotificationInterceptorApi {
 export const WEBHOOK_KEY = 'webhookUrl';
 export const FORWARD_TIMEOUT_MS = 10_000;
 export const TEST_TIMEOUT_MS = 5_000;
+/** The largest body a forward sends; a page decides what its notification's data holds. */
+export const MAX_POST_BYTES = 1024 * 1024;
+
+export type PostOutcome = { success: true; response: unknown } | { success: false; error: string };
 
 /** The members a forward copies from the window's record, in the order the receiver gets them. */
 const FORWARDED_MEMBERS = [
@@ -88,7 +92,7 @@ async function forwardNotification(record: unknown): Promise<PostOutcome> {
   for (const name of FORWARDED_MEMBERS) {
     if (Object.prototype.hasOwnProperty.call(record, name)) payload[name] = (record as Record<string, unknown>)[name];
   }
-  const outcome = await currentPoster().post(address, payload, FORWARD_TIMEOUT_MS);
+  const outcome = await postTo(address, payload, FORWARD_TIMEOUT_MS);
   if (!outcome.success) console.error('notification-interceptor: forwarding error:', outcome.error);
   return outcome;
 }
@@ -96,7 +100,18 @@ async function forwardNotification(record: unknown): Promise<PostOutcome> {
 async function testWebhook(url: unknown): Promise<PostOutcome> {
   if (typeof url !== 'string' || url === '') return { success: false, error: 'A webhook address to test is required' };
   const body = { timestamp: new Date().toISOString(), test: true, message: 'Test notification from Pelmora' };
-  return currentPoster().post(url, body, TEST_TIMEOUT_MS);
+  return postTo(url, body, TEST_TIMEOUT_MS);
+}
+
+/** One post, with the receiver's answer handed back to the caller. */
+async function postTo(address: string, payload: object, timeoutMs: number): Promise<PostOutcome> {
+  const options: PostOptions = {
+    timeoutMs,
+    readAnswer: true,
+    maxBody: { bytes: MAX_POST_BYTES, error: `The notification is too large to forward (more than ${MAX_POST_BYTES / 1024} KB of JSON)` },
+  };
+  const answer = await currentPoster().post(address, payload, options);
+  return answer.success ? { success: true, response: answer.response } : { success: false, error: answer.error };
 }
 
 function currentPoster(): WebhookPoster {

@@ -14,6 +14,7 @@ import type { TemplateRow } from '../../src/services/SettingsDatabase';
 import type { GenerationStatus, GenerationTracker } from './GenerationProgress';
 import { cacheSessionIdForUrl, type BuilderLlmCalls } from './llmCalls';
 import { generateV2, stripInternal, validateAndRepair, type PipelineTabs, type PipelineTemplate, type SendLlm } from './pipeline/v2';
+import { messageOf } from '../../platform/messageOf';
 
 export const LLM_NOT_CONFIGURED = 'LLM not configured. Please configure an LLM endpoint and select a model in Settings.';
 export const BROWSER_NOT_AVAILABLE = 'Browser not available';
@@ -61,10 +62,6 @@ export interface GeneratorDeps {
 /** The shared-repository key; a URL that does not parse is used as it is. */
 export function sharedRepoUrl(url: string): string {
   return sharedRepositoryKey(url) ?? url;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message || err.name : String(err);
 }
 
 function countByPhase(elements: readonly { _meta?: { phase?: unknown } }[]): Record<string, number> {

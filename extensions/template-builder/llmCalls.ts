@@ -9,6 +9,7 @@ import type { SpanContext } from '../../core/activity-log/ActivityLogService';
 import { applyThinkingOffToMessages, thinkingOffParams } from '../../core/llm-service/thinkingOff';
 import type { ChatMessage, CompletionOptions, CompletionResult } from '../../core/llm-service/types';
 import type { CallMeta } from './pipeline/v2/PipelineContext';
+import { messageOf } from '../../platform/messageOf';
 
 export const SLOT_ID = 'template-builder.generator';
 export const LOG_TEXT_LIMIT = 80000;
@@ -122,10 +123,6 @@ export function callSummary(result: CompletionResult, withModel: boolean): strin
   if (typeof total === 'number') summary += ` · ${total} tokens`;
   if (withModel && typeof result.response?.model === 'string' && result.response.model !== '') summary += ` · ${result.response.model}`;
   return summary;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message || err.name : String(err);
 }
 
 export class BuilderLlmCalls {

@@ -14,16 +14,13 @@ import { leadingInteger } from '../../core/template/TemplateService';
 import { inputStatus, readUrl } from '../../core/template/templateInput';
 import type { DebugRunRecorder } from './llmCalls';
 import type { TemplateBuilderApi } from './main';
+import { messageOf } from '../../platform/messageOf';
 
 /** Debug runs wait at most this long after opening their tab. */
 const MAX_SETTLE_MS = 60_000;
 const DEFAULT_SETTLE_MS = 1500;
 const DEFAULT_RUN_LIMIT = 20;
 const MAX_RUN_LIMIT = 200;
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message || err.name : String(err);
-}
 
 function body(req: Request): Record<string, unknown> {
   const b = req.body;

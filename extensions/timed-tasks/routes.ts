@@ -6,10 +6,7 @@ import express, { type Request, type Response } from 'express';
 import type { RouteContext } from '../../core/shell/ExtensionContext';
 import { AlreadyRunningError, TaskInputError, type TimedTasksApi } from './main';
 import { countsAsTrue, type TaskInput } from './TaskStore';
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
+import { messageOf } from '../../platform/messageOf';
 
 function bodyOf(req: Request): Record<string, unknown> | null {
   const b = req.body;

@@ -17,6 +17,14 @@ export class CdpError extends Error {
   }
 }
 
+/** Raised when a command's answer did not come within its time limit; callers branch on the class, not the text. */
+export class CdpTimeoutError extends CdpError {
+  constructor(method: string, readonly timeoutMs: number) {
+    super(method, `${method}: no answer from the browser within ${timeoutMs} ms`);
+    this.name = 'CdpTimeoutError';
+  }
+}
+
 const DEFAULT_TIMEOUT_MS = 60_000;
 
 /** Hears a command's answer (or failure) at the moment it is read. */
@@ -166,7 +174,7 @@ export class CdpConnection {
       const timer = timeoutMs > 0
         ? setTimeout(() => {
             this.pending.delete(id);
-            reject(new CdpError(method, `${method}: no answer from the browser within ${timeoutMs} ms`));
+            reject(new CdpTimeoutError(method, timeoutMs));
           }, timeoutMs)
         : null;
       timer?.unref();

@@ -2,6 +2,7 @@ import type { TabManager } from '../../core/browser/TabManager';
 import type { LLMService } from '../../core/llm-service/LLMService';
 import type { ChatCompletionResponse, ChatMessage } from '../../core/llm-service/types';
 import { selectorProbeScript, type SelectorProbeRecord } from './selectorProbeScript';
+import { messageOf } from '../../platform/messageOf';
 
 /** The answer of one language-model turn for a description. */
 export interface SelectorResolution {
@@ -76,11 +77,6 @@ const SYSTEM_PROMPT = [
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message || err.name;
-  return String(err);
 }
 
 /** A value for a trace line: JSON, with nothing written as null. */

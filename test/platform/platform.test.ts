@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { app, AppWindow, ContentView, ipcMain, type Page } from '../../platform';
+import { app, AppWindow, CdpTimeoutError, ContentView, ipcMain, type Page } from '../../platform';
 import { mergeFeatureSwitches } from '../../platform/engine/ChromiumProcess';
 import { removeDataDir } from '../support/dataDir';
 
@@ -299,6 +299,24 @@ describe('tab pages', () => {
     const pending = dbg.sendCommand('Runtime.evaluate', { expression: 'new Promise(() => {})', awaitPromise: true });
     await p.close();
     await expect(pending).rejects.toThrow();
+  });
+
+  test("a consumer's command that gets no answer in time fails with the typed time-out error; the channel goes on", async () => {
+    const p = tab('slow-answer').webContents;
+    await p.loadURL(`${base}/slow-answer`);
+    const dbg = p.createDebugger();
+    await dbg.attach();
+    const late = dbg.command('Runtime.evaluate', { expression: 'new Promise(() => {})', awaitPromise: true }, { timeoutMs: 200 });
+    await expect(late).rejects.toBeInstanceOf(CdpTimeoutError);
+    await expect(late).rejects.toMatchObject({ method: 'Runtime.evaluate', timeoutMs: 200 });
+    const logged: string[] = [];
+    dbg.onEvent('Runtime.consoleAPICalled', (e) => logged.push(String(e.args[0]?.value)));
+    await dbg.command('Runtime.enable');
+    expect((await dbg.command('Runtime.evaluate', { expression: '1 + 1', returnByValue: true })).result.value).toBe(2);
+    await dbg.command('Runtime.evaluate', { expression: "console.log('still here')" });
+    await until(() => logged.includes('still here'), 'the console event after the time-out');
+    await dbg.detach();
+    await p.close();
   });
 
   test('window.open is refused and reported to the owner instead of opening a window', async () => {

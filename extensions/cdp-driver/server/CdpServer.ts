@@ -20,6 +20,7 @@ import { SessionRegistry, type ChildSession, type Session } from './SessionRegis
 import { STORAGE_METHODS } from './storageDomain';
 import { autoAttachParams, TARGET_METHODS } from './targetDomain';
 import { TargetRegistry, toInfo, type Target, type TargetInfo } from './TargetRegistry';
+import { messageOf } from '../../../platform/messageOf';
 
 export { AUTOMATION_TAB_KIND, DEFAULT_BROWSER_CONTEXT_ID, PROTOCOL_VERSION };
 
@@ -843,6 +844,3 @@ function isLoopbackBind(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\./.test(host);
 }
 
-export function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message || String(err) : String(err);
-}

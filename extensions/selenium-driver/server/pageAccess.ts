@@ -6,15 +6,14 @@ import { stopLoadingScript } from './pageScripts/documentScripts';
 import { elementScript, type ElementOp, type ElementRecord, type FindRecord } from './pageScripts/elementScript';
 import type { ElementEntry, Session } from './SessionRegistry';
 import { wd } from './WebDriverError';
+import { errorText } from '../../../core/browser/errorText';
 
 /**
  * What every command does on the session's tab: page scripts through the browser service,
  * page-load waits, and the element lookups with which element commands begin.
  */
 
-export function errorText(result: { error?: unknown } | null | undefined, fallback: string): string {
-  return typeof result?.error === 'string' && result.error !== '' ? result.error : fallback;
-}
+export { errorText };
 
 /** Runs a page script on the session's tab; a failed run is a "javascript error". */
 export async function runJs<T = unknown>(ctx: HandlerContext, session: Session, script: string): Promise<T> {

@@ -12,6 +12,7 @@ import { isRecord } from '../../../../core/template/TemplateDocument';
 import { buildPageInfoFromAnalysis, structuralForms, zoneHtml, type SemanticLike, type StructuralLike } from './pageSlices';
 import { phaseAnalyzeWaitFor, phaseContent, phaseInteractables, phaseNavigation } from './phases';
 import type { PipelineContext, PipelineTemplate } from './PipelineContext';
+import { messageOf } from '../../../../platform/messageOf';
 
 const STRUCTURAL_FAILED = 'Structural summarizer failed';
 
@@ -22,10 +23,6 @@ async function fetchSource(ctx: PipelineContext, type: string): Promise<{ succes
   } catch (err) {
     return { success: false, error: err instanceof Error ? err.message : String(err) };
   }
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message || err.name : String(err);
 }
 
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
