@@ -55,7 +55,7 @@ import { prepareDefaultSession, installSessionHook } from './browsingSessions';
 import { registerWindowControlHandlers } from './windowControls';
 import { completeSetupFromEnv, isSetupComplete, readApiPort, SETUP_COMPLETE_ENV } from './startupSettings';
 import { settledBlock, type RestState, type WindowState } from './startupOutput';
-import { restPortMessage } from './startupChecks';
+import { apiPortFromEnv, API_PORT_ENV, restPortMessage } from './startupChecks';
 import { StartupNotices } from './startupNotices';
 
 
@@ -306,6 +306,8 @@ registerSettingsIpcHandlers({
   mainWindowGetter: () => mainWindow,
   rootDir: appDir,
   onSetupFinalized: startDeferredServices,
+  apiPortOverride: apiPortFromEnv(process.env[API_PORT_ENV]),
+  listeningPort: () => restGateway.port,
 });
 registerChromeExtensionIpcHandlers(chromeExtensions, () => mainWindow);
 registerAdblockerIpcHandlers(adblocker);

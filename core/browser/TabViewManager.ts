@@ -482,6 +482,8 @@ export class TabViewManager {
     const zoomLevel = Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, factor));
     entry.zoomLevel = zoomLevel;
     entry.webContents.setZoomFactor(zoomLevel);
+    // Whoever changed it (the zoom keys, a chat run, a REST caller), the window's badge follows.
+    this.pushState(entry);
     return { success: true, zoomLevel };
   }
 

@@ -31,6 +31,8 @@ export interface AgentRunOptions {
   signal?: AbortSignal;
   /** Sees every message of the conversation and every template operation, as they happen. */
   observer?: AgentObserver;
+  /** The tab the run opens for itself stays in the background, so the person keeps the tab they are in. */
+  background?: boolean;
 }
 
 export interface TemplateEvent {
@@ -229,7 +231,7 @@ export class AgentRunner {
       tabId = Number(options.tabId);
     } else {
       try {
-        const created = await this.browserService.createTab('about:blank');
+        const created = await this.browserService.createTab('about:blank', options.background ? { activate: false } : undefined);
         const id = (created as { tab?: { id?: unknown } })?.tab?.id;
         if (created?.success && typeof id === 'number') {
           tabId = id;

@@ -130,7 +130,8 @@ export function activate(context: ExtensionContext): TimedTasksApi {
     ipc.handle('triggerNow', async (_e, id: unknown) => {
       if (typeof id !== 'string' || !store.get(id)) return { success: false, error: 'Task not found' };
       try {
-        const outcome = await api.triggerNow(id, { silent: false });
+        // Run now from the window works like a timed run: in a tab of its own, closed when it ends.
+        const outcome = await api.triggerNow(id, { silent: true });
         if (outcome.status === 'error') return { ...outcome, success: false, error: outcome.error ?? 'The task run failed' };
         return { success: true, ...outcome };
       } catch (err) {

@@ -55,6 +55,16 @@ async function ask(text: string): Promise<void> {
   await app.key('Enter', { code: 'Enter', keyCode: 13, text: '\r' });
 }
 
+/** The panel open with its input usable, as after a reload the availability check comes first. */
+async function chatReady(): Promise<void> {
+  const ready = `document.getElementById('aiChatPanel').classList.contains('active') && !document.getElementById('aiChatInput').disabled`;
+  for (let tries = 0; !(await js<boolean>(ready)); tries++) {
+    if (tries > 50) throw new Error('the chat panel did not open with a usable input');
+    if (!(await js<boolean>(`document.getElementById('aiChatPanel').classList.contains('active')`)) && !(await js<boolean>(`document.getElementById('aiChatToggle').disabled`))) await press('#aiChatToggle');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
 async function waitIdle(): Promise<void> {
   await app.until('window.aiChatHandler && !aiChatHandler.running && !aiChatHandler.loopDone', 'the run to end', 30_000);
 }
@@ -209,6 +219,33 @@ describe('chat panel', { timeout: 60_000 }, () => {
       'assistant: **Signed up** as Ada',
     ]);
     expect(await js(`document.getElementById('aiChatContext').textContent`)).toMatch(/^(~[\d,]+ tokens \(est\.\)|[\d,]+ tokens)$/);
+  });
+
+  test('the AI activity panel opens beside the chat panel in the bottom dock and never covers its input', async () => {
+    expect(await js(`document.getElementById('aiChatPanel').classList.contains('active')`)).toBe(true);
+    await press('#aiActivityToggle');
+    await app.until(`document.getElementById('aiActivityPanel').classList.contains('active')`, 'the activity panel');
+    const layout = await js<{ overlap: boolean; inputOnTop: boolean; areaAbove: boolean }>(`(() => {
+      const a = document.getElementById('aiActivityPanel').getBoundingClientRect();
+      const c = document.getElementById('aiChatPanel').getBoundingClientRect();
+      const input = document.getElementById('aiChatInput').getBoundingClientRect();
+      const area = document.getElementById('browserArea').getBoundingClientRect();
+      const hit = document.elementFromPoint(input.left + input.width / 2, input.top + input.height / 2);
+      return {
+        overlap: a.top < c.bottom && c.top < a.bottom && a.left < c.right && c.left < a.right,
+        inputOnTop: hit === document.getElementById('aiChatInput'),
+        areaAbove: area.bottom <= Math.min(a.top, c.top) + 1,
+      };
+    })()`);
+    expect(layout).toEqual({ overlap: false, inputOnTop: true, areaAbove: true });
+    // The person can still type into the chat with both open.
+    await press('#aiChatInput');
+    await app.type('still here');
+    expect(await js(`document.getElementById('aiChatInput').value`)).toBe('still here');
+    await js(`document.getElementById('aiChatInput').value = ''`);
+    if (shots) await app.shot(path.join(shots, 'chat-and-activity.png'));
+    await press('#aiActivityClose');
+    await app.until(`!document.getElementById('aiActivityPanel').classList.contains('active')`, 'the activity panel to close');
   });
 
   test('Stop ends a run mid-way: the held reply is cancelled and the run group says Stopped', async () => {
@@ -366,4 +403,36 @@ describe('chat panel', { timeout: 60_000 }, () => {
       await js(`ipcBridge.invoke('core.settings.apiSecurity.setRequireApiKey', false)`);
     }
   });
+
+  test('Stop keeps the text already streamed, in the thread and in the stored conversation', async () => {
+    const partialText = 'The first half of a long answer';
+    // The server sends part of the reply, then goes quiet without ending it.
+    const body = openAiWire.sse([openAiWire.deltaChunk({ role: 'assistant', content: '' }), openAiWire.deltaChunk({ content: partialText })], { done: false });
+    agentReplies.push({ headers: openAiWire.SSE_HEADERS, body, holdOpen: true });
+    await chatReady();
+    await ask('Write me a long answer');
+    await app.until(`document.querySelector('#aiChatMessages .ai-msg-streaming .ai-msg-content')?.textContent.includes(${JSON.stringify(partialText)})`, 'the first half');
+    await press('#aiChatStop');
+    await waitIdle();
+    await app.until(`document.querySelectorAll('#aiChatMessages .ai-msg-streaming').length === 0`, 'the reply to settle');
+    expect((await thread()).at(-1)).toEqual({ role: 'assistant', text: partialText });
+    await app.until(`appAPI.getAiChatConversations().then((p) => p.conversations.some((c) => c.history.some((m) => m.role === 'assistant' && m.content === ${JSON.stringify(partialText)})))`, 'the kept text to be stored');
+  });
+
+  test('a stream that goes silent says so after its bound instead of only "Thinking"', async () => {
+    agentReplies.push({ headers: openAiWire.SSE_HEADERS, body: openAiWire.sse([openAiWire.deltaChunk({ role: 'assistant', content: '' })], { done: false }), holdOpen: true });
+    await chatReady();
+    await ask('Answer slowly');
+    const notice = await app.until<string>(
+      `(() => { const s = document.getElementById('aiChatStatus'); return s && s.classList.contains('stalled') ? s.textContent : null; })()`,
+      'the stalled-stream notice',
+      40_000,
+    );
+    expect(notice).toMatch(/^No reply from the model for \d+ s — it may be stalled\. Stop ends the request\.$/);
+    expect(await js(`document.querySelector('#aiChatMessages .ai-msg-streaming .ai-msg-content').textContent`)).toBe(notice);
+    if (shots) await app.shot(path.join(shots, 'chat-stalled.png'));
+    await press('#aiChatStop');
+    await waitIdle();
+    expect(await js(`document.getElementById('aiChatStatus').classList.contains('stalled')`)).toBe(false);
+  }, 90_000);
 });

@@ -192,8 +192,23 @@ export class HttpExchange {
     const e = err as NodeJS.ErrnoException & { errors?: Error[] };
     let message = e?.message || e?.errors?.map((x) => x.message).join('; ') || '';
     if (message === 'aborted') message = 'the server closed the connection before the reply was complete';
-    if (e?.code && !message.includes(e.code)) message = message ? `${message} (${e.code})` : e.code;
+    const code = e?.code ?? e?.errors?.map((x) => (x as NodeJS.ErrnoException).code).find(Boolean);
+    // The two failures a person meets first, in words that say what to do; the code stays for searching.
+    if (code === 'ECONNREFUSED') return new HttpFailure(`No server answered at ${originOf(this.options.url)} — is it running? (ECONNREFUSED)`, 'network');
+    if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') {
+      return new HttpFailure(`The host of ${originOf(this.options.url)} was not found — check the address (${code})`, 'network');
+    }
+    if (code && !message.includes(code)) message = message ? `${message} (${code})` : code;
     return new HttpFailure(`Request to ${this.where} failed: ${message || 'unknown network error'}`, 'network');
+  }
+}
+
+/** The origin alone, without user name or password. */
+function originOf(raw: string): string {
+  try {
+    return new URL(raw).origin;
+  } catch {
+    return 'the endpoint';
   }
 }
 
