@@ -9,7 +9,7 @@
  * the class as `UISlotManager`.
  */
 import { LIMITS_FOOTNOTE, LIMITS_INTRO, LIMITS_TITLE, PRACTICAL_POINTS, SUPPORTED_APIS, UNSUPPORTED_APIS } from './window-parts/chromeExtensionLimits';
-import { escapeMarkup, h, messageOf } from './window-parts/dom';
+import { escapeMarkup, h, messageOf, withInlineCode } from './window-parts/dom';
 import { pageDialog } from './window-parts/pageDialog';
 import { APP_ROOT_FROM_PAGE, scriptAddress } from './window-parts/scriptAddress';
 import { PartDisposables, type HeldCounts, type PartTimers } from './window-parts/PartDisposables';
@@ -140,6 +140,8 @@ export class UISlotManager {
   private initialized = false;
   private readonly slots = new Map<string, Map<string, Registration>>();
   private readonly containers = new Map<string, HTMLElement>();
+  /** Each extension's place among the window parts, from its first registration; a part registered again goes back there. */
+  private readonly places = new Map<string, number>();
   private readonly shown = new Map<string, string>();
   private readonly settingsEntries = new Map<string, SettingsEntry>();
   private readonly metadata = new Map<string, ExtensionListEntry>();
@@ -192,15 +194,16 @@ export class UISlotManager {
     fill(wrapper, content);
     if (slot === 'right-sidebar') wrapper.style.display = 'none';
     else if (slot === 'bottom-bar' || slot === 'right-panel') wrapper.classList.add('ext-hidden');
-    container.appendChild(wrapper);
     const registrations = this.registrationsOf(slot);
     // A second registration replaces the first, its toolbar button included.
     if (registrations.has(extensionId)) {
       registrations.get(extensionId)!.element.remove();
       this.toolbarButtonOf(container, extensionId)?.remove();
     }
+    if (!this.places.has(extensionId)) this.places.set(extensionId, this.places.size);
+    this.insertInPlace(container, wrapper, extensionId);
     registrations.set(extensionId, { element: wrapper, config });
-    if (TOOLBAR_SLOTS.has(slot)) container.appendChild(this.toolbarButton(extensionId, config));
+    if (TOOLBAR_SLOTS.has(slot)) this.insertInPlace(container, this.toolbarButton(extensionId, config), extensionId);
     if (slot === 'right-sidebar' && registrations.size === 1) this.activate(slot, extensionId);
     console.log(`UISlotManager: registered "${extensionId}" in slot "${slot}"`);
     return wrapper;
@@ -612,7 +615,7 @@ export class UISlotManager {
         'div',
         { class: 'ext-list-item-info' },
         h('div', { class: 'ext-list-item-title' }, h('span', { class: 'ext-list-item-name', text: entry.name ?? entry.id }), ' ', h('small', { class: 'ext-list-item-version', text: `v${entry.version ?? ''}` })),
-        entry.description ? h('div', { class: 'ext-list-item-desc', text: entry.description }) : null,
+        entry.description ? h('div', { class: 'ext-list-item-desc' }, ...withInlineCode(entry.description)) : null,
         tags.length ? h('div', { class: 'ext-list-item-tags' }, ...tags) : null,
       ),
       h('div', { class: 'ext-list-item-actions' }, configure, toggle),
@@ -667,7 +670,7 @@ export class UISlotManager {
         'div',
         { class: 'ext-config-header' },
         h('button', { type: 'button', class: 'ext-btn ext-back-btn', text: '\u2190 Back to Extensions', on: { click: () => void this._showExtensionsList() } }),
-        h('div', { class: 'ext-config-title' }, h('h3', { text: settings.label }), entry?.description ? h('div', { class: 'ext-list-item-desc', text: entry.description }) : null),
+        h('div', { class: 'ext-config-title' }, h('h3', { text: settings.label }), entry?.description ? h('div', { class: 'ext-list-item-desc' }, ...withInlineCode(entry.description)) : null),
         actions,
       ),
       deps.length
@@ -703,8 +706,9 @@ export class UISlotManager {
         void this.showAlert(`Failed to create extension: ${reply?.error ?? ''}`);
         return;
       }
+      // Said before the editor opens: its window would hide a notice shown in this one.
+      await this.showAlert(`Extension "${name}" created. Restart the app after editing to activate it.`);
       await invoke('core.shell.openExtensionEditor', reply.dir, reply.extensionId);
-      void this.showAlert(`Extension "${name}" created. Restart the app after editing to activate it.`);
     } catch (err) {
       void this.showAlert(`Error: ${messageOf(err)}`);
     }
@@ -764,7 +768,11 @@ export class UISlotManager {
       };
       field.addEventListener('keydown', (event: KeyboardEvent) => {
         if (event.key === 'Enter') done(field.value);
-        else if (event.key === 'Escape') done(undefined);
+        else if (event.key === 'Escape') {
+          // Closes this box only, not the settings modal under it.
+          event.preventDefault();
+          done(undefined);
+        }
       });
       const backdrop = h(
         'div',
@@ -832,6 +840,18 @@ export class UISlotManager {
     this.registrationsOf('settings-tab').set(extensionId, { element, config: { ...config, tabId: config.tabId || `ext-${extensionId}` } });
     console.log(`UISlotManager: registered settings page for "${extensionId}"`);
     return element;
+  }
+
+  /** Puts an extension's element before the first one of an extension placed after it, so switching off and on keeps its place. */
+  private insertInPlace(container: HTMLElement, el: HTMLElement, extensionId: string): void {
+    const place = this.places.get(extensionId) ?? Number.MAX_SAFE_INTEGER;
+    const same = el.matches('[data-slot-content]');
+    const next = [...container.children].find((other) => {
+      const id = (other as HTMLElement).dataset?.extensionId;
+      if (!id || id === extensionId || other.matches('[data-slot-content]') !== same) return false;
+      return (this.places.get(id) ?? Number.MAX_SAFE_INTEGER) > place;
+    });
+    container.insertBefore(el, next ?? null);
   }
 
   private toolbarButtonOf(container: HTMLElement, extensionId: string): HTMLElement | undefined {

@@ -389,6 +389,19 @@
       this._updateSliderTexts();
     }
 
+    /** The list opens on a monitor just made, so the person sees it was added. */
+    _showMonitor(id) {
+      if (!this.panel || !id) return;
+      if (!this.expanded) {
+        this.expanded = true;
+        this.$('ext-pcd-barExpanded').classList.remove('ext-hidden');
+        this.$('ext-pcd-barToggle').classList.add('is-expanded');
+        this._renderBarMonitorList();
+      }
+      const row = [...this.panel.querySelectorAll('.pcd-monitor')].find((r) => r.getAttribute('data-monitor-id') === id);
+      if (row) row.scrollIntoView({ block: 'nearest' });
+    }
+
     async _create() {
       const values = this._formValues();
       if (!values.name) return this.alert('Please enter a name.');
@@ -401,6 +414,7 @@
         if (answer && answer.success) {
           this._resetForm();
           await this._loadMonitors();
+          this._showMonitor(answer.monitor && answer.monitor.id);
         } else {
           await this.alert(`Failed: ${answer && answer.error}`);
         }
@@ -444,6 +458,7 @@
         if (answer && answer.success) {
           this._resetForm();
           await this._loadMonitors();
+          this._showMonitor(answer.monitor && answer.monitor.id);
         } else {
           await this.alert(`Failed: ${answer && answer.error}`);
         }

@@ -206,6 +206,19 @@
       this.$('tt-bar-create-btn').addEventListener('click', () => void (this.editingId ? this.save() : this.create()));
     }
 
+    /** The list opens on a task just made, so the person sees it was added. */
+    showTask(taskId) {
+      if (!this.panel || !taskId) return;
+      if (!this.expanded) {
+        this.expanded = true;
+        this.$('ext-tt-barExpanded').classList.remove('ext-hidden');
+        this.$('ext-tt-barToggle').classList.add('is-expanded');
+        this.renderList();
+      }
+      const row = [...this.panel.querySelectorAll('.tt-task')].find((r) => r.getAttribute('data-task-id') === taskId);
+      if (row) row.scrollIntoView({ block: 'nearest' });
+    }
+
     async loadTasks() {
       let list;
       try {
@@ -414,6 +427,7 @@
         if (answer && answer.success) {
           this.resetForm();
           await this.loadTasks();
+          this.showTask(answer.task && answer.task.id);
         } else {
           await this.alert(`Failed to create task: ${answer && answer.error}`);
         }
