@@ -759,7 +759,7 @@ function refusal(error: string): ToggleResult {
  * A core service whose `on…` subscriptions (each answering its removal) are
  * held by the activation, so switching the extension off removes them.
  */
-function heldSubscriptions(service: unknown, subscriptions: DisposableStore): unknown {
+function heldSubscriptions<T>(service: T, subscriptions: DisposableStore): T {
   if (!service || typeof service !== 'object') return service;
   return new Proxy(service as Record<string | symbol, unknown>, {
     get(target, name) {
@@ -778,7 +778,7 @@ function heldSubscriptions(service: unknown, subscriptions: DisposableStore): un
         return () => entry.dispose();
       };
     },
-  });
+  }) as T;
 }
 
 function trackedChannelsOf(manifest: ExtensionManifest): string[] {

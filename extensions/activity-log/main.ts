@@ -15,7 +15,7 @@ export interface ActivityLogApi {
 let service: ActivityLogService | null = null;
 
 export function activate(context: ExtensionContext): ActivityLogApi {
-  const shared = context.sharedServices.activityLog as ActivityLogService | undefined;
+  const shared = context.sharedServices.activityLog;
   if (!shared) throw new Error('activity-log: core activityLog service not available — cannot activate');
   service = shared;
 

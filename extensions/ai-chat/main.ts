@@ -3,15 +3,14 @@
  * page that asked), keeps the chat preferences and conversations under `aiChat.*`, and offers
  * the headless agent run as its public `run` and as the MCP tool `ai_chat_run`.
  */
-import type { BrowserService } from '../../core/browser/BrowserService';
 import type { LLMService } from '../../core/llm-service/LLMService';
 import type { ChatMessage, CompletionOptions, StreamSession } from '../../core/llm-service/types';
-import type { ExtensionContext } from '../../core/shell/ExtensionContext';
+import { requireService, type ExtensionContext } from '../../core/shell/ExtensionContext';
 import path from 'node:path';
 import { SecretBox } from '../../core/llm-service/SecretBox';
 import type { IpcSender } from '../../platform';
 import type { SettingsDatabase } from '../../src/services/SettingsDatabase';
-import { AgentRunner, NAVIGATOR_SLOT, type AgentRunOptions, type AgentRunResult, type AgentTemplateBuilder, type AgentTemplateStore } from './AgentRunner';
+import { AgentRunner, NAVIGATOR_SLOT, type AgentRunOptions, type AgentRunResult, type AgentTemplateBuilder } from './AgentRunner';
 import toolSet, { createToolHandler } from './mcp-tools';
 import { messageOf } from '../../platform/messageOf';
 
@@ -54,7 +53,7 @@ function pushTo(sender: IpcSender | null | undefined, payload: Record<string, un
 export function activate(context: ExtensionContext): AiChatApi {
   if (!context.db) throw new Error('ai-chat needs its settings store');
   const store = context.db.getRawDb();
-  const llm = context.llm as LLMService;
+  const llm = requireService(context.llm, 'llm', context.extensionId);
   const streams = new Map<string, StreamSession>();
   const ipc = context.ipc;
 
@@ -101,8 +100,8 @@ export function activate(context: ExtensionContext): AiChatApi {
   const runner = new AgentRunner(
     llm,
     {
-      browserService: context.browser as BrowserService,
-      templateService: (context.template as AgentTemplateStore | null) ?? null,
+      browserService: requireService(context.browser, 'browser', context.extensionId),
+      templateService: context.template,
       templateBuilderApi: (context.extensions['template-builder'] as AgentTemplateBuilder | undefined) ?? null,
       logger: context.logger,
     },

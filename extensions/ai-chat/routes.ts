@@ -3,24 +3,21 @@
  * to the activity log meanwhile.
  */
 import express from 'express';
-import type { BrowserService } from '../../core/browser/BrowserService';
-import type { LLMService } from '../../core/llm-service/LLMService';
-import type { RouteContext } from '../../core/shell/ExtensionContext';
-import type { SettingsDatabase } from '../../src/services/SettingsDatabase';
-import { AgentRunner, type AgentTemplateBuilder, type AgentTemplateStore } from './AgentRunner';
+import { requireService, type RouteContext } from '../../core/shell/ExtensionContext';
+import { AgentRunner, type AgentTemplateBuilder } from './AgentRunner';
 import { runOptionsFromArgs, runOptionsRefusal } from './runOptions';
 
 export default function createRoutes(context: RouteContext): express.Router {
   const router = express.Router();
   const runner = new AgentRunner(
-    context.llm as LLMService,
+    requireService(context.llm, 'llm', context.extensionId),
     {
-      browserService: context.browser as BrowserService,
-      templateService: (context.template as AgentTemplateStore | null) ?? null,
+      browserService: requireService(context.browser, 'browser', context.extensionId),
+      templateService: context.template,
       templateBuilderApi: (context.extensions['template-builder'] as AgentTemplateBuilder | undefined) ?? null,
       logger: context.logger,
     },
-    context.sharedServices.database as SettingsDatabase,
+    requireService(context.sharedServices.database, 'database', context.extensionId),
   );
 
   router.post('/run', async (req, res) => {

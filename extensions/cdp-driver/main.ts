@@ -3,9 +3,8 @@
  * `cdp.*` settings, builds a new server for every start and drops it at every stop, starts it at
  * activation when `cdp.enabled` says so, and offers the control operations over IPC, REST and MCP.
  */
-import type { BrowserService } from '../../core/browser/BrowserService';
 import type { LlmFallbackService } from '../../src/services/LlmFallbackService';
-import type { ExtensionContext } from '../../core/shell/ExtensionContext';
+import { requireService, type ExtensionContext } from '../../core/shell/ExtensionContext';
 import { createFallbackService } from './fallback/createFallbackService';
 import { countsAsTrue } from './fallback/normalizeFallbackCaps';
 import { readSettings, writeSettings, type DriverSettings, type KeyValueStore } from './driverSettings';
@@ -67,7 +66,7 @@ async function start(): Promise<StartResult> {
   if (s.server?.isRunning()) return { success: true, already: true, port: s.server.port() };
   const settings = readSettings(s.store);
   const server = new CdpServer({
-    browser: s.context.browser as BrowserService,
+    browser: requireService(s.context.browser, 'browser', s.context.extensionId),
     fallback: s.fallback,
     fallbackDefaults: settings.fallback,
     allowedOrigins: allowedOrigins(s.store),

@@ -4,11 +4,9 @@
  * its assertions and full log.
  */
 import path from 'node:path';
-import type { BrowserService } from '../../core/browser/BrowserService';
 import type { DatabaseService } from '../../core/database/DatabaseService';
-import type { LLMService } from '../../core/llm-service/LLMService';
-import type { ExtensionContext } from '../../core/shell/ExtensionContext';
-import type { AgentTemplateBuilder, AgentTemplateStore } from '../ai-chat/AgentRunner';
+import { requireService, type ExtensionContext } from '../../core/shell/ExtensionContext';
+import type { AgentTemplateBuilder } from '../ai-chat/AgentRunner';
 import { TestDiscovery, type TestListing } from './lib/TestDiscovery';
 import { TestExecutor } from './lib/TestExecutor';
 import type { TestRunLog, TestVariant } from './lib/testTypes';
@@ -67,13 +65,13 @@ function variantOf(descriptor: { variants?: TestVariant[] }, variantId: unknown)
 export function activate(context: ExtensionContext): TestHarnessApi {
   if (!context.db) throw new Error('ext-test-harness needs its settings store');
   const db = context.db;
-  const llm = context.llm as LLMService;
+  const llm = requireService(context.llm, 'llm', context.extensionId);
   db.run(CREATE_RUNS);
   db.run(CREATE_LOGS);
   const discovery = new TestDiscovery(path.dirname(context.extensionDir));
   const executor = new TestExecutor(llm, db, {
-    browserService: context.browser as BrowserService,
-    templateService: (context.template as AgentTemplateStore | null) ?? null,
+    browserService: requireService(context.browser, 'browser', context.extensionId),
+    templateService: context.template,
     templateBuilderApi: (context.extensions['template-builder'] as AgentTemplateBuilder | undefined) ?? null,
   });
   state = { db, discovery, executor };

@@ -27,7 +27,7 @@ const NO_CAPTURE = 'No captured responses yet for this watcher';
 let registry: NetworkWatcherService | null = null;
 
 export function activate(context: ExtensionContext): NetworkWatcherApi {
-  const shared = context.sharedServices.networkWatcherService as NetworkWatcherService | undefined;
+  const shared = context.sharedServices.networkWatcherService;
   if (!shared) throw new Error('network-watcher: core networkWatcherService not available — cannot activate');
   registry = shared;
 

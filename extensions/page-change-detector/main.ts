@@ -5,7 +5,7 @@
  */
 import type { BrowserService } from '../../core/browser/BrowserService';
 import type { DatabaseService } from '../../core/database/DatabaseService';
-import type { ExtensionContext } from '../../core/shell/ExtensionContext';
+import { requireService, type ExtensionContext } from '../../core/shell/ExtensionContext';
 import { ElementPicker } from './ElementPicker';
 import { MonitorScheduler } from './MonitorScheduler';
 import { MonitorStore } from './MonitorStore';
@@ -57,7 +57,7 @@ export function activate(context: ExtensionContext): PageChangeDetectorApi {
   if (!context.db) throw new Error('page-change-detector: the settings store is not available — cannot activate');
   if (!context.browser) throw new Error('page-change-detector: the browser service is not available — cannot activate');
   db = context.db;
-  browser = context.browser as BrowserService;
+  browser = requireService(context.browser, 'browser', context.extensionId);
 
   store.setUp();
   const enabled = store.getAllMonitors().filter((m) => m.enabled === 1);

@@ -3,10 +3,9 @@
  * plain-language description into one CSS selector on a tab, and builds a session's fallback
  * switches from what the client asked for and the stored defaults.
  */
-import type { BrowserService } from '../../core/browser/BrowserService';
 import { tryLlmFallback } from '../../core/browser/tryLlmFallback';
 import type { ExtensionContext } from '../../core/shell/ExtensionContext';
-import { LlmFallbackService, type ResolverLlm } from '../../src/services/LlmFallbackService';
+import { LlmFallbackService } from '../../src/services/LlmFallbackService';
 
 /** One session's switches; `slot` is echoed to clients and selects nothing. */
 export interface SessionFallbackConfig {
@@ -37,11 +36,11 @@ function slotOf(value: unknown): string | null {
 
 /** The resolver for this driver, or null when the context lacks the LLM service or the tab manager. */
 export function createFallbackService(context: Pick<ExtensionContext, 'llm' | 'browser' | 'extensions'>): FallbackService | null {
-  const llm = context.llm as ResolverLlm | null | undefined;
+  const llm = context.llm;
   if (!llm) return null;
   const extensions = context.extensions ?? {};
   const lookup = { getApi: (id: string) => (Object.hasOwn(extensions, id) ? (extensions[id] ?? null) : null) };
-  const browser = context.browser as Pick<BrowserService, 'getTabManager'> | null | undefined;
+  const browser = context.browser;
   const tabManager = typeof browser?.getTabManager === 'function' ? browser.getTabManager() : null;
   if (!tabManager) return null;
   return new LlmFallbackService(llm, lookup, tabManager);

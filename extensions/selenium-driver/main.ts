@@ -4,8 +4,7 @@
  * stop, starts it at activation when `selenium.enabled` says so, and offers start, stop, status
  * and the settings over IPC, REST and MCP.
  */
-import type { BrowserService } from '../../core/browser/BrowserService';
-import type { ExtensionContext } from '../../core/shell/ExtensionContext';
+import { requireService, type ExtensionContext } from '../../core/shell/ExtensionContext';
 import type { SettingsDatabase } from '../../src/services/SettingsDatabase';
 import { readDriverSettings, writeDriverSettings, type DriverSettings } from './driverSettings';
 import { createFallbackService, truthy, type FallbackService } from './fallback';
@@ -69,7 +68,7 @@ async function start(): Promise<DriverStartResult> {
   if (s.server && s.server.isRunning()) return { success: true, already: true, port: boundPort(s.server) };
   const settings = readDriverSettings(s.store);
   const server = new WebDriverServer({
-    browser: s.context.browser as BrowserService,
+    browser: requireService(s.context.browser, 'browser', s.context.extensionId),
     fallback: s.fallback,
     fallbackDefaults: settings.fallback,
     prefix: typeof settings.prefix === 'string' ? settings.prefix : String(settings.prefix ?? ''),

@@ -19,7 +19,7 @@ import type {
 } from '../../src/services/SettingsDatabase';
 import { TemplateGenerator, type GenerateOptions, type GenerateResult } from './generateForTab';
 import { GenerationTracker, type GenerationStatus } from './GenerationProgress';
-import { BuilderLlmCalls, callSummary, cacheSessionIdForUrl, type BuilderLlm, type DebugRunRecorder } from './llmCalls';
+import { BuilderLlmCalls, callSummary, cacheSessionIdForUrl, type DebugRunRecorder } from './llmCalls';
 import toolSet, { createToolHandler } from './mcp-tools';
 import { onNavigation, repairSelectorForTab as repairSelector, type RepairResult } from './pipeline/active-repair';
 import type { SendLlm } from './pipeline/v2';
@@ -88,10 +88,10 @@ function setFlag(settings: Settings | null, key: string, payload: unknown): { su
 }
 
 export function activate(context: ExtensionContext): TemplateBuilderApi {
-  const templates = context.template as TemplateService | null;
+  const templates = context.template;
   if (!templates) throw new Error('template-builder: core template service not available — cannot activate');
-  const browser = (context.browser as State['browser']) ?? null;
-  const llm = (context.llm as BuilderLlm | null) ?? null;
+  const browser = context.browser ?? null;
+  const llm = context.llm ?? null;
   const store = context.sharedServices.database;
   const settings = isSettings(store) ? store : null;
   const logger = context.logger ?? null;

@@ -47,7 +47,7 @@ const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 export default function createRoutes(context: RouteContext): express.Router {
   const api = context.extensionApi as TemplateBuilderApi;
-  const browser = (context.browser as BrowserService | null) ?? null;
+  const browser = context.browser ?? null;
   const router = express.Router();
   /** Debug runs share the process's one recorder, so they run one after another. */
   let debugQueue: Promise<unknown> = Promise.resolve();

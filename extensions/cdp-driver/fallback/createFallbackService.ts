@@ -1,5 +1,3 @@
-import type { TabManager } from '../../../core/browser/TabManager';
-import type { LLMService } from '../../../core/llm-service/LLMService';
 import type { ExtensionContext } from '../../../core/shell/ExtensionContext';
 import { LlmFallbackService } from '../../../src/services/LlmFallbackService';
 
@@ -9,11 +7,11 @@ import { LlmFallbackService } from '../../../src/services/LlmFallbackService';
  * later stays unseen until the driver is enabled again.
  */
 export function createFallbackService(context: Pick<ExtensionContext, 'llm' | 'browser' | 'extensions'>): LlmFallbackService | null {
-  const llm = context.llm as LLMService | null | undefined;
+  const llm = context.llm;
   if (!llm) return null;
   const extensions = context.extensions ?? {};
   const lookup = { getApi: (id: string) => (Object.hasOwn(extensions, id) ? (extensions[id] ?? null) : null) };
-  const browser = context.browser as { getTabManager?: () => TabManager | null | undefined } | null | undefined;
+  const browser = context.browser;
   if (!browser || typeof browser.getTabManager !== 'function') return null;
   const tabManager = browser.getTabManager();
   if (!tabManager) return null;

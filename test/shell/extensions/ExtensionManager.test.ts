@@ -31,7 +31,8 @@ afterEach(() => {
 
 /** `llm` is any present value here: resolution only asks whether a core service is there. */
 function host(dir: string, core: Record<string, unknown> = {}, isPackaged = false): ExtensionManager {
-  return new ExtensionManager(dir, { database: settings, llm: { present: true }, ...core }, null, null, null, { isPackaged });
+  const services: Record<string, unknown> = { database: settings, llm: { present: true }, ...core };
+  return new ExtensionManager(dir, services, null, null, null, { isPackaged });
 }
 
 describe('discovery', () => {
