@@ -12,6 +12,7 @@ import { LIMITS_FOOTNOTE, LIMITS_INTRO, LIMITS_TITLE, PRACTICAL_POINTS, SUPPORTE
 import { escapeMarkup, h, messageOf, withInlineCode } from './window-parts/dom';
 import { pageDialog } from './window-parts/pageDialog';
 import { APP_ROOT_FROM_PAGE, scriptAddress } from './window-parts/scriptAddress';
+import { PartDisposables, type HeldCounts, type PartTimers } from './window-parts/PartDisposables';
 import { windowPartBridge, type GenericBridge } from './window-parts/windowPartBridge';
 
 export const SLOT_NAMES = ['toolbar-button', 'toolbar-buttons-right', 'right-panel', 'bottom-bar', 'right-sidebar', 'settings-tab'] as const;
@@ -87,6 +88,8 @@ export interface RendererExtensionContext {
   ipcBridge?: unknown;
   browserRenderer?: unknown;
   slotManager: UISlotManager;
+  /** Intervals and timeouts that end when the extension is switched off. */
+  timers: PartTimers;
   extensionId: string;
   extensionDir: string;
   ui: Record<string, unknown>;
@@ -145,6 +148,8 @@ export class UISlotManager {
   private sharedContext: Record<string, unknown> | null = null;
   /** Ids whose window parts are active now; `loadExtensions` never activates one twice. */
   private readonly activeParts = new Set<string>();
+  /** What each active part started through its context, disposed when it is switched off. */
+  private readonly held = new Map<string, PartDisposables>();
   /** Script loads by address: each script is added to the page at most once per page life. */
   private readonly scripts = new Map<string, Promise<void>>();
 
@@ -323,6 +328,8 @@ export class UISlotManager {
         console.error('Renderer deactivate error:', err);
       }
     }
+    this.held.get(extensionId)?.dispose();
+    this.held.delete(extensionId);
     for (const slot of [...this.slots.keys()]) this.unregister(slot, extensionId);
     const entry = this.settingsEntries.get(extensionId);
     entry?.element.remove();
@@ -356,6 +363,14 @@ export class UISlotManager {
     } catch (err) {
       console.error(`UISlotManager: failed to re-activate renderer for "${extensionId}": ${messageOf(err)}`);
     }
+  }
+
+  /** What a part holds now: its slot contents and what it started through its context. */
+  heldBy(extensionId: string): HeldCounts & { slots: number } {
+    const counts = this.held.get(extensionId)?.counts() ?? { intervals: 0, timeouts: 0, listeners: 0 };
+    let slots = this.settingsEntries.has(extensionId) ? 1 : 0;
+    for (const registrations of this.slots.values()) if (registrations.has(extensionId)) slots++;
+    return { ...counts, slots };
   }
 
   // ---- settings modal ----
@@ -910,9 +925,14 @@ export class UISlotManager {
     const module = g[moduleName(entry.id)] as RendererModule | undefined;
     if (!module || typeof module.activate !== 'function') return;
     const shared = this.sharedContext ?? {};
+    this.held.get(entry.id)?.dispose();
+    const held = new PartDisposables(entry.id);
+    this.held.set(entry.id, held);
     const context: RendererExtensionContext = {
       ...shared,
-      ipcBridge: windowPartBridge(shared.ipcBridge as GenericBridge | undefined, entry.id),
+      ipcBridge: windowPartBridge(shared.ipcBridge as GenericBridge | undefined, entry.id, held),
+      browserRenderer: heldTabEvents(shared.browserRenderer, held),
+      timers: held,
       extensionId: entry.id,
       extensionDir: String(entry.dir ?? ''),
       ui: entry.ui && typeof entry.ui === 'object' ? entry.ui : {},
@@ -966,3 +986,19 @@ function limitationsNote(): HTMLElement {
 }
 
 (globalThis as Record<string, unknown>).UISlotManager = UISlotManager;
+
+/** The tab mirror with each `on…` subscription held by the part, so its removal runs at switch-off. */
+function heldTabEvents(browserRenderer: unknown, held: PartDisposables): unknown {
+  if (!browserRenderer || typeof browserRenderer !== 'object') return browserRenderer;
+  const target = browserRenderer as Record<string, unknown>;
+  return new Proxy(target, {
+    get(object, name) {
+      const value = Reflect.get(object, name, object);
+      if (typeof value !== 'function') return value;
+      if (typeof name === 'string' && /^on[A-Z]/.test(name)) {
+        return (...args: unknown[]) => held.listener((value as (...a: unknown[]) => unknown).apply(object, args));
+      }
+      return (value as (...a: unknown[]) => unknown).bind(object);
+    },
+  });
+}

@@ -156,6 +156,8 @@
     async activate(context) {
       this.ipc = context.ipcBridge;
       this.slotManager = context.slotManager;
+      // Timers started through the context stop when the extension is switched off.
+      this.timers = context.timers || window;
       const containers = context.containers || {};
       this.panel = containers.panelContainer || null;
       this.settings = containers.settingsContainer || null;
@@ -169,8 +171,8 @@
       this._bindSettings();
       await this._loadMonitors();
       // A second activation replaces the first timer rather than adding one.
-      if (this.timer) clearInterval(this.timer);
-      this.timer = setInterval(() => this._updateSummary(), TICK_MS);
+      if (this.timer) this.timers.clearInterval(this.timer);
+      this.timer = this.timers.setInterval(() => this._updateSummary(), TICK_MS);
     }
 
     request(name, ...args) {
@@ -612,7 +614,7 @@
       } catch (err) {
         console.error('page-change-detector: settings check failed:', err);
       }
-      setTimeout(() => {
+      this.timers.setTimeout(() => {
         button.disabled = false;
         button.textContent = '\u21BB Check Now';
       }, 2000);

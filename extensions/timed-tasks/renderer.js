@@ -151,6 +151,8 @@
       this.ipc = context.ipcBridge;
       this.appAPI = context.appAPI;
       this.slotManager = context.slotManager;
+      // Timers started through the context stop when the extension is switched off.
+      this.timers = context.timers || window;
       const containers = context.containers || {};
       this.panel = containers.panelContainer || null;
       this.settings = containers.settingsContainer || null;
@@ -164,8 +166,8 @@
       this.cardList = this.settings ? this.settings.querySelector('#ext-tt-taskList') : null;
       await this.loadTasks();
       // A second activation replaces the first tick rather than adding one.
-      if (this.tick) clearInterval(this.tick);
-      this.tick = setInterval(() => this.onTick(), TICK_MS);
+      if (this.tick) this.timers.clearInterval(this.tick);
+      this.tick = this.timers.setInterval(() => this.onTick(), TICK_MS);
     }
 
     $(id) {
@@ -376,7 +378,7 @@
         console.error('timed-tasks: copy log failed:', err);
         button.textContent = 'Error';
       }
-      setTimeout(() => {
+      this.timers.setTimeout(() => {
         button.textContent = label;
         button.disabled = false;
       }, 1500);
