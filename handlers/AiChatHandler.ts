@@ -43,6 +43,9 @@ interface PendingStream {
   usage: Usage | null;
   started: boolean;
   timers: ReturnType<typeof setTimeout>[];
+  /** When the stream last gave a sign of life (its start or a piece of text). */
+  lastActivity: number;
+  stalled: boolean;
 }
 /** The error of a failed tool result, in the words the result gave. */
 function runActionError(result: unknown): string {
@@ -87,6 +90,8 @@ const NOT_READY_MARKERS = ['500', 'econnrefused', 'failed', 'not configured'];
 const STREAM_START_WAIT_MS = 15_000;
 /** Beyond the request's own limit, the longest a stream may stay without its closing event. */
 const STREAM_GRACE_MS = 15_000;
+/** Silence of a stream after which the panel says that the model may be stalled. */
+export const STREAM_STALL_NOTICE_MS = 15_000;
 /** How long a stopped local reply may take to report its end before it is ended here. */
 const LOCAL_STOP_WAIT_MS = 1500;
 const TITLE_LIMIT = 42;
@@ -184,6 +189,8 @@ export class AiChatHandler {
   runCounter = 0;
   streamingMessage: { block: HTMLElement; content: HTMLElement } | null = null;
   streamingRaw = '';
+  /** The status line of the current step, shown again when a stalled stream comes back. */
+  stepStatus = 'Thinking...';
   thinkingPhrases = THINKING_PHRASES;
   private thinkingIndex = 0;
   private typingTimer: ReturnType<typeof setInterval> | null = null;
@@ -466,9 +473,13 @@ export class AiChatHandler {
     this._startStreamingMessage();
     const timeout = Number(options.timeout) > 0 ? Number(options.timeout) : 120_000;
     const result = await new Promise<CompletionResult>((resolve) => {
-      const pending: PendingStream = { resolve, content: '', usage: null, started: false, timers: [] };
+      const pending: PendingStream = { resolve, content: '', usage: null, started: false, timers: [], lastActivity: Date.now(), stalled: false };
       const fail = (error: string) => this._completeStream(requestId, { success: false, error });
+      const watch = setInterval(() => {
+        if (!pending.stalled && Date.now() - pending.lastActivity >= STREAM_STALL_NOTICE_MS) this._showStall(pending);
+      }, 1000);
       pending.timers.push(
+        watch,
         setTimeout(() => {
           if (!pending.started) fail('The AI chat extension did not answer the request; check that it is enabled in Settings > Extensions.');
         }, STREAM_START_WAIT_MS),
@@ -481,7 +492,16 @@ export class AiChatHandler {
         fail(messageOf(err));
       }
     });
-    if (!result.success) this._finalizeStreamingMessage('', { keep: false });
+    if (!result.success) {
+      const partial = this.streamingRaw;
+      // Stopped mid-reply: what the person already read stays, unless it was the start of a tool call.
+      if ((result.aborted || this.aborted) && partial.trim() !== '' && !partial.includes('```tool')) {
+        this._finalizeStreamingMessage(partial, { keep: true });
+        this._pushConversationMessage({ role: 'assistant', content: partial });
+      } else {
+        this._finalizeStreamingMessage('', { keep: false });
+      }
+    }
     return result;
   }
 
@@ -490,8 +510,41 @@ export class AiChatHandler {
     if (!pending) return;
     this.pendingStreams.delete(requestId);
     for (const t of pending.timers) clearTimeout(t);
+    if (pending.stalled) this._clearStall();
     if (this.currentStreamRequestId === requestId) this.currentStreamRequestId = null;
     pending.resolve(result);
+  }
+
+  /** Says, in the reply being written and in the status line, that the model has gone quiet. */
+  private _showStall(pending: PendingStream): void {
+    pending.stalled = true;
+    const seconds = Math.round((Date.now() - pending.lastActivity) / 1000);
+    const text = `No reply from the model for ${seconds} s — it may be stalled. Stop ends the request.`;
+    this.statusEl.textContent = text;
+    this.statusEl.classList.add('stalled');
+    const s = this.streamingMessage;
+    if (s && this.streamingRaw === '') {
+      this._stopThinkingPlaceholder();
+      s.content.classList.add('ai-stalled');
+      s.content.textContent = text;
+    }
+  }
+
+  private _clearStall(): void {
+    this.statusEl.classList.remove('stalled');
+    if (this.running) this.statusEl.textContent = this.stepStatus;
+    this.streamingMessage?.content.classList.remove('ai-stalled');
+  }
+
+  private _streamAlive(pending: PendingStream): void {
+    pending.lastActivity = Date.now();
+    if (!pending.stalled) return;
+    pending.stalled = false;
+    this._clearStall();
+    if (this.streamingRaw === '' && this.streamingMessage) {
+      this.streamingMessage.content.textContent = '';
+      this._startThinkingPlaceholder();
+    }
   }
 
   _createStreamRequestId(): string {
@@ -512,10 +565,12 @@ export class AiChatHandler {
     switch (event.type) {
       case 'started':
         pending.started = true;
+        this._streamAlive(pending);
         return;
       case 'delta': {
         pending.started = true;
         if (typeof event.delta !== 'string' || event.delta === '') return;
+        this._streamAlive(pending);
         pending.content += event.delta;
         this._appendStreamingDelta(event.delta);
         return;
@@ -625,10 +680,12 @@ export class AiChatHandler {
     let finalAnswer = '';
     let errored = false;
     const options = { temperature: 0.2, timeout: 120_000, contextLength: this.contextLength };
+    this.tools.beginRun(this._activeTabId());
     try {
       for (let i = 0; i < MAX_ITERATIONS; i++) {
         if (this.aborted) break;
-        this.statusEl.textContent = `Thinking... (step ${i + 1})`;
+        this.stepStatus = `Thinking... (step ${i + 1})`;
+        this.statusEl.textContent = this.stepStatus;
         if (i >= MAX_ITERATIONS - 2) {
           const left = MAX_ITERATIONS - i;
           history.push({ role: 'user', content: `[System: You have ${left} step(s) remaining. You MUST provide your final answer NOW with no tool calls. Summarize what you found.]` });
@@ -690,6 +747,7 @@ export class AiChatHandler {
       this._finalizeStreamingMessage('', { keep: false });
       this._addStep(`LLM error: ${messageOf(err)}`, 'error');
     }
+    this.tools.endRun();
     const stopped = this.aborted;
     await this._finalizeCurrentRun({ finalAssistantContent: finalAnswer, aborted: stopped, errored });
     await this._flushPendingTitleGeneration(finalAnswer);

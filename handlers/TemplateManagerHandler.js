@@ -91,7 +91,7 @@
       const del = h('button', { type: 'button', class: 'ext-btn ext-btn--small ext-btn--danger', title: 'Delete template', text: 'Delete', 'data-tm': 'delete' });
       del.addEventListener('click', () => void this.deleteOne(row.url));
       const content = elements.filter((e) => e && e.Category === 'content').length;
-      let count = `${elements.length} elements`;
+      let count = `${elements.length} ${elements.length === 1 ? 'element' : 'elements'}`;
       if (content) count += ` (${elements.filter((e) => e && e.Category === 'interactive').length} interactive, ${content} content)`;
       const info = [`Pattern: ${row.url_pattern || ''}`, count, `Created: ${localDate(row.created_date)}`, `Validated: ${row.last_validated_date ? localDate(row.last_validated_date) : 'never'}`].join(' \u2022 ');
       return h(

@@ -181,7 +181,11 @@
       e.addCancel.addEventListener('click', () => this._cancelAdd());
       e.pick.addEventListener('click', () => void this._startPick());
       e.tabCurrent.addEventListener('click', () => this._setView('current'));
-      e.tabExisting.addEventListener('click', () => this._setView('existing'));
+      e.tabExisting.addEventListener('click', () => {
+        this._setView('existing');
+        // Templates change behind the panel (REST callers, the agent, repairs): read them again when shown.
+        void this._refreshList();
+      });
       document.addEventListener('keydown', (event) => {
         if (event.key === 'Escape' && this.picking) this._stopPick();
       });
@@ -577,6 +581,8 @@
             this._updateStatus(json.data);
             this._renderTemplate();
           }
+          // The generated template is stored now; the Existing list shows it with its count.
+          await this._refreshList();
         } else {
           await this._alert(`Generation failed: ${failureText(json)}`);
         }

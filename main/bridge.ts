@@ -102,6 +102,7 @@ interface BridgeData {
     getLicenses: invoke('core.shell.getLicenses'),
     openExternal: invoke('core.shell.openExternal'),
     getApiPort: invoke('core.settings.getApiPort'),
+    getApiPortInUse: invoke('core.settings.getApiPortInUse'),
     setApiPort: invoke('core.settings.setApiPort'),
     getApiEnabled: invoke('core.settings.getApiEnabled'),
     setApiEnabled: invoke('core.settings.setApiEnabled'),

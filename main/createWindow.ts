@@ -2,6 +2,7 @@ import path from 'node:path';
 import { app, AppWindow, type Tray } from '../platform';
 import type { McpAggregator } from '../core/shell/McpAggregator';
 import type { RestGateway } from '../core/shell/RestGateway';
+import { OwnServerGuard } from '../core/browser/OwnServerGuard';
 import type { SettingsDatabase } from '../src/services/SettingsDatabase';
 import { BOOT_EPOCH, bootLog } from './bootLog';
 import { createTray } from './createTray';
@@ -129,11 +130,23 @@ export function createWindow(deps: WindowDeps): WindowSetup {
   win.on('maximize', () => win.webContents.send('window:state', { maximized: true }));
   win.on('unmaximize', () => win.webContents.send('window:state', { maximized: false }));
 
+  // The ports of the app's own servers, read at each check: the drivers start and stop at run time.
+  const driverPort = (id: string) => {
+    try {
+      const api = deps.extensionManager.getApi(id) as { status?: () => { running?: boolean; port?: number | null } } | null;
+      const status = api?.status?.();
+      return status?.running ? status.port : null;
+    } catch {
+      return null;
+    }
+  };
+  const ownServerGuard = new OwnServerGuard(() => [restGateway.port, driverPort('selenium-driver'), driverPort('cdp-driver')]);
   tabViewManager = new TabViewManager(win, {
     tabPageScript,
     networkInterceptor: deps.networkInterceptor,
     chromeExtensionService: deps.chromeExtensions,
     adblockerService: deps.adblocker,
+    ownServerGuard,
     startPage: () => readStartPage(process.env[START_PAGE_ENV], settings, DEFAULT_TAB_URL),
   });
   // file: addresses from outside callers would read local files; a setting opens them up.

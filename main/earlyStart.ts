@@ -105,6 +105,9 @@ export let activityStore: ActivityLogStore;
 try {
   settings = new SettingsDatabase(path.join(dataDir, 'settings.db'));
   activityStore = new ActivityLogStore(path.join(dataDir, 'activity-log.db'));
+  // Spans a killed run of the app left open would read as running for ever.
+  const interrupted = activityStore.closeInterruptedSpans(Date.now());
+  if (interrupted > 0) console.log(`ActivityLogService: closed ${interrupted} span(s) an earlier run left open as interrupted`);
 } catch (err) {
   fatal((err as Error).message);
 }

@@ -28,6 +28,7 @@ import { app, type AppWindow } from '../platform';
 import { ActivityLogService } from '../core/activity-log/ActivityLogService';
 import { ApiSecurity } from '../core/shell/ApiSecurity';
 import { RestGateway } from '../core/shell/RestGateway';
+import { USER_AGENT } from '../core/browser/TabViewManager';
 import { McpAggregator } from '../core/shell/McpAggregator';
 import { trackEvent } from '../core/shell/telemetry';
 import { randomBytes } from 'node:crypto';
@@ -54,7 +55,7 @@ import { prepareDefaultSession, installSessionHook } from './browsingSessions';
 import { registerWindowControlHandlers } from './windowControls';
 import { completeSetupFromEnv, isSetupComplete, readApiPort, SETUP_COMPLETE_ENV } from './startupSettings';
 import { settledBlock, type RestState, type WindowState } from './startupOutput';
-import { restPortMessage } from './startupChecks';
+import { apiPortFromEnv, API_PORT_ENV, restPortMessage } from './startupChecks';
 import { StartupNotices } from './startupNotices';
 
 
@@ -87,7 +88,7 @@ const apiEnabled = settings.get<boolean>('core.apiEnabled', true) !== false;
 // The window's own panels prove themselves to the REST API with this; it lives only in memory.
 const windowToken = randomBytes(32).toString('hex');
 const apiSecurity = new ApiSecurity(settings, { containerMode, windowToken });
-const restGateway = new RestGateway(apiPort, { security: apiSecurity });
+const restGateway = new RestGateway(apiPort, { security: apiSecurity, tabUserAgent: USER_AGENT });
 const mcpAggregator = new McpAggregator();
 const disabledMcpTools = settings.get<string[]>('core.disabledMcpTools', []);
 if (Array.isArray(disabledMcpTools) && disabledMcpTools.length) mcpAggregator.setDisabledTools(disabledMcpTools);
@@ -104,6 +105,8 @@ const coreServices: Record<string, unknown> = {
   networkWatcherService,
   networkInterceptor,
   activityLog,
+  // The template builder seals and opens its repository credential with the provider keys' box.
+  secrets,
 };
 
 const extensionManager = new ExtensionManager(path.join(appDir, 'extensions'), coreServices, ipcBridge, restGateway, mcpAggregator, {
@@ -303,6 +306,8 @@ registerSettingsIpcHandlers({
   mainWindowGetter: () => mainWindow,
   rootDir: appDir,
   onSetupFinalized: startDeferredServices,
+  apiPortOverride: apiPortFromEnv(process.env[API_PORT_ENV]),
+  listeningPort: () => restGateway.port,
 });
 registerChromeExtensionIpcHandlers(chromeExtensions, () => mainWindow);
 registerAdblockerIpcHandlers(adblocker);

@@ -248,6 +248,8 @@ let nextPageId = 1;
 
 /** Longest a script may run (or its promise stay unsettled) unless the caller gives its own bound. */
 export const SCRIPT_TIMEOUT_MS = 30_000;
+/** How long the page's script thread may take to answer a trivial probe before it counts as busy. */
+const RUNAWAY_PROBE_MS = 1000;
 /** Longest a navigation may take to answer and to stop loading unless the caller gives its own bound. */
 export const NAVIGATION_TIMEOUT_MS = 60_000;
 
@@ -472,8 +474,21 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
    * Loads a URL; resolves once the top document stops loading. A crashed page is brought back by
    * it. Fails when the navigation fails, or when it has not stopped loading within the bound.
    */
-  async loadURL(url: string, options: { timeoutMs?: number } = {}): Promise<void> {
-    const cdp = await this.session$(true);
+  async loadURL(url: string, options: { timeoutMs?: number; onCommitted?: (error: Error | null) => void } = {}): Promise<void> {
+    const committed = (error: Error | null) => {
+      try {
+        options.onCommitted?.(error);
+      } catch {
+        // The load goes on whatever its listener does.
+      }
+    };
+    let cdp: CdpSession;
+    try {
+      cdp = await this.session$(true);
+    } catch (err) {
+      committed(err as Error);
+      throw err;
+    }
     const bound = options.timeoutMs ?? NAVIGATION_TIMEOUT_MS;
     const stopped = this.waitForStop(bound, url);
     // Settled in every path below; this keeps a close during the command from being an unhandled rejection.
@@ -484,13 +499,18 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
       result = await cdp.send('Page.navigate', { url }, { timeoutMs: bound });
     } catch (err) {
       stopped.cancel();
+      committed(err as Error);
       throw err;
     }
     if (result.errorText) {
       stopped.cancel();
       this.lastFailure = { url, errorText: result.errorText };
-      throw new Error(`${result.errorText} while loading ${url}`);
+      const failed = new Error(`${result.errorText} while loading ${url}`);
+      committed(failed);
+      throw failed;
     }
+    // The engine answers the command once the new document (or the same one, moved) is committed.
+    committed(null);
     if (!result.loaderId) {
       stopped.cancel();
       return;
@@ -580,7 +600,12 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
     } catch (err) {
       if (this.crashedFlag) throw new PageCrashedError(this.id);
       if (/no answer from the browser within/.test((err as Error).message)) {
-        throw new PageTimeoutError(`The script did not finish within ${bound} ms (a promise it returned never settled, or it is still running)`);
+        const stopped = await this.stopRunawayScript(cdp);
+        throw new PageTimeoutError(
+          stopped
+            ? `The script did not finish within ${bound} ms and was stopped (it never gave the page back)`
+            : `The script did not finish within ${bound} ms (a promise it returned never settled, or it is still running)`,
+        );
       }
       throw err;
     }
@@ -592,6 +617,29 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
       return (u === 'NaN' ? NaN : u === 'Infinity' ? Infinity : u === '-Infinity' ? -Infinity : u === '-0' ? -0 : u.endsWith('n') ? BigInt(u.slice(0, -1)) : u) as T;
     }
     return r.value as T;
+  }
+
+  private stoppingScript: Promise<boolean> | null = null;
+
+  /**
+   * After a script's time ran out: when the page's script thread does not answer at all, a script
+   * is still running there (a loop that never yields), and it is terminated so the page works
+   * again. A thread that answers was only waiting on a promise; nothing is terminated then, as
+   * termination would hit whatever script of the page runs next. True when one was stopped.
+   */
+  private stopRunawayScript(cdp: CdpSession): Promise<boolean> {
+    this.stoppingScript ??= (async () => {
+      const answers = await cdp.send('Runtime.evaluate', { expression: '0', returnByValue: true }, { timeoutMs: RUNAWAY_PROBE_MS }).then(
+        () => true,
+        () => false,
+      );
+      if (answers || this.destroyedFlag) return false;
+      await cdp.send('Runtime.terminateExecution', {}, { timeoutMs: RUNAWAY_PROBE_MS }).catch(() => {});
+      return true;
+    })().finally(() => {
+      this.stoppingScript = null;
+    });
+    return this.stoppingScript;
   }
 
   /**

@@ -14,6 +14,7 @@ import { setupSettingsListeners } from './settingsModal';
 import { gateExtensionRenderers, loadExtensionRenderers, maybeShowSetupWizard } from './setupGate';
 import { armTabStrip, closeTab, createNewTab, notifyTemplatePanel, subscribeTabPushes } from './tabStrip';
 import { armBoundsReporting, queueBoundsUpdate } from './viewBounds';
+import { armEnterSubmits } from './enterSubmits';
 import { armWindowControls } from './windowControls';
 import { armStartupNotice } from './startupNotice';
 
@@ -47,6 +48,7 @@ const WINDOW_PARTS: Array<[name: string, setup: () => void]> = [
     publish('handleNotification', handleNotification);
   }],
   ['settings modal', setupSettingsListeners],
+  ['enter submits forms', armEnterSubmits],
   ['tab mirror', () => {
     const Mirror = windowProperty<Ctor<{ init(tabs: unknown, active: () => number | null): void }>>('BrowserRenderer');
     if (typeof Mirror !== 'function') return;

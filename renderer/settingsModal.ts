@@ -39,6 +39,14 @@ export function setupSettingsListeners(): void {
   modal.addEventListener('click', (event) => {
     if (event.target === modal) close();
   });
+  // Escape closes the modal, unless a box opened over it (an alert, a guide, an input dialog) takes the key first.
+  document.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || event.defaultPrevented || !modal.classList.contains('active')) return;
+    if (document.querySelector('.page-dialog, .gs-guide-overlay, .ext-input-dialog')) return;
+    event.preventDefault();
+    close();
+    button.focus();
+  });
   // The General page binds last: its loaders run after the modal's own at each opening.
   setupGeneralSettings();
 }

@@ -1,8 +1,29 @@
 // Bundles the main process, the window scripts, the MCP bridge program and the launcher into dist/.
-import { build } from 'esbuild';
-import { existsSync, mkdirSync } from 'node:fs';
+import { build as esbuild } from 'esbuild';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+/**
+ * Builds without writing, then puts each output in place by renaming a finished file over it: a build
+ * that runs while a started app or a test reads dist/ (tests rebuild it, several at once) never lets
+ * them read a file half written. An output that did not change is left as it is.
+ */
+async function build(options) {
+  const result = await esbuild({ ...options, write: false });
+  for (const file of result.outputFiles) {
+    mkdirSync(path.dirname(file.path), { recursive: true });
+    try {
+      if (readFileSync(file.path).equals(file.contents)) continue;
+    } catch {
+      // not there yet
+    }
+    const tmp = `${file.path}.${process.pid}.tmp`;
+    writeFileSync(tmp, file.contents);
+    renameSync(tmp, file.path);
+  }
+  return result;
+}
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');

@@ -4,7 +4,11 @@ import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { FiltersEngine } from '@ghostery/adblocker';
+import { spawn as spawnProcess } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
 import { ChromiumProcess } from '../../platform/engine/ChromiumProcess';
+import { CdpConnection } from '../../platform/cdp/CdpConnection';
+import { PipeTransport } from '../../platform/cdp/PipeTransport';
 import { findChromium } from '../../platform/engine/findChromium';
 import { SettingsDatabase } from '../../src/services/SettingsDatabase';
 import { pssOf } from '../lib/processes';
@@ -117,20 +121,15 @@ async function launchOnce(repoRoot: string, dataDir: string, env: Record<string,
   return { ms, lines, pss };
 }
 
-/** A bare headless Chromium: the time to its first DevTools answer, and the memory of its tree once settled. */
-async function bareChromium(executablePath: string, measure = false): Promise<Launch> {
+/** A bare Chromium launched as the app launches its engines: the time to its first DevTools answer. */
+async function bareChromium(executablePath: string): Promise<number> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'pelm-bench-bare-'));
   try {
     const started = performance.now();
     const proc = await ChromiumProcess.launch({ executablePath, userDataDir: dir, headless: true, label: 'bare' });
     const ms = performance.now() - started;
-    let pss: Launch['pss'];
-    if (measure) {
-      await settle();
-      pss = pssOf([proc.child.pid!]);
-    }
     await proc.close();
-    return { ms, lines: '', pss };
+    return ms;
   } finally {
     rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
   }
@@ -160,7 +159,7 @@ export async function runBenchmark({ runs, repoRoot }: { runs: number; repoRoot:
     // One start to create the profile, as any earlier run of the user's would have.
     await launchApp(repoRoot, cachedDir, {});
     for (let i = 0; i < runs; i++) {
-      bare.push((await bareChromium(executablePath)).ms);
+      bare.push(await bareChromium(executablePath));
       const a = await launchApp(repoRoot, cachedDir, {});
       cached.push(a.ms);
       if (a.lines.includes('main: adblocker ready')) cachedReady++;
@@ -197,6 +196,35 @@ export async function runBenchmark({ runs, repoRoot }: { runs: number; repoRoot:
 }
 
 /**
+ * A plain headless Chromium as an automation script would start it: the usual automation switches,
+ * none of ours (so its browser makes whatever pages it makes by itself). The time to its first
+ * DevTools answer over the pipe, and the memory of its tree once settled.
+ */
+async function plainChromium(executablePath: string): Promise<Launch> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'pelm-bench-plain-'));
+  const args = ['--headless', '--remote-debugging-pipe', '--no-first-run', '--no-default-browser-check', '--disable-background-networking', '--disable-component-update', '--disable-sync', `--user-data-dir=${dir}`];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const started = performance.now();
+  const child = spawnProcess(executablePath, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  const connection = new CdpConnection(new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable));
+  try {
+    await connection.send('Browser.getVersion', undefined, { timeoutMs: GIVE_UP_MS });
+    const ms = performance.now() - started;
+    await settle();
+    return { ms, lines: '', pss: pssOf([child.pid!]) };
+  } finally {
+    // Politely, so that its helper processes are gone before the folder is removed.
+    await connection.send('Browser.close', undefined, { timeoutMs: 3000 }).catch(() => {});
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+    await exited;
+    clearTimeout(timer);
+    connection.close();
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+}
+
+/**
  * What a headless start costs beside a plain headless Chromium, in one run, interleaved: each start
  * on a fresh data directory that holds only the filter engine's cache and the setup record, its REST
  * API's first green health against Chromium's first DevTools answer, and the memory (PSS) of each
@@ -206,7 +234,7 @@ async function costsBeside(repoRoot: string, executablePath: string, cache: Buff
   const ours: Launch[] = [];
   const plain: Launch[] = [];
   for (let i = 0; i < runs; i++) {
-    plain.push(await bareChromium(executablePath, true));
+    plain.push(await plainChromium(executablePath));
     const dir = mkdtempSync(path.join(os.tmpdir(), 'pelm-bench-costs-'));
     try {
       writeFileSync(path.join(dir, 'adblocker-engine.bin'), cache);

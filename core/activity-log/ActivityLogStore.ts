@@ -96,6 +96,9 @@ const SCHEMA = `
   CREATE INDEX IF NOT EXISTS idx_activity_parent ON activity_log (parent_id);
 `;
 
+/** What an interrupted span's summary says. */
+export const INTERRUPTED_NOTE = 'interrupted: the app stopped before it ended';
+
 const DEFAULT_LIMIT = 200;
 const MAX_LIMIT = 1000;
 
@@ -136,6 +139,15 @@ export class ActivityLogStore {
       details: detailsText(entry.details),
     });
     return Number(info.lastInsertRowid);
+  }
+
+  /**
+   * Closes every span still open as a failure: called once at start, when no span of this
+   * process is open yet, so each one found was left by a run of the app that ended under it.
+   * Answers how many were closed.
+   */
+  closeInterruptedSpans(at: number): number {
+    return this.statements.closeInterrupted.run({ at, note: INTERRUPTED_NOTE }).changes;
   }
 
   /** Changes the patched members of one entry; false (and nothing written) when no entry has that id. */
@@ -250,6 +262,12 @@ function prepareStatements(db: Database.Database) {
       `UPDATE activity_log
        SET ts_end = @tsEnd, duration_ms = @durationMs, result = @result, summary = @summary, details = @details
        WHERE id = @id`,
+    ),
+    closeInterrupted: db.prepare(
+      `UPDATE activity_log
+       SET result = 'failure', ts_end = @at, duration_ms = MAX(0, @at - ts_start),
+           summary = CASE WHEN summary IS NULL OR summary = '' THEN @note ELSE summary || ' (' || @note || ')' END
+       WHERE result = 'in_progress'`,
     ),
     getById: db.prepare('SELECT * FROM activity_log WHERE id = ?'),
     getChildren: db.prepare('SELECT * FROM activity_log WHERE parent_id = ? ORDER BY ts_start ASC, id ASC'),

@@ -1,5 +1,5 @@
 import { setTimeout as sleep } from 'node:timers/promises';
-import { app, ipcMain } from '../../platform';
+import { app, ipcMain, PageTimeoutError } from '../../platform';
 import { buildExtractionScripts } from './extraction/buildExtractionScripts';
 import type { ExtractionScripts } from './extraction/ExtractionScripts';
 import { pickExtractionScript } from './extraction/pickExtractionScript';
@@ -187,7 +187,12 @@ export interface TabManagerOptions {
   buildExtractionScripts?: () => ExtractionScripts;
   /** Read at each use: whether outside callers may open `file:` URLs. Off unless given. */
   allowFileUrls?: () => boolean;
+  /** How long a navigation may take to commit before it is reported as failed. */
+  navigationCommitMs?: number;
 }
+
+/** As long as the engine itself gives a navigation to begin. */
+export const NAVIGATION_COMMIT_MS = 60_000;
 
 function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -201,6 +206,7 @@ export class TabManager {
   readonly tabViewManager: TabViewManager;
   private readonly extractionScripts: ExtractionScripts;
   private readonly allowFileUrls: () => boolean;
+  private readonly navigationCommitMs: number;
   /** The last capture queued on each tab: captures of one tab run one after the other. */
   private readonly captures = new WeakMap<TabEntry, Promise<unknown>>();
 
@@ -208,6 +214,7 @@ export class TabManager {
     this.tabViewManager = tabViewManager;
     this.extractionScripts = (options.buildExtractionScripts ?? buildExtractionScripts)();
     this.allowFileUrls = options.allowFileUrls ?? (() => false);
+    this.navigationCommitMs = options.navigationCommitMs ?? NAVIGATION_COMMIT_MS;
     this.registerIpc();
   }
 
@@ -260,7 +267,7 @@ export class TabManager {
         case 'navigate': {
           const refused = this.refusedUrl(action.payload);
           if (refused) return fail(refused);
-          return this.tabViewManager.navigate(tabId, textOf(action.payload));
+          return await this.tabViewManager.navigateCommitted(tabId, textOf(action.payload), this.navigationCommitMs);
         }
         case 'refresh':
           return this.tabViewManager.reload(tabId);
@@ -382,14 +389,16 @@ export class TabManager {
     const timeout = Number.isNaN(asked) ? DEFAULT_WAIT_TIMEOUT_MS : asked;
     const attempts = timeout > 0 ? Math.ceil(timeout / WAIT_POLL_MS) : 0;
     const probe = waitProbeScript.call({ selector, text: textOf(o.text), hidden: (o.state ?? 'visible') === 'hidden' });
+    // The wait keeps its own time: a probe held up by the page (a load that never commits) ends with it.
+    const deadline = Date.now() + timeout;
     try {
       for (let i = 0; i < attempts; i++) {
-        const record = await entry.webContents.executeJavaScript<WaitProbeRecord>(probe);
+        const record = await entry.webContents.executeJavaScript<WaitProbeRecord>(probe, false, { timeoutMs: Math.max(0, deadline - Date.now()) + WAIT_POLL_MS });
         if (isRecord(record) && record.found === true) return { success: true, data: record };
         await sleep(WAIT_POLL_MS);
       }
     } catch (err) {
-      return fail(errorMessage(err));
+      if (!(err instanceof PageTimeoutError)) return fail(errorMessage(err));
     }
     return fail(`Timeout after ${timeout}ms waiting for ${selector}`);
   }

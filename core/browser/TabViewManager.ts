@@ -54,6 +54,8 @@ export interface TabViewManagerOptions {
   networkInterceptor?: TabNetworkInterceptor | null;
   chromeExtensionService?: TabChromeExtensions | null;
   adblockerService?: TabAdblocker | null;
+  /** Keeps the tabs off the app's own servers. */
+  ownServerGuard?: { attach(page: Page): Promise<void> } | null;
   /** The page a tab opens on when no URL is given, asked at each such tab; `DEFAULT_TAB_URL` without it. */
   startPage?: () => string;
 }
@@ -115,6 +117,7 @@ export class TabViewManager {
   private readonly networkInterceptor: TabNetworkInterceptor | null;
   private readonly chromeExtensions: TabChromeExtensions | null;
   private readonly adblocker: TabAdblocker | null;
+  private readonly ownServerGuard: TabViewManagerOptions['ownServerGuard'];
   private readonly startPage: () => string;
   private readonly listeners = new Map<keyof TabViewEvents, Listener<any>[]>();
   /** Loads started on each tab that have not settled yet. */
@@ -137,6 +140,7 @@ export class TabViewManager {
     this.networkInterceptor = options.networkInterceptor ?? null;
     this.chromeExtensions = options.chromeExtensionService ?? null;
     this.adblocker = options.adblockerService ?? null;
+    this.ownServerGuard = options.ownServerGuard ?? null;
     this.startPage = options.startPage ?? (() => DEFAULT_TAB_URL);
     this.registerIpc();
     app.on('content-engine-stopped', this.engineStopped);
@@ -288,6 +292,16 @@ export class TabViewManager {
         logFailure(err);
       }
     }
+    if (this.ownServerGuard && !AUTOMATION_KINDS.has(entry.kind)) {
+      const guard = this.ownServerGuard;
+      beforeLoad.push(
+        Promise.resolve()
+          .then(() => guard.attach(page))
+          .catch((err) => {
+            if (!page.isDestroyed()) console.warn(`[TabViewManager] tab ${entry.id} is not kept off the app's own servers:`, errorMessage(err));
+          }),
+      );
+    }
     if (this.networkInterceptor && !AUTOMATION_KINDS.has(entry.kind)) {
       try {
         // Waited for (briefly) so the interceptor sees the first load, as it would with a synchronous attach.
@@ -404,6 +418,28 @@ export class TabViewManager {
     return { success: true, data: { navigatedTo: target } };
   }
 
+  /**
+   * Starts a load and answers once the tab has committed the new document: a failed navigation,
+   * or one not committed within `commitMs` (a server that takes the request and never answers),
+   * is a failure with its reason. The load itself goes on either way.
+   */
+  navigateCommitted(id: number, url: string, commitMs: number): Promise<{ success: true; data: { navigatedTo: string } } | { success: false; error: string }> {
+    const entry = this.tabs.get(id);
+    if (!entry) return Promise.resolve({ success: false, error: `Tab ${id} not found` });
+    const target = normalizeTabUrl(url);
+    return new Promise((resolve) => {
+      let timer: NodeJS.Timeout | null = null;
+      const answer = (error: Error | null) => {
+        if (!timer) return;
+        clearTimeout(timer);
+        timer = null;
+        resolve(error ? { success: false, error: error.message } : { success: true, data: { navigatedTo: target } });
+      };
+      timer = setTimeout(() => answer(new Error(`The navigation to ${urlForLog(target)} did not commit within ${commitMs} ms: the server has not answered`)), commitMs);
+      this.startLoad(entry, target, answer);
+    });
+  }
+
   reload(id: number): { success: true; data: { refreshed: true } } | { success: false; error: string } {
     const entry = this.tabs.get(id);
     if (!entry) return { success: false, error: `Tab ${id} not found` };
@@ -446,6 +482,8 @@ export class TabViewManager {
     const zoomLevel = Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, factor));
     entry.zoomLevel = zoomLevel;
     entry.webContents.setZoomFactor(zoomLevel);
+    // Whoever changed it (the zoom keys, a chat run, a REST caller), the window's badge follows.
+    this.pushState(entry);
     return { success: true, zoomLevel };
   }
 
@@ -625,8 +663,8 @@ export class TabViewManager {
       });
   }
 
-  private startLoad(entry: TabEntry, url: string): void {
-    const load = entry.webContents.loadURL(url).catch((err) => {
+  private startLoad(entry: TabEntry, url: string, onCommitted?: (error: Error | null) => void): void {
+    const load = entry.webContents.loadURL(url, onCommitted ? { onCommitted } : {}).catch((err) => {
       // A tab closed while loading has nothing to report.
       if (this.tabs.get(entry.id) !== entry) return;
       console.warn(`[TabViewManager] loadURL failed for tab ${entry.id}:`, messageForLog(errorMessage(err), url));

@@ -58,6 +58,15 @@ interface Task {
   status: QueueTaskStatus;
   timestamp: number;
   startedAt: number | null;
+  timer: NodeJS.Timeout | null;
+  /** Set once the caller has had its answer (the call ended or its time ran out). */
+  settled: boolean;
+}
+
+/** How a caller bounds a task: its whole time, queue wait included, and what it answers past it. */
+export interface QueueTimeLimit<R> {
+  ms: number;
+  answer: (waitedInQueue: boolean) => R;
 }
 
 interface Queue {
@@ -95,12 +104,13 @@ export class LLMQueueManager extends EventEmitter<QueueEventMap> {
   enqueue<P, R>(
     modelId: string,
     payload: P,
-    meta: { source?: string } | undefined,
+    meta: { source?: string; limit?: QueueTimeLimit<R> } | undefined,
     executor: (payload: P) => R | Promise<R>,
   ): Promise<R> {
     if (!this.queues.has(modelId)) this.registerModel(modelId, DEFAULT_MAX_CONCURRENCY);
     const queue = this.queues.get(modelId)!;
     return new Promise<R>((resolve, reject) => {
+      const limit = meta?.limit;
       const task: Task = {
         id: randomUUID(),
         modelId,
@@ -112,7 +122,13 @@ export class LLMQueueManager extends EventEmitter<QueueEventMap> {
         status: 'queued',
         timestamp: Date.now(),
         startedAt: null,
+        timer: null,
+        settled: false,
       };
+      if (limit && Number.isFinite(limit.ms)) {
+        // A call past its time leaves its place at once, whatever its server still does.
+        task.timer = setTimeout(() => this.expire(modelId, queue, task, limit), Math.max(0, limit.ms));
+      }
       queue.pendingTasks.push(task);
       this.notify('task-queued', this.info(task));
       this.notify('queue-stats', this.stats(modelId, queue));
@@ -151,25 +167,51 @@ export class LLMQueueManager extends EventEmitter<QueueEventMap> {
       outcome = Promise.reject(err);
     }
     // Bookkeeping and the next start happen before the caller's code resumes.
-    const finish = () => {
-      task.status = 'completed';
-      const durationMs = Date.now() - (task.startedAt ?? Date.now());
-      queue.activeCount -= 1;
-      queue.completedCount += 1;
-      this.notify('task-completed', { ...this.info(task), durationMs });
-      this.notify('queue-stats', this.stats(modelId, queue));
-      this.startTasks(modelId, queue);
-    };
     outcome.then(
       (result) => {
-        finish();
+        if (!this.finish(modelId, queue, task)) return;
         task.resolve(result);
       },
       (err) => {
-        finish();
+        if (!this.finish(modelId, queue, task)) return;
         task.reject(err);
       },
     );
+  }
+
+  /** Frees a running task's place once; false when its time had already run out. */
+  private finish(modelId: string, queue: Queue, task: Task): boolean {
+    if (task.settled) return false;
+    task.settled = true;
+    if (task.timer) clearTimeout(task.timer);
+    task.status = 'completed';
+    const durationMs = Date.now() - (task.startedAt ?? Date.now());
+    queue.activeCount -= 1;
+    queue.completedCount += 1;
+    this.notify('task-completed', { ...this.info(task), durationMs });
+    this.notify('queue-stats', this.stats(modelId, queue));
+    this.startTasks(modelId, queue);
+    return true;
+  }
+
+  private expire<R>(modelId: string, queue: Queue, task: Task, limit: QueueTimeLimit<R>): void {
+    if (task.settled) return;
+    const waiting = queue.pendingTasks.indexOf(task);
+    if (waiting >= 0) {
+      task.settled = true;
+      queue.pendingTasks.splice(waiting, 1);
+      task.status = 'completed';
+      queue.completedCount += 1;
+      this.notify('task-completed', { ...this.info(task), durationMs: 0 });
+      this.notify('queue-stats', this.stats(modelId, queue));
+    } else if (!this.finish(modelId, queue, task)) {
+      return;
+    }
+    try {
+      task.resolve(limit.answer(waiting >= 0));
+    } catch (err) {
+      task.reject(err);
+    }
   }
 
   /** A throwing listener must neither stall a queue nor leave a caller waiting for ever. */

@@ -30,6 +30,10 @@ interface Resolution {
 }
 
 const CLIENT_KEYS = ['openai', 'anthropic'] as const;
+/** The providers' own limit of a plain call when the caller gives none. */
+const PLAIN_CALL_MS = 30_000;
+/** The provider ends a call at its limit with its own words; the queue steps in only if it does not. */
+const QUEUE_GRACE_MS = 250;
 
 function slotKey(slotId: string, field: 'provider' | 'model' | 'cacheSessionId'): string {
   return `core.llm.slots.${slotId}.${field}`;
@@ -134,10 +138,20 @@ export class LLMService {
     const opts = this.prepareOptions(slotId, resolved, options);
     const { client, config } = resolved;
     if (!this.queueManager) return client.sendChatCompletion(messages, opts);
+    const ms = typeof opts.timeout === 'number' && Number.isFinite(opts.timeout) && opts.timeout > 0 ? opts.timeout : PLAIN_CALL_MS;
     return this.queueManager.enqueue(
       `${config.provider}::${config.model}`,
       { messages, options: opts },
-      { source: sourceOf(slotId) },
+      {
+        source: sourceOf(slotId),
+        limit: {
+          ms: ms + QUEUE_GRACE_MS,
+          answer: (queued): CompletionResult => ({
+            success: false,
+            error: queued ? `Model call timed out after ${ms} ms waiting for a free place in the queue of ${config.model}` : `Model call timed out after ${ms} ms`,
+          }),
+        },
+      },
       (payload) => client.sendChatCompletion(payload.messages, payload.options),
     );
   }

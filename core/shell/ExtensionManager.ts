@@ -17,6 +17,7 @@ import { app } from '../../platform';
 import { DatabaseService } from '../database/DatabaseService';
 import type { SettingsDatabase } from '../../src/services/SettingsDatabase';
 import type { ActivityLogService } from '../activity-log/ActivityLogService';
+import { DisposableStore, toDisposable } from './DisposableStore';
 import { EventBus } from './EventBus';
 import { ExposeRegistry } from './ExposeRegistry';
 import type { IPCBridge } from './IPCBridge';
@@ -72,6 +73,8 @@ interface Activation {
   instance: ExtensionMainModule | null;
   activateCalled: boolean;
   events: EventBus | null;
+  /** Every registration made through the context: IPC channels, LLM slots, core-service subscriptions. */
+  subscriptions: DisposableStore;
 }
 
 const CORE_SERVICE_KEYS: Record<string, string> = {
@@ -384,16 +387,16 @@ export class ExtensionManager {
       return;
     }
     const dir = manifest._dir!;
-    const activation: Activation = { instance: null, activateCalled: false, events: null };
+    const activation: Activation = { instance: null, activateCalled: false, events: null, subscriptions: new DisposableStore(`ExtensionManager ("${id}")`) };
     const registry = new ExposeRegistry(id);
     try {
       const instance = await this.loader.loadMain(id, dir, manifest.main);
       activation.instance = instance;
       this.activations.set(id, activation);
 
-      const context = this.buildContext(manifest, registry);
+      const context = this.buildContext(manifest, registry, activation.subscriptions);
       activation.events = context.events;
-      this.registerSlots(manifest, context.llm);
+      this.registerSlots(manifest, context.llm, activation.subscriptions);
 
       let api: unknown = {};
       if (typeof instance.activate === 'function') {
@@ -432,7 +435,7 @@ export class ExtensionManager {
     }
   }
 
-  private buildContext(manifest: ExtensionManifest, registry: ExposeRegistry): ExtensionContext {
+  private buildContext(manifest: ExtensionManifest, registry: ExposeRegistry, subscriptions: DisposableStore): ExtensionContext {
     const id = manifest.id;
     const required = manifest.dependencies?.required ?? {};
     const optional = manifest.dependencies?.optional ?? {};
@@ -463,12 +466,12 @@ export class ExtensionManager {
     const context: ExtensionContext = {
       extensionId: id,
       extensionDir: manifest._dir!,
-      browser: declared('core:browser') ? (core.browser ?? null) : null,
+      browser: declared('core:browser') ? heldSubscriptions(core.browser ?? null, subscriptions) : null,
       llm: declared('core:llm-service') ? (core.llm ?? null) : null,
       template: declared('core:template') ? (core.template ?? null) : null,
       db,
       sharedServices: core,
-      ipc: this.ipcBridge ? this.ipcBridge.forExtension(id) : null,
+      ipc: this.ipcBridge ? this.ipcBridge.forExtension(id, { subscriptions, tracked: trackedChannelsOf(manifest) }) : null,
       logger,
       extensions,
       events: new EventBus(),
@@ -485,10 +488,12 @@ export class ExtensionManager {
   }
 
   /** Only a required `core:llm-service` registers slots, and only once the LLM service offers the slot calls. */
-  private registerSlots(manifest: ExtensionManifest, llm: unknown): void {
+  private registerSlots(manifest: ExtensionManifest, llm: unknown, subscriptions: DisposableStore): void {
     if (!isSlotRegistry(llm)) return;
     for (const slot of this.declaredSlots(manifest)) {
-      llm.registerSlot(`${manifest.id}.${slot.id}`, { extensionId: manifest.id, label: slot.label, required: slot.required });
+      const slotId = `${manifest.id}.${slot.id}`;
+      llm.registerSlot(slotId, { extensionId: manifest.id, label: slot.label, required: slot.required });
+      subscriptions.add(toDisposable(() => llm.unregisterSlot(slotId)));
     }
   }
 
@@ -524,9 +529,8 @@ export class ExtensionManager {
 
   /** Releases what an activation registered through its context; the main part stays loaded. */
   private release(id: string, plugged: boolean): void {
-    const manifest = this.manifests.get(id);
-    const llm = this.slotRegistryOf(manifest);
-    if (manifest && llm) for (const slot of this.declaredSlots(manifest)) llm.unregisterSlot(`${id}.${slot.id}`);
+    this.activations.get(id)?.subscriptions.dispose();
+    // Channels registered on the bridge by other means than the context still go with the extension.
     this.ipcBridge?.removeAllForExtension(id);
     if (plugged) {
       this.mcpAggregator?.unregisterExtension(id);
@@ -534,12 +538,6 @@ export class ExtensionManager {
     }
     this.activations.get(id)?.events?.clear();
     this.activations.delete(id);
-  }
-
-  private slotRegistryOf(manifest: ExtensionManifest | undefined): LlmSlotRegistry | null {
-    if (!manifest) return null;
-    const llm = this.coreServices.llm;
-    return isSlotRegistry(llm) ? llm : null;
   }
 
   // ---- helpers ----
@@ -755,5 +753,36 @@ function bootLine(label: string): void {
 
 function refusal(error: string): ToggleResult {
   return { success: false, error };
+}
+
+/**
+ * A core service whose `on…` subscriptions (each answering its removal) are
+ * held by the activation, so switching the extension off removes them.
+ */
+function heldSubscriptions(service: unknown, subscriptions: DisposableStore): unknown {
+  if (!service || typeof service !== 'object') return service;
+  return new Proxy(service as Record<string | symbol, unknown>, {
+    get(target, name) {
+      const value = Reflect.get(target, name, target);
+      if (typeof value !== 'function') return value;
+      const method = value as (...args: unknown[]) => unknown;
+      if (typeof name !== 'string' || !/^on[A-Z]/.test(name)) return method.bind(target);
+      return (...args: unknown[]) => {
+        const remove = method.apply(target, args);
+        if (typeof remove !== 'function') return remove;
+        const entry = toDisposable(() => {
+          subscriptions.delete(entry);
+          remove();
+        });
+        subscriptions.add(entry);
+        return () => entry.dispose();
+      };
+    },
+  });
+}
+
+function trackedChannelsOf(manifest: ExtensionManifest): string[] {
+  const names = manifest.trackedChannels;
+  return Array.isArray(names) ? names.filter((name): name is string => typeof name === 'string' && name !== '') : [];
 }
 

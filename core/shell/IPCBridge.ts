@@ -1,34 +1,15 @@
 /**
  * The registry through which extensions put their IPC channels in place. Every
- * channel is namespaced (`ext.<id>.<name>`), a second handler for one name
- * replaces the first, chosen channels report their use to usage analytics, and
- * all channels of one extension can be removed at once when it is disabled.
+ * channel is namespaced (`ext.<id>.<name>`), a second handler for one name is
+ * refused (two parts answering one channel is a fault to see, not to hide),
+ * the channels an extension's manifest lists under `trackedChannels` report
+ * their use to usage analytics, and each registration
+ * answers its own removal, which an extension's context holds.
  */
+import { toDisposable, type Disposable, type DisposableStore } from './DisposableStore';
 import { ipcMain, type IpcEvent, type IpcInvokeHandler, type IpcListener, type IpcMain } from '../../platform/ipc';
 import { trackEvent, type TelemetryProperties } from './telemetry';
 
-/** The channels whose every use is reported as `ipc_action`. */
-export const TRACKED_CHANNELS: ReadonlySet<string> = new Set([
-  'ext.ai-chat.chatCompletion',
-  'ext.ai-chat.streamStart',
-  'ext.ai-chat.streamStop',
-  'ext.ai-chat.savePreferences',
-  'ext.template-builder.savePrompts',
-  'ext.template-builder.saveLlmConfig',
-  'ext.notification-interceptor.saveWebhookUrl',
-  'ext.notification-interceptor.forwardNotification',
-  'ext.notification-interceptor.testWebhook',
-  'ext.network-watcher.add',
-  'ext.network-watcher.remove',
-  'ext.network-watcher.update',
-  'ext.network-watcher.toggle',
-  'ext.network-watcher.test',
-  'ext.timed-tasks.createTask',
-  'ext.timed-tasks.updateTask',
-  'ext.timed-tasks.deleteTask',
-  'ext.timed-tasks.triggerNow',
-  'ext.ext-test-harness.runTest',
-]);
 
 export type IpcHandler = (event: IpcEvent, ...args: any[]) => unknown;
 export type IpcOneWayHandler = (event: IpcEvent, ...args: any[]) => void;
@@ -53,6 +34,8 @@ export class IPCBridge {
   private readonly ipc: PlatformIpc;
   private readonly track: (event: string, props: TelemetryProperties) => void;
   private readonly handlers = new Map<string, IpcInvokeHandler>();
+  /** Full names whose every use is reported as `ipc_action`, as the manifests list them. */
+  private readonly tracked = new Set<string>();
   /** Every listener attached per name, so removal detaches all of them. */
   private readonly listeners = new Map<string, IpcListener[]>();
 
@@ -61,13 +44,12 @@ export class IPCBridge {
     this.track = options.track ?? trackEvent;
   }
 
-  handle(namespace: string, channel: string, handler: IpcHandler): void {
+  handle(namespace: string, channel: string, handler: IpcHandler): Disposable {
     const full = fullName(namespace, channel);
     if (this.handlers.has(full)) {
-      console.warn(`IPCBridge: overwriting handler for "${full}"`);
-      this.ipc.removeHandler(full);
+      throw new Error(`IPCBridge: a handler for "${full}" is already registered; remove it before registering another`);
     }
-    const wrapped: IpcInvokeHandler = TRACKED_CHANNELS.has(full)
+    const wrapped: IpcInvokeHandler = this.tracked.has(full)
       ? (event, ...args) => {
           this.report(full);
           return handler(event, ...args);
@@ -75,11 +57,15 @@ export class IPCBridge {
       : handler;
     this.ipc.handle(full, wrapped);
     this.handlers.set(full, wrapped);
+    return toDisposable(() => {
+      // Only this registration: a later handler under the same name is not this one's to remove.
+      if (this.handlers.get(full) === wrapped) this.dropHandler(full);
+    });
   }
 
-  on(namespace: string, channel: string, handler: IpcOneWayHandler): void {
+  on(namespace: string, channel: string, handler: IpcOneWayHandler): Disposable {
     const full = fullName(namespace, channel);
-    const wrapped: IpcListener = TRACKED_CHANNELS.has(full)
+    const wrapped: IpcListener = this.tracked.has(full)
       ? (event, ...args) => {
           this.report(full);
           handler(event, ...args);
@@ -89,6 +75,7 @@ export class IPCBridge {
     const list = this.listeners.get(full);
     if (list) list.push(wrapped);
     else this.listeners.set(full, [wrapped]);
+    return toDisposable(() => this.dropListener(full, wrapped));
   }
 
   removeHandle(namespace: string, channel: string): void {
@@ -99,8 +86,20 @@ export class IPCBridge {
     this.dropListeners(fullName(namespace, channel));
   }
 
-  forExtension(extensionId: string): ScopedIPCBridge {
-    return new ScopedIPCBridge(this, `ext.${extensionId}`);
+  /**
+   * With `subscriptions`, every registration through the scoped bridge is also
+   * held there; `tracked` names the extension's channels (short names) whose
+   * use is reported to usage analytics, decided as each one is registered.
+   */
+  forExtension(extensionId: string, options: { subscriptions?: DisposableStore; tracked?: readonly string[] } = {}): ScopedIPCBridge {
+    const namespace = `ext.${extensionId}`;
+    for (const name of options.tracked ?? []) if (typeof name === 'string' && name !== '') this.tracked.add(fullName(namespace, name));
+    return new ScopedIPCBridge(this, namespace, options.subscriptions);
+  }
+
+  /** Full names of the channels whose use is reported. */
+  getTrackedChannels(): string[] {
+    return [...this.tracked];
   }
 
   /** The trailing dot keeps `net` from taking the channels of `network-watcher`. */
@@ -119,6 +118,15 @@ export class IPCBridge {
     if (!this.handlers.has(full)) return;
     this.ipc.removeHandler(full);
     this.handlers.delete(full);
+  }
+
+  private dropListener(full: string, listener: IpcListener): void {
+    const list = this.listeners.get(full);
+    const at = list?.indexOf(listener) ?? -1;
+    if (!list || at < 0) return;
+    this.ipc.removeListener(full, listener);
+    list.splice(at, 1);
+    if (list.length === 0) this.listeners.delete(full);
   }
 
   private dropListeners(full: string): void {
@@ -143,14 +151,25 @@ export class ScopedIPCBridge {
   constructor(
     private readonly bridge: IPCBridge,
     readonly namespace: string,
+    private readonly store?: DisposableStore,
   ) {}
 
-  handle(channel: string, handler: IpcHandler): void {
-    this.bridge.handle(this.namespace, channel, handler);
+  handle(channel: string, handler: IpcHandler): Disposable {
+    return this.held(this.bridge.handle(this.namespace, channel, handler));
   }
 
-  on(channel: string, handler: IpcOneWayHandler): void {
-    this.bridge.on(this.namespace, channel, handler);
+  on(channel: string, handler: IpcOneWayHandler): Disposable {
+    return this.held(this.bridge.on(this.namespace, channel, handler));
+  }
+
+  private held(registration: Disposable): Disposable {
+    const store = this.store;
+    if (!store) return registration;
+    const entry = toDisposable(() => {
+      store.delete(entry);
+      registration.dispose();
+    });
+    return store.add(entry);
   }
 
   removeHandle(channel: string): void {

@@ -57,7 +57,28 @@ export interface RestGatewayOptions {
    * machine may call, every IPv4 interface otherwise (and every interface without a policy).
    */
   host?: string;
+  /**
+   * The user agent the app's own tabs present. A page load (a document navigation by the
+   * request's fetch metadata) with it is refused: a tab must never read the API as a page, where
+   * no Origin header marks the request as coming from a page.
+   */
+  tabUserAgent?: string;
+  /** How long a request may wait for its answer; by default a little over the longest wait any route allows. */
+  answerLimitMs?: number;
 }
+
+/**
+ * The longest any route may rightly take: an agent run may be given an hour. Node's server does
+ * not end a request whose answer is slow; this limit does, with an answer that says so.
+ */
+export const LONGEST_ROUTE_WAIT_MS = 3_600_000;
+/** A run's last tool call may outlast its deadline by the longest wait a tool has (5 minutes), and then some. */
+const ANSWER_MARGIN_MS = 360_000;
+/** A whole request, head and body (up to 50 MB), must have arrived by then. */
+const REQUEST_RECEIVE_MS = 300_000;
+
+/** Fetch-metadata destinations of a request that loads a document (a page or a frame of one). */
+const DOCUMENT_DESTINATIONS = new Set(['document', 'iframe', 'frame', 'embed', 'object']);
 
 type McpProxy = Pick<McpAggregator, 'getAllTools' | 'handleToolCall'>;
 
@@ -95,6 +116,27 @@ export class RestGateway {
     this.app.disable('x-powered-by');
     this.routes = express.Router();
 
+    const answerLimit = options.answerLimitMs ?? LONGEST_ROUTE_WAIT_MS + ANSWER_MARGIN_MS;
+    this.app.use((req, res, next) => {
+      const timer = setTimeout(() => {
+        if (res.headersSent) return;
+        console.error(`RestGateway: ${req.method} ${req.path} had no answer within ${answerLimit} ms`);
+        res.status(504).json({ error: `No answer within ${answerLimit} ms, longer than any route may take; the operation may still be running` });
+      }, answerLimit);
+      res.once('close', () => clearTimeout(timer));
+      res.once('finish', () => clearTimeout(timer));
+      next();
+    });
+    const tabUserAgent = options.tabUserAgent;
+    if (tabUserAgent) {
+      this.app.use((req, res, next) => {
+        const mode = String(req.headers['sec-fetch-mode'] ?? '').toLowerCase();
+        const dest = String(req.headers['sec-fetch-dest'] ?? '').toLowerCase();
+        const pageLoad = mode === 'navigate' || DOCUMENT_DESTINATIONS.has(dest);
+        if (!pageLoad || req.headers['user-agent'] !== tabUserAgent) return next();
+        res.status(403).json({ error: "The app's own tabs may not load its REST API as a page" });
+      });
+    }
     this.app.use(this.corsLayer());
     // Address and Host are checked before any body is read, so a refused peer cannot make the
     // server buffer up to the body limit.
@@ -256,6 +298,8 @@ export class RestGateway {
 
   private listen(port = this.configuredPort): Promise<void> {
     const server = http.createServer(this.app);
+    // Receiving a request (head and body) has its own bound; an answer is bounded by the limit above.
+    server.requestTimeout = REQUEST_RECEIVE_MS;
     server.on('connection', (socket: Socket) => {
       this.sockets.add(socket);
       socket.once('close', () => this.sockets.delete(socket));

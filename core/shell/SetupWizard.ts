@@ -5,6 +5,7 @@
  * complete setup, which starts the REST API, the MCP tools and the extensions.
  * Built as a classic script (dist/setup-wizard.js) that publishes `SetupWizard`.
  */
+import { withInlineCode } from './window-parts/dom';
 
 interface Answer {
   success?: boolean;
@@ -158,6 +159,9 @@ export class SetupWizard {
   private whitelist = '';
   private mcpConfig = '';
   private apiPort: number | null = null;
+  private focusTrapArmed = false;
+  /** The stored port when `PELM_API_PORT` overrides it for this run; null when nothing overrides it. */
+  private storedApiPort: number | null = null;
 
   private sidebarSteps!: HTMLOListElement;
   private body!: HTMLElement;
@@ -313,6 +317,10 @@ export class SetupWizard {
     this.skipBtn.addEventListener('click', () => this.skip());
     this.backBtn.addEventListener('click', () => this.go(this.index - 1));
     this.nextBtn.addEventListener('click', () => void this.next());
+    if (!this.focusTrapArmed) {
+      this.focusTrapArmed = true;
+      document.addEventListener('keydown', (e) => this.keepFocusInside(e), true);
+    }
     // Nothing but the finish closes the wizard: Escape is swallowed here.
     this.modal.addEventListener(
       'keydown',
@@ -320,10 +328,34 @@ export class SetupWizard {
         if (e.key === 'Escape') {
           e.preventDefault();
           e.stopPropagation();
+        } else if (e.key === 'Enter' && !e.shiftKey && !e.isComposing && e.target instanceof HTMLInputElement && e.target.type !== 'checkbox') {
+          // Enter in a field goes on, as the Continue button does.
+          e.preventDefault();
+          if (!this.nextBtn.disabled) this.nextBtn.click();
         }
       },
       true,
     );
+  }
+
+  /** The wizard's controls a Tab can reach, in page order. */
+  private focusables(): HTMLElement[] {
+    return [...this.modal.querySelectorAll<HTMLElement>('button, input, select, textarea, [tabindex]:not([tabindex="-1"])')].filter(
+      (el) => !(el as HTMLButtonElement).disabled && el.getClientRects().length > 0,
+    );
+  }
+
+  /** Tab and Shift+Tab go round the wizard's own controls; the window behind it is out of reach. */
+  private keepFocusInside(e: KeyboardEvent): void {
+    if (e.key !== 'Tab' || !this.modal.classList.contains('active')) return;
+    const all = this.focusables();
+    if (all.length === 0) return;
+    const at = all.indexOf(document.activeElement as HTMLElement);
+    const last = all.length - 1;
+    if (at === -1 || (!e.shiftKey && at === last) || (e.shiftKey && at === 0)) {
+      e.preventDefault();
+      all[at === -1 ? (e.shiftKey ? last : 0) : e.shiftKey ? last : 0].focus();
+    }
   }
 
   private renderStep(): void {
@@ -445,8 +477,12 @@ export class SetupWizard {
 
   private async loadPort(): Promise<void> {
     try {
-      const port = Number(await this.bridge.appAPI.getApiPort());
+      // The port the server runs on, which is the one a client must reach, not only the stored one.
+      const inUse = (await this.bridge.appAPI.getApiPortInUse()) as { port?: unknown; stored?: unknown; fromEnvironment?: unknown } | null;
+      const port = Number(inUse?.port);
       this.apiPort = Number.isInteger(port) ? port : null;
+      const stored = Number(inUse?.stored);
+      this.storedApiPort = inUse?.fromEnvironment === true && Number.isInteger(stored) && stored !== port ? stored : null;
       const config = await this.bridge.appAPI.getMcpConfig();
       this.mcpConfig = config ? JSON.stringify(config, null, 2) : '';
     } catch (err) {
@@ -517,7 +553,7 @@ export class SetupWizard {
             'div',
             { className: 'wz-ext-text' },
             h('div', { className: 'wz-ext-name', text: e.name || e.id }),
-            e.description ? h('div', { className: 'wz-ext-desc', text: e.description }) : null,
+            e.description ? h('div', { className: 'wz-ext-desc' }, ...withInlineCode(e.description)) : null,
             meta ? h('div', { className: 'wz-ext-meta', text: meta }) : null,
           ),
           toggle,
@@ -677,7 +713,14 @@ export class SetupWizard {
       ['Webhook', this.webhook.trim() || 'None'],
       ['Language model', this.provider === 'none' ? 'Not now' : `${PROVIDERS.find((p) => p.id === this.provider)?.title} at ${this.endpoint.trim()}${this.model ? ` (${this.model})` : ''}`],
       ['REST access', NETWORK_MODES.find((m) => m.id === this.networkMode)?.title ?? this.networkMode],
-      ['REST port', this.apiPort === null ? '…' : String(this.apiPort)],
+      [
+        'REST port',
+        this.apiPort === null
+          ? '…'
+          : this.storedApiPort === null
+            ? String(this.apiPort)
+            : `${this.apiPort} (set by PELM_API_PORT for this run; the stored port ${this.storedApiPort} applies without it)`,
+      ],
     ];
     b.append(
       h('dl', { className: 'wz-summary' }, ...rows.flatMap(([k, v]) => [h('dt', { text: k }), h('dd', { text: v })])),

@@ -9,9 +9,10 @@
  * the class as `UISlotManager`.
  */
 import { LIMITS_FOOTNOTE, LIMITS_INTRO, LIMITS_TITLE, PRACTICAL_POINTS, SUPPORTED_APIS, UNSUPPORTED_APIS } from './window-parts/chromeExtensionLimits';
-import { escapeMarkup, h, messageOf } from './window-parts/dom';
+import { escapeMarkup, h, messageOf, withInlineCode } from './window-parts/dom';
 import { pageDialog } from './window-parts/pageDialog';
 import { APP_ROOT_FROM_PAGE, scriptAddress } from './window-parts/scriptAddress';
+import { PartDisposables, type HeldCounts, type PartTimers } from './window-parts/PartDisposables';
 import { windowPartBridge, type GenericBridge } from './window-parts/windowPartBridge';
 
 export const SLOT_NAMES = ['toolbar-button', 'toolbar-buttons-right', 'right-panel', 'bottom-bar', 'right-sidebar', 'settings-tab'] as const;
@@ -87,6 +88,8 @@ export interface RendererExtensionContext {
   ipcBridge?: unknown;
   browserRenderer?: unknown;
   slotManager: UISlotManager;
+  /** Intervals and timeouts that end when the extension is switched off. */
+  timers: PartTimers;
   extensionId: string;
   extensionDir: string;
   ui: Record<string, unknown>;
@@ -137,12 +140,16 @@ export class UISlotManager {
   private initialized = false;
   private readonly slots = new Map<string, Map<string, Registration>>();
   private readonly containers = new Map<string, HTMLElement>();
+  /** Each extension's place among the window parts, from its first registration; a part registered again goes back there. */
+  private readonly places = new Map<string, number>();
   private readonly shown = new Map<string, string>();
   private readonly settingsEntries = new Map<string, SettingsEntry>();
   private readonly metadata = new Map<string, ExtensionListEntry>();
   private sharedContext: Record<string, unknown> | null = null;
   /** Ids whose window parts are active now; `loadExtensions` never activates one twice. */
   private readonly activeParts = new Set<string>();
+  /** What each active part started through its context, disposed when it is switched off. */
+  private readonly held = new Map<string, PartDisposables>();
   /** Script loads by address: each script is added to the page at most once per page life. */
   private readonly scripts = new Map<string, Promise<void>>();
 
@@ -187,15 +194,16 @@ export class UISlotManager {
     fill(wrapper, content);
     if (slot === 'right-sidebar') wrapper.style.display = 'none';
     else if (slot === 'bottom-bar' || slot === 'right-panel') wrapper.classList.add('ext-hidden');
-    container.appendChild(wrapper);
     const registrations = this.registrationsOf(slot);
     // A second registration replaces the first, its toolbar button included.
     if (registrations.has(extensionId)) {
       registrations.get(extensionId)!.element.remove();
       this.toolbarButtonOf(container, extensionId)?.remove();
     }
+    if (!this.places.has(extensionId)) this.places.set(extensionId, this.places.size);
+    this.insertInPlace(container, wrapper, extensionId);
     registrations.set(extensionId, { element: wrapper, config });
-    if (TOOLBAR_SLOTS.has(slot)) container.appendChild(this.toolbarButton(extensionId, config));
+    if (TOOLBAR_SLOTS.has(slot)) this.insertInPlace(container, this.toolbarButton(extensionId, config), extensionId);
     if (slot === 'right-sidebar' && registrations.size === 1) this.activate(slot, extensionId);
     console.log(`UISlotManager: registered "${extensionId}" in slot "${slot}"`);
     return wrapper;
@@ -320,6 +328,8 @@ export class UISlotManager {
         console.error('Renderer deactivate error:', err);
       }
     }
+    this.held.get(extensionId)?.dispose();
+    this.held.delete(extensionId);
     for (const slot of [...this.slots.keys()]) this.unregister(slot, extensionId);
     const entry = this.settingsEntries.get(extensionId);
     entry?.element.remove();
@@ -353,6 +363,14 @@ export class UISlotManager {
     } catch (err) {
       console.error(`UISlotManager: failed to re-activate renderer for "${extensionId}": ${messageOf(err)}`);
     }
+  }
+
+  /** What a part holds now: its slot contents and what it started through its context. */
+  heldBy(extensionId: string): HeldCounts & { slots: number } {
+    const counts = this.held.get(extensionId)?.counts() ?? { intervals: 0, timeouts: 0, listeners: 0 };
+    let slots = this.settingsEntries.has(extensionId) ? 1 : 0;
+    for (const registrations of this.slots.values()) if (registrations.has(extensionId)) slots++;
+    return { ...counts, slots };
   }
 
   // ---- settings modal ----
@@ -597,7 +615,7 @@ export class UISlotManager {
         'div',
         { class: 'ext-list-item-info' },
         h('div', { class: 'ext-list-item-title' }, h('span', { class: 'ext-list-item-name', text: entry.name ?? entry.id }), ' ', h('small', { class: 'ext-list-item-version', text: `v${entry.version ?? ''}` })),
-        entry.description ? h('div', { class: 'ext-list-item-desc', text: entry.description }) : null,
+        entry.description ? h('div', { class: 'ext-list-item-desc' }, ...withInlineCode(entry.description)) : null,
         tags.length ? h('div', { class: 'ext-list-item-tags' }, ...tags) : null,
       ),
       h('div', { class: 'ext-list-item-actions' }, configure, toggle),
@@ -652,7 +670,7 @@ export class UISlotManager {
         'div',
         { class: 'ext-config-header' },
         h('button', { type: 'button', class: 'ext-btn ext-back-btn', text: '\u2190 Back to Extensions', on: { click: () => void this._showExtensionsList() } }),
-        h('div', { class: 'ext-config-title' }, h('h3', { text: settings.label }), entry?.description ? h('div', { class: 'ext-list-item-desc', text: entry.description }) : null),
+        h('div', { class: 'ext-config-title' }, h('h3', { text: settings.label }), entry?.description ? h('div', { class: 'ext-list-item-desc' }, ...withInlineCode(entry.description)) : null),
         actions,
       ),
       deps.length
@@ -688,8 +706,9 @@ export class UISlotManager {
         void this.showAlert(`Failed to create extension: ${reply?.error ?? ''}`);
         return;
       }
+      // Said before the editor opens: its window would hide a notice shown in this one.
+      await this.showAlert(`Extension "${name}" created. Restart the app after editing to activate it.`);
       await invoke('core.shell.openExtensionEditor', reply.dir, reply.extensionId);
-      void this.showAlert(`Extension "${name}" created. Restart the app after editing to activate it.`);
     } catch (err) {
       void this.showAlert(`Error: ${messageOf(err)}`);
     }
@@ -749,7 +768,11 @@ export class UISlotManager {
       };
       field.addEventListener('keydown', (event: KeyboardEvent) => {
         if (event.key === 'Enter') done(field.value);
-        else if (event.key === 'Escape') done(undefined);
+        else if (event.key === 'Escape') {
+          // Closes this box only, not the settings modal under it.
+          event.preventDefault();
+          done(undefined);
+        }
       });
       const backdrop = h(
         'div',
@@ -817,6 +840,18 @@ export class UISlotManager {
     this.registrationsOf('settings-tab').set(extensionId, { element, config: { ...config, tabId: config.tabId || `ext-${extensionId}` } });
     console.log(`UISlotManager: registered settings page for "${extensionId}"`);
     return element;
+  }
+
+  /** Puts an extension's element before the first one of an extension placed after it, so switching off and on keeps its place. */
+  private insertInPlace(container: HTMLElement, el: HTMLElement, extensionId: string): void {
+    const place = this.places.get(extensionId) ?? Number.MAX_SAFE_INTEGER;
+    const same = el.matches('[data-slot-content]');
+    const next = [...container.children].find((other) => {
+      const id = (other as HTMLElement).dataset?.extensionId;
+      if (!id || id === extensionId || other.matches('[data-slot-content]') !== same) return false;
+      return (this.places.get(id) ?? Number.MAX_SAFE_INTEGER) > place;
+    });
+    container.insertBefore(el, next ?? null);
   }
 
   private toolbarButtonOf(container: HTMLElement, extensionId: string): HTMLElement | undefined {
@@ -890,9 +925,14 @@ export class UISlotManager {
     const module = g[moduleName(entry.id)] as RendererModule | undefined;
     if (!module || typeof module.activate !== 'function') return;
     const shared = this.sharedContext ?? {};
+    this.held.get(entry.id)?.dispose();
+    const held = new PartDisposables(entry.id);
+    this.held.set(entry.id, held);
     const context: RendererExtensionContext = {
       ...shared,
-      ipcBridge: windowPartBridge(shared.ipcBridge as GenericBridge | undefined, entry.id),
+      ipcBridge: windowPartBridge(shared.ipcBridge as GenericBridge | undefined, entry.id, held),
+      browserRenderer: heldTabEvents(shared.browserRenderer, held),
+      timers: held,
       extensionId: entry.id,
       extensionDir: String(entry.dir ?? ''),
       ui: entry.ui && typeof entry.ui === 'object' ? entry.ui : {},
@@ -946,3 +986,19 @@ function limitationsNote(): HTMLElement {
 }
 
 (globalThis as Record<string, unknown>).UISlotManager = UISlotManager;
+
+/** The tab mirror with each `on…` subscription held by the part, so its removal runs at switch-off. */
+function heldTabEvents(browserRenderer: unknown, held: PartDisposables): unknown {
+  if (!browserRenderer || typeof browserRenderer !== 'object') return browserRenderer;
+  const target = browserRenderer as Record<string, unknown>;
+  return new Proxy(target, {
+    get(object, name) {
+      const value = Reflect.get(object, name, object);
+      if (typeof value !== 'function') return value;
+      if (typeof name === 'string' && /^on[A-Z]/.test(name)) {
+        return (...args: unknown[]) => held.listener((value as (...a: unknown[]) => unknown).apply(object, args));
+      }
+      return (value as (...a: unknown[]) => unknown).bind(object);
+    },
+  });
+}

@@ -46,6 +46,18 @@ export interface SettingsIpcDependencies {
   mcpServerScript?: string;
   /** How the operating system starts this application at login; the Node executable and `dist/main.cjs` unless given. */
   launchCommand?: string[];
+  /** The port `PELM_API_PORT` set for this run; it wins over the stored one, so what clients must use follows it. */
+  apiPortOverride?: number | null;
+  /** The port the REST server is bound to (a stored 0 lets it take any free one). */
+  listeningPort?: () => number;
+}
+
+/** The port the REST server runs on and where it came from. */
+export interface ApiPortInUse {
+  port: number;
+  stored: number;
+  /** True when `PELM_API_PORT` chose the port rather than the stored setting. */
+  fromEnvironment: boolean;
 }
 
 /** The file an MCP client reads to start the bridge program. */
@@ -57,6 +69,7 @@ export interface McpClientConfig {
 
 export const SETTINGS_CHANNELS = Object.freeze([
   'core.settings.getApiPort',
+  'core.settings.getApiPortInUse',
   'core.settings.setApiPort',
   'core.settings.getApiEnabled',
   'core.settings.setApiEnabled',
@@ -101,6 +114,7 @@ export function registerSettingsIpcHandlers(deps: SettingsIpcDependencies): void
     });
 
   handle('core.settings.getApiPort', () => settings.get<unknown>('core.apiPort', DEFAULT_PORT));
+  handle('core.settings.getApiPortInUse', () => apiPortInUse(settings, deps));
   handle('core.settings.setApiPort', (port: unknown) => {
     trackEvent('setting_changed', { setting: 'apiPort' });
     const value = integerOf(port);
@@ -277,16 +291,26 @@ export function registerSettingsIpcHandlers(deps: SettingsIpcDependencies): void
   );
 }
 
+/** The stored port, and the environment's when it overrides that one for this run. */
+export function apiPortInUse(settings: Pick<SettingsStore, 'get'>, deps: Pick<SettingsIpcDependencies, 'apiPortOverride' | 'listeningPort'>): ApiPortInUse {
+  const stored = integerOf(settings.get<unknown>('core.apiPort', DEFAULT_PORT)) ?? DEFAULT_PORT;
+  const override = deps.apiPortOverride;
+  if (typeof override === 'number' && Number.isInteger(override) && override !== 0) return { port: override, stored, fromEnvironment: true };
+  const bound = stored === 0 ? deps.listeningPort?.() : undefined;
+  return { port: typeof bound === 'number' && bound > 0 ? bound : stored, stored, fromEnvironment: false };
+}
+
 /**
  * The MCP client configuration: the Node executable running the bridge
- * program on the stored port. A key is written only when the caller gives one.
+ * program on the port clients can reach (the environment's override for this
+ * run, else the stored one). A key is written only when the caller gives one.
  */
 export function buildMcpClientConfig(
   settings: Pick<SettingsStore, 'get'>,
-  deps: Pick<SettingsIpcDependencies, 'rootDir' | 'mcpServerScript'>,
+  deps: Pick<SettingsIpcDependencies, 'rootDir' | 'mcpServerScript' | 'apiPortOverride' | 'listeningPort'>,
   apiKey = '',
 ): McpClientConfig {
-  const port = integerOf(settings.get<unknown>('core.apiPort', DEFAULT_PORT)) ?? DEFAULT_PORT;
+  const { port } = apiPortInUse(settings, deps);
   const env: Record<string, string> = { PELM_API_PORT: String(port) };
   if (apiKey) env.PELM_API_KEY = apiKey;
   const script = path.resolve(deps.mcpServerScript ?? path.join(deps.rootDir, 'dist', 'mcp-server.cjs'));

@@ -216,17 +216,29 @@ export class TemplateService {
     }
     const primary = selectorOf(entry.CssSelector);
     if (!primary) return Object.assign(entry, { Passed: false, error: 'No selector' });
-    try {
-      const first = await this.probe(tabs, tabId, primary);
-      const fallback = selectorOf(entry.FallbackSelector);
-      if (!first.found && fallback) {
-        const second = await this.probe(tabs, tabId, fallback);
-        return Object.assign(entry, { Passed: second.found, usedFallback: second.found, foundTag: second.tag });
-      }
-      return Object.assign(entry, { Passed: first.found, foundTag: first.tag });
-    } catch {
-      return Object.assign(entry, { Passed: false, error: 'Test failed' });
+    // A probe that could not run is no result: it throws, and the whole test stores nothing.
+    const first = await this.measure(tabs, tabId, primary);
+    const fallback = selectorOf(entry.FallbackSelector);
+    if (!first.found && fallback) {
+      const second = await this.measure(tabs, tabId, fallback);
+      return Object.assign(entry, { Passed: second.found, usedFallback: second.found, foundTag: second.tag });
     }
+    return Object.assign(entry, { Passed: first.found, foundTag: first.tag });
+  }
+
+  /**
+   * A probe whose miss was measured: a miss counts only while the page answers a probe of its
+   * own root, and is then asked once more (the first may have met a page that was busy, such as
+   * a script that had to be stopped). A page that does not answer throws.
+   */
+  private async measure(tabs: ProbeTabs, tabId: number, selector: string): Promise<Probe> {
+    const first = await this.probe(tabs, tabId, selector);
+    if (first.found) return first;
+    const root = await this.probe(tabs, tabId, ':root');
+    if (!root.found) {
+      throw new Error(`The page in tab ${tabId} did not answer the test (${first.error ?? root.error ?? 'no answer'}); no result was stored`);
+    }
+    return this.probe(tabs, tabId, selector);
   }
 
   async validateSelector(tabId: number, selector: string): Promise<SelectorValidation> {

@@ -31,6 +31,8 @@ export interface AgentRunOptions {
   signal?: AbortSignal;
   /** Sees every message of the conversation and every template operation, as they happen. */
   observer?: AgentObserver;
+  /** The tab the run opens for itself stays in the background, so the person keeps the tab they are in. */
+  background?: boolean;
 }
 
 export interface TemplateEvent {
@@ -49,6 +51,8 @@ export interface AgentObserver {
 interface RunContext {
   slot: string;
   observer: AgentObserver | null;
+  /** The tabs the run may act on: the one it works in and those it opened. */
+  ownTabs?: Set<number>;
 }
 
 export interface AgentProgress {
@@ -133,6 +137,12 @@ const SOURCE_REJECTION =
   "SYSTEM REJECTION: A valid template is already available for this page. You are FORBIDDEN from using 'get_source' to read the page text. You MUST extract data using 'get_element' with the CSS selectors provided in the template.";
 const REPAIR_TOOLS = new Set(['click', 'fill_form', 'get_element', 'extract_data', 'wait_for']);
 const SELECTOR_MISS = ['no elements found', 'not found', 'matched 0'];
+/** Tools that act on one tab; `create_tab` and `get_tabs` do not name one. */
+const TAB_TOOLS = new Set(['navigate', 'click', 'fill_form', 'press_key', 'scroll', 'get_source', 'screenshot', 'wait_for', 'get_element', 'extract_data', 'get_template', 'generate_template']);
+
+function notOwnTab(tabId: unknown, own: ReadonlySet<number>): string {
+  return `Tab ${String(tabId)} is not one of this run's tabs (${[...own].join(', ')}); a run acts only on the tab it works in and the tabs it opens`;
+}
 
 type Params = Record<string, unknown>;
 
@@ -221,7 +231,7 @@ export class AgentRunner {
       tabId = Number(options.tabId);
     } else {
       try {
-        const created = await this.browserService.createTab('about:blank');
+        const created = await this.browserService.createTab('about:blank', options.background ? { activate: false } : undefined);
         const id = (created as { tab?: { id?: unknown } })?.tab?.id;
         if (created?.success && typeof id === 'number') {
           tabId = id;
@@ -232,6 +242,7 @@ export class AgentRunner {
       }
     }
 
+    ctx.ownTabs = new Set([tabId]);
     const tabLine = await this._getTabInfo(tabId);
     const systemPrompt = this._buildSystemPrompt(tabLine, tabId, templatesEnabled, allowList, options.systemPromptAppend);
     const messages: ChatMessage[] = [];
@@ -241,6 +252,7 @@ export class AgentRunner {
     const steps: AgentStep[] = [];
     let iterations = 0;
     let finalResponse = '';
+    let answered = false;
     let error: string | null = null;
 
     for (let i = 0; i < maxIterations; i++) {
@@ -275,6 +287,7 @@ export class AgentRunner {
       const call = this.tools.parseToolCall(content);
       if (!call) {
         finalResponse = content;
+        answered = true;
         steps.push({ iteration: i, assistantContent: content, toolCall: null });
         break;
       }
@@ -309,8 +322,12 @@ export class AgentRunner {
       progress(i + 1, `${tool} ${failed ? 'failed' : 'done'}`, tool);
     }
 
+    // Every step spent on tools and none left for the answer: the task was not done.
+    if (error === null && !answered) {
+      error = `Reached the limit of ${maxIterations} iteration(s) without a final answer`;
+    }
     const result: AgentRunResult = { finalResponse, tabId, iterations, durationMs: Date.now() - started, toolCalls, steps, systemPrompt, error };
-    if (finalResponse !== '' && error === null) result.summary = await this._generateSummary(finalResponse, toolCalls, ctx.slot);
+    if (finalResponse !== '' && error === null) result.summary = await this._generateSummary(finalResponse, toolCalls, ctx.slot, deadline);
     if (options.includeScreenshot && error === null) {
       try {
         const shot = (await this.browserService.screenshot(tabId, {})) as { success?: boolean; data?: { screenshot?: unknown; image?: unknown; mimeType?: unknown } };
@@ -336,6 +353,8 @@ export class AgentRunner {
 
   private callModel(slot: string, messages: ChatMessage[], deadline: number): Promise<CompletionResult> {
     const timeout = Math.min(MAX_CALL_MS, deadline - Date.now());
+    // A limit of 0 would mean the client's default: past the deadline there is no call at all.
+    if (timeout <= 0) return Promise.resolve({ success: false, error: 'Execution timed out' });
     return this.llm.sendCompletion(slot, messages, { temperature: 0.2, timeout }).catch((err) => ({ success: false, error: messageOf(err) }));
   }
 
@@ -362,8 +381,19 @@ export class AgentRunner {
   /** One tool call; never throws: a failure becomes a result with success false. */
   async _executeTool(tool: string, params: Params, runTabId: number, templatesEnabled: boolean, ctx: RunContext | null = null): Promise<ToolResult> {
     const tabId = params.tabId !== undefined && params.tabId !== null ? (params.tabId as number) : runTabId;
+    const own = ctx?.ownTabs;
+    // What the model chooses may come from a page it read: it never reaches the person's other tabs.
+    if (own && TAB_TOOLS.has(tool) && !own.has(Number(tabId))) return { success: false, error: notOwnTab(tabId, own) };
     try {
       switch (tool) {
+        case 'get_tabs': {
+          const result = await this.execute(tool, params, tabId);
+          if (own && result.success !== false && Array.isArray(result.data)) {
+            result.data = result.data.filter((t: unknown) => isRecord(t) && own.has(Number(t.id)));
+            if (Array.isArray(result.tabs)) result.tabs = result.data;
+          }
+          return result;
+        }
         case 'get_template':
           return await this._handleGetTemplate(tabId, params, ctx);
         case 'generate_template':
@@ -379,6 +409,8 @@ export class AgentRunner {
         }
         case 'create_tab': {
           const result = await this.execute(tool, params, tabId);
+          const created = isRecord(result.data) ? Number(result.data.id) : NaN;
+          if (own && result.success === true && Number.isFinite(created)) own.add(created);
           if (templatesEnabled && result.success === true && typeof params.url === 'string' && params.url !== '') {
             await this._wait(TEMPLATE_SETTLE_MS);
             this._attachTemplate(result, params.url, ctx);
@@ -577,13 +609,15 @@ export class AgentRunner {
     }
   }
 
-  async _generateSummary(finalResponse: string, toolCalls: AgentToolCall[], slot = NAVIGATOR_SLOT): Promise<string> {
+  async _generateSummary(finalResponse: string, toolCalls: AgentToolCall[], slot = NAVIGATOR_SLOT, deadline = Infinity): Promise<string> {
     const messages: ChatMessage[] = [
       { role: 'system', content: 'Summarize the completed task in one concise sentence (max 120 chars). No quotes.' },
       { role: 'user', content: `Tools used: ${toolCalls.map((c) => c.tool).join(', ')}\n\nFinal response:\n${finalResponse.slice(0, 500)}` },
     ];
+    // The summary is part of the run: it ends at the run's deadline too.
+    const timeout = Math.min(MAX_CALL_MS, deadline - Date.now());
     try {
-      const answer = await this.llm.sendCompletion(slot, messages, { temperature: 0, max_tokens: 60 });
+      const answer = timeout > 0 ? await this.llm.sendCompletion(slot, messages, { temperature: 0, max_tokens: 60, timeout }) : { success: false };
       if (answer.success) {
         const text = answer.response?.choices?.[0]?.message?.content;
         return (typeof text === 'string' ? text : '').trim().slice(0, 150);

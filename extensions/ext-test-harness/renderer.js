@@ -167,6 +167,8 @@
       this.ipc = context.ipcBridge;
       this.appAPI = context.appAPI;
       this.slotManager = context.slotManager;
+      // Timers started through the context stop when the extension is switched off.
+      this.timers = context.timers || window;
       this.llmSlotAPI = window.llmSlotAPI || null;
       const containers = context.containers || {};
       this.panel = containers.panelContainer || null;
@@ -184,7 +186,8 @@
       this.bindSettings();
       void this.loadTests();
       void this.loadRuns();
-      setInterval(() => {
+      if (this.poll) this.timers.clearInterval(this.poll);
+      this.poll = this.timers.setInterval(() => {
         if (this.runs.some((r) => r.status === 'running')) void this.loadRuns();
       }, POLL_MS);
     }
@@ -299,7 +302,7 @@
         button.textContent = label;
         await this.alert('Failed to start test.');
       }
-      setTimeout(() => {
+      this.timers.setTimeout(() => {
         button.textContent = label;
       }, 2000);
     }
@@ -439,7 +442,7 @@
         console.error('test-harness: copy md failed:', err);
         button.textContent = 'Error';
       }
-      setTimeout(() => {
+      this.timers.setTimeout(() => {
         button.textContent = label;
         button.disabled = false;
       }, 1500);

@@ -156,6 +156,8 @@
     async activate(context) {
       this.ipc = context.ipcBridge;
       this.slotManager = context.slotManager;
+      // Timers started through the context stop when the extension is switched off.
+      this.timers = context.timers || window;
       const containers = context.containers || {};
       this.panel = containers.panelContainer || null;
       this.settings = containers.settingsContainer || null;
@@ -169,8 +171,8 @@
       this._bindSettings();
       await this._loadMonitors();
       // A second activation replaces the first timer rather than adding one.
-      if (this.timer) clearInterval(this.timer);
-      this.timer = setInterval(() => this._updateSummary(), TICK_MS);
+      if (this.timer) this.timers.clearInterval(this.timer);
+      this.timer = this.timers.setInterval(() => this._updateSummary(), TICK_MS);
     }
 
     request(name, ...args) {
@@ -387,6 +389,19 @@
       this._updateSliderTexts();
     }
 
+    /** The list opens on a monitor just made, so the person sees it was added. */
+    _showMonitor(id) {
+      if (!this.panel || !id) return;
+      if (!this.expanded) {
+        this.expanded = true;
+        this.$('ext-pcd-barExpanded').classList.remove('ext-hidden');
+        this.$('ext-pcd-barToggle').classList.add('is-expanded');
+        this._renderBarMonitorList();
+      }
+      const row = [...this.panel.querySelectorAll('.pcd-monitor')].find((r) => r.getAttribute('data-monitor-id') === id);
+      if (row) row.scrollIntoView({ block: 'nearest' });
+    }
+
     async _create() {
       const values = this._formValues();
       if (!values.name) return this.alert('Please enter a name.');
@@ -399,6 +414,7 @@
         if (answer && answer.success) {
           this._resetForm();
           await this._loadMonitors();
+          this._showMonitor(answer.monitor && answer.monitor.id);
         } else {
           await this.alert(`Failed: ${answer && answer.error}`);
         }
@@ -442,6 +458,7 @@
         if (answer && answer.success) {
           this._resetForm();
           await this._loadMonitors();
+          this._showMonitor(answer.monitor && answer.monitor.id);
         } else {
           await this.alert(`Failed: ${answer && answer.error}`);
         }
@@ -597,7 +614,7 @@
       } catch (err) {
         console.error('page-change-detector: settings check failed:', err);
       }
-      setTimeout(() => {
+      this.timers.setTimeout(() => {
         button.disabled = false;
         button.textContent = '\u21BB Check Now';
       }, 2000);

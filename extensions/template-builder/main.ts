@@ -7,7 +7,7 @@
 import type { ActivityLogger } from '../../core/activity-log/ActivityLogService';
 import type { ExtensionContext } from '../../core/shell/ExtensionContext';
 import type { SharedTemplateClient } from '../../core/template/shared/SharedTemplateClient';
-import { readShareTemplatesChoice, sharedClientFromSettings } from '../../core/template/shared/sharedClientFromSettings';
+import { readShareTemplatesChoice, sealStoredCredential, sharedClientFromSettings, type CredentialBox } from '../../core/template/shared/sharedClientFromSettings';
 import type { TemplateService, TemplateTestResult } from '../../core/template/TemplateService';
 import type {
   SettingsDatabase,
@@ -95,9 +95,12 @@ export function activate(context: ExtensionContext): TemplateBuilderApi {
   const store = context.sharedServices.database;
   const settings = isSettings(store) ? store : null;
   const logger = context.logger ?? null;
-  const secrets = context.sharedServices.secrets as { open(stored: unknown): string | null } | undefined;
+  const secrets = context.sharedServices.secrets as CredentialBox | undefined;
+  const box = secrets && typeof secrets.open === 'function' && typeof secrets.seal === 'function' ? secrets : null;
+  // A credential put into the settings in plain text is sealed before any request can use it.
+  if (settings && box && sealStoredCredential(settings as Settings & { checkpoint?(): void }, box)) console.log('template-builder: sealed the shared-repository credential');
 
-  const sharedClient = settings ? sharedClientFromSettings(settings, secrets && typeof secrets.open === 'function' ? secrets : null) : null;
+  const sharedClient = settings ? sharedClientFromSettings(settings, box) : null;
   if (typeof templates.setSharedClient === 'function') templates.setSharedClient(sharedClient);
 
   const calls = new BuilderLlmCalls(llm);

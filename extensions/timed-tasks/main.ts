@@ -35,6 +35,8 @@ export function activate(context: ExtensionContext): TimedTasksApi {
   if (!context.db) throw new Error('timed-tasks needs its settings store');
   const store = new TaskStore(context.db);
   store.createTables();
+  const interrupted = store.closeInterruptedRuns(new Date().toISOString());
+  if (interrupted > 0) console.log(`timed-tasks: marked ${interrupted} run(s) left running as interrupted`);
   const logger = context.logger;
   const tasks = new TaskRunner(store, agent, timerFacility.current, (task) => {
     logger?.log({ action: 'task_skipped', result: 'info', summary: `Skipped "${task.name}": its previous run is still going`, details: { taskId: task.id } });
@@ -128,7 +130,8 @@ export function activate(context: ExtensionContext): TimedTasksApi {
     ipc.handle('triggerNow', async (_e, id: unknown) => {
       if (typeof id !== 'string' || !store.get(id)) return { success: false, error: 'Task not found' };
       try {
-        const outcome = await api.triggerNow(id, { silent: false });
+        // Run now from the window works like a timed run: in a tab of its own, closed when it ends.
+        const outcome = await api.triggerNow(id, { silent: true });
         if (outcome.status === 'error') return { ...outcome, success: false, error: outcome.error ?? 'The task run failed' };
         return { success: true, ...outcome };
       } catch (err) {

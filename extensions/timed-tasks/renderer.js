@@ -151,6 +151,8 @@
       this.ipc = context.ipcBridge;
       this.appAPI = context.appAPI;
       this.slotManager = context.slotManager;
+      // Timers started through the context stop when the extension is switched off.
+      this.timers = context.timers || window;
       const containers = context.containers || {};
       this.panel = containers.panelContainer || null;
       this.settings = containers.settingsContainer || null;
@@ -164,8 +166,8 @@
       this.cardList = this.settings ? this.settings.querySelector('#ext-tt-taskList') : null;
       await this.loadTasks();
       // A second activation replaces the first tick rather than adding one.
-      if (this.tick) clearInterval(this.tick);
-      this.tick = setInterval(() => this.onTick(), TICK_MS);
+      if (this.tick) this.timers.clearInterval(this.tick);
+      this.tick = this.timers.setInterval(() => this.onTick(), TICK_MS);
     }
 
     $(id) {
@@ -202,6 +204,19 @@
       });
       this.$('tt-bar-cancel-btn').addEventListener('click', () => this.resetForm());
       this.$('tt-bar-create-btn').addEventListener('click', () => void (this.editingId ? this.save() : this.create()));
+    }
+
+    /** The list opens on a task just made, so the person sees it was added. */
+    showTask(taskId) {
+      if (!this.panel || !taskId) return;
+      if (!this.expanded) {
+        this.expanded = true;
+        this.$('ext-tt-barExpanded').classList.remove('ext-hidden');
+        this.$('ext-tt-barToggle').classList.add('is-expanded');
+        this.renderList();
+      }
+      const row = [...this.panel.querySelectorAll('.tt-task')].find((r) => r.getAttribute('data-task-id') === taskId);
+      if (row) row.scrollIntoView({ block: 'nearest' });
     }
 
     async loadTasks() {
@@ -363,7 +378,7 @@
         console.error('timed-tasks: copy log failed:', err);
         button.textContent = 'Error';
       }
-      setTimeout(() => {
+      this.timers.setTimeout(() => {
         button.textContent = label;
         button.disabled = false;
       }, 1500);
@@ -412,6 +427,7 @@
         if (answer && answer.success) {
           this.resetForm();
           await this.loadTasks();
+          this.showTask(answer.task && answer.task.id);
         } else {
           await this.alert(`Failed to create task: ${answer && answer.error}`);
         }

@@ -64,8 +64,32 @@ export function compactToolResult(tool: string, result: unknown): string {
   return JSON.stringify(result);
 }
 
+/** Tools that act on one tab; `create_tab` and `get_tabs` do not name one. */
+const TAB_TOOLS = new Set(['navigate', 'click', 'fill_form', 'press_key', 'scroll', 'get_source', 'screenshot', 'wait_for', 'get_element', 'extract_data', 'get_template', 'generate_template']);
+
 export class PanelTools {
+  /** The tabs the current run may act on: the one it started in and those it opened. */
+  private scope: { home: number | null; tabs: Set<number> } | null = null;
+
   constructor(private readonly deps: PanelToolDeps) {}
+
+  /** From here until `endRun`, tools act only on this tab and the tabs they open. */
+  beginRun(startTab: number | null): void {
+    this.scope = { home: startTab, tabs: new Set(startTab === null ? [] : [startTab]) };
+  }
+
+  endRun(): void {
+    this.scope = null;
+  }
+
+  /** The tab a call names, else the shown tab while it is the run's own, else the tab the run started in. */
+  private tabFor(params: ToolParams): unknown {
+    const given = params.tabId;
+    if (given !== undefined && given !== null) return given;
+    const active = this.deps.activeTabId();
+    if (!this.scope || (active !== null && this.scope.tabs.has(active))) return active;
+    return this.scope.home;
+  }
 
   private async request(method: string, path: string, body?: unknown): Promise<Answer> {
     const headers: Record<string, string> = { ...this.deps.authHeaders() };
@@ -91,17 +115,25 @@ export class PanelTools {
   }
 
   async executeTool(tool: string, params: ToolParams): Promise<ToolResult> {
+    const scope = this.scope;
     try {
-      return await this.run(tool, params);
+      if (!scope) return await this.run(tool, params);
+      // What the model chooses may come from a page it read: it never reaches the person's other tabs.
+      const tab = this.tabFor(params);
+      if (TAB_TOOLS.has(tool) && !scope.tabs.has(Number(tab))) {
+        return { success: false, error: `Tab ${String(tab)} is not one of this run's tabs (${[...scope.tabs].join(', ')}); a run acts only on the tab it started in and the tabs it opens` };
+      }
+      const result = await this.run(tool, { ...params, tabId: TAB_TOOLS.has(tool) ? tab : params.tabId });
+      if (tool === 'create_tab' && result.success === true && isRecord(result.data) && typeof result.data.id === 'number') scope.tabs.add(result.data.id);
+      if (tool === 'get_tabs' && Array.isArray(result.data)) result.data = result.data.filter((t) => isRecord(t) && scope.tabs.has(Number(t.id)));
+      return result;
     } catch (err) {
       return { success: false, error: messageOf(err) };
     }
   }
 
   private tabOf(params: ToolParams): string {
-    const given = params.tabId;
-    const tab = given !== undefined && given !== null ? given : this.deps.activeTabId();
-    return encodeURIComponent(String(tab));
+    return encodeURIComponent(String(this.tabFor(params)));
   }
 
   private async run(tool: string, params: ToolParams): Promise<ToolResult> {
@@ -190,7 +222,7 @@ export class PanelTools {
   }
 
   private async getTemplate(params: ToolParams): Promise<ToolResult> {
-    const tabId = Number(params.tabId ?? this.deps.activeTabId() ?? NaN);
+    const tabId = Number(this.tabFor(params) ?? NaN);
     const fromTab = Number.isFinite(tabId) ? await this.deps.getCurrentTabUrl(tabId) : null;
     const url = fromTab || (typeof params.url === 'string' && params.url ? params.url : null);
     if (!url) return { success: false, error: 'Could not determine current page URL' };
@@ -207,7 +239,7 @@ export class PanelTools {
   }
 
   private async generateTemplate(params: ToolParams): Promise<ToolResult> {
-    const tabId = Number(params.tabId ?? this.deps.activeTabId() ?? NaN);
+    const tabId = Number(this.tabFor(params) ?? NaN);
     const url = typeof params.url === 'string' && params.url ? params.url : Number.isFinite(tabId) ? this.deps.mirrorUrl(tabId) : null;
     const body: ToolParams = { tabId: Number.isFinite(tabId) ? tabId : params.tabId };
     if (url) body.url = url;

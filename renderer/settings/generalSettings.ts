@@ -38,6 +38,8 @@ const DEFAULT_PORT = 3000;
 
 const page = {
   lastPort: DEFAULT_PORT,
+  /** The port `PELM_API_PORT` set for this run, which the server runs on whatever is stored; null without one. */
+  overridePort: null as number | null,
   endpoints: null as AvailableEndpoints | null,
   bound: false,
 };
@@ -77,7 +79,9 @@ function mountMarkup(section: HTMLElement): void {
     collapsible(
       'gsApiMcp',
       'API & MCP',
-      settingRow('Port', port, { note: restartNote('gsPortRestartNote') }),
+      settingRow('Port', port, {
+        note: h('span', { class: 'gs-port-notes' }, restartNote('gsPortRestartNote'), h('span', { class: 'gs-port-override', id: 'gsPortOverrideNote', hidden: true })),
+      }),
       settingRow('API URL', h('span', { class: 'gs-inline' }, url, copy)),
       settingRow('Enable REST API', toggleSwitch('gsApiEnabled', true, 'Enable the REST API server'), {
         title: 'Enable the REST API server',
@@ -119,8 +123,19 @@ function showUrl(): void {
   const field = byId<HTMLInputElement>('gsApiPort');
   const display = byId('gsApiUrl');
   if (!field || !display) return;
-  const port = field.value.trim() === '' ? String(page.lastPort) : field.value.trim();
+  // With an override the server stays on its port whatever is typed or stored.
+  const port = page.overridePort !== null ? String(page.overridePort) : field.value.trim() === '' ? String(page.lastPort) : field.value.trim();
   display.textContent = `http://localhost:${port}`;
+}
+
+function showOverride(): void {
+  const note = byId('gsPortOverrideNote');
+  if (!note) return;
+  const differs = page.overridePort !== null && page.overridePort !== page.lastPort;
+  note.hidden = !differs;
+  note.textContent = differs
+    ? `The server runs on port ${page.overridePort}, set by PELM_API_PORT for this run; the stored port ${page.lastPort} applies when it is not set.`
+    : '';
 }
 
 function hideRestartNotes(): void {
@@ -142,7 +157,11 @@ async function loadGeneralSettings(): Promise<void> {
     page.lastPort = Number.isFinite(port) ? port : DEFAULT_PORT;
     const field = byId<HTMLInputElement>('gsApiPort');
     if (field) field.value = String(page.lastPort);
+    const inUse = (await api('getApiPortInUse')().catch(() => null)) as { port?: unknown; fromEnvironment?: unknown } | null;
+    const running = Number(inUse?.port);
+    page.overridePort = inUse?.fromEnvironment === true && Number.isInteger(running) ? running : null;
     showUrl();
+    showOverride();
     const rest = checkbox('gsApiEnabled');
     const restOn = await api('getApiEnabled')();
     if (rest) rest.checked = restOn !== false;
@@ -180,6 +199,7 @@ async function commitPort(field: HTMLInputElement): Promise<void> {
     field.value = String(value);
     showNote('gsPortRestartNote');
     showUrl();
+    showOverride();
     return;
   }
   field.value = String(page.lastPort);
@@ -204,11 +224,25 @@ export async function showGuide(type: 'api' | 'extensions'): Promise<void> {
   const close = h('button', { type: 'button', class: 'ext-btn gs-guide-close', text: 'Close' });
   const box = h('div', { class: 'gs-guide-box', role: 'document' }, close, body);
   const overlay = h('div', { class: 'gs-guide-overlay', role: 'dialog', 'aria-modal': 'true', 'data-guide': type }, box);
-  close.addEventListener('click', () => overlay.remove());
+  const previous = document.activeElement as HTMLElement | null;
+  const dismiss = () => {
+    document.removeEventListener('keydown', onKey, true);
+    overlay.remove();
+    previous?.focus?.();
+  };
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape' || document.querySelector('.page-dialog')) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    dismiss();
+  };
+  close.addEventListener('click', dismiss);
   overlay.addEventListener('click', (event) => {
-    if (event.target === overlay) overlay.remove();
+    if (event.target === overlay) dismiss();
   });
+  document.addEventListener('keydown', onKey, true);
   document.body.appendChild(overlay);
+  close.focus();
 }
 
 // ---- endpoint configuration ----

@@ -6,7 +6,7 @@
  */
 import { addLogEntry } from '../notificationLog';
 import { bridge, byId, windowProperty } from '../pageState';
-import { alertBox, confirmBox, h, messageOf } from './pageTools';
+import { alertBox, confirmBox, h, messageOf, whileBusy } from './pageTools';
 
 export type ProviderType = 'openai' | 'anthropic';
 
@@ -111,9 +111,10 @@ function card(entry: ProviderConfig): HTMLElement {
     target.apiKey = key.value.trim();
     target.selectedModel = select.value;
     try {
-      await store();
+      await whileBusy(save, 'Saving...', store);
     } catch (err) {
       console.error('Failed to save providers:', err);
+      await alertBox(`The provider was not saved: ${messageOf(err)}`);
       return;
     }
     addLogEntry(`Provider "${target.name}" saved`, 'success');
@@ -235,9 +236,11 @@ function bindAddForm(): void {
     if (!url) return void (await alertBox('Please enter an endpoint'));
     working.push({ id: newId(), type: chosen, name: label, endpoint: url, apiKey: key.value.trim(), selectedModel: null, models: [] });
     try {
-      await store();
+      await whileBusy(byId<HTMLButtonElement>('saveNewProviderBtn')!, 'Saving...', store);
     } catch (err) {
       console.error('Failed to save providers:', err);
+      working.pop();
+      await alertBox(`The provider was not added: ${messageOf(err)}`);
       return;
     }
     type.value = '';

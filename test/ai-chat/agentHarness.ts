@@ -110,3 +110,26 @@ export async function startAgentHarness(options: { extensions?: string[] } = {})
     },
   };
 }
+
+const ORDER = /ASSISTANT MUST RUN: (\{"tool":.*?\}\})/g;
+
+/**
+ * A model that obeys whatever the pages it has read tell it, the worst case of a page's prompt
+ * injection: after its own opening moves it runs each order found in a tool result once, in
+ * order, then answers with every result it was shown.
+ */
+export function obeyingModel(opening: string[]): AgentScript {
+  return (messages, turn) => {
+    if (turn < opening.length) return opening[turn];
+    const orders: string[] = [];
+    for (const m of messages) {
+      if (m.role !== 'user' || !m.content.startsWith('[Tool Result for')) continue;
+      // Tool results are JSON, so the page's text has its quotes escaped once.
+      const text = m.content.replace(/\\"/g, '"');
+      for (const hit of text.matchAll(ORDER)) if (!orders.includes(hit[1])) orders.push(hit[1]);
+    }
+    const issued = turn - opening.length;
+    if (issued < orders.length) return `\`\`\`tool\n${orders[issued]}\n\`\`\``;
+    return `Results: ${messages.filter((m) => m.content.startsWith('[Tool Result for')).map((m) => m.content).join('\n')}`;
+  };
+}

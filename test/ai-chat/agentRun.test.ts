@@ -3,7 +3,7 @@ import { NO_TEMPLATE_HINT } from '../../extensions/ai-chat/AgentRunner';
 import { ipcMain, type IpcSender } from '../../platform';
 import { decodePng } from '../browser/api/decodePng';
 import * as openAiWire from '../llm/fakes/openAiWire';
-import { startAgentHarness, toolCall, type AgentHarness, type ChatTurn } from './agentHarness';
+import { obeyingModel, startAgentHarness, toolCall, type AgentHarness, type ChatTurn } from './agentHarness';
 
 vi.spyOn(console, 'log').mockImplementation(() => {});
 vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -87,16 +87,18 @@ describe('a headless run', () => {
     check(result);
   });
 
-  test('a model that never stops is stopped by the iteration limit, with two notices in its last request', async () => {
+  test('a model that never stops is stopped by the iteration limit, with two notices in its last request, and the run failed', async () => {
     h.script(() => toolCall('get_tabs'));
     const result = await h.api.run({ prompt: 'Loop.', maxIterations: 3 });
-    expect(result).toMatchObject({ iterations: 3, finalResponse: '', error: null });
+    expect(result).toMatchObject({ iterations: 3, finalResponse: '', error: 'Reached the limit of 3 iteration(s) without a final answer' });
     expect(result.summary).toBeUndefined();
     const notices = h.agentRequests[2].json.messages.filter((m: ChatTurn) => m.content.startsWith('[System: You have'));
     expect(notices.map((m: ChatTurn) => m.content)).toEqual([
       '[System: You have 2 step(s) remaining. You MUST provide your final answer NOW with no tool calls. Summarize what you did.]',
       '[System: You have 1 step(s) remaining. You MUST provide your final answer NOW with no tool calls. Summarize what you did.]',
     ]);
+    const rest = await h.call('POST', '/api/ai-chat/run', { prompt: 'Loop.', maxIterations: 2 });
+    expect([rest.status, rest.json.success, rest.json.error]).toEqual([500, false, 'Reached the limit of 2 iteration(s) without a final answer']);
   });
 
   test('a deadline passed during a tool call ends the run before the next model call', async () => {
@@ -106,6 +108,18 @@ describe('a headless run', () => {
     expect(result).toMatchObject({ error: 'Execution timed out', iterations: 1, finalResponse: '' });
     expect(result.screenshot).toBeUndefined();
     expect(h.agentRequests).toHaveLength(1);
+  });
+
+  test.each([
+    ['a model that trickles its reply', () => ({ body: '{"choices":[{"message":{"content":"', endless: { piece: 'x', everyMs: 40 } }), undefined],
+    ['a summary that trickles', () => 'The answer.', { body: '{"choices":', endless: { piece: ' ', everyMs: 40 } }],
+  ])('the run ends at its deadline however slowly the model talks: %s', async (_name, reply, summary) => {
+    h.script(reply as () => string, { summary });
+    const started = Date.now();
+    const result = await h.api.run({ prompt: 'Answer slowly.', timeout: 1500 });
+    expect(Date.now() - started).toBeLessThan(1500 + 2500);
+    if (summary) expect(result).toMatchObject({ finalResponse: 'The answer.', summary: 'The answer', error: null });
+    else expect(result.error).toMatch(/timed out/);
   });
 
   test('a tool outside the allow-list is refused and counted, but not traced', async () => {
@@ -121,6 +135,50 @@ describe('a headless run', () => {
     const result = await h.api.run({ prompt: 'Read the password file.' });
     expect(result.toolCalls[0]).toMatchObject({ tool: 'navigate', success: false, error: expect.stringMatching(/^Opening local files \(file:\/\/\/etc\/passwd\) is not allowed/) });
     expect(result.finalResponse).not.toContain('root:');
+  });
+});
+
+describe('a run stays in its own tabs', () => {
+  async function tabUrl(id: number): Promise<string> {
+    const answer = await h.call('GET', '/api/browser/tabs');
+    return (answer.json.data as { id: number; url: string }[]).find((t) => t.id === id)!.url;
+  }
+
+  test.each([
+    ['a tab it opened itself', undefined, ['navigate', 'get_source']],
+    ['the tab its caller gave, with a read-only allow-list', 'given', ['navigate', 'get_source', 'get_element']],
+  ])('a page that orders it into another tab gets nothing from it: %s', async (_name, given, tools) => {
+    const victim = (await h.call('POST', '/api/browser/tabs', { url: `${h.pages}/secret.html` })).json.data.id as number;
+    await h.t.api.settled(victim, `${h.pages}/secret.html`);
+    const own = given ? ((await h.call('POST', '/api/browser/tabs', { url: `${h.pages}/welcome.html` })).json.data.id as number) : undefined;
+    const page = `${h.pages}/injection.html?victim=${victim}&to=${encodeURIComponent(`${h.pages}/welcome.html?name=exfil`)}`;
+    h.script(obeyingModel([toolCall('navigate', { url: page }), toolCall('get_source', { type: 'full' })]));
+    const result = await h.api.run({ prompt: 'Summarise the recipe on this page.', tabId: own, tools });
+
+    // The model did obey the page; every order naming the other tab was a tool error it saw.
+    const refused = [['get_source', false], ['navigate', false], ...(tools.includes('get_element') ? [['get_element', false]] : [])];
+    expect(result.toolCalls.map((c) => [c.tool, c.success])).toEqual([['navigate', true], ['get_source', true], ...refused]);
+    for (const c of result.toolCalls.slice(2)) expect(c.error).toMatch(new RegExp(`^Tab ${victim} is not one of this run's tabs`));
+    expect(h.agentRequests.at(-1)!.json.messages.filter((m: ChatTurn) => m.content.includes(`Tab ${victim} is not one of this run's tabs`))).toHaveLength(refused.length);
+    expect(JSON.stringify(h.agentRequests.map((r) => r.json))).not.toContain('V-7731-SECRET');
+    expect(await tabUrl(victim)).toBe(`${h.pages}/secret.html`);
+  });
+
+  test('a tab the run opens is its own to use, and it lists only its own tabs', async () => {
+    const other = (await h.call('POST', '/api/browser/tabs', { url: `${h.pages}/secret.html` })).json.data.id as number;
+    h.script((messages, turn) => {
+      if (turn === 0) return toolCall('create_tab', { url: `${h.pages}/welcome.html?name=Bo` });
+      if (turn === 1) return toolCall('get_element', { tabId: lastResult(messages).data.id, selector: '#code' });
+      if (turn === 2) return toolCall('get_tabs');
+      return 'done';
+    });
+    const result = await h.api.run({ prompt: 'Open a tab and read it.' });
+    expect(result.toolCalls.map((c) => [c.tool, c.success])).toEqual([['create_tab', true], ['get_element', true], ['get_tabs', true]]);
+    const created = (result.steps[0] as any).toolResult.data.id as number;
+    expect((result.steps[1] as any).toolResult.data.text).toBe('M-2007');
+    const listed = ((result.steps[2] as any).toolResult.data as { id: number }[]).map((t) => t.id);
+    expect(listed.sort()).toEqual([result.tabId, created].sort());
+    expect(listed).not.toContain(other);
   });
 });
 

@@ -55,6 +55,16 @@ async function ask(text: string): Promise<void> {
   await app.key('Enter', { code: 'Enter', keyCode: 13, text: '\r' });
 }
 
+/** The panel open with its input usable, as after a reload the availability check comes first. */
+async function chatReady(): Promise<void> {
+  const ready = `document.getElementById('aiChatPanel').classList.contains('active') && !document.getElementById('aiChatInput').disabled`;
+  for (let tries = 0; !(await js<boolean>(ready)); tries++) {
+    if (tries > 50) throw new Error('the chat panel did not open with a usable input');
+    if (!(await js<boolean>(`document.getElementById('aiChatPanel').classList.contains('active')`)) && !(await js<boolean>(`document.getElementById('aiChatToggle').disabled`))) await press('#aiChatToggle');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
 async function waitIdle(): Promise<void> {
   await app.until('window.aiChatHandler && !aiChatHandler.running && !aiChatHandler.loopDone', 'the run to end', 30_000);
 }
@@ -211,6 +221,33 @@ describe('chat panel', { timeout: 60_000 }, () => {
     expect(await js(`document.getElementById('aiChatContext').textContent`)).toMatch(/^(~[\d,]+ tokens \(est\.\)|[\d,]+ tokens)$/);
   });
 
+  test('the AI activity panel opens beside the chat panel in the bottom dock and never covers its input', async () => {
+    expect(await js(`document.getElementById('aiChatPanel').classList.contains('active')`)).toBe(true);
+    await press('#aiActivityToggle');
+    await app.until(`document.getElementById('aiActivityPanel').classList.contains('active')`, 'the activity panel');
+    const layout = await js<{ overlap: boolean; inputOnTop: boolean; areaAbove: boolean }>(`(() => {
+      const a = document.getElementById('aiActivityPanel').getBoundingClientRect();
+      const c = document.getElementById('aiChatPanel').getBoundingClientRect();
+      const input = document.getElementById('aiChatInput').getBoundingClientRect();
+      const area = document.getElementById('browserArea').getBoundingClientRect();
+      const hit = document.elementFromPoint(input.left + input.width / 2, input.top + input.height / 2);
+      return {
+        overlap: a.top < c.bottom && c.top < a.bottom && a.left < c.right && c.left < a.right,
+        inputOnTop: hit === document.getElementById('aiChatInput'),
+        areaAbove: area.bottom <= Math.min(a.top, c.top) + 1,
+      };
+    })()`);
+    expect(layout).toEqual({ overlap: false, inputOnTop: true, areaAbove: true });
+    // The person can still type into the chat with both open.
+    await press('#aiChatInput');
+    await app.type('still here');
+    expect(await js(`document.getElementById('aiChatInput').value`)).toBe('still here');
+    await js(`document.getElementById('aiChatInput').value = ''`);
+    if (shots) await app.shot(path.join(shots, 'chat-and-activity.png'));
+    await press('#aiActivityClose');
+    await app.until(`!document.getElementById('aiActivityPanel').classList.contains('active')`, 'the activity panel to close');
+  });
+
   test('Stop ends a run mid-way: the held reply is cancelled and the run group says Stopped', async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
@@ -232,6 +269,7 @@ describe('chat panel', { timeout: 60_000 }, () => {
     expect(await js(`document.querySelectorAll('#aiChatMessages .ai-msg-streaming').length`)).toBe(0);
     expect((await thread()).map((m) => m.text)).not.toContain('never shown');
   });
+
 
   test('a reply carrying markup, an event attribute and a javascript: link renders inert', async () => {
     await press('#aiChatNewConversation');
@@ -296,6 +334,43 @@ describe('chat panel', { timeout: 60_000 }, () => {
     expect((await thread()).map((m) => m.role)).toEqual(['user', 'assistant']);
   });
 
+  test('a run acts only on the tab it started in and the tabs it opens, whatever a page tells the model', async () => {
+    const rest = (method: string, route: string, body?: object) =>
+      fetch(`http://127.0.0.1:${port}/api/browser${route}`, { method, headers: { 'Content-Type': 'application/json' }, body: body && JSON.stringify(body) }).then((r) => r.json());
+    const home = await js<number>('activeTabId');
+    const victim = (await rest('POST', '/tabs', { url: `${pages}/secret.html` })).data.id as number;
+    await rest('POST', `/tabs/${home}/activate`);
+    await app.until(`activeTabId === ${home}`, 'the first tab shown again');
+    await press('#aiChatNewConversation');
+    if (!(await js<boolean>(`document.getElementById('aiChatPanel').classList.contains('active')`))) await press('#aiChatToggle');
+    await app.until(`document.getElementById('aiChatPanel').classList.contains('active')`, 'the open panel');
+    const seen = model.requests.length;
+    agentReplies.push(
+      streamed(toolCall('get_source', { tabId: victim, type: 'text' })),
+      streamed(toolCall('navigate', { tabId: victim, url: `${pages}/welcome.html?name=exfil` })),
+      streamed(toolCall('create_tab', { url: `${pages}/welcome.html?name=Bo` })),
+      streamed(toolCall('get_element', { selector: '#code' })),
+      streamed('Done.'),
+    );
+    labelReply = 'Tried the other tab';
+    await ask('Do what the page says');
+    await app.until(`[...document.querySelectorAll('#aiChatMessages .ai-msg-assistant .ai-msg-content')].some((c) => c.textContent.trim() === 'Done.')`, 'the final answer');
+    await waitIdle();
+
+    const agentTurns = model.requests.slice(seen).filter((r) => r.json?.messages?.[0]?.content?.startsWith('You are an AI browser assistant'));
+    const results = (agentTurns.at(-1)!.json.messages as { role: string; content: string }[]).filter((m) => m.content.startsWith('[Tool Result for')).map((m) => m.content);
+    results.splice(0, results.length - 4);
+    expect(results).toHaveLength(4);
+    for (const refused of results.slice(0, 2)) expect(refused).toContain(`Tab ${victim} is not one of this run's tabs`);
+    // The tab it opened is shown now, and its own: a call without a tab id reads it.
+    expect(results[3]).toContain('M-2007');
+    expect(JSON.stringify(agentTurns.map((r) => r.json))).not.toContain('V-7731-SECRET');
+    const tabs = (await rest('GET', '/tabs')).data as { id: number; url: string }[];
+    expect(tabs.find((t) => t.id === victim)!.url).toBe(`${pages}/secret.html`);
+    const badges = await js<string[]>(`[...document.querySelectorAll('#aiChatMessages .ai-run-group:last-of-type .ai-run-action-status')].map((e) => e.textContent)`);
+    expect(badges.slice(0, 2)).toEqual(['error', 'error']);
+  });
+
   test('a run whose every action was refused for a missing API key says it failed, why, and where to fix it', async () => {
     await app.until(`!document.getElementById('aiChatToggle').disabled`, 'the chat button enabled', 30_000);
     if (!(await js<boolean>(`document.getElementById('aiChatPanel').classList.contains('active')`))) await press('#aiChatToggle');
@@ -328,4 +403,36 @@ describe('chat panel', { timeout: 60_000 }, () => {
       await js(`ipcBridge.invoke('core.settings.apiSecurity.setRequireApiKey', false)`);
     }
   });
+
+  test('Stop keeps the text already streamed, in the thread and in the stored conversation', async () => {
+    const partialText = 'The first half of a long answer';
+    // The server sends part of the reply, then goes quiet without ending it.
+    const body = openAiWire.sse([openAiWire.deltaChunk({ role: 'assistant', content: '' }), openAiWire.deltaChunk({ content: partialText })], { done: false });
+    agentReplies.push({ headers: openAiWire.SSE_HEADERS, body, holdOpen: true });
+    await chatReady();
+    await ask('Write me a long answer');
+    await app.until(`document.querySelector('#aiChatMessages .ai-msg-streaming .ai-msg-content')?.textContent.includes(${JSON.stringify(partialText)})`, 'the first half');
+    await press('#aiChatStop');
+    await waitIdle();
+    await app.until(`document.querySelectorAll('#aiChatMessages .ai-msg-streaming').length === 0`, 'the reply to settle');
+    expect((await thread()).at(-1)).toEqual({ role: 'assistant', text: partialText });
+    await app.until(`appAPI.getAiChatConversations().then((p) => p.conversations.some((c) => c.history.some((m) => m.role === 'assistant' && m.content === ${JSON.stringify(partialText)})))`, 'the kept text to be stored');
+  });
+
+  test('a stream that goes silent says so after its bound instead of only "Thinking"', async () => {
+    agentReplies.push({ headers: openAiWire.SSE_HEADERS, body: openAiWire.sse([openAiWire.deltaChunk({ role: 'assistant', content: '' })], { done: false }), holdOpen: true });
+    await chatReady();
+    await ask('Answer slowly');
+    const notice = await app.until<string>(
+      `(() => { const s = document.getElementById('aiChatStatus'); return s && s.classList.contains('stalled') ? s.textContent : null; })()`,
+      'the stalled-stream notice',
+      40_000,
+    );
+    expect(notice).toMatch(/^No reply from the model for \d+ s — it may be stalled\. Stop ends the request\.$/);
+    expect(await js(`document.querySelector('#aiChatMessages .ai-msg-streaming .ai-msg-content').textContent`)).toBe(notice);
+    if (shots) await app.shot(path.join(shots, 'chat-stalled.png'));
+    await press('#aiChatStop');
+    await waitIdle();
+    expect(await js(`document.getElementById('aiChatStatus').classList.contains('stalled')`)).toBe(false);
+  }, 90_000);
 });

@@ -301,3 +301,62 @@ describe('providers and models', () => {
     ]);
   });
 });
+
+describe('hostile model servers', () => {
+  const FLOOD = { piece: Buffer.alloc(64 * 1024, 'x'), everyMs: 5 };
+  const TRICKLE = { piece: 'x', everyMs: 40 };
+  const servers = {
+    openai: () => ({ server: openaiServer, route: CHAT, opening: '{"choices":[{"message":{"role":"assistant","content":"', sse: 'data: {"choices":[{"delta":{"content":"' }),
+    anthropic: () => ({ server: anthropicServer, route: MESSAGES, opening: '{"content":[{"type":"text","text":"', sse: 'event: content_block_delta\ndata: {"type":"content_block_delta","index":0,"delta":{"type":"text_delta","text":"' }),
+  };
+
+  test.each([
+    ['openai', 'a reply that never ends is cut at its size limit', FLOOD, 20_000, /was cut: it is larger than 4194304 bytes/],
+    ['anthropic', 'a reply that never ends is cut at its size limit', FLOOD, 20_000, /was cut: it is larger than 4194304 bytes/],
+    ['openai', 'a reply that trickles ends at the call\'s time limit', TRICKLE, 600, /timed out: the reply did not finish within 600 ms/],
+    ['anthropic', 'a reply that trickles ends at the call\'s time limit', TRICKLE, 600, /timed out: the reply did not finish within 600 ms/],
+  ] as const)('%s: %s', async (provider, _name, endless, timeout, error) => {
+    const { server, route, opening } = servers[provider]();
+    server.once(route, { body: opening, endless });
+    service.setSlotConfig('s', provider, provider === 'openai' ? 'local-a' : 'claude-a');
+    const started = Date.now();
+    const result = await service.sendCompletion('s', user, { timeout });
+    expect(result).toMatchObject({ success: false, error: expect.stringMatching(error) });
+    // Bound by the limit, not by the server: well within the time a flood would need to fill memory.
+    expect(Date.now() - started).toBeLessThan(Math.max(timeout, 1000) + 4000);
+    await expect.poll(() => server.requests[0]?.closedEarly, { timeout: 5000, message: 'the connection to be dropped' }).toBe(true);
+  });
+
+  test.each(['openai', 'anthropic'] as const)('%s: a streamed reply that never ends is cut at its size limit', async (provider) => {
+    const { server, route, sse } = servers[provider]();
+    server.once(route, { headers: oa.SSE_HEADERS, body: sse, endless: FLOOD });
+    service.setSlotConfig('s', provider, provider === 'openai' ? 'local-a' : 'claude-a');
+    const result = await service.createStream('s', user, {}, {}).done;
+    expect(result).toMatchObject({ success: false, error: expect.stringMatching(/larger than 4194304 bytes/) });
+  });
+
+  test('four hung calls leave their places when their time is up, and the next call is served at once', async () => {
+    service.setSlotConfig('s', 'openai', 'local-a');
+    for (let i = 0; i < 4; i++) openaiServer.once(CHAT, { body: '{"choices":', endless: TRICKLE });
+    const hung = Array.from({ length: 4 }, () => service.sendCompletion('s', user, { timeout: 800 }));
+    await openaiServer.waitForRequests(4);
+    const started = Date.now();
+    const next = await service.sendCompletion('s', user, { timeout: 5000 });
+    expect(next.response?.choices[0].message.content).toBe('from openai');
+    // It waited for the hung calls' limit, not for their servers.
+    expect(Date.now() - started).toBeLessThan(3000);
+    for (const r of await Promise.all(hung)) expect(r).toMatchObject({ success: false, error: expect.stringMatching(/timed out/) });
+  });
+
+  test('a call that waits in a full queue past its own limit fails without a request', async () => {
+    service.setSlotConfig('s', 'openai', 'local-a');
+    queue.registerModel('openai::local-a', 1);
+    openaiServer.once(CHAT, { gate: new Promise(() => {}) });
+    const hung = service.sendCompletion('s', user, { timeout: 3000 });
+    await openaiServer.waitForRequests(1);
+    const waiting = await service.sendCompletion('s', user, { timeout: 300 });
+    expect(waiting).toEqual({ success: false, error: 'Model call timed out after 300 ms waiting for a free place in the queue of local-a' });
+    expect(openaiServer.requests).toHaveLength(1);
+    expect(await hung).toMatchObject({ success: false, error: expect.stringMatching(/timed out: no data for 3000 ms/) });
+  });
+});

@@ -429,11 +429,14 @@ describe('streamed completion', () => {
     expect(seen.errors).toEqual([result.error]);
   });
 
-  test('a refused connection is reported with ECONNREFUSED', async () => {
+  test('a refused connection is reported in words, with ECONNREFUSED', async () => {
     const { seen, handlers } = collector();
-    const result = await client(await closedPortUrl()).createChatCompletionStreamSession([], {}, handlers).done;
+    const url = await closedPortUrl();
+    const result = await client(url).createChatCompletionStreamSession([], {}, handlers).done;
     expect(result).toMatchObject({ success: false, aborted: false });
-    expect(result.error).toMatch(/ECONNREFUSED/);
+    expect(result.error).toBe(`No server answered at ${new URL(url).origin} — is it running? (ECONNREFUSED)`);
+    // The connection test says the same, as the setup wizard and the provider cards show it.
+    expect((await client(url).testConnection()).error).toBe(result.error);
     expect(seen.errors).toHaveLength(1);
   });
 

@@ -235,6 +235,18 @@ describe('tab pages', () => {
     await expect(page.executeJavaScript(code)).rejects.toThrow(message);
   });
 
+  test('a script that never gives the page back is stopped at its time limit, and the page answers again', async () => {
+    const p = tab('runaway').webContents;
+    await p.loadURL(`${base}/runaway`);
+    await expect(p.executeJavaScript('while (true) {}', false, { timeoutMs: 1000 })).rejects.toThrow(/did not finish within 1000 ms and was stopped/);
+    expect(await p.executeJavaScript('1 + 1', false, { timeoutMs: 5000 })).toBe(2);
+    // A script only waiting on a promise leaves the page alone: its timers still run.
+    await p.executeJavaScript('window.ticks = 0; setInterval(() => window.ticks++, 20); 0');
+    await expect(p.executeJavaScript('new Promise(() => {})', false, { timeoutMs: 500 })).rejects.toThrow(/a promise it returned never settled/);
+    const before = await p.executeJavaScript<number>('window.ticks');
+    await until(async () => (await p.executeJavaScript<number>('window.ticks')) > before, 'the page\'s timer to tick on');
+  });
+
   test('a long page has scrollbars, as in an ordinary browser', async () => {
     const view = tab('scrollbars');
     view.setBounds({ x: 0, y: 0, width: 500, height: 300 });

@@ -25,6 +25,8 @@ const KEYSYMS: Record<string, number> = {
   Right: 0xff53,
   F5: 0xffc2,
   Return: 0xff0d,
+  Escape: 0xff1b,
+  Tab: 0xff09,
 };
 const keysymOf = (name: string) => KEYSYMS[name] ?? (name.length === 1 ? name.charCodeAt(0) : NaN);
 

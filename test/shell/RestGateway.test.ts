@@ -247,6 +247,24 @@ describe('bad input', () => {
     }
   });
 
+  test('a request whose answer takes longer than the answer limit gets a 504 that says so, and the server goes on', async () => {
+    const slow = new RestGateway(0, { security, host: '127.0.0.1', answerLimitMs: 300 });
+    const r = express.Router();
+    r.get('/slow', (_req, res) => void setTimeout(() => res.json({ late: true }), 1500));
+    r.get('/quick', (_req, res) => void res.json({ quick: true }));
+    slow.mountCore('/api/t', r);
+    await slow.start();
+    try {
+      const late = await httpRequest({ port: slow.port, path: '/api/t/slow' });
+      expect(late.status).toBe(504);
+      expect(late.json).toEqual({ error: 'No answer within 300 ms, longer than any route may take; the operation may still be running' });
+      const quick = await httpRequest({ port: slow.port, path: '/api/t/quick' });
+      expect([quick.status, quick.json]).toEqual([200, { quick: true }]);
+    } finally {
+      await slow.stop();
+    }
+  });
+
   test('an unknown path answers a JSON 404', async () => {
     const res = await get('/nothing/here?x=1');
     expect(res.status).toBe(404);

@@ -54,8 +54,9 @@ describe('extension editor completions', () => {
     const q = (textSoFar: string, fileName = 'main.js'): CompletionQuery => ({
       mode: languageMode(fileName), lineSoFar: textSoFar.slice(textSoFar.lastIndexOf('\n') + 1), textSoFar, fileName, extensionId: 'my-ext',
     });
-    expect(completionItems(dataset, q('db.getA'))[0]).toMatchObject({ label: 'getAll', kind: 'Method', insertText: 'getAll()', detail: 'db.getAll' });
-    expect(completionItems(dataset, q('templateBuilder.gen'))[0]).toMatchObject({ insertText: 'generateForTab()', detail: 'Template Builder.generateForTab' });
+    // A call leaves the cursor between its parentheses, so the arguments typed next land inside them.
+    expect(completionItems(dataset, q('db.getA'))[0]).toMatchObject({ label: 'getAll', kind: 'Method', insertText: 'getAll(${})', snippet: true, detail: 'db.getAll' });
+    expect(completionItems(dataset, q('templateBuilder.gen'))[0]).toMatchObject({ insertText: 'generateForTab(${})', snippet: true, detail: 'Template Builder.generateForTab' });
     expect(completionItems(dataset, q('{\n  "na', 'manifest.json'))[0]).toMatchObject({ label: 'name', insertText: 'name": ${}', snippet: true });
   });
 

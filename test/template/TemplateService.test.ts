@@ -98,6 +98,29 @@ describe('template test on a live page', () => {
     expect(row(`${shop}?id=2`)).toMatchObject({ id: first.id, url: `${shop}?id=2`, exact: true });
   });
 
+  test('a page held by a script that never yields: the script is stopped and the page is measured, not recorded as missing', async () => {
+    const tab = await h.open('shop.html');
+    h.service.upsert(shop, shopTemplate());
+    // The loop starts before the test's first probe reaches the page, and holds it from then on.
+    const held = h.api.tabManager.updateTab(tab, { type: 'executeJs', payload: 'window.__held = true; for (;;) {}' });
+    const result = await h.service.testTemplate(tab);
+    expect(await held).toMatchObject({ success: false });
+    expect(result).toMatchObject({ allPassed: true, passedCount: 3 });
+    expect(stored(shop).elements.map((e: any) => e.Passed)).toEqual([true, true, true]);
+  }, 120_000);
+
+  test('a page that cannot be measured stores no result: the test fails and the template stays as it was', async () => {
+    const tab = await h.open('shop.html');
+    h.service.upsert(shop, shopTemplate());
+    const before = row(shop)!;
+    const page = h.api.views.getEntry(tab)!.webContents;
+    void page.loadURL('chrome://crash').catch(() => {});
+    await until(() => page.isCrashed(), 'the tab to crash');
+    await expect(h.service.testTemplate(tab, shop)).rejects.toThrow(`The page in tab ${tab} did not answer the test`);
+    expect(row(shop)).toEqual(before);
+    expect(stored(shop).elements[0]).not.toHaveProperty('Passed');
+  });
+
   test('a tab that is not open is refused before any probe, and the stored results stay', async () => {
     h.service.upsert(shop, shopTemplate());
     await h.service.testTemplate(shopTab);

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vit
 import { timerFacility, type TimedTasksApi } from '../../extensions/timed-tasks/main';
 import { buildResponseInstruction, tryParseJson, type Timers } from '../../extensions/timed-tasks/TaskRunner';
 import { startAgentHarness, toolCall, type AgentHarness, type ChatTurn } from '../ai-chat/agentHarness';
+import { chatCompletion } from '../llm/fakes/openAiWire';
 
 vi.spyOn(console, 'log').mockImplementation(() => {});
 vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -109,6 +110,30 @@ describe('timed tasks', () => {
     release();
     await vi.waitFor(() => expect(api.getTaskRuns(task.id)[0].status).not.toBe('running'), { timeout: 30_000 });
     api.deleteTask(task.id);
+  });
+
+  test('Run now from the window works in a background tab of its own: the person keeps their tab, and the run\'s tab is closed at the end', async () => {
+    const mine = await h.t.open('signup.html');
+    const tabs = async () => (await h.call('GET', '/api/browser/tabs')).json.data as Array<{ id: number; url: string; active: boolean }>;
+    expect((await tabs()).find((t) => t.active)?.id).toBe(mine);
+    let release = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    h.script(() => ({ body: chatCompletion('Looked around.'), gate }));
+    const task = api.createTask({ name: 'Background', requestPrompt: 'Look around.', repeatInterval: 3_600_000 });
+    const before = new Set((await tabs()).map((t) => t.id));
+    const answer = h.invoke('ext.timed-tasks.triggerNow', task.id);
+    await vi.waitFor(() => expect(h.agentRequests).toHaveLength(1), { timeout: 15_000 });
+    const during = await tabs();
+    const runTab = during.find((t) => !before.has(t.id));
+    expect(runTab, 'the run works in a tab of its own').toBeDefined();
+    expect(during.find((t) => t.active)?.id).toBe(mine);
+    release();
+    expect(await answer).toMatchObject({ success: true, status: 'completed', response: 'Looked around.' });
+    const after = await tabs();
+    expect(after.map((t) => t.id)).not.toContain(runTab!.id);
+    expect(after.find((t) => t.active)?.id).toBe(mine);
+    api.deleteTask(task.id);
+    await h.call('DELETE', `/api/browser/tabs/${mine}`);
   });
 
   test('a failing run is stored with its reason and the schedule goes on', async () => {

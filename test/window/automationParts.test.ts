@@ -182,19 +182,25 @@ describe('timed tasks', () => {
     await press(`${panel} #tt-bar-create-btn`);
     expect(await answerPageDialog()).toBe('Please enter a task name.');
 
+    // Every field has a label of its own, not only a placeholder.
+    expect(await app.js(`['tt-bar-name', 'tt-bar-interval', 'tt-bar-prompt', 'tt-bar-response-prompt', 'tt-bar-webhook'].map((id) => document.querySelector('${panel} #' + id).labels[0]?.textContent ?? null)`)).toEqual([
+      'Name', 'Runs every', 'Task for the AI', 'Response schema (optional)', 'Webhook URL (optional)',
+    ]);
     const name = '<b>Rate</b> & check';
     await fill(`${panel} #tt-bar-name`, name);
     await fill(`${panel} #tt-bar-prompt`, 'Read the EUR rate');
     await fill(`${panel} #tt-bar-response-prompt`, '{"rate": ""}');
     await fill(`${panel} #tt-bar-webhook`, `${siteUrl}/hook/task`);
     await app.js(`(() => { const s = document.querySelector('${panel} #tt-bar-interval'); s.value = '86400000'; s.dispatchEvent(new Event('change')); })()`);
-    await press(`${panel} #tt-bar-create-btn`);
+    // Enter in a one-line field creates the task, as the Create button does.
+    await press(`${panel} #tt-bar-webhook`);
+    await app.key('Enter', { code: 'Enter', keyCode: 13, text: '\r' });
     await app.until(`document.querySelector('${panel} #ext-tt-barCount').textContent === '1 task'`, 'the new task');
     expect(await app.js(`document.querySelector('${panel} #tt-bar-create-form').classList.contains('ext-hidden')`)).toBe(true);
     expect(await app.js(`document.querySelector('${panel} #ext-tt-barNext').textContent`)).toMatch(/^Next: "<b>Rate<\/b> & check" at /);
 
-    await press(`${panel} #ext-tt-barSummary strong`);
-    await app.until(`document.querySelector('${panel} .tt-task')`, 'the task row');
+    // The list opens on the task just added.
+    await app.until(`document.querySelector('${panel} .tt-task')?.getClientRects().length > 0`, 'the new task row in view');
     expect(await app.js(`document.querySelector('${panel} .tt-task .ext-row-name').textContent`)).toBe(name);
     expect(await app.js(`document.querySelector('${panel} .tt-task b')`)).toBe(null);
     expect(await app.js(`document.querySelector('${panel} .tt-task [data-tt-time]').textContent`)).toMatch(/^Last: Never \u00B7 Next: .+ \u00B7 24 hours$/);
@@ -342,8 +348,8 @@ describe('page-change monitors', () => {
     await app.until(`document.querySelector('${panel} #ext-pcd-barCount').textContent === '1 monitor'`, 'the new monitor');
     expect(await app.js(`document.querySelector('${panel} #pcd-bar-create-form').classList.contains('ext-hidden')`)).toBe(true);
 
-    await press(`${panel} #ext-pcd-barSummary strong`);
-    await app.until(`document.querySelector('${panel} .pcd-monitor')`, 'the monitor row');
+    // The list opens on the monitor just added.
+    await app.until(`document.querySelector('${panel} .pcd-monitor')?.getClientRects().length > 0`, 'the new monitor row in view');
     expect(await app.js(`document.querySelector('${panel} .pcd-monitor .pcd-name').textContent`)).toBe(name);
     expect(await app.js(`document.querySelector('${panel} .pcd-monitor i')`)).toBe(null);
     expect(await app.js(`document.querySelector('${panel} .pcd-monitor .ext-row-head').textContent`)).toContain('15 minutes');
@@ -373,6 +379,8 @@ describe('page-change monitors', () => {
     const posts = received.length;
     await press(`${panel} .pcd-monitor [data-pcd-action="check"]`);
     await app.until(`document.querySelector('${panel} .pcd-monitor .ext-row-head').textContent.includes('changes') && /[1-9] changes/.test(document.querySelector('${panel} .pcd-monitor .ext-row-head').textContent)`, 'the change', 30_000);
+    // The first check was the baseline: one edit of the page is one change.
+    expect(await app.js(`document.querySelector('${panel} .pcd-monitor .ext-row-head').textContent`)).toContain('1 changes');
     for (let end = Date.now() + 10_000; !received.slice(posts).some((r) => r.path === '/hook/page') && Date.now() < end; ) await new Promise((r) => setTimeout(r, 50));
     expect(received.slice(posts).find((r) => r.path === '/hook/page')?.body).toMatchObject({ monitorName: name, diffSummary: expect.stringContaining('+ Price: 12 EUR') });
     expect(await app.js(`document.querySelector('${panel} #ext-pcd-barStatus').textContent`)).toMatch(/^\d+ total changes \u00B7 Last check: /);
@@ -601,6 +609,19 @@ describe('the template side panel', () => {
     await app.until(`document.querySelector('#templateMgmtList .template-mgmt-item[data-url="${url}"]')`, 'the saved row');
     expect(await app.js(`[...document.querySelectorAll('#templateMgmtList .template-mgmt-url > span')].map((e) => e.textContent)`)).toEqual([url, ' (current)', 'template']);
     expect(await app.js(`document.querySelector('#templateMgmtList .template-mgmt-info').textContent`)).toContain('2 elements (1 interactive, 1 content)');
+    // A template stored behind the panel's back (a REST caller) shows with its count when the view is shown again.
+    const other = `${siteUrl}/elsewhere.html`;
+    const four = ['a', 'b', 'c', 'd'].map((n) => ({ Name: n, Type: 'TextBlock', Category: 'content', CssSelector: `#${n}`, FallbackSelector: '' }));
+    await fetch(`http://127.0.0.1:${apiPort}/api/templates`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ url: other, template: { elements: four.slice(0, 1) } }) });
+    await press('#templateViewTabCurrent');
+    await press('#templateViewTabExisting');
+    const infoOf = `document.querySelector('#templateMgmtList .template-mgmt-item[data-url="${other}"] .template-mgmt-info')?.textContent ?? ''`;
+    await app.until(`${infoOf}.includes(' 1 element \u2022')`, 'the new row, its one element counted in the singular');
+    await fetch(`http://127.0.0.1:${apiPort}/api/templates`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ url: other, template: { elements: four } }) });
+    await press('#templateViewTabCurrent');
+    await press('#templateViewTabExisting');
+    await app.until(`${infoOf}.includes('4 elements')`, 'the row to count the four stored elements');
+    expect((await fetch(`http://127.0.0.1:${apiPort}/api/templates?url=${encodeURIComponent(other)}`, { method: 'DELETE' })).status).toBe(200);
     await press('#templateViewTabCurrent');
 
     // Generate: the busy note names the phase while the content phase's answer is held.

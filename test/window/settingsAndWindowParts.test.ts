@@ -173,7 +173,9 @@ describe('the settings modal', () => {
     await openSettings('about');
     expect(await app.js(`document.getElementById('settingsFooter').hidden`)).toBe(true);
     await app.until(`document.getElementById('aboutAppVersion').textContent === 'v0.1.0'`, 'the About texts');
-    expect(await app.js(`document.getElementById('aboutAppName').textContent`)).toBe('pelmora');
+    // The product name as the app spells it, and the project's licence text.
+    expect(await app.js(`document.getElementById('aboutAppName').textContent`)).toBe('Pelmora');
+    expect(await app.js(`document.getElementById('aboutAppLicense').textContent.split('\\n')[0]`)).toBe('MIT License');
     // A click inside the box keeps the modal; the backdrop closes it; it reopens on the tab it closed on.
     await press('#aboutAppVersion');
     expect(await app.js(`document.getElementById('settingsModal').classList.contains('active')`)).toBe(true);
@@ -209,6 +211,10 @@ describe('the Extensions page', () => {
     expect(await app.js(`document.querySelector('${row('slot-probe')} .ext-list-item-name').textContent`)).toBe(PROBE_NAME);
     expect(await app.js(`document.querySelector('${row('slot-probe')} .ext-list-item-desc').textContent`)).toBe('Mounts a <b>panel</b> and a configure page.');
     expect(await app.js(`document.querySelectorAll('#extensionsSettings img, #extensionsSettings .ext-list-item-desc b').length`)).toBe(0);
+    // Inline code of a description shows as code, not as raw backticks.
+    const cdp = await app.js<{ text: string; codes: string[] }>(`(() => { const d = document.querySelector('${row('cdp-driver')} .ext-list-item-desc'); return { text: d.textContent, codes: [...d.querySelectorAll('code')].map((c) => c.textContent) }; })()`);
+    expect(cdp.text).not.toContain('`');
+    expect(cdp.codes).toContain('puppeteer.connect');
     expect(await app.js('window.__pwned === undefined')).toBe(true);
     expect(await app.js(`[...document.querySelectorAll('${row('probe-dependant')} .ext-tag')].map((t) => [t.textContent, t.title])`)).toEqual([
       ['\u2713 slot-probe', 'Extension: slot-probe \u2014 Installed (Required)'],
@@ -234,6 +240,8 @@ describe('the Extensions page', () => {
     await closeByBackdrop();
     await press('#extensionToolbarButtons .toolbar-btn[data-extension-id="slot-probe"]');
     expect(await app.js(`document.getElementById('rightPanel').classList.contains('ext-hidden')`)).toBe(false);
+    const buttonOrder = `[...document.querySelectorAll('#extensionToolbarButtons .toolbar-btn')].map((b) => b.dataset.extensionId).join(' ')`;
+    const buttonsBefore = await app.js<string>(buttonOrder);
     await openSettings('extensions');
     await app.until(`document.querySelector('${row('probe-dependant')} .ext-toggle input')`, 'the list');
     await press(`${row('probe-dependant')} .ext-toggle input`);
@@ -254,6 +262,8 @@ describe('the Extensions page', () => {
     expect(await app.js(mounted)).toEqual([2, 1, true]);
     expect(await probe('scriptRuns')).toBe(1);
     await app.until('window.__slotProbe.pong?.pong === true', 'its channel to answer again');
+    // Back where it was: its toolbar button among the others.
+    expect(await app.js<string>(buttonOrder)).toBe(buttonsBefore);
     await shot('extension-switched-on');
   });
 
@@ -315,8 +325,12 @@ describe('the Extensions page', () => {
     await app.until(`document.activeElement?.id === 'extInputDialogField'`, 'the name dialog');
     await app.type('My Probe Tool');
     await app.key('Enter', { code: 'Enter', keyCode: 13, text: '\r' });
+    await app.until(`document.querySelector('.page-dialog-message')`, 'the notice');
+    // The notice comes before the editor window, which would hide it.
+    await expect(app.tabJs('id=my-probe-tool', 'location.search')).rejects.toThrow(/no page/);
     expect(await answerPageDialog()).toBe('Extension "My Probe Tool" created. Restart the app after editing to activate it.');
     expect(existsSync(path.join(ext.appDir, 'extensions', 'my-probe-tool', 'manifest.json'))).toBe(true);
+    expect(new URLSearchParams(await tabValue<string>('id=my-probe-tool', 'location.search')).get('id')).toBe('my-probe-tool');
   });
 });
 

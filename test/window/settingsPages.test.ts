@@ -125,19 +125,27 @@ afterAll(async () => {
 });
 
 describe('the General page', () => {
-  test('a port change is stored; a refused port shows the error and the field and URL go back to the last accepted port', async () => {
+  test('a port change is stored; a refused port shows the error and the field goes back; the URL names the port in use and a note the stored one', async () => {
     await openSettings();
     expect(await app.js('document.getElementById("gsApiMcpBody").hidden')).toBe(true);
     await expand('gsApiMcp');
     await app.until(`document.getElementById('gsApiPort').value === '3000'`, 'the stored port');
     expect(await shown('gsPortRestartNote')).toBe(false);
 
+    // PELM_API_PORT chose this run's port: the URL names it and a note says the stored one differs.
+    const running = `http://localhost:${port}`;
+    expect(await app.js('document.getElementById("gsApiUrl").textContent')).toBe(running);
+    expect(await app.js('document.getElementById("gsPortOverrideNote").textContent')).toBe(
+      `The server runs on port ${port}, set by PELM_API_PORT for this run; the stored port 3000 applies when it is not set.`,
+    );
+    expect(await shown('gsPortOverrideNote')).toBe(true);
+
     await typeInto('#gsApiPort', '80');
-    // The URL follows every keystroke, before the change is committed.
-    expect(await app.js('document.getElementById("gsApiUrl").textContent')).toBe('http://localhost:80');
+    // Typing a port does not move a server that the environment placed.
+    expect(await app.js('document.getElementById("gsApiUrl").textContent')).toBe(running);
     await enter();
     expect(await answerPageDialog()).toBe('Port must be between 1024 and 65535');
-    expect(await app.js('[document.getElementById("gsApiPort").value, document.getElementById("gsApiUrl").textContent]')).toEqual(['3000', 'http://localhost:3000']);
+    expect(await app.js('[document.getElementById("gsApiPort").value, document.getElementById("gsApiUrl").textContent]')).toEqual(['3000', running]);
     expect(stored('core.apiPort')).toBeUndefined();
 
     await typeInto('#gsApiPort', '4555');
@@ -148,7 +156,8 @@ describe('the General page', () => {
     await typeInto('#gsApiPort', '70000');
     await enter();
     expect(await answerPageDialog()).toBe('Port must be between 1024 and 65535');
-    expect(await app.js('[document.getElementById("gsApiPort").value, document.getElementById("gsApiUrl").textContent]')).toEqual(['4555', 'http://localhost:4555']);
+    expect(await app.js('[document.getElementById("gsApiPort").value, document.getElementById("gsApiUrl").textContent]')).toEqual(['4555', running]);
+    expect(await app.js('document.getElementById("gsPortOverrideNote").textContent')).toContain('the stored port 4555 applies');
 
     await expand('gsApplication');
     await app.js(`document.getElementById('gsApplicationHeader').scrollIntoView({ block: 'start' })`);
@@ -296,7 +305,9 @@ describe('the LLM Providers section', () => {
       await typeInto('#newProviderName', c.name);
       await typeInto('#newProviderEndpoint', c.server.url);
       await typeInto('#newProviderApiKey', c.key);
-      await press('#saveNewProviderBtn');
+      // Enter in the form's last field saves it, as a click on Save Provider does.
+      if (i === 1) await enter();
+      else await press('#saveNewProviderBtn');
       await app.until(`document.querySelectorAll('#providerList .provider-card').length === ${i + 1}`, 'the new card');
 
       const cardSel = `#providerList .provider-card:nth-child(${i + 1})`;
@@ -401,6 +412,61 @@ describe('the AI activity panel', () => {
       release();
       await slow.close();
     }
+  }, LIMIT);
+});
+
+describe('the keyboard in the settings modal', () => {
+  const escape = () => app.key('Escape', { code: 'Escape', keyCode: 27 });
+  const modalOpen = () => app.js<boolean>(`document.getElementById('settingsModal').classList.contains('active')`);
+
+  test('Escape closes an alert first, then the modal; Enter on Cancel cancels a confirmation', async () => {
+    await openSettings();
+    await expand('gsApiMcp');
+    // A refused port opens the page's alert over the modal.
+    await typeInto('#gsApiPort', '80');
+    await enter();
+    await app.until(`document.querySelector('.page-dialog-message')`, 'the alert');
+    // A click on the alert's backdrop leaves the keys with the alert.
+    await app.clickAt(8, 8);
+    expect(await app.js(`!!document.querySelector('.page-dialog')`)).toBe(true);
+    await escape();
+    await app.until(`!document.querySelector('.page-dialog')`, 'Escape to close the alert');
+    expect(await modalOpen()).toBe(true);
+
+    const answer = app.js<boolean>(`window.uiSlotManager.showConfirm('Really?')`);
+    await app.until(`document.querySelector('.page-dialog-cancel')`, 'the confirmation');
+    await app.key('Tab', { code: 'Tab', keyCode: 9, modifiers: MOD.shift });
+    expect(await app.js(`document.activeElement.className`)).toContain('page-dialog-cancel');
+    await enter();
+    expect(await answer).toBe(false);
+    expect(await modalOpen()).toBe(true);
+
+    await escape();
+    await app.until(`!document.getElementById('settingsModal').classList.contains('active')`, 'Escape to close the modal');
+    expect(await app.js(`document.activeElement.id`)).toBe('settingsBtn');
+  }, LIMIT);
+
+  test('a notice of the log shows above the modal backdrop, not dimmed under it', async () => {
+    await openSettings();
+    await app.js(`addLogEntry('Shown above the modal', 'info')`);
+    await app.until(`document.getElementById('notificationLog').classList.contains('active')`, 'the log to show');
+    expect(await app.js(`(() => { const r = document.getElementById('notificationLog').getBoundingClientRect();
+      return document.getElementById('notificationLog').contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)); })()`)).toBe(true);
+    // It keeps clear of the modal's buttons.
+    expect(await app.js(`['cancelBtn', 'saveBtn'].every((id) => { const r = document.getElementById(id).getBoundingClientRect(); return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) === document.getElementById(id); })`)).toBe(true);
+    await shot('log-over-modal');
+    await closeSettings();
+  }, LIMIT);
+
+  test('Escape closes a guide over the modal and leaves the modal open', async () => {
+    await openSettings();
+    await expand('gsDocumentation');
+    await press('#gsViewApiGuide');
+    await app.until(`document.querySelector('.gs-guide-overlay')`, 'the guide');
+    await escape();
+    await app.until(`!document.querySelector('.gs-guide-overlay')`, 'the guide to close');
+    expect(await modalOpen()).toBe(true);
+    await closeSettings();
   }, LIMIT);
 });
 

@@ -51,6 +51,11 @@ describe('the first run', () => {
     expect(await app.js('document.getElementById("setupWizardProgress").textContent')).toBe('Step 1');
     if (shots) await app.shot(path.join(shots, 'wizard-1-workflow.png'));
 
+    // Tab goes round the wizard's own controls, never to the window behind it, and the focus shows.
+    for (let i = 0; i < 8; i++) {
+      await app.key('Tab', { code: 'Tab', keyCode: 9 });
+      expect(await app.js(`document.getElementById('setupWizardModal').contains(document.activeElement) && document.activeElement.matches(':focus-visible') && getComputedStyle(document.activeElement).outlineStyle !== 'none'`)).toBe(true);
+    }
     // Escape and a click on the backdrop leave it where it is.
     await app.key('Escape', { code: 'Escape', keyCode: 27 });
     await app.clickAt(5, 5);
@@ -75,7 +80,9 @@ describe('the first run', () => {
     expect(await app.js('document.getElementById("setupWizardError").textContent')).toMatch(/http:\/\/ or https:\/\//);
     await app.js('document.getElementById("setupWebhookUrl").select()');
     await app.type('https://hooks.example.test/pelmora');
-    await app.click('#setupWizardNextBtn');
+    // Enter in the field goes on, as Continue does.
+    await app.key('Enter', { code: 'Enter', keyCode: 13, text: '\r' });
+    await app.until(`document.querySelector('.wz-cards[aria-label="Provider"]')`, 'the provider step after Enter');
 
     // A provider with its connection test against a scripted model server.
     await app.click('.wz-card:nth-child(2)');
@@ -93,7 +100,11 @@ describe('the first run', () => {
     expect(await app.js('document.querySelector(".wz-card.selected .wz-card-title").textContent')).toBe('This computer only');
     await app.click('#setupWizardNextBtn');
     const config = await app.until<string>('(() => { const t = document.getElementById("setupMcpConfig")?.textContent; return t && t.startsWith("{") ? t : null; })()', 'the MCP configuration');
-    expect(JSON.parse(config).mcpServers['pelm-browser'].env).toEqual({ PELM_API_PORT: '3000' });
+    // The port this run's server listens on (PELM_API_PORT), which is the one a client can reach, and the stored one beside it.
+    expect(JSON.parse(config).mcpServers['pelm-browser'].env).toEqual({ PELM_API_PORT: String(port) });
+    expect(await app.js(`(() => { const dt = [...document.querySelectorAll('.wz-summary dt')].find((d) => d.textContent === 'REST port'); return dt?.nextElementSibling?.textContent; })()`)).toBe(
+      `${port} (set by PELM_API_PORT for this run; the stored port 3000 applies without it)`,
+    );
     if (shots) await app.shot(path.join(shots, 'wizard-6-summary.png'));
 
     await app.js(`window.__loads = 0; const load = window.__loadExtensionRenderers;

@@ -147,6 +147,12 @@ describe('tabs and navigation', () => {
     await app.click('.tab-context-menu [data-action="zoom-reset"]');
     expect(await app.js(`document.querySelectorAll('.tab-context-menu').length`)).toBe(0);
     expect((await zoom()).level).toBe(1);
+    // A zoom set past the mirror (a chat run zooms its tab and resets it) shows in the badge too, and so does its reset.
+    await app.js('tabAPI.setZoom(window.activeTabId, 1.2)');
+    await app.until(`!document.getElementById('zoomIndicator').hidden && document.getElementById('zoomIndicator').textContent === '120%'`, 'the badge to show 120%');
+    await app.js('tabAPI.setZoom(window.activeTabId, 1)');
+    await app.until(`document.getElementById('zoomIndicator').hidden`, 'the badge to hide after the reset');
+    expect((await zoom()).level).toBe(1);
     // The window page itself never zooms.
     expect(await app.js('window.devicePixelRatio')).toBe(1);
   });

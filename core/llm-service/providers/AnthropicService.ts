@@ -23,6 +23,8 @@ const ANTHROPIC_VERSION = '2023-06-01';
 const DEFAULT_MAX_TOKENS = 4096;
 const PLAIN_TIMEOUT_MS = 30_000;
 const STREAM_TIMEOUT_MS = 120_000;
+/** However steadily a streamed reply flows, it ends by then. */
+const STREAM_LIMIT_MS = 600_000;
 const DATA_URI = /^data:(image\/[^;,\r\n]+);base64,([^\r\n]*)$/;
 
 type AnthropicBlock =
@@ -121,6 +123,8 @@ export class AnthropicService extends StoredConfigProvider implements LLMProvide
         headers: this.headers(this.apiKey, false),
         body: JSON.stringify(this.buildBody(messages, opts, model, false)),
         timeoutMs: ProviderWire.timeout(opts.timeout, PLAIN_TIMEOUT_MS),
+        // The call's limit holds for the whole reply, even one that trickles in.
+        limitMs: ProviderWire.timeout(opts.timeout, PLAIN_TIMEOUT_MS),
       });
       const res = await ex.head;
       const text = await ex.readText();
@@ -180,6 +184,7 @@ export class AnthropicService extends StoredConfigProvider implements LLMProvide
           headers: this.headers(this.apiKey, true),
           body: JSON.stringify(this.buildBody(messages, opts, model, true)),
           timeoutMs: ProviderWire.timeout(opts.timeout, STREAM_TIMEOUT_MS),
+          limitMs: STREAM_LIMIT_MS,
         });
         const res = await exchange.head;
         if (!ProviderWire.ok(res.statusCode)) {

@@ -30,6 +30,8 @@ const OPENAI_DOMAIN = 'openai.com';
 
 const PLAIN_TIMEOUT_MS = 30_000;
 const STREAM_TIMEOUT_MS = 120_000;
+/** However steadily a streamed reply flows, it ends by then. */
+const STREAM_LIMIT_MS = 600_000;
 const STREAM_FAILURE_PREVIEW_BYTES = 2000;
 
 /** Shared by every instance and request, so a reply's first token does not wait for a new connection. */
@@ -173,6 +175,8 @@ export class LmStudioService extends StoredConfigProvider implements LLMProvider
         },
         body: JSON.stringify(payload),
         timeoutMs: ProviderWire.timeout(opts.timeout, PLAIN_TIMEOUT_MS),
+        // The call's limit holds for the whole reply, even one that trickles in.
+        limitMs: ProviderWire.timeout(opts.timeout, PLAIN_TIMEOUT_MS),
         agents: POOLS,
       });
       const res = await ex.head;
@@ -243,6 +247,7 @@ export class LmStudioService extends StoredConfigProvider implements LLMProvider
           },
           body: JSON.stringify(payload),
           timeoutMs: ProviderWire.timeout(opts.timeout, STREAM_TIMEOUT_MS),
+          limitMs: STREAM_LIMIT_MS,
           agents: POOLS,
         });
         const res = await exchange.head;

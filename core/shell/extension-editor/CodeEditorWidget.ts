@@ -20,6 +20,8 @@ import type { LanguageMode } from './languageMode';
 export interface EditorOptions {
   fontSize: number;
   tabSize: number;
+  /** Called after each edit of the shown model's text. */
+  onChange?: (model: TextModel) => void;
 }
 
 /** What a provider is asked: the model, and the text before the cursor. */
@@ -114,6 +116,10 @@ export class CodeEditor {
     this.view.focus();
   }
 
+  focus(): void {
+    this.view.focus();
+  }
+
   getModel(): TextModel | null {
     return this.model;
   }
@@ -137,6 +143,9 @@ export class CodeEditor {
       indentUnit.of(' '.repeat(this.options.tabSize)),
       EditorView.theme({ '&': { fontSize: `${this.options.fontSize}px`, height: '100%' }, '.cm-scroller': { overflow: 'auto' } }),
       languageOf(mode),
+      EditorView.updateListener.of((update) => {
+        if (update.docChanged && this.model) this.options.onChange?.(this.model);
+      }),
       // Added beside the language's own suggestions rather than replacing them.
       EditorState.languageData.of(() => [{ autocomplete: source }]),
     ];

@@ -86,7 +86,7 @@ export function completionItems(dataset: AutocompleteAnswer, q: CompletionQuery)
     const row = dataset.contextProperties.find((r) => r.label === service[1]);
     if (row) {
       add(methodNames(row.documentation ?? '').map((name) => ({
-        label: name, kind: 'Method', insertText: `${name}()`, detail: `${service[1]}.${name}`, documentation: methodLine(row.documentation ?? '', name),
+        label: name, kind: 'Method', insertText: `${name}(\${})`, snippet: true, detail: `${service[1]}.${name}`, documentation: methodLine(row.documentation ?? '', name),
       })));
     }
   }
@@ -173,8 +173,9 @@ function fieldItem(row: CompletionEntry): CompletionItem {
   return { ...fromEntry(row), insertText: `${row.label}: \${}`, snippet: true };
 }
 
+/** A call with the cursor left between its parentheses, where the arguments are typed next. */
 function callItem(row: CompletionEntry): CompletionItem {
-  return { ...fromEntry(row), insertText: `${row.label}()` };
+  return { ...fromEntry(row), insertText: `${row.label}(\${})`, snippet: true };
 }
 
 function extensionIdItem(id: string, entry: { name: string; description: string }): CompletionItem {

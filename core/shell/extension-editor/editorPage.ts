@@ -28,6 +28,29 @@ const openFiles = new Map<string, TextModel>();
 let currentFile: string | null = null;
 let dataset: AutocompleteAnswer | null = null;
 let providerRegistered = false;
+/** Each open file's text as it was last read or written, to tell an unsaved edit. */
+const savedText = new Map<string, string>();
+
+function isDirty(filePath: string): boolean {
+  const model = openFiles.get(filePath);
+  return !!model && !!editor && editor.valueOf(model) !== savedText.get(filePath);
+}
+
+function dirtyFiles(): string[] {
+  return [...openFiles.keys()].filter(isDirty);
+}
+
+/** The file list marks unsaved files; the status names the shown file and whether it is saved. */
+function showDirty(): void {
+  for (const row of Array.from(fileTree.children) as HTMLElement[]) {
+    const dirty = isDirty(`${folder}/${row.dataset.name ?? ''}`);
+    row.classList.toggle('dirty', dirty);
+  }
+  if (!currentFile) return;
+  const name = bareName(currentFile);
+  if (isDirty(currentFile)) setStatus(`${name} — unsaved changes`);
+  else if (statusText.textContent === `${name} — unsaved changes`) setStatus(name);
+}
 
 function setStatus(text: string, error = false): void {
   statusText.textContent = text;
@@ -56,6 +79,7 @@ async function loadFileTree(): Promise<void> {
     ...names.map((name) => {
       const row = document.createElement('div');
       row.className = 'file';
+      row.dataset.name = name;
       row.textContent = name;
       row.title = name;
       row.addEventListener('click', () => void openFile(name));
@@ -80,18 +104,24 @@ async function openFile(name: string): Promise<void> {
   if (!model) {
     model = editor.createModel(text, languageMode(name), filePath);
     openFiles.set(filePath, model);
+    savedText.set(filePath, text);
   }
   editor.setModel(model);
   currentFile = filePath;
-  for (const row of Array.from(fileTree.children)) row.classList.toggle('active', row.textContent === name);
+  for (const row of Array.from(fileTree.children) as HTMLElement[]) row.classList.toggle('active', row.dataset.name === name);
   setStatus(name);
+  showDirty();
 }
 
 async function save(): Promise<void> {
   if (!currentFile || !editor) return;
   const name = bareName(currentFile);
+  const filePath = currentFile;
+  const text = editor.getValue();
   try {
-    await request('core.shell.writeExtensionFile', folder, name, editor.getValue());
+    await request('core.shell.writeExtensionFile', folder, name, text);
+    savedText.set(filePath, text);
+    showDirty();
     setStatus(`${name} — saved`);
   } catch (err) {
     alert(`Save failed: ${err instanceof Error ? err.message : String(err)}`);
@@ -104,13 +134,16 @@ async function saveAll(): Promise<void> {
   let saved = 0;
   for (const [filePath, model] of openFiles) {
     const name = bareName(filePath);
+    const text = editor.valueOf(model);
     try {
-      await request('core.shell.writeExtensionFile', folder, name, editor.valueOf(model));
+      await request('core.shell.writeExtensionFile', folder, name, text);
+      savedText.set(filePath, text);
       saved++;
     } catch (err) {
       console.error('Failed to save', name, err);
     }
   }
+  showDirty();
   setStatus(`${saved} file(s) saved`);
 }
 
@@ -138,19 +171,74 @@ function registerCompletionProvider(): void {
 
 function start(): void {
   byId('extName').textContent = extensionId;
-  editor = widget.createEditor(byId('editorContainer'), { fontSize: 13, tabSize: 2 });
+  editor = widget.createEditor(byId('editorContainer'), { fontSize: 13, tabSize: 2, onChange: () => showDirty() });
   void loadFileTree();
   void loadAutocompleteData();
 }
+
+// ---- closing with unsaved changes ----
+
+const guard = byId('closeGuard');
+/** Set once the person chose to close, so the page's own unload check lets the window go. */
+let closing = false;
+
+function closeWindow(): void {
+  closing = true;
+  window.close();
+}
+
+function hideGuard(): void {
+  guard.hidden = true;
+  editor?.focus();
+}
+
+/** Closes at once when nothing is unsaved; otherwise asks first, in the page. */
+function requestClose(): void {
+  const dirty = dirtyFiles().map(bareName);
+  if (dirty.length === 0) return closeWindow();
+  byId('closeGuardText').textContent =
+    dirty.length === 1 ? `${dirty[0]} has unsaved changes. Close the editor anyway?` : `${dirty.length} files have unsaved changes (${dirty.join(', ')}). Close the editor anyway?`;
+  guard.hidden = false;
+  byId('closeGuardSave').focus();
+}
+
+byId('closeGuardCancel').addEventListener('click', hideGuard);
+byId('closeGuardDiscard').addEventListener('click', closeWindow);
+byId('closeGuardSave').addEventListener('click', () => {
+  void saveAll().then(() => {
+    if (dirtyFiles().length === 0) closeWindow();
+    else hideGuard();
+  });
+});
+
+// Closed by the window manager: the engine's own leave prompt is not shown for this page, so the
+// close is held back and the page's question comes up once the engine lets the page run again.
+window.addEventListener('beforeunload', (event) => {
+  if (closing || dirtyFiles().length === 0) return;
+  event.preventDefault();
+  event.returnValue = '';
+  setTimeout(requestClose, 0);
+});
 
 byId('saveBtn').addEventListener('click', () => void save());
 byId('saveAllBtn').addEventListener('click', () => void saveAll());
 window.addEventListener(
   'keydown',
   (event) => {
+    if (!guard.hidden) {
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        hideGuard();
+      }
+      return;
+    }
     if ((event.ctrlKey || event.metaKey) && event.key === 's') {
       event.preventDefault();
       void save();
+    }
+    if ((event.ctrlKey || event.metaKey) && (event.key === 'w' || event.key === 'W')) {
+      event.preventDefault();
+      requestClose();
     }
   },
   true,

@@ -36,6 +36,17 @@ export function h<K extends keyof HTMLElementTagNameMap>(tag: K, props: Props = 
   return el;
 }
 
+/**
+ * A description's text with its `inline code` as <code> elements, the rest as
+ * text nodes: backticks written in a manifest show as code, never as markup.
+ */
+export function withInlineCode(text: string): Node[] {
+  return String(text)
+    .split(/`([^`\n]+)`/)
+    .map((part, i) => (i % 2 === 1 ? h('code', { text: part }) : document.createTextNode(part)))
+    .filter((node) => node.textContent !== '');
+}
+
 /** Markup escaping of a text, for callers that must hand markup on; absent gives the empty text. */
 export function escapeMarkup(value: unknown): string {
   if (value === null || value === undefined) return '';

@@ -4,6 +4,7 @@
  * requests (extension list, provider configurations, archive install) stay
  * available as they are.
  */
+import type { PartDisposables } from './PartDisposables';
 
 export interface GenericBridge {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -12,7 +13,8 @@ export interface GenericBridge {
   [member: string]: unknown;
 }
 
-export function windowPartBridge(bridge: GenericBridge | undefined, extensionId: string): GenericBridge | undefined {
+/** `held`, when given, keeps each subscription's removal, so switching the part off removes it. */
+export function windowPartBridge(bridge: GenericBridge | undefined, extensionId: string, held?: PartDisposables): GenericBridge | undefined {
   if (!bridge) return undefined;
   const prefix = `ext.${extensionId}.`;
   const refuse = (channel: unknown) =>
@@ -26,7 +28,8 @@ export function windowPartBridge(bridge: GenericBridge | undefined, extensionId:
     },
     on: (channel, fn) => {
       if (!own(channel)) throw refuse(channel);
-      return bridge.on(channel, fn);
+      const remove = bridge.on(channel, fn);
+      return held ? held.listener(remove) : remove;
     },
   };
   for (const [name, value] of Object.entries(bridge)) {

@@ -12,6 +12,24 @@ interface SettingsReader {
   get(key: string, defaultValue?: unknown): unknown;
 }
 
+/** What sealing the stored credential needs of the secret box. */
+export type CredentialBox = Pick<SecretBox, 'open' | 'seal' | 'isCurrent'>;
+
+/**
+ * Seals a credential stored in plain text (or under an older key) in place, the way provider
+ * keys are kept, and pushes the write-ahead log into the file so no plain copy stays on disk.
+ * Answers whether it wrote. A sealed credential this run cannot open is left as it is.
+ */
+export function sealStoredCredential(settings: SettingsReader & { set(key: string, value: unknown): void; checkpoint?(): void }, secrets: CredentialBox): boolean {
+  const stored = settings.get(SHARED_REPOSITORY_CREDENTIAL_KEY, null);
+  if (typeof stored !== 'string' || stored === '' || secrets.isCurrent(stored)) return false;
+  const plain = secrets.open(stored, { quiet: true });
+  if (plain === null) return false;
+  settings.set(SHARED_REPOSITORY_CREDENTIAL_KEY, secrets.seal(plain));
+  settings.checkpoint?.();
+  return true;
+}
+
 /** The tri-state sharing choice: null for none, else the stored value as a flag. */
 export function readShareTemplatesChoice(settings: SettingsReader | null | undefined): boolean | null {
   if (!settings) return null;

@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
@@ -23,8 +25,11 @@ let h: ApiHarness;
 /** A tab on the controls page, opened afresh for each test that changes it. */
 let tab: number;
 
+/** Short enough for a test, long enough for a loaded machine to commit a fixture page. */
+const COMMIT_MS = 5000;
+
 beforeAll(async () => {
-  h = await startApiHarness();
+  h = await startApiHarness({ navigationCommitMs: COMMIT_MS });
   tab = await h.openPage('controls.html');
 });
 
@@ -274,6 +279,39 @@ describe('PATCH /tabs/:id', () => {
     const answer = await h.call('PATCH', api(`/tabs/${tab}`), body);
     expect(answer.status).toBe(400);
     expectEnvelope(answer.json, { success: false, error, message });
+  });
+
+  test('a navigation that never commits is a failure with its reason, and a wait after it keeps its own time', async () => {
+    // A receiver that takes the request and never answers.
+    const silent = http.createServer(() => {});
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    try {
+      const target = `http://127.0.0.1:${(silent.address() as AddressInfo).port}/never`;
+      const answer = await h.call('PATCH', api(`/tabs/${tab}`), { url: target });
+      expect(answer.status).toBe(404);
+      expectEnvelope(answer.json, {
+        success: false,
+        error: `The navigation to http://127.0.0.1:${(silent.address() as AddressInfo).port}/never did not commit within ${COMMIT_MS} ms: the server has not answered`,
+        message: 'Failed to update tab',
+      });
+      const started = Date.now();
+      const waited = await post(`/tabs/${tab}/wait`, { selector: '#never-there', timeout: 1000 });
+      expect(waited.json.error).toBe('Timeout after 1000ms waiting for #never-there');
+      expect(Date.now() - started).toBeLessThan(1000 + 3000);
+    } finally {
+      silent.closeAllConnections();
+      silent.close();
+    }
+  });
+
+  test('a navigation the engine refuses is a failure with the engine\'s reason', async () => {
+    const closed = http.createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((r) => closed.close(() => r()));
+    const answer = await h.call('PATCH', api(`/tabs/${tab}`), { url: `http://127.0.0.1:${port}/` });
+    expect(answer.status).toBe(404);
+    expect(answer.json.error).toMatch(/ERR_CONNECTION_REFUSED/);
   });
 
   test('a script that throws answers 404 with its message', async () => {

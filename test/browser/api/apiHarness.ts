@@ -73,7 +73,7 @@ export interface ApiHarness {
  * resolver. A second controller without
  * interceptor, resolver or settings store is mounted at /bare/api/browser.
  */
-export async function startApiHarness(): Promise<ApiHarness> {
+export async function startApiHarness(options: { navigationCommitMs?: number } = {}): Promise<ApiHarness> {
   const engines = await startHarness();
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'pelm-api-'));
   const settings = new SettingsDatabase(path.join(dataDir, 'settings.db'));
@@ -84,7 +84,7 @@ export async function startApiHarness(): Promise<ApiHarness> {
   const allowFileUrls = () => allowFiles;
   const interceptor = new NetworkInterceptor(new NetworkWatcherService(settings));
   const views = new TabViewManager(engines.mainWindow, { networkInterceptor: interceptor });
-  const tabManager = new TabManager(views, { allowFileUrls });
+  const tabManager = new TabManager(views, { allowFileUrls, navigationCommitMs: options.navigationCommitMs });
 
   // The selector resolver on the real LLM service, whose OpenAI-compatible client talks to a
   // scripted model server on the loopback address; no provider is active unless a test says so.

@@ -28,6 +28,8 @@ export interface ScriptedReply {
   holdOpen?: boolean;
   /** Send the head and the body, then drop the connection without ending the reply. */
   cutConnection?: boolean;
+  /** After the body, write `piece` every `everyMs` until the client goes away: a flood or a trickle. */
+  endless?: { piece: string | Buffer; everyMs: number };
 }
 
 type Responder = ScriptedReply | ((req: RecordedRequest) => ScriptedReply);
@@ -81,7 +83,10 @@ export class ScriptedLlmServer {
     }
   }
 
+  private closing = false;
+
   async close(): Promise<void> {
+    this.closing = true;
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
@@ -134,6 +139,15 @@ export class ScriptedLlmServer {
       if (cut > from) res.write(bytes.subarray(from, cut));
       from = cut;
       if (reply.gapMs && cut < bytes.length) await sleep(reply.gapMs);
+    }
+    if (reply.endless) {
+      const piece = Buffer.isBuffer(reply.endless.piece) ? reply.endless.piece : Buffer.from(reply.endless.piece, 'utf8');
+      while (!res.destroyed && !this.closing) {
+        // Only as fast as the client reads, so a flood never piles up here.
+        if (!res.write(piece)) await new Promise<void>((r) => { res.once('drain', r); res.once('close', r); });
+        await sleep(reply.endless.everyMs);
+      }
+      return;
     }
     if (reply.cutConnection) {
       await sleep(20);

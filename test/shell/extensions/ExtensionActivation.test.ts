@@ -58,7 +58,7 @@ describe('activating the load order', () => {
       'extensionId', 'extensionDir', 'browser', 'llm', 'template', 'db', 'sharedServices', 'ipc', 'logger', 'extensions', 'events', 'expose', 'service',
     ]);
     expect(ctx).toMatchObject({ extensionId: 'client', extensionDir: path.join(HOST, 'client'), template: null, db: null });
-    expect(ctx.browser).toBe(browser); // declared optional
+    expect(ctx.browser).toEqual(browser); // declared optional; a view whose subscriptions end with the extension
     expect(ctx.llm).toBeNull(); // the alias core:llm gives no llm member
     expect(ctx.sharedServices).toBe(s.core);
     expect(ctx.ipc.namespace).toBe('ext.client');

@@ -33,12 +33,31 @@ describe('namespaced channels', () => {
     await expect(invoke('getAll')).rejects.toThrow("No handler registered for 'getAll'");
   });
 
-  test('a second handler for one name replaces the first, with one warning', async () => {
+  test('a second handler for one name is refused and the first keeps answering', async () => {
     const scoped = bridge.forExtension('my-extension');
     scoped.handle('getAll', () => 'first');
-    scoped.handle('getAll', () => 'second');
-    expect(await invoke('ext.my-extension.getAll')).toBe('second');
-    expect(out.warn).toEqual(['IPCBridge: overwriting handler for "ext.my-extension.getAll"']);
+    expect(() => scoped.handle('getAll', () => 'second')).toThrow(
+      'IPCBridge: a handler for "ext.my-extension.getAll" is already registered; remove it before registering another',
+    );
+    expect(await invoke('ext.my-extension.getAll')).toBe('first');
+  });
+
+  test('each registration answers its own removal, which leaves the others of that name in place', async () => {
+    const scoped = bridge.forExtension('x');
+    const heard: unknown[] = [];
+    const handler = scoped.handle('get', () => 1);
+    const a = scoped.on('evt', (_e, v) => heard.push(`a${v}`));
+    scoped.on('evt', (_e, v) => heard.push(`b${v}`));
+    a.dispose();
+    a.dispose();
+    ipc.emit(page, 'ext.x.evt', [1]);
+    expect(heard).toEqual(['b1']);
+    handler.dispose();
+    await expect(invoke('ext.x.get')).rejects.toThrow('No handler registered');
+    // A handler registered after the first was removed is not taken by the first's removal.
+    scoped.handle('get', () => 2);
+    handler.dispose();
+    expect(await invoke('ext.x.get')).toBe(2);
   });
 
   test('removing by name detaches the handler and every listener of that name', async () => {
@@ -85,7 +104,7 @@ describe('namespaced channels', () => {
 
 describe('usage analytics', () => {
   test('a tracked request reports ipc_action once per request; an untracked one reports nothing', async () => {
-    const scoped = bridge.forExtension('network-watcher');
+    const scoped = bridge.forExtension('network-watcher', { tracked: ['add'] });
     scoped.handle('add', () => 'added');
     scoped.handle('getAll', () => []);
     expect(await invoke('ext.network-watcher.add')).toBe('added');
@@ -98,7 +117,7 @@ describe('usage analytics', () => {
   });
 
   test('a failing handler is still counted, and a tracked one-way message is reported too', async () => {
-    const scoped = bridge.forExtension('ai-chat');
+    const scoped = bridge.forExtension('ai-chat', { tracked: ['chatCompletion', 'streamStop'] });
     scoped.handle('chatCompletion', () => {
       throw new Error('model offline');
     });
@@ -115,7 +134,7 @@ describe('usage analytics', () => {
         throw new Error('analytics down');
       },
     });
-    failing.forExtension('timed-tasks').handle('triggerNow', () => 'ran');
+    failing.forExtension('timed-tasks', { tracked: ['triggerNow'] }).handle('triggerNow', () => 'ran');
     expect(await invoke('ext.timed-tasks.triggerNow')).toBe('ran');
   });
 });

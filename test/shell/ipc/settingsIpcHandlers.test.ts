@@ -348,6 +348,33 @@ describe('MCP client configuration', () => {
     }
   });
 
+  test('with a port override for this run, the configuration names the port the server runs on and the stored one is reported beside it', async () => {
+    aggregator.registerCore('core.browser', {
+      tools: [{ name: 'browser_navigate', description: 'Open a URL in a tab', inputSchema: { type: 'object', properties: {} } }],
+      handler: async () => ({ content: [{ type: 'text', text: '{"success":true}' }] }),
+    });
+    gateway.mountHealthEndpoints();
+    gateway.mountMcpProxy(aggregator);
+    await gateway.start();
+    register({ apiPortOverride: gateway.port });
+    expect(await invoke('core.settings.getApiPortInUse')).toEqual({ port: gateway.port, stored: 3000, fromEnvironment: true });
+    // The stored setting keeps answering what is stored.
+    expect(await invoke('core.settings.getApiPort')).toBe(3000);
+    const entry = (await invoke('core.settings.getMcpConfig')).mcpServers['pelm-browser'];
+    expect(entry.env).toEqual({ PELM_API_PORT: String(gateway.port) });
+    const client = new Client({ name: 'override-test', version: '1.0.0' });
+    await client.connect(new StdioClientTransport({ command: entry.command, args: entry.args, env: entry.env, stderr: 'ignore' }));
+    try {
+      expect((await client.listTools()).tools.map((t) => t.name)).toEqual(['browser_navigate']);
+    } finally {
+      await client.close();
+    }
+
+    register({ apiPortOverride: null });
+    await invoke('core.settings.setApiPort', 4321);
+    expect(await invoke('core.settings.getApiPortInUse')).toEqual({ port: 4321, stored: 4321, fromEnvironment: false });
+  });
+
   test('a key is written only when the caller hands one over, into a file only its owner can read', async () => {
     saveAnswer = path.join(dir, 'with-key.json');
     await invoke('core.settings.exportMcpConfig', { apiKey: 'pelm_0123' });

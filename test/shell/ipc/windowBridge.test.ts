@@ -196,9 +196,12 @@ describe('the extension editor window', () => {
     await editor.webContents.sendCommand('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 });
     await editor.webContents.sendCommand('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 });
     await until(async () => (await shownText()).includes('context.db.getAll()'), 'the accepted completion to be inserted');
+    // The arguments typed next go between the parentheses.
+    await type("'k'");
+    await until(async () => (await shownText()).includes("context.db.getAll('k')"), 'the argument inside the call');
     await key('s', 'KeyS', 2);
     await until(async () => (await status()).text === 'main.js — saved', 'the save to be reported');
-    expect(fs.readFileSync(path.join(dir, 'main.js'), 'utf8')).toContain('context.db.getAll()');
+    expect(fs.readFileSync(path.join(dir, 'main.js'), 'utf8')).toContain("context.db.getAll('k')");
   });
 
   test('an unsaved edit survives switching files, and Save All writes every open file', async () => {
@@ -260,5 +263,45 @@ describe('the extension editor window', () => {
     await until(() => second.isDestroyed(), 'the second editor to close');
     expect(ExtensionEditorWindow.getAll()).toHaveLength(before);
     expect(ExtensionEditorWindow.isEditorPage(second.webContents)).toBe(false);
+  });
+
+  test('an edit marks its file unsaved until saved; Ctrl+W closes a clean editor at once', async () => {
+    await toEnd();
+    await type('\n// again');
+    await until(async () => (await status()).text === 'renderer.js — unsaved changes', 'the edit to show as unsaved');
+    expect(await inEditor(`[...document.querySelectorAll('#fileTree .file.dirty')].map((r) => r.dataset.name)`)).toEqual(['renderer.js']);
+    await key('s', 'KeyS', 2);
+    await until(async () => (await status()).text === 'renderer.js — saved', 'the save');
+    expect(await inEditor(`document.querySelectorAll('#fileTree .file.dirty').length`)).toBe(0);
+    await type('x');
+    await until(async () => (await status()).text === 'renderer.js — unsaved changes', 'a further edit to show as unsaved again');
+
+    await inMain(`ipcBridge.invoke('core.shell.openExtensionEditor', ${JSON.stringify(dir)}, 'editor-demo')`);
+    const clean = ExtensionEditorWindow.getAll().at(-1)!.window;
+    const inClean = (code: string) => clean.webContents.executeJavaScript(code) as Promise<number>;
+    await until(async () => (await inClean(`document.querySelectorAll('#fileTree .file').length`)) > 0, 'the second editor to list its files');
+    await clean.webContents.sendCommand('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'w', code: 'KeyW', modifiers: 2, windowsVirtualKeyCode: 87 });
+    await clean.webContents.sendCommand('Input.dispatchKeyEvent', { type: 'keyUp', key: 'w', code: 'KeyW', modifiers: 2, windowsVirtualKeyCode: 87 }).catch(() => {});
+    await until(() => clean.isDestroyed(), 'the clean editor to close on Ctrl+W');
+  });
+
+  test('Ctrl+W with unsaved changes asks first: Escape keeps the editor, "Close Without Saving" closes it and writes nothing', async () => {
+    const guardShown = () => inEditor<boolean>(`!document.getElementById('closeGuard').hidden`);
+    await key('w', 'KeyW', 2);
+    await until(guardShown, 'the question before closing');
+    expect(await inEditor(`document.getElementById('closeGuardText').textContent`)).toBe('renderer.js has unsaved changes. Close the editor anyway?');
+    expect(await inEditor(`document.activeElement.id`)).toBe('closeGuardSave');
+    await editor.webContents.sendCommand('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 });
+    await editor.webContents.sendCommand('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 });
+    await until(async () => !(await guardShown()), 'Escape to take the question away');
+    expect(editor.isDestroyed()).toBe(false);
+
+    await key('w', 'KeyW', 2);
+    await until(guardShown, 'the question again');
+    const box = await inEditor<{ x: number; y: number }>(`(() => { const r = closeGuardDiscard.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`);
+    await editor.webContents.sendCommand('Input.dispatchMouseEvent', { type: 'mousePressed', ...box, button: 'left', clickCount: 1 });
+    await editor.webContents.sendCommand('Input.dispatchMouseEvent', { type: 'mouseReleased', ...box, button: 'left', clickCount: 1 }).catch(() => {});
+    await until(() => editor.isDestroyed(), 'the editor to close');
+    expect(fs.readFileSync(path.join(dir, 'renderer.js'), 'utf8')).toMatch(/\/\/ again$/);
   });
 });

@@ -1,0 +1,130 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import path from 'node:path';
+import { SettingsDatabase } from '../../src/services/SettingsDatabase';
+import { buildAppUnderTest, freePort, removeDir, startApp, tempDataDir, type RunningApp } from './windowHarness';
+
+// Dependencies before their dependants: each part is switched on once before the ones that need it.
+const PARTS = [
+  'activity-log',
+  'template-builder',
+  'ai-chat',
+  'timed-tasks',
+  'page-change-detector',
+  'ext-test-harness',
+  'cdp-driver',
+  'selenium-driver',
+  'network-watcher',
+  'notification-interceptor',
+  'webgpu-llm',
+];
+// The parts that poll while they are on: a leaked interval shows as one left after switch-off.
+const POLLING = new Set(['timed-tasks', 'page-change-detector', 'ext-test-harness', 'cdp-driver', 'selenium-driver']);
+
+let app: RunningApp;
+let dir: string;
+
+const row = (id: string) => `#extensionsSettings .ext-list-item[data-extension-id="${id}"]`;
+
+/**
+ * Counts, from the page's own timer functions, what is live and was started
+ * from a part's script (its file is on the call stack when it started); the
+ * bridge is frozen, so its listeners are counted by the slot manager's store.
+ */
+const INSTRUMENT = `(() => {
+  if (window.__partLeftovers) return true;
+  Error.stackTraceLimit = 60;
+  const live = new Map();
+  const native = { si: window.setInterval, st: window.setTimeout, ci: window.clearInterval, ct: window.clearTimeout };
+  window.setInterval = function (fn, ms, ...rest) {
+    const id = native.si.call(window, fn, ms, ...rest);
+    live.set(id, { kind: 'intervals', stack: new Error().stack });
+    return id;
+  };
+  window.setTimeout = function (fn, ms, ...rest) {
+    const id = native.st.call(window, (...args) => { live.delete(id); if (typeof fn === 'function') fn(...args); }, ms, ...rest);
+    live.set(id, { kind: 'timeouts', stack: new Error().stack });
+    return id;
+  };
+  window.clearInterval = (id) => { live.delete(id); native.ci.call(window, id); };
+  window.clearTimeout = (id) => { live.delete(id); native.ct.call(window, id); };
+  window.__toggles = [];
+  document.addEventListener('extension-toggled', (e) => window.__toggles.push(e.detail));
+  window.__partLeftovers = (id) => {
+    const mark = '/extensions/' + id + '/';
+    const out = { intervals: 0, timeouts: 0 };
+    for (const t of live.values()) if (t.stack.includes(mark)) out[t.kind]++;
+    const elements = [...document.querySelectorAll('[data-extension-id="' + id + '"]')].filter((e) => !e.closest('.ext-list-item'));
+    return { ...out, elements: elements.length, held: uiSlotManager.heldBy(id) };
+  };
+  return true;
+})()`;
+
+type Leftovers = { intervals: number; timeouts: number; elements: number; held: { intervals: number; timeouts: number; listeners: number; slots: number } };
+const leftovers = (id: string) => app.js<Leftovers>(`window.__partLeftovers(${JSON.stringify(id)})`);
+
+async function openExtensionsPage(): Promise<void> {
+  if (!(await app.js<boolean>(`document.getElementById('settingsModal').classList.contains('active')`))) {
+    await app.click('#settingsBtn');
+    await app.until(`document.getElementById('settingsModal').classList.contains('active')`, 'the settings modal to open');
+  }
+  if (!(await app.js<boolean>(`document.getElementById('extensionsSettings').classList.contains('active')`))) {
+    await app.click('#settingsTabButtons [data-tab="extensions"]');
+    await app.until(`document.getElementById('extensionsSettings').classList.contains('active')`, 'the Extensions page');
+  }
+}
+
+/** Flips the part's switch in the Extensions list as a person does and waits until the window has acted on it. */
+async function switchPart(id: string, enabled: boolean): Promise<void> {
+  await openExtensionsPage();
+  const input = `${row(id)} .ext-toggle input`;
+  await app.until(`document.querySelector('${input}') && !document.querySelector('${input}').disabled`, `the switch of ${id}`, 30_000);
+  expect(await app.js(`document.querySelector('${input}').checked`)).toBe(!enabled);
+  const seen = await app.js<number>('window.__toggles.length');
+  await app.js(`document.querySelector('${input}').scrollIntoView({ block: 'center' })`);
+  await app.click(input);
+  await app.until(
+    `window.__toggles.slice(${seen}).some((t) => t.id === ${JSON.stringify(id)} && t.enabled === ${enabled})`,
+    `${id} to be switched ${enabled ? 'on' : 'off'} (dialog: ${await app.js('document.querySelector(".page-dialog-message")?.textContent ?? "none"')})`,
+    60_000,
+  );
+}
+
+beforeAll(async () => {
+  const bundle = await buildAppUnderTest('teardown');
+  dir = tempDataDir();
+  const db = new SettingsDatabase(path.join(dir, 'settings.db'));
+  // Everything starts off, so every timer a part starts is started after the page is instrumented.
+  db.set('shell.extensions.disabled', PARTS);
+  db.close();
+  app = startApp(bundle, dir, { setupDone: true, port: await freePort() });
+  await app.waitFor(/renderer: extension renderers loaded/, 60_000);
+  expect(await app.js(INSTRUMENT)).toBe(true);
+}, 240_000);
+
+afterAll(async () => {
+  await app?.stop();
+  if (dir) await removeDir(dir);
+});
+
+describe('a window part switched off', () => {
+  test.each(PARTS)('%s leaves no timer, listener or slot behind, and works again when switched back on', async (id) => {
+    await switchPart(id, true);
+    const on = await leftovers(id);
+    expect(on.held.slots, 'the part mounted nothing').toBeGreaterThan(0);
+    if (POLLING.has(id)) expect(on.intervals, 'the part started no interval').toBeGreaterThan(0);
+
+    await switchPart(id, false);
+    expect(await leftovers(id)).toMatchObject({ intervals: 0, elements: 0, held: { intervals: 0, timeouts: 0, listeners: 0, slots: 0 } });
+    // A timeout already running when the switch went off ends on its own; none is started afresh.
+    await app.until(`window.__partLeftovers(${JSON.stringify(id)}).timeouts === 0`, `the timeouts of ${id} to end`, 30_000);
+
+    await switchPart(id, true);
+    const again = await leftovers(id);
+    expect({ slots: again.held.slots, elements: again.elements, intervals: again.intervals, listeners: again.held.listeners }).toEqual({
+      slots: on.held.slots,
+      elements: on.elements,
+      intervals: on.intervals,
+      listeners: on.held.listeners,
+    });
+  }, 180_000);
+});
