@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { app, ContentView, type Page } from '../../platform';
+import { app, ContentView, PageDebugger, type Page } from '../../platform';
 import { SettingsDatabase } from '../../src/services/SettingsDatabase';
 import { NetworkInterceptor, type CapturedExchange } from '../../services/NetworkInterceptor';
 import { NetworkWatcherService } from '../../services/NetworkWatcherService';
@@ -402,9 +402,12 @@ describe('attachment', () => {
     const page = await attachedPage();
     await page.loadURL(`${base}/blank`);
     const heldBefore = held.length;
+    const commands = vi.spyOn(PageDebugger.prototype, 'command');
     void page.executeJavaScript(`fetch('/api/slow-body')`).catch(() => {});
     await until(() => held.length > heldBefore, 'the response head to be sent');
-    await pause(300);
+    // Closing only once the read has begun: on a busy machine the paused response can come late.
+    await until(() => commands.mock.calls.some(([method]) => method === 'Fetch.getResponseBody'), 'the body read to begin');
+    commands.mockRestore();
     await page.close();
     await until(
       () => errors.mock.calls.some((c) => String(c[0]).startsWith('[Fetch] Failed to get response body')),

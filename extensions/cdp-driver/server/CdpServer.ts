@@ -4,7 +4,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import type { TabEntry } from '../../../core/browser/models/TabEntry';
 import type { TabState } from '../../../core/browser/models/TabState';
-import type { BrowsingSession, Page } from '../../../platform';
+import type { BrowsingSession, CommandName, Page } from '../../../platform';
 import { devtoolsUrlRefusal, driverUrlRefusal, historyEntryRefusal, needsHistoryCheck } from '../../../core/browser/outsideUrlRefusal';
 import type { FallbackResolver } from '../../../core/browser/tryLlmFallback';
 import { normalizeFallbackCaps, type FallbackDefaults } from '../fallback/normalizeFallbackCaps';
@@ -32,6 +32,8 @@ const FIRST_COMMIT_WAIT_MS = 5000;
 const MAX_FRAME_BYTES = 100 * 1024 * 1024;
 
 export type MethodHandler = (server: CdpServer, params: Record<string, unknown>, connection: CdpConnection, session: Session | null) => unknown;
+/** The server's own answers to protocol commands, keyed by the protocol's command names so a misspelt one does not compile. */
+export type MethodTable = { [M in CommandName]?: MethodHandler };
 
 export interface CdpServerOptions {
   browser: CdpBrowser;

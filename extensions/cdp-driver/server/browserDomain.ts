@@ -1,5 +1,5 @@
 import { CdpError } from './CdpError';
-import type { CdpServer, MethodHandler } from './CdpServer';
+import type { CdpServer, MethodHandler, MethodTable } from './CdpServer';
 import { AUTOMATION_TAB_KIND, DEFAULT_BROWSER_CONTEXT_ID, PROTOCOL_VERSION } from './protocolConstants';
 
 /** The request's browser context, the default one when it names none; one never created is refused. */
@@ -12,7 +12,7 @@ function contextOf(server: CdpServer, params: Record<string, unknown>): string {
 const ZERO_BOUNDS = { left: 0, top: 0, width: 0, height: 0, windowState: 'normal' };
 
 /** The `Browser` methods the server answers itself, without any target. */
-export const BROWSER_METHODS: Record<string, MethodHandler> = {
+export const BROWSER_METHODS: MethodTable = {
   'Browser.getVersion': async (server) => {
     const engine = await server.engineVersion();
     return {

@@ -1,14 +1,16 @@
 import { CdpError } from './CdpError';
-import type { CdpServer, MethodHandler } from './CdpServer';
+import type { CommandName } from '../../../platform';
+import type { CdpServer, MethodHandler, MethodTable } from './CdpServer';
 import { newUuid } from './newUuid';
 import { DEFAULT_BROWSER_CONTEXT_ID } from './protocolConstants';
 
 /** The page-level command that does the same for the page's own cookie store. */
-const PAGE_COMMANDS: Record<string, string> = {
+const PAGE_COMMANDS = {
   'Storage.getCookies': 'Network.getAllCookies',
   'Storage.setCookies': 'Network.setCookies',
   'Storage.clearCookies': 'Network.clearBrowserCookies',
-};
+} as const satisfies { [M in CommandName]?: CommandName };
+type StorageCommand = keyof typeof PAGE_COMMANDS;
 
 /**
  * Runs a page-level command on some page of a created context: one of its tabs when it has any,
@@ -35,7 +37,7 @@ async function onContextPage(server: CdpServer, contextId: string, method: strin
   }
 }
 
-function storageHandler(method: string): MethodHandler {
+function storageHandler(method: StorageCommand): MethodHandler {
   return async (server, params, _connection, session) => {
     // Inside a session the page's own channel answers, like any other method.
     if (session) return server.forward(method, params, session);
@@ -49,4 +51,6 @@ function storageHandler(method: string): MethodHandler {
 }
 
 /** Cookie calls on a whole browser context, which clients make without a page (Playwright's context cookies). */
-export const STORAGE_METHODS: Record<string, MethodHandler> = Object.fromEntries(Object.keys(PAGE_COMMANDS).map((m) => [m, storageHandler(m)]));
+export const STORAGE_METHODS: MethodTable = Object.fromEntries(
+  (Object.keys(PAGE_COMMANDS) as StorageCommand[]).map((m) => [m, storageHandler(m)]),
+);

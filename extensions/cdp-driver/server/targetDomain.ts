@@ -1,7 +1,7 @@
 import { driverUrlRefusal } from '../../../core/browser/outsideUrlRefusal';
 import { socketOf } from './CdpConnection';
 import { CdpError } from './CdpError';
-import type { MethodHandler } from './CdpServer';
+import type { MethodHandler, MethodTable } from './CdpServer';
 import { DEFAULT_BROWSER_CONTEXT_ID } from './protocolConstants';
 import { newUuid } from './newUuid';
 import { toInfo } from './TargetRegistry';
@@ -19,7 +19,7 @@ function text(value: unknown): string | null {
  * The `Target` methods, answered by the server: they act on the server and on the calling
  * connection, never on the session a request names.
  */
-export const TARGET_METHODS: Record<string, MethodHandler> = {
+export const TARGET_METHODS: MethodTable = {
   'Target.getTargets': (server) => ({ targetInfos: server.targets.all().map(toInfo) }),
 
   'Target.setDiscoverTargets': (server, params, connection) => {
