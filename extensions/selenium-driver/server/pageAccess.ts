@@ -25,6 +25,25 @@ export async function runJs<T = unknown>(ctx: HandlerContext, session: Session, 
   return (result.data as { result?: T } | undefined)?.result as T;
 }
 
+/** The engine's words when the document a script ran in was replaced under it by a load. */
+const DOCUMENT_REPLACED = /navigated or closed|Execution context was destroyed|Cannot find context with specified id/i;
+
+/**
+ * A page script that only reads (title, address): when a load replaces the document while it runs
+ * (a tab just opened, a link followed), it runs again on the new document once that has loaded as
+ * the strategy says, instead of failing the command with the old document's end.
+ */
+export async function readJs<T = unknown>(ctx: HandlerContext, session: Session, script: string): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await runJs<T>(ctx, session, script);
+    } catch (err) {
+      if (attempt >= 3 || !DOCUMENT_REPLACED.test((err as Error).message)) throw err;
+      await awaitPendingLoad(ctx, session);
+    }
+  }
+}
+
 /** The page of the session's tab, or null when the tab is gone. */
 export function pageOf(ctx: HandlerContext, session: Session): Page | null {
   const entry = ctx.browser.getTabManager().tabViewManager.getEntry(session.tabId);
