@@ -52,6 +52,10 @@ export class WebhookPoster {
     this.inFlight.set(url.origin, busy + 1);
     const abort = new AbortController();
     this.aborts.add(abort);
+    // A timer of our own, held until the post ends: on Node.js 20 a timeout signal combined with
+    // AbortSignal.any can be collected before it fires, and the post would then wait for ever.
+    const timeout = new AbortController();
+    const timer = setTimeout(() => timeout.abort(), options.timeoutMs);
     try {
       const headers: Record<string, string> = { 'Content-Type': 'application/json' };
       if (options.userAgent !== undefined) headers['User-Agent'] = options.userAgent;
@@ -60,7 +64,7 @@ export class WebhookPoster {
         headers,
         body,
         redirect: 'manual',
-        signal: AbortSignal.any([abort.signal, AbortSignal.timeout(options.timeoutMs)]),
+        signal: AbortSignal.any([abort.signal, timeout.signal]),
       });
       let answer: unknown = '';
       if (options.readAnswer) answer = await readAnswer(res);
@@ -74,11 +78,12 @@ export class WebhookPoster {
     } catch (err) {
       const e = err as Error & { cause?: { message?: string } };
       if (abort.signal.aborted) return fail('cancelled', `The post to the webhook at ${url.host} was cancelled: the extension was disabled`);
-      if (e.name === 'TimeoutError' || e.name === 'AbortError') {
+      if (timeout.signal.aborted || e.name === 'TimeoutError' || e.name === 'AbortError') {
         return fail('timeout', `The webhook at ${url.host} did not answer within ${options.timeoutMs / 1000} s`);
       }
       return fail('unreachable', `Could not reach the webhook at ${url.host}: ${e.cause?.message ?? e.message}`);
     } finally {
+      clearTimeout(timer);
       this.aborts.delete(abort);
       const left = (this.inFlight.get(url.origin) ?? 1) - 1;
       if (left > 0) this.inFlight.set(url.origin, left);

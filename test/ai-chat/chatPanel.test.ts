@@ -341,9 +341,10 @@ describe('chat panel', { timeout: 60_000 }, () => {
     const victim = (await rest('POST', '/tabs', { url: `${pages}/secret.html` })).data.id as number;
     await rest('POST', `/tabs/${home}/activate`);
     await app.until(`activeTabId === ${home}`, 'the first tab shown again');
+    // Opened first (once the availability check has enabled its button), so the press on New
+    // lands on the panel's own button.
+    await chatReady();
     await press('#aiChatNewConversation');
-    if (!(await js<boolean>(`document.getElementById('aiChatPanel').classList.contains('active')`))) await press('#aiChatToggle');
-    await app.until(`document.getElementById('aiChatPanel').classList.contains('active')`, 'the open panel');
     const seen = model.requests.length;
     agentReplies.push(
       streamed(toolCall('get_source', { tabId: victim, type: 'text' })),
