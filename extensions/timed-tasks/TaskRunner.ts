@@ -217,3 +217,9 @@ export class TaskRunner {
     return this.timers.size;
   }
 }
+
+/** A manual run's answer: a run that ended in error is a failure with its stored error, never a success. */
+export function runAnswer(outcome: TaskRunOutcome): ({ success: true } | { success: false; error: string }) & TaskRunOutcome {
+  if (outcome.status === 'error') return { ...outcome, success: false, error: outcome.error ?? 'The task run failed' };
+  return { success: true, ...outcome };
+}

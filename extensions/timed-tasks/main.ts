@@ -3,7 +3,7 @@
  * AI chat agent, the `ext.timed-tasks.*` channels and the public API the routes use.
  */
 import type { ExtensionContext } from '../../core/shell/ExtensionContext';
-import { AlreadyRunningError, realTimers, TaskRunner, type AgentApi, type TaskRunOutcome, type Timers } from './TaskRunner';
+import { AlreadyRunningError, realTimers, runAnswer, TaskRunner, type AgentApi, type TaskRunOutcome, type Timers } from './TaskRunner';
 import { TaskInputError, TaskStore, type TaskInput, type TimedTask, type TimedTaskRun } from './TaskStore';
 
 export interface TimedTasksApi {
@@ -131,9 +131,7 @@ export function activate(context: ExtensionContext): TimedTasksApi {
       if (typeof id !== 'string' || !store.get(id)) return { success: false, error: 'Task not found' };
       try {
         // Run now from the window works like a timed run: in a tab of its own, closed when it ends.
-        const outcome = await api.triggerNow(id, { silent: true });
-        if (outcome.status === 'error') return { ...outcome, success: false, error: outcome.error ?? 'The task run failed' };
-        return { success: true, ...outcome };
+        return runAnswer(await api.triggerNow(id, { silent: true }));
       } catch (err) {
         return { success: false, error: messageOf(err) };
       }

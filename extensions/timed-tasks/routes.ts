@@ -5,6 +5,7 @@
 import express, { type Request, type Response } from 'express';
 import type { RouteContext } from '../../core/shell/ExtensionContext';
 import { AlreadyRunningError, TaskInputError, type TimedTasksApi } from './main';
+import { runAnswer } from './TaskRunner';
 import { countsAsTrue, type TaskInput } from './TaskStore';
 import { messageOf } from '../../platform/messageOf';
 
@@ -105,10 +106,9 @@ export default function createRoutes(context: RouteContext): express.Router {
     if (!api.getTask(req.params.id)) return fail(res, 404, 'Task not found');
     const body = bodyOf(req) ?? {};
     try {
-      const outcome = await api.triggerNow(req.params.id, { silent: Object.hasOwn(body, 'silent') ? countsAsTrue(body.silent) : false });
+      const answer = runAnswer(await api.triggerNow(req.params.id, { silent: Object.hasOwn(body, 'silent') ? countsAsTrue(body.silent) : false }));
       // The trigger worked but the run did not: the answer says so, with the run's own error.
-      if (outcome.status === 'error') res.status(500).json({ ...outcome, success: false, error: outcome.error ?? 'The task run failed' });
-      else res.json({ success: true, ...outcome });
+      res.status(answer.success ? 200 : 500).json(answer);
     } catch (err) {
       // A run of the task is still going: one at a time.
       if (err instanceof AlreadyRunningError) return fail(res, 409, err.message);
