@@ -7,11 +7,13 @@ import { BadField, FieldReader } from './FieldReader';
 import { isGiven } from './isGiven';
 import { MAX_URL_LENGTH, outsideUrlRefusal } from './outsideUrlRefusal';
 import { INVALID_TAB_ID, parseTabId } from './parseTabId';
-import { asFillRetry, fillNeedsFallback, resolveFormFields, type FormField } from './resolveFormFields';
 import { resultStatus, type RouteStatus } from './resultStatus';
 import type { OpResult, TabOperations } from './TabOperations';
 import { waitTimeoutRefusal } from './waitTimeoutRefusal';
-import { tryLlmFallback, unresolvedReason, type FallbackResolution, type FallbackResolver } from './tryLlmFallback';
+import { tryLlmFallback, type FallbackResolution, type FallbackResolver } from './tryLlmFallback';
+import type { FallbackRule, RestHandlerName, RouteTexts } from './operations/TabOperation';
+import { runFillWithFallback, runWithSelectorFallback } from './operations/selectorFallback';
+import { TAB_OPERATIONS } from './operations/tabOperationTable';
 import { messageOf } from '../../platform/messageOf';
 
 /** The network interceptor as the network-log route reads it. */
@@ -19,52 +21,19 @@ export interface RequestLogSource {
   getRequestLog(tabId?: number): RequestLogEntry[];
 }
 
-/** Runs the route's operation again with a selector in place of the caller's. */
-type RetryWithSelector = (selector: string) => Promise<OpResult>;
-
 export interface BrowserControllerOptions {
   /** Read at each use: whether outside callers may open `file:` URLs. Off unless given. */
   allowFileUrls?: () => boolean;
 }
 
-/** What a route answers with: the success message, and the message and status of a failure. */
-interface RouteTexts {
-  ok: string;
-  fail: string;
-  failStatus: RouteStatus;
-  okStatus?: RouteStatus;
-}
+/** Each route's texts, from its operation's entry. */
+const ROUTES = Object.fromEntries(TAB_OPERATIONS.flatMap(({ rest }) => (rest ? [[rest.handler, rest.texts]] : []))) as Record<RestHandlerName, RouteTexts>;
 
-const ROUTES = {
-  getAllTabs: { ok: 'Tabs retrieved successfully', fail: 'Failed to retrieve tabs', failStatus: 500 },
-  createTab: { ok: 'Tab created successfully', fail: 'Failed to create tab', failStatus: 500, okStatus: 201 },
-  closeTab: { ok: 'Tab closed successfully', fail: 'Failed to close tab', failStatus: 404 },
-  activateTab: { ok: 'Tab activated', fail: 'Failed to activate tab', failStatus: 400 },
-  updateTab: { ok: 'Tab updated successfully', fail: 'Failed to update tab', failStatus: 404 },
-  getTabSource: { ok: 'Tab source retrieved successfully', fail: 'Failed to retrieve tab source', failStatus: 404 },
-  screenshotTab: { ok: 'Screenshot captured successfully', fail: 'Failed to capture screenshot', failStatus: 404 },
-  getConsoleLogs: { ok: 'Console logs retrieved successfully', fail: 'Failed to retrieve console logs', failStatus: 404 },
-  getNetworkLog: { ok: 'Network log retrieved successfully', fail: 'Network logging is not enabled', failStatus: 500 },
-  clickElement: { ok: 'Element clicked successfully', fail: 'Failed to click element', failStatus: 404 },
-  fillForm: { ok: 'Form filled successfully', fail: 'Failed to fill form', failStatus: 404 },
-  waitForElement: { ok: 'Element found', fail: 'Wait failed', failStatus: 408 },
-  scrollPage: { ok: 'Scrolled successfully', fail: 'Failed to scroll', failStatus: 404 },
-  getTable: { ok: 'Table data extracted successfully', fail: 'Failed to extract table data', failStatus: 404 },
-  pressKey: { ok: 'Key pressed successfully', fail: 'Failed to press key', failStatus: 404 },
-  handleDialog: { ok: 'Dialog handler installed', fail: 'Failed to handle dialog', failStatus: 404 },
-  getElement: { ok: 'Element info retrieved', fail: 'Failed to get element', failStatus: 404 },
-  extractData: { ok: 'Data extracted successfully', fail: 'Failed to extract data', failStatus: 404 },
-} as const satisfies Record<string, RouteTexts>;
-
-/**
- * How a route that takes a description uses the resolver: its action word, and whether a
- * description without a selector is resolved before the operation runs. Every one of them
- * falls back to the resolver when a given selector failed.
- */
-interface FallbackRoute {
-  texts: RouteTexts;
-  action: string;
-  descriptionFirst: boolean;
+/** The selector fallback of a route that takes a description, from its operation's entry. */
+function fallbackOf(handler: RestHandlerName): FallbackRule {
+  const rule = TAB_OPERATIONS.find((e) => e.rest?.handler === handler)?.fallback?.rest;
+  if (!rule) throw new Error(`The route ${handler} has no selector fallback`);
+  return rule;
 }
 
 interface Reply {
@@ -212,8 +181,7 @@ export class BrowserController {
     const text = body.text('text');
     const description = body.text('llmFallback');
     if (!isGiven(selector) && !isGiven(description)) return fail(400, 'selector is required', 'Please provide a CSS selector or llmFallback');
-    const route = { texts: ROUTES.clickElement, action: 'click', descriptionFirst: true };
-    return this.withFallback(tabId, route, selector, description, (s) => this.tabManager.clickElement(tabId, { selector: s, text }), (r) => this.clickData(r));
+    return this.withFallback(tabId, 'clickElement', selector, description, (s) => this.tabManager.clickElement(tabId, { selector: s, text }), (r) => this.clickData(r));
   });
 
   fillForm = this.handler(ROUTES.fillForm, true, async (req, tabId) => {
@@ -223,14 +191,10 @@ export class BrowserController {
     const description = body.text('llmFallback');
     if (!Array.isArray(fields) || fields.length === 0) return fail(400, 'fields array is required', 'Provide an array of {selector, value} pairs');
     checkFields(fields);
-    const result = await this.tabManager.fillForm(tabId, { fields });
-    if (!fillNeedsFallback(result) || !isGiven(description)) return fromResult(texts, result, dataOf);
-
-    const failed = fields.map((f: FormField) => (isGiven(f.selector) ? f.selector : f.label)).join(', ');
-    const retry: RetryWithSelector = async () => asFillRetry(await this.tabManager.fillForm(tabId, { fields: await resolveFormFields(this.llmFallbackService, tabId, fields) }));
-    const resolved = await this._tryLlmFallback(tabId, description!, 'fill', failed, retry);
-    if (!resolved) return fromResult(texts, result, dataOf);
-    return ok(texts, { ...recordOf(resolved.result), resolvedSelector: resolved.resolvedSelector }, `${texts.ok} (resolved by LLM fallback)`);
+    const outcome = await runFillWithFallback(this.llmFallbackService, tabId, fields, description, (list) => this.tabManager.fillForm(tabId, { fields: list }));
+    if (outcome.kind === 'done') return fromResult(texts, outcome.result, dataOf);
+    const { result, resolvedSelector } = outcome.resolution;
+    return ok(texts, { ...recordOf(result), resolvedSelector }, `${texts.ok} (resolved by LLM fallback)`);
   });
 
   waitForElement = this.handler(ROUTES.waitForElement, true, async (req, tabId) => {
@@ -243,8 +207,7 @@ export class BrowserController {
     if (!isGiven(selector) && !isGiven(description)) return fail(400, 'selector is required', 'Please provide a CSS selector or llmFallback');
     const tooLong = waitTimeoutRefusal(timeout);
     if (tooLong) return fail(400, tooLong, ROUTES.waitForElement.fail);
-    const route = { texts: ROUTES.waitForElement, action: 'wait', descriptionFirst: true };
-    return this.withFallback(tabId, route, selector, description, (s) => this.tabManager.waitForElement(tabId, { selector: s, text, state, timeout }), recordOf);
+    return this.withFallback(tabId, 'waitForElement', selector, description, (s) => this.tabManager.waitForElement(tabId, { selector: s, text, state, timeout }), recordOf);
   });
 
   /** Without a selector the page scrolls by direction; a description is then never used. */
@@ -254,8 +217,7 @@ export class BrowserController {
     const direction = body.text('direction');
     const amount = body.number('amount');
     const description = body.text('llmFallback');
-    const route = { texts: ROUTES.scrollPage, action: 'scroll', descriptionFirst: false };
-    return this.withFallback(tabId, route, selector, description, (s) => this.tabManager.scrollPage(tabId, { selector: s, direction, amount }), recordOf);
+    return this.withFallback(tabId, 'scrollPage', selector, description, (s) => this.tabManager.scrollPage(tabId, { selector: s, direction, amount }), recordOf);
   });
 
   getTable = this.handler(ROUTES.getTable, true, async (req, tabId) => {
@@ -266,8 +228,7 @@ export class BrowserController {
       if (isGiven(value)) options[name] = value;
     }
     const description = query.text('llmFallback');
-    const route = { texts: ROUTES.getTable, action: 'get-table', descriptionFirst: false };
-    return this.withFallback(tabId, route, options.selector, description, (s) => this.tabManager.getTable(tabId, s === options.selector ? options : { ...options, selector: s }), recordOf);
+    return this.withFallback(tabId, 'getTable', options.selector, description, (s) => this.tabManager.getTable(tabId, s === options.selector ? options : { ...options, selector: s }), recordOf);
   });
 
   pressKey = this.handler(ROUTES.pressKey, true, async (req, tabId) => {
@@ -276,8 +237,7 @@ export class BrowserController {
     const selector = body.text('selector');
     const description = body.text('llmFallback');
     if (!isGiven(key)) return fail(400, 'key is required', 'Please provide a key name');
-    const route = { texts: ROUTES.pressKey, action: 'press-key', descriptionFirst: false };
-    return this.withFallback(tabId, route, selector, description, (s) => this.tabManager.pressKey(tabId, { key, selector: s }), recordOf);
+    return this.withFallback(tabId, 'pressKey', selector, description, (s) => this.tabManager.pressKey(tabId, { key, selector: s }), recordOf);
   });
 
   handleDialog = this.handler(ROUTES.handleDialog, true, async (req, tabId) => {
@@ -292,8 +252,7 @@ export class BrowserController {
     const text = query.text('text');
     const description = query.text('llmFallback');
     if (!isGiven(selector) && !isGiven(description)) return fail(400, 'selector is required', 'Please provide a CSS selector or llmFallback');
-    const route = { texts: ROUTES.getElement, action: 'get-element', descriptionFirst: true };
-    return this.withFallback(tabId, route, selector, description, (s) => this.tabManager.getElement(tabId, { selector: s, text }), recordOf);
+    return this.withFallback(tabId, 'getElement', selector, description, (s) => this.tabManager.getElement(tabId, { selector: s, text }), recordOf);
   });
 
   extractData = this.handler(ROUTES.extractData, true, async (req, tabId) => {
@@ -311,7 +270,7 @@ export class BrowserController {
   });
 
   /** Hands the arguments, with this controller's resolver, to the selector-fallback orchestrator. */
-  async _tryLlmFallback(tabId: number, description: string, action: string, failedSelector: string | null | undefined, retry: RetryWithSelector): Promise<FallbackResolution<OpResult> | null> {
+  async _tryLlmFallback(tabId: number, description: string, action: string, failedSelector: string | null | undefined, retry: (selector: string) => Promise<OpResult>): Promise<FallbackResolution<OpResult> | null> {
     return tryLlmFallback(this.llmFallbackService, tabId, description, action, failedSelector ?? null, retry);
   }
 
@@ -329,29 +288,29 @@ export class BrowserController {
     return this._appendTemplateState(data, nav.newUrl);
   }
 
-  /** The selector fallback shared by the click, wait, scroll, table, key and element routes. */
+  /** The selector fallback of the click, wait, scroll, table, key and element routes. */
   private async withFallback(
     tabId: number,
-    route: FallbackRoute,
+    handler: RestHandlerName,
     selector: string | undefined,
     description: string | undefined,
-    run: (selector: string | undefined) => Promise<OpResult>,
+    run: (selector: unknown) => Promise<OpResult>,
     shape: (result: OpResult) => Record<string, unknown>,
   ): Promise<Reply> {
-    const { texts } = route;
-    const retry: RetryWithSelector = (resolved) => run(resolved);
-    if (!isGiven(selector) && isGiven(description) && route.descriptionFirst) {
-      const resolved = await this._tryLlmFallback(tabId, description!, route.action, null, retry);
-      if (!resolved) return fail(texts.failStatus, unresolvedReason(this.llmFallbackService), texts.fail);
-      return ok(texts, { ...shape(resolved.result), resolvedSelector: resolved.resolvedSelector }, `${texts.ok} (resolved by LLM)`);
+    const texts = ROUTES[handler];
+    const outcome = await runWithSelectorFallback(this.llmFallbackService, tabId, fallbackOf(handler), selector, description, run);
+    switch (outcome.kind) {
+      case 'done':
+        return ok(texts, shape(outcome.result));
+      case 'resolved': {
+        const { result, resolvedSelector } = outcome.resolution;
+        return ok(texts, { ...shape(result), resolvedSelector }, `${texts.ok} ${outcome.first ? '(resolved by LLM)' : '(resolved by LLM fallback)'}`);
+      }
+      case 'unresolved':
+        return fail(texts.failStatus, outcome.reason, texts.fail);
+      case 'failed':
+        return fail(texts.failStatus, errorOf(outcome.result, texts), texts.fail);
     }
-    const result = await run(selector);
-    if (result.success) return ok(texts, shape(result));
-    if (isGiven(selector) && isGiven(description)) {
-      const resolved = await this._tryLlmFallback(tabId, description!, route.action, selector, retry);
-      if (resolved) return ok(texts, { ...shape(resolved.result), resolvedSelector: resolved.resolvedSelector }, `${texts.ok} (resolved by LLM fallback)`);
-    }
-    return fail(texts.failStatus, errorOf(result, texts), texts.fail);
   }
 
   /**
