@@ -1,5 +1,7 @@
 import type { RouteStatus } from '../resultStatus';
 import type { ToolOutcome, ToolRun } from '../mcp/ToolRun';
+import type { RouteCall } from './RouteCall';
+import type { Reply } from './routeReply';
 import type { BrowserService } from '../BrowserService';
 import type { ToolInput } from './toolInput';
 
@@ -38,6 +40,8 @@ export interface RestSide {
   path: string;
   handler: RestHandlerName;
   texts: RouteTexts;
+  /** Reads the request's fields, checks them, runs the operation and maps its result to the answer. */
+  answer(call: RouteCall): Promise<Reply>;
 }
 
 /** The operation as a `core.browser` MCP tool. */

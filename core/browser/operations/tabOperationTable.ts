@@ -1,5 +1,9 @@
 import { z } from 'zod/v4';
 import { bigIntAsText } from '../bigIntAsText';
+import { BadField } from '../FieldReader';
+import { MAX_URL_LENGTH } from '../outsideUrlRefusal';
+import { waitTimeoutRefusal } from '../waitTimeoutRefusal';
+import { dataOf, fail, recordOf } from './routeReply';
 import { isGiven } from '../isGiven';
 import { outsideUrlRefusal } from '../outsideUrlRefusal';
 import type { ToolOutcome, ToolRun } from '../mcp/ToolRun';
@@ -20,6 +24,28 @@ function urlRefusal(call: ToolRun): ToolOutcome | null {
 
 /** The model's text parameter, or `fallback` when it gave none. */
 const orText = (value: unknown, fallback: unknown) => (value === undefined || value === null || value === '' ? fallback : value);
+
+/** The creation check: an absolute URL once `https://` is put in front of an address without a web scheme. */
+function parsesAsTabUrl(url: string): boolean {
+  const absolute = url.startsWith('http://') || url.startsWith('https://') ? url : `https://${url}`;
+  return URL.canParse(absolute);
+}
+
+/** Each field of a fill is a record whose selector, label and description are texts and whose value is plain. */
+function checkFields(fields: unknown[]): void {
+  fields.forEach((field, i) => {
+    if (field === null || typeof field !== 'object' || Array.isArray(field)) {
+      throw new BadField(`fields[${i}] must be an object with selector or label, and value`);
+    }
+    const f = field as Record<string, unknown>;
+    for (const name of ['selector', 'label', 'llmFallback']) {
+      const v = f[name];
+      if (v !== undefined && v !== null && typeof v !== 'string') throw new BadField(`fields[${i}].${name} must be a string`);
+    }
+    const value = f.value;
+    if (value !== null && typeof value === 'object') throw new BadField(`fields[${i}].value must be a string, number or boolean`);
+  });
+}
 
 const tab = (description = 'The ID of the tab') => number(description);
 
@@ -42,7 +68,15 @@ const both = (action: string): { rest: FallbackRule; mcp: FallbackRule } => ({ r
 export const TAB_OPERATIONS: readonly TabOperation[] = [
   {
     op: 'getAllTabs',
-    rest: { method: 'get', path: '/tabs', handler: 'getAllTabs', texts: { ok: 'Tabs retrieved successfully', fail: 'Failed to retrieve tabs', failStatus: 500 } },
+    rest: {
+      method: 'get', path: '/tabs', handler: 'getAllTabs',
+      texts: { ok: 'Tabs retrieved successfully', fail: 'Failed to retrieve tabs', failStatus: 500 },
+      answer: async (call) => {
+        const includeSilent = call.req.query.includeSilent === 'true';
+        const result = await call.tabs.getAllTabs({ includeSilent });
+        return call.fromResult(result, (r) => (r as { tabs?: unknown }).tabs);
+      },
+    },
     mcp: {
       name: 'browser_get_tabs',
       description: 'Get all open browser tabs with their URLs, titles, and active status',
@@ -56,7 +90,21 @@ export const TAB_OPERATIONS: readonly TabOperation[] = [
   },
   {
     op: 'createTab',
-    rest: { method: 'post', path: '/tabs', handler: 'createTab', texts: { ok: 'Tab created successfully', fail: 'Failed to create tab', failStatus: 500, okStatus: 201 } },
+    rest: {
+      method: 'post', path: '/tabs', handler: 'createTab',
+      texts: { ok: 'Tab created successfully', fail: 'Failed to create tab', failStatus: 500, okStatus: 201 },
+      answer: async (call) => {
+        const body = call.body();
+        if (!body.given('url')) return fail(400, 'URL is required', 'Please provide a URL to open');
+        const url = body.text('url')!;
+        if (url.length > MAX_URL_LENGTH) return fail(400, `URL is too long: ${url.length} characters, the limit is ${MAX_URL_LENGTH}`, 'Please provide a valid URL');
+        if (!parsesAsTabUrl(url)) return fail(400, 'Invalid URL format', 'Please provide a valid URL');
+        const refused = outsideUrlRefusal(url, () => call.ctx.allowsFileUrls());
+        if (refused) return fail(400, refused, 'Please provide a valid URL');
+        const result = await call.tabs.createTab(url, { silent: body.given('silent') });
+        return call.fromResult(result, (r) => (r as { tab?: unknown }).tab);
+      },
+    },
     mcp: {
       name: 'browser_create_tab',
       description: 'Create a new browser tab and navigate to a URL. The URL will be automatically normalized (https:// added if missing).',
@@ -83,7 +131,11 @@ export const TAB_OPERATIONS: readonly TabOperation[] = [
   },
   {
     op: 'closeTab',
-    rest: { method: 'delete', path: '/tabs/:id', handler: 'closeTab', texts: { ok: 'Tab closed successfully', fail: 'Failed to close tab', failStatus: 404 } },
+    rest: {
+      method: 'delete', path: '/tabs/:id', handler: 'closeTab',
+      texts: { ok: 'Tab closed successfully', fail: 'Failed to close tab', failStatus: 404 },
+      answer: async (call) => call.fromResult(await call.tabs.closeTab(call.tabId), () => null),
+    },
     mcp: {
       name: 'browser_close_tab',
       description: 'Close a specific browser tab by its ID',
@@ -98,11 +150,48 @@ export const TAB_OPERATIONS: readonly TabOperation[] = [
   {
     // No tool activates a tab; the PATCH route does it as well.
     op: 'updateTab',
-    rest: { method: 'post', path: '/tabs/:id/activate', handler: 'activateTab', texts: { ok: 'Tab activated', fail: 'Failed to activate tab', failStatus: 400 } },
+    rest: {
+      method: 'post', path: '/tabs/:id/activate', handler: 'activateTab',
+      texts: { ok: 'Tab activated', fail: 'Failed to activate tab', failStatus: 400 },
+      answer: async (call) => call.fromResult(await call.tabs.updateTab(call.tabId, { type: 'activate' }), dataOf),
+    },
   },
   {
     op: 'updateTab',
-    rest: { method: 'patch', path: '/tabs/:id', handler: 'updateTab', texts: { ok: 'Tab updated successfully', fail: 'Failed to update tab', failStatus: 404 } },
+    rest: {
+      method: 'patch', path: '/tabs/:id', handler: 'updateTab',
+      texts: { ok: 'Tab updated successfully', fail: 'Failed to update tab', failStatus: 404 },
+      answer: async (call) => {
+        // The action comes from the body's words; a given URL wins over every other word.
+        const body = call.body();
+        const word = body.given('action') ? body.raw('action') : body.raw('type');
+        const urlField = body.given('url') ? 'url' : 'payload';
+        const hasUrl = body.given(urlField);
+        let type: string;
+        let payload: unknown;
+        if (word === 'navigate' || hasUrl) {
+          if (!hasUrl) return fail(400, 'URL is required for navigation', 'Please provide a URL');
+          const url = body.text(urlField)!;
+          if (url.length > MAX_URL_LENGTH) return fail(400, `URL is too long: ${url.length} characters, the limit is ${MAX_URL_LENGTH}`, 'Please provide a URL');
+          const refused = outsideUrlRefusal(url, () => call.ctx.allowsFileUrls());
+          if (refused) return fail(400, refused, 'Please provide a URL');
+          type = 'navigate';
+          payload = url;
+        } else if (word === 'refresh') {
+          type = 'refresh';
+        } else if (word === 'activate' || word === 'focus') {
+          type = 'activate';
+        } else if (word === 'executeJs' || body.given('script')) {
+          if (!body.given('script')) return fail(400, 'Script is required for JavaScript execution', 'Please provide JavaScript code to execute');
+          type = 'executeJs';
+          payload = body.text('script');
+        } else {
+          return fail(400, 'Invalid action', 'Action must be one of: navigate, refresh, activate, executeJs');
+        }
+        const result = await call.tabs.updateTab(call.tabId, payload === undefined ? { type } : { type, payload });
+        return call.fromResult(bigIntAsText(result), dataOf, `Tab ${type} completed successfully`);
+      },
+    },
   },
   {
     op: 'updateTab',
@@ -154,7 +243,19 @@ export const TAB_OPERATIONS: readonly TabOperation[] = [
   },
   {
     op: 'getTabSource',
-    rest: { method: 'get', path: '/tabs/:id/source', handler: 'getTabSource', texts: { ok: 'Tab source retrieved successfully', fail: 'Failed to retrieve tab source', failStatus: 404 } },
+    rest: {
+      method: 'get', path: '/tabs/:id/source', handler: 'getTabSource',
+      texts: { ok: 'Tab source retrieved successfully', fail: 'Failed to retrieve tab source', failStatus: 404 },
+      answer: async (call) => {
+        const query = call.query();
+        const type = query.given('type') ? query.text('type')! : 'clean';
+        const result = await call.tabs.getTabSource(call.tabId, { type });
+        return call.fromResult(result, (r) => {
+          const named = r as { source?: unknown; extractionType?: unknown };
+          return named.extractionType === undefined ? { source: named.source } : { source: named.source, extractionType: named.extractionType };
+        });
+      },
+    },
     mcp: {
       name: 'browser_get_source',
       description:
@@ -180,7 +281,11 @@ export const TAB_OPERATIONS: readonly TabOperation[] = [
   },
   {
     op: 'screenshotTab',
-    rest: { method: 'get', path: '/tabs/:id/screenshot', handler: 'screenshotTab', texts: { ok: 'Screenshot captured successfully', fail: 'Failed to capture screenshot', failStatus: 404 } },
+    rest: {
+      method: 'get', path: '/tabs/:id/screenshot', handler: 'screenshotTab',
+      texts: { ok: 'Screenshot captured successfully', fail: 'Failed to capture screenshot', failStatus: 404 },
+      answer: async (call) => call.fromResult(await call.tabs.screenshotTab(call.tabId, { fullPage: call.req.query.fullPage === 'true' }), dataOf),
+    },
     mcp: {
       name: 'browser_screenshot',
       description: 'Capture a screenshot of a browser tab. Returns a base64-encoded PNG image. Supports full-page capture.',
@@ -205,7 +310,14 @@ export const TAB_OPERATIONS: readonly TabOperation[] = [
   },
   {
     op: 'getConsoleLogs',
-    rest: { method: 'get', path: '/tabs/:id/console', handler: 'getConsoleLogs', texts: { ok: 'Console logs retrieved successfully', fail: 'Failed to retrieve console logs', failStatus: 404 } },
+    rest: {
+      method: 'get', path: '/tabs/:id/console', handler: 'getConsoleLogs',
+      texts: { ok: 'Console logs retrieved successfully', fail: 'Failed to retrieve console logs', failStatus: 404 },
+      answer: async (call) => {
+        const query = call.query();
+        return call.fromResult(await call.tabs.getConsoleLogs(call.tabId, query.given('level') ? { level: query.raw('level') } : {}), dataOf);
+      },
+    },
     mcp: {
       name: 'browser_get_console',
       description: 'Get console log messages from a browser tab. Returns the last 100 messages buffered since page load.',
@@ -219,7 +331,18 @@ export const TAB_OPERATIONS: readonly TabOperation[] = [
   },
   {
     op: 'clickElement',
-    rest: { method: 'post', path: '/tabs/:id/click', handler: 'clickElement', texts: { ok: 'Element clicked successfully', fail: 'Failed to click element', failStatus: 404 } },
+    rest: {
+      method: 'post', path: '/tabs/:id/click', handler: 'clickElement',
+      texts: { ok: 'Element clicked successfully', fail: 'Failed to click element', failStatus: 404 },
+      answer: async (call) => {
+        const body = call.body();
+        const selector = body.text('selector');
+        const text = body.text('text');
+        const description = body.text('llmFallback');
+        if (!isGiven(selector) && !isGiven(description)) return fail(400, 'selector is required', 'Please provide a CSS selector or llmFallback');
+        return call.withFallback(selector, description, (s) => call.tabs.clickElement(call.tabId, { selector: s, text }), (r) => call.clickData(r));
+      },
+    },
     mcp: {
       name: 'browser_click',
       description: 'Click an element in a browser tab by CSS selector. Optionally filter by text content when multiple elements match.',
@@ -253,7 +376,18 @@ export const TAB_OPERATIONS: readonly TabOperation[] = [
   },
   {
     op: 'fillForm',
-    rest: { method: 'post', path: '/tabs/:id/fill', handler: 'fillForm', texts: { ok: 'Form filled successfully', fail: 'Failed to fill form', failStatus: 404 } },
+    rest: {
+      method: 'post', path: '/tabs/:id/fill', handler: 'fillForm',
+      texts: { ok: 'Form filled successfully', fail: 'Failed to fill form', failStatus: 404 },
+      answer: async (call) => {
+        const body = call.body();
+        const fields = body.raw('fields');
+        const description = body.text('llmFallback');
+        if (!Array.isArray(fields) || fields.length === 0) return fail(400, 'fields array is required', 'Provide an array of {selector, value} pairs');
+        checkFields(fields);
+        return call.fillWithFallback(fields, description);
+      },
+    },
     mcp: {
       name: 'browser_fill_form',
       description: 'Fill form fields in a browser tab. Uses native setter trick for React/Vue compatibility.',
@@ -280,7 +414,22 @@ export const TAB_OPERATIONS: readonly TabOperation[] = [
   },
   {
     op: 'waitForElement',
-    rest: { method: 'post', path: '/tabs/:id/wait', handler: 'waitForElement', texts: { ok: 'Element found', fail: 'Wait failed', failStatus: 408 } },
+    rest: {
+      method: 'post', path: '/tabs/:id/wait', handler: 'waitForElement',
+      texts: { ok: 'Element found', fail: 'Wait failed', failStatus: 408 },
+      answer: async (call) => {
+        const body = call.body();
+        const selector = body.text('selector');
+        const text = body.text('text');
+        const state = body.text('state');
+        const timeout = body.number('timeout');
+        const description = body.text('llmFallback');
+        if (!isGiven(selector) && !isGiven(description)) return fail(400, 'selector is required', 'Please provide a CSS selector or llmFallback');
+        const tooLong = waitTimeoutRefusal(timeout);
+        if (tooLong) return fail(400, tooLong, call.texts.fail);
+        return call.withFallback(selector, description, (s) => call.tabs.waitForElement(call.tabId, { selector: s, text, state, timeout }), recordOf);
+      },
+    },
     mcp: {
       name: 'browser_wait_for',
       description: 'Wait for an element to appear, disappear, or contain specific text in a browser tab.',
@@ -315,7 +464,18 @@ export const TAB_OPERATIONS: readonly TabOperation[] = [
   },
   {
     op: 'getNetworkLog',
-    rest: { method: 'get', path: '/tabs/:id/network', handler: 'getNetworkLog', texts: { ok: 'Network log retrieved successfully', fail: 'Network logging is not enabled', failStatus: 500 } },
+    rest: {
+      method: 'get', path: '/tabs/:id/network', handler: 'getNetworkLog',
+      texts: { ok: 'Network log retrieved successfully', fail: 'Network logging is not enabled', failStatus: 500 },
+      answer: async (call) => {
+        // The interceptor's log of every tab, merged; the tab id does not narrow it.
+        const interceptor = call.ctx.networkInterceptor;
+        if (!interceptor) return fail(500, 'Network interceptor not available', call.texts.fail);
+        const filter = call.query().text('url');
+        const log = interceptor.getRequestLog(call.tabId);
+        return call.ok(isGiven(filter) ? log.filter((e) => typeof e.url === 'string' && e.url.includes(filter!)) : log);
+      },
+    },
     mcp: {
       name: 'browser_get_network',
       description: 'Get the network request log for the browser. Returns the last 100 HTTP requests/responses captured by the network interceptor.',
@@ -332,7 +492,17 @@ export const TAB_OPERATIONS: readonly TabOperation[] = [
   },
   {
     op: 'scrollPage',
-    rest: { method: 'post', path: '/tabs/:id/scroll', handler: 'scrollPage', texts: { ok: 'Scrolled successfully', fail: 'Failed to scroll', failStatus: 404 } },
+    rest: {
+      method: 'post', path: '/tabs/:id/scroll', handler: 'scrollPage',
+      texts: { ok: 'Scrolled successfully', fail: 'Failed to scroll', failStatus: 404 },
+      answer: async (call) => {
+        const body = call.body();
+        const selector = body.text('selector');
+        const direction = body.text('direction');
+        const amount = body.number('amount');
+        return call.withFallback(selector, body.text('llmFallback'), (s) => call.tabs.scrollPage(call.tabId, { selector: s, direction, amount }), recordOf);
+      },
+    },
     mcp: {
       name: 'browser_scroll',
       description: 'Scroll a browser tab. Either scroll by direction/amount (pixels) or scroll a specific element into view by CSS selector.',
@@ -363,7 +533,20 @@ export const TAB_OPERATIONS: readonly TabOperation[] = [
   },
   {
     op: 'getTable',
-    rest: { method: 'get', path: '/tabs/:id/table', handler: 'getTable', texts: { ok: 'Table data extracted successfully', fail: 'Failed to extract table data', failStatus: 404 } },
+    rest: {
+      method: 'get', path: '/tabs/:id/table', handler: 'getTable',
+      texts: { ok: 'Table data extracted successfully', fail: 'Failed to extract table data', failStatus: 404 },
+      answer: async (call) => {
+        const query = call.query();
+        const options: { selector?: string; rowSelector?: string; cellSelector?: string } = {};
+        for (const name of ['selector', 'rowSelector', 'cellSelector'] as const) {
+          const value = query.text(name);
+          if (isGiven(value)) options[name] = value;
+        }
+        const run = (s: unknown) => call.tabs.getTable(call.tabId, s === options.selector ? options : { ...options, selector: s as string });
+        return call.withFallback(options.selector, query.text('llmFallback'), run, recordOf);
+      },
+    },
     mcp: {
       name: 'browser_get_table',
       description: 'Extract structured table data from a page as JSON. Works with native <table> elements automatically.',
@@ -388,7 +571,18 @@ export const TAB_OPERATIONS: readonly TabOperation[] = [
   },
   {
     op: 'pressKey',
-    rest: { method: 'post', path: '/tabs/:id/press-key', handler: 'pressKey', texts: { ok: 'Key pressed successfully', fail: 'Failed to press key', failStatus: 404 } },
+    rest: {
+      method: 'post', path: '/tabs/:id/press-key', handler: 'pressKey',
+      texts: { ok: 'Key pressed successfully', fail: 'Failed to press key', failStatus: 404 },
+      answer: async (call) => {
+        const body = call.body();
+        const key = body.text('key');
+        const selector = body.text('selector');
+        const description = body.text('llmFallback');
+        if (!isGiven(key)) return fail(400, 'key is required', 'Please provide a key name');
+        return call.withFallback(selector, description, (s) => call.tabs.pressKey(call.tabId, { key, selector: s }), recordOf);
+      },
+    },
     mcp: {
       name: 'browser_press_key',
       description: 'Dispatch a keyboard event in a browser tab. Targets the focused element or a specific element by selector.',
@@ -420,7 +614,14 @@ export const TAB_OPERATIONS: readonly TabOperation[] = [
   },
   {
     op: 'handleDialog',
-    rest: { method: 'post', path: '/tabs/:id/dialog', handler: 'handleDialog', texts: { ok: 'Dialog handler installed', fail: 'Failed to handle dialog', failStatus: 404 } },
+    rest: {
+      method: 'post', path: '/tabs/:id/dialog', handler: 'handleDialog',
+      texts: { ok: 'Dialog handler installed', fail: 'Failed to handle dialog', failStatus: 404 },
+      answer: async (call) => {
+        const body = call.body();
+        return call.fromResult(await call.tabs.handleDialog(call.tabId, { action: body.text('action'), promptText: body.text('promptText') }), dataOf);
+      },
+    },
     mcp: {
       name: 'browser_handle_dialog',
       description: 'Configure automatic handling of JavaScript dialogs (alert, confirm, prompt) in a browser tab.',
@@ -440,7 +641,18 @@ export const TAB_OPERATIONS: readonly TabOperation[] = [
   },
   {
     op: 'getElement',
-    rest: { method: 'get', path: '/tabs/:id/element', handler: 'getElement', texts: { ok: 'Element info retrieved', fail: 'Failed to get element', failStatus: 404 } },
+    rest: {
+      method: 'get', path: '/tabs/:id/element', handler: 'getElement',
+      texts: { ok: 'Element info retrieved', fail: 'Failed to get element', failStatus: 404 },
+      answer: async (call) => {
+        const query = call.query();
+        const selector = query.text('selector');
+        const text = query.text('text');
+        const description = query.text('llmFallback');
+        if (!isGiven(selector) && !isGiven(description)) return fail(400, 'selector is required', 'Please provide a CSS selector or llmFallback');
+        return call.withFallback(selector, description, (s) => call.tabs.getElement(call.tabId, { selector: s, text }), recordOf);
+      },
+    },
     mcp: {
       name: 'browser_get_element',
       description:
@@ -473,7 +685,23 @@ export const TAB_OPERATIONS: readonly TabOperation[] = [
   {
     // No MCP tool extracts structured data.
     op: 'extractData',
-    rest: { method: 'post', path: '/tabs/:id/extract-data', handler: 'extractData', texts: { ok: 'Data extracted successfully', fail: 'Failed to extract data', failStatus: 404 } },
+    rest: {
+      method: 'post', path: '/tabs/:id/extract-data', handler: 'extractData',
+      texts: { ok: 'Data extracted successfully', fail: 'Failed to extract data', failStatus: 404 },
+      answer: async (call) => {
+        const body = call.body();
+        const baseSelector = body.text('baseSelector');
+        const childSelectors = body.raw('childSelectors');
+        const isRecord = childSelectors !== null && typeof childSelectors === 'object' && !Array.isArray(childSelectors);
+        if (!isGiven(baseSelector) || !isRecord) return fail(400, 'baseSelector and childSelectors are required', 'Please provide both parameters');
+        for (const [name, value] of Object.entries(childSelectors)) {
+          if (typeof value !== 'string') throw new BadField(`childSelectors.${name} must be a CSS selector string`);
+        }
+        const result = await call.tabs.extractData(call.tabId, { baseSelector, childSelectors });
+        const rowCount = (result as { rowCount?: unknown }).rowCount;
+        return call.fromResult(result, dataOf, `Extracted ${String(rowCount)} items`);
+      },
+    },
     agent: {
       name: 'extract_data',
       description: 'Extract structured data from repeating elements',
