@@ -7,17 +7,10 @@
 import type { PanelSide } from '../../core/browser/operations/TabOperation';
 import { TAB_OPERATIONS } from '../../core/browser/operations/tabOperationTable';
 import { messageOf } from '../../platform/messageOf';
+import { CLICK_NO_TEMPLATE_HINT, NO_TEMPLATE_HINT, PATTERN_TEMPLATE_HINT } from '../../core/llm-service/agentProtocol';
 
 export type ToolParams = Record<string, unknown>;
 export type ToolResult = Record<string, unknown> & { success?: boolean; error?: string };
-
-export const NO_TEMPLATE_HINT = 'No template found for this URL. Use generate_template to create one.';
-export const CLICK_NO_TEMPLATE_HINT = 'Page changed. No template found for new URL. Use generate_template to create one.';
-export const PATTERN_TEMPLATE_HINT = 'Template matched by structural URL pattern. Selectors should be reliable.';
-export const SCROLL_REJECTION =
-  "SYSTEM REJECTION: You just received a valid template. You are forbidden from calling 'scroll'. Use the CSS selectors provided in the template directly.";
-export const SOURCE_REJECTION =
-  "SYSTEM REJECTION: A valid template is already available for this page. You are FORBIDDEN from using 'get_source' to read the page text. You MUST extract data using 'get_element' with the CSS selectors provided in the template.";
 
 const TEMPLATE_SETTLE_MS = 1500;
 const GENERATE_RETRY_MS = 5000;
@@ -42,26 +35,6 @@ interface Answer {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-/** The first fenced block opened by three backticks and `tool`, read as JSON. */
-export function parseToolCall(text: string): { tool: string; params: ToolParams } | null {
-  const m = /```tool\s*\n?([\s\S]*?)```/.exec(text ?? '');
-  if (!m) return null;
-  try {
-    const value: unknown = JSON.parse(m[1].trim());
-    if (!isRecord(value)) return { tool: '', params: {} };
-    return { tool: typeof value.tool === 'string' ? value.tool : '', params: isRecord(value.params) ? value.params : {} };
-  } catch {
-    return null;
-  }
-}
-
-/** The form a result goes back to the model in; never cut. */
-export function compactToolResult(tool: string, result: unknown): string {
-  if (result === undefined || result === null) return 'null';
-  if (tool === 'screenshot') return JSON.stringify({ success: isRecord(result) ? result.success : undefined, message: 'Screenshot captured' });
-  return JSON.stringify(result);
 }
 
 /** The tab operations the panel's tools make, each one request to its route. */
