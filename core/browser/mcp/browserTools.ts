@@ -8,6 +8,8 @@ export interface BrowserTool extends McpSide {
   definition: McpToolDefinition;
   /** The tool's selector fallback, when it has one. */
   rule: FallbackRule | null;
+  /** Whether the call names a tab by `tabId` (its schema has one); read before any other argument. */
+  takesTabId: boolean;
 }
 
 /** The tools in the order clients list them, each made from its operation's entry. */
@@ -15,7 +17,7 @@ export const browserTools: readonly BrowserTool[] = TAB_OPERATIONS.flatMap((entr
   const side = entry.mcp;
   if (!side) return [];
   const definition: McpToolDefinition = { name: side.name, description: side.description, inputSchema: inputSchemaOf(side.input) };
-  return [{ ...side, definition, rule: entry.fallback?.mcp ?? null }];
+  return [{ ...side, definition, rule: entry.fallback?.mcp ?? null, takesTabId: Object.hasOwn(side.input.shape, 'tabId') }];
 });
 
 /** The definitions as the MCP aggregator lists them. */

@@ -50,8 +50,6 @@ export interface McpSide {
   description: string;
   /** Advertised as the tool's JSON Schema, and checked against the arguments before the tool runs. */
   input: ToolInput;
-  /** Whether the call names a tab by `tabId`; read before any other argument. */
-  takesTabId: boolean;
   run(call: ToolRun): Promise<ToolOutcome>;
 }
 

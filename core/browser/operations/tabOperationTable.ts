@@ -81,7 +81,6 @@ export const TAB_OPERATIONS: readonly TabOperation[] = [
       name: 'browser_get_tabs',
       description: 'Get all open browser tabs with their URLs, titles, and active status',
       input: z.object({ includeSilent: flag('If true, include silent/hidden tabs in the results (default: false)').optional() }),
-      takesTabId: false,
       // The whole answer goes under data, success and all.
       run: async (call) => call.text(await call.service.getTabs({ includeSilent: call.args.raw('includeSilent') })),
     },
@@ -112,7 +111,6 @@ export const TAB_OPERATIONS: readonly TabOperation[] = [
         url: text('The URL to open (e.g., "example.com" or "https://example.com")'),
         silent: flag('If true, create the tab in the background without showing it in the UI tab bar (default: false)').optional(),
       }),
-      takesTabId: false,
       run: async (call) => {
         const refused = urlRefusal(call);
         if (refused) return refused;
@@ -140,7 +138,6 @@ export const TAB_OPERATIONS: readonly TabOperation[] = [
       name: 'browser_close_tab',
       description: 'Close a specific browser tab by its ID',
       input: z.object({ tabId: tab('The ID of the tab to close') }),
-      takesTabId: true,
       run: async (call) => {
         const result = await call.service.closeTab(call.tabId);
         return result.success ? call.text() : call.answer(result, 'Failed to close tab');
@@ -199,7 +196,6 @@ export const TAB_OPERATIONS: readonly TabOperation[] = [
       name: 'browser_navigate',
       description: 'Navigate a tab to a different URL. The URL will be automatically normalized.',
       input: z.object({ tabId: tab('The ID of the tab to navigate'), url: text('The URL to navigate to') }),
-      takesTabId: true,
       run: async (call) => {
         const refused = urlRefusal(call);
         if (refused) return refused;
@@ -224,7 +220,6 @@ export const TAB_OPERATIONS: readonly TabOperation[] = [
       name: 'browser_refresh',
       description: 'Refresh/reload a browser tab',
       input: z.object({ tabId: tab('The ID of the tab to refresh') }),
-      takesTabId: true,
       run: async (call) => call.answer(await call.service.refresh(call.tabId), 'Failed to refresh'),
     },
   },
@@ -234,7 +229,6 @@ export const TAB_OPERATIONS: readonly TabOperation[] = [
       name: 'browser_execute_js',
       description: 'Execute JavaScript code in a browser tab and return the result',
       input: z.object({ tabId: tab('The ID of the tab to execute JavaScript in'), script: text('The JavaScript code to execute') }),
-      takesTabId: true,
       run: async (call) => {
         if (!call.args.given('script')) return call.error('Script is required');
         return call.answer(bigIntAsText(await call.service.executeJs(call.tabId, call.args.text('script')!)), 'Failed to execute script');
@@ -264,7 +258,6 @@ export const TAB_OPERATIONS: readonly TabOperation[] = [
         tabId: tab('The ID of the tab to get source from'),
         type: oneOf(['full', 'clean', 'minimal', 'text'], 'Extraction type (default: clean)').default('clean'),
       }),
-      takesTabId: true,
       run: async (call) => {
         const type = call.args.given('type') ? call.args.text('type') : 'clean';
         return call.answer(await call.service.getSource(call.tabId, { type }), 'Failed to get source');
@@ -293,7 +286,6 @@ export const TAB_OPERATIONS: readonly TabOperation[] = [
         tabId: tab('The ID of the tab to screenshot'),
         fullPage: flag('If true, captures the entire scrollable page (not just viewport). Uses CDP Page.captureScreenshot.').default(false),
       }),
-      takesTabId: true,
       run: async (call) => {
         const result = await call.service.screenshot(call.tabId, { fullPage: call.args.raw('fullPage') });
         if (!result.success) return call.answer(result, 'Failed to take screenshot');
@@ -325,7 +317,6 @@ export const TAB_OPERATIONS: readonly TabOperation[] = [
         tabId: tab('The ID of the tab to get console logs from'),
         level: oneOf(['verbose', 'info', 'warning', 'error'], 'Filter by log level (optional)').optional(),
       }),
-      takesTabId: true,
       run: async (call) => call.answer(await call.service.getConsoleLogs(call.tabId, { level: call.args.raw('level') }), 'Failed to get console logs'),
     },
   },
@@ -352,7 +343,6 @@ export const TAB_OPERATIONS: readonly TabOperation[] = [
         text: text('Optional text content to match when multiple elements match the selector').optional(),
         llmFallback: text('Natural language description of the element to click. Used as fallback when the CSS selector fails.').optional(),
       }),
-      takesTabId: true,
       run: async (call) => {
         const { args } = call;
         const selector = args.text('selector');
@@ -396,7 +386,6 @@ export const TAB_OPERATIONS: readonly TabOperation[] = [
         fields: z.array(FILL_FIELD).describe('Array of {selector|label, value} objects to fill'),
         llmFallback: text('Natural language description of the form to fill').optional(),
       }),
-      takesTabId: true,
       run: async (call) => {
         if (!call.args.given('fields')) return call.error('fields array is required');
         return call.fillWithFallback(call.args.raw('fields'));
@@ -441,7 +430,6 @@ export const TAB_OPERATIONS: readonly TabOperation[] = [
         timeout: number('Maximum time to wait in milliseconds (default: 5000)').default(5000),
         llmFallback: text('Natural language description of the element to wait for').optional(),
       }),
-      takesTabId: true,
       run: async (call) => {
         const { args } = call;
         const selector = args.text('selector');
@@ -480,7 +468,6 @@ export const TAB_OPERATIONS: readonly TabOperation[] = [
       name: 'browser_get_network',
       description: 'Get the network request log for the browser. Returns the last 100 HTTP requests/responses captured by the network interceptor.',
       input: z.object({ tabId: tab(), url: text('Optional URL substring to filter results').optional() }),
-      takesTabId: true,
       run: async (call) => {
         const interceptor = call.ctx.networkInterceptor;
         if (!interceptor) return call.error('Network interceptor not available');
@@ -513,7 +500,6 @@ export const TAB_OPERATIONS: readonly TabOperation[] = [
         amount: number('Pixels to scroll (default: 600)').default(600),
         llmFallback: text('Natural language description of the element to scroll into view').optional(),
       }),
-      takesTabId: true,
       run: async (call) => {
         const selector = call.args.text('selector');
         const direction = or(call, 'direction', 'down');
@@ -557,7 +543,6 @@ export const TAB_OPERATIONS: readonly TabOperation[] = [
         cellSelector: text('For non-table layouts: CSS selector for cell elements').optional(),
         llmFallback: text('Natural language description of the table to extract').optional(),
       }),
-      takesTabId: true,
       run: async (call) => {
         const { args } = call;
         const selector = args.given('selector') ? args.text('selector') : 'table';
@@ -592,7 +577,6 @@ export const TAB_OPERATIONS: readonly TabOperation[] = [
         selector: text('Optional CSS selector to focus before pressing the key').optional(),
         llmFallback: text('Natural language description of the element to focus').optional(),
       }),
-      takesTabId: true,
       run: async (call) => {
         const { args } = call;
         const key = args.text('key');
@@ -630,7 +614,6 @@ export const TAB_OPERATIONS: readonly TabOperation[] = [
         action: oneOf(['accept', 'dismiss'], 'Whether to accept or dismiss dialogs (default: accept)').default('accept'),
         promptText: text('Text to return for prompt() dialogs when accepting').optional(),
       }),
-      takesTabId: true,
       run: async (call) => {
         // The schema shows a default, yet the action has to be named.
         if (!call.args.given('action')) return call.error('action is required (accept or dismiss)');
@@ -663,7 +646,6 @@ export const TAB_OPERATIONS: readonly TabOperation[] = [
         text: text('Optional text content to match when multiple elements match the selector').optional(),
         llmFallback: text('Natural language description of the element to inspect').optional(),
       }),
-      takesTabId: true,
       run: async (call) => {
         const { args } = call;
         const selector = args.text('selector');
