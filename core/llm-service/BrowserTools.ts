@@ -1,4 +1,5 @@
 import { isGiven } from '../browser/isGiven';
+import { parseToolCall, type ToolCallRequest } from './agentProtocol';
 import type { AgentBrowser, AgentSide } from '../browser/operations/TabOperation';
 import { TAB_OPERATIONS } from '../browser/operations/tabOperationTable';
 import { messageOf } from '../../platform/messageOf';
@@ -15,11 +16,8 @@ export interface ToolDefinition {
   params: Readonly<Record<string, string>>;
 }
 
-export interface ToolCallRequest {
-  /** The tool's name as the model wrote it; absent when the block names none. */
-  tool?: string;
-  params: Record<string, unknown>;
-}
+/** The tool-call reader is the agents' shared one; it stays offered here to extensions. */
+export { parseToolCall, type ToolCallRequest };
 
 /** What `executeTool` answers: the operation's own fields, with `data` filled where it had none. */
 export interface ToolResult {
@@ -106,31 +104,6 @@ export async function executeTool(
   } catch (err) {
     return { success: false, error: messageOf(err) };
   }
-}
-
-/**
- * The first ```tool block of a reply, as strict JSON. Only the first block counts: when it does
- * not parse there is no call, even if a later block would.
- */
-export function parseToolCall(content: string | null | undefined): ToolCallRequest | undefined {
-  if (typeof content !== 'string') return undefined;
-  const open = content.indexOf(`${FENCE}tool`);
-  if (open < 0) return undefined;
-  let start = open + FENCE.length + 'tool'.length;
-  while (start < content.length && ' \t\r\n'.includes(content[start]!)) start++;
-  const close = content.indexOf(FENCE, start);
-  if (close < 0) return undefined;
-  let value: unknown;
-  try {
-    value = JSON.parse(content.slice(start, close).trim());
-  } catch {
-    return undefined;
-  }
-  if (value === null) return undefined;
-  if (!isRecord(value)) return { params: {} };
-  const call: ToolCallRequest = { params: value.params === undefined || value.params === null ? {} : (value.params as Record<string, unknown>) };
-  if (value.tool !== undefined && value.tool !== null) call.tool = typeof value.tool === 'string' ? value.tool : JSON.stringify(value.tool);
-  return call;
 }
 
 /** The user message that hands a tool's result back to the model. */
