@@ -1,12 +1,11 @@
 import { z } from 'zod/v4';
 import { bigIntAsText } from '../bigIntAsText';
 import { BadField } from '../FieldReader';
-import { MAX_URL_LENGTH } from '../outsideUrlRefusal';
+import { isGiven } from '../isGiven';
+import type { ToolOutcome, ToolRun } from '../mcp/ToolRun';
+import { MAX_URL_LENGTH, outsideUrlRefusal } from '../outsideUrlRefusal';
 import { waitTimeoutRefusal } from '../waitTimeoutRefusal';
 import { dataOf, fail, recordOf } from './routeReply';
-import { isGiven } from '../isGiven';
-import { outsideUrlRefusal } from '../outsideUrlRefusal';
-import type { ToolOutcome, ToolRun } from '../mcp/ToolRun';
 import type { FallbackRule, TabOperation } from './TabOperation';
 import { flag, number, oneOf, text } from './toolInput';
 
@@ -60,10 +59,13 @@ const FILL_FIELD = z.object({
 const both = (action: string): { rest: FallbackRule; mcp: FallbackRule } => ({ rest: { action, descriptionFirst: true }, mcp: { action, descriptionFirst: true } });
 
 /**
- * Every tab operation, in the order MCP clients list the tools; each names itself on the REST
- * routes, the MCP tools and the two agents' tool lists. The PATCH route is one route over four
- * operations (navigate, refresh, activate, script): it has its own entry, and the tools that do
- * one of them have theirs.
+ * Every tab operation, in the order MCP clients list the tools. An entry holds, for each surface
+ * that offers it, the name there, the texts, the MCP schema and the handler: `rest` (route,
+ * texts and status mapping, answer), `mcp` (name, description, schema, run), `agent` (the
+ * headless agent's tool) and `panel` (the chat panel's tool, one request to a route). Where the
+ * surfaces' prescribed rules differ the entry says so: `fallback` per surface, and a comment at
+ * each check that differs. The PATCH route is one route over four operations (navigate, refresh,
+ * activate, script): it has its own entry, and the tools that do one of them have theirs.
  */
 export const TAB_OPERATIONS: readonly TabOperation[] = [
   {
