@@ -3,6 +3,7 @@ import type { ToolOutcome, ToolRun } from '../mcp/ToolRun';
 import type { RouteCall } from './RouteCall';
 import type { Reply } from './routeReply';
 import type { BrowserService } from '../BrowserService';
+import type { TabOperations } from '../TabOperations';
 import type { ToolInput } from './toolInput';
 
 /** What a route answers with: the success message, and the message and status of a failure. */
@@ -99,8 +100,8 @@ export interface FallbackRule {
  * operation; where the surfaces' rules differ the entry says so in its own fields (`fallback`).
  */
 export interface TabOperation {
-  /** The `TabManager` operation it runs. */
-  op: string;
+  /** The `TabManager` operation it runs; the network log is the interceptor's, not the tab manager's. */
+  op: Exclude<keyof TabOperations, 'unavailable'> | 'getNetworkLog';
   rest?: RestSide;
   mcp?: McpSide;
   agent?: AgentSide;
