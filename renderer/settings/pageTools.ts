@@ -3,6 +3,7 @@ import { h } from '../../core/shell/window-parts/dom';
 import { pageDialog } from '../../core/shell/window-parts/pageDialog';
 
 export { h };
+export { messageOf } from '../../platform/messageOf';
 
 export function alertBox(message: string): Promise<boolean> {
   return pageDialog('alert', message);
@@ -85,10 +86,6 @@ export function collapsible(id: string, title: string, ...body: Node[]): HTMLEle
     chevron.classList.toggle('open', open);
   });
   return h('div', { class: 'gs-section', id }, header, content);
-}
-
-export function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /**
