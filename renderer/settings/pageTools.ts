@@ -3,7 +3,6 @@ import { h } from '../../core/shell/window-parts/dom';
 import { pageDialog } from '../../core/shell/window-parts/pageDialog';
 
 export { h };
-export { messageOf } from '../../platform/messageOf';
 
 export function alertBox(message: string): Promise<boolean> {
   return pageDialog('alert', message);
@@ -88,20 +87,4 @@ export function collapsible(id: string, title: string, ...body: Node[]): HTMLEle
   return h('div', { class: 'gs-section', id }, header, content);
 }
 
-/**
- * Runs a button's action with the button showing that it works: disabled, busy
- * and with a working label until the action ends, whatever its outcome.
- */
-export async function whileBusy<T>(button: HTMLButtonElement, label: string, action: () => Promise<T>): Promise<T> {
-  const text = button.textContent;
-  button.disabled = true;
-  button.setAttribute('aria-busy', 'true');
-  button.textContent = label;
-  try {
-    return await action();
-  } finally {
-    button.disabled = false;
-    button.removeAttribute('aria-busy');
-    button.textContent = text;
-  }
-}
+export { messageOf, pressBusy, whileBusy } from '../../core/shell/window-parts/busyButton';
