@@ -29,6 +29,11 @@ export interface AppWindowOptions {
   preloadData?: unknown;
   /** The only channels this window's page may invoke or send on; without it, any channel. */
   allowedChannels?: readonly string[];
+  /**
+   * false: no window-manager frame; the page's drag region (`-webkit-app-region: drag`) and the
+   * window's edges move and resize it (headed, on X11). Default true.
+   */
+  frame?: boolean;
 }
 
 export interface KeyReport {
@@ -169,7 +174,7 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
     this.webContents.on('did-finish-load', () => {
       this.scheduleLayout();
       if (this.frame) this.tellFrame();
-      else if (!engine.headless) void this.attachFrame();
+      else if (!engine.headless && options.frame === false) void this.attachFrame();
     });
     this.visible = options.show !== false;
     void this.webContents.ready
