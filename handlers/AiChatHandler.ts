@@ -10,7 +10,19 @@
  * the final reply goes through the sanitizing Markdown renderer.
  */
 import { buildChatSystemPrompt, type ChatTabInfo } from './ai-chat/chatSystemPrompt';
-import { compactToolResult, PanelTools, parseToolCall, SCROLL_REJECTION, SOURCE_REJECTION, type ToolParams, type ToolResult } from './ai-chat/panelTools';
+import {
+  CallGates,
+  compactToolResult,
+  isLoopMessage,
+  lowStepsNotice,
+  PANEL_NOT_READY_WAIT_MS,
+  parseToolCall,
+  retriesNotReady,
+  toolResultMessage,
+  type ToolCallRequest,
+} from '../core/llm-service/agentProtocol';
+import { messageOf } from '../platform/messageOf';
+import { PanelTools, type ToolParams, type ToolResult } from './ai-chat/panelTools';
 import { escapeHtml, renderMarkdown, renderMarkdownNodes } from './ai-chat/renderMarkdown';
 
 type Any = any;
@@ -85,7 +97,6 @@ const NEW_TITLE = 'New conversation';
 const MAX_ITERATIONS = 15;
 const DEFAULT_CONTEXT = 32768;
 const SAVE_DELAY_MS = 250;
-const NOT_READY_MARKERS = ['500', 'econnrefused', 'failed', 'not configured'];
 /** A start message nobody answers (the extension switched off) must not hold the run for ever. */
 const STREAM_START_WAIT_MS = 15_000;
 /** Beyond the request's own limit, the longest a stream may stay without its closing event. */
@@ -110,7 +121,6 @@ export const THINKING_PHRASES = [
 const g = globalThis as Any;
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const isRecord = (v: unknown): v is Record<string, Any> => v !== null && typeof v === 'object' && !Array.isArray(v);
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const collapse = (text: unknown) => String(text ?? '').replace(/\s+/g, ' ').trim();
 const stripQuotes = (text: string) => text.replace(/^[\s"'\-\u2022]+|[\s"'\-\u2022]+$/g, '');
 const cut = (text: string, max: number) => (text.length > max ? `${text.slice(0, max).replace(/\s+$/, '')}...` : text);
@@ -658,8 +668,9 @@ export class AiChatHandler {
     return buildChatSystemPrompt({ systemPrompt: this.systemPrompt, templateBuilderEnabled: this.templateBuilderEnabled, activeTab });
   }
 
-  _parseToolCall(text: string) {
-    return parseToolCall(text);
+  _parseToolCall(text: string): { tool: string; params: ToolParams } | null {
+    const call: ToolCallRequest | undefined = parseToolCall(text);
+    return call ? { tool: call.tool ?? '', params: call.params } : null;
   }
 
   _executeTool(tool: string, params: ToolParams): Promise<ToolResult> {
@@ -676,7 +687,7 @@ export class AiChatHandler {
     this._setRunning(true);
     const systemPrompt = this._buildSystemPrompt();
     const history = this._getActiveConversationHistory();
-    const gates = { lastTool: null as string | null, lastTemplateResult: null as ToolResult | null, hasActiveTemplate: false };
+    const gates = new CallGates();
     let finalAnswer = '';
     let errored = false;
     const options = { temperature: 0.2, timeout: 120_000, contextLength: this.contextLength };
@@ -686,16 +697,14 @@ export class AiChatHandler {
         if (this.aborted) break;
         this.stepStatus = `Thinking... (step ${i + 1})`;
         this.statusEl.textContent = this.stepStatus;
-        if (i >= MAX_ITERATIONS - 2) {
-          const left = MAX_ITERATIONS - i;
-          history.push({ role: 'user', content: `[System: You have ${left} step(s) remaining. You MUST provide your final answer NOW with no tool calls. Summarize what you found.]` });
-        }
+        const notice = lowStepsNotice(i, MAX_ITERATIONS, 'found');
+        if (notice !== null) history.push({ role: 'user', content: notice });
         const messages = [{ role: 'system', content: systemPrompt }, ...history];
         let result = await this._requestChatCompletion(messages, options);
-        if (i === 0 && !result.success && !result.aborted && !this.aborted && NOT_READY_MARKERS.some((m) => String(result.error ?? '').toLowerCase().includes(m))) {
+        if (!result.aborted && !this.aborted && retriesNotReady(i, result)) {
           this._finalizeStreamingMessage('', { keep: false });
           this._addStep('LLM not ready, waiting...', 'running');
-          await sleep(5000);
+          await sleep(PANEL_NOT_READY_WAIT_MS);
           if (this.aborted) break;
           result = await this._requestChatCompletion(messages, options);
         }
@@ -717,30 +726,20 @@ export class AiChatHandler {
         }
         this._finalizeStreamingMessage('', { keep: false });
         const { tool, params } = call;
-        const rejection =
-          tool === 'scroll' && (gates.lastTool === 'generate_template' || gates.lastTool === 'get_template') && gates.lastTemplateResult?.success === true
-            ? SCROLL_REJECTION
-            : tool === 'get_source' && gates.hasActiveTemplate
-              ? SOURCE_REJECTION
-              : null;
+        const rejection = gates.rejection(tool);
         if (rejection) {
           const refused = { success: false, error: rejection };
           this._startRunAction(tool, params);
           this._finishRunAction(tool, refused, 'error');
-          this._pushConversationMessage({ role: 'user', content: `[Tool Result for ${tool}]: ${this._compactToolResult(tool, refused)}` });
+          this._pushConversationMessage(toolResultMessage(tool, this._compactToolResult(tool, refused)));
           continue;
         }
         this._startRunAction(tool, params);
         const toolResult = await this._executeTool(tool, params);
         this._finishRunAction(tool, toolResult, toolResult?.success === false ? 'error' : 'success');
         await this._maybeCaptureProgressScreenshot(tool, params, toolResult);
-        gates.lastTool = tool;
-        if (tool === 'get_template' || tool === 'generate_template') {
-          gates.lastTemplateResult = toolResult;
-          if (toolResult.success === true) gates.hasActiveTemplate = true;
-        }
-        if (toolResult.template !== undefined && toolResult.template !== null) gates.hasActiveTemplate = true;
-        this._pushConversationMessage({ role: 'user', content: `[Tool Result for ${tool}]: ${this._compactToolResult(tool, toolResult)}` });
+        gates.record(tool, toolResult);
+        this._pushConversationMessage(toolResultMessage(tool, this._compactToolResult(tool, toolResult)));
       }
     } catch (err) {
       errored = true;
@@ -936,7 +935,7 @@ export class AiChatHandler {
   _isVisibleMessage(m: ChatMessage): boolean {
     if (!m || !m.role || !m.content) return false;
     if (m.role !== 'user' && m.role !== 'assistant') return false;
-    if (m.content.startsWith('[Tool Result for ') || m.content.startsWith('[System: You have ')) return false;
+    if (isLoopMessage(m.content)) return false;
     return !(m.role === 'assistant' && m.content.includes('```tool'));
   }
 

@@ -6,13 +6,21 @@ interface SettingsPages {
   refreshSelectedSettingsPage?: () => void;
 }
 
-/** Handlers run, in binding order, each time the modal opens; the settings pages read their values there. */
-const openHandlers: Array<() => unknown> = [
-  () => windowProperty<SettingsPages>('uiSlotManager')?.refreshSelectedSettingsPage?.(),
-];
+/**
+ * What each opening of the modal reloads, in this order: the LLM provider cards, the General page's
+ * values, its API Security subsection, then the page of the selected tab. Each starts without waiting
+ * for the replies of the one before; a page that was not set up has no loader.
+ */
+export const SETTINGS_OPEN_ORDER = ['providers', 'general', 'apiSecurity', 'selectedPage'] as const;
+export type SettingsOpenLoader = (typeof SETTINGS_OPEN_ORDER)[number];
 
-export function onSettingsOpen(fn: () => unknown): void {
-  openHandlers.push(fn);
+const openLoaders = new Map<SettingsOpenLoader, () => unknown>([
+  ['selectedPage', () => windowProperty<SettingsPages>('uiSlotManager')?.refreshSelectedSettingsPage?.()],
+]);
+
+/** Sets what the modal's opening runs for one of its pages, in its place of the order above. */
+export function onSettingsOpen(loader: SettingsOpenLoader, fn: () => unknown): void {
+  openLoaders.set(loader, fn);
 }
 
 /** Every control applies its change at once, so closing saves and undoes nothing. */
@@ -23,7 +31,9 @@ export function setupSettingsListeners(): void {
   const close = () => modal.classList.remove('active');
   button.addEventListener('click', () => {
     modal.classList.add('active');
-    for (const fn of openHandlers) {
+    for (const name of SETTINGS_OPEN_ORDER) {
+      const fn = openLoaders.get(name);
+      if (!fn) continue;
       try {
         void Promise.resolve(fn()).catch((err) => console.error('A settings page failed to reload:', err));
       } catch (err) {

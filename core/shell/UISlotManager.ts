@@ -3,13 +3,18 @@
  * named slots (elements marked `data-slot`), mounts what manifests declare
  * and what window parts register, loads each part's script once per page
  * life, hands it its window-side context and takes it down and back when the
- * extension is switched off and on while the app runs. It also draws the
- * settings modal's tabs and its Chrome Extensions, Extensions and About
- * pages. Built as a classic script (dist/ui-slot-manager.js) that publishes
- * the class as `UISlotManager`.
+ * extension is switched off and on while the app runs. The settings modal's
+ * tabs and its Chrome Extensions, Extensions and About pages are drawn by
+ * renderer/settings/; window parts and the page reach them through the
+ * methods here. Built as a classic script (dist/ui-slot-manager.js) that
+ * publishes the class as `UISlotManager`.
  */
-import { LIMITS_FOOTNOTE, LIMITS_INTRO, LIMITS_TITLE, PRACTICAL_POINTS, SUPPORTED_APIS, UNSUPPORTED_APIS } from './window-parts/chromeExtensionLimits';
-import { escapeMarkup, h, messageOf, withInlineCode } from './window-parts/dom';
+import { AboutPage } from '../../renderer/settings/aboutSettings';
+import { invoke } from '../../renderer/settings/bridgeInvoke';
+import { ChromeExtensionsPage } from '../../renderer/settings/chromeExtensionsSettings';
+import { ExtensionsPage, nameDialog } from '../../renderer/settings/extensionsSettings';
+import { SettingsTabs, type SettingsPages } from '../../renderer/settings/settingsTabs';
+import { escapeMarkup, h, messageOf } from './window-parts/dom';
 import { pageDialog } from './window-parts/pageDialog';
 import { APP_ROOT_FROM_PAGE, scriptAddress } from './window-parts/scriptAddress';
 import { PartDisposables, type HeldCounts, type PartTimers } from './window-parts/PartDisposables';
@@ -72,12 +77,6 @@ export interface ExtensionListEntry {
   [member: string]: unknown;
 }
 
-interface ToggleConstraint {
-  enabled: boolean;
-  canToggle: boolean;
-  reason: string;
-}
-
 export interface RendererContainers {
   panelContainer?: HTMLElement | null;
   settingsContainer?: HTMLElement | null;
@@ -114,23 +113,7 @@ interface SettingsEntry {
   config: UISlotConfig;
 }
 
-interface ChromeExtensionRow {
-  id: string;
-  name: string;
-  version?: string;
-  manifestVersion?: number;
-  enabled: boolean;
-}
-
-type Reply = { success?: boolean; error?: string; canceled?: boolean; [key: string]: unknown } | null | undefined;
-
 const g = globalThis as unknown as Record<string, any>;
-const genericBridge = (): GenericBridge | undefined => g.ipcBridge;
-const invoke = (channel: string, ...args: unknown[]): Promise<Reply> => {
-  const bridge = genericBridge();
-  if (!bridge) return Promise.reject(new Error('the window bridge is not available'));
-  return bridge.invoke(channel, ...args) as Promise<Reply>;
-};
 
 export function moduleName(id: string): string {
   return `__ext_${id.replace(/-/g, '_')}`;
@@ -153,16 +136,18 @@ export class UISlotManager {
   /** Script loads by address: each script is added to the page at most once per page life. */
   private readonly scripts = new Map<string, Promise<void>>();
 
-  // Settings modal state.
-  private tabButtons: HTMLElement | null = null;
-  private sections: HTMLElement[] = [];
-  private chromeSection: HTMLElement | null = null;
-  private extensionsSection: HTMLElement | null = null;
-  private selectedTab = 'general';
-  private extensionView: 'list' | string = 'list';
-  private listRender = 0;
-  private chromeRender = 0;
-  private aboutLoaded = false;
+  // The settings modal's pages; the Extensions page shows the metadata and the configure pages held here.
+  private readonly pages: SettingsPages = {
+    chromeExtensions: new ChromeExtensionsPage(),
+    extensions: new ExtensionsPage({
+      metadata: this.metadata,
+      configurePages: this.settingsEntries,
+      enableExtensionUI: (id) => this._enableExtensionUI(id),
+      disableExtensionUI: (id) => this._disableExtensionUI(id),
+    }),
+    about: new AboutPage(),
+  };
+  private readonly settingsTabs = new SettingsTabs(this.pages);
 
   // ---- slots ----
 
@@ -373,427 +358,56 @@ export class UISlotManager {
     return { ...counts, slots };
   }
 
-  // ---- settings modal ----
+  // ---- settings modal (its tabs and pages live in renderer/settings/) ----
 
   initSettingsTabs(): void {
-    const buttons = document.getElementById('settingsTabButtons');
-    const main = document.getElementById('settingsContent');
-    if (!buttons || !main) return;
-    this.tabButtons = buttons;
-    for (const button of buttons.querySelectorAll<HTMLElement>('[data-tab]')) {
-      const name = button.dataset.tab!;
-      button.addEventListener('click', () => this.switchSettingsTab(name));
-    }
-    const tabs: Array<[string, string]> = [
-      ['chromeExtensions', 'Chrome Extensions'],
-      ['extensions', 'Extensions'],
-      ['about', 'About'],
-    ];
-    for (const [name, text] of tabs) {
-      buttons.appendChild(h('button', { type: 'button', class: 'settings-tab-btn', 'data-tab': name, text, on: { click: () => this.switchSettingsTab(name) } }));
-    }
-    this.chromeSection = h('section', { id: 'chromeExtensionsSettings', class: 'settings-section' });
-    this.extensionsSection = h('section', { id: 'extensionsSettings', class: 'settings-section' });
-    main.append(this.chromeSection, this.extensionsSection);
-    this.sections = [...main.querySelectorAll<HTMLElement>('.settings-section')];
+    if (!this.settingsTabs.init()) return;
     this.settingsEntries.clear();
   }
 
   switchSettingsTab(tabName: string): void {
-    if (!this.tabButtons) return;
-    this.selectedTab = tabName;
-    for (const button of this.tabButtons.querySelectorAll<HTMLElement>('[data-tab]')) button.classList.toggle('active', button.dataset.tab === tabName);
-    for (const section of this.sections) section.classList.toggle('active', section.id === `${tabName}Settings`);
-    if (tabName === 'extensions') void this._showExtensionsList();
-    const footer = document.getElementById('settingsFooter');
-    if (footer) footer.hidden = tabName !== 'general';
-    if (tabName === 'chromeExtensions') void this._loadChromeExtensionsPanel();
-    if (tabName === 'about' && !this.aboutLoaded) void this._loadAboutContent();
+    this.settingsTabs.switchTo(tabName);
   }
 
   /** The modal opened: the selected page reads its values afresh (General and its sections reload on their own). */
   refreshSelectedSettingsPage(): void {
-    if (this.selectedTab === 'chromeExtensions') void this._loadChromeExtensionsPanel();
-    else if (this.selectedTab === 'extensions' && this.extensionView === 'list') void this._showExtensionsList();
-    else if (this.selectedTab === 'extensions') this.runOnActivate(this.extensionView);
+    this.settingsTabs.refreshSelected();
   }
 
-  async _loadChromeExtensionsPanel(carriedError?: string): Promise<void> {
-    const section = this.chromeSection;
-    if (!section) return;
-    const render = ++this.chromeRender;
-    let list: ChromeExtensionRow[];
-    try {
-      const answer = (await invoke('core.chromeExtensions.list')) as unknown;
-      list = Array.isArray(answer) ? (answer as ChromeExtensionRow[]) : [];
-    } catch (err) {
-      if (render !== this.chromeRender) return;
-      section.replaceChildren(h('div', { class: 'ext-error-line', text: `Failed to load extensions: ${messageOf(err)}` }));
-      return;
-    }
-    if (render !== this.chromeRender) return;
-    const error = h('div', { class: 'ext-error-line', id: 'chromeExtError' });
-    const showError = (text: string) => {
-      error.textContent = text;
-      error.hidden = false;
-    };
-    error.hidden = true;
-    if (carriedError) showError(carriedError);
-    const install = h('button', {
-      type: 'button',
-      class: 'ext-btn ext-btn--primary',
-      id: 'chromeExtInstallBtn',
-      text: 'Install Unpacked Extension\u2026',
-      on: {
-        click: async () => {
-          error.hidden = true;
-          try {
-            const picked = await invoke('core.chromeExtensions.pickFolder');
-            if (!picked || picked.canceled || typeof picked.path !== 'string') return;
-            const installed = await invoke('core.chromeExtensions.installUnpacked', picked.path);
-            if (!installed?.success) {
-              showError(installed?.error || 'Install failed');
-              return;
-            }
-            await this._loadChromeExtensionsPanel();
-          } catch (err) {
-            showError(messageOf(err) || 'Install failed');
-          }
-        },
-      },
-    });
-    const rows = list.length
-      ? h('div', { class: 'chrome-ext-list' }, ...list.map((ext) => this.chromeExtensionRow(ext)))
-      : h('div', { class: 'ext-empty', text: 'No Chrome extensions installed yet.' });
-    section.replaceChildren(h('h3', { class: 'settings-heading', text: 'Chrome Extensions' }), install, error, rows, limitationsNote());
+  _loadChromeExtensionsPanel(carriedError?: string): Promise<void> {
+    return this.pages.chromeExtensions.load(carriedError);
   }
 
-  private chromeExtensionRow(ext: ChromeExtensionRow): HTMLElement {
-    // The rebuilt page carries the error line over, so a failure stays visible above the fresh list.
-    const afterAction = (failed: string | null) => this._loadChromeExtensionsPanel(failed ?? undefined);
-    const box = h('input', {
-      type: 'checkbox',
-      checked: !!ext.enabled,
-      on: {
-        change: async () => {
-          let failed: string | null = null;
-          try {
-            const answer = await invoke('core.chromeExtensions.toggle', ext.id, box.checked);
-            if (!answer?.success) failed = answer?.error || 'Toggle failed';
-          } catch (err) {
-            failed = messageOf(err) || 'Toggle failed';
-          }
-          await afterAction(failed);
-        },
-      },
-    });
-    const remove = h('button', {
-      type: 'button',
-      class: 'ext-btn ext-btn--danger chrome-ext-remove',
-      text: 'Remove',
-      on: {
-        click: async () => {
-          if (!(await this.showConfirm('Remove this extension? Its files will be deleted.'))) return;
-          let failed: string | null = null;
-          try {
-            const answer = await invoke('core.chromeExtensions.remove', ext.id);
-            if (!answer?.success) failed = answer?.error || 'Remove failed';
-          } catch (err) {
-            failed = messageOf(err) || 'Remove failed';
-          }
-          await afterAction(failed);
-        },
-      },
-    });
-    return h(
-      'div',
-      { class: 'chrome-ext-row', 'data-chrome-extension-id': ext.id },
-      h(
-        'div',
-        { class: 'chrome-ext-info' },
-        h('div', {}, h('strong', { class: 'chrome-ext-name', text: ext.name ?? '' }), ' ', h('span', { class: 'chrome-ext-version', text: `v${ext.version || '?'}` })),
-        h(
-          'div',
-          { class: 'chrome-ext-meta' },
-          h('span', { class: 'ext-badge', text: `MV${ext.manifestVersion || 2}` }),
-          ' ',
-          h('code', { class: 'chrome-ext-id', text: ext.id }),
-        ),
-      ),
-      h('label', { class: 'chrome-ext-switch' }, box, ' ', h('span', { text: ext.enabled ? 'Enabled' : 'Disabled' })),
-      remove,
-    );
+  _loadAboutContent(): Promise<void> {
+    return this.pages.about.load();
   }
 
-  async _loadAboutContent(): Promise<void> {
-    const appAPI = g.appAPI as { getLicenses?: () => Promise<Record<string, unknown>> } | undefined;
-    try {
-      if (!appAPI || typeof appAPI.getLicenses !== 'function') throw new Error('the window bridge is not available');
-      const info = (await appAPI.getLicenses()) ?? {};
-      const set = (id: string, text: string) => {
-        const el = document.getElementById(id);
-        if (el) el.textContent = text;
-      };
-      set('aboutAppName', String(info.name || 'Pelmora'));
-      set('aboutAppVersion', `v${String(info.version || '1.0.0')}`);
-      set('aboutAppLicense', String(info.appLicense || 'No license file found.'));
-      set('aboutThirdParty', String(info.thirdParty || 'No third-party licenses found.'));
-      this.aboutLoaded = true;
-    } catch (err) {
-      console.error('Failed to load license info:', err);
-    }
-  }
-
-  // ---- Extensions page ----
-
-  async _showExtensionsList(): Promise<void> {
-    const section = this.extensionsSection;
-    if (!section) return;
-    const render = ++this.listRender;
-    this.extensionView = 'list';
-    section.replaceChildren();
-    let constraints: Record<string, ToggleConstraint> = {};
-    try {
-      constraints = ((await invoke('core.shell.getToggleConstraints')) as unknown as Record<string, ToggleConstraint>) ?? {};
-    } catch (err) {
-      console.warn('UISlotManager: failed to fetch toggle constraints:', messageOf(err));
-    }
-    // A newer render (a tab selection meanwhile) owns the section.
-    if (render !== this.listRender || this.extensionView !== 'list') return;
-    const entries = [...this.metadata.values()];
-    const order = (e: ExtensionListEntry) => (typeof e.loadOrder === 'number' ? e.loadOrder : 0);
-    const rows = entries
-      .map((entry, index) => ({ entry, index }))
-      .sort((a, b) => Number(b.entry.enabled === true) - Number(a.entry.enabled === true) || order(a.entry) - order(b.entry) || a.index - b.index)
-      .map(({ entry }) => entry);
-    section.replaceChildren();
-    if (!rows.length) {
-      section.appendChild(h('div', { class: 'ext-empty', text: 'No extensions installed' }));
-      return;
-    }
-    const list = h('div', { class: 'ext-list-view' });
-    for (const entry of rows) {
-      const own = Object.prototype.hasOwnProperty.call(constraints, entry.id) ? constraints[entry.id] : undefined;
-      list.appendChild(this.extensionRow(entry, own ?? { enabled: entry.enabled !== false, canToggle: true, reason: '' }));
-    }
-    section.append(
-      h('h3', { class: 'settings-heading', text: 'Extensions' }),
-      list,
-      h(
-        'div',
-        { class: 'ext-actions-row' },
-        h('button', { type: 'button', class: 'ext-btn ext-btn--primary', id: 'extNewBtn', text: 'New Extension', on: { click: () => void this._handleNewExtension() } }),
-        h('button', { type: 'button', class: 'ext-btn', id: 'extInstallBtn', text: 'Install from .zip', on: { click: () => void this._handleInstallExtension() } }),
-      ),
-    );
-  }
-
-  private extensionRow(entry: ExtensionListEntry, constraint: ToggleConstraint): HTMLElement {
-    const tags = (entry.dependencies ?? []).map((dep) =>
-      h('span', {
-        class: `ext-tag ${dep.installed ? 'ext-tag--installed' : 'ext-tag--missing'}`,
-        title: `${dep.isCore ? 'Core' : 'Extension'}: ${dep.name} \u2014 ${dep.installed ? 'Installed' : 'Missing'}${dep.isRequired ? ' (Required)' : ' (Optional)'}`,
-        text: `${dep.installed ? '\u2713' : '\u2717'} ${dep.name}`,
-      }),
-    );
-    const input = h('input', { type: 'checkbox', checked: !!constraint.enabled, disabled: !constraint.canToggle });
-    input.addEventListener('change', () => void this.toggleExtension(entry, input));
-    const toggle = h(
-      'label',
-      { class: `ext-toggle${constraint.canToggle ? '' : ' ext-toggle--locked'}`, title: constraint.reason || undefined, 'data-extension-id': entry.id },
-      input,
-      h('span', { class: 'ext-toggle-slider' }),
-    );
-    const configure =
-      this.settingsEntries.has(entry.id) && constraint.enabled
-        ? h('button', { type: 'button', class: 'ext-btn ext-btn--small ext-configure-btn', text: 'Configure', on: { click: () => this._showExtensionConfig(entry.id) } })
-        : null;
-    return h(
-      'div',
-      { class: `ext-list-item${constraint.enabled ? '' : ' ext-list-item--disabled'}`, 'data-extension-id': entry.id },
-      h(
-        'div',
-        { class: 'ext-list-item-info' },
-        h('div', { class: 'ext-list-item-title' }, h('span', { class: 'ext-list-item-name', text: entry.name ?? entry.id }), ' ', h('small', { class: 'ext-list-item-version', text: `v${entry.version ?? ''}` })),
-        entry.description ? h('div', { class: 'ext-list-item-desc' }, ...withInlineCode(entry.description)) : null,
-        tags.length ? h('div', { class: 'ext-list-item-tags' }, ...tags) : null,
-      ),
-      h('div', { class: 'ext-list-item-actions' }, configure, toggle),
-    );
-  }
-
-  private async toggleExtension(entry: ExtensionListEntry, input: HTMLInputElement): Promise<void> {
-    const enabled = input.checked;
-    input.disabled = true;
-    let reply: Reply;
-    try {
-      reply = await invoke('core.shell.toggleExtension', entry.id, enabled);
-    } catch (err) {
-      input.checked = !enabled;
-      input.disabled = false;
-      void this.showAlert(`Error: ${messageOf(err)}`);
-      return;
-    }
-    if (!reply?.success) {
-      input.checked = !enabled;
-      input.disabled = false;
-      void this.showAlert(reply?.error || 'Failed to toggle extension');
-      return;
-    }
-    const stored = this.metadata.get(entry.id);
-    if (stored) stored.enabled = enabled;
-    if (enabled) await this._enableExtensionUI(entry.id);
-    else this._disableExtensionUI(entry.id);
-    document.dispatchEvent(new CustomEvent('extension-toggled', { detail: { id: entry.id, enabled } }));
-    void this._showExtensionsList();
+  _showExtensionsList(): Promise<void> {
+    return this.pages.extensions.showList();
   }
 
   _showExtensionConfig(extensionId: string): void {
-    const settings = this.settingsEntries.get(extensionId);
-    const section = this.extensionsSection;
-    if (!settings || !section) return;
-    this.listRender++;
-    this.extensionView = extensionId;
-    const entry = this.metadata.get(extensionId);
-    const actions =
-      entry && !entry.private
-        ? h(
-            'div',
-            { class: 'ext-config-actions' },
-            h('button', { type: 'button', class: 'ext-btn ext-btn--small', id: 'extExportBtn', text: 'Export .zip', on: { click: () => void this._handleExportExtension(extensionId) } }),
-            h('button', { type: 'button', class: 'ext-btn ext-btn--small', id: 'extEditBtn', text: 'Edit Code', on: { click: () => void this._handleEditExtension(extensionId) } }),
-          )
-        : null;
-    const deps = entry?.dependencies ?? [];
-    const parts: Array<HTMLElement | null> = [
-      h(
-        'div',
-        { class: 'ext-config-header' },
-        h('button', { type: 'button', class: 'ext-btn ext-back-btn', text: '\u2190 Back to Extensions', on: { click: () => void this._showExtensionsList() } }),
-        h('div', { class: 'ext-config-title' }, h('h3', { text: settings.label }), entry?.description ? h('div', { class: 'ext-list-item-desc' }, ...withInlineCode(entry.description)) : null),
-        actions,
-      ),
-      deps.length
-        ? h(
-            'div',
-            { class: 'ext-depends' },
-            h('div', { class: 'ext-depends-title', text: 'Depends on' }),
-            ...deps.map((dep) =>
-              h(
-                'div',
-                { class: 'ext-depends-line' },
-                `${dep.installed ? '\u2713' : '\u2717'} `,
-                h('strong', { text: dep.name }),
-                ` ${dep.isCore ? 'Core' : 'Extension'} \u00B7 ${dep.installed ? 'Installed' : 'Missing'}`,
-                dep.isRequired ? null : h('span', { class: 'ext-optional', text: ' Optional' }),
-              ),
-            ),
-          )
-        : null,
-      settings.element,
-    ];
-    section.replaceChildren(...parts.filter((p): p is HTMLElement => p !== null));
-    settings.element.style.display = '';
-    this.runOnActivate(extensionId);
+    this.pages.extensions.showConfig(extensionId);
   }
 
-  async _handleNewExtension(): Promise<void> {
-    const name = await this._showInputDialog('New Extension', 'Enter a name for the new extension:');
-    if (!name) return;
-    try {
-      const reply = await invoke('core.shell.createExtensionTemplate', name);
-      if (!reply?.success) {
-        void this.showAlert(`Failed to create extension: ${reply?.error ?? ''}`);
-        return;
-      }
-      // Said before the editor opens: its window would hide a notice shown in this one.
-      await this.showAlert(`Extension "${name}" created. Restart the app after editing to activate it.`);
-      await invoke('core.shell.openExtensionEditor', reply.dir, reply.extensionId);
-    } catch (err) {
-      void this.showAlert(`Error: ${messageOf(err)}`);
-    }
+  _handleNewExtension(): Promise<void> {
+    return this.pages.extensions.handleNew();
   }
 
-  async _handleInstallExtension(): Promise<void> {
-    try {
-      const picked = await invoke('core.shell.openExtensionFileDialog');
-      if (!picked || picked.canceled || typeof picked.filePath !== 'string') return;
-      const reply = await invoke('core.shell.installExtension', picked.filePath);
-      if (reply?.success) void this.showAlert(`Extension "${String(reply.name ?? '')}" installed successfully. Restart the app to activate it.`);
-      else void this.showAlert(`Failed to install extension: ${reply?.error ?? ''}`);
-    } catch (err) {
-      void this.showAlert(`Install error: ${messageOf(err)}`);
-    }
+  _handleInstallExtension(): Promise<void> {
+    return this.pages.extensions.handleInstall();
   }
 
-  async _handleExportExtension(extensionId: string): Promise<void> {
-    const entry = this.metadata.get(extensionId);
-    if (!entry?.dir) {
-      void this.showAlert('Cannot find extension directory');
-      return;
-    }
-    try {
-      const reply = await invoke('core.shell.exportExtension', extensionId, entry.dir);
-      if (reply?.success) {
-        const log = g.addLogEntry as ((message: string, level: string) => void) | undefined;
-        if (typeof log === 'function') log(`Extension "${entry.name}" exported to ${String(reply.filePath ?? '')}`, 'success');
-      } else if (!reply?.canceled) {
-        void this.showAlert(`Failed to export extension: ${reply?.error ?? ''}`);
-      }
-    } catch (err) {
-      void this.showAlert(`Export error: ${messageOf(err)}`);
-    }
+  _handleExportExtension(extensionId: string): Promise<void> {
+    return this.pages.extensions.handleExport(extensionId);
   }
 
-  async _handleEditExtension(extensionId: string): Promise<void> {
-    const entry = this.metadata.get(extensionId);
-    if (!entry?.dir) {
-      void this.showAlert('Cannot find extension directory');
-      return;
-    }
-    try {
-      await invoke('core.shell.openExtensionEditor', entry.dir, extensionId);
-    } catch (err) {
-      void this.showAlert(`Failed to open editor: ${messageOf(err)}`);
-    }
+  _handleEditExtension(extensionId: string): Promise<void> {
+    return this.pages.extensions.handleEdit(extensionId);
   }
 
   _showInputDialog(title: string, message: string): Promise<string | undefined> {
-    return new Promise((resolve) => {
-      const field = h('input', { type: 'text', class: 'ext-input', id: 'extInputDialogField' });
-      const done = (value: string | undefined) => {
-        backdrop.remove();
-        const text = value?.trim();
-        resolve(text ? text : undefined);
-      };
-      field.addEventListener('keydown', (event: KeyboardEvent) => {
-        if (event.key === 'Enter') done(field.value);
-        else if (event.key === 'Escape') {
-          // Closes this box only, not the settings modal under it.
-          event.preventDefault();
-          done(undefined);
-        }
-      });
-      const backdrop = h(
-        'div',
-        { class: 'ext-input-dialog', id: 'extInputDialog' },
-        h(
-          'div',
-          { class: 'ext-input-dialog-box', role: 'dialog', 'aria-label': title },
-          h('h3', { text: title }),
-          h('p', { text: message }),
-          field,
-          h(
-            'div',
-            { class: 'ext-input-dialog-buttons' },
-            h('button', { type: 'button', class: 'ext-btn', id: 'extInputDialogCancel', text: 'Cancel', on: { click: () => done(undefined) } }),
-            h('button', { type: 'button', class: 'ext-btn ext-btn--primary', id: 'extInputDialogCreate', text: 'Create', on: { click: () => done(field.value) } }),
-          ),
-        ),
-      );
-      document.body.appendChild(backdrop);
-      field.focus();
-    });
+    return nameDialog(title, message);
   }
 
   _esc(value: unknown): string {
@@ -822,14 +436,14 @@ export class UISlotManager {
   }
 
   private registerSettings(extensionId: string, content: unknown, config: UISlotConfig): HTMLElement | null {
-    if (!this.extensionsSection) {
+    if (!this.pages.extensions.section) {
       console.warn('UISlotManager: extensions container not initialized, cannot register settings for', extensionId);
       return null;
     }
     const element = h('div', { class: 'ext-settings-content', 'data-extension-id': extensionId });
     element.style.display = 'none';
     fill(element, content);
-    this.extensionsSection.appendChild(element);
+    this.pages.extensions.section.appendChild(element);
     this.settingsEntries.get(extensionId)?.element.remove();
     this.settingsEntries.set(extensionId, {
       label: typeof config.label === 'string' && config.label ? config.label : extensionId,
@@ -954,35 +568,12 @@ export class UISlotManager {
     }
     console.log(`UISlotManager: activated window part "${entry.id}"`);
   }
-
-  private runOnActivate(extensionId: string): void {
-    const settings = this.settingsEntries.get(extensionId);
-    if (!settings || typeof settings.onActivate !== 'function') return;
-    try {
-      void Promise.resolve(settings.onActivate()).catch((err) => console.error('Extension onActivate error:', err));
-    } catch (err) {
-      console.error('Extension onActivate error:', err);
-    }
-  }
 }
 
 /** Content is markup the extension wrote, an element it built, or nothing. */
 function fill(target: HTMLElement, content: unknown): void {
   if (typeof content === 'string') target.innerHTML = content;
   else if (content instanceof Element) target.appendChild(content);
-}
-
-function limitationsNote(): HTMLElement {
-  return h(
-    'details',
-    { class: 'chrome-ext-limits' },
-    h('summary', { text: LIMITS_TITLE }),
-    h('p', { text: LIMITS_INTRO }),
-    h('p', {}, h('strong', { text: 'Supported: ' }), SUPPORTED_APIS.join(', ')),
-    h('p', {}, h('strong', { text: 'Not implemented: ' }), UNSUPPORTED_APIS.join(', ')),
-    h('ul', {}, ...PRACTICAL_POINTS.map((point) => h('li', { text: point }))),
-    h('p', { class: 'ext-muted', text: LIMITS_FOOTNOTE }),
-  );
 }
 
 (globalThis as Record<string, unknown>).UISlotManager = UISlotManager;

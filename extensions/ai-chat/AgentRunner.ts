@@ -8,7 +8,22 @@ import type { ToolResult } from '../../core/llm-service/BrowserTools';
 import type { LLMService } from '../../core/llm-service/LLMService';
 import type { ChatMessage, CompletionResult } from '../../core/llm-service/types';
 import type { SpanContext } from '../../core/activity-log/ActivityLogService';
+import { noTemplateState, readStoredTemplate, type TemplateState } from '../../core/browser/appendTemplateState';
+import {
+  CallGates,
+  compactToolResult,
+  HEADLESS_NOT_READY_WAIT_MS,
+  HEADLESS_RESULT_LIMIT,
+  lowStepsNotice,
+  notAllowedText,
+  parseToolCall,
+  retriesNotReady,
+  toolResultMessage,
+} from '../../core/llm-service/agentProtocol';
+import { messageOf } from '../../platform/messageOf';
 import { buildAgentSystemPrompt } from './agentSystemPrompt';
+
+export { NO_TEMPLATE_HINT, PATTERN_TEMPLATE_HINT } from '../../core/llm-service/agentProtocol';
 
 export const NAVIGATOR_SLOT = 'ai-chat.navigator';
 
@@ -125,16 +140,7 @@ export interface AgentSettings {
 const DEFAULT_MAX_ITERATIONS = 15;
 const DEFAULT_TIMEOUT_MS = 300_000;
 const MAX_CALL_MS = 300_000;
-const RETRY_WAIT_MS = 3000;
 const TEMPLATE_SETTLE_MS = 1500;
-const COMPACT_LIMIT = 4000;
-
-export const NO_TEMPLATE_HINT = 'No template found for this URL. Use generate_template to create one.';
-export const PATTERN_TEMPLATE_HINT = 'Template matched by structural URL pattern. Selectors should be reliable.';
-const SCROLL_REJECTION =
-  "SYSTEM REJECTION: You just received a valid template. You are forbidden from calling 'scroll'. Use the CSS selectors provided in the template directly.";
-const SOURCE_REJECTION =
-  "SYSTEM REJECTION: A valid template is already available for this page. You are FORBIDDEN from using 'get_source' to read the page text. You MUST extract data using 'get_element' with the CSS selectors provided in the template.";
 const REPAIR_TOOLS = new Set(['click', 'fill_form', 'get_element', 'extract_data', 'wait_for']);
 const SELECTOR_MISS = ['no elements found', 'not found', 'matched 0'];
 /** Tools that act on one tab; `create_tab` and `get_tabs` do not name one. */
@@ -146,18 +152,8 @@ function notOwnTab(tabId: unknown, own: ReadonlySet<number>): string {
 
 type Params = Record<string, unknown>;
 
-interface GateState {
-  lastTool: string | null;
-  lastTemplateResult: ToolResult | null;
-  hasActiveTemplate: boolean;
-}
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export class AgentRunner {
@@ -215,7 +211,7 @@ export class AgentRunner {
         // An observer never breaks the run.
       }
     };
-    const gates: GateState = { lastTool: null, lastTemplateResult: null, hasActiveTemplate: false };
+    const gates = new CallGates();
     const progress = (iteration: number, message: string, tool?: string) => {
       try {
         options.onProgress?.({ iteration, maxIterations, message, tool });
@@ -265,13 +261,11 @@ export class AgentRunner {
         break;
       }
       iterations = i + 1;
-      if (i >= maxIterations - 2) {
-        const left = maxIterations - i;
-        observe({ role: 'user', content: `[System: You have ${left} step(s) remaining. You MUST provide your final answer NOW with no tool calls. Summarize what you did.]` });
-      }
+      const notice = lowStepsNotice(i, maxIterations, 'did');
+      if (notice !== null) observe({ role: 'user', content: notice });
       let answer = await this.callModel(ctx.slot, messages, deadline);
-      if (i === 0 && !answer.success && isProviderNotReady(answer.error)) {
-        await this._wait(RETRY_WAIT_MS);
+      if (retriesNotReady(i, answer)) {
+        await this._wait(HEADLESS_NOT_READY_WAIT_MS);
         answer = await this.callModel(ctx.slot, messages, deadline);
       }
       if (!answer.success) {
@@ -284,7 +278,7 @@ export class AgentRunner {
       const content = typeof reply === 'string' ? reply : '';
       observe({ role: 'assistant', content });
 
-      const call = this.tools.parseToolCall(content);
+      const call = parseToolCall(content);
       if (!call) {
         finalResponse = content;
         answered = true;
@@ -295,29 +289,24 @@ export class AgentRunner {
       const params: Params = isRecord(call.params) ? call.params : {};
 
       if (allowList && !allowList.includes(tool)) {
-        observe({ role: 'user', content: `[Tool Result for ${tool}]: Error \u2014 tool "${tool}" is not allowed for this run. Allowed tools: ${allowList.join(', ')}` });
+        observe(toolResultMessage(tool, notAllowedText(tool, allowList)));
         continue;
       }
-      const rejection = this.gateRejection(tool, gates);
+      const rejection = gates.rejection(tool);
       if (rejection) {
-        observe({ role: 'user', content: `[Tool Result for ${tool}]: ${this._compactToolResult(tool, { success: false, error: rejection })}` });
+        observe(toolResultMessage(tool, this._compactToolResult(tool, { success: false, error: rejection })));
         continue;
       }
 
       const t0 = Date.now();
       const result = await this._executeTool(tool, params, tabId, templatesEnabled, ctx);
       const toolDurationMs = Date.now() - t0;
-      gates.lastTool = tool;
-      if (tool === 'get_template' || tool === 'generate_template') {
-        gates.lastTemplateResult = result;
-        if (result.success === true) gates.hasActiveTemplate = true;
-      }
-      if (result.template !== undefined && result.template !== null) gates.hasActiveTemplate = true;
+      gates.record(tool, result);
       const failed = result.success === false;
       const toolError = failed ? (typeof result.error === 'string' && result.error !== '' ? result.error : 'Tool reported failure') : null;
       toolCalls.push({ tool, params, durationMs: toolDurationMs, success: !failed, error: toolError });
       steps.push({ iteration: i, assistantContent: content, toolCall: { tool, params }, toolResult: result, toolDurationMs, toolSuccess: !failed, toolError });
-      observe({ role: 'user', content: `[Tool Result for ${tool}]: ${this._compactToolResult(tool, result)}` });
+      observe(toolResultMessage(tool, this._compactToolResult(tool, result)));
       span?.log({ action: 'agent_tool', result: failed ? 'failure' : 'success', summary: `${tool}${toolError ? `: ${toolError}` : ''}`, tabId, details: { iteration: i, durationMs: toolDurationMs } });
       progress(i + 1, `${tool} ${failed ? 'failed' : 'done'}`, tool);
     }
@@ -356,14 +345,6 @@ export class AgentRunner {
     // A limit of 0 would mean the client's default: past the deadline there is no call at all.
     if (timeout <= 0) return Promise.resolve({ success: false, error: 'Execution timed out' });
     return this.llm.sendCompletion(slot, messages, { temperature: 0.2, timeout }).catch((err) => ({ success: false, error: messageOf(err) }));
-  }
-
-  private gateRejection(tool: string, gates: GateState): string | null {
-    if (tool === 'scroll' && (gates.lastTool === 'generate_template' || gates.lastTool === 'get_template') && gates.lastTemplateResult?.success === true) {
-      return SCROLL_REJECTION;
-    }
-    if (tool === 'get_source' && gates.hasActiveTemplate) return SOURCE_REJECTION;
-    return null;
   }
 
   _buildSystemPrompt(tabLine: string, tabId: number, templatesEnabled: boolean, allowList: readonly string[] | null, runInstructions?: string): string {
@@ -513,7 +494,7 @@ export class AgentRunner {
     const doc = this.readTemplate(url);
     emit(ctx, { type: 'template_fetch', url, success: doc !== null, response: { hasTemplate: doc !== null } });
     if (!doc) return { success: false, error: `No template found for ${url}` };
-    return { success: true, currentUrl: url, data: { template: doc.elements, pageInfo: doc.pageInfo, exact: doc.exact } };
+    return { success: true, currentUrl: url, data: { template: doc.template, pageInfo: doc.pageInfo ?? null, exact: doc.templateExact } };
   }
 
   async _handleGenerateTemplate(tabId: number, params: Params, ctx: RunContext | null = null): Promise<ToolResult> {
@@ -531,48 +512,24 @@ export class AgentRunner {
     return result;
   }
 
-  /** The stored document of a URL as the agent hands it on, or null when there is none or it cannot be read. */
-  private readTemplate(url: string): { elements: unknown; pageInfo: unknown; exact: boolean; listed: boolean } | null {
-    let row: ReturnType<AgentTemplateStore['getByUrl']>;
+  /** The stored template of a URL as template state, or null when there is none or it cannot be read. */
+  private readTemplate(url: string): TemplateState | null {
     try {
-      row = this.templateService?.getByUrl(url) ?? null;
+      const row = this.templateService?.getByUrl(url) ?? null;
+      return row ? readStoredTemplate(row) : null;
     } catch {
       return null;
     }
-    if (!row) return null;
-    let doc: unknown = row.template;
-    if (typeof doc === 'string') {
-      try {
-        doc = JSON.parse(doc);
-      } catch {
-        return null;
-      }
-    }
-    const exact = row.exact !== false;
-    if (isRecord(doc) && Array.isArray(doc.elements)) return { elements: doc.elements, pageInfo: doc.pageInfo ?? null, exact, listed: true };
-    // An older bare list is itself the element list and has no page information.
-    return { elements: doc, pageInfo: null, exact, listed: false };
   }
 
   _attachTemplate(result: ToolResult, url: string, ctx: RunContext | null = null): void {
     const doc = this.templateService ? this.readTemplate(url) : null;
     emit(ctx, { type: 'template_fetch', url, success: doc !== null, response: { hasTemplate: doc !== null } });
-    if (!doc) {
-      result.template = null;
-      result.templateHint = NO_TEMPLATE_HINT;
-      return;
-    }
-    result.template = doc.elements;
-    if (doc.listed) result.pageInfo = doc.pageInfo;
-    result.templateExact = doc.exact;
-    if (!doc.exact) result.templateHint = PATTERN_TEMPLATE_HINT;
+    Object.assign(result, doc ?? noTemplateState());
   }
 
   _compactToolResult(tool: string, result: unknown): string {
-    if (result === null || result === undefined) return 'null';
-    if (tool === 'screenshot') return JSON.stringify({ success: isRecord(result) ? result.success : undefined, message: 'Screenshot captured' });
-    const text = JSON.stringify(result);
-    return text.length > COMPACT_LIMIT ? `${text.slice(0, COMPACT_LIMIT)}... (truncated)` : text;
+    return compactToolResult(tool, result, HEADLESS_RESULT_LIMIT);
   }
 
   private async listTabs(): Promise<Array<{ id?: unknown; url?: unknown; title?: unknown }>> {
@@ -636,10 +593,5 @@ function emit(ctx: RunContext | null, event: TemplateEvent): void {
   } catch {
     // An observer never breaks the run.
   }
-}
-
-function isProviderNotReady(error: unknown): boolean {
-  const text = String(error ?? '').toLowerCase();
-  return ['500', 'econnrefused', 'failed', 'not configured'].some((marker) => text.includes(marker));
 }
 

@@ -382,7 +382,7 @@ async function deleteKey(id: string): Promise<void> {
 export function setupApiSecurity(): void {
   if (bound || !securityApi() || !byId('gsApiSecModeGroup') || !byId('settingsBtn')) return;
   bound = true;
-  onSettingsOpen(loadApiSecurity);
+  onSettingsOpen('apiSecurity', loadApiSecurity);
   byId('gsApiSecModeGroup')!.addEventListener('change', (event) => {
     const radio = event.target as HTMLInputElement;
     if (radio?.name === 'gsApiSecMode' && radio.checked) void setMode(radio.value as NetworkMode);

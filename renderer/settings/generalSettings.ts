@@ -358,7 +358,7 @@ export function setupGeneralSettings(): void {
   const settingsButton = byId('settingsBtn');
   if (settingsButton && !settingsButton.dataset.generalSettingsBound) {
     settingsButton.dataset.generalSettingsBound = '1';
-    onSettingsOpen(loadGeneralSettings);
+    onSettingsOpen('general', loadGeneralSettings);
   }
 
   port.addEventListener('input', showUrl);
@@ -414,5 +414,5 @@ export function setupGeneralSettings(): void {
   });
 
   setupApiSecurity();
-  onSettingsOpen(renderProviderList);
+  onSettingsOpen('providers', renderProviderList);
 }

@@ -80,6 +80,8 @@ describe('a headless run', () => {
     ['an unknown tool goes back as a failed result', () => toolCall('teleport', { to: 'moon' }), (r: any) => expect(r.toolCalls[0]).toMatchObject({ tool: 'teleport', success: false, error: 'Unknown tool: teleport' })],
     ['a block that is not JSON is the final answer, even with a valid one after it', () => '```tool\n{nope}\n```\n' + toolCall('get_tabs'), (r: any) => expect([r.toolCalls.length, r.finalResponse.startsWith('```tool\n{nope}')]).toEqual([0, true])],
     ['a block with only a name runs that tool with no parameters', () => '```tool\n{"tool": "get_tabs"}\n```', (r: any) => expect(r.toolCalls[0]).toMatchObject({ tool: 'get_tabs', params: {}, success: true })],
+    ['a block holding null is the final answer', () => 'No more.\n```tool\nnull\n```', (r: any) => expect([r.toolCalls.length, r.finalResponse]).toEqual([0, 'No more.\n```tool\nnull\n```'])],
+    ['a name that is not text is answered under its JSON text', () => '```tool\n{"tool": 5}\n```', (r: any) => expect(r.toolCalls[0]).toMatchObject({ tool: '5', success: false, error: 'Unknown tool: 5' })],
   ])('%s', async (_name, first, check) => {
     h.script((_m, turn) => (turn === 0 ? first() : 'Finished.'));
     const result = await h.api.run({ prompt: 'Try something.', maxIterations: 4 });

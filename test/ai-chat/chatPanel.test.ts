@@ -405,6 +405,28 @@ describe('chat panel', { timeout: 60_000 }, () => {
     }
   });
 
+  test('a block holding null ends the run as its answer, and a name that is not text is refused under its JSON text, as in the headless run', async () => {
+    await chatReady();
+    await press('#aiChatNewConversation');
+    agentReplies.push(streamed('```tool\n{"tool": 5}\n```'), streamed('Nothing to run.\n```tool\nnull\n```'));
+    labelReply = 'Tried an unknown tool';
+    const asked = agentPrompts.length;
+    await ask('Try the odd blocks');
+    await waitIdle();
+    // The null block was the answer, not one more call.
+    expect(agentPrompts.length - asked).toBe(2);
+    expect((await thread()).at(-1)).toEqual({ role: 'assistant', text: expect.stringMatching(/^Nothing to run\./) });
+    const actions = await js<string[][]>(`(() => {
+      const gs = document.querySelectorAll('#aiChatMessages .ai-run-group');
+      return [...gs[gs.length - 1].querySelectorAll('.ai-run-action')].map((a) => [a.querySelector('.ai-run-action-title').textContent, a.querySelector('.ai-run-action-status').textContent]);
+    })()`);
+    expect(actions).toEqual([['5', 'error']]);
+    await app.until(
+      `appAPI.getAiChatConversations().then((p) => p.conversations.some((c) => c.history.some((m) => m.content.startsWith('[Tool Result for 5]: {"success":false,"error":"Unknown tool: 5"'))))`,
+      'the refusal stored under the name as written',
+    );
+  });
+
   test('Stop keeps the text already streamed, in the thread and in the stored conversation', async () => {
     const partialText = 'The first half of a long answer';
     // The server sends part of the reply, then goes quiet without ending it.
