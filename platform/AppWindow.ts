@@ -748,6 +748,8 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
       const managed = await display.hasWindowManager().catch(() => false);
       if (this.destroyedFlag) return;
       this.frame = new OwnFrame(display, wid, managed, (state) => this.onFrameState(state));
+      // Started hidden or minimised before the window was found: it goes out of sight now.
+      if (!this.visible || this.minimized) this.frame.minimize();
       this.tellFrame();
       console.log(`[platform] window 0x${wid.toString(16)} draws its own title bar and edges (${managed ? 'under a window manager, asked for no frame' : 'no window manager'})`);
     } finally {
