@@ -9,8 +9,10 @@ const MIN_HEIGHT = 300;
 
 interface Gesture {
   edge: Edge | null;
+  /** Where the press was on the screen, and the window then; known once the X server has said. */
   pointer: { x: number; y: number };
   start: Geometry;
+  known: boolean;
 }
 
 /**
@@ -25,7 +27,7 @@ export class OwnFrame {
   private gesture: Gesture | null = null;
   private following = false;
   private starting: Promise<void> = Promise.resolve();
-  private followAgain = false;
+  private nextStep: Gesture | null = null;
   private readonly unwatch: () => void;
   private lastState: WindowState = { maximized: false, minimized: false };
   private ended = false;
@@ -86,14 +88,14 @@ export class OwnFrame {
    */
   async begin(edge: Edge | null, at: { x: number; y: number }): Promise<void> {
     if (this.ended) return;
-    const gesture: Gesture = { edge, pointer: { x: 0, y: 0 }, start: { x: 0, y: 0, width: 0, height: 0 } };
-    // Moves that come while the window's place is asked for wait for it.
+    const gesture: Gesture = { edge, pointer: { x: 0, y: 0 }, start: { x: 0, y: 0, width: 0, height: 0 }, known: false };
     this.gesture = gesture;
+    // Steps that come while the window's place is asked for wait for it.
     this.starting = this.display.geometry(this.wid).then(
       (start) => {
-        if (this.gesture !== gesture) return;
         gesture.start = start;
         gesture.pointer = { x: start.x + at.x, y: start.y + at.y };
+        gesture.known = true;
       },
       () => {
         if (this.gesture === gesture) this.gesture = null;
@@ -102,40 +104,41 @@ export class OwnFrame {
     await this.starting;
   }
 
-  /** The pointer moved during a gesture; moves that come while one is placed are folded into the next. */
+  /** The pointer moved during a gesture. */
   follow(): void {
-    if (!this.gesture) return;
+    if (this.gesture) this.queueStep(this.gesture);
+  }
+
+  /** The button was let go: one last step to where the pointer is. */
+  finish(): void {
+    const g = this.gesture;
+    this.gesture = null;
+    if (g) this.queueStep(g);
+  }
+
+  /** One step at a time; moves that come while one is placed are folded into the next. */
+  private queueStep(g: Gesture): void {
     if (this.following) {
-      this.followAgain = true;
+      this.nextStep = g;
       return;
     }
     this.following = true;
-    void this.step().finally(() => {
+    void this.step(g).finally(() => {
       this.following = false;
-      if (this.followAgain) {
-        this.followAgain = false;
-        this.follow();
-      }
+      const next = this.nextStep;
+      this.nextStep = null;
+      if (next) this.queueStep(next);
     });
   }
 
-  private async step(): Promise<void> {
+  private async step(g: Gesture): Promise<void> {
     await this.starting;
-    const g = this.gesture;
-    if (!g) return;
+    if (!g.known || this.ended) return;
     const p = await this.display.pointer().catch(() => null);
-    if (!p || this.gesture !== g) return;
-    const dx = p.x - g.pointer.x;
-    const dy = p.y - g.pointer.y;
-    this.display.configure(this.wid, placed(g, dx, dy));
-    // The button was let go outside anything that told the page: the gesture is over.
-    if ((p.buttons & 1) === 0) this.gesture = null;
-  }
-
-  finish(): void {
-    if (!this.gesture) return;
-    this.follow();
-    this.gesture = null;
+    if (!p) return;
+    this.display.configure(this.wid, placed(g, p.x - g.pointer.x, p.y - g.pointer.y));
+    // The button was let go where the page heard nothing of it: the gesture is over.
+    if ((p.buttons & 1) === 0 && this.gesture === g) this.gesture = null;
   }
 
   /** Maximises or restores: the window manager's part; without one, the whole screen and back. */
