@@ -13,6 +13,10 @@ interface Gesture {
   pointer: { x: number; y: number };
   start: Geometry;
   known: boolean;
+  /** Placed the window at least once (a press that never moves places nothing). */
+  placed: boolean;
+  /** Overtaken (maximised meanwhile, the window gone): its steps place nothing more. */
+  cancelled: boolean;
 }
 
 /**
@@ -88,7 +92,7 @@ export class OwnFrame {
    */
   async begin(edge: Edge | null, at: { x: number; y: number }): Promise<void> {
     if (this.ended) return;
-    const gesture: Gesture = { edge, pointer: { x: 0, y: 0 }, start: { x: 0, y: 0, width: 0, height: 0 }, known: false };
+    const gesture: Gesture = { edge, pointer: { x: 0, y: 0 }, start: { x: 0, y: 0, width: 0, height: 0 }, known: false, placed: false, cancelled: false };
     this.gesture = gesture;
     // Steps that come while the window's place is asked for wait for it.
     this.starting = this.display.geometry(this.wid).then(
@@ -133,17 +137,31 @@ export class OwnFrame {
 
   private async step(g: Gesture): Promise<void> {
     await this.starting;
-    if (!g.known || this.ended) return;
+    if (!g.known || g.cancelled || this.ended) return;
     const p = await this.display.pointer().catch(() => null);
-    if (!p) return;
-    this.display.configure(this.wid, placed(g, p.x - g.pointer.x, p.y - g.pointer.y));
+    if (!p || g.cancelled) return;
+    const dx = p.x - g.pointer.x;
+    const dy = p.y - g.pointer.y;
+    if (dx || dy || g.placed) {
+      g.placed = true;
+      this.display.configure(this.wid, placed(g, dx, dy));
+    }
     // The button was let go where the page heard nothing of it: the gesture is over.
     if ((p.buttons & 1) === 0 && this.gesture === g) this.gesture = null;
+  }
+
+  /** Ends a move or resize where it is (a double click's presses start one each). */
+  private cancel(): void {
+    if (this.gesture) this.gesture.cancelled = true;
+    if (this.nextStep) this.nextStep.cancelled = true;
+    this.gesture = null;
+    this.nextStep = null;
   }
 
   /** Maximises or restores: the window manager's part; without one, the whole screen and back. */
   async setMaximized(on: boolean): Promise<void> {
     if (this.ended) return;
+    this.cancel();
     if (this.managed) return this.display.setMaximized(this.wid, on);
     if (on === this.lastState.maximized) return;
     if (on) {
