@@ -1,4 +1,3 @@
-import x11 from 'x11';
 import type { XClient, XDisplayInfo, XEvent } from 'x11';
 
 /** How long the X server may take to answer one request (or the connection to be made). */
@@ -89,8 +88,10 @@ export class XDisplay {
   static async connect(display = process.env.DISPLAY): Promise<XDisplay | null> {
     if (!display) return null;
     try {
+      // Loaded only when a window needs it: headless runs never do.
+      const { createClient } = await import('x11');
       const info = await withBound<XDisplayInfo>('the connection', (cb) => {
-        const client = x11.createClient({ display }, cb);
+        const client = createClient({ display }, cb);
         client.on('error', () => {});
       });
       const screen = info.screen[0];
