@@ -98,9 +98,17 @@ export function registerProviderConfigIpcHandlers(deps: ProviderConfigIpcDeps): 
     } catch {
       // Analytics never stands in the way of saving.
     }
-    const stored = configs.load();
-    const entries = (list as ProviderConfig[]).map((e) => unmask(e, stored));
-    configs.save(entries);
+    let entries: ProviderConfig[];
+    try {
+      const stored = configs.load();
+      entries = (list as ProviderConfig[]).map((e) => unmask(e, stored));
+      configs.save(entries);
+    } catch (err) {
+      // A locked or read-only settings file: the page keeps what was typed and says why.
+      const reason = err instanceof Error ? err.message : String(err);
+      console.error(`LLMService: the provider list was not stored: ${reason}`);
+      return { success: false, error: `The settings could not be written (${reason}); nothing was changed` };
+    }
 
     const complete = (type: string) =>
       entries.find((e) => e && e.type === type && filled(e.endpoint) && filled(e.selectedModel));

@@ -5,6 +5,7 @@
  * complete setup, which starts the REST API, the MCP tools and the extensions.
  * Built as a classic script (dist/setup-wizard.js) that publishes `SetupWizard`.
  */
+import { whileBusy } from './window-parts/busyButton';
 import { withInlineCode } from './window-parts/dom';
 
 interface Answer {
@@ -419,7 +420,7 @@ export class SetupWizard {
     }
     this.skipped.delete(step.id);
     if (this.index < this.steps.length - 1) this.go(this.index + 1);
-    else await this.finish();
+    else if (!(await whileBusy(this.nextBtn, 'Finishing…', () => this.finish()))) this.nextBtn.textContent = 'Try again';
   }
 
   // Steps
@@ -650,17 +651,18 @@ export class SetupWizard {
       this.showError(problem);
       return;
     }
-    button.disabled = true;
     this.providerStatus = { kind: 'info', text: 'Connecting…' };
     this.renderStatusOnly();
     try {
-      await this.saveProvider();
-      const api = this.bridge.appAPI;
-      const test = (await (this.providerPrefix() === 'lmstudio' ? api.testLmStudioConnection() : api.testAnthropicConnection())) as Answer;
-      if (!test?.success) throw new Error(test?.error ?? 'The server did not answer');
-      const fetchModels = this.providerPrefix() === 'lmstudio' ? api.fetchLmStudioModels : api.fetchAnthropicModels;
-      const list = (await fetchModels(this.endpoint.trim()).catch(() => null)) as { success?: boolean; models?: Array<{ id?: string; name?: string }> } | null;
-      this.models = (list?.models ?? []).map((m) => String(m.id ?? m.name ?? '')).filter(Boolean);
+      await whileBusy(button, 'Testing…', async () => {
+        await this.saveProvider();
+        const api = this.bridge.appAPI;
+        const test = (await (this.providerPrefix() === 'lmstudio' ? api.testLmStudioConnection() : api.testAnthropicConnection())) as Answer;
+        if (!test?.success) throw new Error(test?.error ?? 'The server did not answer');
+        const fetchModels = this.providerPrefix() === 'lmstudio' ? api.fetchLmStudioModels : api.fetchAnthropicModels;
+        const list = (await fetchModels(this.endpoint.trim()).catch(() => null)) as { success?: boolean; models?: Array<{ id?: string; name?: string }> } | null;
+        this.models = (list?.models ?? []).map((m) => String(m.id ?? m.name ?? '')).filter(Boolean);
+      });
       if (!this.model && this.models.length) this.model = this.models[0];
       this.providerStatus = { kind: 'ok', text: `Connected: ${this.models.length} model(s) available.` };
     } catch (err) {
@@ -771,8 +773,8 @@ export class SetupWizard {
     for (const el of Array.from(this.body.querySelectorAll<HTMLButtonElement>('.wz-card, .wz-toggle'))) el.disabled = busy;
   }
 
-  /** Writes the choices, completes setup (the main process starts its deferred services first), then closes. */
-  private async finish(): Promise<void> {
+  /** Writes the choices, completes setup (the main process starts its deferred services first), then closes; answers whether it did. */
+  private async finish(): Promise<boolean> {
     this.setBusy(true);
     this.body.querySelector('#setupFinishProgress')?.replaceChildren();
     const api = this.bridge.appAPI;
@@ -815,13 +817,14 @@ export class SetupWizard {
       current = null;
       this.modal.classList.remove('active');
       this.modal.replaceChildren();
+      return true;
     } catch (err) {
       if (current) {
         current.className = 'wz-status error';
         current.textContent = `Setup could not finish: ${messageOf(err)}`;
       }
       this.setBusy(false);
-      this.nextBtn.textContent = 'Try again';
+      return false;
     }
   }
 }

@@ -87,24 +87,4 @@ export function collapsible(id: string, title: string, ...body: Node[]): HTMLEle
   return h('div', { class: 'gs-section', id }, header, content);
 }
 
-export function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-/**
- * Runs a button's action with the button showing that it works: disabled, busy
- * and with a working label until the action ends, whatever its outcome.
- */
-export async function whileBusy<T>(button: HTMLButtonElement, label: string, action: () => Promise<T>): Promise<T> {
-  const text = button.textContent;
-  button.disabled = true;
-  button.setAttribute('aria-busy', 'true');
-  button.textContent = label;
-  try {
-    return await action();
-  } finally {
-    button.disabled = false;
-    button.removeAttribute('aria-busy');
-    button.textContent = text;
-  }
-}
+export { messageOf, pressBusy, whileBusy } from '../../core/shell/window-parts/busyButton';

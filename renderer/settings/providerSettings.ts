@@ -6,6 +6,7 @@
  */
 import { addLogEntry } from '../notificationLog';
 import { bridge, byId, windowProperty } from '../pageState';
+import { failureOf } from '../../core/shell/window-parts/busyButton';
 import { alertBox, confirmBox, h, messageOf, whileBusy } from './pageTools';
 
 export type ProviderType = 'openai' | 'anthropic';
@@ -54,8 +55,10 @@ function recheckChat(): void {
   }
 }
 
+/** Stores the working copy; an answer that reports a failure is an error with its reason. */
 async function store(): Promise<void> {
-  await invoke('core.llm.saveProviderConfigs', working);
+  const reason = failureOf(await invoke('core.llm.saveProviderConfigs', working));
+  if (reason !== null) throw new Error(reason);
 }
 
 function modelOptions(select: HTMLSelectElement, models: ProviderConfig['models'], chosen: string | null): void {
@@ -80,10 +83,8 @@ function card(entry: ProviderConfig): HTMLElement {
   fetchButton.addEventListener('click', async () => {
     const url = endpoint.value.trim();
     if (!url) return;
-    fetchButton.disabled = true;
-    fetchButton.textContent = 'Fetching...';
     try {
-      const reply = (await invoke('core.llm.fetchModelsForEndpoint', entry.type, url, key.value.trim())) as {
+      const reply = (await whileBusy(fetchButton, 'Fetching...', () => invoke('core.llm.fetchModelsForEndpoint', entry.type, url, key.value.trim()), { delayMs: 0 })) as {
         success?: boolean;
         models?: ProviderConfig['models'];
         error?: string;
@@ -98,9 +99,6 @@ function card(entry: ProviderConfig): HTMLElement {
       }
     } catch (err) {
       await alertBox(`Error: ${messageOf(err)}`);
-    } finally {
-      fetchButton.disabled = false;
-      fetchButton.textContent = 'Fetch Models';
     }
   });
 
@@ -124,11 +122,14 @@ function card(entry: ProviderConfig): HTMLElement {
 
   remove.addEventListener('click', async () => {
     if (!(await confirmBox(`Remove provider "${entry.name}"?`))) return;
+    const before = working;
     working = working.filter((w) => w.id !== entry.id);
     try {
-      await store();
+      await whileBusy(remove, 'Removing...', store);
     } catch (err) {
       console.error('Failed to save providers:', err);
+      working = before;
+      await alertBox(`The provider was not removed: ${messageOf(err)}`);
       return;
     }
     recheckChat();

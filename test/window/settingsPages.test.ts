@@ -356,6 +356,46 @@ describe('the LLM Providers section', () => {
     // The client adopted the other server through the older channel, without the key of the first.
     expect(await app.js(`appAPI.getLmStudioConfig().then((c) => c.apiKey)`)).toBeNull();
   }, LIMIT);
+
+  test('a store the settings file refuses is told in words, the form keeps what was typed, and a later save goes through', async () => {
+    await openSettings();
+    const cards = await app.js<number>(`document.querySelectorAll('#providerList .provider-card').length`);
+    const before = stored('llm.providerConfigs');
+    // Another writer holds the settings file: the app's write waits its busy time-out, then fails.
+    const other = new Database(path.join(dir, 'settings.db'));
+    other.exec('BEGIN IMMEDIATE');
+    let locked = true;
+    try {
+      await press('#addProviderBtn');
+      await app.until(`!document.getElementById('addProviderForm').hidden`, 'the add form');
+      await choose('#newProviderType', 'openai');
+      await typeInto('#newProviderName', 'Refused Server');
+      await typeInto('#newProviderEndpoint', openai.url);
+      await press('#saveNewProviderBtn');
+      const told = await answerPageDialog();
+      expect(told).toMatch(/^The provider was not added: The settings could not be written \(.*locked.*\); nothing was changed$/);
+      other.exec('ROLLBACK');
+      locked = false;
+      const form = await app.js(`(() => ({
+        shown: !document.getElementById('addProviderForm').hidden,
+        type: document.getElementById('newProviderType').value,
+        name: document.getElementById('newProviderName').value,
+        endpoint: document.getElementById('newProviderEndpoint').value,
+        button: [document.getElementById('saveNewProviderBtn').textContent, document.getElementById('saveNewProviderBtn').disabled],
+        cards: document.querySelectorAll('#providerList .provider-card').length,
+      }))()`);
+      expect(form).toEqual({ shown: true, type: 'openai', name: 'Refused Server', endpoint: openai.url, button: ['Save Provider', false], cards });
+      expect(stored('llm.providerConfigs')).toEqual(before);
+      expect(await app.js(`document.getElementById('logContent').textContent`)).not.toContain('Provider "Refused Server" added');
+
+      await press('#saveNewProviderBtn');
+      await app.until(`document.querySelectorAll('#providerList .provider-card').length === ${cards + 1}`, 'the card of the provider saved on the second try');
+      expect((stored('llm.providerConfigs') as Array<{ name: string }>).map((e) => e.name)).toContain('Refused Server');
+    } finally {
+      if (locked) other.exec('ROLLBACK');
+      other.close();
+    }
+  }, LIMIT);
 });
 
 describe('the AI activity panel', () => {

@@ -10,7 +10,7 @@ import { ScriptedLlmServer } from '../llm/fakes/ScriptedLlmServer';
 import * as oa from '../llm/fakes/openAiWire';
 import { connectXInput, type XInput } from '../platform/xinput';
 import { hasXvfb, startXvfb, type VirtualDisplay } from '../platform/xvfb';
-import { canReadScreen, cssRgb, inset, untilScreen } from '../screen';
+import { canReadScreen, cssRgb, inset, saveScreen, untilScreen, type Rect, type ScreenShot } from '../screen';
 import { buildAppUnderTest, freePort, removeDir, startApp, tempDataDir, type RunningApp } from './windowHarness';
 
 let xvfb: VirtualDisplay;
@@ -22,6 +22,15 @@ let person: XInput;
 async function clickOnScreen(selector: string): Promise<void> {
   const r = await app.onScreen(selector);
   await person.click(Math.round(r.x + r.width / 2), Math.round(r.y + r.height / 2));
+}
+
+/** The share of pixels in which two shots of the same rectangle differ. */
+function changed(a: ScreenShot, b: ScreenShot): number {
+  let n = 0;
+  for (let i = 0; i < a.data.length; i += 3) {
+    if (Math.abs(a.data[i] - b.data[i]) + Math.abs(a.data[i + 1] - b.data[i + 1]) + Math.abs(a.data[i + 2] - b.data[i + 2]) > 30) n++;
+  }
+  return n / (a.data.length / 3);
 }
 
 beforeAll(async () => {
@@ -88,5 +97,37 @@ describe.skipIf(!hasXvfb || !canReadScreen)('the window on the screen', () => {
     // A click where the input is on the screen puts the keyboard there.
     await clickOnScreen('#aiChatInput');
     await app.until(`document.activeElement?.id === 'aiChatInput'`, 'the keyboard in the chat input');
+  }, 120_000);
+
+  test('a button whose answer is slow shows on the screen that it works, and looks as before once answered', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    model.once('GET /v1/models', { gate, body: oa.modelList(['local-7b', 'slow-13b']) });
+    try {
+      await app.js(`ipcBridge.saveProviderConfigs([{ id: 'provider_slow', type: 'openai', name: 'Slow Server', endpoint: ${JSON.stringify(model.url)}, apiKey: '', selectedModel: '', models: [] }])`);
+      if (!(await app.js<boolean>(`document.getElementById('settingsModal').classList.contains('active')`))) await clickOnScreen('#settingsBtn');
+      const button = '#providerList .provider-fetch';
+      await app.until(`document.querySelector(${JSON.stringify(button)})`, 'the card of the slow server');
+      await app.js(`document.querySelector(${JSON.stringify(button)}).scrollIntoView({ block: 'center' })`);
+      const where: Rect = await app.onScreen(button);
+      const colour = cssRgb(await app.js<string>(`getComputedStyle(document.querySelector(${JSON.stringify(button)})).backgroundColor`));
+      // The button at rest, with the pointer elsewhere.
+      await person.moveTo(where.x + where.width + 200, where.y + 200);
+      const idle = await untilScreen(xvfb.display, async () => where, (shot) => shot.share(colour, inset(where, 3), 20) > 0.5 || 'the button is not in its own colour', 'the Fetch Models button at rest');
+
+      await person.click(Math.round(where.x + where.width / 2), Math.round(where.y + where.height / 2));
+      await person.moveTo(where.x + where.width + 200, where.y + 200);
+      await app.until(`(() => { const b = document.querySelector(${JSON.stringify(button)}); return b.disabled && b.getAttribute('aria-busy') === 'true' && b.classList.contains('is-busy') && b.textContent === 'Fetching...'; })()`, 'the button to hold back with its working label');
+      await untilScreen(xvfb.display, async () => where, (shot) => changed(idle, shot) > 0.05 || `only ${Math.round(changed(idle, shot) * 100)}% of the button changed`, 'the working state of the button');
+      expect(await app.js(`document.querySelectorAll('#providerList .provider-model option').length`)).toBe(1);
+      if (process.env.PELM_SHOT_DIR) await saveScreen(xvfb.display, path.join(process.env.PELM_SHOT_DIR, 'busy-button.png'), { x: where.x - 300, y: where.y - 120, width: where.width + 420, height: 240 });
+
+      release();
+      await app.until(`document.querySelectorAll('#providerList .provider-model option').length === 3`, 'the models of the slow server');
+      expect(await app.js(`(() => { const b = document.querySelector(${JSON.stringify(button)}); return [b.disabled, b.textContent, b.hasAttribute('aria-busy')]; })()`)).toEqual([false, 'Fetch Models', false]);
+      await untilScreen(xvfb.display, async () => where, (shot) => changed(idle, shot) < 0.01 || `${Math.round(changed(idle, shot) * 100)}% of the button still differs from its look at rest`, 'the button back at rest');
+    } finally {
+      release();
+    }
   }, 120_000);
 });
