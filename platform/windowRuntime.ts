@@ -753,6 +753,8 @@ export function windowRuntime(config: WindowRuntimeConfig): void {
     matchMedia(`(resolution: ${window.devicePixelRatio || 1}dppx)`).addEventListener('change', reportScale, { once: true });
   };
   reportScale();
+  // Told by every document, shown or not: the window keeps what the last one said, and a document
+  // that replaces a hidden one may be shown from its start, with no change to report.
   document.addEventListener('visibilitychange', () => post({ k: 'visibility', hidden: document.hidden }));
-  if (document.hidden) post({ k: 'visibility', hidden: true });
+  post({ k: 'visibility', hidden: document.hidden });
 }
