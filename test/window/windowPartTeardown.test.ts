@@ -144,6 +144,25 @@ describe('the shared extension style sheet', () => {
     expect(offered.filter((name) => !new RegExp(`\\.${name}(?![\\w-])[^{}]*\\{`).test(rules))).toEqual([]);
   });
 
+  test('with every built-in part switched on, none brings a style element of its own, and their pages take their look from the sheet', async () => {
+    for (const id of PARTS) {
+      await openExtensionsPage();
+      const input = `${row(id)} .ext-toggle input`;
+      await app.until(`document.querySelector('${input}')`, `the switch of ${id}`, 30_000);
+      if (!(await app.js<boolean>(`document.querySelector('${input}').checked`))) await switchPart(id, true);
+    }
+    expect(await app.js<string[]>(`[...document.querySelectorAll('style')].map((s) => s.textContent.slice(0, 60))`)).toEqual([]);
+    // The look those parts carried in their own style elements now comes from the shared sheet.
+    const probe = (className: string, property: string) =>
+      app.js<string>(`(() => {
+        const el = document.body.appendChild(Object.assign(document.createElement('div'), { className: ${JSON.stringify(className)} }));
+        const value = getComputedStyle(el).getPropertyValue(${JSON.stringify(property)});
+        el.remove();
+        return value;
+      })()`);
+    expect([await probe('al-viewer', 'height'), await probe('th-panel', 'flex-direction'), await probe('th-badge th-badge--completed', 'text-transform')]).toEqual(['340px', 'column', 'uppercase']);
+  });
+
   // The page's file sheets keep their rules from scripts, so the look is read off elements that carry the classes.
   test.each([
     ['ext-form-grid', 'display', 'grid'],
