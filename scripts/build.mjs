@@ -1,6 +1,6 @@
 // Bundles the main process, the window scripts, the MCP bridge program and the launcher into dist/.
 import { build as esbuild } from 'esbuild';
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -62,6 +62,13 @@ jobs.push(
 );
 // The chat panel's controller, with its Markdown renderer and sanitizer, for the AI chat window part.
 jobs.push(build({ ...page, entryPoints: [path.join(root, 'handlers/AiChatHandler.ts')], outfile: path.join(dist, 'handlers', 'AiChatHandler.js') }));
+// The built-in extensions' window parts: each folder's renderer.ts becomes the renderer.js its manifest
+// names, beside it, so the window page loads it by the same address as a part installed from a zip.
+for (const folder of readdirSync(path.join(root, 'extensions'), { withFileTypes: true })) {
+  if (!folder.isDirectory()) continue;
+  const source = path.join(root, 'extensions', folder.name, 'renderer.ts');
+  if (existsSync(source)) jobs.push(build({ ...page, entryPoints: [source], outfile: path.join(root, 'extensions', folder.name, 'renderer.js') }));
+}
 const renderer = path.join(root, 'renderer/index.ts');
 if (existsSync(renderer)) jobs.push(build({ ...page, entryPoints: [renderer], outfile: path.join(dist, 'renderer.js') }));
 

@@ -19,6 +19,8 @@ import { pageDialog } from './window-parts/pageDialog';
 import { APP_ROOT_FROM_PAGE, scriptAddress } from './window-parts/scriptAddress';
 import { PartDisposables, type HeldCounts, type PartTimers } from './window-parts/PartDisposables';
 import { windowPartBridge, type GenericBridge } from './window-parts/windowPartBridge';
+import { windowPartToolkit } from './window-parts/toolkit';
+import type { WindowPartToolkit } from '../../documentation/window-part';
 
 export const SLOT_NAMES = ['toolbar-button', 'toolbar-buttons-right', 'right-panel', 'bottom-bar', 'right-sidebar', 'settings-tab'] as const;
 
@@ -89,6 +91,8 @@ export interface RendererExtensionContext {
   slotManager: UISlotManager;
   /** Intervals and timeouts that end when the extension is switched off. */
   timers: PartTimers;
+  /** The page's element builder, dialogs and error text, shared by every part. */
+  toolkit: WindowPartToolkit;
   extensionId: string;
   extensionDir: string;
   ui: Record<string, unknown>;
@@ -547,6 +551,7 @@ export class UISlotManager {
       ipcBridge: windowPartBridge(shared.ipcBridge as GenericBridge | undefined, entry.id, held),
       browserRenderer: heldTabEvents(shared.browserRenderer, held),
       timers: held,
+      toolkit: windowPartToolkit,
       extensionId: entry.id,
       extensionDir: String(entry.dir ?? ''),
       ui: entry.ui && typeof entry.ui === 'object' ? entry.ui : {},

@@ -67,11 +67,14 @@ export async function deactivate() {}
   const className = rendererClassName(name);
   const globalName = `__ext_${id.replace(/-/g, '_')}`;
   const settingsHtml = `<div class="ext-panel"><div class="ext-form-group"><p>Configure ${escapeHtml(name)} here.</p></div></div>`;
+  // Checked by an editor that reads `// @ts-check` against the context the application ships with.
   const renderer = `${blockComment(`${name} Extension — Renderer`)}
+// @ts-check
 (() => {
   const SETTINGS_HTML = ${scriptString(settingsHtml)};
 
   class ${className} {
+    /** @param {import('../../documentation/window-part').WindowPartContext} context */
     activate(context) {
       context.slotManager.register('settings-tab', ${scriptString(id)}, SETTINGS_HTML, {
         label: ${scriptString(name)},

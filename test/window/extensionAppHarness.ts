@@ -49,8 +49,8 @@ export async function prepareExtensionApp(fixtureExtensions: string[]): Promise<
   mkdirSync(path.join(appDir, 'extensions'));
   for (const name of readdirSync(path.join(root, 'extensions'))) {
     const from = path.join(root, 'extensions', name);
-    // Copies: discovery takes real folders only.
-    if (statSync(from).isDirectory()) cpSync(from, path.join(appDir, 'extensions', name), { recursive: true });
+    // Copies: discovery takes real folders only. The shared style sheet beside them comes along.
+    if (statSync(from).isDirectory() || name.endsWith('.css')) cpSync(from, path.join(appDir, 'extensions', name), { recursive: true });
   }
   for (const name of fixtureExtensions) cpSync(path.join(windowFixtures, 'extensions', name), path.join(appDir, 'extensions', name), { recursive: true });
 

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { SettingsDatabase } from '../../src/services/SettingsDatabase';
+import { CSS_CLASSES } from '../../core/shell/ExtensionAutocompleteData';
 import { buildAppUnderTest, freePort, removeDir, startApp, tempDataDir, type RunningApp } from './windowHarness';
 
 // Dependencies before their dependants: each part is switched on once before the ones that need it.
@@ -20,6 +22,7 @@ const PARTS = [
 // The parts that poll while they are on: a leaked interval shows as one left after switch-off.
 const POLLING = new Set(['timed-tasks', 'page-change-detector', 'ext-test-harness', 'cdp-driver', 'selenium-driver']);
 
+const root = path.resolve(__dirname, '../..');
 let app: RunningApp;
 let dir: string;
 
@@ -127,4 +130,56 @@ describe('a window part switched off', () => {
       listeners: on.held.listeners,
     });
   }, 180_000);
+});
+
+describe('the shared extension style sheet', () => {
+  // The list's container and the host's placeholder for a missing page file are marks without a look of their own.
+  const UNSTYLED = new Set(['ext-list-view', 'ext-error']);
+
+  test('every style class the extension editor offers is defined by a style sheet the window page links', () => {
+    const page = readFileSync(path.join(root, 'index', 'index.html'), 'utf8');
+    const sheets = [...page.matchAll(/<link rel="stylesheet" href="([^"]+\.css)">/g)].map((m) => readFileSync(path.join(root, 'index', m[1]), 'utf8'));
+    const rules = sheets.join('\n').replace(/\/\*[\s\S]*?\*\//g, '');
+    const offered = CSS_CLASSES.map((c) => c.label).filter((name) => !UNSTYLED.has(name));
+    expect(offered.filter((name) => !new RegExp(`\\.${name}(?![\\w-])[^{}]*\\{`).test(rules))).toEqual([]);
+  });
+
+  test('with every built-in part switched on, none brings a style element of its own, and their pages take their look from the sheet', async () => {
+    for (const id of PARTS) {
+      await openExtensionsPage();
+      const input = `${row(id)} .ext-toggle input`;
+      await app.until(`document.querySelector('${input}')`, `the switch of ${id}`, 30_000);
+      if (!(await app.js<boolean>(`document.querySelector('${input}').checked`))) await switchPart(id, true);
+    }
+    expect(await app.js<string[]>(`[...document.querySelectorAll('style')].map((s) => s.textContent.slice(0, 60))`)).toEqual([]);
+    // The look those parts carried in their own style elements now comes from the shared sheet.
+    const probe = (className: string, property: string) =>
+      app.js<string>(`(() => {
+        const el = document.body.appendChild(Object.assign(document.createElement('div'), { className: ${JSON.stringify(className)} }));
+        const value = getComputedStyle(el).getPropertyValue(${JSON.stringify(property)});
+        el.remove();
+        return value;
+      })()`);
+    expect([await probe('al-viewer', 'height'), await probe('th-panel', 'flex-direction'), await probe('th-badge th-badge--completed', 'text-transform')]).toEqual(['340px', 'column', 'uppercase']);
+  });
+
+  // The page's file sheets keep their rules from scripts, so the look is read off elements that carry the classes.
+  test.each([
+    ['ext-form-grid', 'display', 'grid'],
+    ['ext-layout-spacer', 'flex-grow', '1'],
+    ['ext-list-empty', 'text-align', 'center'],
+    ['ext-mt-16', 'margin-top', '16px'],
+    ['ext-mb-8', 'margin-bottom', '8px'],
+    ['ext-mb-12', 'margin-bottom', '12px'],
+    ['ext-mb-16', 'margin-bottom', '16px'],
+    ['ext-config-back-btn', 'white-space', 'nowrap'],
+  ])('%s takes effect in the window page', async (name, property, value) => {
+    const seen = await app.js<string>(`(() => {
+      const probe = document.body.appendChild(Object.assign(document.createElement('div'), { className: ${JSON.stringify(name)} }));
+      const value = getComputedStyle(probe).getPropertyValue(${JSON.stringify(property)});
+      probe.remove();
+      return value;
+    })()`);
+    expect(seen).toBe(value);
+  });
 });

@@ -23,6 +23,8 @@ export class PageLoadTracker {
   private phase: Phase;
   /** Bumped whenever loading starts or a document commits, so a waiter can tell a load began after it armed. */
   private generation = 0;
+  /** Bumped when a main-frame load starts or a new document commits (not by same-document navigations). */
+  private documentGeneration = 0;
   private readonly waiters = new Set<() => void>();
   private gone = false;
   private readonly probe: () => Promise<unknown>;
@@ -44,7 +46,10 @@ export class PageLoadTracker {
     this.phase = page.isLoading() ? 'requested' : 'idle';
     const set = (phase: Phase, newGeneration: boolean) => {
       this.phase = phase;
-      if (newGeneration) this.generation++;
+      if (newGeneration) {
+        this.generation++;
+        this.documentGeneration++;
+      }
       this.wake();
     };
     page.on('did-start-loading', () => set('requested', true));
@@ -70,6 +75,11 @@ export class PageLoadTracker {
 
   get loadGeneration(): number {
     return this.generation;
+  }
+
+  /** Changes when the document may have been replaced: a script that ran across a change may have read either one. */
+  get documentLoads(): number {
+    return this.documentGeneration;
   }
 
   /** Whether a load is under way that the strategy waits for. */

@@ -3,6 +3,7 @@ import type { JavaScriptDialog, Page } from '../../../platform';
 import type { HandlerContext } from './HandlerContext';
 import { PageLoadTracker } from './PageLoadTracker';
 import { stopLoadingScript } from './pageScripts/documentScripts';
+import { navigationAskedScript, watchNavigationScript, type NavigationAsked } from './pageScripts/navigationWatch';
 import { elementScript, type ElementOp, type ElementRecord, type FindRecord } from './pageScripts/elementScript';
 import type { ElementEntry, Session } from './SessionRegistry';
 import { wd } from './WebDriverError';
@@ -15,9 +16,41 @@ import { errorText } from '../../../core/browser/errorText';
 
 export { errorText };
 
-/** Runs a page script on the session's tab; a failed run is a "javascript error". */
-export async function runJs<T = unknown>(ctx: HandlerContext, session: Session, script: string): Promise<T> {
-  const result = await ctx.browser.executeJs(session.tabId, script);
+/** The engine's words when the document a script ran in was replaced under it by a load. */
+const DOCUMENT_REPLACED = /navigated or closed|Execution context was destroyed|Cannot find context with specified id/i;
+
+/** How many times one page operation of a command runs while loads keep replacing the document under it. */
+const MAX_RUNS = 3;
+
+/**
+ * What a page operation does to the page: one that only `reads` runs again on the new document
+ * when a load began while it ran (its answer may come from the old document or from a new one not
+ * yet parsed); one that `changes` the page runs again only when it got no answer at all, as the
+ * document went away under it.
+ */
+export type PageEffect = 'reads' | 'changes';
+
+/**
+ * Runs one page operation of a command on the document that is current once the loads under way
+ * have ended, as the session's page-load strategy says: the previous command (a click, keys, a
+ * script that submitted a form) may have started a load the command must not race.
+ */
+export async function inCurrentDocument<R extends { success: boolean; error?: unknown }>(ctx: HandlerContext, session: Session, effect: PageEffect, run: () => Promise<R>): Promise<R> {
+  for (let attempt = 1; ; attempt++) {
+    const tracker = trackerOf(ctx, session);
+    const before = tracker?.documentLoads;
+    const result = await run();
+    if (attempt >= MAX_RUNS) return result;
+    const replaced = documentReplaced(result);
+    const crossed = effect === 'reads' && tracker !== null && tracker.documentLoads !== before && session.pageLoadStrategy !== 'none';
+    if (!replaced && !crossed) return result;
+    await awaitPendingLoad(ctx, session);
+  }
+}
+
+/** Runs one of the driver's own page scripts on the session's tab; a failed run is a "javascript error". */
+export async function runJs<T = unknown>(ctx: HandlerContext, session: Session, script: string, effect: PageEffect = 'reads'): Promise<T> {
+  const result = await inCurrentDocument(ctx, session, effect, () => ctx.browser.executeJs(session.tabId, script));
   if (!result.success) {
     requireWindow(ctx, session);
     throw wd.javascriptError(errorText(result, 'executeJs failed'));
@@ -25,23 +58,9 @@ export async function runJs<T = unknown>(ctx: HandlerContext, session: Session, 
   return (result.data as { result?: T } | undefined)?.result as T;
 }
 
-/** The engine's words when the document a script ran in was replaced under it by a load. */
-const DOCUMENT_REPLACED = /navigated or closed|Execution context was destroyed|Cannot find context with specified id/i;
-
-/**
- * A page script that only reads (title, address): when a load replaces the document while it runs
- * (a tab just opened, a link followed), it runs again on the new document once that has loaded as
- * the strategy says, instead of failing the command with the old document's end.
- */
-export async function readJs<T = unknown>(ctx: HandlerContext, session: Session, script: string): Promise<T> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await runJs<T>(ctx, session, script);
-    } catch (err) {
-      if (attempt >= 3 || !DOCUMENT_REPLACED.test((err as Error).message)) throw err;
-      await awaitPendingLoad(ctx, session);
-    }
-  }
+/** Whether a failed page operation failed because a load replaced the document it ran in. */
+export function documentReplaced(result: { success: boolean; error?: unknown }): boolean {
+  return !result.success && DOCUMENT_REPLACED.test(errorText(result, ''));
 }
 
 /** The page of the session's tab, or null when the tab is gone. */
@@ -87,6 +106,39 @@ export async function withLoadWait<T>(ctx: HandlerContext, session: Session, run
   return answer;
 }
 
+/** How long a navigation that the page asked for may take to reach the engine and begin. */
+const ASKED_NAVIGATION_START_MS = 10_000;
+
+/**
+ * Runs a command whose input or script may make the page navigate (a click, keys, actions, a
+ * client's script) and then waits for that load as the strategy says, never failing on it. The
+ * page is watched for the navigation it asks for, since the engine may report it only after the
+ * command has answered; `unannouncedGraceMs` is how long a load that the page did not announce
+ * (one started from a timer, say) may take to begin.
+ */
+export async function followingNavigation<T>(ctx: HandlerContext, session: Session, run: () => Promise<T>, options: { unannouncedGraceMs: number }): Promise<T> {
+  await awaitPendingLoad(ctx, session);
+  const tracker = trackerOf(ctx, session);
+  if (!tracker || session.pageLoadStrategy === 'none') return run();
+  const since = tracker.loadGeneration;
+  const started = Date.now();
+  const watch = await ctx.browser.executeJs(session.tabId, watchNavigationScript.call({}));
+  const watching = watch.success && (watch.data as { result?: unknown } | undefined)?.result === true;
+  const answer = await run();
+  const asked = watching && (await navigationAsked(ctx, session));
+  const budget = Math.max(0, session.timeouts.pageLoad - (Date.now() - started));
+  await tracker.settle(session.pageLoadStrategy, budget, { since, startGraceMs: asked ? Math.min(ASKED_NAVIGATION_START_MS, budget) : options.unannouncedGraceMs });
+  return answer;
+}
+
+/** Whether the watched document asked for a navigation, or is already gone. */
+async function navigationAsked(ctx: HandlerContext, session: Session): Promise<boolean> {
+  const result = await ctx.browser.executeJs(session.tabId, navigationAskedScript.call({}));
+  if (!result.success) return documentReplaced(result);
+  const asked = (result.data as { result?: NavigationAsked } | undefined)?.result;
+  return asked === 'asked' || asked === 'unwatched';
+}
+
 /**
  * Runs a navigation the client asked for with the page's "leave this page?" prompt accepted, as
  * WebDriver navigation commands do: a page must not keep a script from leaving it.
@@ -118,6 +170,9 @@ export function idSeed(): string {
   return randomUUID();
 }
 
+/** Element operations that act on the page (scroll, choose, empty, focus): never run twice. */
+const CHANGING_OPS = new Set<ElementOp>(['clickPoint', 'clear', 'focus', 'scrollTo', 'center']);
+
 /**
  * One element command: the page finds the node of the reference and the operation runs on it in
  * the same page script; a node that left the document, or a document navigated away, is a
@@ -126,7 +181,8 @@ export function idSeed(): string {
 export async function elementOp<T = unknown>(ctx: HandlerContext, session: Session, elementId: string, op: ElementOp, extra: { name?: string } = {}): Promise<T> {
   entryOf(session, elementId);
   await awaitPendingLoad(ctx, session);
-  const record = await runJs<ElementRecord>(ctx, session, elementScript.call({ op, ref: elementId, seed: idSeed(), ...extra }));
+  const effect: PageEffect = CHANGING_OPS.has(op) ? 'changes' : 'reads';
+  const record = await runJs<ElementRecord>(ctx, session, elementScript.call({ op, ref: elementId, seed: idSeed(), ...extra }), effect);
   if (!record || record.found !== true) throw wd.staleElementReference(`The element ${elementId} is no longer attached to the page`);
   return record.value as T;
 }

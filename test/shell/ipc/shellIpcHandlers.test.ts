@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import vm from 'node:vm';
+import { spawnSync } from 'node:child_process';
 import yazl from 'yazl';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ipcMain, setDesktopTools, type IpcSender } from '../../../platform';
@@ -361,6 +362,31 @@ describe('new extension from the template', () => {
     expect(await invoke('core.shell.createExtensionTemplate', name)).toMatchObject({ success: true, extensionId: id });
     const renderer = fs.readFileSync(path.join(app, 'extensions', id, 'renderer.js'), 'utf8');
     expect(() => new vm.Script(renderer)).not.toThrow();
+  });
+
+  // The new window part is checked against the context declarations the application ships, as an editor
+  // that reads `// @ts-check` does; a slip against the context is reported, the template itself is clean.
+  test.each([
+    ['the template as written', (text: string) => text, null],
+    ['a misspelt slot manager method', (text: string) => text.replace('slotManager.register(', 'slotManager.regster('), /regster/],
+    ['an unknown slot name', (text: string) => text.replace("register('settings-tab'", "register('settings-tabs'"), /settings-tabs/],
+    ['a window module without activate', (text: string) => text.replace('activate: (context)', 'activat: (context)'), /activat/],
+  ])('%s: the shipped window-part declarations check the new part', async (_case, change, expected) => {
+    const answer = await invoke('core.shell.createExtensionTemplate', 'Typed Part');
+    const file = path.join(answer.dir, 'renderer.js');
+    fs.writeFileSync(file, change(fs.readFileSync(file, 'utf8')));
+    fs.mkdirSync(path.join(app, 'documentation'));
+    fs.copyFileSync(path.join(__dirname, '../../../documentation/window-part.d.ts'), path.join(app, 'documentation', 'window-part.d.ts'));
+    const options = { allowJs: true, noEmit: true, strict: true, target: 'ES2022', lib: ['ES2022', 'DOM'], types: [] };
+    fs.writeFileSync(path.join(app, 'tsconfig.json'), JSON.stringify({ compilerOptions: options, files: [path.relative(app, file)] }));
+    const tsc = path.join(__dirname, '../../../node_modules/typescript/bin/tsc');
+    const run = spawnSync(process.execPath, [tsc, '-p', path.join(app, 'tsconfig.json')], { encoding: 'utf8', timeout: 60_000 });
+    expect(run.error, 'the type checker to run').toBeUndefined();
+    if (expected === null) expect([run.status, run.stdout]).toEqual([0, '']);
+    else {
+      expect(run.status).not.toBe(0);
+      expect(run.stdout).toMatch(expected);
+    }
   });
 
   test('names that give the same id, or an empty one, are refused', async () => {

@@ -1,6 +1,6 @@
 import type { HandlerContext, SessionHandler } from '../HandlerContext';
 import { actionKeyEvent } from '../keyInput';
-import { awaitPendingLoad, entryOf, errorText, idSeed, pageOf, requireWindow, resolveElement, runJs, withLoadWait } from '../pageAccess';
+import { awaitPendingLoad, entryOf, errorText, followingNavigation, idSeed, inCurrentDocument, pageOf, requireWindow, resolveElement, runJs } from '../pageAccess';
 import type { Page, PageCookie } from '../../../../platform';
 import { executeScriptSource, scrollByScript, type ExecuteAnswer } from '../pageScripts/documentScripts';
 import { elementRegistrySource, elementScript } from '../pageScripts/elementScript';
@@ -13,7 +13,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 export const getPageSource: SessionHandler = async (ctx, session) => {
   await awaitPendingLoad(ctx, session);
-  const result = await ctx.browser.getSource(session.tabId, { type: 'full' });
+  const result = await inCurrentDocument(ctx, session, 'reads', () => ctx.browser.getSource(session.tabId, { type: 'full' }));
   if (!result.success) throw wd.unknownError(errorText(result, 'source failed'));
   return (result as { source?: unknown }).source;
 };
@@ -69,7 +69,12 @@ export const executeScript: SessionHandler = async (ctx, session, _params, req) 
   if (typeof script !== 'string') throw wd.invalidArgument('script is required');
   if (req.body.args !== undefined && !Array.isArray(req.body.args)) throw wd.invalidArgument('args must be a list');
   const args = (Array.isArray(req.body.args) ? req.body.args : []).map((a) => prepareArgument(session, a, 0));
-  await awaitPendingLoad(ctx, session);
+  // The client's script runs once, whatever happens to the document under it: it may have done
+  // something already. A navigation it starts (a form it submits) is waited for before the answer.
+  return followingNavigation(ctx, session, () => runClientScript(ctx, session, script, args), { unannouncedGraceMs: 0 });
+};
+
+async function runClientScript(ctx: HandlerContext, session: Session, script: string, args: unknown[]): Promise<unknown> {
   const run = ctx.browser.executeJs(session.tabId, executeScriptSource({ args }, elementRegistrySource(idSeed()), script));
   const limit = session.timeouts.script;
   const timer = limit === null ? null : boundedTimer(limit);
@@ -91,7 +96,7 @@ export const executeScript: SessionHandler = async (ctx, session, _params, req) 
     timer?.cancel();
     run.catch(() => {});
   }
-};
+}
 
 /**
  * A timer for any wait the standard allows (up to 2^53 - 1 ms). Node's own timers overflow past
@@ -248,10 +253,9 @@ export const performActions: SessionHandler = async (ctx, session, _params, req)
   if (!Array.isArray(sources) || sources.length === 0) return null;
   const lists = sources.map((s) => (isRecord(s) && Array.isArray(s.actions) ? s.actions : []));
   const ticks = Math.max(0, ...lists.map((l) => l.length));
-  await awaitPendingLoad(ctx, session);
-  // A key (Enter in a form, say) may start a navigation, which the next command must not race.
+  // A key (Enter in a form, say) or a press may start a navigation, which the next command must not race.
   const typesKeys = sources.some((src) => isRecord(src) && (src.type === 'key' || src.type === 'pointer'));
-  await withLoadWait(ctx, session, () => runTicks(ctx, session, sources, lists, ticks), { startGraceMs: typesKeys ? 40 : 0, strict: false });
+  await followingNavigation(ctx, session, () => runTicks(ctx, session, sources, lists, ticks), { unannouncedGraceMs: typesKeys ? 40 : 0 });
   return null;
 };
 
@@ -267,7 +271,7 @@ async function runTicks(ctx: HandlerContext, session: Session, sources: unknown[
         await pressKeyAction(ctx, session, action.type, action.value);
       } else if (source.type === 'wheel' && action.type === 'scroll') {
         const whole = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0);
-        await runJs(ctx, session, scrollByScript.call({ x: whole(action.deltaX), y: whole(action.deltaY) }));
+        await runJs(ctx, session, scrollByScript.call({ x: whole(action.deltaX), y: whole(action.deltaY) }), 'changes');
       }
     }
   }
@@ -334,7 +338,7 @@ async function pointerAction(ctx: HandlerContext, session: Session, action: Reco
       const entry = session.getElement(ref);
       if (!entry) throw wd.staleElementReference('pointer origin element stale');
       if (entry.tabId !== session.tabId) throw wd.noSuchElement(`The element ${ref} belongs to another window (pelm-tab-${entry.tabId})`);
-      const center = await runJs<{ found: boolean; value?: { x: number; y: number } }>(ctx, session, elementScript.call({ op: 'center', ref }));
+      const center = await runJs<{ found: boolean; value?: { x: number; y: number } }>(ctx, session, elementScript.call({ op: 'center', ref }), 'changes');
       if (!center?.found || !center.value) throw wd.staleElementReference('pointer origin element stale');
       x = center.value.x + dx;
       y = center.value.y + dy;

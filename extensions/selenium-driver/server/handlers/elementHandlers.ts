@@ -4,7 +4,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { resolveDescription } from '../../fallback';
 import type { HandlerContext, SessionHandler } from '../HandlerContext';
 import { keyEventsFor } from '../keyInput';
-import { elementOp, entryOf, idSeed, pageOf, withLoadWait } from '../pageAccess';
+import { elementOp, entryOf, followingNavigation, idSeed, pageOf } from '../pageAccess';
 import { elementRegistrySource, type ClearOutcome, type ClickPoint, type ElementOp } from '../pageScripts/elementScript';
 import type { Session } from '../SessionRegistry';
 import { wd, type WebDriverError } from '../WebDriverError';
@@ -35,34 +35,12 @@ export const getComputedLabel = read('label');
  * releases the left button at its in-view centre, so the page gets trusted events, focus and
  * user activation. An element that is not shown, or that another element covers, is refused.
  */
-export const elementClick: SessionHandler = async (ctx, session, params) => {
-  const entry = entryOf(session, params.elementId);
-  const failure = await withLoadWait(
-    ctx,
-    session,
-    async (): Promise<WebDriverError | null> => {
-      const target = await elementOp<ClickPoint>(ctx, session, params.elementId, 'clickPoint');
-      if (target.kind === 'option') return null;
-      if (target.kind === 'not-interactable') return wd.elementNotInteractable(target.message);
-      if (target.kind === 'intercepted') return wd.elementClickIntercepted(target.message);
-      const page = pageOf(ctx, session);
-      if (!page) throw wd.noSuchWindow(`The window pelm-tab-${session.tabId} is closed`);
-      const { x, y } = target;
-      const modifiers = session.modifiers;
-      try {
-        await page.sendMouse({ type: 'mouseMoved', x, y, buttons: 0, modifiers });
-        await page.sendMouse({ type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount: 1, modifiers });
-        await page.sendMouse({ type: 'mouseReleased', x, y, button: 'left', buttons: 0, clickCount: 1, modifiers });
-      } catch (err) {
-        throw wd.unknownError(`The click on the element could not be delivered: ${err instanceof Error ? err.message : String(err)}`);
-      }
-      session.pointer.x = x;
-      session.pointer.y = y;
-      session.pointer.lastPress = null;
-      return null;
-    },
-    { startGraceMs: ACTION_NAVIGATION_START_MS, strict: false },
-  );
+export const elementClick: SessionHandler = (ctx, session, params) =>
+  followingNavigation(ctx, session, () => clickElement(ctx, session, params.elementId), { unannouncedGraceMs: ACTION_NAVIGATION_START_MS });
+
+async function clickElement(ctx: HandlerContext, session: Session, elementId: string): Promise<null> {
+  const entry = entryOf(session, elementId);
+  const failure = await pressAt(ctx, session, elementId);
   if (!failure) return null;
 
   const fb = session.llmFallback;
@@ -74,7 +52,30 @@ export const elementClick: SessionHandler = async (ctx, session, params) => {
     }
   }
   throw failure;
-};
+}
+
+/** The left button pressed and released at the element's in-view centre; answers why not, where it cannot be. */
+async function pressAt(ctx: HandlerContext, session: Session, elementId: string): Promise<WebDriverError | null> {
+  const target = await elementOp<ClickPoint>(ctx, session, elementId, 'clickPoint');
+  if (target.kind === 'option') return null;
+  if (target.kind === 'not-interactable') return wd.elementNotInteractable(target.message);
+  if (target.kind === 'intercepted') return wd.elementClickIntercepted(target.message);
+  const page = pageOf(ctx, session);
+  if (!page) throw wd.noSuchWindow(`The window pelm-tab-${session.tabId} is closed`);
+  const { x, y } = target;
+  const modifiers = session.modifiers;
+  try {
+    await page.sendMouse({ type: 'mouseMoved', x, y, buttons: 0, modifiers });
+    await page.sendMouse({ type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount: 1, modifiers });
+    await page.sendMouse({ type: 'mouseReleased', x, y, button: 'left', buttons: 0, clickCount: 1, modifiers });
+  } catch (err) {
+    throw wd.unknownError(`The click on the element could not be delivered: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  session.pointer.x = x;
+  session.pointer.y = y;
+  session.pointer.lastPress = null;
+  return null;
+}
 
 /**
  * Empties an editable element as the standard says: fields that cannot be edited are refused,
@@ -104,7 +105,7 @@ export const elementSendKeys: SessionHandler = async (ctx, session, params, req)
   // Also the staleness check: a recipe that finds nothing is a stale element reference.
   const file = await elementOp<{ multiple: boolean } | null>(ctx, session, params.elementId, 'fileInput');
   if (file) return setFiles(ctx, session, params.elementId, text, file.multiple);
-  await withLoadWait(
+  await followingNavigation(
     ctx,
     session,
     async () => {
@@ -118,7 +119,7 @@ export const elementSendKeys: SessionHandler = async (ctx, session, params, req)
         throw wd.javascriptError(err instanceof Error ? err.message : String(err));
       }
     },
-    { startGraceMs: text.includes('\ue007') || text.includes('\ue006') || /[\r\n]/.test(text) ? ACTION_NAVIGATION_START_MS : 0, strict: false },
+    { unannouncedGraceMs: text.includes('\ue007') || text.includes('\ue006') || /[\r\n]/.test(text) ? ACTION_NAVIGATION_START_MS : 0 },
   );
   return null;
 };

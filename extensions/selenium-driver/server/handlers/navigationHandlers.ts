@@ -1,7 +1,7 @@
 import { normalizeTabUrl } from '../../../../core/browser/normalizeTabUrl';
 import { outsideUrlRefusal } from '../../../../core/browser/outsideUrlRefusal';
 import type { SessionHandler } from '../HandlerContext';
-import { awaitPendingLoad, errorText, leavingFreely, pageOf, readJs, withLoadWait } from '../pageAccess';
+import { awaitPendingLoad, errorText, leavingFreely, pageOf, runJs, withLoadWait } from '../pageAccess';
 import { titleScript, urlScript } from '../pageScripts/documentScripts';
 import { wd } from '../WebDriverError';
 
@@ -33,12 +33,12 @@ export const navigateTo: SessionHandler = async (ctx, session, _params, req) => 
 
 export const getCurrentUrl: SessionHandler = async (ctx, session) => {
   await awaitPendingLoad(ctx, session);
-  return readJs<string>(ctx, session, urlScript.call({}));
+  return runJs<string>(ctx, session, urlScript.call({}));
 };
 
 export const getTitle: SessionHandler = async (ctx, session) => {
   await awaitPendingLoad(ctx, session);
-  return readJs<string>(ctx, session, titleScript.call({}));
+  return runJs<string>(ctx, session, titleScript.call({}));
 };
 
 /** One step through the tab's history; nothing happens (and nothing is waited for) at either end. */

@@ -1,7 +1,8 @@
 import { devtoolsCommandRefusal } from '../../../../core/browser/outsideUrlRefusal';
 import { resolveDescription } from '../../fallback';
-import type { SessionHandler } from '../HandlerContext';
-import { awaitPendingLoad, errorText, runFinder, runJs } from '../pageAccess';
+import type { HandlerContext, SessionHandler } from '../HandlerContext';
+import type { Session } from '../SessionRegistry';
+import { awaitPendingLoad, errorText, followingNavigation, inCurrentDocument, runFinder, runJs } from '../pageAccess';
 import { titleScript, urlScript } from '../pageScripts/documentScripts';
 import { captureTab } from './documentHandlers';
 import { wd } from '../WebDriverError';
@@ -29,12 +30,15 @@ export const vendorFind: SessionHandler = async (ctx, session, _params, req) => 
   return session.registerElement(found.ids[0], { tabId: session.tabId, using: 'css selector', value: selector, description });
 };
 
-export const vendorClick: SessionHandler = async (ctx, session, _params, req) => {
+export const vendorClick: SessionHandler = (ctx, session, _params, req) => {
   const description = descriptionOf(req.body);
   if (!session.llmFallback.enabled) throw wd.unsupportedOperation('dravik:llmFallback.enabled=false');
-  await awaitPendingLoad(ctx, session);
-  const given = typeof req.body.selector === 'string' && req.body.selector !== '' ? req.body.selector : null;
-  const text = typeof req.body.text === 'string' ? req.body.text : undefined;
+  return followingNavigation(ctx, session, () => clickDescribed(ctx, session, req.body, description), { unannouncedGraceMs: 0 });
+};
+
+async function clickDescribed(ctx: HandlerContext, session: Session, body: Record<string, unknown>, description: string): Promise<unknown> {
+  const given = typeof body.selector === 'string' && body.selector !== '' ? body.selector : null;
+  const text = typeof body.text === 'string' ? body.text : undefined;
   const urlOf = (r: { urlChanged?: unknown; newUrl?: unknown }) => (r.urlChanged === true && typeof r.newUrl === 'string' ? r.newUrl : null);
   if (given) {
     const first = await ctx.browser.click(session.tabId, { selector: given, text });
@@ -45,12 +49,12 @@ export const vendorClick: SessionHandler = async (ctx, session, _params, req) =>
   const clicked = await ctx.browser.click(session.tabId, { selector, text });
   if (!clicked.success) throw wd.elementClickIntercepted(errorText(clicked, 'click failed'));
   return { ok: true, url: urlOf(clicked as object), resolvedSelector: selector, resolvedVia: 'description' };
-};
+}
 
 export const domSnapshot: SessionHandler = async (ctx, session, _params, req) => {
   await awaitPendingLoad(ctx, session);
   const type = typeof req.body.sourceType === 'string' ? req.body.sourceType : undefined;
-  const source = await ctx.browser.getSource(session.tabId, type === undefined ? {} : { type });
+  const source = await inCurrentDocument(ctx, session, 'reads', () => ctx.browser.getSource(session.tabId, type === undefined ? {} : { type }));
   if (!source.success) throw wd.unknownError(errorText(source, 'source failed'));
   const url = await runJs<string>(ctx, session, urlScript.call({}));
   const title = await runJs<string>(ctx, session, titleScript.call({}));
