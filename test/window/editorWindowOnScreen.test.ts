@@ -24,7 +24,8 @@ async function windowNamed(name: string): Promise<(Rect & { id: string }) | null
   const env = { ...process.env, DISPLAY: xvfb.display };
   const { stdout } = await run('xdotool', ['search', '--onlyvisible', '--name', name], { env }).catch(() => ({ stdout: '' }));
   for (const id of stdout.split('\n').filter(Boolean)) {
-    const { stdout: info } = await run('xwininfo', ['-id', id], { env });
+    // A window can go between the search and the look at it.
+    const info = await run('xwininfo', ['-id', id], { env }).then((r) => r.stdout, () => '');
     const num = (label: string) => Number(new RegExp(`${label}:\\s*(-?\\d+)`).exec(info)?.[1]);
     const rect = { id, x: num('Absolute upper-left X'), y: num('Absolute upper-left Y'), width: num('Width'), height: num('Height') };
     if ([rect.x, rect.y, rect.width, rect.height].every(Number.isFinite) && rect.width > 100) return rect;
