@@ -314,12 +314,12 @@ describe('lifecycle', () => {
 
   test('stop with a request still running closes it at once', async () => {
     const r = express.Router();
-    r.get('/slow', () => {
-      // never answers
-    });
+    let reached = false;
+    // Never answers.
+    r.get('/slow', () => void (reached = true));
     gateway.mountCore('/api/browser', r);
     const pending = httpRequest({ port, path: '/api/browser/slow' }).catch((e: Error) => e);
-    await new Promise((res) => setTimeout(res, 50));
+    await vi.waitFor(() => expect(reached, 'the request to reach its route').toBe(true), { timeout: 10_000 });
     const started = Date.now();
     await gateway.stop();
     expect(Date.now() - started).toBeLessThan(1000);
