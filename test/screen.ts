@@ -147,6 +147,12 @@ export const onScreenAt = (viewport: Rect, r: Rect): Rect => ({ x: viewport.x + 
 /** The inside of a rectangle, `by` pixels in from each edge (borders and rounded corners are another colour). */
 export const inset = (r: Rect, by = 6): Rect => ({ x: r.x + by, y: r.y + by, width: Math.max(1, r.width - 2 * by), height: Math.max(1, r.height - 2 * by) });
 
+/** The ids of the windows shown on the screen (pop-ups included, which have no name or class). */
+export async function shownWindows(display: string): Promise<string[]> {
+  const ids: string = await run('xdotool', ['search', '--onlyvisible', '--name', ''], display).catch(() => '');
+  return ids.split('\n').filter(Boolean);
+}
+
 /** The X window's title. */
 export async function windowTitle(display: string, id: string): Promise<string> {
   return ((await run('xdotool', ['getwindowname', id], display)) as string).trim();

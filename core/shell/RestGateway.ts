@@ -15,6 +15,7 @@ import express, {
   type Response,
   type Router,
 } from 'express';
+import { messageOf } from '../../platform/messageOf';
 import type { ApiSecurity } from './ApiSecurity';
 import { WINDOW_TOKEN_HEADER } from './ApiSecurity';
 import type { McpAggregator } from './McpAggregator';
@@ -441,8 +442,4 @@ function defaultPrefix(extensionId: string): string {
 
 function normalizePrefix(prefix: string): string {
   return prefix.startsWith('/') ? prefix : `/${prefix}`;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

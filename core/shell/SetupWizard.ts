@@ -5,6 +5,7 @@
  * complete setup, which starts the REST API, the MCP tools and the extensions.
  * Built as a classic script (dist/setup-wizard.js) that publishes `SetupWizard`.
  */
+import { messageOf } from '../../platform/messageOf';
 import { whileBusy } from './window-parts/busyButton';
 import { withInlineCode } from './window-parts/dom';
 
@@ -129,10 +130,6 @@ function isWebAddress(text: string): boolean {
   } catch {
     return false;
   }
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export class SetupWizard {

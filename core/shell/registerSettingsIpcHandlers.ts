@@ -7,6 +7,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { dialog, ipcMain, loginItems, type AppWindow, type IpcEvent } from '../../platform';
+import { messageOf } from '../../platform/messageOf';
 import type { ApiSecurity } from './ApiSecurity';
 import { ExtensionEditorWindow } from './ExtensionEditorWindow';
 import type { McpAggregator } from './McpAggregator';
@@ -334,8 +335,4 @@ function listSetting(settings: Pick<SettingsStore, 'get'>, key: string): unknown
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

@@ -8,6 +8,7 @@ import type { ToolResult } from '../../core/llm-service/BrowserTools';
 import type { LLMService } from '../../core/llm-service/LLMService';
 import type { ChatMessage, CompletionResult } from '../../core/llm-service/types';
 import type { SpanContext } from '../../core/activity-log/ActivityLogService';
+import { errorText } from '../../core/browser/errorText';
 import { noTemplateState, readStoredTemplate, type TemplateState } from '../../core/browser/appendTemplateState';
 import {
   CallGates,
@@ -141,7 +142,6 @@ const DEFAULT_MAX_ITERATIONS = 15;
 const DEFAULT_TIMEOUT_MS = 300_000;
 const MAX_CALL_MS = 300_000;
 const TEMPLATE_SETTLE_MS = 1500;
-const REPAIR_TOOLS = new Set(['click', 'fill_form', 'get_element', 'extract_data', 'wait_for']);
 const SELECTOR_MISS = ['no elements found', 'not found', 'matched 0'];
 /** Tools that act on one tab; `create_tab` and `get_tabs` do not name one. */
 const TAB_TOOLS = new Set(['navigate', 'click', 'fill_form', 'press_key', 'scroll', 'get_source', 'screenshot', 'wait_for', 'get_element', 'extract_data', 'get_template', 'generate_template']);
@@ -303,7 +303,7 @@ export class AgentRunner {
       const toolDurationMs = Date.now() - t0;
       gates.record(tool, result);
       const failed = result.success === false;
-      const toolError = failed ? (typeof result.error === 'string' && result.error !== '' ? result.error : 'Tool reported failure') : null;
+      const toolError = failed ? errorText(result, 'Tool reported failure') : null;
       toolCalls.push({ tool, params, durationMs: toolDurationMs, success: !failed, error: toolError });
       steps.push({ iteration: i, assistantContent: content, toolCall: { tool, params }, toolResult: result, toolDurationMs, toolSuccess: !failed, toolError });
       observe(toolResultMessage(tool, this._compactToolResult(tool, result)));

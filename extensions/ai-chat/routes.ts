@@ -4,6 +4,7 @@
  */
 import express from 'express';
 import { requireService, type RouteContext } from '../../core/shell/ExtensionContext';
+import { messageOf } from '../../platform/messageOf';
 import { AgentRunner, type AgentTemplateBuilder } from './AgentRunner';
 import { runOptionsFromArgs, runOptionsRefusal } from './runOptions';
 
@@ -37,7 +38,7 @@ export default function createRoutes(context: RouteContext): express.Router {
       if (result.error) res.status(500).json({ success: false, ...result });
       else res.status(200).json({ success: true, ...result });
     } catch (err) {
-      res.status(500).json({ success: false, error: err instanceof Error ? err.message : String(err) });
+      res.status(500).json({ success: false, error: messageOf(err) });
     }
   });
   return router;

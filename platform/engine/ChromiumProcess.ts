@@ -50,17 +50,40 @@ export function quietSwitches(): string[] {
 }
 
 /**
- * A new profile starts without the connection check that Chromium's error pages make against
- * Google. A profile that exists already keeps its own settings.
+ * The spelling dictionaries Chromium would take for this environment: the one of its default
+ * language, and those of the locale the process runs in ("de_DE.UTF-8" gives "de-DE" and "de").
  */
-function seedPreferences(userDataDir: string): void {
+export function localeDictionaries(env: NodeJS.ProcessEnv): string[] {
+  const names = ['en-US'];
+  const locales = [...(env.LANGUAGE ?? '').split(':'), env.LC_ALL, env.LC_MESSAGES, env.LANG];
+  for (const locale of locales) {
+    const m = /^([a-z]{2,3})(?:[_-]([A-Za-z]{2}|\d{3}))?(?:[.@]|$)/.exec(locale ?? '');
+    if (!m) continue;
+    if (m[2]) names.push(`${m[1]}-${m[2].toUpperCase()}`);
+    names.push(m[1]);
+  }
+  return [...new Set(names)];
+}
+
+/**
+ * A new profile starts without the connection check that Chromium's error pages make against
+ * Google, and without spell checking. Chromium downloads a missing spelling dictionary from Google
+ * on the first focus of a text field even with spell checking switched off; only a dictionary on
+ * the blocked list is never fetched. A profile that exists already keeps its own settings.
+ */
+function seedPreferences(userDataDir: string, env: NodeJS.ProcessEnv): void {
   const file = path.join(userDataDir, 'Default', 'Preferences');
   if (existsSync(file)) return;
   try {
     mkdirSync(path.dirname(file), { recursive: true });
-    writeFileSync(file, JSON.stringify({ alternate_error_pages: { enabled: false } }));
+    const preferences = {
+      alternate_error_pages: { enabled: false },
+      browser: { enable_spellchecking: false },
+      spellcheck: { blocked_dictionaries: localeDictionaries(env) },
+    };
+    writeFileSync(file, JSON.stringify(preferences));
   } catch {
-    // Chromium makes its own; only that check stays on.
+    // Chromium makes its own; only those fetches stay on.
   }
 }
 
@@ -186,7 +209,7 @@ export class ChromiumProcess {
 
   static async launch(options: LaunchOptions): Promise<ChromiumProcess> {
     mkdirSync(options.userDataDir, { recursive: true });
-    seedPreferences(options.userDataDir);
+    seedPreferences(options.userDataDir, options.env ?? process.env);
     const args = mergeFeatureSwitches([
       ...baseSwitches(),
       `--user-data-dir=${options.userDataDir}`,

@@ -96,7 +96,7 @@ describe('notifications', () => {
       const n = new Notification('shown', { body: 'b' });
       n.onshow = () => resolve('show');
       n.onerror = () => resolve('error');
-      setTimeout(() => resolve('nothing'), 3000);
+      setTimeout(() => resolve('neither show nor error within 20 s'), 20_000);
     })`);
     expect(result).toBe('show');
   });

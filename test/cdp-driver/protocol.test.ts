@@ -266,12 +266,17 @@ describe('targets and sessions', () => {
   test('a background automation tab keeps running timers and animation frames, and the person’s tab stays shown', async () => {
     const client = await h.raw();
     const { sessionId } = await openTarget(client, `${h.pages}/frames.html`);
-    await new Promise((r) => setTimeout(r, 600));
-    const counts = await client.send('Runtime.evaluate', { expression: '[rafCount, tickCount, document.visibilityState]', returnByValue: true }, sessionId);
-    const [raf, ticks, visibility] = counts.result.result.value;
-    expect(raf).toBeGreaterThan(10);
-    expect(ticks).toBeGreaterThan(20);
-    expect(visibility).toBe('visible');
+    // A throttled tab gets no animation frames and a timer tick a second: 20 ticks take it 20 s.
+    // Read from the page's start on: its counters may not be there yet.
+    const read = async (): Promise<[number, number, string] | undefined> => {
+      const answer = await client.send('Runtime.evaluate', { expression: `typeof rafCount === 'number' ? [rafCount, tickCount, document.visibilityState] : undefined`, returnByValue: true }, sessionId);
+      return answer.result?.result?.value;
+    };
+    const counts = await until(async () => {
+      const c = await read();
+      return c && c[0] > 10 && c[1] > 20 ? c : null;
+    }, 'more than 10 animation frames and 20 timer ticks of the background tab', 10_000);
+    expect(counts![2]).toBe('visible');
     expect(h.views.getActiveTabId()).toBe(h.userTabId);
     await client.close();
     await closeAllTargets();

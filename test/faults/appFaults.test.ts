@@ -1,7 +1,9 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { buildApp, cleanUp, enginePids, startApp, tabIdOf, tempDir, until, type AppRun } from './appHarness';
+import { savedPartitionHolds } from './engineHarness';
 
 let site: Server;
 let base: string;
@@ -46,7 +48,8 @@ describe('a hard kill of the app', () => {
     const first = await startApp(dir);
     const id = await openTab(first, `${base}/login`);
     expect((await script(first, id, `localStorage.setItem('seen', 'yes'); document.cookie = 'fromScript=1; Max-Age=86400; Path=/'; 1`)).status).toBe(200);
-    await new Promise((r) => setTimeout(r, 3500));
+    // The killed run had saved them: what the next run's tab lacks was on disk.
+    await until(() => savedPartitionHolds(path.join(dir, 'Partitions'), 'fromScript', 'seen'), 'the tab\'s partition saved with the cookie and the stored value', 20_000);
     first.child.kill('SIGKILL');
     await first.exit;
     // The engines follow their pipe's end; none may hold the profile for the next run.
@@ -71,7 +74,7 @@ describe('a content engine that dies', () => {
     const a = await openTab(run, `${base}/login`);
     const b = await openTab(run, `${base}/other`);
     // The cookie's partition is saved within its bound after the navigation.
-    await new Promise((r) => setTimeout(r, 2000));
+    await until(() => savedPartitionHolds(path.join(dir, 'Partitions'), 'member'), 'the partition saved with the login cookie', 20_000);
     const [engine] = enginePids(dir, 'content');
     expect(engine).toBeGreaterThan(0);
     process.kill(engine, 'SIGKILL');

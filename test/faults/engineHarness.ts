@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -51,4 +51,25 @@ export function useEngineFixture(): { dir: () => string; base: () => string; sta
       return engine;
     },
   };
+}
+
+/**
+ * Whether a partition saved under the folder holds every one of the texts (a cookie's name, a
+ * stored value): what a hard kill from then on can no longer take.
+ */
+export function savedPartitionHolds(partitionsDir: string, ...texts: string[]): boolean {
+  let folders: string[];
+  try {
+    folders = readdirSync(partitionsDir);
+  } catch {
+    return false;
+  }
+  return folders.some((folder) => {
+    try {
+      const saved = readFileSync(path.join(partitionsDir, folder, 'storage.json'), 'utf8');
+      return texts.every((text) => saved.includes(text));
+    } catch {
+      return false;
+    }
+  });
 }

@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { until } from '../browser/tabHarness';
-import { useEngineFixture } from './engineHarness';
+import { savedPartitionHolds, useEngineFixture } from './engineHarness';
 
 const { base: baseUrl, dir: dataDir, startEngine } = useEngineFixture();
 
@@ -12,8 +12,9 @@ describe('a hard kill', () => {
     const page = first.createPage(first.fromPartition('persist:main-0'));
     await page.loadURL(`${baseUrl()}/login`);
     await page.executeJavaScript(`document.cookie = 'fromScript=1; Max-Age=86400; Path=/'; localStorage.setItem('theme', 'dark')`);
-    // Within the save bound; no page closes and nothing is flushed before the kill.
-    await new Promise((r) => setTimeout(r, 3500));
+    // Saved within its bound (a few seconds, which a loaded machine stretches) while the page stays
+    // open: no page closes and nothing is flushed before the kill.
+    await until(() => savedPartitionHolds(path.join(dataDir(), 'Partitions'), 'fromScript', 'theme', 'dark'), 'the partition saved with the cookie and the stored value', 20_000);
     first.process.kill();
     await until(() => first.process.exited, 'the engine to die');
 

@@ -4,8 +4,8 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { app, AppWindow, ContentView, setDesktopTools, type Page } from '../../platform';
-import { canReadScreen, closeTo, grabScreen, inset, onScreenAt, untilScreen, viewportOnScreen, type Rect } from '../screen';
+import { app, AppWindow, ContentView, setDesktopTools, type JavaScriptDialog, type Page } from '../../platform';
+import { canReadScreen, closeTo, grabScreen, inset, onScreenAt, shownWindows, untilScreen, viewportOnScreen, type Rect } from '../screen';
 import { connectXInput, type XInput } from './xinput';
 import { hasXvfb, startXvfb, type VirtualDisplay } from './xvfb';
 import { removeDataDir } from '../support/dataDir';
@@ -278,9 +278,12 @@ describe.runIf(hasXvfb)('a painted tab a person uses', () => {
   test('a date picked in the window\'s calendar over the tab is set in the page', async () => {
     const field = await tab.executeJavaScript<number>('day.getBoundingClientRect().width');
     const at = await inTab('#day', field - 10);
+    const shown = canReadScreen ? await shownWindows(xvfb.display) : [];
     await click(at.x, at.y);
     await until(() => inWindow<boolean>(`!!document.querySelector('pelm-views input[type=date][data-pelm-stand-in]')`), 'the calendar stand-in');
-    await new Promise((r) => setTimeout(r, 300));
+    // The keys go to the engine's calendar once its pop-up window is on the screen.
+    if (canReadScreen) await until(async () => (await shownWindows(xvfb.display)).some((id) => !shown.includes(id)), "the engine's calendar pop-up on the screen");
+    else await new Promise((r) => setTimeout(r, 300));
     await press('ArrowRight');
     await press('Enter');
     await until(async () => (await seen()).includes('day=2026-03-15'), 'the page seeing the 15th');
@@ -334,10 +337,13 @@ describe.runIf(hasXvfb)('a painted tab a person uses', () => {
     await press('Enter');
     expect(await asked).toBe('Ada');
 
-    const answered = new Promise<void>((resolve) => tab.once('dialog', (d) => setTimeout(() => void d.accept().then(resolve), 200)));
+    let reported: JavaScriptDialog | null = null;
+    tab.once('dialog', (d) => (reported = d));
     const alerted = tab.executeJavaScript(`alert('from a script')`);
     await until(() => inWindow<boolean>(`!!document.querySelector('pelm-views [data-pelm-dialog=alert]')`), 'the alert');
-    await answered;
+    // Answered by automation while the person has it in front of them.
+    const dialog = await until(() => reported as JavaScriptDialog | null, 'the alert reported to automation');
+    await dialog!.accept();
     await alerted;
     await until(async () => (await inWindow('document.querySelector("pelm-views [data-pelm-dialog]")')) === null, 'the modal gone');
   });
@@ -357,11 +363,13 @@ describe.runIf(hasXvfb)('a painted tab a person uses', () => {
     await tab.executeJavaScript(`text.value = 'from the page'`);
     await press('a', 2);
     await press('c', 2);
-    await new Promise((r) => setTimeout(r, 300));
     await click(address.x, address.y);
-    await press('a', 2);
-    await press('v', 2);
-    await until(async () => (await inWindow('address.value')) === 'from the page', 'the page text in the address bar');
+    // The system clipboard takes the text a moment after the copy: pasted again until it is there.
+    await until(async () => {
+      await press('a', 2);
+      await press('v', 2);
+      return until(async () => (await inWindow('address.value')) === 'from the page', 'the paste', 1000).catch(() => false);
+    }, 'the page text in the address bar');
   });
 
   test('a right click in the address bar opens the text field\'s own menu, never the engine\'s; its Copy and Paste use the system clipboard', async () => {
@@ -474,10 +482,11 @@ describe.runIf(hasXvfb)('a painted tab a person uses', () => {
     const address = await inWindow<{ x: number; y: number }>(`(() => { const r = address.getBoundingClientRect(); return { x: r.left + 20, y: r.top + r.height / 2 }; })()`);
     await click(address.x, address.y);
     await keyboard.chord(...keys);
+    await until(async () => (await inWindow<string[]>('window.keysSeen')).includes(heard), `the window page to hear ${heard}`);
+    // What the engine would do with the key (close, reload, go back, open) would follow it within this span.
     await new Promise((r) => setTimeout(r, 600));
     expect(win.isDestroyed()).toBe(false);
     expect(await inWindow('window.loadedAt')).toBe(loadedAt);
-    expect(await inWindow<string[]>('window.keysSeen')).toContain(heard);
     expect(new URL(win.webContents.getURL()).pathname).toMatch(/window-input\.html$/);
     expect(app.uiEngine.allPages().length).toBe(pages);
     expect(tab.isDestroyed()).toBe(false);
@@ -510,8 +519,20 @@ describe.runIf(hasXvfb)('a painted tab a person uses', () => {
     const off = cdp.on('Page.screencastFrame', () => frames++);
     await tab.executeJavaScript(`document.body.style.background = 'rgb(1,2,3)'`);
     await until(() => frames > 0, 'frames while shown');
-    win.minimize();
-    await new Promise((r) => setTimeout(r, 300));
+    // The cast is over once the engine has answered its stop; frames sent before that may still come.
+    const send = tab.sendCommand;
+    let stopped = false;
+    tab.sendCommand = ((...args: Parameters<typeof send>) => {
+      const sent = send.apply(tab, args);
+      if (args[0] === 'Page.stopScreencast') void sent.finally(() => (stopped = true)).catch(() => {});
+      return sent;
+    }) as typeof send;
+    try {
+      win.minimize();
+      await until(() => stopped, 'the cast of the minimised window to stop');
+    } finally {
+      tab.sendCommand = send;
+    }
     frames = 0;
     await tab.executeJavaScript(`document.body.style.background = 'rgb(4,5,6)'`);
     await new Promise((r) => setTimeout(r, 500));

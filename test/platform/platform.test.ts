@@ -6,7 +6,7 @@ import path from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { app, AppWindow, CdpTimeoutError, ContentView, ipcMain, type Page } from '../../platform';
-import { mergeFeatureSwitches } from '../../platform/engine/ChromiumProcess';
+import { localeDictionaries, mergeFeatureSwitches } from '../../platform/engine/ChromiumProcess';
 import { removeDataDir } from '../support/dataDir';
 
 const fixtures = path.join(__dirname, 'fixtures');
@@ -75,6 +75,16 @@ describe('engine switches', () => {
     [['--force-color-profile=srgb'], ['--force-color-profile=srgb']],
   ])('%j becomes %j', (given, expected) => {
     expect(mergeFeatureSwitches(given)).toEqual(expected);
+  });
+
+  // A new profile blocks the dictionaries Chromium would download for the locale it runs in.
+  test.each([
+    [{ LANG: 'C.UTF-8' }, ['en-US']],
+    [{ LANG: 'POSIX', LC_ALL: 'C' }, ['en-US']],
+    [{ LANG: 'de_DE.UTF-8' }, ['en-US', 'de-DE', 'de']],
+    [{ LANGUAGE: 'pt_BR:fr', LANG: 'es_419.UTF-8@euro' }, ['en-US', 'pt-BR', 'pt', 'fr', 'es-419', 'es']],
+  ])('the locale %j blocks the dictionaries %j', (env, expected) => {
+    expect(localeDictionaries(env)).toEqual(expected);
   });
 });
 

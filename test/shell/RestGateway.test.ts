@@ -157,7 +157,8 @@ describe('MCP proxy', () => {
         { name: 'browser_sleepy', description: 'fails with disabled', inputSchema: { type: 'object', properties: {} } },
       ],
       handler: async (name, args) => {
-        if (name === 'browser_fails') throw new Error('tab 7 not found');
+        // A thrown value without a message must still give the caller words, not an empty error.
+        if (name === 'browser_fails') throw args.silent ? new TypeError() : new Error('tab 7 not found');
         if (name === 'browser_sleepy') throw new Error('the ad blocker is disabled');
         return { content: [{ type: 'text', text: JSON.stringify({ success: true, args }, null, 2) }] };
       },
@@ -186,6 +187,7 @@ describe('MCP proxy', () => {
     ['unknown tool', { name: 'nope' }, 400, failure('McpAggregator: unknown tool "nope"')],
     ['disabled tool', { name: 'browser_off' }, 503, failure('McpAggregator: tool "browser_off" is disabled')],
     ['handler failure', { name: 'browser_fails' }, 400, failure('tab 7 not found')],
+    ['handler failure without a message', { name: 'browser_fails', arguments: { silent: true } }, 400, failure('TypeError')],
     ['handler failure mentioning disabled', { name: 'browser_sleepy' }, 503, failure('the ad blocker is disabled')],
     ['success without arguments', { name: 'browser_ok' }, 200, { content: [{ type: 'text', text: JSON.stringify({ success: true, args: {} }, null, 2) }] }],
     ['success with arguments', { name: 'browser_ok', arguments: { tabId: 3 } }, 200, { content: [{ type: 'text', text: JSON.stringify({ success: true, args: { tabId: 3 } }, null, 2) }] }],
@@ -312,12 +314,12 @@ describe('lifecycle', () => {
 
   test('stop with a request still running closes it at once', async () => {
     const r = express.Router();
-    r.get('/slow', () => {
-      // never answers
-    });
+    let reached = false;
+    // Never answers.
+    r.get('/slow', () => void (reached = true));
     gateway.mountCore('/api/browser', r);
     const pending = httpRequest({ port, path: '/api/browser/slow' }).catch((e: Error) => e);
-    await new Promise((res) => setTimeout(res, 50));
+    await vi.waitFor(() => expect(reached, 'the request to reach its route').toBe(true), { timeout: 10_000 });
     const started = Date.now();
     await gateway.stop();
     expect(Date.now() - started).toBeLessThan(1000);

@@ -10,15 +10,6 @@ import { fileURLToPath } from 'node:url';
 export const OUTSIDE_LOG_ENV = 'PELM_TEST_OUTSIDE_LOG';
 
 /**
- * What the proxy refuses without failing the run. Headed engines start Chromium's spelling-
- * dictionary download on their own (the dictionary settings of a new profile do not stop it); being
- * refused, it never leaves this machine. The run says that it happened.
- */
-const TOLERATED: Array<{ request: RegExp; what: string }> = [
-  { request: /^CONNECT redirector\.gvt1\.com:443$/, what: "Chromium's spelling-dictionary download" },
-];
-
-/**
  * Holds a test run to making no request off this machine. Every Node.js process of the run loads
  * a guard that refuses and writes down connections to outside addresses, and every browser engine
  * (and any other tool that honours the proxy variables) is pointed at a local proxy that refuses
@@ -29,12 +20,7 @@ export default async function setup(): Promise<() => Promise<void>> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'pelm-outside-'));
   const log = path.join(dir, 'outside.log');
   writeFileSync(log, '');
-  const tolerated = new Set<string>();
-  const note = (what: string, from: Socket) => {
-    const known = TOLERATED.find((t) => t.request.test(what));
-    if (known) tolerated.add(`${known.what} (${what})`);
-    else appendFileSync(log, `${askedBy(from)} asked the proxy for ${what}\n`);
-  };
+  const note = (what: string, from: Socket) => appendFileSync(log, `${askedBy(from)} asked the proxy for ${what}\n`);
   const proxy = createServer((req, res) => {
     note(`${req.method} ${req.url}`, req.socket);
     res.writeHead(403, { 'content-type': 'text/plain' }).end('tests make no request off this machine');
@@ -62,7 +48,6 @@ export default async function setup(): Promise<() => Promise<void>> {
     rmSync(dir, { recursive: true, force: true });
     for (const name of Object.keys(process.env)) if (!(name in saved)) delete process.env[name];
     Object.assign(process.env, saved);
-    if (tolerated.size) console.log(`\nRefused without failing the run: ${[...tolerated].join('; ')}`);
     if (tried.length) {
       console.error(`\nThe test run tried ${tried.length} request(s) off this machine; every one was refused:\n  ${tried.join('\n  ')}`);
       process.exitCode = 1;

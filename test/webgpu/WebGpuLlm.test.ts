@@ -95,9 +95,11 @@ describe('the WebGPU settings page', () => {
     await inPage(`__ext_webgpu_llm.activate({ slotManager, appAPI })`);
     await choose('Qwen2.5-0.5B-Instruct-q4f32_1-MLC');
     expect((await page()).status).toBe('Model not loaded. Click "Load Model" to download and initialize.');
+    await inPage(`void (window.loadGate = new Promise((resolve) => (window.releaseLoad = resolve)))`);
     await click('#ext-wg-loadBtn');
     const during = await until(async () => { const p = await page(); return p.progress ? p : null; }, 'the progress area');
     expect(during).toMatchObject({ load: false, del: false });
+    await inPage(`releaseLoad()`);
     await until(async () => (await page()).status === 'Model loaded and ready', 'the load to finish');
     expect(await page()).toMatchObject({ progress: false, load: true });
     expect(await inPage(`saved`)).toEqual([{ webgpuModel: 'Qwen2.5-0.5B-Instruct-q4f32_1-MLC' }]);

@@ -578,7 +578,8 @@ describe('the template side panel', () => {
     await press('#templateAddBtn');
     await press('#addElementPickBtn');
     expect(await app.js(`[document.getElementById('addElementPickBtn').textContent, document.getElementById('inspectorBanner').classList.contains('active')]`)).toEqual(['Cancel', true]);
-    await new Promise((r) => setTimeout(r, 300));
+    // The click is the pick's once the pick script listens in the tab (it leaves its cancel there).
+    await vi.waitFor(async () => expect(await app.tabJs('catalog.html', 'typeof window.__pelmPickCancel'), 'the pick script running in the tab').toBe('function'), { timeout: 30_000, interval: 50 });
     await clickInTab('catalog.html', '#stock');
     await app.until(`document.getElementById('addElementSelector').value === '#stock'`, 'the picked selector');
     expect(await app.js(`[document.getElementById('addElementFallback').value, document.getElementById('addElementType').value, document.getElementById('addElementText').value, document.getElementById('addElementPickBtn').textContent, document.getElementById('inspectorBanner').classList.contains('active')]`)).toEqual([

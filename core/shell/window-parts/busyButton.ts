@@ -5,6 +5,7 @@
  * back when the answer comes, whatever it is. A failure, raised or answered
  * as `{ success: false, error }`, is told in words in the page's own alert.
  */
+import { messageOf } from '../../../platform/messageOf';
 import { pageDialog } from './pageDialog';
 
 /** Quicker answers than this never flash a working label. */
@@ -60,9 +61,7 @@ export function failureOf(answer: unknown): string | null {
   return typeof error === 'string' && error ? error : 'no reason was given';
 }
 
-export function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
+export { messageOf };
 
 /**
  * Sends a button's request with the working state shown, and tells a

@@ -58,6 +58,5 @@ export function escapeMarkup(value: unknown): string {
     .replace(/'/g, '&#39;');
 }
 
-export function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
+/** One wording of a thrown value for the window and the main side: an Error without a message still names itself. */
+export { messageOf } from '../../../platform/messageOf';

@@ -287,12 +287,13 @@ describe('waitForElement', () => {
   test('finds an element that appears later, and one that disappears for the hidden state', async () => {
     const { id } = await ops.open('target.html', { activate: false });
     await ops.evaluate(id, `setTimeout(() => { const p = document.createElement('p'); p.id = 'late'; p.textContent = '  arrived  '; document.body.append(p); }, 300)`);
-    expect(await ops.manager.waitForElement(id, { selector: '#late', timeout: 3000 })).toEqual({
+    // Bounds well beyond the 300 ms the page takes, which a loaded machine stretches.
+    expect(await ops.manager.waitForElement(id, { selector: '#late', timeout: 20_000 })).toEqual({
       success: true,
       data: { found: true, tagName: 'P', text: 'arrived' },
     });
     await ops.evaluate(id, `setTimeout(() => document.getElementById('late').remove(), 300)`);
-    expect(await ops.manager.waitForElement(id, { selector: '#late', state: 'hidden', text: 'ignored', timeout: 3000 })).toEqual({
+    expect(await ops.manager.waitForElement(id, { selector: '#late', state: 'hidden', text: 'ignored', timeout: 20_000 })).toEqual({
       success: true,
       data: { found: true },
     });

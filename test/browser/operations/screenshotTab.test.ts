@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { MAX_CAPTURE_SIZE } from '../../../core/browser/TabManager';
+import { until } from '../tabHarness';
 import { startOperations, type Operations } from './operationsHarness';
 
 let ops: Operations;
@@ -55,7 +56,7 @@ describe('screenshotTab', () => {
     const first = ops.manager.screenshotTab(id, { fullPage: true });
     const plain = ops.manager.screenshotTab(id);
     const second = ops.manager.screenshotTab(id, { fullPage: true });
-    await new Promise((r) => setTimeout(r, 150));
+    await until(() => entry.view.getBounds().height === 2000, 'the first capture to enlarge the view');
     // The window reports a new rectangle while the first capture has the view enlarged.
     ops.views.setBounds({ x: 0, y: 0, width: 900, height: 500 });
     expect(entry.view.getBounds()).toEqual({ x: 10, y: 20, width: 800, height: 2000 });
@@ -70,8 +71,7 @@ describe('screenshotTab', () => {
     const { id, entry } = await ops.open('tall.html?h=2000', { silent: true });
     const before = entry.view.getBounds();
     const answer = ops.manager.screenshotTab(id, { fullPage: true });
-    await new Promise((r) => setTimeout(r, 150));
-    expect(entry.view.getBounds().height).toBe(2000);
+    await until(() => entry.view.getBounds().height === 2000, 'the capture to enlarge the view');
     ops.views.closeTab(id);
     const failed = await answer;
     expect(failed.success).toBe(false);
