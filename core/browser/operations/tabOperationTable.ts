@@ -14,10 +14,16 @@ function or<T>(call: ToolRun, name: string, fallback: T): unknown {
   return call.args.given(name) ? call.args.raw(name) : fallback;
 }
 
-/** Why the `url` argument may not be opened (missing, or a local file while the setting is off), or null. */
+/** A URL longer than the engine loads is refused with the reason on every surface, before a tab is made or left. */
+function lengthRefusal(url: string): string | null {
+  return url.length > MAX_URL_LENGTH ? `URL is too long: ${url.length} characters, the limit is ${MAX_URL_LENGTH}` : null;
+}
+
+/** Why the `url` argument may not be opened (missing, too long, or a local file while the setting is off), or null. */
 function urlRefusal(call: ToolRun): ToolOutcome | null {
   if (!call.args.given('url')) return call.error('URL is required');
-  const refused = outsideUrlRefusal(call.args.text('url'), call.ctx.allowFileUrls);
+  const url = call.args.text('url')!;
+  const refused = lengthRefusal(url) ?? outsideUrlRefusal(url, call.ctx.allowFileUrls);
   return refused ? call.error(refused) : null;
 }
 
@@ -98,7 +104,8 @@ export const TAB_OPERATIONS: readonly TabOperation[] = [
         const body = call.body();
         if (!body.given('url')) return fail(400, 'URL is required', 'Please provide a URL to open');
         const url = body.text('url')!;
-        if (url.length > MAX_URL_LENGTH) return fail(400, `URL is too long: ${url.length} characters, the limit is ${MAX_URL_LENGTH}`, 'Please provide a valid URL');
+        const tooLong = lengthRefusal(url);
+        if (tooLong) return fail(400, tooLong, 'Please provide a valid URL');
         if (!parsesAsTabUrl(url)) return fail(400, 'Invalid URL format', 'Please provide a valid URL');
         const refused = outsideUrlRefusal(url, () => call.ctx.allowsFileUrls());
         if (refused) return fail(400, refused, 'Please provide a valid URL');
@@ -171,7 +178,8 @@ export const TAB_OPERATIONS: readonly TabOperation[] = [
         if (word === 'navigate' || hasUrl) {
           if (!hasUrl) return fail(400, 'URL is required for navigation', 'Please provide a URL');
           const url = body.text(urlField)!;
-          if (url.length > MAX_URL_LENGTH) return fail(400, `URL is too long: ${url.length} characters, the limit is ${MAX_URL_LENGTH}`, 'Please provide a URL');
+          const tooLong = lengthRefusal(url);
+          if (tooLong) return fail(400, tooLong, 'Please provide a URL');
           const refused = outsideUrlRefusal(url, () => call.ctx.allowsFileUrls());
           if (refused) return fail(400, refused, 'Please provide a URL');
           type = 'navigate';

@@ -156,6 +156,18 @@ describe('tabs', () => {
     expect(await failing(tool, args)).toBe(error);
   });
 
+  test('a URL longer than the engine loads is refused with the route\u2019s reason, and no tab is made', async () => {
+    const url = `${h.pages}/target.html?q=${'a'.repeat(2 * 1024 * 1024)}`;
+    const reason = `URL is too long: ${url.length} characters, the limit is ${2 * 1024 * 1024}`;
+    const count = async () => (await h.service.getTabs({ includeSilent: true })).tabs!.length;
+    const before = await count();
+    expect(await failing('browser_create_tab', { url })).toBe(reason);
+    expect(await failing('browser_navigate', { tabId: tab, url })).toBe(reason);
+    const route = await h.call('POST', '/api/browser/tabs', { url });
+    expect([route.status, route.json.error]).toEqual([400, reason]);
+    expect(await count()).toBe(before);
+  });
+
   test('a call the schema refuses runs nothing; numeric text and words outside an enum still pass', async () => {
     const count = async () => (await h.service.getTabs({ includeSilent: true })).tabs!.length;
     const before = await count();
