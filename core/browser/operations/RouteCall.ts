@@ -3,7 +3,7 @@ import type { RequestLogEntry } from '../../../services/NetworkInterceptor';
 import { ApiResponse } from '../../shell/ApiResponse';
 import { errorText } from '../errorText';
 import { FieldReader } from '../FieldReader';
-import { resultStatus, type RouteStatus } from '../resultStatus';
+import { resultStatus } from '../resultStatus';
 import type { OpResult, TabOperations } from '../TabOperations';
 import type { FallbackResolver } from '../tryLlmFallback';
 import { dataOf, fail, recordOf, type Reply } from './routeReply';
@@ -49,10 +49,6 @@ export class RouteCall {
 
   ok(data: unknown, message: string = this.texts.ok): Reply {
     return { status: this.texts.okStatus ?? 200, body: ApiResponse.success(data, message) };
-  }
-
-  fail(status: RouteStatus, error: string, message: string): Reply {
-    return fail(status, error, message);
   }
 
   /** Answers an operation's result through the one status mapping. */
