@@ -139,4 +139,3 @@ export async function tryLlmFallback<R extends ActionResult>(
   trace(`tryLlmFallback give-up  tab=${tabId}  desc=${JSON.stringify(description)}`);
   return null;
 }
-

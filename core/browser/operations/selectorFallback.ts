@@ -1,9 +1,8 @@
 import { isGiven } from '../isGiven';
 import { asFillRetry, fillNeedsFallback, resolveFormFields, type FormField } from '../resolveFormFields';
 import type { OpResult } from '../TabOperations';
-import type { FallbackRule } from './TabOperation';
 import { tryLlmFallback, unresolvedReason, type ActionResult, type FallbackResolution, type FallbackResolver } from '../tryLlmFallback';
-
+import type { FallbackRule } from './TabOperation';
 
 /** An operation whose answer tells whether it worked. */
 type Operation<R extends ActionResult> = (selector: unknown) => Promise<R>;
