@@ -68,7 +68,7 @@ beforeEach(async () => {
 describe('the WebGPU settings page', () => {
   test('before the service loads it says WebGPU is not available; opened again after, the line is gone', async () => {
     await addScript(path.join(repo, 'extensions/webgpu-llm/renderer.js'));
-    await inPage(`__ext_webgpu_llm.activate({ slotManager, appAPI })`);
+    await inPage(`__ext_webgpu_llm.activate({ slotManager, appAPI, toolkit: standInToolkit })`);
     expect(await inPage(`[registered.slot, registered.id, registered.label, registered.tabId]`)).toEqual(['settings-tab', 'webgpu-llm', 'WebGPU LLM', 'webgpu']);
     expect(await inPage(`[...document.querySelectorAll('#ext-wg-modelSelect option')].map((o) => o.textContent)`)).toEqual([
       'Select a model...', 'Qwen 2.5 0.5B — Tiny (~1 GB VRAM)', 'Qwen 2.5 1.5B — Small (~1.9 GB VRAM)', 'Qwen 2.5 3B — Medium (~2.9 GB VRAM)', 'Qwen 2.5 7B — Large (~5.9 GB VRAM)',
@@ -92,7 +92,7 @@ describe('the WebGPU settings page', () => {
 
   test('loading shows progress, stores the choice and reports it ready; a failed load shows the engine\'s message and stores nothing', async () => {
     for (const f of [path.join(fixtures, 'standInEngine.js'), serviceScript, path.join(repo, 'extensions/webgpu-llm/renderer.js')]) await addScript(f);
-    await inPage(`__ext_webgpu_llm.activate({ slotManager, appAPI })`);
+    await inPage(`__ext_webgpu_llm.activate({ slotManager, appAPI, toolkit: standInToolkit })`);
     await choose('Qwen2.5-0.5B-Instruct-q4f32_1-MLC');
     expect((await page()).status).toBe('Model not loaded. Click "Load Model" to download and initialize.');
     await inPage(`void (window.loadGate = new Promise((resolve) => (window.releaseLoad = resolve)))`);
@@ -115,7 +115,7 @@ describe('the WebGPU settings page', () => {
 
   test('Delete Cache asks first, deletes the data and unloads the loaded model', async () => {
     for (const f of [path.join(fixtures, 'standInEngine.js'), serviceScript, path.join(repo, 'extensions/webgpu-llm/renderer.js')]) await addScript(f);
-    await inPage(`__ext_webgpu_llm.activate({ slotManager, appAPI })`);
+    await inPage(`__ext_webgpu_llm.activate({ slotManager, appAPI, toolkit: standInToolkit })`);
     await choose('Qwen2.5-0.5B-Instruct-q4f32_1-MLC');
     await click('#ext-wg-loadBtn');
     await until(async () => (await page()).status === 'Model loaded and ready', 'the load');
