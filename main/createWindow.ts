@@ -85,6 +85,7 @@ export function createWindow(deps: WindowDeps): WindowSetup {
     show: !deps.startHidden,
     title: 'Pelmora',
     backgroundColor: '#0b1220',
+    frame: false,
     preload: bridge,
     keyRules: WINDOW_KEY_RULES,
     preloadData: { apiWindowToken: deps.windowToken, apiPort: deps.apiPort, bootEpoch: BOOT_EPOCH, headless: !app.headed },

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import type { BrowsingSession } from './BrowsingSession';
@@ -8,6 +9,8 @@ import { ViewPerson } from './ViewPerson';
 import { ipcMain } from './ipc';
 import { TypedEmitter } from './TypedEmitter';
 import { windowRuntime, type KeyRule } from './windowRuntime';
+import { OwnFrame, type Edge } from './x11/OwnFrame';
+import { sharedDisplay } from './x11/sharedDisplay';
 
 export type { KeyRule } from './windowRuntime';
 
@@ -26,6 +29,11 @@ export interface AppWindowOptions {
   preloadData?: unknown;
   /** The only channels this window's page may invoke or send on; without it, any channel. */
   allowedChannels?: readonly string[];
+  /**
+   * false: no window-manager frame; the page's drag region (`-webkit-app-region: drag`) and the
+   * window's edges move and resize it (headed, on X11). Default true.
+   */
+  frame?: boolean;
 }
 
 export interface KeyReport {
@@ -75,6 +83,10 @@ let uiEngineOf: () => Engine = () => {
 let windowSessionOf: (() => BrowsingSession) | null = null;
 let firstWindowAdopts = false;
 let windowsHeaded = false;
+
+/** How long a headed window is looked for on the X screen before it keeps the window manager's frame. */
+const FIND_WINDOW_MS = 15_000;
+const EDGES: ReadonlySet<string> = new Set(['n', 's', 'e', 'w', 'ne', 'nw', 'se', 'sw']);
 
 /** @internal */
 export function setWindowEngine(engine: () => Engine, headed: boolean, session?: BrowsingSession): void {
@@ -129,6 +141,9 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
   private dispatcherId: string | null = null;
   private dispatcherLookup: Promise<void> | null = null;
   private dispatcherGeneration = 0;
+  /** The window's own title bar and edges move it, once its X window is found (headed, on X11). */
+  private frame: OwnFrame | null = null;
+  private framing = false;
 
   constructor(options: AppWindowOptions = {}) {
     super();
@@ -156,7 +171,11 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
       if (!this.destroyedFlag) console.warn('[platform] the window page could not be kept from navigating:', err?.message ?? err);
     });
     this.webContents.once('destroyed', () => this.onClosed());
-    this.webContents.on('did-finish-load', () => this.scheduleLayout());
+    this.webContents.on('did-finish-load', () => {
+      this.scheduleLayout();
+      if (this.frame) this.tellFrame();
+      else if (!engine.headless && options.frame === false) void this.attachFrame();
+    });
     this.visible = options.show !== false;
     void this.webContents.ready
       .then(async () => {
@@ -228,7 +247,8 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
     const wasHidden = !this.visible;
     this.visible = true;
     if (this.minimized) this.restore();
-    void this.setWindowBounds({ windowState: this.maximized ? 'maximized' : 'normal' });
+    if (this.frame) this.frame.restore();
+    else void this.setWindowBounds({ windowState: this.maximized ? 'maximized' : 'normal' });
     if (wasHidden) this.emit('show');
     this.scheduleLayout();
   }
@@ -236,7 +256,8 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
   hide(): void {
     if (this.destroyedFlag || !this.visible) return;
     this.visible = false;
-    void this.setWindowBounds({ windowState: 'minimized' });
+    if (this.frame) this.frame.minimize();
+    else void this.setWindowBounds({ windowState: 'minimized' });
     this.emit('hide');
     this.scheduleLayout();
   }
@@ -249,7 +270,8 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
   minimize(): void {
     if (this.destroyedFlag || this.minimized) return;
     this.minimized = true;
-    void this.setWindowBounds({ windowState: 'minimized' });
+    if (this.frame) this.frame.minimize();
+    else void this.setWindowBounds({ windowState: 'minimized' });
     this.emit('minimize');
     this.scheduleLayout();
   }
@@ -257,7 +279,8 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
   restore(): void {
     if (this.destroyedFlag || !this.minimized) return;
     this.minimized = false;
-    void this.setWindowBounds({ windowState: this.maximized ? 'maximized' : 'normal' });
+    if (this.frame) this.frame.restore();
+    else void this.setWindowBounds({ windowState: this.maximized ? 'maximized' : 'normal' });
     this.emit('restore');
     this.scheduleLayout();
   }
@@ -265,15 +288,19 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
   maximize(): void {
     if (this.destroyedFlag || this.maximized) return;
     this.maximized = true;
-    void this.setWindowBounds({ windowState: 'maximized' });
+    if (this.frame) void this.frame.setMaximized(true);
+    else void this.setWindowBounds({ windowState: 'maximized' });
     this.emit('maximize');
+    if (this.frame) this.tellFrame();
   }
 
   unmaximize(): void {
     if (this.destroyedFlag || !this.maximized) return;
     this.maximized = false;
-    void this.setWindowBounds({ windowState: 'normal' });
+    if (this.frame) void this.frame.setMaximized(false);
+    else void this.setWindowBounds({ windowState: 'normal' });
     this.emit('unmaximize');
+    if (this.frame) this.tellFrame();
   }
 
   /** The window page's developer tools cannot be opened through the engine's pipe; this says so. */
@@ -598,6 +625,9 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
         this.scheduleLayout();
         return;
       }
+      case 'frame':
+        this.onFrameGesture(m);
+        return;
       case 'visibility':
         this.pageHidden = !!m.hidden;
         this.scheduleLayout();
@@ -683,7 +713,106 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
     }
   }
 
+  /**
+   * Finds this window on the X screen by a title only it has for the moment (the engine titles the
+   * window after its page), then takes over its frame. Without X (headless, Wayland, no connection)
+   * the window keeps whatever frame it has.
+   */
+  private async attachFrame(): Promise<void> {
+    if (this.framing || this.frame || this.destroyedFlag) return;
+    this.framing = true;
+    try {
+      const display = await sharedDisplay();
+      if (!display || this.destroyedFlag) return;
+      const marker = `pelm-window-${randomUUID()}`;
+      const end = Date.now() + FIND_WINDOW_MS;
+      let wid: number | null = null;
+      // A new document brings its own title: the marker is set again, and the newest real title kept.
+      const setTitle = `(() => { if (document.title === ${JSON.stringify(marker)}) return null; const t = document.title; document.title = ${JSON.stringify(marker)}; return t; })()`;
+      let title: string | null = null;
+      try {
+        while (!wid && !this.destroyedFlag && Date.now() < end) {
+          const was = await this.webContents.sendCommand('Runtime.evaluate', { expression: setTitle, returnByValue: true }).catch(() => null);
+          if (typeof was?.result?.value === 'string') title = was.result.value;
+          wid = await display.findWindow(marker).catch(() => null);
+          if (!wid) await new Promise((r) => setTimeout(r, 50));
+        }
+      } finally {
+        if (title !== null) {
+          const back = `(() => { if (document.title === ${JSON.stringify(marker)}) document.title = ${JSON.stringify(title)}; })()`;
+          await this.webContents.sendCommand('Runtime.evaluate', { expression: back }).catch(() => {});
+        }
+      }
+      if (!wid) {
+        if (!this.destroyedFlag) console.warn(`[platform] the window was not found on the X screen within ${FIND_WINDOW_MS / 1000} s; it keeps the window manager's frame`);
+        return;
+      }
+      if (this.destroyedFlag) return;
+      const managed = await display.hasWindowManager().catch(() => false);
+      if (this.destroyedFlag) return;
+      this.frame = new OwnFrame(display, wid, managed, (state) => this.onFrameState(state));
+      // Started hidden or minimised before the window was found: it goes out of sight now.
+      if (!this.visible || this.minimized) this.frame.minimize();
+      this.tellFrame();
+      console.log(`[platform] window 0x${wid.toString(16)} draws its own title bar and edges (${managed ? 'under a window manager, asked for no frame' : 'no window manager'})`);
+    } finally {
+      this.framing = false;
+    }
+  }
+
+  /** The window runtime draws the window's edges and lets its drag region move the window. */
+  private tellFrame(): void {
+    this.dispatch({ k: 'own-frame', maximized: this.maximized });
+  }
+
+  private onFrameGesture(m: any): void {
+    const frame = this.frame;
+    if (!frame) return;
+    switch (m.op) {
+      case 'move':
+      case 'resize': {
+        const at = { x: Number(m.x), y: Number(m.y) };
+        if (this.maximized || !Number.isFinite(at.x) || !Number.isFinite(at.y)) return;
+        if (m.op === 'move') void frame.begin(null, at);
+        else if (EDGES.has(m.edge)) void frame.begin(m.edge as Edge, at);
+        return;
+      }
+      case 'follow':
+        frame.follow();
+        return;
+      case 'end':
+        frame.finish();
+        return;
+      case 'toggle-maximize':
+        if (this.maximized) this.unmaximize();
+        else this.maximize();
+        return;
+    }
+  }
+
+  /** The window manager changed the window's state (its keys, its menu, our own requests). */
+  private onFrameState(state: { maximized: boolean; minimized: boolean }): void {
+    if (this.destroyedFlag) return;
+    if (state.maximized !== this.maximized) {
+      this.maximized = state.maximized;
+      this.emit(state.maximized ? 'maximize' : 'unmaximize');
+      this.tellFrame();
+    }
+    if (!this.visible) {
+      // Hidden by its owner; the person brought it back all the same.
+      if (!state.minimized) this.show();
+      return;
+    }
+    if (state.minimized !== this.minimized) {
+      this.minimized = state.minimized;
+      this.emit(state.minimized ? 'minimize' : 'restore');
+      this.scheduleLayout();
+    }
+  }
+
   private onClosed(): void {
+    this.frame?.end();
+    this.frame = null;
     for (const v of this.views) if (v.webContents.getPersonHost() === this.persons.get(v)) v.webContents.setPersonHost(null);
     if (this.destroyedFlag) return;
     this.destroyedFlag = true;

@@ -169,6 +169,17 @@ const RUNTIME_EVENTS = { permissionEvent: '__pelm_permission_request', pickerEve
 const PLATFORM_RUNTIME = `(${pageRuntime.toString()})(${JSON.stringify({ binding: PLATFORM_BINDING, control: PLATFORM_CONTROL, ...RUNTIME_EVENTS })});`;
 const PAGE_HOOKS = `(${pageHooks.toString()})(${JSON.stringify(RUNTIME_EVENTS)});`;
 
+/** A platform world that reports to the page: the top document's, or that of a frame it cannot reach. */
+interface PlatformSource {
+  cdp: CdpSession;
+  contextId: number;
+  frameId: string;
+  top: boolean;
+}
+
+/** Frames of other sites are held at their start until their platform world is in place. */
+const FRAME_AUTO_ATTACH = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] };
+
 /** A pop-up control of a shown page that the window draws in the engine's place (rectangle in the page's CSS pixels). */
 export interface PickerRequest {
   kind: 'select' | 'date' | 'time' | 'datetime-local' | 'month' | 'week' | 'color';
@@ -351,6 +362,18 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
   private pushDispatcher: ((channel: string, args: unknown[]) => void) | null = null;
   /** The platform world's context in the top document (pop-ups, cursor, clipboard). */
   private platformContextId: number | null = null;
+  /**
+   * The platform worlds of frames the top document's world cannot reach (another site, in its own
+   * process, or another origin in the same one), by session and context id.
+   */
+  private readonly framePlatforms = new Map<string, PlatformSource>();
+  /** Sessions of the page's frames that run in other processes, with the session of the frame above each. */
+  private readonly frameSessions = new Map<string, { cdp: CdpSession; parent: CdpSession }>();
+  /** The pop-up the window was last asked to draw, under the page's own token, and the world it came from. */
+  private lastPicker: { token: number; source: PlatformSource; frameToken: number } | null = null;
+  private nextPickerToken = 1;
+  /** The world whose cursor the window shows. */
+  private cursorSource: PlatformSource | null = null;
   private personHost: PersonHost | null = null;
   /** Device pixels per CSS pixel of the window that shows the page. */
   private deviceScale = 1;
@@ -798,16 +821,114 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
     return this.deviceScale;
   }
 
-  /** @internal Calls one of the platform world's functions in the top document. */
+  /**
+   * @internal Calls one of the platform world's functions in the top document; a choice goes to the
+   * frame whose control asked for the pop-up, and the shown state to every frame's world.
+   */
   async callPlatform<T = unknown>(fn: 'setShown' | 'pick' | 'paste', args: unknown[]): Promise<T | undefined> {
     const cdp = await this.session$();
+    if (fn === 'pick') {
+      const p = this.lastPicker;
+      if (!p || p.token !== args[0]) return false as T;
+      return this.evaluatePlatform<T>(p.source.cdp, p.source.contextId, fn, [p.frameToken, ...args.slice(1)]);
+    }
+    if (fn === 'setShown') {
+      for (const f of this.framePlatforms.values()) void this.evaluatePlatform(f.cdp, f.contextId, fn, args).catch(() => {});
+    }
     if (this.platformContextId === null) return undefined;
+    return this.evaluatePlatform<T>(cdp, this.platformContextId, fn, args);
+  }
+
+  private async evaluatePlatform<T>(cdp: CdpSession, contextId: number, fn: string, args: unknown[]): Promise<T | undefined> {
     const res = await cdp.send('Runtime.evaluate', {
       expression: `globalThis.${PLATFORM_CONTROL}?.${fn}(...${JSON.stringify(args)})`,
-      contextId: this.platformContextId,
+      contextId,
       returnByValue: true,
     });
     return res.result.value as T;
+  }
+
+  /**
+   * Where a frame's viewport lies in the top document's: the content box of each frame element
+   * above it, asked of the session whose document holds that element, at the moment of asking (so
+   * scrolling and layout since are counted). Null when a frame on the way is gone.
+   */
+  private async frameOffset(cdp: CdpSession, frameId: string): Promise<{ x: number; y: number } | null> {
+    let x = 0;
+    let y = 0;
+    let session = cdp;
+    let frame = frameId;
+    for (let depth = 0; depth < 32; depth++) {
+      const root = session === this.cdp ? this.mainFrameId : session.targetId;
+      let owner = session;
+      if (frame === root) {
+        if (session === this.cdp) return { x, y };
+        const parent = this.frameSessions.get(session.id)?.parent;
+        if (!parent) return null;
+        owner = parent;
+      }
+      try {
+        const { backendNodeId } = await owner.send('DOM.getFrameOwner', { frameId: frame });
+        const { model } = await owner.send('DOM.getBoxModel', { backendNodeId });
+        const q = model.content;
+        x += Math.min(q[0], q[2], q[4], q[6]);
+        y += Math.min(q[1], q[3], q[5], q[7]);
+      } catch {
+        return null;
+      }
+      // The box is in the viewport of the owner session's own top frame.
+      session = owner;
+      frame = (owner === this.cdp ? this.mainFrameId : owner.targetId) ?? '';
+    }
+    return null;
+  }
+
+  /**
+   * A frame of another site, in a process of its own: the same platform world and hooks as the top
+   * document, reporting through its own binding; frames of other sites inside it come the same way.
+   */
+  private async adoptFrame(parent: CdpSession, e: Protocol.Target.AttachedToTargetEvent): Promise<void> {
+    const child = this.engine.connection.sessionFor(e.sessionId, e.targetInfo.targetId);
+    if (e.targetInfo.type !== 'iframe' || this.destroyedFlag) {
+      if (e.waitingForDebugger) await child.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+      return;
+    }
+    this.frameSessions.set(child.id, { cdp: child, parent });
+    const forget = () => {
+      for (const [key, f] of this.framePlatforms) if (f.cdp === child) this.framePlatforms.delete(key);
+    };
+    child.onDetach(() => {
+      this.frameSessions.delete(child.id);
+      forget();
+    });
+    child.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { frameId?: string } | undefined;
+      if (context.name !== PLATFORM_WORLD || !aux?.frameId) return;
+      this.framePlatforms.set(`${child.id}:${context.id}`, { cdp: child, contextId: context.id, frameId: aux.frameId, top: false });
+      if (this.personHost) void this.evaluatePlatform(child, context.id, 'setShown', [true]).catch(() => {});
+    });
+    child.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.framePlatforms.delete(`${child.id}:${executionContextId}`));
+    child.on('Runtime.executionContextsCleared', forget);
+    child.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      const source = this.framePlatforms.get(`${child.id}:${executionContextId}`);
+      if (name === PLATFORM_BINDING && source) this.onPlatformMessage(payload, source);
+    });
+    child.on('Target.attachedToTarget', (inner) => void this.adoptFrame(child, inner));
+    try {
+      await Promise.all([
+        child.send('Runtime.addBinding', { name: PLATFORM_BINDING, executionContextName: PLATFORM_WORLD }),
+        child.send('Page.enable'),
+        child.send('Page.addScriptToEvaluateOnNewDocument', { source: PLATFORM_RUNTIME, worldName: PLATFORM_WORLD, runImmediately: true }),
+        child.send('Page.addScriptToEvaluateOnNewDocument', { source: PAGE_HOOKS, runImmediately: true }),
+        child.send('Runtime.enable'),
+        child.send('Target.setAutoAttach', FRAME_AUTO_ATTACH),
+      ]);
+    } catch (err) {
+      if (!child.detached) console.warn('[platform] a frame of another site could not be set up:', (err as Error)?.message ?? err);
+    } finally {
+      // Held at its start until then, so no script of the frame runs before its hooks.
+      await child.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+    }
   }
 
   /** Pushes a message to a window page's listeners; dropped for pages without a dispatcher or when gone. */
@@ -943,7 +1064,7 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
 
     ];
     steps.push(...this.session.configurePage(this, cdp));
-    this.bindingHandlers.set(PLATFORM_BINDING, (payload) => this.onPlatformMessage(payload));
+    this.bindingHandlers.set(PLATFORM_BINDING, () => {});
     steps.push(cdp.send('Runtime.addBinding', { name: PLATFORM_BINDING, executionContextName: PLATFORM_WORLD }));
     steps.push(cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: PLATFORM_RUNTIME, worldName: PLATFORM_WORLD, runImmediately: true }));
     steps.push(cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: PAGE_HOOKS, runImmediately: true }));
@@ -965,18 +1086,23 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
     if (!preload.windowPage) {
       // Tabs have no file dialog of their own; a shown tab's chooser goes to the platform's dialog.
       steps.push(cdp.send('Page.setInterceptFileChooserDialog', { enabled: true }).catch(() => {}));
+      // Frames of other sites run in processes of their own; each gets the platform world too.
+      cdp.on('Target.attachedToTarget', (e) => void this.adoptFrame(cdp, e));
+      steps.push(cdp.send('Target.setAutoAttach', FRAME_AUTO_ATTACH).catch(() => {}));
     }
     steps.push(this.applyViewport());
     await Promise.all(steps);
   }
 
-  private onPlatformMessage(payload: string): void {
+  private onPlatformMessage(payload: string, source: PlatformSource): void {
     let m: any;
     try {
       m = JSON.parse(payload);
     } catch {
       return;
     }
+    // A frame reports only what the person meets in it; the page's title and permissions are the top document's.
+    if (!source.top && !['picker', 'cursor', 'clipboard', 'open-link'].includes(m?.k)) return;
     switch (m?.k) {
       case 'title':
         if (typeof m.title === 'string') this.updateTitle(m.title);
@@ -990,13 +1116,31 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
     switch (m.k) {
       case 'picker': {
         const r = pickerRequestOf(m);
-        if (r) host.picker(r);
+        if (!r) return;
+        const token = this.nextPickerToken++;
+        this.lastPicker = { token, source, frameToken: r.token };
+        r.token = token;
+        if (source.top) {
+          host.picker(r);
+          return;
+        }
+        // A frame of its own world reports in its own viewport; the window draws in the top document's.
+        void this.frameOffset(source.cdp, source.frameId).then((at) => {
+          if (!at || this.personHost !== host || this.lastPicker?.token !== token) return;
+          host.picker({ ...r, rect: { ...r.rect, x: r.rect.x + at.x, y: r.rect.y + at.y } });
+        });
         return;
       }
-      case 'cursor':
+      case 'cursor': {
         // Only keyword cursors: the window page sets the value as it comes.
-        if (typeof m.cursor === 'string' && /^[a-z-]{1,20}$/.test(m.cursor) && typeof m.title === 'string') host.cursor(m.cursor, m.title.slice(0, 1000));
+        if (typeof m.cursor !== 'string' || !/^[a-z-]{1,20}$/.test(m.cursor) || typeof m.title !== 'string') return;
+        // The world that reported before hears no pointer leave for another process's frame; it reports again on its next move.
+        const before = this.cursorSource;
+        if (before && (before.cdp !== source.cdp || before.contextId !== source.contextId)) void this.evaluatePlatform(before.cdp, before.contextId, 'forgetCursor', []).catch(() => {});
+        this.cursorSource = source;
+        host.cursor(m.cursor, m.title.slice(0, 1000));
         return;
+      }
       case 'clipboard':
         if (typeof m.text === 'string' && m.text) host.copied(m.text);
         return;
@@ -1160,15 +1304,20 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
       if (context.name === PLATFORM_WORLD && aux?.frameId && aux.frameId === this.mainFrameId) {
         this.platformContextId = context.id;
         // A new document starts unshown; tell it when a person sees it.
-        if (this.personHost) void this.callPlatform('setShown', [true]).catch(() => {});
+        if (this.personHost) void this.evaluatePlatform(cdp, context.id, 'setShown', [true]).catch(() => {});
+      } else if (context.name === PLATFORM_WORLD && aux?.frameId) {
+        this.framePlatforms.set(`${cdp.id}:${context.id}`, { cdp, contextId: context.id, frameId: aux.frameId, top: false });
+        if (this.personHost) void this.evaluatePlatform(cdp, context.id, 'setShown', [true]).catch(() => {});
       }
     });
     cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       this.contexts.delete(executionContextId);
+      this.framePlatforms.delete(`${cdp.id}:${executionContextId}`);
       if (executionContextId === this.platformContextId) this.platformContextId = null;
     });
     cdp.on('Runtime.executionContextsCleared', () => {
       this.contexts.clear();
+      for (const [key, f] of this.framePlatforms) if (f.cdp === cdp) this.framePlatforms.delete(key);
       this.platformContextId = null;
     });
     cdp.on('Runtime.consoleAPICalled', (p) => {
@@ -1196,7 +1345,15 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
       // exists only in the privileged world of each frame.
       const ctx = this.contexts.get(executionContextId);
       if (name === PLATFORM_BINDING) {
-        if (!ctx || ctx.isDefault || ctx.frameId !== this.mainFrameId) return;
+        if (!ctx || ctx.isDefault) return;
+        if (ctx.frameId === this.mainFrameId) {
+          if (executionContextId === this.platformContextId) this.onPlatformMessage(payload, { cdp, contextId: executionContextId, frameId: ctx.frameId, top: true });
+          return;
+        }
+        // A frame of another origin in the top document's process: its world reports for itself.
+        const source = this.framePlatforms.get(`${cdp.id}:${executionContextId}`);
+        if (source) this.onPlatformMessage(payload, source);
+        return;
       } else if (name !== PRELOAD_BINDING) {
         if (!ctx || !ctx.isDefault || ctx.frameId !== this.mainFrameId) return;
       }

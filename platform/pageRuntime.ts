@@ -25,23 +25,29 @@ export function pageRuntime(cfg: PageRuntimeConfig): void {
   const binding: ((payload: string) => void) | undefined = g[cfg.binding];
   if (typeof binding !== 'function') return;
   delete g[cfg.binding];
-  // A frame of the top document's origin reports through the top document's platform world (one world
-  // spans the frames of a process, so the top's functions are reachable from here); a frame of
-  // another site is another process, and reports nothing.
+  // A frame reports through the platform world of the highest document above it that it can reach
+  // (one world spans the same-origin frames of a process): the top document, or the root of a frame
+  // of another site, whose own binding the main process listens to and whose place in the top
+  // document it knows.
   let frameHost: any = null;
-  if (window !== window.top) {
+  let hostWindow: Window = window;
+  for (let w: Window = window; w !== w.parent; w = w.parent) {
+    let above: any = null;
     try {
-      frameHost = (window.top as any)[cfg.control]?.frames ?? null;
+      above = (w.parent as any)[cfg.control]?.frames ?? null;
     } catch {
-      frameHost = null;
+      above = null;
     }
-    if (!frameHost) return;
+    if (!above) break;
+    frameHost = above;
+    hostWindow = w.parent;
   }
-  /** Where this frame's viewport lies in the top document's, through every frame element above it. */
+  const isTop = window === window.top;
+  /** Where this frame's viewport lies in its host's, through every frame element between them. */
   const offsetInTop = (): { x: number; y: number } => {
     let x = 0;
     let y = 0;
-    for (let w: Window = window; w !== w.parent; w = w.parent) {
+    for (let w: Window = window; w !== hostWindow && w !== w.parent; w = w.parent) {
       const fe = w.frameElement as HTMLElement | null;
       if (!fe) break;
       const r = fe.getBoundingClientRect();
@@ -65,7 +71,7 @@ export function pageRuntime(cfg: PageRuntimeConfig): void {
     reportTitle();
     if (document.documentElement) new MutationObserver(reportTitle).observe(document.documentElement, { subtree: true, childList: true, characterData: true });
   };
-  if (!frameHost) {
+  if (isTop) {
     if (document.documentElement) watch();
     else document.addEventListener('readystatechange', watch, { once: true });
     window.addEventListener(
@@ -289,6 +295,7 @@ export function pageRuntime(cfg: PageRuntimeConfig): void {
       lastTip = '';
     }
   });
+
   if (frameHost) return;
   const frames = Object.freeze({
     shown: () => shownFlag,
@@ -309,6 +316,11 @@ export function pageRuntime(cfg: PageRuntimeConfig): void {
     frames,
     setShown(value: boolean) {
       shownFlag = !!value;
+      lastCursor = '';
+      lastTip = '';
+    },
+    /** The pointer went on to a frame that reports for itself: the next move here reports again. */
+    forgetCursor() {
       lastCursor = '';
       lastTip = '';
     },

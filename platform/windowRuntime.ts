@@ -560,6 +560,98 @@ export function windowRuntime(config: WindowRuntimeConfig): void {
     view.ctx.transferFromImageBitmap(bitmap);
   };
 
+  // A window whose title bar is the page's own: its drag region (`-webkit-app-region: drag`, as the
+  // page marks it) moves the window, a double click there maximises or restores it, and thin edges
+  // resize it. The platform follows the pointer on the X screen; the page only says when.
+  let frameOn = false;
+  let frameMaximized = false;
+  let frameGesture: number | null = null;
+  let frameEdges: HTMLElement | null = null;
+  /** The last press began on the drag region (a click's target is where the pointer was held, not where it began). */
+  let pressedToMove = false;
+  const EDGE = 5;
+  const inDragRegion = (e: MouseEvent): boolean => {
+    const t = e.target;
+    if (!(t instanceof Element) || isViewTarget(t) || (frameEdges && frameEdges.contains(t))) return false;
+    return getComputedStyle(t).getPropertyValue('-webkit-app-region') === 'drag';
+  };
+  const beginFrameGesture = (e: PointerEvent, op: 'move' | 'resize', edge?: string) => {
+    frameGesture = e.pointerId;
+    try {
+      document.documentElement.setPointerCapture(e.pointerId);
+    } catch {
+      // The pointer is gone already.
+    }
+    pressedToMove = op === 'move';
+    // Where the press was in the window, in device pixels: the platform finds the pointer's start from
+    // it (the pointer may have moved on before it asks the X server).
+    const dpr = window.devicePixelRatio || 1;
+    post({ k: 'frame', op, edge, x: e.clientX * dpr, y: e.clientY * dpr });
+  };
+  const endFrameGesture = (e: PointerEvent) => {
+    if (frameGesture !== e.pointerId) return;
+    frameGesture = null;
+    post({ k: 'frame', op: 'end' });
+  };
+  const placeEdges = () => {
+    if (!frameOn || frameMaximized) {
+      frameEdges?.remove();
+      frameEdges = null;
+      return;
+    }
+    if (frameEdges && frameEdges.isConnected) return;
+    frameEdges = document.createElement('pelm-frame');
+    frameEdges.style.cssText = 'position:fixed;inset:0;pointer-events:none;z-index:2147483647;';
+    const spots: Array<[string, string, string]> = [
+      ['n', `left:${EDGE}px;right:${EDGE}px;top:0;height:${EDGE}px`, 'ns-resize'],
+      ['s', `left:${EDGE}px;right:${EDGE}px;bottom:0;height:${EDGE}px`, 'ns-resize'],
+      ['w', `top:${EDGE}px;bottom:${EDGE}px;left:0;width:${EDGE}px`, 'ew-resize'],
+      ['e', `top:${EDGE}px;bottom:${EDGE}px;right:0;width:${EDGE}px`, 'ew-resize'],
+      ['nw', `left:0;top:0;width:${EDGE}px;height:${EDGE}px`, 'nwse-resize'],
+      ['se', `right:0;bottom:0;width:${EDGE}px;height:${EDGE}px`, 'nwse-resize'],
+      ['ne', `right:0;top:0;width:${EDGE}px;height:${EDGE}px`, 'nesw-resize'],
+      ['sw', `left:0;bottom:0;width:${EDGE}px;height:${EDGE}px`, 'nesw-resize'],
+    ];
+    for (const [edge, where, cursor] of spots) {
+      const spot = document.createElement('div');
+      spot.dataset.edge = edge;
+      spot.style.cssText = `position:absolute;${where};cursor:${cursor};pointer-events:auto;`;
+      spot.addEventListener('pointerdown', (e) => {
+        if (e.button !== 0) return;
+        e.preventDefault();
+        e.stopPropagation();
+        beginFrameGesture(e, 'resize', edge);
+      });
+      frameEdges.appendChild(spot);
+    }
+    document.documentElement.appendChild(frameEdges);
+  };
+  document.addEventListener(
+    'pointerdown',
+    (e) => {
+      pressedToMove = false;
+      if (!frameOn || e.button !== 0 || !inDragRegion(e)) return;
+      beginFrameGesture(e, 'move');
+    },
+    true,
+  );
+  document.addEventListener(
+    'pointermove',
+    (e) => {
+      if (frameGesture === e.pointerId) post({ k: 'frame', op: 'follow' });
+    },
+    true,
+  );
+  document.addEventListener('pointerup', endFrameGesture, true);
+  document.addEventListener('pointercancel', endFrameGesture, true);
+  document.addEventListener(
+    'dblclick',
+    (e) => {
+      if (frameOn && e.button === 0 && pressedToMove) post({ k: 'frame', op: 'toggle-maximize' });
+    },
+    true,
+  );
+
   const dispatch = (m: any): unknown => {
     switch (m.k) {
       case 'reply': {
@@ -643,6 +735,11 @@ export function windowRuntime(config: WindowRuntimeConfig): void {
         return;
       case 'clipboard-write':
         writeClipboard(m.text);
+        return;
+      case 'own-frame':
+        frameOn = true;
+        frameMaximized = !!m.maximized;
+        placeEdges();
         return;
     }
   };

@@ -1,4 +1,7 @@
-import type { BrowserService } from '../browser/BrowserService';
+import { isGiven } from '../browser/isGiven';
+import { parseToolCall, type ToolCallRequest } from './agentProtocol';
+import type { AgentBrowser, AgentSide } from '../browser/operations/TabOperation';
+import { TAB_OPERATIONS } from '../browser/operations/tabOperationTable';
 import { messageOf } from '../../platform/messageOf';
 
 /**
@@ -13,11 +16,8 @@ export interface ToolDefinition {
   params: Readonly<Record<string, string>>;
 }
 
-export interface ToolCallRequest {
-  /** The tool's name as the model wrote it; absent when the block names none. */
-  tool?: string;
-  params: Record<string, unknown>;
-}
+/** The tool-call reader is the agents' shared one; it stays offered here to extensions. */
+export { parseToolCall, type ToolCallRequest };
 
 /** What `executeTool` answers: the operation's own fields, with `data` filled where it had none. */
 export interface ToolResult {
@@ -28,33 +28,18 @@ export interface ToolResult {
 }
 
 /** The browser service as the executor calls it. */
-export type ToolBrowserService = Pick<
-  BrowserService,
-  'navigate' | 'createTab' | 'getTabs' | 'click' | 'fill' | 'pressKey' | 'scroll' | 'getSource' | 'screenshot' | 'waitFor' | 'getElement' | 'extractData'
->;
+export type ToolBrowserService = AgentBrowser;
 
-export const TOOL_DEFINITIONS: readonly ToolDefinition[] = [
-  { name: 'navigate', description: 'Navigate tab to URL', params: { tabId: 'number', url: 'string (URL)' } },
-  { name: 'create_tab', description: 'Create new browser tab', params: { url: 'string (URL)' } },
-  { name: 'get_tabs', description: 'List all open tabs', params: {} },
-  {
-    name: 'click',
-    description: 'Click element. selector is a CSS selector like "#btn". Optional text disambiguates multiple matches by visible text.',
-    params: { tabId: 'number', selector: 'string (CSS selector)', text: 'string (optional, visible text filter)' },
-  },
-  { name: 'fill_form', description: 'Fill form fields', params: { tabId: 'number', fields: 'array of {selector: "CSS selector", value: "text to type"}' } },
-  { name: 'press_key', description: 'Press a keyboard key', params: { tabId: 'number', key: 'string (e.g., "Enter")' } },
-  { name: 'scroll', description: 'Scroll page', params: { tabId: 'number', direction: 'string ("up"|"down"|"top"|"bottom")', amount: 'number (pixels)' } },
-  { name: 'get_source', description: 'Get page HTML source', params: { tabId: 'number', type: 'string ("text"|"clean"|"full")' } },
-  { name: 'screenshot', description: 'Capture page screenshot', params: { tabId: 'number' } },
-  { name: 'wait_for', description: 'Wait for element to appear', params: { tabId: 'number', selector: 'string (CSS selector)', timeout: 'number (ms)' } },
-  { name: 'get_element', description: 'Get element properties', params: { tabId: 'number', selector: 'string (CSS selector)' } },
-  {
-    name: 'extract_data',
-    description: 'Extract structured data from repeating elements',
-    params: { tabId: 'number', baseSelector: 'string (CSS selector)', childSelectors: 'object mapping field name \u2192 relative CSS selector' },
-  },
-];
+/** The order in which the prompt lists the tools. */
+const LISTED = ['navigate', 'create_tab', 'get_tabs', 'click', 'fill_form', 'press_key', 'scroll', 'get_source', 'screenshot', 'wait_for', 'get_element', 'extract_data'];
+
+const AGENT_TOOLS: ReadonlyMap<string, AgentSide> = new Map(TAB_OPERATIONS.flatMap(({ agent }) => (agent ? [[agent.name, agent] as const] : [])));
+
+/** The tools of the operation table that the agent has, in prompt order. */
+export const TOOL_DEFINITIONS: readonly ToolDefinition[] = LISTED.map((name) => {
+  const { description, params } = AGENT_TOOLS.get(name)!;
+  return { name, description, params };
+});
 
 const FENCE = '```';
 
@@ -85,48 +70,10 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-/** Absent, null, false, 0 and empty text all count as not given. */
-function given(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
-}
-
 /** How an absent or non-text tool name is shown to the model. */
 export function toolNameText(name: unknown): string {
   if (name === undefined || name === null || name === '') return '(no tool name)';
   return typeof name === 'string' ? name : JSON.stringify(name);
-}
-
-/** The one browser-service call a tool makes; undefined for a name that is no tool. */
-function operationFor(tool: string, p: Record<string, unknown>, tabId: number, browser: ToolBrowserService): (() => Promise<unknown>) | undefined {
-  switch (tool) {
-    case 'navigate':
-      return () => browser.navigate(tabId, p.url as string);
-    case 'create_tab':
-      return () => browser.createTab(p.url as string | undefined, { silent: given(p.silent) });
-    case 'get_tabs':
-      return () => browser.getTabs();
-    case 'click':
-      return () => browser.click(tabId, { selector: p.selector, text: p.text });
-    case 'fill_form':
-      return () => browser.fill(tabId, { fields: p.fields });
-    case 'press_key':
-      // The key goes to the focused element; a selector the model adds is not passed on.
-      return () => browser.pressKey(tabId, { key: p.key });
-    case 'scroll':
-      return () => browser.scroll(tabId, { selector: p.selector, direction: p.direction, amount: p.amount });
-    case 'get_source':
-      return () => browser.getSource(tabId, { type: p.type === undefined || p.type === null || p.type === '' ? 'text' : p.type });
-    case 'screenshot':
-      return () => browser.screenshot(tabId, { fullPage: p.fullPage });
-    case 'wait_for':
-      return () => browser.waitFor(tabId, { selector: p.selector, timeout: p.timeout === undefined || p.timeout === null || p.timeout === 0 ? 5000 : p.timeout });
-    case 'get_element':
-      return () => browser.getElement(tabId, { selector: p.selector, text: p.text });
-    case 'extract_data':
-      return () => browser.extractData(tabId, { baseSelector: p.baseSelector, childSelectors: p.childSelectors });
-    default:
-      return undefined;
-  }
 }
 
 function normalise(tool: string, answer: unknown): ToolResult {
@@ -149,39 +96,14 @@ export async function executeTool(
 ): Promise<ToolResult> {
   const merged: Record<string, unknown> = { ...(isRecord(defaults) ? defaults : {}), ...(isRecord(params) ? params : {}) };
   // Not converted: a tab id given as text names no tab, and the operation says so.
-  const tabId = (given(merged.tabId) ? merged.tabId : 0) as number;
-  const run = typeof toolName === 'string' ? operationFor(toolName, merged, tabId, browserService) : undefined;
-  if (!run) return { success: false, error: `Unknown tool: ${toolNameText(toolName)}` };
+  const tabId = (isGiven(merged.tabId) ? merged.tabId : 0) as number;
+  const tool = typeof toolName === 'string' ? AGENT_TOOLS.get(toolName) : undefined;
+  if (!tool) return { success: false, error: `Unknown tool: ${toolNameText(toolName)}` };
   try {
-    return normalise(toolName, await run());
+    return normalise(toolName, await tool.run(browserService, tabId, merged));
   } catch (err) {
     return { success: false, error: messageOf(err) };
   }
-}
-
-/**
- * The first ```tool block of a reply, as strict JSON. Only the first block counts: when it does
- * not parse there is no call, even if a later block would.
- */
-export function parseToolCall(content: string | null | undefined): ToolCallRequest | undefined {
-  if (typeof content !== 'string') return undefined;
-  const open = content.indexOf(`${FENCE}tool`);
-  if (open < 0) return undefined;
-  let start = open + FENCE.length + 'tool'.length;
-  while (start < content.length && ' \t\r\n'.includes(content[start]!)) start++;
-  const close = content.indexOf(FENCE, start);
-  if (close < 0) return undefined;
-  let value: unknown;
-  try {
-    value = JSON.parse(content.slice(start, close).trim());
-  } catch {
-    return undefined;
-  }
-  if (value === null) return undefined;
-  if (!isRecord(value)) return { params: {} };
-  const call: ToolCallRequest = { params: value.params === undefined || value.params === null ? {} : (value.params as Record<string, unknown>) };
-  if (value.tool !== undefined && value.tool !== null) call.tool = typeof value.tool === 'string' ? value.tool : JSON.stringify(value.tool);
-  return call;
 }
 
 /** The user message that hands a tool's result back to the model. */

@@ -7,6 +7,7 @@
  */
 import { createHash } from 'node:crypto';
 import { Notification } from '../../platform';
+import { messageOf } from '../../platform/messageOf';
 import { computeDiffSummary } from './diffSummary';
 import type { MonitorStore } from './MonitorStore';
 import { PREVIEW_LENGTH } from './MonitorStore';
@@ -232,8 +233,4 @@ export class PageChangeChecker {
       changeCount: this.store().changeCount(monitor.id) || 1,
     };
   }
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

@@ -5,6 +5,7 @@
 import type { ExtensionContext } from '../../core/shell/ExtensionContext';
 import { AlreadyRunningError, realTimers, runAnswer, TaskRunner, type AgentApi, type TaskRunOutcome, type Timers } from './TaskRunner';
 import { TaskInputError, TaskStore, type TaskInput, type TimedTask, type TimedTaskRun } from './TaskStore';
+import { messageOf } from '../../platform/messageOf';
 
 export interface TimedTasksApi {
   getAllTasks(): TimedTask[];
@@ -24,10 +25,6 @@ export interface TimedTasksApi {
 export const timerFacility: { current: Timers } = { current: realTimers };
 
 let runner: TaskRunner | null = null;
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export function activate(context: ExtensionContext): TimedTasksApi {
   const agent = context.extensions['ai-chat'] as AgentApi | undefined;

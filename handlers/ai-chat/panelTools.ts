@@ -4,16 +4,13 @@
  * the route's own words; nothing here throws to the loop.
  */
 
+import type { PanelSide } from '../../core/browser/operations/TabOperation';
+import { TAB_OPERATIONS } from '../../core/browser/operations/tabOperationTable';
+import { messageOf } from '../../platform/messageOf';
+import { CLICK_NO_TEMPLATE_HINT, NO_TEMPLATE_HINT, PATTERN_TEMPLATE_HINT } from '../../core/llm-service/agentProtocol';
+
 export type ToolParams = Record<string, unknown>;
 export type ToolResult = Record<string, unknown> & { success?: boolean; error?: string };
-
-export const NO_TEMPLATE_HINT = 'No template found for this URL. Use generate_template to create one.';
-export const CLICK_NO_TEMPLATE_HINT = 'Page changed. No template found for new URL. Use generate_template to create one.';
-export const PATTERN_TEMPLATE_HINT = 'Template matched by structural URL pattern. Selectors should be reliable.';
-export const SCROLL_REJECTION =
-  "SYSTEM REJECTION: You just received a valid template. You are forbidden from calling 'scroll'. Use the CSS selectors provided in the template directly.";
-export const SOURCE_REJECTION =
-  "SYSTEM REJECTION: A valid template is already available for this page. You are FORBIDDEN from using 'get_source' to read the page text. You MUST extract data using 'get_element' with the CSS selectors provided in the template.";
 
 const TEMPLATE_SETTLE_MS = 1500;
 const GENERATE_RETRY_MS = 5000;
@@ -40,32 +37,11 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-/** The first fenced block opened by three backticks and `tool`, read as JSON. */
-export function parseToolCall(text: string): { tool: string; params: ToolParams } | null {
-  const m = /```tool\s*\n?([\s\S]*?)```/.exec(text ?? '');
-  if (!m) return null;
-  try {
-    const value: unknown = JSON.parse(m[1].trim());
-    if (!isRecord(value)) return { tool: '', params: {} };
-    return { tool: typeof value.tool === 'string' ? value.tool : '', params: isRecord(value.params) ? value.params : {} };
-  } catch {
-    return null;
-  }
-}
-
-/** The form a result goes back to the model in; never cut. */
-export function compactToolResult(tool: string, result: unknown): string {
-  if (result === undefined || result === null) return 'null';
-  if (tool === 'screenshot') return JSON.stringify({ success: isRecord(result) ? result.success : undefined, message: 'Screenshot captured' });
-  return JSON.stringify(result);
-}
+/** The tab operations the panel's tools make, each one request to its route. */
+const PANEL_OPERATIONS: ReadonlyMap<string, PanelSide> = new Map(TAB_OPERATIONS.flatMap(({ panel }) => (panel ? [[panel.name, panel] as const] : [])));
 
 /** Tools that act on one tab; `create_tab` and `get_tabs` do not name one. */
-const TAB_TOOLS = new Set(['navigate', 'click', 'fill_form', 'press_key', 'scroll', 'get_source', 'screenshot', 'wait_for', 'get_element', 'extract_data', 'get_template', 'generate_template']);
+const TAB_TOOLS = new Set([...[...PANEL_OPERATIONS.values()].filter((side) => side.onTab).map((side) => side.name), 'get_template', 'generate_template']);
 
 export class PanelTools {
   /** The tabs the current run may act on: the one it started in and those it opened. */
@@ -137,40 +113,36 @@ export class PanelTools {
   }
 
   private async run(tool: string, params: ToolParams): Promise<ToolResult> {
-    const tab = this.tabOf(params);
+    if (tool === 'get_template') return this.getTemplate(params);
+    if (tool === 'generate_template') return this.generateTemplate(params);
+    const side = PANEL_OPERATIONS.get(tool);
+    if (!side) return { success: false, error: `Unknown tool: ${tool}` };
+    const { method, path, body } = side.request(params, `/browser/tabs/${this.tabOf(params)}`);
+    return this.finish(tool, params, await this.call(method, path, body));
+  }
+
+  /** What a tool adds to its route's answer: the template after a navigation, a screenshot's short form. */
+  private async finish(tool: string, params: ToolParams, result: ToolResult): Promise<ToolResult> {
     const templates = this.deps.templateBuilderEnabled();
-    const base = `/browser/tabs/${tab}`;
     switch (tool) {
-      case 'get_tabs':
-        return this.call('GET', '/browser/tabs');
-      case 'create_tab': {
-        const result = await this.call('POST', '/browser/tabs', { url: params.url });
+      case 'create_tab':
         if (templates && result.success === true && typeof params.url === 'string' && params.url) {
           await this.deps.sleep(TEMPLATE_SETTLE_MS);
           return this.attachTemplate(result, params.url, NO_TEMPLATE_HINT);
         }
         return result;
-      }
-      case 'navigate': {
-        const result = await this.call('PATCH', base, { url: params.url });
+      case 'navigate':
         if (templates && result.success === true) {
           await this.deps.sleep(TEMPLATE_SETTLE_MS);
           return this.attachTemplate(result, String(params.url ?? ''), NO_TEMPLATE_HINT);
         }
         return result;
-      }
-      case 'get_source':
-        return this.call('GET', `${base}/source?type=${encodeURIComponent(String(params.type || 'text'))}`);
       case 'screenshot': {
-        const result = await this.call('GET', `${base}/screenshot`);
         if (result.success !== true) return result;
         const data = isRecord(result.data) ? result.data : {};
         return { success: true, message: 'Screenshot captured', mimeType: data.mimeType };
       }
       case 'click': {
-        const body: ToolParams = { selector: params.selector };
-        if (typeof params.text === 'string' && params.text !== '') body.text = params.text;
-        const result = await this.call('POST', `${base}/click`, body);
         const data = isRecord(result.data) ? result.data : null;
         if (result.success === true && data?.urlChanged) {
           result.urlChanged = true;
@@ -179,24 +151,8 @@ export class PanelTools {
         }
         return result;
       }
-      case 'fill_form':
-        return this.call('POST', `${base}/fill`, { fields: params.fields });
-      case 'press_key':
-        return this.call('POST', `${base}/press-key`, { key: params.key, selector: params.selector });
-      case 'scroll':
-        return this.call('POST', `${base}/scroll`, { direction: params.direction, amount: params.amount, selector: params.selector });
-      case 'wait_for':
-        return this.call('POST', `${base}/wait`, { selector: params.selector, timeout: Number(params.timeout) || 5000 });
-      case 'get_element':
-        return this.call('GET', `${base}/element?selector=${encodeURIComponent(String(params.selector ?? ''))}`);
-      case 'extract_data':
-        return this.call('POST', `${base}/extract-data`, { baseSelector: params.baseSelector, childSelectors: params.childSelectors });
-      case 'get_template':
-        return this.getTemplate(params);
-      case 'generate_template':
-        return this.generateTemplate(params);
       default:
-        return { success: false, error: `Unknown tool: ${tool}` };
+        return result;
     }
   }
 

@@ -539,9 +539,14 @@ describe('the main process', () => {
 
   test('a display that cannot be opened stops the start with a message naming DISPLAY and leaves no engine', async () => {
     const dir = tempDir();
-    const run = start(dir, { env: { PELM_HEADLESS: '', DISPLAY: ':93' } });
+    // A display number no X server of this machine holds (the window tests start their own servers).
+    let n = 999;
+    while (n > 100 && (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`))) n--;
+    const run = start(dir, { env: { PELM_HEADLESS: '', DISPLAY: `:${n}` } });
     expect(await run.exit).toBe(1);
-    expect(run.output()).toMatch(/Pelmora cannot start: the display cannot be opened \(DISPLAY=":93"; Chromium: .*\)\. Set DISPLAY to a running X server, or unset DISPLAY/);
+    expect(run.output()).toMatch(
+      new RegExp(`Pelmora cannot start: the display cannot be opened \\(DISPLAY=":${n}"; Chromium: .*\\)\\. Set DISPLAY to a running X server, or unset DISPLAY`),
+    );
     expect(await until(() => enginesOf(dir).length === 0, 5000)).toBe(true);
   });
 

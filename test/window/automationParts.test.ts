@@ -650,3 +650,35 @@ describe('the template side panel', () => {
     await press('#templatePanelClose');
   }, shots ? 600_000 : 120_000);
 });
+
+describe('the activity log page', () => {
+  const page = '#extensionsSettings .ext-settings-content[data-extension-id="activity-log"]';
+  const status = () => app.js<string>(`document.querySelector('${page} .al-status').textContent`);
+
+  test('saves its settings, tells so in a status line that clears itself, and asks in the page before clearing the log', async () => {
+    await openConfigure('activity-log');
+    // Each button of the page by its text, pressed where it is on the page.
+    const buttonAt = async (text: string) => {
+      await app.js(`(() => { const b = [...document.querySelectorAll('${page} button')].find((x) => x.textContent === ${JSON.stringify(text)}); b.setAttribute('data-probe', ${JSON.stringify(text)}); })()`);
+      return `${page} button[data-probe="${text}"]`;
+    };
+    // Every text the status line shows is recorded, so a note that comes and goes between two looks is still seen.
+    await app.js(`(() => {
+      const line = document.querySelector('${page} .al-status');
+      window.__alStatus = [];
+      new MutationObserver(() => window.__alStatus.push(line.textContent)).observe(line, { childList: true, characterData: true, subtree: true });
+    })()`);
+    await press(await buttonAt('Save settings'));
+    await app.until(`window.__alStatus.includes('Saved.')`, 'the saved note');
+    // The note's timer runs through the part's context and empties the line.
+    await app.until(`document.querySelector('${page} .al-status').textContent === ''`, 'the saved note to clear', 30_000);
+
+    await press(await buttonAt('Clear all logs'));
+    expect(await answerPageDialog('cancel')).toBe('Clear all activity log entries? This cannot be undone.');
+    expect(await status()).toBe('');
+    await press(await buttonAt('Clear all logs'));
+    await answerPageDialog('ok');
+    await app.until(`window.__alStatus.includes('Cleared.')`, 'the cleared note');
+    await closeSettings();
+  });
+});

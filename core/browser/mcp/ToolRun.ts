@@ -2,12 +2,11 @@ import type { BrowserService } from '../BrowserService';
 import type { RequestLogSource } from '../BrowserController';
 import { appendTemplateState, type TemplateLookup } from '../appendTemplateState';
 import type { FieldReader } from '../FieldReader';
-import { isGiven } from '../isGiven';
-import { asFillRetry, fillNeedsFallback, resolveFormFields, type FormField } from '../resolveFormFields';
+import { errorText } from '../errorText';
+import type { FallbackRule } from '../operations/TabOperation';
+import { runFillWithFallback, runWithSelectorFallback } from '../operations/selectorFallback';
 import type { OpResult } from '../TabOperations';
-import { tryLlmFallback, unresolvedReason, type FallbackResolution, type FallbackResolver } from '../tryLlmFallback';
-
-type RetryWithSelector = (selector: string) => Promise<OpResult>;
+import type { FallbackResolution, FallbackResolver } from '../tryLlmFallback';
 
 /** The browser service as the tools call it. */
 export type BrowserToolService = Pick<
@@ -67,6 +66,8 @@ export class ToolRun {
     readonly args: FieldReader,
     readonly tabId: number,
     readonly ctx: BrowserToolContext,
+    /** The tool's selector fallback, when it has one. */
+    readonly rule: FallbackRule | null = null,
   ) {}
 
   get service(): BrowserToolService {
@@ -83,7 +84,7 @@ export class ToolRun {
 
   /** The payload on success, or the operation's error (the tool's own text when it has none). */
   answer(result: OpResult, failure: string, shape: (payload: unknown) => unknown = (p) => p): ToolOutcome {
-    if (!result.success) return this.error(this.errorOf(result, failure));
+    if (!result.success) return this.error(errorText(result, failure));
     return this.text(shape(payloadOf(result)));
   }
 
@@ -92,44 +93,31 @@ export class ToolRun {
   }
 
   /**
-   * The operation with the client's selector, through the resolver when only a description was
-   * given or when the selector failed. `run` builds the operation's options around a selector.
+   * The operation with the client's selector, through the resolver as the tool's rule says: a lone
+   * description first, a failed selector after. `run` builds the operation's options around a
+   * selector; `selector` is what the first run gets (the client's, or the tool's default).
    */
-  async withSelectorFallback(action: string, selector: unknown, run: (selector: unknown) => Promise<OpResult>): Promise<ToolOutcome> {
-    const description = this.args.text('llmFallback');
-    const retry: RetryWithSelector = (resolved) => run(resolved);
-    if (!isGiven(this.args.raw('selector')) && isGiven(description)) {
-      const resolved = await this.tryFallback(description!, action, null, retry);
-      return resolved ? this.text(this.resolvedPayload(resolved)) : this.error(unresolvedReason(this.ctx.resolver));
+  async withSelectorFallback(rule: FallbackRule, selector: unknown, run: (selector: unknown) => Promise<OpResult>): Promise<ToolOutcome> {
+    const outcome = await runWithSelectorFallback(this.ctx.resolver, this.tabId, rule, this.args.text('selector'), this.args.text('llmFallback'), run, selector);
+    switch (outcome.kind) {
+      case 'done':
+        return this.text(this.navigationPayload(outcome.result, payloadOf(outcome.result)));
+      case 'resolved':
+        return this.text(this.resolvedPayload(outcome.resolution));
+      case 'unresolved':
+        return this.error(outcome.reason);
+      case 'failed':
+        return this.error(errorText(outcome.result, `Failed to ${rule.action}`));
     }
-    const result = await run(selector);
-    if (result.success) return this.text(this.navigationPayload(result, payloadOf(result)));
-    if (isGiven(description)) {
-      const failed = this.args.raw('selector');
-      const resolved = await this.tryFallback(description!, action, typeof failed === 'string' ? failed : null, retry);
-      if (resolved) return this.text(this.resolvedPayload(resolved));
-    }
-    return this.error(this.errorOf(result, `Failed to ${action}`));
   }
 
   /** A failed fill is tried again with every field resolved afresh, when a form description is given. */
   async fillWithFallback(fields: unknown): Promise<ToolOutcome> {
     const description = this.args.text('llmFallback');
-    const result = await this.service.fill(this.tabId, { fields, llmFallback: description });
-    if (!fillNeedsFallback(result)) return this.text(payloadOf(result));
-    if (Array.isArray(fields) && fields.length > 0 && isGiven(description)) {
-      const list = fields as FormField[];
-      const failed = list.map((f) => (isGiven(f?.selector) ? f.selector : f?.label)).join(', ');
-      const retry: RetryWithSelector = async () =>
-        asFillRetry(await this.service.fill(this.tabId, { fields: await resolveFormFields(this.ctx.resolver, this.tabId, list), llmFallback: description }));
-      const resolved = await this.tryFallback(description!, 'fill', failed, retry);
-      if (resolved) return this.text({ ...asRecord(payloadOf(resolved.result)), resolvedSelector: resolved.resolvedSelector });
-    }
-    return result.success ? this.text(payloadOf(result)) : this.error(this.errorOf(result, 'Failed to fill'));
-  }
-
-  private tryFallback(description: string, action: string, failed: string | null, retry: RetryWithSelector): Promise<FallbackResolution<OpResult> | null> {
-    return tryLlmFallback(this.ctx.resolver, this.tabId, description, action, failed, retry);
+    const outcome = await runFillWithFallback(this.ctx.resolver, this.tabId, fields, description, (list) => this.service.fill(this.tabId, { fields: list, llmFallback: description }));
+    if (outcome.kind === 'resolved') return this.text({ ...asRecord(payloadOf(outcome.resolution.result)), resolvedSelector: outcome.resolution.resolvedSelector });
+    const { result } = outcome;
+    return result.success ? this.text(payloadOf(result)) : this.error(errorText(result, 'Failed to fill'));
   }
 
   private resolvedPayload(resolved: FallbackResolution<OpResult>): Record<string, unknown> {
@@ -145,9 +133,5 @@ export class ToolRun {
     out.urlChanged = true;
     out.newUrl = nav.newUrl;
     return this.withTemplateState(out, nav.newUrl);
-  }
-
-  private errorOf(result: OpResult, failure: string): string {
-    return typeof result.error === 'string' && result.error !== '' ? result.error : failure;
   }
 }

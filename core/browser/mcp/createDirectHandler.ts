@@ -4,6 +4,8 @@ import type { RequestLogSource } from '../BrowserController';
 import { FieldReader } from '../FieldReader';
 import { INVALID_TAB_ID, parseTabId } from '../parseTabId';
 import type { FallbackResolver } from '../tryLlmFallback';
+import { argumentRefusal } from '../operations/toolInput';
+import { messageOf } from '../../../platform/messageOf';
 import { browserTools, type BrowserTool } from './browserTools';
 import { ToolRun, type BrowserToolService, type ToolOutcome } from './ToolRun';
 
@@ -22,10 +24,10 @@ function content(outcome: ToolOutcome): McpToolResult {
   return { content: [{ type: 'text', text: JSON.stringify(outcome.record, null, 2) }] };
 }
 
-function messageOf(err: unknown): string {
+/** An MCP error answer is never empty: a thrown value without words reads "Internal error". */
+function failureText(err: unknown): string {
   if (err instanceof Error) return err.message || 'Internal error';
-  const text = err === undefined || err === null ? '' : String(err);
-  return text || 'Internal error';
+  return err === undefined || err === null ? 'Internal error' : messageOf(err) || 'Internal error';
 }
 
 /**
@@ -57,9 +59,12 @@ export function createDirectHandler(
         if (id === null) return content({ kind: 'error', error: INVALID_TAB_ID });
         tabId = id;
       }
-      return content(await tool.run(new ToolRun(reader, tabId, ctx)));
+      // Every given argument must be of its advertised type before anything runs.
+      const refused = argumentRefusal(tool.input, args !== null && typeof args === 'object' ? args : {});
+      if (refused) return content({ kind: 'error', error: refused });
+      return content(await tool.run(new ToolRun(reader, tabId, ctx, tool.rule)));
     } catch (err) {
-      return content({ kind: 'error', error: messageOf(err) });
+      return content({ kind: 'error', error: failureText(err) });
     }
   };
 }

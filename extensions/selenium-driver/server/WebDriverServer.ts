@@ -127,6 +127,12 @@ export class WebDriverServer {
     return this.httpServer !== null;
   }
 
+  /** The bound port; null while no socket listens or it has no address yet. */
+  port(): number | null {
+    const address = this.httpServer?.address();
+    return address && typeof address === 'object' ? address.port : null;
+  }
+
   activeSessions(): SessionSummary[] {
     return this.registry.all().map((s) => ({ id: s.id, tabId: s.tabId, createdAt: s.createdAt }));
   }

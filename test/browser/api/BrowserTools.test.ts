@@ -146,6 +146,39 @@ describe('tabs', () => {
     expect(await failing(tool, args)).toBe(error);
   });
 
+  test.each([
+    ['a flag given as text', 'browser_get_tabs', { includeSilent: 'true' }, 'includeSilent must be a boolean, got a string'],
+    ['a number given as a word', 'browser_scroll', { tabId: 0, amount: 'far' }, 'amount must be a number, got a string'],
+    ['a field list given as text', 'browser_fill_form', { tabId: 0, fields: 'name=x' }, 'fields must be a list, got a string'],
+    ['a description given as a list', 'browser_click', { tabId: 0, selector: '#x', llmFallback: ['the button'] }, 'llmFallback must be a string, got a list'],
+    ['an enum word given as a number', 'browser_get_source', { tabId: 0, type: 3 }, 'type must be a string, got a number'],
+  ])('%s is refused by the tool schema', async (_name, tool, args, error) => {
+    expect(await failing(tool, args)).toBe(error);
+  });
+
+  test('a URL longer than the engine loads is refused with the route\u2019s reason, and no tab is made', async () => {
+    const url = `${h.pages}/target.html?q=${'a'.repeat(2 * 1024 * 1024)}`;
+    const reason = `URL is too long: ${url.length} characters, the limit is ${2 * 1024 * 1024}`;
+    const count = async () => (await h.service.getTabs({ includeSilent: true })).tabs!.length;
+    const before = await count();
+    expect(await failing('browser_create_tab', { url })).toBe(reason);
+    expect(await failing('browser_navigate', { tabId: tab, url })).toBe(reason);
+    const route = await h.call('POST', '/api/browser/tabs', { url });
+    expect([route.status, route.json.error]).toEqual([400, reason]);
+    expect(await count()).toBe(before);
+  });
+
+  test('a call the schema refuses runs nothing; numeric text and words outside an enum still pass', async () => {
+    const count = async () => (await h.service.getTabs({ includeSilent: true })).tabs!.length;
+    const before = await count();
+    expect(await failing('browser_create_tab', { url: `${h.pages}/target.html`, silent: 'yes' })).toBe('silent must be a boolean, got a string');
+    expect(await count()).toBe(before);
+    // A number as text is read as the routes read it, and an enum is advertised, not enforced.
+    const scrolled = await ok('browser_scroll', { tabId: tab, direction: 'down', amount: '10' });
+    expect(scrolled.data.success).toBe(true);
+    expect((await ok('browser_get_source', { tabId: tab, type: 'outline' })).data.extractionType).toBe('outline');
+  });
+
   test('file: URLs are refused unless the setting allows them', async () => {
     const file = pathToFileURL(path.join(apiFixtures, 'target.html')).href;
     expect(await failing('browser_create_tab', { url: file })).toContain('core.browser.allowFileUrls');

@@ -1,8 +1,8 @@
-import type { ExtensionContext } from '../../../core/shell/ExtensionContext';
-import { LlmFallbackService } from '../../../src/services/LlmFallbackService';
+import type { ExtensionContext } from '../shell/ExtensionContext';
+import { LlmFallbackService } from '../../src/services/LlmFallbackService';
 
 /**
- * The driver's selector resolver, or null without an LLM service or a tab manager. Its extension
+ * A driver's selector resolver, or null without an LLM service or a tab manager. Its extension
  * lookup sees only the APIs the context held at activation, so a template builder that activates
  * later stays unseen until the driver is enabled again.
  */
@@ -12,8 +12,7 @@ export function createFallbackService(context: Pick<ExtensionContext, 'llm' | 'b
   const extensions = context.extensions ?? {};
   const lookup = { getApi: (id: string) => (Object.hasOwn(extensions, id) ? (extensions[id] ?? null) : null) };
   const browser = context.browser;
-  if (!browser || typeof browser.getTabManager !== 'function') return null;
-  const tabManager = browser.getTabManager();
+  const tabManager = typeof browser?.getTabManager === 'function' ? browser.getTabManager() : null;
   if (!tabManager) return null;
   return new LlmFallbackService(llm, lookup, tabManager);
 }

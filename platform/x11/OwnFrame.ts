@@ -1,0 +1,212 @@
+import type { XEvent } from 'x11';
+import { XDisplay, type Geometry, type WindowState } from './XDisplay';
+
+export type Edge = 'n' | 's' | 'e' | 'w' | 'ne' | 'nw' | 'se' | 'sw';
+
+/** The smallest a person can make the window by its edges. */
+const MIN_WIDTH = 400;
+const MIN_HEIGHT = 300;
+
+interface Gesture {
+  edge: Edge | null;
+  /** Where the press was on the screen, and the window then; known once the X server has said. */
+  pointer: { x: number; y: number };
+  start: Geometry;
+  known: boolean;
+  /** Placed the window at least once (a press that never moves places nothing). */
+  placed: boolean;
+  /** Overtaken (maximised meanwhile, the window gone): its steps place nothing more. */
+  cancelled: boolean;
+}
+
+/**
+ * An engine window that draws its own title bar and controls: the window
+ * manager is asked for no frame, and the window page's drag region and edges
+ * move and resize the window here, following the pointer as the X server
+ * reports it (the engine keeps the pointer while its button is down, so a
+ * window manager's own move could not take it). Maximise and minimise go to
+ * the window manager; its answers come back as state changes.
+ */
+export class OwnFrame {
+  private gesture: Gesture | null = null;
+  private following = false;
+  private starting: Promise<void> = Promise.resolve();
+  private nextStep: Gesture | null = null;
+  private readonly unwatch: () => void;
+  private lastState: WindowState = { maximized: false, minimized: false };
+  private ended = false;
+  /** Where the window was before it filled the screen (without a window manager). */
+  private normal: Geometry | null = null;
+
+  constructor(
+    private readonly display: XDisplay,
+    readonly wid: number,
+    /** Whether a window manager runs: without one, minimise hides the window and maximise fills the screen here. */
+    private readonly managed: boolean,
+    private readonly onState: (state: WindowState) => void,
+  ) {
+    this.unwatch = display.watch(wid, (ev) => this.onEvent(ev));
+    display.setUndecorated(wid);
+    void this.readState();
+  }
+
+  get state(): WindowState {
+    return this.lastState;
+  }
+
+  private onEvent(ev: XEvent): void {
+    if (ev.name === 'DestroyNotify') return this.end();
+    if (!this.managed && (ev.name === 'MapNotify' || ev.name === 'UnmapNotify')) {
+      // Without a window manager, shown or not is the whole of minimised.
+      this.setState({ ...this.lastState, minimized: ev.name === 'UnmapNotify' });
+      return;
+    }
+    if (ev.name !== 'PropertyNotify') return;
+    // The engine writes its own hints again on some changes of state; ours must stand.
+    if (this.display.isAtom(ev, '_MOTIF_WM_HINTS')) {
+      void this.display.isUndecorated(this.wid).then((ok) => {
+        if (!ok && !this.ended) this.display.setUndecorated(this.wid);
+      });
+    } else if (this.display.isAtom(ev, '_NET_WM_STATE') || this.display.isAtom(ev, 'WM_STATE')) {
+      void this.readState();
+    }
+  }
+
+  private async readState(): Promise<void> {
+    if (!this.managed) return;
+    const state = await this.display.state(this.wid).catch(() => null);
+    if (state) this.setState(state);
+  }
+
+  private setState(state: WindowState): void {
+    if (this.ended) return;
+    const changed = state.maximized !== this.lastState.maximized || state.minimized !== this.lastState.minimized;
+    this.lastState = state;
+    if (changed) this.onState(state);
+  }
+
+  /**
+   * A press at `at` (device pixels in the window) on the drag region (edge null) or on an edge: the
+   * window follows the pointer until its button is let go. The window has not moved since the press,
+   * so the press's place on the screen is the window's place plus `at`.
+   */
+  async begin(edge: Edge | null, at: { x: number; y: number }): Promise<void> {
+    if (this.ended) return;
+    const gesture: Gesture = { edge, pointer: { x: 0, y: 0 }, start: { x: 0, y: 0, width: 0, height: 0 }, known: false, placed: false, cancelled: false };
+    this.gesture = gesture;
+    // Steps that come while the window's place is asked for wait for it.
+    this.starting = this.display.geometry(this.wid).then(
+      (start) => {
+        gesture.start = start;
+        gesture.pointer = { x: start.x + at.x, y: start.y + at.y };
+        gesture.known = true;
+      },
+      () => {
+        if (this.gesture === gesture) this.gesture = null;
+      },
+    );
+    await this.starting;
+  }
+
+  /** The pointer moved during a gesture. */
+  follow(): void {
+    if (this.gesture) this.queueStep(this.gesture);
+  }
+
+  /** The button was let go: one last step to where the pointer is. */
+  finish(): void {
+    const g = this.gesture;
+    this.gesture = null;
+    if (g) this.queueStep(g);
+  }
+
+  /** One step at a time; moves that come while one is placed are folded into the next. */
+  private queueStep(g: Gesture): void {
+    if (this.following) {
+      this.nextStep = g;
+      return;
+    }
+    this.following = true;
+    void this.step(g).finally(() => {
+      this.following = false;
+      const next = this.nextStep;
+      this.nextStep = null;
+      if (next) this.queueStep(next);
+    });
+  }
+
+  private async step(g: Gesture): Promise<void> {
+    await this.starting;
+    if (!g.known || g.cancelled || this.ended) return;
+    const p = await this.display.pointer().catch(() => null);
+    if (!p || g.cancelled) return;
+    const dx = p.x - g.pointer.x;
+    const dy = p.y - g.pointer.y;
+    if (dx || dy || g.placed) {
+      g.placed = true;
+      this.display.configure(this.wid, placed(g, dx, dy));
+    }
+    // The button was let go where the page heard nothing of it: the gesture is over.
+    if ((p.buttons & 1) === 0 && this.gesture === g) this.gesture = null;
+  }
+
+  /** Ends a move or resize where it is (a double click's presses start one each). */
+  private cancel(): void {
+    if (this.gesture) this.gesture.cancelled = true;
+    if (this.nextStep) this.nextStep.cancelled = true;
+    this.gesture = null;
+    this.nextStep = null;
+  }
+
+  /** Maximises or restores: the window manager's part; without one, the whole screen and back. */
+  async setMaximized(on: boolean): Promise<void> {
+    if (this.ended) return;
+    this.cancel();
+    if (this.managed) return this.display.setMaximized(this.wid, on);
+    if (on === this.lastState.maximized) return;
+    if (on) {
+      this.normal = await this.display.geometry(this.wid).catch(() => null);
+      this.display.configure(this.wid, { x: 0, y: 0, ...this.display.screen });
+    } else if (this.normal) {
+      this.display.configure(this.wid, this.normal);
+    }
+    this.setState({ ...this.lastState, maximized: on });
+  }
+
+  minimize(): void {
+    if (this.ended) return;
+    if (this.managed) this.display.minimize(this.wid);
+    else this.display.unmap(this.wid);
+  }
+
+  restore(): void {
+    if (this.ended) return;
+    this.display.map(this.wid);
+    if (this.managed) this.display.activate(this.wid);
+  }
+
+  end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.gesture = null;
+    this.unwatch();
+  }
+}
+
+/** Where a gesture puts the window after the pointer moved by dx, dy. */
+export function placed(g: { edge: Edge | null; start: Geometry }, dx: number, dy: number): Partial<Geometry> {
+  const s = g.start;
+  if (!g.edge) return { x: s.x + dx, y: s.y + dy };
+  let { x, y, width, height } = s;
+  if (g.edge.includes('e')) width = Math.max(MIN_WIDTH, s.width + dx);
+  if (g.edge.includes('s')) height = Math.max(MIN_HEIGHT, s.height + dy);
+  if (g.edge.includes('w')) {
+    width = Math.max(MIN_WIDTH, s.width - dx);
+    x = s.x + s.width - width;
+  }
+  if (g.edge.includes('n')) {
+    height = Math.max(MIN_HEIGHT, s.height - dy);
+    y = s.y + s.height - height;
+  }
+  return { x, y, width, height };
+}

@@ -1,0 +1,284 @@
+import type { XClient, XDisplayInfo, XEvent } from 'x11';
+
+/** How long the X server may take to answer one request (or the connection to be made). */
+const REPLY_MS = 5_000;
+
+const STRUCTURE_NOTIFY = 0x0002_0000;
+const PROPERTY_CHANGE = 0x0040_0000;
+const SUBSTRUCTURE_REDIRECT = 0x0010_0000;
+const SUBSTRUCTURE_NOTIFY = 0x0008_0000;
+const ANY_PROPERTY_TYPE = 0;
+const ATOM_TYPE = 4;
+const WINDOW_TYPE = 33;
+
+const ATOMS = [
+  '_MOTIF_WM_HINTS',
+  '_NET_WM_NAME',
+  '_NET_WM_STATE',
+  '_NET_WM_STATE_MAXIMIZED_VERT',
+  '_NET_WM_STATE_MAXIMIZED_HORZ',
+  '_NET_WM_STATE_HIDDEN',
+  '_NET_CLIENT_LIST',
+  '_NET_SUPPORTING_WM_CHECK',
+  '_NET_ACTIVE_WINDOW',
+  'WM_STATE',
+  'WM_CHANGE_STATE',
+  'WM_TRANSIENT_FOR',
+  'UTF8_STRING',
+] as const;
+type AtomName = (typeof ATOMS)[number];
+
+export interface Geometry {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** What the window manager says of a window (all false without one). */
+export interface WindowState {
+  maximized: boolean;
+  minimized: boolean;
+}
+
+function withBound<T>(what: string, start: (cb: (err: Error | null, value: any) => void) => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the X server did not answer ${what} within ${REPLY_MS / 1000} s`)), REPLY_MS);
+    timer.unref();
+    start((err, value) => {
+      clearTimeout(timer);
+      if (err) reject(err);
+      else resolve(value);
+    });
+  });
+}
+
+/**
+ * One connection to an X server, with the few requests and events the
+ * platform needs to keep its windows: window-manager hints written with
+ * their proper types, EWMH client messages, moves and resizes, and the
+ * structure and property events of the windows it watches.
+ */
+export class XDisplay {
+  private readonly atoms = new Map<AtomName, number>();
+  private readonly listeners = new Map<number, Set<(ev: XEvent) => void>>();
+  private closed = false;
+  private readonly closedHandlers = new Set<() => void>();
+
+  private constructor(
+    private readonly X: XClient,
+    readonly root: number,
+    readonly screen: { width: number; height: number },
+  ) {
+    X.on('event', (ev) => {
+      for (const fn of [...(this.listeners.get(ev.wid) ?? [])]) fn(ev);
+    });
+    // Errors of requests without replies (a window gone meanwhile) come here; they end nothing.
+    X.on('error', () => {});
+    const gone = () => {
+      if (this.closed) return;
+      this.closed = true;
+      for (const fn of this.closedHandlers) fn();
+    };
+    X.on('end', gone);
+    X.on('close', gone);
+  }
+
+  /** Connects to the display in `DISPLAY` (or `display`); null when there is none to reach. */
+  static async connect(display = process.env.DISPLAY): Promise<XDisplay | null> {
+    if (!display) return null;
+    try {
+      // Loaded only when a window needs it: headless runs never do.
+      const { createClient } = await import('x11');
+      const info = await withBound<XDisplayInfo>('the connection', (cb) => {
+        const client = createClient({ display }, cb);
+        client.on('error', () => {});
+      });
+      const screen = info.screen[0];
+      const d = new XDisplay(info.client, screen.root, { width: screen.pixel_width, height: screen.pixel_height });
+      for (const name of ATOMS) d.atoms.set(name, await withBound<number>(`the atom ${name}`, (cb) => info.client.InternAtom(false, name, cb)));
+      return d;
+    } catch {
+      return null;
+    }
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  onClosed(fn: () => void): void {
+    this.closedHandlers.add(fn);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    try {
+      this.X.close();
+    } catch {
+      // Already gone.
+    }
+  }
+
+  private atom(name: AtomName): number {
+    return this.atoms.get(name)!;
+  }
+
+  /** Follows one window's structure (configure, map, unmap, destroy) and property events. */
+  watch(wid: number, fn: (ev: XEvent) => void): () => void {
+    let set = this.listeners.get(wid);
+    if (!set) {
+      this.listeners.set(wid, (set = new Set()));
+      this.X.ChangeWindowAttributes(wid, { eventMask: STRUCTURE_NOTIFY | PROPERTY_CHANGE });
+    }
+    set.add(fn);
+    return () => {
+      set.delete(fn);
+      if (!set.size) this.listeners.delete(wid);
+    };
+  }
+
+  isAtom(ev: XEvent, name: AtomName): boolean {
+    return ev.atom === this.atom(name);
+  }
+
+  /** Whether a window manager runs on the display (it announces itself on the root window). */
+  async hasWindowManager(): Promise<boolean> {
+    const p = await this.property(this.root, '_NET_SUPPORTING_WM_CHECK', WINDOW_TYPE);
+    return !!p && p.data.length >= 4 && p.data.readUInt32LE(0) !== 0;
+  }
+
+  private property(wid: number, name: AtomName, type = ANY_PROPERTY_TYPE, longs = 1024): Promise<{ type: number; format: number; data: Buffer } | null> {
+    return withBound<{ type: number; format: number; data: Buffer }>(`a property of ${wid}`, (cb) => this.X.GetProperty(0, wid, this.atom(name), type, 0, longs, cb)).catch(() => null);
+  }
+
+  private async text(wid: number, name: AtomName): Promise<string> {
+    const p = await this.property(wid, name);
+    return p ? p.data.toString('utf8') : '';
+  }
+
+  /** The top-level client windows: the window manager's list, or the root's mapped-or-not children without one. */
+  private async clientWindows(): Promise<number[]> {
+    const list = await this.property(this.root, '_NET_CLIENT_LIST', 33);
+    if (list && list.data.length >= 4) {
+      const ids: number[] = [];
+      for (let i = 0; i + 4 <= list.data.length; i += 4) ids.push(list.data.readUInt32LE(i));
+      // Windows not yet managed are still the root's children.
+      const tree = await withBound<{ children: number[] }>('the window tree', (cb) => this.X.QueryTree(this.root, cb)).catch(() => null);
+      return [...new Set([...ids, ...(tree?.children ?? [])])];
+    }
+    const tree = await withBound<{ children: number[] }>('the window tree', (cb) => this.X.QueryTree(this.root, cb)).catch(() => null);
+    return tree?.children ?? [];
+  }
+
+  /**
+   * The top-level window titled `title`, or null when there is none now. Callers give a title only
+   * their window can have (the engine's process id is not always the one it was started as).
+   */
+  async findWindow(title: string): Promise<number | null> {
+    for (const wid of await this.clientWindows()) {
+      if ((await this.text(wid, '_NET_WM_NAME')) === title) return wid;
+    }
+    return null;
+  }
+
+  /** Asks the window manager to draw no frame or title bar around a window (a no-op without one). */
+  setUndecorated(wid: number): void {
+    // flags: decorations given; functions: none changed; decorations: none.
+    const hints = Buffer.alloc(20);
+    hints.writeUInt32LE(2, 0);
+    hints.writeUInt32LE(0, 8);
+    this.X.ChangeProperty(0, wid, this.atom('_MOTIF_WM_HINTS'), this.atom('_MOTIF_WM_HINTS'), 32, hints);
+  }
+
+  /** Whether a window's hints still ask for no decorations. */
+  async isUndecorated(wid: number): Promise<boolean> {
+    const p = await this.property(wid, '_MOTIF_WM_HINTS', ANY_PROPERTY_TYPE, 5);
+    if (!p || p.data.length < 12) return false;
+    return (p.data.readUInt32LE(0) & 2) !== 0 && p.data.readUInt32LE(8) === 0;
+  }
+
+  /** Marks a window as belonging to another (kept above it, minimised with it). */
+  setTransientFor(wid: number, owner: number): void {
+    this.X.ChangeProperty(0, wid, this.atom('WM_TRANSIENT_FOR'), WINDOW_TYPE, 32, [owner]);
+  }
+
+  /** Where a window is on the screen (its inside, in root coordinates). */
+  async geometry(wid: number): Promise<Geometry> {
+    const g = await withBound<{ width: number; height: number }>('a geometry', (cb) => this.X.GetGeometry(wid, cb));
+    const at = await withBound<{ destX: number; destY: number }>('a translation', (cb) => this.X.TranslateCoordinates(wid, this.root, 0, 0, cb));
+    return { x: at.destX, y: at.destY, width: g.width, height: g.height };
+  }
+
+  async pointer(): Promise<{ x: number; y: number; buttons: number }> {
+    const p = await withBound<{ rootX: number; rootY: number; keyMask: number }>('the pointer', (cb) => this.X.QueryPointer(this.root, cb));
+    // Button1Mask … Button5Mask.
+    return { x: p.rootX, y: p.rootY, buttons: (p.keyMask >> 8) & 0x1f };
+  }
+
+  /** Places a window (root coordinates); a window manager places its frame so that the window lands there. */
+  configure(wid: number, g: Partial<Geometry>): void {
+    const values: { x?: number; y?: number; width?: number; height?: number } = {};
+    if (g.x !== undefined) values.x = Math.round(g.x);
+    if (g.y !== undefined) values.y = Math.round(g.y);
+    if (g.width !== undefined) values.width = Math.max(1, Math.round(g.width));
+    if (g.height !== undefined) values.height = Math.max(1, Math.round(g.height));
+    this.X.ConfigureWindow(wid, values);
+  }
+
+  async state(wid: number): Promise<WindowState> {
+    const p = await this.property(wid, '_NET_WM_STATE', ATOM_TYPE);
+    const atoms = new Set<number>();
+    if (p) for (let i = 0; i + 4 <= p.data.length; i += 4) atoms.add(p.data.readUInt32LE(i));
+    // WM_STATE 3 is IconicState.
+    const wmState = await this.property(wid, 'WM_STATE', ANY_PROPERTY_TYPE, 2);
+    const iconic = !!wmState && wmState.data.length >= 4 && wmState.data.readUInt32LE(0) === 3;
+    return {
+      maximized: atoms.has(this.atom('_NET_WM_STATE_MAXIMIZED_VERT')) && atoms.has(this.atom('_NET_WM_STATE_MAXIMIZED_HORZ')),
+      minimized: iconic || atoms.has(this.atom('_NET_WM_STATE_HIDDEN')),
+    };
+  }
+
+  /** An EWMH or ICCCM message about a window, to the window manager. */
+  private clientMessage(wid: number, type: AtomName, data: number[]): void {
+    const ev = Buffer.alloc(32);
+    ev[0] = 33;
+    ev[1] = 32;
+    ev.writeUInt32LE(wid >>> 0, 4);
+    ev.writeUInt32LE(this.atom(type), 8);
+    for (let i = 0; i < 5 && i < data.length; i++) ev.writeInt32LE(data[i] | 0, 12 + i * 4);
+    this.X.SendEvent(this.root, 0, SUBSTRUCTURE_REDIRECT | SUBSTRUCTURE_NOTIFY, ev);
+  }
+
+  /** Asks the window manager to maximise (or restore) a window. */
+  setMaximized(wid: number, on: boolean): void {
+    this.clientMessage(wid, '_NET_WM_STATE', [on ? 1 : 0, this.atom('_NET_WM_STATE_MAXIMIZED_VERT'), this.atom('_NET_WM_STATE_MAXIMIZED_HORZ'), 1]);
+  }
+
+  /** Asks the window manager to minimise a window (ICCCM IconicState). */
+  minimize(wid: number): void {
+    this.clientMessage(wid, 'WM_CHANGE_STATE', [3]);
+  }
+
+  /** Brings a window back from minimised and gives it the focus, through the window manager. */
+  activate(wid: number): void {
+    this.clientMessage(wid, '_NET_ACTIVE_WINDOW', [1, 0, 0]);
+  }
+
+  map(wid: number): void {
+    this.X.MapWindow(wid);
+  }
+
+  unmap(wid: number): void {
+    this.X.UnmapWindow(wid);
+  }
+
+  raise(wid: number): void {
+    this.X.ConfigureWindow(wid, { stackMode: 0 });
+  }
+
+  sync(): Promise<void> {
+    return this.X.sync();
+  }
+}

@@ -1,0 +1,39 @@
+// The parts of the `x11` package this layer uses (it ships no types of its own).
+declare module 'x11' {
+  type Callback<T> = (err: Error | null, value: T) => void;
+  export interface XEvent {
+    name: string;
+    type: number;
+    wid: number;
+    atom?: number;
+    x?: number;
+    y?: number;
+    width?: number;
+    height?: number;
+    [key: string]: unknown;
+  }
+  export interface XClient {
+    InternAtom(onlyIfExists: boolean, name: string, cb: Callback<number>): void;
+    QueryTree(wid: number, cb: Callback<{ root: number; parent: number; children: number[] }>): void;
+    GetProperty(del: number, wid: number, name: number, type: number, offset: number, length: number, cb: Callback<{ type: number; format: number; data: Buffer }>): void;
+    ChangeProperty(mode: number, wid: number, name: number, type: number, format: 8 | 16 | 32, data: Buffer | number[]): void;
+    ChangeWindowAttributes(wid: number, values: { eventMask?: number }): void;
+    ConfigureWindow(wid: number, values: { x?: number; y?: number; width?: number; height?: number; stackMode?: number; sibling?: number }): void;
+    MapWindow(wid: number): void;
+    UnmapWindow(wid: number): void;
+    SendEvent(destination: number, propagate: number, eventMask: number, event: Buffer): void;
+    QueryPointer(wid: number, cb: Callback<{ rootX: number; rootY: number; keyMask: number }>): void;
+    GetGeometry(wid: number, cb: Callback<{ xPos: number; yPos: number; width: number; height: number; borderWidth: number }>): void;
+    TranslateCoordinates(src: number, dst: number, x: number, y: number, cb: Callback<{ destX: number; destY: number; child: number }>): void;
+    sync(): Promise<void>;
+    close(cb?: (err?: Error) => void): void;
+    on(event: 'event', fn: (ev: XEvent) => void): this;
+    on(event: 'error', fn: (err: Error) => void): this;
+    on(event: 'end' | 'close', fn: () => void): this;
+  }
+  export interface XDisplayInfo {
+    client: XClient;
+    screen: Array<{ root: number; pixel_width: number; pixel_height: number }>;
+  }
+  export function createClient(options: { display?: string }, cb: Callback<XDisplayInfo>): { on(event: 'error', fn: (err: Error) => void): void } & XClient;
+}

@@ -1,0 +1,204 @@
+import { createServer, type Server } from 'node:http';
+import { mkdtempSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { app, AppWindow, ContentView, type Page } from '../../platform';
+import { canReadScreen, onScreenAt, untilScreen, viewportOnScreen, type Rect, type ScreenShot } from '../screen';
+import { connectXInput, type XInput } from './xinput';
+import { hasXvfb, startXvfb, type VirtualDisplay } from './xvfb';
+import { removeDataDir } from '../support/dataDir';
+
+// A frame of another site runs in a renderer process of its own. Its pop-up lists, cursors and
+// tooltips must reach the person as the top document's do: a headed window on a virtual display,
+// driven by the X server's own pointer and keyboard, checked on the screen.
+
+const fixtures = path.join(__dirname, 'fixtures');
+const VIEW = { x: 0, y: 60, width: 900, height: 560 };
+/** The frame element's place in the top document: its border box, with a 3 px border and 5 px padding. */
+const FRAME = { left: 300, top: 120, border: 3, padding: 5 };
+/** The controls' places in the framed document (its body has no margin). */
+const INNER = {
+  select: { x: 10, y: 10, width: 200, height: 30 },
+  link: { x: 10, y: 200, width: 150, height: 30 },
+};
+
+const pages = (frameOrigin: string): Record<string, string> => ({
+  '/top': `<!doctype html><title>Top</title><body style="margin:0;font:16px sans-serif;height:3000px">
+    <iframe id="frame" src="${frameOrigin}/inner" style="position:absolute;left:${FRAME.left}px;top:${FRAME.top}px;width:400px;height:300px;border:${FRAME.border}px solid #888;padding:${FRAME.padding}px;background:#fff"></iframe>
+    <script>
+      window.seen = [];
+      addEventListener('message', (e) => seen.push(String(e.data)));
+    </script></body>`,
+  '/inner': `<!doctype html><title>Inner</title><body style="margin:0;font:16px sans-serif">
+    <select id="pick" style="position:absolute;left:${INNER.select.x}px;top:${INNER.select.y}px;width:${INNER.select.width}px;height:${INNER.select.height}px;font:16px sans-serif">
+      <option>One</option><option>Two</option><option>Three</option></select>
+    <a id="link" href="#" title="Inside another site" style="position:absolute;left:${INNER.link.x}px;top:${INNER.link.y}px;width:${INNER.link.width}px;height:${INNER.link.height}px;font-size:24px">framed link</a>
+    <script>
+      pick.addEventListener('change', () => parent.postMessage('pick=' + pick.value, '*'));
+      parent.postMessage('ready ' + location.origin, '*');
+    </script></body>`,
+});
+
+let xvfb: VirtualDisplay;
+let dataDir: string;
+let server: Server;
+let top: string;
+let frameOrigin: string;
+let win: AppWindow;
+let view: ContentView;
+let tab: Page;
+let pointer: XInput;
+
+async function until<T>(fn: () => T | Promise<T>, what: string, timeoutMs = 30_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await fn();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+const inWindow = <T>(code: string) => win.webContents.executeJavaScript<T>(code);
+const seen = () => tab.executeJavaScript<string[]>('window.seen');
+const standIn = () =>
+  inWindow<{ options: string; x: number; y: number } | null>(
+    `(() => { const s = document.querySelector('pelm-views select[data-pelm-stand-in]'); if (!s) return null; const r = s.getBoundingClientRect(); return { options: [...s.options].map((o) => o.textContent).join(','), x: r.left, y: r.top }; })()`,
+  );
+
+/** Where a rectangle of the window page is on the X screen. */
+const onScreen = async (r: Rect): Promise<Rect> => onScreenAt(await viewportOnScreen(xvfb.display, () => inWindow('({ width: innerWidth, height: innerHeight })')), r);
+
+/** A rectangle of the framed document, in the window page: through the frame element's box as the top document lays it out now. */
+async function inFrame(r: Rect): Promise<Rect> {
+  const scrollY = await tab.executeJavaScript<number>('scrollY');
+  const inset = FRAME.border + FRAME.padding;
+  return { x: VIEW.x + FRAME.left + inset + r.x, y: VIEW.y + FRAME.top - scrollY + inset + r.y, width: r.width, height: r.height };
+}
+
+const centre = (r: Rect) => ({ x: Math.round(r.x + r.width / 2), y: Math.round(r.y + r.height / 2) });
+
+/** The rows of a list on the screen: runs of lines whose colour differs from the line above (the highlighted row is one run). */
+function highlightedRun(shot: ScreenShot, x: number): { top: number; bottom: number } | null {
+  // The engine's list marks the chosen row with a colour of its own, far from white and from black.
+  const marked = (y: number) => {
+    const [r, g, b] = shot.at(x, y);
+    return Math.max(r, g, b) - Math.min(r, g, b) > 60;
+  };
+  let topY = -1;
+  for (let y = shot.y; y < shot.y + shot.height; y++) {
+    if (marked(y) && topY < 0) topY = y;
+    else if (!marked(y) && topY >= 0) return { top: topY, bottom: y };
+  }
+  return null;
+}
+
+beforeAll(async () => {
+  if (!hasXvfb) return;
+  xvfb = await startXvfb();
+  process.env.DISPLAY = xvfb.display;
+  dataDir = mkdtempSync(path.join(os.tmpdir(), 'pelm-crosssite-'));
+  server = createServer((req, res) => {
+    res.setHeader('Content-Type', 'text/html');
+    res.end(pages(frameOrigin)[new URL(req.url ?? '/', 'http://x').pathname] ?? '<!doctype html><title>none</title>');
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as AddressInfo).port;
+  // Two sites on loopback: an address and a name are never the same site.
+  top = `http://127.0.0.1:${port}`;
+  frameOrigin = `http://localhost:${port}`;
+  app.setPath('userData', dataDir);
+  app.configure({ headed: true });
+  await app.whenReady();
+  win = new AppWindow({ width: 1000, height: 700, preload: path.join(fixtures, 'bridge.js') });
+  await win.loadFile(path.join(fixtures, 'window-input.html'));
+  view = new ContentView({ session: app.fromPartition('crosssite') });
+  tab = view.webContents;
+  win.contentView.addChildView(view);
+  view.setBounds(VIEW);
+  await tab.loadURL(`${top}/top`);
+  await until(async () => (await seen()).includes(`ready ${frameOrigin}`), 'the framed document of the other site');
+  await until(() => inWindow<boolean>(`(() => { const c = document.querySelector('pelm-views canvas'); return !!c && c.width > 1; })()`), 'the first painted frame');
+  pointer = await connectXInput(xvfb.display);
+}, 180_000);
+
+afterAll(async () => {
+  pointer?.close();
+  await app.shutdown();
+  server?.close();
+  await xvfb?.stop();
+  if (dataDir) await removeDataDir(dataDir);
+});
+
+describe.runIf(hasXvfb && canReadScreen)('a painted tab with a frame of another site', () => {
+  test('the frame runs in a process of its own', async () => {
+    // Without that the case below proves nothing: the top document's world would reach the frame.
+    const reach = await tab.executeJavaScript<string>(`(() => { try { return frame.contentDocument ? 'reached' : 'apart'; } catch { return 'apart'; } })()`);
+    expect(reach).toBe('apart');
+  });
+
+  test.each([
+    ['as laid out', 0],
+    ['after the top document scrolled', 60],
+  ])('a <select> in the frame, %s, opens the window\'s list over it by a click, and a clicked choice reaches the framed page', async (_case, scroll) => {
+    await tab.executeJavaScript(`scrollTo(0, ${scroll})`);
+    await until(async () => (await tab.executeJavaScript<number>('scrollY')) === scroll, 'the top document scrolled');
+    const select = await inFrame(INNER.select);
+    const selectOnScreen = await onScreen(select);
+    const at = centre(selectOnScreen);
+    await pointer.click(at.x, at.y);
+    const list = (await until(standIn, 'the list of the framed select over the tab'))!;
+    expect(list.options).toBe('One,Two,Three');
+    // Placed over the framed control, in the window's coordinates.
+    expect(Math.abs(list.x - select.x)).toBeLessThanOrEqual(1);
+    expect(Math.abs(list.y - select.y)).toBeLessThanOrEqual(1);
+
+    // On the screen the list opens right below the control, its chosen row marked; the row two below it is "Three".
+    const below = { x: selectOnScreen.x, y: selectOnScreen.y + selectOnScreen.height, width: selectOnScreen.width, height: 150 };
+    const probeX = Math.round(selectOnScreen.x + 40);
+    let row: { top: number; bottom: number } | null = null;
+    await untilScreen(xvfb.display, async () => below, (shot) => {
+      row = highlightedRun(shot, probeX);
+      return (!!row && row.bottom - row.top >= 10 && row.bottom - row.top <= 40) || 'no marked row in a list below the framed select';
+    }, 'the framed select\'s list');
+    const r = row!;
+    const height = r.bottom - r.top;
+    await pointer.click(probeX, Math.round(r.top + height * 2.5));
+    await until(async () => (await seen()).includes('pick=Three'), 'the framed page seeing Three');
+    expect(await until(async () => !(await standIn()), 'the list closed')).toBe(true);
+    // Back to the first option for the next case.
+    await tab.executeJavaScript(`seen.length = 0`);
+    await pointer.click(at.x, at.y);
+    await until(standIn, 'the list again');
+    let again: { top: number; bottom: number } | null = null;
+    await untilScreen(xvfb.display, async () => below, (shot) => {
+      again = highlightedRun(shot, probeX);
+      return !!again || 'no marked row';
+    }, 'the list again');
+    await pointer.click(probeX, Math.round(again!.top - 2 * height + height / 2));
+    await until(async () => (await seen()).includes('pick=One'), 'the framed page seeing One');
+    await tab.executeJavaScript(`scrollTo(0, 0)`);
+  });
+
+  test('over a link in the frame the cursor is a pointer and its title shows', async () => {
+    await until(async () => (await tab.executeJavaScript<number>('scrollY')) === 0, 'the top document at its start');
+    // From the top document into the frame: the frame's report replaces the top's.
+    const outside = await onScreen({ x: VIEW.x + 100, y: VIEW.y + 400, width: 1, height: 1 });
+    await pointer.moveTo(outside.x, outside.y);
+    await until(() => inWindow<boolean>(`document.querySelector('pelm-views canvas').style.cursor === 'default'`), 'the default cursor over the top document');
+    const link = await onScreen(await inFrame(INNER.link));
+    await pointer.moveTo(Math.round(link.x + 10), Math.round(link.y + link.height / 2));
+    await pointer.moveTo(Math.round(link.x + 20), Math.round(link.y + link.height / 2));
+    const shown = await until(
+      () => inWindow<string>(`(() => { const c = document.querySelector('pelm-views canvas'); return c.style.cursor === 'pointer' ? c.title : ''; })()`),
+      'the pointer cursor and tooltip of the link in the frame',
+    );
+    expect(shown).toBe('Inside another site');
+    // And back out: the top document reports its own cursor again.
+    await pointer.moveTo(outside.x, outside.y);
+    await pointer.moveTo(outside.x + 5, outside.y);
+    await until(() => inWindow<boolean>(`document.querySelector('pelm-views canvas').style.cursor === 'default'`), 'the default cursor back over the top document');
+  });
+});
