@@ -22,6 +22,7 @@ const FRAME = { left: 300, top: 120, border: 3, padding: 5 };
 const INNER = {
   select: { x: 10, y: 10, width: 200, height: 30 },
   link: { x: 10, y: 200, width: 150, height: 30 },
+  day: { x: 220, y: 10, width: 170, height: 30 },
 };
 
 const pages = (frameOrigin: string): Record<string, string> => ({
@@ -35,8 +36,10 @@ const pages = (frameOrigin: string): Record<string, string> => ({
     <select id="pick" style="position:absolute;left:${INNER.select.x}px;top:${INNER.select.y}px;width:${INNER.select.width}px;height:${INNER.select.height}px;font:16px sans-serif">
       <option>One</option><option>Two</option><option>Three</option></select>
     <a id="link" href="#" title="Inside another site" style="position:absolute;left:${INNER.link.x}px;top:${INNER.link.y}px;width:${INNER.link.width}px;height:${INNER.link.height}px;font-size:24px">framed link</a>
+    <input id="day" type="date" value="2026-03-14" style="position:absolute;left:${INNER.day.x}px;top:${INNER.day.y}px;width:${INNER.day.width}px;height:${INNER.day.height}px;box-sizing:border-box">
     <script>
       pick.addEventListener('change', () => parent.postMessage('pick=' + pick.value, '*'));
+      day.addEventListener('change', () => parent.postMessage('day=' + day.value, '*'));
       parent.postMessage('ready ' + location.origin, '*');
     </script></body>`,
 });
@@ -78,6 +81,7 @@ async function inFrame(r: Rect): Promise<Rect> {
   return { x: VIEW.x + FRAME.left + inset + r.x, y: VIEW.y + FRAME.top - scrollY + inset + r.y, width: r.width, height: r.height };
 }
 
+const WHITE: [number, number, number] = [255, 255, 255];
 const centre = (r: Rect) => ({ x: Math.round(r.x + r.width / 2), y: Math.round(r.y + r.height / 2) });
 
 /** The rows of a list on the screen: runs of lines whose colour differs from the line above (the highlighted row is one run). */
@@ -180,6 +184,28 @@ describe.runIf(hasXvfb && canReadScreen)('a painted tab with a frame of another 
     await pointer.click(probeX, Math.round(again!.top - 2 * height + height / 2));
     await until(async () => (await seen()).includes('pick=One'), 'the framed page seeing One');
     await tab.executeJavaScript(`scrollTo(0, 0)`);
+  });
+
+  test('a date field in the frame opens the window\'s calendar over it from its picker button, and the day chosen by key reaches the framed page', async () => {
+    const field = await inFrame(INNER.day);
+    const fieldOnScreen = await onScreen(field);
+    // The page below the field, white until the calendar opens over it.
+    const below = { x: Math.round(fieldOnScreen.x + 10), y: Math.round(fieldOnScreen.y + fieldOnScreen.height + 10), width: 140, height: 100 };
+    await untilScreen(xvfb.display, async () => below, (shot) => shot.share(WHITE, below, 12) > 0.95 || 'the page below the field is not plain', 'the plain page below the date field');
+    await pointer.click(Math.round(fieldOnScreen.x + fieldOnScreen.width - 10), Math.round(fieldOnScreen.y + fieldOnScreen.height / 2));
+    const placed = (await until(
+      () => inWindow<{ x: number; y: number } | null>(`(() => { const s = document.querySelector('pelm-views input[type=date][data-pelm-stand-in]'); if (!s) return null; const r = s.getBoundingClientRect(); return { x: r.left, y: r.top }; })()`),
+      'the calendar stand-in of the framed date field',
+    ))!;
+    expect(Math.abs(placed.x - field.x)).toBeLessThanOrEqual(1);
+    expect(Math.abs(placed.y - field.y)).toBeLessThanOrEqual(1);
+    await untilScreen(xvfb.display, async () => below, (shot) => {
+      const white = shot.share(WHITE, below, 12);
+      return white < 0.85 || `the place below the field is ${Math.round(white * 100)}% plain white`;
+    }, 'the calendar drawn below the framed date field');
+    await pointer.chord('Right');
+    await pointer.chord('Return');
+    await until(async () => (await seen()).includes('day=2026-03-15'), 'the framed page seeing the 15th');
   });
 
   test('over a link in the frame the cursor is a pointer and its title shows', async () => {

@@ -3,6 +3,7 @@ import { resolveDescription } from '../fallback/resolveDescription';
 import { CdpError } from '../server/CdpError';
 import type { CdpServer, MethodHandler } from '../server/CdpServer';
 import type { Session } from '../server/SessionRegistry';
+import { messageOf } from '../../../platform/messageOf';
 
 interface Resolution {
   selector: string;
@@ -20,7 +21,7 @@ function requireSession(method: string, session: Session | null): Session {
 
 function send(server: CdpServer, session: Session, method: string, params: object = {}): Promise<any> {
   return server.debugger.sendCommand(session.sessionId, method, params).catch((err) => {
-    throw CdpError.server(err instanceof Error ? err.message.replace(`${method}: `, '') : String(err));
+    throw CdpError.server(messageOf(err).replace(`${method}: `, ''));
   });
 }
 

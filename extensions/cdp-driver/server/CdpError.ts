@@ -1,3 +1,5 @@
+import { messageOf } from '../../../platform/messageOf';
+
 /** The protocol's error codes, as clients branch on them. */
 export const CODE = {
   PARSE_ERROR: -32700,
@@ -49,7 +51,7 @@ export interface ErrorMember {
 /** The `error` member of an answer frame for any failure; a numeric code the failure carries wins. */
 export function serializeError(err: unknown): ErrorMember {
   if (err instanceof CdpError) return err.data === undefined ? { code: err.code, message: err.message } : { code: err.code, message: err.message, data: err.data };
-  const message = err instanceof Error ? err.message || String(err) : String(err);
+  const message = messageOf(err);
   const own = (err as { code?: unknown } | null)?.code;
   return { code: typeof own === 'number' ? own : CODE.SERVER_ERROR, message };
 }

@@ -3,6 +3,7 @@ import type { CommandName } from '../../../platform';
 import type { CdpServer, MethodHandler, MethodTable } from './CdpServer';
 import { newUuid } from './newUuid';
 import { DEFAULT_BROWSER_CONTEXT_ID } from './protocolConstants';
+import { messageOf } from '../../../platform/messageOf';
 
 /** The page-level command that does the same for the page's own cookie store. */
 const PAGE_COMMANDS = {
@@ -30,7 +31,7 @@ async function onContextPage(server: CdpServer, contextId: string, method: strin
     server.debugger.open(channelId, tabId, () => {});
     return await server.debugger.sendCommand(channelId, method, params);
   } catch (err) {
-    throw CdpError.server(err instanceof Error ? err.message.replace(`${method}: `, '') : String(err));
+    throw CdpError.server(messageOf(err).replace(`${method}: `, ''));
   } finally {
     server.debugger.close(channelId);
     if (scratchTab !== null) await server.browser.closeTab(scratchTab).catch(() => undefined);

@@ -1,3 +1,5 @@
+import { messageOf } from '../../../platform/messageOf';
+
 /** The standard's error codes, each with its HTTP status, keyed by the code in lower camel case. */
 export const ERROR_TABLE = {
   elementClickIntercepted: { status: 400, code: 'element click intercepted' },
@@ -72,6 +74,6 @@ export function serializeError(err: unknown): { status: number; body: ErrorBody 
   if (err instanceof WebDriverError) {
     return { status: err.httpStatus, body: { value: { error: err.wdCode, message: err.message, stacktrace: '' } } };
   }
-  const message = err instanceof Error ? err.message || String(err) : String(err);
+  const message = messageOf(err);
   return { status: 500, body: { value: { error: 'unknown error', message, stacktrace: '' } } };
 }

@@ -9,6 +9,7 @@ import { requireWindow } from './pageAccess';
 import { isLoopbackAddress, refusalOf } from './requestGuard';
 import { SessionRegistry } from './SessionRegistry';
 import { serializeError, WebDriverError, wd } from './WebDriverError';
+import { messageOf } from '../../../platform/messageOf';
 
 /** Largest request body: past it the request is refused and its connection closed. */
 export const MAX_BODY_BYTES = 32 * 1024 * 1024;
@@ -180,7 +181,7 @@ export class WebDriverServer {
       text = JSON.stringify(payload);
     } catch (err) {
       // A value that JSON cannot carry (a BigInt from a script, say).
-      const { status: s, body } = serializeError(wd.javascriptError(`The result cannot be sent as JSON: ${err instanceof Error ? err.message : String(err)}`));
+      const { status: s, body } = serializeError(wd.javascriptError(`The result cannot be sent as JSON: ${messageOf(err)}`));
       status = s;
       text = JSON.stringify(body);
     }
@@ -259,7 +260,7 @@ function readJsonBody(req: IncomingMessage, timeoutMs: number): Promise<Record<s
       try {
         parsed = JSON.parse(text);
       } catch (err) {
-        return reject(new BadRequest(wd.invalidArgument(`The request body is not valid JSON: ${err instanceof Error ? err.message : String(err)}`)));
+        return reject(new BadRequest(wd.invalidArgument(`The request body is not valid JSON: ${messageOf(err)}`)));
       }
       if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
         return reject(new BadRequest(wd.invalidArgument('The request body must be a JSON object')));

@@ -6,6 +6,7 @@ import { executeScriptSource, scrollByScript, type ExecuteAnswer } from '../page
 import { elementRegistrySource, elementScript } from '../pageScripts/elementScript';
 import { ELEMENT_KEY, SHADOW_KEY, type Session } from '../SessionRegistry';
 import { wd } from '../WebDriverError';
+import { messageOf } from '../../../../platform/messageOf';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -164,7 +165,7 @@ async function readCookies(ctx: HandlerContext, session: Session): Promise<PageC
   try {
     return await page.getCookies();
   } catch (err) {
-    throw wd.unknownError(`The cookies of the page could not be read: ${err instanceof Error ? err.message : String(err)}`);
+    throw wd.unknownError(`The cookies of the page could not be read: ${messageOf(err)}`);
   }
 }
 
@@ -227,7 +228,7 @@ export const addCookie: SessionHandler = async (ctx, session, _params, req) => {
       ...(typeof sameSite === 'string' ? { sameSite: sameSite as PageCookie['sameSite'] } : {}),
     });
   } catch (err) {
-    throw wd.unableToSetCookie(err instanceof Error ? err.message : String(err));
+    throw wd.unableToSetCookie(messageOf(err));
   }
   if (!stored) throw wd.unableToSetCookie(`The browser refused the cookie ${cookie.name}`);
   return null;
@@ -287,7 +288,7 @@ async function pressKeyAction(ctx: HandlerContext, session: Session, type: 'keyD
   try {
     await page.sendKey(event);
   } catch (err) {
-    throw wd.javascriptError(err instanceof Error ? err.message : String(err));
+    throw wd.javascriptError(messageOf(err));
   }
   session.modifiers = modifiers;
   if (type === 'keyDown') session.pressedKeys.add(value);
@@ -324,7 +325,7 @@ async function pointerAction(ctx: HandlerContext, session: Session, action: Reco
     try {
       await page.sendMouse(input);
     } catch (err) {
-      throw wd.javascriptError(err instanceof Error ? err.message : String(err));
+      throw wd.javascriptError(messageOf(err));
     }
   };
   if (action.type === 'pointerMove') {

@@ -8,6 +8,7 @@ import { elementOp, entryOf, followingNavigation, idSeed, pageOf } from '../page
 import { elementRegistrySource, type ClearOutcome, type ClickPoint, type ElementOp } from '../pageScripts/elementScript';
 import type { Session } from '../SessionRegistry';
 import { wd, type WebDriverError } from '../WebDriverError';
+import { messageOf } from '../../../../platform/messageOf';
 
 /** Pause between two looks at an element that is waited for to become interactable. */
 const INTERACTABLE_POLL_MS = 50;
@@ -69,7 +70,7 @@ async function pressAt(ctx: HandlerContext, session: Session, elementId: string)
     await page.sendMouse({ type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount: 1, modifiers });
     await page.sendMouse({ type: 'mouseReleased', x, y, button: 'left', buttons: 0, clickCount: 1, modifiers });
   } catch (err) {
-    throw wd.unknownError(`The click on the element could not be delivered: ${err instanceof Error ? err.message : String(err)}`);
+    throw wd.unknownError(`The click on the element could not be delivered: ${messageOf(err)}`);
   }
   session.pointer.x = x;
   session.pointer.y = y;
@@ -116,7 +117,7 @@ export const elementSendKeys: SessionHandler = async (ctx, session, params, req)
       try {
         for (const event of keyEventsFor(text)) await page.sendKey(event);
       } catch (err) {
-        throw wd.javascriptError(err instanceof Error ? err.message : String(err));
+        throw wd.javascriptError(messageOf(err));
       }
     },
     { unannouncedGraceMs: text.includes('\ue007') || text.includes('\ue006') || /[\r\n]/.test(text) ? ACTION_NAVIGATION_START_MS : 0 },
@@ -140,7 +141,7 @@ async function setFiles(ctx: HandlerContext, session: Session, elementId: string
   try {
     await page.setFileInputFiles(`${elementRegistrySource(idSeed())}.lookup(${JSON.stringify(elementId)})`, files);
   } catch (err) {
-    throw wd.javascriptError(err instanceof Error ? err.message : String(err));
+    throw wd.javascriptError(messageOf(err));
   }
   return null;
 }

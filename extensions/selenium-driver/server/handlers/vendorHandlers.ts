@@ -86,11 +86,12 @@ export const cdpExecute: SessionHandler = async (ctx, session, _params, req) => 
     if (!channel.isAttached()) await channel.attach('1.3');
     const open = channel;
     const historyUrl = async (entryId: number) => {
-      const history = (await open.sendCommand('Page.getNavigationHistory')) as { entries?: Array<{ id: number; url: string }> };
-      return history.entries?.find((e) => e.id === entryId)?.url ?? null;
+      const history = await open.command('Page.getNavigationHistory');
+      return history.entries.find((e) => e.id === entryId)?.url ?? null;
     };
     refused = await devtoolsCommandRefusal(cmd, params, () => ctx.browser.allowsFileUrls(), historyUrl);
     if (refused) throw wd.invalidArgument(refused);
+    // The client's own command, relayed as it came: its name and parameters are the client's to choose.
     return { result: await channel.sendCommand(cmd, params) };
   } catch (err) {
     if (refused) throw err;
