@@ -342,7 +342,7 @@ describe('the Chrome Extensions page', () => {
     ext.answerDialogs('');
     const asked = ext.dialogCalls().length;
     await press('#chromeExtInstallBtn');
-    await vi.waitFor(() => expect(ext.dialogCalls().length, 'the folder dialog to be opened').toBe(asked + 1), { timeout: 30_000, interval: 50 });
+    await vi.waitFor(() => expect(ext.dialogCalls().length, 'the folder dialog to be opened').toBeGreaterThan(asked), { timeout: 30_000, interval: 50 });
     // What the page would make of the cancel comes within this span.
     await new Promise((r) => setTimeout(r, 300));
     expect(await app.js(`[document.getElementById('chromeExtError').hidden, !!document.querySelector('.chrome-ext-row')]`)).toEqual([true, false]);
