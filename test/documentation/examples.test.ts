@@ -17,7 +17,7 @@
  * local page for https://example.org, a scripted model server for localhost:1234, a webhook
  * receiver for localhost:8080, and free ports for the drivers' 9515 and 9222.
  */
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { createServer, type Server } from 'node:http';
@@ -251,6 +251,25 @@ describe('the documentation examples', () => {
         await stack.host.deactivate();
         await stack.dispose();
       }
+    } finally {
+      rmSync(top, { recursive: true, force: true });
+    }
+  });
+
+  // The guide's window part is plain JavaScript checked with `// @ts-check`: against the declarations the app ships it must be clean.
+  test("the guide's window part checks clean against the shipped window-part declarations", () => {
+    const part = fencesOf('documentation/extensions-guide.md').find((f) => fileOf(f) === 'renderer.js')!;
+    const top = mkdtempSync(path.join(os.tmpdir(), 'pelm-guide-types-'));
+    try {
+      mkdirSync(path.join(top, 'extensions', 'my-extension'), { recursive: true });
+      mkdirSync(path.join(top, 'documentation'));
+      writeFileSync(path.join(top, 'extensions', 'my-extension', 'renderer.js'), part.text);
+      writeFileSync(path.join(top, 'documentation', 'window-part.d.ts'), readFileSync(path.join(root, 'documentation', 'window-part.d.ts')));
+      const options = { allowJs: true, noEmit: true, strict: true, target: 'ES2022', lib: ['ES2022', 'DOM'], types: [] };
+      writeFileSync(path.join(top, 'tsconfig.json'), JSON.stringify({ compilerOptions: options, files: ['extensions/my-extension/renderer.js'] }));
+      const run = spawnSync(process.execPath, [path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', path.join(top, 'tsconfig.json')], { encoding: 'utf8', timeout: 60_000 });
+      expect(run.error, 'the type checker to run').toBeUndefined();
+      expect([run.status, run.stdout]).toEqual([0, '']);
     } finally {
       rmSync(top, { recursive: true, force: true });
     }
