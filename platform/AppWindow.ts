@@ -29,6 +29,8 @@ export interface AppWindowOptions {
   preloadData?: unknown;
   /** The only channels this window's page may invoke or send on; without it, any channel. */
   allowedChannels?: readonly string[];
+  /** Open it from this window's page, so that it is a window of the same kind (headed engines). */
+  openedBy?: AppWindow | null;
   /**
    * false: no window-manager frame; the page's drag region (`-webkit-app-region: drag`) and the
    * window's edges move and resize it (headed, on X11). Default true.
@@ -159,7 +161,12 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
     const adopt = firstWindowAdopts;
     firstWindowAdopts = false;
     const session = windowSessionOf?.() ?? engine.defaultSession;
-    this.webContents = adopt ? engine.adoptInitialPage(preload) : engine.createPage(session, { preload, newWindow: !engine.headless });
+    const opener = !adopt && !engine.headless && options.openedBy && !options.openedBy.isDestroyed() ? options.openedBy.webContents : null;
+    this.webContents = adopt
+      ? engine.adoptInitialPage(preload)
+      : opener
+        ? engine.createPopupPage(opener, preload)
+        : engine.createPage(session, { preload, newWindow: !engine.headless });
     this.webContents.setPushDispatcher((channel, args) => this.dispatch({ k: 'push', channel, args }));
     this.webContents.ownNavigation = (url) => {
       const now = Date.now();

@@ -8,6 +8,8 @@ export interface ExtensionEditorOptions {
   rootDir: string;
   /** The built editor bridge; `dist/editor-bridge.js` of the application directory unless given. */
   bridgePath?: string;
+  /** The main window: the editor opens from it, as an app window with its look rather than a browser window. */
+  mainWindow?: AppWindow | null;
 }
 
 export { EDITOR_CHANNELS } from './editorChannels';
@@ -38,6 +40,7 @@ export class ExtensionEditorWindow {
       width: 1000,
       height: 700,
       title: `Edit Extension: ${id}`,
+      openedBy: options.mainWindow ?? null,
       preload: options.bridgePath ?? path.join(options.rootDir, 'dist', 'editor-bridge.js'),
       // Whatever the page's code does, this window reaches its four channels and nothing else.
       allowedChannels: EDITOR_CHANNELS,

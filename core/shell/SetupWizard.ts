@@ -63,14 +63,14 @@ const WORKFLOWS: Workflow[] = [
     id: 'automation',
     title: 'Automation',
     description: 'Drive the tabs from scripts and test tools over the REST API, MCP, WebDriver and the DevTools protocol.',
-    extras: ['WebDriver and DevTools servers', 'Network watchers'],
+    extras: ['Selenium Driver and CDP Driver', 'Network Watcher'],
     extensions: ['selenium-driver', 'cdp-driver', 'network-watcher', 'notification-interceptor', 'activity-log'],
   },
   {
     id: 'ai-assistant',
     title: 'AI assistant',
     description: 'Browse with an AI agent at hand that reads and operates pages, builds templates and runs timed tasks.',
-    extras: ['AI chat agent', 'Templates, page monitors, timed tasks'],
+    extras: ['AI Chat', 'Template Builder, Page Change Detector, Timed AI Tasks'],
     extensions: ['ai-chat', 'template-builder', 'page-change-detector', 'timed-tasks', 'webgpu-llm', 'notification-interceptor', 'activity-log'],
   },
   {

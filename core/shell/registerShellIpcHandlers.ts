@@ -155,7 +155,7 @@ export function registerShellIpcHandlers(deps: ShellIpcDependencies): void {
   });
 
   windowChannel('core.shell.openExtensionEditor', (_e, dir: unknown, id: unknown) => {
-    ExtensionEditorWindow.open(dir, id, { rootDir: deps.rootDir, bridgePath: deps.editorBridgePath });
+    ExtensionEditorWindow.open(dir, id, { rootDir: deps.rootDir, bridgePath: deps.editorBridgePath, mainWindow: deps.mainWindowGetter() });
     return { success: true };
   });
 

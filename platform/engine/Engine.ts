@@ -14,6 +14,9 @@ interface AttachInfo {
   waiting: boolean;
 }
 
+/** How long a window page may take to open a window asked of it. */
+const POPUP_WAIT_MS = 10_000;
+
 class Deferred<T> {
   resolve!: (value: T) => void;
   reject!: (err: Error) => void;
@@ -111,6 +114,8 @@ export class Engine extends TypedEmitter<EngineEvents> {
   private readonly extensionLoads = new Map<string, Promise<LoadedExtension>>();
   private readonly downloads = new Map<string, DownloadInfo>();
   private initialPages: AttachInfo[] = [];
+  /** Windows asked of a page's document, by the opener's target, oldest first. */
+  private readonly popupsAsked = new Map<string, Deferred<AttachInfo>[]>();
   private initialWaiters: Deferred<AttachInfo>[] = [];
   readonly defaultSession: BrowsingSession;
 
@@ -319,6 +324,46 @@ export class Engine extends TypedEmitter<EngineEvents> {
     return page;
   }
 
+  /**
+   * A page in a new window that `opener`'s document opens, so that the browser makes it of the
+   * opener's kind: an app window's is an app window too, without tab strip or address bar. It
+   * cannot reach its opener. A window the document fails to open is made the ordinary way.
+   */
+  createPopupPage(opener: Page, preload: PagePreload = {}): Page {
+    const session = opener.session;
+    const page = new Page(this, session, 'about:blank', preload, async () => {
+      await opener.ready;
+      const openerId = opener.targetId;
+      if (!openerId || opener.isDestroyed()) return this.holdUntilConfigured(await this.createOwnTarget(session.browserContextId, true));
+      const asked = new Deferred<AttachInfo>();
+      const queue = this.popupsAsked.get(openerId) ?? [];
+      queue.push(asked);
+      this.popupsAsked.set(openerId, queue);
+      const giveUp = (why: string) => {
+        const q = this.popupsAsked.get(openerId);
+        if (!q?.includes(asked)) return;
+        q.splice(q.indexOf(asked), 1);
+        if (!q.length) this.popupsAsked.delete(openerId);
+        asked.reject(new Error(why));
+      };
+      const timer = setTimeout(() => giveUp(`the window page did not open a window within ${POPUP_WAIT_MS / 1000} s`), POPUP_WAIT_MS);
+      // The call returns once the held window runs; it is not waited for.
+      opener
+        .sendCommand('Runtime.evaluate', { expression: `void window.open('about:blank', '_blank', 'popup,noopener')`, userGesture: true })
+        .then((r) => r.exceptionDetails && giveUp(`the window page could not open a window: ${r.exceptionDetails.text}`), (err: Error) => giveUp(err.message));
+      try {
+        return this.holdUntilConfigured(await asked.promise);
+      } catch (err) {
+        console.warn(`[platform] ${(err as Error).message}; the window opens as an ordinary one`);
+        return this.holdUntilConfigured(await this.createOwnTarget(session.browserContextId, true));
+      } finally {
+        clearTimeout(timer);
+      }
+    });
+    session.pageStarting(page);
+    return page;
+  }
+
   /** Takes over the page the browser opened by itself at launch (the app window of a headed engine). */
   adoptInitialPage(preload: PagePreload = {}): Page {
     return new Page(this, this.defaultSession, 'about:blank', preload, async () => {
@@ -443,6 +488,12 @@ export class Engine extends TypedEmitter<EngineEvents> {
     const own = this.own.get(targetInfo.targetId);
     if (own) {
       own.resolve(attach);
+      return;
+    }
+    const asked = targetInfo.openerId ? this.popupsAsked.get(targetInfo.openerId) : undefined;
+    if (asked?.length) {
+      asked.shift()!.resolve(attach);
+      if (!asked.length) this.popupsAsked.delete(targetInfo.openerId!);
       return;
     }
     const opener = targetInfo.openerId ? this.pages.get(targetInfo.openerId) : undefined;

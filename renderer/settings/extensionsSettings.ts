@@ -8,7 +8,13 @@
 import type { ExtensionListEntry } from '../../core/shell/UISlotManager';
 import { h, messageOf, withInlineCode } from '../../core/shell/window-parts/dom';
 import { invoke, type Reply } from './bridgeInvoke';
-import { alertBox } from './pageTools';
+import { alertBox, whileBusy } from './pageTools';
+
+/** Runs a request with its button, when shown, in the working state. */
+function busy<T>(id: string, label: string, request: () => Promise<T>): Promise<T> {
+  const button = document.getElementById(id);
+  return button instanceof HTMLButtonElement ? whileBusy(button, label, request) : request();
+}
 
 interface ToggleConstraint {
   enabled: boolean;
@@ -217,7 +223,7 @@ export class ExtensionsPage {
     try {
       const picked = await invoke('core.shell.openExtensionFileDialog');
       if (!picked || picked.canceled || typeof picked.filePath !== 'string') return;
-      const reply = await invoke('core.shell.installExtension', picked.filePath);
+      const reply = await busy('extInstallBtn', 'Installing…', () => invoke('core.shell.installExtension', picked.filePath));
       if (reply?.success) void alertBox(`Extension "${String(reply.name ?? '')}" installed successfully. Restart the app to activate it.`);
       else void alertBox(`Failed to install extension: ${reply?.error ?? ''}`);
     } catch (err) {
@@ -232,7 +238,7 @@ export class ExtensionsPage {
       return;
     }
     try {
-      const reply = await invoke('core.shell.exportExtension', extensionId, entry.dir);
+      const reply = await busy('extExportBtn', 'Exporting…', () => invoke('core.shell.exportExtension', extensionId, entry.dir));
       if (reply?.success) {
         const log = (globalThis as unknown as { addLogEntry?: (message: string, level: string) => void }).addLogEntry;
         if (typeof log === 'function') log(`Extension "${entry.name}" exported to ${String(reply.filePath ?? '')}`, 'success');

@@ -90,9 +90,19 @@ describe('the first run', () => {
     await app.click('#setupProviderEndpoint');
     await app.js('document.getElementById("setupProviderEndpoint").select()');
     await app.type(llm.url);
+    // The server answers only when let go: meanwhile the button says that it works, and takes no second press.
+    let answer!: () => void;
+    llm.once('GET /v1/models', { gate: new Promise<void>((r) => (answer = r)), body: JSON.stringify({ object: 'list', data: [{ id: 'local-7b', object: 'model' }, { id: 'local-13b', object: 'model' }] }) });
+    const asked = llm.requests.length;
     await app.click('#setupProviderTest');
+    await app.until(`(() => { const b = document.getElementById('setupProviderTest'); return b.disabled && b.classList.contains('is-busy') && b.textContent === 'Testing…'; })()`, 'the working state of the connection test');
+    await app.click('#setupProviderTest');
+    answer();
     const status = await app.until<string>('document.querySelector("#setupProviderStatus.ok")?.textContent', 'the connection test');
     expect(status).toBe('Connected: 2 model(s) available.');
+    expect(await app.js(`(() => { const b = document.getElementById('setupProviderTest'); return [b.disabled, b.textContent]; })()`)).toEqual([false, 'Test connection']);
+    // One test: the connection check and the model list, nothing from the press while it worked.
+    expect(llm.requests.length - asked).toBe(2);
     expect(await app.js('document.getElementById("setupProviderModel").value')).toBe('local-7b');
     if (shots) await app.shot(path.join(shots, 'wizard-4-provider.png'));
     await app.click('#setupWizardNextBtn');

@@ -280,7 +280,10 @@ describe('the extension editor window', () => {
     const clean = ExtensionEditorWindow.getAll().at(-1)!.window;
     const inClean = (code: string) => clean.webContents.executeJavaScript(code) as Promise<number>;
     await until(async () => (await inClean(`document.querySelectorAll('#fileTree .file').length`)) > 0, 'the second editor to list its files');
-    await clean.webContents.sendCommand('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'w', code: 'KeyW', modifiers: 2, windowsVirtualKeyCode: 87 });
+    // A page may close its own window only while its history holds one entry: the window forgets its first, blank one after the load.
+    await until(async () => (await inClean(`history.length`)) === 1, 'the second editor to forget its blank first entry');
+    // The page may close while the key is still being delivered, and take its session with it: what counts is that it closes.
+    await clean.webContents.sendCommand('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'w', code: 'KeyW', modifiers: 2, windowsVirtualKeyCode: 87 }).catch(() => {});
     await clean.webContents.sendCommand('Input.dispatchKeyEvent', { type: 'keyUp', key: 'w', code: 'KeyW', modifiers: 2, windowsVirtualKeyCode: 87 }).catch(() => {});
     await until(() => clean.isDestroyed(), 'the clean editor to close on Ctrl+W');
   });
