@@ -29,6 +29,8 @@ interface Gesture {
  */
 export class OwnFrame {
   private gesture: Gesture | null = null;
+  /** The gesture begun last, still stepping after its button was let go until its last step ran. */
+  private latest: Gesture | null = null;
   private following = false;
   private starting: Promise<void> = Promise.resolve();
   private nextStep: Gesture | null = null;
@@ -92,8 +94,12 @@ export class OwnFrame {
    */
   async begin(edge: Edge | null, at: { x: number; y: number }): Promise<void> {
     if (this.ended) return;
+    // A step of the previous gesture still waiting (a busy machine) would read the pointer where this
+    // press put it and throw the window there: a new press ends the old gesture where it is.
+    if (this.latest) this.latest.cancelled = true;
     const gesture: Gesture = { edge, pointer: { x: 0, y: 0 }, start: { x: 0, y: 0, width: 0, height: 0 }, known: false, placed: false, cancelled: false };
     this.gesture = gesture;
+    this.latest = gesture;
     // Steps that come while the window's place is asked for wait for it.
     this.starting = this.display.geometry(this.wid).then(
       (start) => {
@@ -152,6 +158,7 @@ export class OwnFrame {
 
   /** Ends a move or resize where it is (a double click's presses start one each). */
   private cancel(): void {
+    if (this.latest) this.latest.cancelled = true;
     if (this.gesture) this.gesture.cancelled = true;
     if (this.nextStep) this.nextStep.cancelled = true;
     this.gesture = null;
