@@ -619,6 +619,9 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
       case 'input':
         this.forwardInput(m.view, m.event);
         return;
+      case 'close':
+        this.close();
+        return;
       case 'key':
         this.emit('key', { key: String(m.key), ctrl: !!m.ctrl, alt: !!m.alt, shift: !!m.shift, meta: !!m.meta, suppressed: !!m.suppressed });
         return;

@@ -747,6 +747,10 @@ export function windowRuntime(config: WindowRuntimeConfig): void {
   // Taken (and deleted) by the window's bridge script, which runs next.
   Object.defineProperty(g, config.rendererKey, { value: ipc, configurable: true, enumerable: false, writable: false });
 
+  // A window page closes its own window. The engine would refuse it while the page's history still
+  // holds the entry it was opened at (the history is emptied only once the load has stopped).
+  Object.defineProperty(window, 'close', { value: () => post({ k: 'close' }), configurable: true, writable: true });
+
   // The window tells how sharp tabs must be drawn, and whether anyone can see it.
   const reportScale = () => {
     post({ k: 'scale', value: window.devicePixelRatio || 1 });

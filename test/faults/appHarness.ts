@@ -1,11 +1,11 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { FiltersEngine } from '@ghostery/adblocker';
 import { SettingsDatabase } from '../../src/services/SettingsDatabase';
 import { removeDataDir } from '../support/dataDir';
+import { freePort } from '../support/freePort';
 
 const root = path.resolve(__dirname, '../..');
 const entry = path.join(root, 'dist', 'main.cjs');
@@ -39,17 +39,7 @@ export async function cleanUp(): Promise<void> {
   }
 }
 
-/** A port the OS reports free right now. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
+export { freePort };
 
 /** Chromium processes whose profile lies in this data directory: the browser processes (no `--type=`) of `engine` ('content', 'ui'), or all. */
 export function enginePids(dataDir: string, engine?: 'content' | 'ui'): number[] {

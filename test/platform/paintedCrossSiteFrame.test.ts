@@ -16,8 +16,17 @@ import { removeDataDir } from '../support/dataDir';
 
 const fixtures = path.join(__dirname, 'fixtures');
 const VIEW = { x: 0, y: 60, width: 900, height: 560 };
-/** The frame element's place in the top document: its border box, with a 3 px border and 5 px padding. */
-const FRAME = { left: 300, top: 120, border: 3, padding: 5 };
+/** The frame elements' places in the top document: their border boxes, with a 3 px border and 5 px padding. */
+const FRAME = { top: 120, border: 3, padding: 5 };
+/**
+ * A frame of another site runs in its own process; one of the same site on another port shares the
+ * top document's process but not its origin, so the top document's script world cannot reach it either.
+ */
+const FRAMES = {
+  'another site': { id: 'frame', left: 20 },
+  'the same site on another port': { id: 'sibling', left: 460 },
+} as const;
+type FrameCase = keyof typeof FRAMES;
 /** The controls' places in the framed document (its body has no margin). */
 const INNER = {
   select: { x: 10, y: 10, width: 200, height: 30 },
@@ -25,9 +34,13 @@ const INNER = {
   day: { x: 220, y: 10, width: 170, height: 30 },
 };
 
-const pages = (frameOrigin: string): Record<string, string> => ({
+const frameStyle = (c: FrameCase) =>
+  `position:absolute;left:${FRAMES[c].left}px;top:${FRAME.top}px;width:400px;height:300px;border:${FRAME.border}px solid #888;padding:${FRAME.padding}px;background:#fff`;
+
+const pages = (origins: Record<FrameCase, string>): Record<string, string> => ({
   '/top': `<!doctype html><title>Top</title><body style="margin:0;font:16px sans-serif;height:3000px">
-    <iframe id="frame" src="${frameOrigin}/inner" style="position:absolute;left:${FRAME.left}px;top:${FRAME.top}px;width:400px;height:300px;border:${FRAME.border}px solid #888;padding:${FRAME.padding}px;background:#fff"></iframe>
+    <iframe id="frame" src="${origins['another site']}/inner" style="${frameStyle('another site')}"></iframe>
+    <iframe id="sibling" src="${origins['the same site on another port']}/inner" style="${frameStyle('the same site on another port')}"></iframe>
     <script>
       window.seen = [];
       addEventListener('message', (e) => seen.push(String(e.data)));
@@ -38,8 +51,8 @@ const pages = (frameOrigin: string): Record<string, string> => ({
     <a id="link" href="#" title="Inside another site" style="position:absolute;left:${INNER.link.x}px;top:${INNER.link.y}px;width:${INNER.link.width}px;height:${INNER.link.height}px;font-size:24px">framed link</a>
     <input id="day" type="date" value="2026-03-14" style="position:absolute;left:${INNER.day.x}px;top:${INNER.day.y}px;width:${INNER.day.width}px;height:${INNER.day.height}px;box-sizing:border-box">
     <script>
-      pick.addEventListener('change', () => parent.postMessage('pick=' + pick.value, '*'));
-      day.addEventListener('change', () => parent.postMessage('day=' + day.value, '*'));
+      pick.addEventListener('change', () => parent.postMessage(location.origin + ' pick=' + pick.value, '*'));
+      day.addEventListener('change', () => parent.postMessage(location.origin + ' day=' + day.value, '*'));
       parent.postMessage('ready ' + location.origin, '*');
     </script></body>`,
 });
@@ -47,8 +60,9 @@ const pages = (frameOrigin: string): Record<string, string> => ({
 let xvfb: VirtualDisplay;
 let dataDir: string;
 let server: Server;
+let otherPort: Server;
 let top: string;
-let frameOrigin: string;
+const origins = {} as Record<FrameCase, string>;
 let win: AppWindow;
 let view: ContentView;
 let tab: Page;
@@ -75,10 +89,10 @@ const standIn = () =>
 const onScreen = async (r: Rect): Promise<Rect> => onScreenAt(await viewportOnScreen(xvfb.display, () => inWindow('({ width: innerWidth, height: innerHeight })')), r);
 
 /** A rectangle of the framed document, in the window page: through the frame element's box as the top document lays it out now. */
-async function inFrame(r: Rect): Promise<Rect> {
+async function inFrame(c: FrameCase, r: Rect): Promise<Rect> {
   const scrollY = await tab.executeJavaScript<number>('scrollY');
   const inset = FRAME.border + FRAME.padding;
-  return { x: VIEW.x + FRAME.left + inset + r.x, y: VIEW.y + FRAME.top - scrollY + inset + r.y, width: r.width, height: r.height };
+  return { x: VIEW.x + FRAMES[c].left + inset + r.x, y: VIEW.y + FRAME.top - scrollY + inset + r.y, width: r.width, height: r.height };
 }
 
 const WHITE: [number, number, number] = [255, 255, 255];
@@ -104,15 +118,20 @@ beforeAll(async () => {
   xvfb = await startXvfb();
   process.env.DISPLAY = xvfb.display;
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'pelm-crosssite-'));
-  server = createServer((req, res) => {
-    res.setHeader('Content-Type', 'text/html');
-    res.end(pages(frameOrigin)[new URL(req.url ?? '/', 'http://x').pathname] ?? '<!doctype html><title>none</title>');
-  });
+  const serve = () =>
+    createServer((req, res) => {
+      res.setHeader('Content-Type', 'text/html');
+      res.end(pages(origins)[new URL(req.url ?? '/', 'http://x').pathname] ?? '<!doctype html><title>none</title>');
+    });
+  server = serve();
+  otherPort = serve();
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  await new Promise<void>((r) => otherPort.listen(0, '127.0.0.1', r));
   const port = (server.address() as AddressInfo).port;
-  // Two sites on loopback: an address and a name are never the same site.
+  // Two sites on loopback: an address and a name are never the same site; another port is the same site.
   top = `http://127.0.0.1:${port}`;
-  frameOrigin = `http://localhost:${port}`;
+  origins['another site'] = `http://localhost:${port}`;
+  origins['the same site on another port'] = `http://127.0.0.1:${(otherPort.address() as AddressInfo).port}`;
   app.setPath('userData', dataDir);
   app.configure({ headed: true });
   await app.whenReady();
@@ -123,7 +142,7 @@ beforeAll(async () => {
   win.contentView.addChildView(view);
   view.setBounds(VIEW);
   await tab.loadURL(`${top}/top`);
-  await until(async () => (await seen()).includes(`ready ${frameOrigin}`), 'the framed document of the other site');
+  for (const origin of Object.values(origins)) await until(async () => (await seen()).includes(`ready ${origin}`), `the framed document of ${origin}`);
   await until(() => inWindow<boolean>(`(() => { const c = document.querySelector('pelm-views canvas'); return !!c && c.width > 1; })()`), 'the first painted frame');
   pointer = await connectXInput(xvfb.display);
 }, 180_000);
@@ -132,14 +151,16 @@ afterAll(async () => {
   pointer?.close();
   await app.shutdown();
   server?.close();
+  otherPort?.close();
   await xvfb?.stop();
   if (dataDir) await removeDataDir(dataDir);
 });
 
-describe.runIf(hasXvfb && canReadScreen)('a painted tab with a frame of another site', () => {
-  test('the frame runs in a process of its own', async () => {
-    // Without that the case below proves nothing: the top document's world would reach the frame.
-    const reach = await tab.executeJavaScript<string>(`(() => { try { return frame.contentDocument ? 'reached' : 'apart'; } catch { return 'apart'; } })()`);
+describe.runIf(hasXvfb && canReadScreen).each(Object.keys(FRAMES) as FrameCase[])('a painted tab with a frame of %s', (c) => {
+  const origin = () => origins[c];
+  test('the top document cannot reach into the frame', async () => {
+    // Without that the cases below prove nothing: the top document's world would reach the frame.
+    const reach = await tab.executeJavaScript<string>(`(() => { try { return ${FRAMES[c].id}.contentDocument ? 'reached' : 'apart'; } catch { return 'apart'; } })()`);
     expect(reach).toBe('apart');
   });
 
@@ -149,7 +170,7 @@ describe.runIf(hasXvfb && canReadScreen)('a painted tab with a frame of another 
   ])('a <select> in the frame, %s, opens the window\'s list over it by a click, and a clicked choice reaches the framed page', async (_case, scroll) => {
     await tab.executeJavaScript(`scrollTo(0, ${scroll})`);
     await until(async () => (await tab.executeJavaScript<number>('scrollY')) === scroll, 'the top document scrolled');
-    const select = await inFrame(INNER.select);
+    const select = await inFrame(c, INNER.select);
     const selectOnScreen = await onScreen(select);
     const at = centre(selectOnScreen);
     await pointer.click(at.x, at.y);
@@ -170,7 +191,7 @@ describe.runIf(hasXvfb && canReadScreen)('a painted tab with a frame of another 
     const r = row!;
     const height = r.bottom - r.top;
     await pointer.click(probeX, Math.round(r.top + height * 2.5));
-    await until(async () => (await seen()).includes('pick=Three'), 'the framed page seeing Three');
+    await until(async () => (await seen()).includes(`${origin()} pick=Three`), 'the framed page seeing Three');
     expect(await until(async () => !(await standIn()), 'the list closed')).toBe(true);
     // Back to the first option for the next case.
     await tab.executeJavaScript(`seen.length = 0`);
@@ -182,12 +203,12 @@ describe.runIf(hasXvfb && canReadScreen)('a painted tab with a frame of another 
       return !!again || 'no marked row';
     }, 'the list again');
     await pointer.click(probeX, Math.round(again!.top - 2 * height + height / 2));
-    await until(async () => (await seen()).includes('pick=One'), 'the framed page seeing One');
+    await until(async () => (await seen()).includes(`${origin()} pick=One`), 'the framed page seeing One');
     await tab.executeJavaScript(`scrollTo(0, 0)`);
   });
 
   test('a date field in the frame opens the window\'s calendar over it from its picker button, and the day chosen by key reaches the framed page', async () => {
-    const field = await inFrame(INNER.day);
+    const field = await inFrame(c, INNER.day);
     const fieldOnScreen = await onScreen(field);
     // The page below the field, white until the calendar opens over it.
     const below = { x: Math.round(fieldOnScreen.x + 10), y: Math.round(fieldOnScreen.y + fieldOnScreen.height + 10), width: 140, height: 100 };
@@ -205,16 +226,16 @@ describe.runIf(hasXvfb && canReadScreen)('a painted tab with a frame of another 
     }, 'the calendar drawn below the framed date field');
     await pointer.chord('Right');
     await pointer.chord('Return');
-    await until(async () => (await seen()).includes('day=2026-03-15'), 'the framed page seeing the 15th');
+    await until(async () => (await seen()).includes(`${origin()} day=2026-03-15`), 'the framed page seeing the 15th');
   });
 
   test('over a link in the frame the cursor is a pointer and its title shows', async () => {
     await until(async () => (await tab.executeJavaScript<number>('scrollY')) === 0, 'the top document at its start');
     // From the top document into the frame: the frame's report replaces the top's.
-    const outside = await onScreen({ x: VIEW.x + 100, y: VIEW.y + 400, width: 1, height: 1 });
+    const outside = await onScreen({ x: VIEW.x + 100, y: VIEW.y + 480, width: 1, height: 1 });
     await pointer.moveTo(outside.x, outside.y);
     await until(() => inWindow<boolean>(`document.querySelector('pelm-views canvas').style.cursor === 'default'`), 'the default cursor over the top document');
-    const link = await onScreen(await inFrame(INNER.link));
+    const link = await onScreen(await inFrame(c, INNER.link));
     await pointer.moveTo(Math.round(link.x + 10), Math.round(link.y + link.height / 2));
     await pointer.moveTo(Math.round(link.x + 20), Math.round(link.y + link.height / 2));
     const shown = await until(

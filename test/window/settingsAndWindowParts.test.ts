@@ -340,7 +340,10 @@ describe('the Chrome Extensions page', () => {
     await app.until(`document.querySelector('#chromeExtensionsSettings .ext-empty')?.textContent === 'No Chrome extensions installed yet.'`, 'the empty list');
     // A cancelled picker changes nothing and shows no error.
     ext.answerDialogs('');
+    const asked = ext.dialogCalls().length;
     await press('#chromeExtInstallBtn');
+    await vi.waitFor(() => expect(ext.dialogCalls().length, 'the folder dialog to be opened').toBeGreaterThan(asked), { timeout: 30_000, interval: 50 });
+    // What the page would make of the cancel comes within this span.
     await new Promise((r) => setTimeout(r, 300));
     expect(await app.js(`[document.getElementById('chromeExtError').hidden, !!document.querySelector('.chrome-ext-row')]`)).toEqual([true, false]);
 

@@ -1,7 +1,5 @@
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
-import type { AddressInfo } from 'node:net';
 import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
@@ -67,14 +65,7 @@ export interface RunningApp {
   screenShows(selectors: string[], what: string, timeoutMs?: number): Promise<ScreenShot>;
 }
 
-/** A port the OS has just handed out and taken back. */
-export async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const { port } = s.address() as AddressInfo;
-  await new Promise((r) => s.close(r));
-  return port;
-}
+export { freePort } from '../support/freePort';
 
 /** Starts the app on a data directory (first run unless `setupDone`), its REST API on `port`. */
 export function startApp(bundle: string, dataDir: string, opts: { setupDone?: boolean; headed?: boolean; port: number; display?: string; env?: Record<string, string> }): RunningApp {
