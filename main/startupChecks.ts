@@ -6,6 +6,7 @@
  */
 import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, readlinkSync, unlinkSync, writeSync } from 'node:fs';
 import path from 'node:path';
+import { messageOf } from '../platform/messageOf';
 
 export class StartupError extends Error {}
 
@@ -194,5 +195,5 @@ export function restPortMessage(port: number, err: unknown, holder: (port: numbe
   if (code === 'EACCES') {
     return `the REST port ${port} may not be opened by this user (ports below 1024 need extra rights). Set ${API_PORT_ENV} to a port from 1024 to 65535.`;
   }
-  return `the REST server could not listen on port ${port}: ${err instanceof Error ? err.message : String(err)}`;
+  return `the REST server could not listen on port ${port}: ${messageOf(err)}`;
 }

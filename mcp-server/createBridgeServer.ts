@@ -12,6 +12,7 @@ import {
   type CallToolResult,
   type Tool,
 } from '@modelcontextprotocol/sdk/types.js';
+import { messageOf } from '../platform/messageOf';
 
 export interface BridgeOptions {
   port: number;
@@ -130,7 +131,7 @@ function isTimeout(err: unknown): boolean {
 
 function notRunning(base: string, port: number, err: unknown): string {
   const cause = (err as { cause?: { code?: string; message?: string } })?.cause;
-  const reason = cause?.code ?? cause?.message ?? (err instanceof Error ? err.message : String(err));
+  const reason = cause?.code ?? cause?.message ?? (messageOf(err));
   return (
     `Pelmora is not reachable at ${base} (${reason}). Start Pelmora and finish its first-run setup, ` +
     `check that the REST API is enabled in its settings, and that PELM_API_PORT (${port}) matches the API port set there.`

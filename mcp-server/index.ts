@@ -6,6 +6,7 @@
 import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
 import { version } from '../package.json';
 import { createBridgeServer } from './createBridgeServer';
+import { messageOf } from '../platform/messageOf';
 
 const DEFAULT_PORT = 3000;
 
@@ -29,6 +30,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err) => {
-  console.error(`pelm-browser: failed to start: ${err instanceof Error ? err.message : String(err)}`);
+  console.error(`pelm-browser: failed to start: ${messageOf(err)}`);
   process.exit(1);
 });

@@ -11,6 +11,7 @@ import { TypedEmitter } from './TypedEmitter';
 import { windowRuntime, type KeyRule } from './windowRuntime';
 import { OwnFrame, type Edge } from './x11/OwnFrame';
 import { sharedDisplay } from './x11/sharedDisplay';
+import { messageOf } from './messageOf';
 
 export type { KeyRule } from './windowRuntime';
 
@@ -606,7 +607,7 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
         }
         ipcMain.invoke(page, m.channel, m.args).then(
           (value) => this.dispatch({ k: 'reply', id: m.id, ok: true, value: value === undefined ? null : value }),
-          (err) => this.dispatch({ k: 'reply', id: m.id, ok: false, error: `Error invoking remote method '${m.channel}': ${err instanceof Error ? err.message : String(err)}` }),
+          (err) => this.dispatch({ k: 'reply', id: m.id, ok: false, error: `Error invoking remote method '${m.channel}': ${messageOf(err)}` }),
         );
         return;
       }

@@ -1,5 +1,6 @@
 import type { DownloadReport, InterceptedNotification } from './bridgeTypes';
 import { bridge, byId, state } from './pageState';
+import { messageOf } from '../platform/messageOf';
 
 const MAX_ENTRIES = 10;
 let webhookUrl = '';
@@ -34,7 +35,7 @@ export async function handleNotification(notification: InterceptedNotification, 
       if (answer.success) addLogEntry(`${tabTitle}: Forwarded to webhook`, 'success');
       else addLogEntry(`${tabTitle}: Webhook error - ${answer.error ?? 'unknown error'}`, 'error');
     } catch (err) {
-      addLogEntry(`${tabTitle}: Error - ${err instanceof Error ? err.message : String(err)}`, 'error');
+      addLogEntry(`${tabTitle}: Error - ${messageOf(err)}`, 'error');
     }
   } catch (err) {
     console.error('handleNotification failed:', err);

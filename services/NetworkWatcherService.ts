@@ -1,6 +1,7 @@
 import type { SettingsDatabase } from '../src/services/SettingsDatabase';
 import { NetworkWatcher, type NetworkWatcherConfig } from './NetworkWatcher';
 import { MAX_IN_FLIGHT_PER_WEBHOOK, WebhookPoster, webhookHostOf } from './WebhookPoster';
+import { messageOf } from '../platform/messageOf';
 
 /** What a delivery posts, and what a watcher keeps as its last capture. */
 export interface WatcherWebhookPayload {
@@ -136,7 +137,7 @@ export class NetworkWatcherService {
       }
       throw new Error(answer.error);
     } catch (err) {
-      const message = err instanceof Error ? err.message : String(err);
+      const message = messageOf(err);
       console.error('Failed to forward to webhook:', message);
       return { success: false, forwarded: false, error: message };
     }

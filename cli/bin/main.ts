@@ -6,6 +6,7 @@ import { helpText } from './helpText';
 import { install } from './install';
 import { defaultLauncherContext, type LauncherContext } from './LauncherContext';
 import { styled } from './styled';
+import { messageOf } from '../../platform/messageOf';
 
 /** Runs one launcher command and answers the exit status. */
 export async function main(argv: string[], overrides: Partial<LauncherContext> = {}): Promise<number> {
@@ -44,7 +45,7 @@ export async function main(argv: string[], overrides: Partial<LauncherContext> =
     }
     return 0;
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = messageOf(error);
     context.stderr(`${styled('error', `pelmora: ${message}`)}\n`);
     return 1;
   }

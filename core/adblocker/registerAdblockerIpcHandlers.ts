@@ -1,5 +1,6 @@
 import { ipcMain } from '../../platform';
 import type { AdblockerService } from './AdblockerService';
+import { messageOf } from '../../platform/messageOf';
 
 /** Registers the `core.adblocker.*` channels of the "Block ads & trackers" switch. Answers a function that removes them again. */
 export function registerAdblockerIpcHandlers(service: AdblockerService): () => void {
@@ -9,7 +10,7 @@ export function registerAdblockerIpcHandlers(service: AdblockerService): () => v
       await service.setEnabled(enabled);
       return { success: true, enabled: service.isEnabled() };
     } catch (err) {
-      return { success: false, error: err instanceof Error ? err.message : String(err) };
+      return { success: false, error: messageOf(err) };
     }
   });
   return () => {

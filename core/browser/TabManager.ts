@@ -26,6 +26,7 @@ import { tableScript } from './pageScripts/tableScript';
 import { waitProbeScript, type WaitProbeRecord } from './pageScripts/waitProbeScript';
 import type { CreateTabOptions, TabViewManager } from './TabViewManager';
 import { MAX_WAIT_TIMEOUT_MS, waitTimeoutRefusal } from './waitTimeoutRefusal';
+import { messageOf } from '../../platform/messageOf';
 
 /** How long a click waits for the navigation it may have started. */
 export const CLICK_NAVIGATION_WAIT_MS = 3000;
@@ -195,7 +196,7 @@ export interface TabManagerOptions {
 export const NAVIGATION_COMMIT_MS = 60_000;
 
 function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+  return messageOf(err);
 }
 
 /**

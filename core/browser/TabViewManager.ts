@@ -5,6 +5,7 @@ import type { TabState } from './models/TabState';
 import type { ViewBounds } from './models/ViewBounds';
 import { normalizeTabUrl } from './normalizeTabUrl';
 import { messageForLog, urlForLog } from '../../services/urlForLog';
+import { messageOf } from '../../platform/messageOf';
 
 /** The desktop-browser user agent every tab presents (the window pages' session uses the same text). */
 export const USER_AGENT = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/139.0.0.0 Safari/537.36';
@@ -82,7 +83,7 @@ const OWN_PARTITION = /^persist:main-\d+$/;
 const CONTEXT_PARTITION = /^persist:cdp-ctx-[0-9A-F]+$/;
 
 function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+  return messageOf(err);
 }
 
 function roundHalfUp(value: unknown): number {

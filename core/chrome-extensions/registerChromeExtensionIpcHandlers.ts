@@ -1,5 +1,6 @@
 import { dialog, ipcMain } from '../../platform';
 import type { ChromeExtensionService } from './ChromeExtensionService';
+import { messageOf } from '../../platform/messageOf';
 
 /** What the handlers need of the main window: bringing it forward under the folder picker. */
 export interface PickerParentWindow {
@@ -10,7 +11,7 @@ export interface PickerParentWindow {
 export const PICK_FOLDER_TITLE = 'Select unpacked Chrome extension folder';
 
 function failure(err: unknown): { success: false; error: string } {
-  return { success: false, error: err instanceof Error ? err.message : String(err) };
+  return { success: false, error: messageOf(err) };
 }
 
 /**

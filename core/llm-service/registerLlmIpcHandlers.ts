@@ -3,9 +3,10 @@ import { ApiKeyMask } from './ApiKeyMask';
 import type { LLMService } from './LLMService';
 import { QUEUE_EVENTS } from './LLMQueueManager';
 import type { ChatMessage, CompletionOptions, LlmSettingsStore, LLMProvider, ModelListResult, WindowLike } from './types';
+import { messageOf } from '../../platform/messageOf';
 
 function failure(err: unknown): { success: false; error: string } {
-  return { success: false, error: err instanceof Error ? err.message : String(err) };
+  return { success: false, error: messageOf(err) };
 }
 
 /** The origin of an endpoint address, or null when it is not one. */

@@ -5,6 +5,7 @@ import { ProviderConfigStore } from './ProviderConfigStore';
 import { originOf } from './registerLlmIpcHandlers';
 import type { SecretBox } from './SecretBox';
 import type { LlmSettingsStore, LLMProvider, ModelListResult, ProviderConfig, TrackEvent } from './types';
+import { messageOf } from '../../platform/messageOf';
 
 export interface ProviderConfigIpcDeps {
   settingsDb: LlmSettingsStore;
@@ -105,7 +106,7 @@ export function registerProviderConfigIpcHandlers(deps: ProviderConfigIpcDeps): 
       configs.save(entries);
     } catch (err) {
       // A locked or read-only settings file: the page keeps what was typed and says why.
-      const reason = err instanceof Error ? err.message : String(err);
+      const reason = messageOf(err);
       console.error(`LLMService: the provider list was not stored: ${reason}`);
       return { success: false, error: `The settings could not be written (${reason}); nothing was changed` };
     }
@@ -132,7 +133,7 @@ export function registerProviderConfigIpcHandlers(deps: ProviderConfigIpcDeps): 
         const target = typeof endpoint === 'string' ? endpoint : '';
         return await client.fetchModelsFrom(target, keyFor(type as string, target, apiKey));
       } catch (err) {
-        return { success: false, error: err instanceof Error ? err.message : String(err) };
+        return { success: false, error: messageOf(err) };
       }
     },
   );

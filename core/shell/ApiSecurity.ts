@@ -10,6 +10,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import os from 'node:os';
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
 import { checkDoor, isOriginAllowed, normalOrigin, type DoorRules } from './checkDoor';
+import { messageOf } from '../../platform/messageOf';
 
 export type NetworkMode = 'any' | 'system' | 'lan' | 'whitelist';
 
@@ -456,7 +457,7 @@ export class ApiSecurity {
       try {
         listener();
       } catch (err) {
-        console.error('ApiSecurity: a policy listener failed:', err instanceof Error ? err.message : String(err));
+        console.error('ApiSecurity: a policy listener failed:', messageOf(err));
       }
     }
   }

@@ -3,6 +3,7 @@
  * disposes the store on disable, on shut-down and after a failed activation,
  * so teardown covers every registration made through the context.
  */
+import { messageOf } from '../../platform/messageOf';
 
 export interface Disposable {
   dispose(): void;
@@ -60,7 +61,7 @@ export class DisposableStore {
     try {
       entry.dispose();
     } catch (err) {
-      console.error(`${this.owner}: releasing a registration failed:`, err instanceof Error ? err.message : String(err));
+      console.error(`${this.owner}: releasing a registration failed:`, messageOf(err));
     }
   }
 }

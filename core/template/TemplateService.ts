@@ -14,6 +14,7 @@ import {
   type TemplateDocument,
   type TemplateElement,
 } from './TemplateDocument';
+import { messageOf } from '../../platform/messageOf';
 
 export const BROWSER_UNAVAILABLE = 'Browser service not available';
 export const NO_URL = 'Could not determine URL';
@@ -248,7 +249,7 @@ export class TemplateService {
       if (probe.found) return { valid: true, found: true };
       return { valid: true, found: false, message: probe.error || 'No element matched the selector' };
     } catch (err) {
-      return { valid: false, found: false, message: err instanceof Error ? err.message : String(err) };
+      return { valid: false, found: false, message: messageOf(err) };
     }
   }
 

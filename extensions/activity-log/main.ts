@@ -7,6 +7,7 @@
 import type { ActivityLogService, ActivityLogSettingsPatch } from '../../core/activity-log/ActivityLogService';
 import type { ActivityLogFilter } from '../../core/activity-log/ActivityLogStore';
 import type { ExtensionContext } from '../../core/shell/ExtensionContext';
+import { messageOf } from '../../platform/messageOf';
 
 export interface ActivityLogApi {
   getService(): ActivityLogService;
@@ -64,6 +65,6 @@ function answer<T extends object, E extends object>(
   try {
     return { success: true, ...run() };
   } catch (err) {
-    return { success: false, error: err instanceof Error ? err.message : String(err), ...empty };
+    return { success: false, error: messageOf(err), ...empty };
   }
 }

@@ -7,6 +7,7 @@
 import type { McpToolDefinition, McpToolHandler, McpToolResult, McpToolSet } from '../../core/shell/McpAggregator';
 import type { NetworkWatcherService } from '../../services/NetworkWatcherService';
 import { checkWatcherConfig, checkWatcherId, isPlainObject } from './watcherInput';
+import { messageOf } from '../../platform/messageOf';
 
 type Answer = { success: boolean; [member: string]: unknown };
 
@@ -96,7 +97,7 @@ export function createToolHandler(registry: NetworkWatcherService): McpToolHandl
     try {
       answer = tool.run(registry, isPlainObject(args) ? args : {});
     } catch (err) {
-      answer = { success: false, error: err instanceof Error ? err.message : String(err) };
+      answer = { success: false, error: messageOf(err) };
     }
     const result: McpToolResult = { content: [{ type: 'text', text: JSON.stringify(answer, null, 2) }] };
     if (!answer.success) result.isError = true;

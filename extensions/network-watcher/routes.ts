@@ -11,6 +11,7 @@ import type { NetworkWatcherService } from '../../services/NetworkWatcherService
 import type { NetworkWatcherApi } from './main';
 import { runTestDelivery } from './testDelivery';
 import { checkWatcherConfig, isPlainObject, lacksPattern, pick } from './watcherInput';
+import { messageOf } from '../../platform/messageOf';
 
 const NOT_FOUND = { success: false, error: 'Watcher not found' };
 const MISSING_PATTERN = { success: false, error: 'Missing required field: urlPattern is required' };
@@ -141,7 +142,7 @@ function guarded(res: Response, error: string, run: () => void): void {
 }
 
 function fail(res: Response, status: number, error: string, err: unknown): void {
-  const message = err instanceof Error ? err.message : String(err);
+  const message = messageOf(err);
   if (status >= 500) console.error(`network-watcher: ${error}:`, message);
   res.status(status).json({ success: false, error, message });
 }

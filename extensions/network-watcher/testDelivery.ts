@@ -5,6 +5,7 @@
  */
 import type { NetworkWatcher, NetworkWatcherConfig } from '../../services/NetworkWatcher';
 import type { ForwardResult, NetworkWatcherService } from '../../services/NetworkWatcherService';
+import { messageOf } from '../../platform/messageOf';
 
 /** IPC and REST tests differ only in the request header and the sample body's wording. */
 export type TestVariant = 'ipc' | 'rest';
@@ -43,7 +44,7 @@ export async function runTestDelivery(
   try {
     watcher = registry.addWatcher({ ...config, note: `[TEST] ${typeof config.note === 'string' ? config.note : ''}` });
   } catch (err) {
-    return { added: false, error: err instanceof Error ? err.message : String(err) };
+    return { added: false, error: messageOf(err) };
   }
   try {
     return { added: true, result: await registry.forwardToWebhook(watcher, sampleExchange(config, variant)) };

@@ -5,6 +5,7 @@
  */
 import { DEFAULT_CHECK_INTERVAL_MS, MAX_CHECK_INTERVAL_MS, MAX_JITTER_PERCENT, MIN_CHECK_INTERVAL_MS } from './monitorLimits';
 import { countsAsTrue, type MonitorSchedule, type PageChangeMonitor } from './types';
+import { messageOf } from '../../platform/messageOf';
 
 interface Cycle {
   monitor: PageChangeMonitor;
@@ -72,7 +73,7 @@ export class MonitorScheduler implements MonitorSchedule {
       await this.runCheck(cycle.monitor);
     } catch (err) {
       // The check reports its own failures; this only keeps the cycle alive.
-      console.error(`page-change-detector: check failed for "${cycle.monitor.name}":`, err instanceof Error ? err.message : String(err));
+      console.error(`page-change-detector: check failed for "${cycle.monitor.name}":`, messageOf(err));
     }
     if (this.activeIntervals.get(cycle.monitor.id) === cycle) this.arm(cycle);
   }

@@ -13,6 +13,7 @@ import { desktopNotify, PageChangeChecker, type Notify } from './PageChangeCheck
 import { PICKER_SCRIPT } from './pageScripts/picker';
 import { TabFinder, type TabsBrowser } from './TabFinder';
 import type { HistoryPage, HistoryPageOptions, MonitorInput, PageChangeMonitor, PageChangeSnapshot, PickResult } from './types';
+import { messageOf } from '../../platform/messageOf';
 
 export interface PageChangeDetectorApi {
   getAllMonitors(): PageChangeMonitor[];
@@ -129,7 +130,7 @@ async function answer(run: () => object | Promise<object>): Promise<object> {
   try {
     return { success: true, ...(await run()) };
   } catch (err) {
-    return { success: false, error: err instanceof Error ? err.message : String(err) };
+    return { success: false, error: messageOf(err) };
   }
 }
 

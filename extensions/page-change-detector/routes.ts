@@ -6,6 +6,7 @@ import express, { type Response, type Router } from 'express';
 import type { RouteContext } from '../../core/shell/ExtensionContext';
 import type { PageChangeDetectorApi } from './main';
 import { leadingInteger } from './MonitorStore';
+import { messageOf } from '../../platform/messageOf';
 
 type Status = 400 | 404 | 500;
 
@@ -89,7 +90,7 @@ function guard(res: Response, status: Status, run: () => void): void {
   try {
     run();
   } catch (err) {
-    fail(res, status, err instanceof Error ? err.message : String(err));
+    fail(res, status, messageOf(err));
   }
 }
 
@@ -97,7 +98,7 @@ async function guardAsync(res: Response, status: Status, run: () => Promise<void
   try {
     await run();
   } catch (err) {
-    if (!res.headersSent) fail(res, status, err instanceof Error ? err.message : String(err));
+    if (!res.headersSent) fail(res, status, messageOf(err));
   }
 }
 

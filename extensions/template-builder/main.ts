@@ -23,6 +23,7 @@ import { BuilderLlmCalls, callSummary, cacheSessionIdForUrl, type DebugRunRecord
 import toolSet, { createToolHandler } from './mcp-tools';
 import { onNavigation, repairSelectorForTab as repairSelector, type RepairResult } from './pipeline/active-repair';
 import type { SendLlm } from './pipeline/v2';
+import { messageOf } from '../../platform/messageOf';
 
 export { SLOT_ID } from './llmCalls';
 export const ACTIVE_REPAIR_FLAG_KEY = 'ext.template-builder.activeRepair';
@@ -127,7 +128,7 @@ export function activate(context: ExtensionContext): TemplateBuilderApi {
   try {
     toolSet.handler = createToolHandler(api);
   } catch (err) {
-    console.error(`template-builder: failed to wire MCP handler: ${err instanceof Error ? err.message : String(err)}`);
+    console.error(`template-builder: failed to wire MCP handler: ${messageOf(err)}`);
   }
   return api;
 }

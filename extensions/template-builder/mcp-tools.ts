@@ -8,6 +8,7 @@ import { parseStoredTemplate } from '../../core/template/TemplateDocument';
 import { leadingInteger } from '../../core/template/TemplateService';
 import { readUrl } from '../../core/template/templateInput';
 import type { TemplateBuilderApi } from './main';
+import { messageOf } from '../../platform/messageOf';
 
 interface BuilderTool extends McpToolDefinition {
   run(api: TemplateBuilderApi, args: Record<string, unknown>): Promise<unknown>;
@@ -45,7 +46,7 @@ const TOOLS: BuilderTool[] = [
       try {
         url = readUrl(args.url);
       } catch (err) {
-        return { success: false, error: err instanceof Error ? err.message : String(err) };
+        return { success: false, error: messageOf(err) };
       }
       return api.generateForTab(tabId, url);
     },

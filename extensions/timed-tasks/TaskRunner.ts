@@ -6,6 +6,7 @@
 import { postJsonWebhook } from '../../services/postJsonWebhook';
 import type { AgentRunOptions, AgentRunResult } from '../ai-chat/AgentRunner';
 import { recordId, type TaskStore, type TimedTask } from './TaskStore';
+import { messageOf } from '../../platform/messageOf';
 
 export interface TaskRunOutcome {
   runId: string;
@@ -153,7 +154,7 @@ export class TaskRunner {
           });
           if (this.active) this.store.markWebhookSent(runId);
         } catch (err) {
-          console.warn(`timed-tasks: webhook failed: ${err instanceof Error ? err.message : String(err)}`);
+          console.warn(`timed-tasks: webhook failed: ${messageOf(err)}`);
         }
       }
       return outcomeOf(runId, answer, result.error);
@@ -163,7 +164,7 @@ export class TaskRunner {
   }
 
   private failed(task: TimedTask, runId: string, err: unknown): TaskRunOutcome {
-    const message = err instanceof Error ? err.message : String(err);
+    const message = messageOf(err);
     const now = new Date().toISOString();
     if (this.active) {
       this.store.finishRun(runId, message, 'error', now, {
@@ -188,7 +189,7 @@ export class TaskRunner {
       }
       console.log(`timed-tasks: executing task "${task.name}" (${task.id})`);
       this.executeTask(task).catch((err) => {
-        console.error(`timed-tasks: interval execution error for "${task.name}": ${err instanceof Error ? err.message : String(err)}`);
+        console.error(`timed-tasks: interval execution error for "${task.name}": ${messageOf(err)}`);
       });
     });
     this.timers.set(task.id, handle);

@@ -1,6 +1,7 @@
 import { chmodSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { messageOf } from '../../platform/messageOf';
 
 const BUSY_TIMEOUT_MS = 5000;
 
@@ -51,7 +52,7 @@ function ownerOnly(filePath: string): void {
 function openFailureMessage(filePath: string, description: string, err: unknown): string {
   const head = `Cannot open the ${description} at "${filePath}"`;
   const code = (err as { code?: unknown } | null)?.code;
-  const message = err instanceof Error ? err.message : String(err);
+  const message = messageOf(err);
   const folder = dirname(filePath);
   if (code === 'SQLITE_NOTADB') {
     return `${head}: the file is not a SQLite database. It was left unchanged; move it aside (or restore a backup) and start again.`;

@@ -8,6 +8,7 @@ import { EXTENSION_FILES } from '../extensionLayout';
 import { CodeEditorWidget, type CodeEditor, type TextModel } from './CodeEditorWidget';
 import { completionItems, TRIGGER_CHARACTERS } from './completionRules';
 import { languageMode } from './languageMode';
+import { messageOf } from '../../../platform/messageOf';
 
 interface EditorApi {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -124,7 +125,7 @@ async function save(): Promise<void> {
     showDirty();
     setStatus(`${name} — saved`);
   } catch (err) {
-    alert(`Save failed: ${err instanceof Error ? err.message : String(err)}`);
+    alert(`Save failed: ${messageOf(err)}`);
     setStatus('Save failed', true);
   }
 }

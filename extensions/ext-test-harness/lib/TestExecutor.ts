@@ -10,6 +10,7 @@ import type { DatabaseService } from '../../../core/database/DatabaseService';
 import type { LLMService } from '../../../core/llm-service/LLMService';
 import { AgentRunner, type AgentTemplateBuilder, type AgentTemplateStore } from '../../ai-chat/AgentRunner';
 import type { HarnessRunResult, RunStatus, TemplateEvent, TestAssertion, TestDescriptor, TestFullLog, TestHarness, TestProgress, TestRunLog, TestVariant } from './testTypes';
+import { messageOf } from '../../../platform/messageOf';
 
 export const RUNNER_SLOT = 'ext-test-harness.runner';
 /** The limit of a test that names none. */
@@ -136,7 +137,7 @@ export class TestExecutor {
       ]);
     } catch (err) {
       status = err instanceof RunEnded ? err.status : 'error';
-      log.error = err instanceof Error ? err.message : String(err);
+      log.error = messageOf(err);
       // A procedure still running after its end must not record more into this run.
       abort.abort(err);
     } finally {

@@ -13,6 +13,7 @@ import type { TemplateMatch, TemplateRow } from '../../../../src/services/Settin
 import type { StructuralLike } from '../v2/pageSlices';
 import type { PipelineTabs, SendLlm } from '../v2/PipelineContext';
 import { repairSingleElement } from '../v2/validateAndRepair';
+import { messageOf } from '../../../../platform/messageOf';
 
 export const SUMMARY_TTL_MS = 30_000;
 export const MAX_REPAIRS_PER_SELECTOR = 1;
@@ -163,7 +164,7 @@ async function structuralFor(tabManager: PipelineTabs, tabId: number, url: strin
     summaryCache.set(tabId, url, source as StructuralLike);
     return { summary: source as StructuralLike, cached: false, error: null };
   } catch (err) {
-    return { summary: null, cached: false, error: err instanceof Error ? err.message : String(err) };
+    return { summary: null, cached: false, error: messageOf(err) };
   }
 }
 

@@ -21,7 +21,7 @@ async function fetchSource(ctx: PipelineContext, type: string): Promise<{ succes
     const answer = await ctx.tabManager.getTabSource(ctx.tabId, { type });
     return isRecord(answer) ? answer : { success: false, error: `${type} source gave no answer` };
   } catch (err) {
-    return { success: false, error: err instanceof Error ? err.message : String(err) };
+    return { success: false, error: messageOf(err) };
   }
 }
 
