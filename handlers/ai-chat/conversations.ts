@@ -2,7 +2,7 @@
  * The chat panel's conversations: loaded from and saved to the AI chat extension's store, the
  * active one shown, listed, titled and deleted; a store that cannot be read is never saved over.
  */
-import { isLoopMessage } from '../../core/llm-service/agentProtocol';
+import { isLoopMessage, parseToolCall } from '../../core/llm-service/agentProtocol';
 import { messageOf } from '../../platform/messageOf';
 import type { AiChatHandler } from '../AiChatHandler';
 import { collapse, cut, isRecord, stripQuotes, type ChatMessage, type Conversation, type Usage } from './panelBasics';
@@ -187,7 +187,8 @@ export const conversationMethods = {
     if (!m || !m.role || !m.content) return false;
     if (m.role !== 'user' && m.role !== 'assistant') return false;
     if (isLoopMessage(m.content)) return false;
-    return !(m.role === 'assistant' && m.content.includes('```tool'));
+    // A reply the loop ran as a tool call is shown as its action; one whose block held no call was the answer.
+    return !(m.role === 'assistant' && parseToolCall(m.content) !== undefined);
   },
 
   _renderActiveConversation(this: AiChatHandler): void {

@@ -425,6 +425,11 @@ describe('chat panel', { timeout: 60_000 }, () => {
       `appAPI.getAiChatConversations().then((p) => p.conversations.some((c) => c.history.some((m) => m.content.startsWith('[Tool Result for 5]: {"success":false,"error":"Unknown tool: 5"'))))`,
       'the refusal stored under the name as written',
     );
+    // Shown again from the store, the answer is still there; the call the loop ran is not a message.
+    await js(`aiChatHandler._renderActiveConversation()`);
+    const shown = await thread();
+    expect(shown.at(-1)).toEqual({ role: 'assistant', text: expect.stringMatching(/^Nothing to run\./) });
+    expect(shown.some((m) => m.text.includes('"tool": 5'))).toBe(false);
   });
 
   test('Stop keeps the text already streamed, in the thread and in the stored conversation', async () => {
