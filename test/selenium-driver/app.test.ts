@@ -1,7 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
-import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,20 +10,13 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { SettingsDatabase } from '../../src/services/SettingsDatabase';
 import { driverFixtures } from './driverHarness';
 import { removeDataDir } from '../support/dataDir';
+import { freePort } from '../support/freePort';
 
 const root = path.resolve(__dirname, '../..');
 let site: Server;
 let pages: string;
 let child: ChildProcess | null = null;
 let dataDir: string;
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
-  const port = (probe.address() as AddressInfo).port;
-  await new Promise((r) => probe.close(r));
-  return port;
-}
 
 beforeAll(async () => {
   site = createHttpServer((req, res) => {

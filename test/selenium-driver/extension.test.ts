@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import { BUILTIN_EXTENSION_UNITS } from '../../extensions/builtinExtensionUnits';
 import { startApiHarness, type ApiHarness } from '../browser/api/apiHarness';
 import { captureConsole, hostStack, type HostStack } from '../shell/extensions/support/hostStack';
+import { freePort } from '../support/freePort';
 
 const SOURCE = path.resolve(__dirname, '../../extensions/selenium-driver');
 
@@ -16,14 +17,6 @@ let s: HostStack;
 let out: ReturnType<typeof captureConsole>;
 
 /** A port nobody listens on right now. */
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
-  const port = (probe.address() as { port: number }).port;
-  await new Promise((r) => probe.close(r));
-  return port;
-}
-
 beforeAll(async () => {
   api = await startApiHarness();
   await api.service.createTab('about:blank');

@@ -11,6 +11,7 @@ import { until } from '../browser/tabHarness';
 import { ScriptedLlmServer } from '../llm/fakes/ScriptedLlmServer';
 import * as openAiWire from '../llm/fakes/openAiWire';
 import { removeDataDir } from '../support/dataDir';
+import { freePort } from '../support/freePort';
 
 const root = path.resolve(__dirname, '../..');
 let dir: string;
@@ -28,14 +29,6 @@ const ANSWERS: [string, object][] = [
   ['MAIN ZONE HTML:', { elements: [{ Name: 'Products', Type: 'RepeatingItem', CssSelector: 'li.product', childSelectors: { name: 'h3.name' } }] }],
   ['ZONES:', { elements: [{ Name: 'Search Input', Type: 'Input', Category: 'interactive', CssSelector: 'input[name="q"]' }] }],
 ];
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
-  const { port: free } = probe.address() as AddressInfo;
-  await new Promise<void>((r) => probe.close(() => r()));
-  return free;
-}
 
 async function api(method: string, route: string, body?: unknown): Promise<{ status: number; json: any }> {
   const res = await fetch(`http://127.0.0.1:${port}${route}`, {

@@ -10,6 +10,7 @@ import { PATTERN_TEMPLATE_HINT } from '../../core/browser/appendTemplateState';
 import { SettingsDatabase } from '../../src/services/SettingsDatabase';
 import { until } from '../browser/tabHarness';
 import { removeDataDir } from '../support/dataDir';
+import { freePort } from '../support/freePort';
 
 const root = path.resolve(__dirname, '../..');
 let dir: string;
@@ -26,14 +27,6 @@ async function api(method: string, route: string, body?: unknown): Promise<{ sta
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   return { status: res.status, json: await res.json() };
-}
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
-  const { port: p } = probe.address() as AddressInfo;
-  await new Promise((r) => probe.close(r));
-  return p;
 }
 
 /** The newest modification time of the sources under these folders. */
