@@ -10,6 +10,7 @@ import { BlockingEngine } from '../../core/adblocker/BlockingEngine';
 import { giveScriptRegistration, SCRIPT_REGISTRATIONS, scriptRegistrationOf } from '../../core/adblocker/giveScriptRegistration';
 import { app, type BrowsingSession, ContentView, type Page } from '../../platform';
 import { SettingsDatabase } from '../../src/services/SettingsDatabase';
+import { until } from '../support/until';
 
 const fixtures = path.join(__dirname, 'fixtures');
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
@@ -19,16 +20,6 @@ const opened: SettingsDatabase[] = [];
 const hits: string[] = [];
 let server: Server;
 let base: string;
-
-async function until<T>(fn: () => T | Promise<T>, what: string, timeoutMs = 30_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 function dataDir(): string {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'pelm-adblocker-'));

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { app, AppWindow } from '../../platform';
 import { removeDataDir } from '../support/dataDir';
+export { until } from '../support/until';
 
 export const fixtures = path.join(__dirname, 'fixtures');
 
@@ -95,12 +96,3 @@ export async function serveFixtureFolder(dir: string): Promise<{ base: string; s
   return { base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
 }
 
-export async function until<T>(fn: () => T | Promise<T>, what: string, timeoutMs = 30_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}

@@ -9,6 +9,7 @@ import { extensionIdFromKey } from '../../core/chrome-extensions/extensionIdFrom
 import { app, type BrowsingSession, ContentView, type Page } from '../../platform';
 import { SettingsDatabase } from '../../src/services/SettingsDatabase';
 import { removeDataDir } from '../support/dataDir';
+import { until } from '../support/until';
 
 const fixtures = path.join(__dirname, 'fixtures');
 let dataDir: string;
@@ -18,16 +19,6 @@ let service: ChromeExtensionService;
 let server: Server;
 let base: string;
 let partitionCount = 0;
-
-async function until<T>(fn: () => T | Promise<T>, what: string, timeoutMs = 30_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 function freshSession(): BrowsingSession {
   return app.fromPartition(`ext-test-${++partitionCount}`);

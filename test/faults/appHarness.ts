@@ -6,6 +6,7 @@ import { FiltersEngine } from '@ghostery/adblocker';
 import { SettingsDatabase } from '../../src/services/SettingsDatabase';
 import { removeDataDir } from '../support/dataDir';
 import { freePort } from '../support/freePort';
+export { until } from '../support/until';
 
 const root = path.resolve(__dirname, '../..');
 const entry = path.join(root, 'dist', 'main.cjs');
@@ -109,12 +110,3 @@ export function tabIdOf(answer: any): number {
   return answer.data?.tab?.id ?? answer.tab?.id ?? answer.data?.id;
 }
 
-export async function until<T>(fn: () => T | Promise<T>, what: string, timeoutMs = 30_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}

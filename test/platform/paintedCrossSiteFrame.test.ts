@@ -9,6 +9,7 @@ import { canReadScreen, onScreenAt, untilScreen, viewportOnScreen, type Rect, ty
 import { connectXInput, type XInput } from './xinput';
 import { hasXvfb, startXvfb, type VirtualDisplay } from './xvfb';
 import { removeDataDir } from '../support/dataDir';
+import { until } from '../support/until';
 
 // A frame of another site runs in a renderer process of its own. Its pop-up lists, cursors and
 // tooltips must reach the person as the top document's do: a headed window on a virtual display,
@@ -67,16 +68,6 @@ let win: AppWindow;
 let view: ContentView;
 let tab: Page;
 let pointer: XInput;
-
-async function until<T>(fn: () => T | Promise<T>, what: string, timeoutMs = 30_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 const inWindow = <T>(code: string) => win.webContents.executeJavaScript<T>(code);
 const seen = () => tab.executeJavaScript<string[]>('window.seen');

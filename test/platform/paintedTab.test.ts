@@ -9,6 +9,7 @@ import { canReadScreen, closeTo, grabScreen, inset, onScreenAt, shownWindows, un
 import { connectXInput, type XInput } from './xinput';
 import { hasXvfb, startXvfb, type VirtualDisplay } from './xvfb';
 import { removeDataDir } from '../support/dataDir';
+import { until } from '../support/until';
 
 // A person's use of a painted tab: a headed window on a virtual display, driven by input events
 // sent to the window page, as the person's keyboard and mouse would be.
@@ -49,16 +50,6 @@ let win: AppWindow;
 let view: ContentView;
 let tab: Page;
 let keyboard: XInput;
-
-async function until<T>(fn: () => T | Promise<T>, what: string, timeoutMs = 30_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 const inWindow = <T>(code: string) => win.webContents.executeJavaScript<T>(code);
 

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { app, AppWindow, CdpTimeoutError, ContentView, ipcMain, type Page } from '../../platform';
 import { localeDictionaries, mergeFeatureSwitches } from '../../platform/engine/ChromiumProcess';
 import { removeDataDir } from '../support/dataDir';
+import { until } from '../support/until';
 
 const fixtures = path.join(__dirname, 'fixtures');
 let dataDir: string;
@@ -29,16 +30,6 @@ function pngSize(png: Buffer): { width: number; height: number } {
   }
   expect(inflateSync(Buffer.concat(chunks)).length).toBeGreaterThan(0);
   return { width, height };
-}
-
-async function until<T>(fn: () => T | Promise<T>, what: string, timeoutMs = 30_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 function tab(partition: string): ContentView {

@@ -9,6 +9,7 @@ import { SettingsDatabase } from '../../src/services/SettingsDatabase';
 import { NetworkInterceptor, type CapturedExchange } from '../../services/NetworkInterceptor';
 import { NetworkWatcherService } from '../../services/NetworkWatcherService';
 import { startWebhookReceiver, type WebhookReceiver } from './startWebhookReceiver';
+import { until } from '../support/until';
 
 const fixtures = path.join(__dirname, 'fixtures');
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex');
@@ -24,16 +25,6 @@ let interceptor: NetworkInterceptor;
 const pages: Page[] = [];
 /** Responses of `/api/slow` held until the test lets them go. */
 const held: ServerResponse[] = [];
-
-async function until<T>(fn: () => T | Promise<T>, what: string, timeoutMs = 30_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
