@@ -87,4 +87,5 @@ export function collapsible(id: string, title: string, ...body: Node[]): HTMLEle
   return h('div', { class: 'gs-section', id }, header, content);
 }
 
-export { messageOf, pressBusy, whileBusy } from '../../core/shell/window-parts/busyButton';
+export { messageOf } from '../../platform/messageOf';
+export { pressBusy, whileBusy } from '../../core/shell/window-parts/busyButton';

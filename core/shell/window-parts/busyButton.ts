@@ -61,8 +61,6 @@ export function failureOf(answer: unknown): string | null {
   return typeof error === 'string' && error ? error : 'no reason was given';
 }
 
-export { messageOf };
-
 /**
  * Sends a button's request with the working state shown, and tells a
  * failure in the page's alert as "<what failed>: <reason>". Answers the
