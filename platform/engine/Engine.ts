@@ -330,7 +330,7 @@ export class Engine extends TypedEmitter<EngineEvents> {
       const size = native ? markerSize() : undefined;
       const info = await this.createOwnTarget(session.browserContextId, options.newWindow ?? false, size);
       if (native && size) {
-        p.nativeWindow = native.claim(info.cdp, size);
+        p.nativeWindow = native.claim(info.cdp, size, this.process.child.pid);
         void p.nativeWindow.then((w) => {
           if (!w) return;
           if (p.isDestroyed()) return w.end();

@@ -30,6 +30,7 @@ const ATOMS = [
   'WM_TRANSIENT_FOR',
   'WM_CLASS',
   '_NET_WM_USER_TIME',
+  '_NET_WM_PID',
   'UTF8_STRING',
 ] as const;
 type AtomName = (typeof ATOMS)[number];
@@ -199,12 +200,20 @@ export class XDisplay {
     return null;
   }
 
-  /** The top-level windows of an application class (`WM_CLASS`) with the given inside size. */
-  async findWindowsOfSize(className: string, width: number, height: number): Promise<number[]> {
+  /**
+   * The top-level windows of an application class (`WM_CLASS`) with the given inside size; of one
+   * process only when `pid` is given (`_NET_WM_PID`), as another app on the same display makes windows
+   * of the same class and sizes.
+   */
+  async findWindowsOfSize(className: string, width: number, height: number, pid?: number): Promise<number[]> {
     const found: number[] = [];
     for (const wid of await this.clientWindows()) {
       const cls = await this.property(wid, 'WM_CLASS', STRING_TYPE, 64);
       if (!cls || !cls.data.toString('latin1').split('\0').includes(className)) continue;
+      if (pid !== undefined) {
+        const owner = await this.property(wid, '_NET_WM_PID', CARDINAL_TYPE, 1);
+        if (!owner || owner.data.length < 4 || owner.data.readUInt32LE(0) !== pid) continue;
+      }
       const g = await withBound<{ width: number; height: number }>('a geometry', (cb) => this.X.GetGeometry(wid, cb)).catch(() => null);
       if (g && g.width === width && g.height === height) found.push(wid);
     }
