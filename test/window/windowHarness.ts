@@ -8,6 +8,7 @@ import { SettingsDatabase } from '../../src/services/SettingsDatabase';
 import { serveFixtureFolder } from '../browser/tabHarness';
 import { cssRgb, inset, onScreenAt, untilScreen, viewportOnScreen as screenViewport, type Rect, type Rgb, type ScreenShot } from '../screen';
 import { removeDataDir } from '../support/dataDir';
+import { nativeTabView, tabViewEnv } from '../support/tabView';
 
 const root = path.resolve(__dirname, '../..');
 export const windowFixtures = path.join(__dirname, 'fixtures');
@@ -77,9 +78,13 @@ export function startApp(bundle: string, dataDir: string, opts: { setupDone?: bo
     db.close();
   }
   const env: Record<string, string> = { ...(process.env as Record<string, string>), PELM_DATA_DIR: dataDir, PELM_API_PORT: String(opts.port) };
-  if (opts.headed) delete env.PELM_HEADLESS;
+  // With the native tab view asked for, an app a test starts headless runs headed on the suite's display
+  // (`npm run test:native` runs under Xvfb), so every window test meets the tabs as engine windows.
+  const headed = opts.headed || (nativeTabView && !!process.env.DISPLAY);
+  if (headed) delete env.PELM_HEADLESS;
   else env.PELM_HEADLESS = '1';
   if (opts.display) env.DISPLAY = opts.display;
+  Object.assign(env, tabViewEnv());
   Object.assign(env, opts.env ?? {});
   const child = fork(bundle, [], { env, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
   let out = '';
