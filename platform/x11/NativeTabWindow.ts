@@ -27,11 +27,14 @@ export function markerSize(): { width: number; height: number } {
   return { width: 601 + (n % 400), height: 401 + Math.floor(n / 400) };
 }
 
-/** Finds the engine window made at a marker size (by engine process `pid` when known); null when none shows up in time. */
-export async function findTabWindow(display: XDisplay, size: { width: number; height: number }, claimed: ReadonlySet<number>, pid?: number): Promise<number | null> {
+/**
+ * Finds the engine window made at a marker size (by engine process `pid` when known; `scale` device
+ * pixels to the size's pixel); null when none shows up in time.
+ */
+export async function findTabWindow(display: XDisplay, size: { width: number; height: number }, claimed: ReadonlySet<number>, pid?: number, scale = 1): Promise<number | null> {
   const end = Date.now() + FIND_MS;
   while (Date.now() < end && !display.isClosed) {
-    const found = (await display.findWindowsOfSize(TAB_WINDOW_CLASS, size.width, size.height, pid).catch(() => [])).filter((w) => !claimed.has(w));
+    const found = (await display.findWindowsOfSize(TAB_WINDOW_CLASS, size.width, size.height, pid, scale).catch(() => [])).filter((w) => !claimed.has(w));
     if (found.length) return found[0];
     await new Promise((r) => setTimeout(r, 50));
   }

@@ -203,9 +203,9 @@ export class XDisplay {
   /**
    * The top-level windows of an application class (`WM_CLASS`) with the given inside size; of one
    * process only when `pid` is given (`_NET_WM_PID`), as another app on the same display makes windows
-   * of the same class and sizes.
+   * of the same class and sizes. At a device `scale` the window is that much larger, to the nearest pixel.
    */
-  async findWindowsOfSize(className: string, width: number, height: number, pid?: number): Promise<number[]> {
+  async findWindowsOfSize(className: string, width: number, height: number, pid?: number, scale = 1): Promise<number[]> {
     const found: number[] = [];
     for (const wid of await this.clientWindows()) {
       const cls = await this.property(wid, 'WM_CLASS', STRING_TYPE, 64);
@@ -215,7 +215,7 @@ export class XDisplay {
         if (!owner || owner.data.length < 4 || owner.data.readUInt32LE(0) !== pid) continue;
       }
       const g = await withBound<{ width: number; height: number }>('a geometry', (cb) => this.X.GetGeometry(wid, cb)).catch(() => null);
-      if (g && g.width === width && g.height === height) found.push(wid);
+      if (g && Math.abs(g.width - width * scale) < scale / 2 && Math.abs(g.height - height * scale) < scale / 2) found.push(wid);
     }
     return found;
   }
