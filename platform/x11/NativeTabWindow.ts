@@ -56,6 +56,8 @@ export class NativeTabWindow {
   private ended = false;
   private readonly unwatch: () => void;
   private mapping: { first: number; rows: number[][] } | null = null;
+  /** Bands at the page's sides left to the app window (its own resize edges), device pixels. */
+  private clear: Insets = { left: 0, top: 0, right: 0, bottom: 0 };
   /** Hears the browser keys taken from the engine (set by the window that shows the tab). */
   onKey: ((type: 'keyDown' | 'keyUp', key: DomKey) => void) | null = null;
 
@@ -120,7 +122,11 @@ export class NativeTabWindow {
   /** The page's part of the window, in the window's own coordinates. */
   private clipRect(): Geometry {
     const s = this.size!;
-    const { left, top, right, bottom } = this.insets;
+    const c = this.clear;
+    const left = this.insets.left + c.left;
+    const top = this.insets.top + c.top;
+    const right = this.insets.right + c.right;
+    const bottom = this.insets.bottom + c.bottom;
     return { x: left, y: top, width: Math.max(1, s.width - left - right), height: Math.max(1, s.height - top - bottom) };
   }
 
@@ -153,9 +159,16 @@ export class NativeTabWindow {
     void this.clip();
   }
 
-  /** Shows the page over `page` (root coordinates), above `owner` (the app window). */
-  show(page: Geometry, owner: number): void {
+  /**
+   * Shows the page over `page` (root coordinates), above `owner` (the app window); the `clear` bands of
+   * the page are cut away, so that the pointer reaches the app window there.
+   */
+  show(page: Geometry, owner: number, clear: Insets = { left: 0, top: 0, right: 0, bottom: 0 }): void {
     if (this.ended) return;
+    const c = this.clear;
+    const clearChanged = c.left !== clear.left || c.top !== clear.top || c.right !== clear.right || c.bottom !== clear.bottom;
+    this.clear = { ...clear };
+    if (clearChanged && this.size) void this.clip();
     const same = this.shownAt && this.shownAt.x === page.x && this.shownAt.y === page.y && this.shownAt.width === page.width && this.shownAt.height === page.height;
     this.shownAt = { ...page };
     if (owner !== this.owner) {
