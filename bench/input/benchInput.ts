@@ -149,7 +149,7 @@ export async function runBenchmark(): Promise<void> {
     const list = runs[key];
     const label = SET_UPS[key].label;
     if (!list.length) {
-      rows.push([label, 'failed', '', '', '', '', '', '', '']);
+      rows.push([label, 'failed', ...Array<string>(8).fill('')]);
       continue;
     }
     const cpu = median(list.map((r) => r.cpu));
@@ -163,6 +163,7 @@ export async function runBenchmark(): Promise<void> {
       String(Math.max(...list.map((r) => r.processes))),
       median(list.map((r) => r.xCpu)).toFixed(0),
       median(screenDelays).toFixed(1),
+      list.map((r) => median(r.screenDelays).toFixed(0)).join(' / '),
       Math.max(...screenDelays).toFixed(1),
       median(pageDelays).toFixed(1),
       [...new Set(list.map((r) => `${r.windowClass}, focus ${r.focusClass}`))].join('; '),
@@ -173,21 +174,21 @@ export async function runBenchmark(): Promise<void> {
     const ours = figures[key];
     const label = `${key} / plain`;
     if (!ours || !plain) {
-      rows.push([label, 'n/a', '', '', '', '', '', '', '']);
+      rows.push([label, 'n/a', ...Array<string>(8).fill('')]);
       continue;
     }
     const ratio = ours.cpu / plain.cpu;
     const extra = ours.key - plain.key;
     const missed = [ratio > CPU_TARGET ? 'CPU' : '', extra > KEY_TARGET_MS ? 'key-to-paint' : ''].filter(Boolean);
-    rows.push([label, `${ratio.toFixed(2)}x`, '', '', '', `${extra >= 0 ? '+' : ''}${extra.toFixed(1)} ms`, '', '', missed.length ? `target missed: ${missed.join(', ')}` : 'target met']);
+    rows.push([label, `${ratio.toFixed(2)}x`, '', '', '', `${extra >= 0 ? '+' : ''}${extra.toFixed(1)} ms`, '', '', '', missed.length ? `target missed: ${missed.join(', ')}` : 'target met']);
   }
   printTable(
-    `Animated page, ${SCREEN.width}x820 view, headed on Xvfb without a window manager, ${ROUNDS} rounds of painted, native, plain in turn.\n` +
-      `CPU: all processes of the set-up over ${SPAN_MS / 1000} s (100 = one core), median of the rounds; the X server's meanwhile beside it. Key-to-paint: a key press sent through the X server\n` +
-      `to the change first read on the X screen, ${KEY_PRESSES} presses a round, all rounds pooled; in-page: the page's own key event to its next animation frame.\n` +
-      `Targets against plain Chromium: CPU <= ${CPU_TARGET}x, key-to-paint median within ${KEY_TARGET_MS} ms.\n` +
+    `Animated page, ${SCREEN.width}x820 view, headed on Xvfb without a window manager; ${ROUNDS} rounds of painted, native, plain in turn.\n` +
+      `CPU %: all processes of the set-up over ${SPAN_MS / 1000} s (100 = one core), median of the rounds; X server CPU %: Xvfb's over the same span.\n` +
+      `Key-to-paint: a key press sent through the X server to the change first read on the X screen, ${KEY_PRESSES} presses a round, all rounds pooled;\n` +
+      `in-page: the page's own key event to its next animation frame. Targets against plain Chromium: CPU <= ${CPU_TARGET}x, key-to-paint median within ${KEY_TARGET_MS} ms.\n` +
       `Load average (1, 5, 15 min) on ${os.cpus().length} cores: ${loadBefore} before, ${loadAfter} after.`,
-    ['set-up', 'CPU %', 'CPU % by round', 'processes', 'X server CPU %', 'key-to-paint median ms', 'max ms', 'in-page median ms', 'window under the probe (X class), focus after the click'],
+    ['set-up', 'CPU %', 'by round', 'processes', 'X server CPU %', 'key-to-paint median ms', 'by round', 'max ms', 'in-page median ms', 'window under the probe (X class), focus after the click'],
     rows,
   );
   const failures = Object.entries(failed);
