@@ -1,3 +1,4 @@
+import type { NativeTabWindow } from './x11/NativeTabWindow';
 import type Protocol from 'devtools-protocol';
 import type { CdpSession, CommandName, CommandParams, CommandResult } from './cdp/CdpConnection';
 import { TypedEmitter } from './TypedEmitter';
@@ -225,6 +226,8 @@ export interface PersonHost {
   dialog(dialog: JavaScriptDialog): boolean;
   /** Resolves with the chosen paths, or null when nothing was chosen. */
   chooseFiles(request: FileChooserRequest): Promise<string[] | null>;
+  /** The page is shown as the engine's own window, which draws pop-ups, cursors and dialogs itself. */
+  readonly native?: boolean;
 }
 
 const PICKER_KINDS = new Set(['select', 'date', 'time', 'datetime-local', 'month', 'week', 'color']);
@@ -378,6 +381,8 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
   /** Device pixels per CSS pixel of the window that shows the page. */
   private deviceScale = 1;
   private openDialog: JavaScriptDialog | null = null;
+  /** @internal The page's own X window, when its engine shows each page as a window of its own. */
+  nativeWindow: Promise<NativeTabWindow | null> | null = null;
 
   /** @internal Created by the engine. */
   constructor(
@@ -800,9 +805,14 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
   setPersonHost(host: PersonHost | null): void {
     if (this.personHost === host) return;
     this.personHost = host;
-    void this.callPlatform('setShown', [!!host]).catch(() => {});
+    void this.callPlatform('setShown', this.shownArgs()).catch(() => {});
     // A dialog that opened while nobody looked is shown once somebody does.
     if (host && this.openDialog && !this.openDialog.handled) host.dialog(this.openDialog);
+  }
+
+  /** What the platform world of each document is told of who sees it. */
+  private shownArgs(): [boolean, boolean] {
+    return [!!this.personHost, !!this.personHost?.native];
   }
 
   /** @internal */
@@ -905,7 +915,7 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
       const aux = context.auxData as { frameId?: string } | undefined;
       if (context.name !== PLATFORM_WORLD || !aux?.frameId) return;
       this.framePlatforms.set(`${child.id}:${context.id}`, { cdp: child, contextId: context.id, frameId: aux.frameId, top: false });
-      if (this.personHost) void this.evaluatePlatform(child, context.id, 'setShown', [true]).catch(() => {});
+      if (this.personHost) void this.evaluatePlatform(child, context.id, 'setShown', this.shownArgs()).catch(() => {});
     });
     child.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.framePlatforms.delete(`${child.id}:${executionContextId}`));
     child.on('Runtime.executionContextsCleared', forget);
@@ -1026,8 +1036,8 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
     const z = this.zoom;
     const sized = width > 0 && height > 0;
     try {
-      if (!sized && z === 1 && this.deviceScale === 1) {
-        // No rectangle yet: the page keeps its window's own size.
+      if ((!sized && z === 1 && this.deviceScale === 1) || (this.engine.nativeTabs && z === 1)) {
+        // No rectangle yet, or a window of its own kept at the rectangle's size: the page takes its window's size.
         await this.cdp.send('Emulation.clearDeviceMetricsOverride');
       } else {
         const scale = z * this.deviceScale;
@@ -1304,10 +1314,10 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
       if (context.name === PLATFORM_WORLD && aux?.frameId && aux.frameId === this.mainFrameId) {
         this.platformContextId = context.id;
         // A new document starts unshown; tell it when a person sees it.
-        if (this.personHost) void this.evaluatePlatform(cdp, context.id, 'setShown', [true]).catch(() => {});
+        if (this.personHost) void this.evaluatePlatform(cdp, context.id, 'setShown', this.shownArgs()).catch(() => {});
       } else if (context.name === PLATFORM_WORLD && aux?.frameId) {
         this.framePlatforms.set(`${cdp.id}:${context.id}`, { cdp, contextId: context.id, frameId: aux.frameId, top: false });
-        if (this.personHost) void this.evaluatePlatform(cdp, context.id, 'setShown', [true]).catch(() => {});
+        if (this.personHost) void this.evaluatePlatform(cdp, context.id, 'setShown', this.shownArgs()).catch(() => {});
       }
     });
     cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {

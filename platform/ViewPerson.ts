@@ -20,7 +20,12 @@ export class ViewPerson implements PersonHost {
   private readonly dialogs = new Map<number, JavaScriptDialog>();
   private readonly shownDialogs = new WeakSet<JavaScriptDialog>();
 
-  constructor(private readonly view: ContentView, private readonly window: PersonWindow) {}
+  /** `native`: the view is the engine's own window, which shows the page's pop-ups and dialogs itself. */
+  constructor(
+    private readonly view: ContentView,
+    private readonly window: PersonWindow,
+    readonly native = false,
+  ) {}
 
   private get page() {
     return this.view.webContents;
@@ -39,7 +44,7 @@ export class ViewPerson implements PersonHost {
   }
 
   dialog(d: JavaScriptDialog): boolean {
-    if (d.handled) return true;
+    if (d.handled || this.native) return true;
     let id = [...this.dialogs].find(([, v]) => v === d)?.[0];
     if (id === undefined) {
       id = nextDialogId++;

@@ -86,7 +86,11 @@ export function pageRuntime(cfg: PageRuntimeConfig): void {
 
   // Everything below acts only while a person sees the page (a frame asks its top document).
   let shownFlag = false;
-  const isShown = (): boolean => (frameHost ? !!frameHost.shown() : shownFlag);
+  // Shown as the engine's own window: the engine draws pop-ups, cursors and the clipboard itself, so
+  // only the links a person opens in another tab are still reported.
+  let nativeFlag = false;
+  const isShown = (): boolean => (frameHost ? !!frameHost.shown() : shownFlag && !nativeFlag);
+  const isSeen = (): boolean => (frameHost ? !!(frameHost.seen ? frameHost.seen() : frameHost.shown()) : shownFlag);
   const PICKER_TYPES = ['date', 'time', 'datetime-local', 'month', 'week', 'color'];
   let pending: { token: number; el: HTMLSelectElement | HTMLInputElement } | null = null;
   let nextToken = 1;
@@ -237,7 +241,7 @@ export function pageRuntime(cfg: PageRuntimeConfig): void {
   // A link opened with the middle button, Control or Shift opens a tab (or a window) in a native
   // view; the engine here has no tabs of its own to open, so the person's intent is reported.
   const linkOpened = (e: MouseEvent) => {
-    if (!isShown() || !e.isTrusted || e.defaultPrevented) return;
+    if (!isSeen() || !e.isTrusted || e.defaultPrevented) return;
     const middle = e.type === 'auxclick' && e.button === 1;
     const ctrl = e.ctrlKey || e.metaKey;
     if (!(middle || (e.type === 'click' && e.button === 0 && (ctrl || e.shiftKey)))) return;
@@ -298,10 +302,11 @@ export function pageRuntime(cfg: PageRuntimeConfig): void {
 
   if (frameHost) return;
   const frames = Object.freeze({
-    shown: () => shownFlag,
+    shown: () => shownFlag && !nativeFlag,
+    seen: () => shownFlag,
     announce: (el: HTMLSelectElement | HTMLInputElement, dx: number, dy: number) => {
       const name = (el as Element | null)?.localName;
-      if (shownFlag && (name === 'select' || name === 'input')) announceHere(el, Number(dx) || 0, Number(dy) || 0);
+      if (shownFlag && !nativeFlag && (name === 'select' || name === 'input')) announceHere(el, Number(dx) || 0, Number(dy) || 0);
     },
     post: (m: { k?: string }) => {
       if (!shownFlag || !m || !['cursor', 'clipboard', 'open-link'].includes(String(m.k))) return;
@@ -314,8 +319,9 @@ export function pageRuntime(cfg: PageRuntimeConfig): void {
   });
   const control = {
     frames,
-    setShown(value: boolean) {
+    setShown(value: boolean, native?: boolean) {
       shownFlag = !!value;
+      nativeFlag = !!native;
       lastCursor = '';
       lastTip = '';
     },
