@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import { cpuOver, median, printTable, processTree } from '../lib/processes';
 import { settle, startScenario, type Scenario } from '../lib/driver';
-import { XScreen } from '../lib/xscreen';
+import { UNDER_POINTER, XScreen } from '../lib/xscreen';
 import { startXvfb } from '../../test/platform/xvfb';
 
 const SCREEN = { width: 1400, height: 900 };
@@ -67,7 +68,7 @@ async function checkTabView(s: Scenario, setUp: SetUp): Promise<void> {
   }
 }
 
-async function measure(setUp: SetUp, display: string, screen: XScreen, xServer: number): Promise<Run> {
+async function measure(setUp: SetUp, display: string, screen: XScreen, xServer: number, name: string): Promise<Run> {
   const s = await startScenario(setUp.mode, 'headed', { DISPLAY: display, ...setUp.env });
   try {
     await checkTabView(s, setUp);
@@ -79,14 +80,27 @@ async function measure(setUp: SetUp, display: string, screen: XScreen, xServer: 
     if (setUp.tabView === 'native' ? windowClass !== NATIVE_CLASS : windowClass === NATIVE_CLASS) {
       throw new Error(`the window showing the page on the screen is of class "${windowClass}"`);
     }
-    await screen.click(probe.x - 200, probe.y);
-    const focusClass = await screen.focusClass();
+    const clickAt = { x: probe.x - 200, y: probe.y };
+    const clickClass = await screen.classAt(clickAt.x, clickAt.y);
+    if (clickClass !== windowClass) throw new Error(`the page's window (class "${windowClass}") is not the one at ${clickAt.x},${clickAt.y} (class "${clickClass}")`);
+    await screen.click(clickAt.x, clickAt.y);
     const screenDelays = await screen.keyToScreen(probe, KEY_PRESSES, KEY_GAP_MS);
+    const focusClass = await screen.focusClass();
+    // The pointer stays over the page's window, so keys that follow the pointer reach it too.
+    if (focusClass !== windowClass && focusClass !== UNDER_POINTER) throw new Error(`the keys went to a window of class "${focusClass}", not to the page's (class "${windowClass}")`);
     const page = await bounded<any>(s.command('pageDelays'), COMMAND_MS, 'the page did not give its key record');
     if (!Array.isArray(page)) throw new Error(`the page did not give its key record: ${JSON.stringify(page)}`);
     if (page.length !== KEY_PRESSES) throw new Error(`the page saw ${page.length} of ${KEY_PRESSES} key presses`);
     await checkTabView(s, setUp);
     return { cpu: cpu.percent, xCpu: xCpu.percent, processes: cpu.processes, screenDelays, pageDelays: page, windowClass, focusClass };
+  } catch (err) {
+    // What the screen showed when it went wrong, for whoever reads the message.
+    const shot = path.join(os.tmpdir(), `pelm-bench-input-${name}.ppm`);
+    const saved = await screen.saveScreen(shot, SCREEN.width, SCREEN.height).then(
+      () => ` (the screen then: ${shot})`,
+      () => '',
+    );
+    throw new Error(`${(err as Error).message}${saved}`);
   } finally {
     await s.stop();
   }
@@ -128,7 +142,7 @@ export async function runBenchmark(): Promise<void> {
           if (failed[key]) continue;
           const setUp = SET_UPS[key];
           try {
-            runs[key].push(await measure(setUp, xvfb.display, screen, xServer));
+            runs[key].push(await measure(setUp, xvfb.display, screen, xServer, `${key}-round${round}`));
           } catch (err) {
             failed[key] = `round ${round}: ${(err as Error).message}`;
             process.stderr.write(`${setUp.label} failed in ${failed[key]}\n`);
@@ -188,7 +202,7 @@ export async function runBenchmark(): Promise<void> {
       `Key-to-paint: a key press sent through the X server to the change first read on the X screen, ${KEY_PRESSES} presses a round, all rounds pooled;\n` +
       `in-page: the page's own key event to its next animation frame. Targets against plain Chromium: CPU <= ${CPU_TARGET}x, key-to-paint median within ${KEY_TARGET_MS} ms.\n` +
       `Load average (1, 5, 15 min) on ${os.cpus().length} cores: ${loadBefore} before, ${loadAfter} after.`,
-    ['set-up', 'CPU %', 'by round', 'processes', 'X server CPU %', 'key-to-paint median ms', 'by round', 'max ms', 'in-page median ms', 'window under the probe (X class), focus after the click'],
+    ['set-up', 'CPU %', 'by round', 'processes', 'X server CPU %', 'key-to-paint median ms', 'by round', 'max ms', 'in-page median ms', 'X class of the window under the probe, of the focus after the keys'],
     rows,
   );
   const failures = Object.entries(failed);
