@@ -371,7 +371,7 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
   private personOf(view: ContentView, native = false): ViewPerson {
     let person = this.persons.get(view);
     if (!person || person.native !== native) {
-      person = new ViewPerson(view, { dispatch: (m, gesture) => this.dispatch(m, gesture) }, native);
+      person = new ViewPerson(view, { dispatch: (m, gesture) => this.dispatch(m, gesture), zoomWheel: (v, dy) => this.nativeZoomWheel(v, dy) }, native);
       this.persons.set(view, person);
     }
     return person;
@@ -468,6 +468,15 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
         });
         if (r.result?.value === false) this.frame?.focus();
       })
+      .catch(() => {});
+  }
+
+  /** Control-wheel over a native view reaches the window page over the view, as over a painted one. */
+  private nativeZoomWheel(view: ContentView, deltaY: number): void {
+    if (this.destroyedFlag || !this.views.includes(view)) return;
+    const b = view.getBounds();
+    void this.webContents
+      .sendCommand('Input.dispatchMouseEvent', { type: 'mouseWheel', x: b.x + b.width / 2, y: b.y + b.height / 2, deltaX: 0, deltaY, modifiers: 2 })
       .catch(() => {});
   }
 

@@ -228,6 +228,8 @@ export interface PersonHost {
   chooseFiles(request: FileChooserRequest): Promise<string[] | null>;
   /** The page is shown as the engine's own window, which draws pop-ups, cursors and dialogs itself. */
   readonly native?: boolean;
+  /** A wheel turned with Control over a native view (the page kept it from the engine). */
+  zoomWheel?(deltaY: number): void;
 }
 
 const PICKER_KINDS = new Set(['select', 'date', 'time', 'datetime-local', 'month', 'week', 'color']);
@@ -1029,7 +1031,19 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
     for (const waiter of [...this.stopWaiters]) waiter(failure);
   }
 
+  /**
+   * @internal A page with a window of its own gets the rectangle's size there, shown or not (a page
+   * no view holds gets the size a headless engine gives).
+   */
+  sizeNativeWindow(): void {
+    const { width, height } = this.viewport;
+    const sized = width > 0 && height > 0;
+    const size = sized ? { width: Math.round(width * this.deviceScale), height: Math.round(height * this.deviceScale) } : { width: 800, height: 600 };
+    void this.nativeWindow?.then((w) => w?.resize(size));
+  }
+
   private async applyViewport(): Promise<void> {
+    this.sizeNativeWindow();
     if (!this.cdp || this.destroyedFlag) return;
     const { width, height } = this.viewport;
     // Zoom z shows the page in a CSS viewport z times smaller at device scale z, so it fills the same rectangle.
@@ -1046,6 +1060,8 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
           height: sized ? Math.max(1, Math.round(height / z)) : 0,
           deviceScaleFactor: scale,
           mobile: false,
+          // A window of its own keeps its size; only the page's viewport and scale are emulated in it.
+          ...(this.engine.nativeTabs ? { dontSetVisibleSize: true, scale: z } : {}),
         });
         if (scale !== this.appliedScale) {
           this.appliedScale = scale;
@@ -1112,7 +1128,7 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
       return;
     }
     // A frame reports only what the person meets in it; the page's title and permissions are the top document's.
-    if (!source.top && !['picker', 'cursor', 'clipboard', 'open-link'].includes(m?.k)) return;
+    if (!source.top && !['picker', 'cursor', 'clipboard', 'open-link', 'zoom-wheel'].includes(m?.k)) return;
     switch (m?.k) {
       case 'title':
         if (typeof m.title === 'string') this.updateTitle(m.title);
@@ -1153,6 +1169,10 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
       }
       case 'clipboard':
         if (typeof m.text === 'string' && m.text) host.copied(m.text);
+        return;
+      case 'zoom-wheel':
+        // A wheel turned with Control over a native view zooms the tab as over a painted one, never the engine's own zoom.
+        if (typeof m.deltaY === 'number' && Number.isFinite(m.deltaY) && m.deltaY !== 0) host.zoomWheel?.(m.deltaY);
         return;
       case 'open-link': {
         const disposition = ['foreground-tab', 'background-tab', 'new-window'].includes(m.disposition) ? m.disposition : null;

@@ -6,6 +6,8 @@ import type { FileChooserRequest, JavaScriptDialog, PersonHost, PickerRequest } 
 export interface PersonWindow {
   /** Sends a message to the window runtime; `gesture` lets it use the clipboard. */
   dispatch(message: unknown, gesture?: boolean): void;
+  /** A wheel turned with Control over the view, for the window page to zoom the tab. */
+  zoomWheel?(view: ContentView, deltaY: number): void;
 }
 
 let nextDialogId = 1;
@@ -82,6 +84,10 @@ export class ViewPerson implements PersonHost {
       filters: request.extensions.length ? [{ name: 'Files the page accepts', extensions: request.extensions }, { name: 'All files', extensions: ['*'] }] : undefined,
     });
     return result.canceled ? null : result.filePaths;
+  }
+
+  zoomWheel(deltaY: number): void {
+    this.window.zoomWheel?.(this.view, deltaY);
   }
 
   /** A line over the view that the person reads and closes. */

@@ -90,6 +90,7 @@ export function pageRuntime(cfg: PageRuntimeConfig): void {
   // only the links a person opens in another tab are still reported.
   let nativeFlag = false;
   const isShown = (): boolean => (frameHost ? !!frameHost.shown() : shownFlag && !nativeFlag);
+  const nativeSeen = (): boolean => (frameHost ? !!(frameHost.nativeSeen && frameHost.nativeSeen()) : shownFlag && nativeFlag);
   const isSeen = (): boolean => (frameHost ? !!(frameHost.seen ? frameHost.seen() : frameHost.shown()) : shownFlag);
   const PICKER_TYPES = ['date', 'time', 'datetime-local', 'month', 'week', 'color'];
   let pending: { token: number; el: HTMLSelectElement | HTMLInputElement } | null = null;
@@ -259,6 +260,21 @@ export function pageRuntime(cfg: PageRuntimeConfig): void {
     const disposition = middle || ctrl ? (e.shiftKey ? 'foreground-tab' : 'background-tab') : 'new-window';
     post({ k: 'open-link', url, disposition });
   };
+  // The engine's own context menu would open its developer tools, side panels and new tabs inside the
+  // tab's window; a page's own menu still opens.
+  window.addEventListener('contextmenu', (e) => {
+    if (nativeSeen() && e.isTrusted) e.preventDefault();
+  });
+  // Control with the wheel over a native view: the window zooms the tab, not the engine.
+  window.addEventListener(
+    'wheel',
+    (e) => {
+      if (!nativeSeen() || !e.isTrusted || !e.ctrlKey) return;
+      e.preventDefault();
+      post({ k: 'zoom-wheel', deltaY: e.deltaY * (e.deltaMode === 1 ? 40 : e.deltaMode === 2 ? innerHeight : 1) });
+    },
+    { passive: false },
+  );
   window.addEventListener('click', linkOpened);
   window.addEventListener('auxclick', linkOpened);
 
@@ -304,12 +320,13 @@ export function pageRuntime(cfg: PageRuntimeConfig): void {
   const frames = Object.freeze({
     shown: () => shownFlag && !nativeFlag,
     seen: () => shownFlag,
+    nativeSeen: () => shownFlag && nativeFlag,
     announce: (el: HTMLSelectElement | HTMLInputElement, dx: number, dy: number) => {
       const name = (el as Element | null)?.localName;
       if (shownFlag && !nativeFlag && (name === 'select' || name === 'input')) announceHere(el, Number(dx) || 0, Number(dy) || 0);
     },
     post: (m: { k?: string }) => {
-      if (!shownFlag || !m || !['cursor', 'clipboard', 'open-link'].includes(String(m.k))) return;
+      if (!shownFlag || !m || !['cursor', 'clipboard', 'open-link', 'zoom-wheel'].includes(String(m.k))) return;
       if (m.k === 'cursor') {
         lastCursor = '';
         lastTip = '';

@@ -333,8 +333,9 @@ export class Engine extends TypedEmitter<EngineEvents> {
         p.nativeWindow = native.claim(info.cdp, size);
         void p.nativeWindow.then((w) => {
           if (!w) return;
-          if (p.isDestroyed()) w.end();
-          else p.once('destroyed', () => w.end());
+          if (p.isDestroyed()) return w.end();
+          p.once('destroyed', () => w.end());
+          p.sizeNativeWindow();
         });
       }
       return this.holdUntilConfigured(info);
