@@ -390,8 +390,8 @@ export class App extends TypedEmitter<AppEvents> {
       args: [
         '--disable-popup-blocking',
         // Tab windows: told apart from the window engine's by their class, made out of sight, and the
-        // engine stays up while no tab is open.
-        ...(native ? [`--class=${TAB_WINDOW_CLASS}`, '--window-position=-32000,-32000', '--keep-alive-for-test'] : []),
+        // engine stays up while no tab is open; no bubble of its own offers to restore pages after a crash.
+        ...(native ? [`--class=${TAB_WINDOW_CLASS}`, '--window-position=-32000,-32000', '--keep-alive-for-test', '--hide-crash-restore-bubble'] : []),
         ...switches,
       ],
     };

@@ -260,6 +260,11 @@ export function pageRuntime(cfg: PageRuntimeConfig): void {
     const disposition = middle || ctrl ? (e.shiftKey ? 'foreground-tab' : 'background-tab') : 'new-window';
     post({ k: 'open-link', url, disposition });
   };
+  // The engine's own context menu would open its developer tools, side panels and new tabs inside the
+  // tab's window; a page's own menu still opens.
+  window.addEventListener('contextmenu', (e) => {
+    if (nativeSeen() && e.isTrusted) e.preventDefault();
+  });
   // Control with the wheel over a native view: the window zooms the tab, not the engine.
   window.addEventListener(
     'wheel',
