@@ -78,11 +78,13 @@ export function startApp(bundle: string, dataDir: string, opts: { setupDone?: bo
     db.close();
   }
   const env: Record<string, string> = { ...(process.env as Record<string, string>), PELM_DATA_DIR: dataDir, PELM_API_PORT: String(opts.port) };
-  // With the native tab view asked for, an app a test starts headless runs headed on the suite's display
-  // (`npm run test:native` runs under Xvfb), so every window test meets the tabs as engine windows.
-  const headed = opts.headed || (nativeTabView && !!process.env.DISPLAY);
-  if (headed) delete env.PELM_HEADLESS;
-  else env.PELM_HEADLESS = '1';
+  if (opts.headed) delete env.PELM_HEADLESS;
+  else if (nativeTabView) {
+    // With the native tab view asked for, an app a test starts headless runs headed on an X server
+    // of its own, so that every window test meets the tabs as the engine's windows.
+    delete env.PELM_HEADLESS;
+    env.PELM_TEST_OWN_DISPLAY = '1';
+  } else env.PELM_HEADLESS = '1';
   if (opts.display) env.DISPLAY = opts.display;
   Object.assign(env, tabViewEnv());
   Object.assign(env, opts.env ?? {});
