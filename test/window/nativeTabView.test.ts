@@ -30,7 +30,7 @@ const AT = {
   alert: { x: 460, y: 20, width: 140, height: 30 },
   frame: { x: 640, y: 20, width: 360, height: 300 },
   source: { x: 20, y: 240, width: 200, height: 30 },
-  read: { x: 240, y: 240, width: 120, height: 30 },
+  write: { x: 240, y: 240, width: 120, height: 30 },
   target: { x: 380, y: 240, width: 200, height: 30 },
   file: { x: 20, y: 300, width: 250, height: 30 },
   drag: { x: 20, y: 360, width: 100, height: 60 },
@@ -48,7 +48,7 @@ const controls = (frameOrigin: string) => `<!doctype html><title>Controls</title
 <button id="alertBtn" style="${css(AT.alert)}">Alert</button>
 <iframe id="frame" src="${frameOrigin}/inner" style="${css(AT.frame)};border:0"></iframe>
 <input id="source" value="copied words" style="${css(AT.source)}">
-<button id="readBtn" style="${css(AT.read)}">Read</button>
+<button id="writeBtn" style="${css(AT.write)}">Copy</button>
 <textarea id="target" style="${css(AT.target)}"></textarea>
 <input id="file" type="file" style="${css(AT.file)}">
 <div id="drag" draggable="true" style="${css(AT.drag)};background:rgb(60,120,200)">drag me</div>
@@ -58,7 +58,7 @@ const controls = (frameOrigin: string) => `<!doctype html><title>Controls</title
   window.seen = [];
   addEventListener('message', (e) => seen.push(String(e.data)));
   alertBtn.addEventListener('click', () => { alert('Hello from the page'); window.alerted = true; });
-  readBtn.addEventListener('click', () => navigator.clipboard.readText().then((t) => (window.read = t), (e) => (window.read = 'refused: ' + e.message)));
+  writeBtn.addEventListener('click', () => navigator.clipboard.writeText('written by the page').then(() => (window.written = true), (e) => (window.written = 'refused: ' + e.message)));
   drag.addEventListener('dragstart', (e) => e.dataTransfer.setData('text/plain', 'dragged'));
   drop.addEventListener('dragover', (e) => { e.preventDefault(); window.over = true; });
   drop.addEventListener('drop', (e) => { e.preventDefault(); window.dropped = e.dataTransfer.getData('text/plain'); });
@@ -371,7 +371,7 @@ describe.skipIf(!hasXvfb || !canReadScreen).each(displays)('the native tab view 
     await tabShownAt(RED, 'Red page', 'after restore');
   }, 240_000);
 
-  test('in the tab, by real input: select lists in the page and in a frame of another site, a date picker, alert, tooltip, wheel, clipboard, drag and drop, a file chooser and Ctrl+T', async () => {
+  test('in the tab, by real input: select lists in the page and in a frame of another site, a date picker, alert, tooltip, wheel, the clipboard, drag and drop, a file chooser and Ctrl+T', async () => {
     await openTab(`${top}/controls`, 'Controls');
     await until(() => app.tabJs<boolean>('/controls', `seen.includes('framed ready ${other}')`), 'the framed page of another site');
     await until(async () => {
@@ -464,27 +464,33 @@ describe.skipIf(!hasXvfb || !canReadScreen).each(displays)('the native tab view 
     await until(() => app.tabJs<boolean>('/controls', 'scrollY === 0'), 'the page back at its top');
     await untilScreen(d, async () => underTip, (shot) => shot.share(PAGE, undefined, 8) > 0.98 || 'the page below the element is not plain', 'the page drawn at its top again');
 
-    // Ctrl+C in the page reaches the system clipboard: the page reads it back, pastes it, and so does the window page.
+    // Ctrl+C in the page reaches the system clipboard: Ctrl+V pastes it into the page, and into the window page.
     const source = await inTab(AT.source);
     await person.click(centre(source).x, centre(source).y);
     await until(() => app.tabJs<boolean>('/controls', `document.activeElement === source`), 'the keyboard in the page\'s field');
     await person.chord('Control_L', 'a');
     await person.chord('Control_L', 'c');
-    const read = await inTab(AT.read);
-    await person.click(centre(read).x, centre(read).y);
-    await until(() => app.tabJs<string>('/controls', `window.read`), 'navigator.clipboard.readText to answer');
-    expect(await app.tabJs('/controls', 'window.read')).toBe('copied words');
     const target = await inTab(AT.target);
-    await person.click(centre(target).x, centre(target).y);
-    await until(() => app.tabJs<boolean>('/controls', `document.activeElement === target`), 'the keyboard in the page\'s text area');
-    await person.chord('Control_L', 'v');
-    await until(() => app.tabJs<boolean>('/controls', `target.value === 'copied words'`), 'the copied words pasted into the page');
+    const pasteIntoTarget = async (text: string) => {
+      await person.click(centre(target).x, centre(target).y);
+      await until(() => app.tabJs<boolean>('/controls', `document.activeElement === target`), 'the keyboard in the page\'s text area');
+      await person.chord('Control_L', 'a');
+      await person.chord('Control_L', 'v');
+      await until(() => app.tabJs<boolean>('/controls', `target.value === ${JSON.stringify(text)}`), `"${text}" pasted into the page`);
+    };
+    await pasteIntoTarget('copied words');
     await clickOnScreen('#urlBar');
     await app.until(`document.activeElement?.id === 'urlBar'`, 'the keyboard in the address bar');
     await person.chord('Control_L', 'a');
     await person.chord('Control_L', 'v');
     await app.until(`document.getElementById('urlBar').value === 'copied words'`, 'the copied words pasted into the window page');
     await person.chord('Escape');
+    // navigator.clipboard.writeText on a click fills the same clipboard.
+    const write = await inTab(AT.write);
+    await person.click(centre(write).x, centre(write).y);
+    await until(() => app.tabJs('/controls', 'window.written'), 'navigator.clipboard.writeText to answer');
+    expect(await app.tabJs('/controls', 'window.written')).toBe(true);
+    await pasteIntoTarget('written by the page');
 
     // A real drag of a draggable element onto the drop zone.
     const from = centre(await inTab(AT.drag));
