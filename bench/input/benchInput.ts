@@ -1,43 +1,181 @@
-import { cpuOver, printTable } from '../lib/processes';
-import { settle, startScenario } from '../lib/driver';
+import { readFileSync } from 'node:fs';
+import os from 'node:os';
+import { cpuOver, median, printTable } from '../lib/processes';
+import { settle, startScenario, type Scenario } from '../lib/driver';
+import { XScreen } from '../lib/xscreen';
 import { startXvfb } from '../../test/platform/xvfb';
 
+const SCREEN = { width: 1400, height: 900 };
 const SETTLE_MS = 2000;
 const SPAN_MS = 10_000;
+const ROUNDS = 3;
+const KEY_PRESSES = 20;
+const KEY_GAP_MS = 150;
+/** How long after it stands the application may take to name its tab view in the log. */
+const TAB_VIEW_LOG_MS = 15_000;
+/** How long the page may take to hand over its own record of the key presses. */
+const COMMAND_MS = 15_000;
+const NATIVE_CLASS = 'PelmoraTab';
+const TAB_VIEW_LINE = /\[platform\] tab view: /;
+
+/** The issue's targets, against plain Chromium on the same display. */
+const CPU_TARGET = 1.5;
+const KEY_TARGET_MS = 5;
+
+interface SetUp {
+  label: string;
+  mode: string;
+  env: Record<string, string | undefined>;
+  /** What the log must name, for Pelmora's set-ups. */
+  tabView?: 'native' | 'painted';
+}
+
+const SET_UPS: Record<'painted' | 'native' | 'plain', SetUp> = {
+  painted: { label: 'Pelmora, painted tab', mode: 'pelmora-animated', env: { PELM_TAB_VIEW: undefined }, tabView: 'painted' },
+  native: { label: 'Pelmora, native tab view', mode: 'pelmora-animated', env: { PELM_TAB_VIEW: 'native' }, tabView: 'native' },
+  plain: { label: 'plain Chromium window', mode: 'plain-animated', env: { PELM_TAB_VIEW: undefined } },
+};
+type Key = keyof typeof SET_UPS;
+
+interface Run {
+  cpu: number;
+  processes: number;
+  screenDelays: number[];
+  pageDelays: number[];
+  windowClass: string;
+  focusClass: string;
+}
+
+function bounded<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([p, new Promise<T>((_r, reject) => (timer = setTimeout(() => reject(new Error(`${what} within ${ms / 1000} s`)), ms)))]).finally(() => clearTimeout(timer));
+}
+
+/** The tab view the application named at start must be the one the set-up asked for. */
+async function checkTabView(s: Scenario, setUp: SetUp): Promise<void> {
+  if (setUp.tabView === 'native') {
+    const line = await s.waitForLine(TAB_VIEW_LINE, TAB_VIEW_LOG_MS).catch((err: Error) => {
+      throw new Error(`started with PELM_TAB_VIEW=native, but the log did not name the tab view: ${err.message}`);
+    });
+    if (!/\[platform\] tab view: native/.test(line)) throw new Error(`started with PELM_TAB_VIEW=native, but the log says "${line.trim()}"`);
+  } else if (setUp.tabView === 'painted') {
+    // The painted tab is today's default; a build that names no tab view is painting too.
+    const native = s.linesMatching(/\[platform\] tab view: native/);
+    if (native.length) throw new Error(`started without PELM_TAB_VIEW, but the log says "${native[0].trim()}"`);
+  }
+}
+
+async function measure(setUp: SetUp, display: string, screen: XScreen): Promise<Run> {
+  const s = await startScenario(setUp.mode, 'headed', { DISPLAY: display, ...setUp.env });
+  try {
+    await checkTabView(s, setUp);
+    await settle(SETTLE_MS);
+    const cpu = await cpuOver(s.roots, SPAN_MS);
+    const probe = await screen.findProbe(SCREEN.width, SCREEN.height);
+    // The window that shows the probe is the one a person types into: the key goes where the click puts the focus.
+    const windowClass = await screen.classAt(probe.x, probe.y);
+    if (setUp.tabView === 'native' ? windowClass !== NATIVE_CLASS : windowClass === NATIVE_CLASS) {
+      throw new Error(`the window showing the page on the screen is of class "${windowClass}"`);
+    }
+    await screen.click(probe.x - 200, probe.y);
+    const focusClass = await screen.focusClass();
+    const screenDelays = await screen.keyToScreen(probe, KEY_PRESSES, KEY_GAP_MS);
+    const page = await bounded<any>(s.command('pageDelays'), COMMAND_MS, 'the page did not give its key record');
+    if (!Array.isArray(page)) throw new Error(`the page did not give its key record: ${JSON.stringify(page)}`);
+    if (page.length !== KEY_PRESSES) throw new Error(`the page saw ${page.length} of ${KEY_PRESSES} key presses`);
+    await checkTabView(s, setUp);
+    return { cpu: cpu.percent, processes: cpu.processes, screenDelays, pageDelays: page, windowClass, focusClass };
+  } finally {
+    await s.stop();
+  }
+}
+
+const loadAverage = () => readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
 
 /**
- * One animated page in a headed window on a virtual display: Pelmora's painted tab against the
- * same page in a plain headed Chromium window of the same build. CPU of every process of each
- * over 10 s, then the key-to-paint delay (20 presses).
+ * One animated page in a headed window on a virtual display without a window manager: Pelmora's
+ * painted tab, Pelmora's native tab view and a plain headed Chromium window of the same build, in
+ * turn for a few rounds so the machine's load falls on all three alike. For each, the CPU of all
+ * its processes over 10 s, then key presses sent through the X server and timed to the change
+ * seen on the X screen, the same way for all three whatever draws the window.
  */
 export async function runBenchmark(): Promise<void> {
-  const xvfb = await startXvfb({ width: 1400, height: 900 });
-  const env = { DISPLAY: xvfb.display };
-  const rows: string[][] = [];
-  const figures: Record<string, { cpu: number; key: number }> = {};
+  const loadBefore = loadAverage();
+  const xvfb = await startXvfb(SCREEN);
+  const runs: Record<Key, Run[]> = { painted: [], native: [], plain: [] };
+  const failed: Partial<Record<Key, string>> = {};
   try {
-    for (const [label, mode] of [
-      ['Pelmora, painted tab', 'pelmora-animated'],
-      ['plain Chromium window', 'plain-animated'],
-    ] as const) {
-      const s = await startScenario(mode, 'headed', env);
-      await settle(SETTLE_MS);
-      const cpu = await cpuOver(s.roots, SPAN_MS);
-      const keys = await s.command('keys');
-      await s.stop();
-      if (keys.error) throw new Error(`${label}: ${keys.error}`);
-      figures[mode] = { cpu: cpu.percent, key: keys.medianMs };
-      rows.push([label, cpu.percent.toFixed(0), String(cpu.processes), keys.medianMs.toFixed(1), keys.maxMs.toFixed(1)]);
+    const screen = await XScreen.connect(xvfb.display);
+    try {
+      for (let round = 1; round <= ROUNDS; round++) {
+        for (const key of Object.keys(SET_UPS) as Key[]) {
+          if (failed[key]) continue;
+          const setUp = SET_UPS[key];
+          try {
+            runs[key].push(await measure(setUp, xvfb.display, screen));
+          } catch (err) {
+            failed[key] = `round ${round}: ${(err as Error).message}`;
+            process.stderr.write(`${setUp.label} failed in ${failed[key]}\n`);
+          }
+        }
+      }
+    } finally {
+      screen.close();
     }
   } finally {
     await xvfb.stop();
   }
-  const ours = figures['pelmora-animated'];
-  const plain = figures['plain-animated'];
-  rows.push(['ratio (target CPU <= 2x)', `${(ours.cpu / plain.cpu).toFixed(2)}x`, '', `+${(ours.key - plain.key).toFixed(1)} ms`, '']);
+  const loadAfter = loadAverage();
+
+  const figures: Partial<Record<Key, { cpu: number; key: number }>> = {};
+  const rows: string[][] = [];
+  for (const key of Object.keys(SET_UPS) as Key[]) {
+    const list = runs[key];
+    const label = SET_UPS[key].label;
+    if (!list.length) {
+      rows.push([label, 'failed', '', '', '', '', '', '']);
+      continue;
+    }
+    const cpu = median(list.map((r) => r.cpu));
+    const screenDelays = list.flatMap((r) => r.screenDelays);
+    const pageDelays = list.flatMap((r) => r.pageDelays);
+    figures[key] = { cpu, key: median(screenDelays) };
+    rows.push([
+      failed[key] ? `${label} (then failed)` : label,
+      cpu.toFixed(0),
+      list.map((r) => r.cpu.toFixed(0)).join(' / '),
+      String(Math.max(...list.map((r) => r.processes))),
+      median(screenDelays).toFixed(1),
+      Math.max(...screenDelays).toFixed(1),
+      median(pageDelays).toFixed(1),
+      [...new Set(list.map((r) => `${r.windowClass}, focus ${r.focusClass}`))].join('; '),
+    ]);
+  }
+  const plain = figures.plain;
+  for (const key of ['painted', 'native'] as const) {
+    const ours = figures[key];
+    const label = `${key} / plain`;
+    if (!ours || !plain) {
+      rows.push([label, 'n/a', '', '', '', '', '', '']);
+      continue;
+    }
+    const ratio = ours.cpu / plain.cpu;
+    const extra = ours.key - plain.key;
+    const missed = [ratio > CPU_TARGET ? 'CPU' : '', extra > KEY_TARGET_MS ? 'key-to-paint' : ''].filter(Boolean);
+    rows.push([label, `${ratio.toFixed(2)}x`, '', '', `${extra >= 0 ? '+' : ''}${extra.toFixed(1)} ms`, '', '', missed.length ? `target missed: ${missed.join(', ')}` : 'target met']);
+  }
   printTable(
-    `Animated page, 1400x820 view, headed on Xvfb: CPU of all processes over ${SPAN_MS / 1000} s (100 = one core) and key press to paint (target <= 50 ms)`,
-    ['set-up', 'CPU %', 'processes', 'key-to-paint median ms', 'max ms'],
+    `Animated page, ${SCREEN.width}x820 view, headed on Xvfb without a window manager, ${ROUNDS} rounds of painted, native, plain in turn.\n` +
+      `CPU: all processes of the set-up over ${SPAN_MS / 1000} s (100 = one core), median of the rounds. Key-to-paint: a key press sent through the X server\n` +
+      `to the change first read on the X screen, ${KEY_PRESSES} presses a round, all rounds pooled; in-page: the page's own key event to its next animation frame.\n` +
+      `Targets against plain Chromium: CPU <= ${CPU_TARGET}x, key-to-paint median within ${KEY_TARGET_MS} ms.\n` +
+      `Load average (1, 5, 15 min) on ${os.cpus().length} cores: ${loadBefore} before, ${loadAfter} after.`,
+    ['set-up', 'CPU %', 'CPU % by round', 'processes', 'key-to-paint median ms', 'max ms', 'in-page median ms', 'window under the probe (X class), focus after the click'],
     rows,
   );
+  const failures = Object.entries(failed);
+  if (failures.length) {
+    for (const [key, why] of failures) process.stdout.write(`\n${SET_UPS[key as Key].label} failed in ${why}\n`);
+    process.exitCode = 1;
+  }
 }

@@ -3,7 +3,8 @@
  * started by the benchmarks, it prints `READY <json>` once it stands, answers
  * commands on standard input, and prints `RESULT <json>` for each.
  *
- *   pelmora-animated headed|headless   the window with the animated page in its shown tab
+ *   pelmora-animated headed|headless   the window with the animated page in its shown tab (the tab view
+ *                                      the platform picks at start: PELM_TAB_VIEW=native asks for the native one)
  *   pelmora-tabs <n>                   headless, a window with one tab, then n tabs (command "more")
  *   plain-animated headed|headless     the same page in plain Chromium
  *   plain-tabs <n>                     plain headless Chromium with one page, then n pages in n contexts
@@ -16,8 +17,8 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import express from 'express';
-import type { Browser, Page as PuppeteerPage } from 'puppeteer-core';
-import { app, AppWindow, findChromium, type ContentView } from '../../platform';
+import type { Browser } from 'puppeteer-core';
+import { app, AppWindow, findChromium } from '../../platform';
 import { TabViewManager } from '../../core/browser/TabViewManager';
 import { TabManager } from '../../core/browser/TabManager';
 import { BrowserController } from '../../core/browser/BrowserController';
@@ -32,7 +33,6 @@ import { median } from './processes';
 
 const here = process.env.PELM_BENCH_DIR ?? __dirname;
 const VIEW = { x: 0, y: 80, width: 1400, height: 820 };
-const KEY_PRESSES = 20;
 
 const say = (kind: 'READY' | 'RESULT', value: unknown) => process.stdout.write(`${kind} ${JSON.stringify(value)}\n`);
 
@@ -92,52 +92,13 @@ async function startPelmora(headed: boolean) {
 
 async function pelmoraAnimated(headed: boolean): Promise<void> {
   const pages = await pageServer();
-  const { win, views, readyMs } = await startPelmora(headed);
+  const { views, readyMs } = await startPelmora(headed);
   const state = await views.createTab(pages.url);
   const entry = views.getEntry(state.id)!;
   await until(() => !entry.loading && entry.url === pages.url, 'the animated page');
   say('READY', { roots: [process.pid], readyMs });
-  commands({
-    keys: () => pelmoraKeyToPaint(win, entry.view),
-  });
-}
-
-/**
- * Key press to paint through the whole path: a key event in the window page over the painted
- * view, forwarded to the tab, rendered, cast, decoded and drawn; timed in the window page from the
- * key event to the animation frame at which the drawn view first shows the change.
- */
-async function pelmoraKeyToPaint(win: AppWindow, view: ContentView): Promise<unknown> {
-  const w = win.webContents;
-  const probe = { x: VIEW.x + VIEW.width - 60, y: VIEW.y + VIEW.height - 60 };
-  await w.sendCommand('Input.dispatchMouseEvent', { type: 'mousePressed', x: 300, y: 300, button: 'left', buttons: 1, clickCount: 1 });
-  await w.sendCommand('Input.dispatchMouseEvent', { type: 'mouseReleased', x: 300, y: 300, button: 'left', buttons: 0, clickCount: 1 });
-  await w.executeJavaScript(`(() => {
-    const c = document.querySelector('pelm-views canvas');
-    const probe = new OffscreenCanvas(1, 1).getContext('2d', { willReadFrequently: true });
-    const blue = () => {
-      const sx = (${probe.x - VIEW.x}) * (c.width / c.clientWidth), sy = (${probe.y - VIEW.y}) * (c.height / c.clientHeight);
-      probe.drawImage(c, sx, sy, 1, 1, 0, 0, 1, 1);
-      const [r, , b] = probe.getImageData(0, 0, 1, 1).data;
-      return b > 200 && r < 60;
-    };
-    window.__keyDelays = [];
-    c.addEventListener('keydown', (e) => {
-      const sent = e.timeStamp, want = !blue();
-      const look = () => (blue() === want ? window.__keyDelays.push(performance.now() - sent) : requestAnimationFrame(look));
-      requestAnimationFrame(look);
-    }, true);
-  })()`);
-  for (let i = 0; i < KEY_PRESSES; i++) {
-    const before = await w.executeJavaScript<number>('window.__keyDelays.length');
-    await w.sendCommand('Input.dispatchKeyEvent', { type: 'keyDown', key: 'a', code: 'KeyA', windowsVirtualKeyCode: 65, text: 'a' });
-    await w.sendCommand('Input.dispatchKeyEvent', { type: 'keyUp', key: 'a', code: 'KeyA', windowsVirtualKeyCode: 65 });
-    await until(async () => (await w.executeJavaScript<number>('window.__keyDelays.length')) > before, 'the key painted', 5000);
-    await new Promise((r) => setTimeout(r, 150));
-  }
-  void view;
-  const delays = await w.executeJavaScript<number[]>('window.__keyDelays');
-  return { medianMs: median(delays), maxMs: Math.max(...delays) };
+  // The page's own measure of the key presses the benchmark sends through the X server.
+  commands({ pageDelays: () => entry.webContents.executeJavaScript<number[]>('window.keyDelays') });
 }
 
 async function pelmoraTabs(n: number): Promise<void> {
@@ -198,18 +159,7 @@ async function plainAnimated(headed: boolean): Promise<void> {
   if (!headed) await page.setViewport({ width: VIEW.width, height: VIEW.height });
   await page.goto(pages.url);
   say('READY', { roots: [browser.process()!.pid], readyMs });
-  commands({ keys: () => plainKeyToPaint(page) });
-}
-
-/** The same page's own measure: from the key event to the first animation frame after the change. */
-async function plainKeyToPaint(page: PuppeteerPage): Promise<unknown> {
-  await page.mouse.click(300, 300);
-  for (let i = 0; i < KEY_PRESSES; i++) {
-    await page.keyboard.press('a');
-    await new Promise((r) => setTimeout(r, 150));
-  }
-  const delays = await page.evaluate(() => (window as any).keyDelays as number[]);
-  return { medianMs: median(delays), maxMs: Math.max(...delays) };
+  commands({ pageDelays: () => page.evaluate(() => (window as any).keyDelays as number[]) });
 }
 
 async function plainTabs(n: number): Promise<void> {
