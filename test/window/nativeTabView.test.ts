@@ -57,6 +57,7 @@ const controls = (frameOrigin: string) => `<!doctype html><title>Controls</title
 <script>
   window.seen = [];
   addEventListener('message', (e) => seen.push(String(e.data)));
+  addEventListener('scrollend', () => (window.restedAt = scrollY));
   alertBtn.addEventListener('click', () => { alert('Hello from the page'); window.alerted = true; });
   writeBtn.addEventListener('click', () => navigator.clipboard.writeText('written by the page').then(() => (window.written = true), (e) => (window.written = 'refused: ' + e.message)));
   drag.addEventListener('dragstart', (e) => e.dataTransfer.setData('text/plain', 'dragged'));
@@ -383,12 +384,15 @@ describe.skipIf(!hasXvfb || !canReadScreen).each(displays)('the native tab view 
     const pickThird = async (select: Rect, under: Rgb, what: string) => {
       await person.click(centre(select).x, centre(select).y);
       const column = Math.round(select.x + 150);
-      const below = { x: column, y: select.y + select.height, width: 1, height: 240 };
+      // Clear page below the select for this far in both places.
+      const below = { x: column, y: select.y + select.height, width: 1, height: 180 };
       let list: { top: number; bottom: number } | null = null;
+      let earlier = '';
       await untilScreen(d, async () => below, (shot) => {
         // The list is what differs from the page below the select, down to where the page shows again.
         let first = -1;
         let plain = 0;
+        list = null;
         for (let y = shot.y; y < shot.y + shot.height; y++) {
           const isPage = closeTo(shot.at(column, y), under, 6);
           if (first < 0 && !isPage) first = y;
@@ -397,7 +401,12 @@ describe.skipIf(!hasXvfb || !canReadScreen).each(displays)('the native tab view 
             break;
           } else if (!isPage) plain = 0;
         }
-        return (!!list && list.bottom - list.top >= 30) || 'no list below the select';
+        if (!list || list.bottom - list.top < 45) return 'no list of three rows below the select';
+        // Drawn in full: the same in two shots in a row.
+        const now = JSON.stringify(list);
+        const steady = now === earlier;
+        earlier = now;
+        return steady || 'the list is still being drawn';
       }, `${what}: its list open below it`);
       const { top: listTop, bottom } = list!;
       const wide = { x: select.x, y: listTop, width: select.width, height: bottom - listTop };
@@ -405,6 +414,7 @@ describe.skipIf(!hasXvfb || !canReadScreen).each(displays)('the native tab view 
       expect(shot.colours(), `${what}: the list's rows drawn with their text`).toBeGreaterThan(8);
       if (shots) await saveScreen(d, path.join(shots, `native-select-${withManager ? 'wm-' : ''}${what.replace(/\W+/g, '-')}.png`), { x: select.x - 20, y: select.y - 20, width: select.width + 40, height: bottom - select.y + 40 });
       await person.click(column, Math.round(listTop + ((bottom - listTop) * 5) / 6));
+      await untilScreen(d, async () => below, (shot) => shot.share(under, undefined, 6) > 0.98 || 'the list is still below the select', `${what}: its list closed after the click on a row`);
     };
 
     // A <select> of the page.
@@ -455,11 +465,11 @@ describe.skipIf(!hasXvfb || !canReadScreen).each(displays)('the native tab view 
     }, 'the tooltip of the element');
     if (shots) await saveScreen(d, path.join(shots, `native-tooltip-${withManager ? 'wm' : 'nowm'}.png`), { x: tip.x - 20, y: tip.y - 20, width: 400, height: 140 });
 
-    // Wheel notches over the page scroll it.
+    // A notch of the wheel over the page scrolls it (gliding: it has come to rest when the page says so).
     const v = await viewOnScreen();
     await person.moveTo(v.x + 560, v.y + 450);
-    for (let i = 0; i < 3; i++) await person.wheel(v.x + 560, v.y + 450, 5);
-    await until(() => app.tabJs<boolean>('/controls', 'scrollY > 0'), 'the page scrolled by the wheel');
+    await person.wheel(v.x + 560, v.y + 450, 5);
+    await until(() => app.tabJs<boolean>('/controls', 'window.restedAt > 0'), 'the page scrolled by the wheel, and at rest');
     await app.tabJs('/controls', 'scrollTo(0, 0)');
     await until(() => app.tabJs<boolean>('/controls', 'scrollY === 0'), 'the page back at its top');
     await untilScreen(d, async () => underTip, (shot) => shot.share(PAGE, undefined, 8) > 0.98 || 'the page below the element is not plain', 'the page drawn at its top again');
@@ -514,7 +524,7 @@ describe.skipIf(!hasXvfb || !canReadScreen).each(displays)('the native tab view 
     const file = await inTab(AT.file);
     await person.click(file.x + 40, centre(file).y);
     await until(() => app.tabJs<boolean>('/controls', `file.files.length === 1 && file.files[0].name === 'note.txt'`), 'the chosen file in the page\'s file field');
-    expect(dialogs.dialogCalls()).toHaveLength(1);
+    expect(dialogs.dialogCalls(), 'the file dialogs asked for').toHaveLength(1);
 
     // Ctrl+T typed in the tab opens a tab of the product, not one of the engine's.
     const count = await tabCount();
