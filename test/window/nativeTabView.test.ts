@@ -372,13 +372,26 @@ describe.skipIf(!hasXvfb || !canReadScreen).each(displays)('the native tab view 
     await tabShownAt(RED, 'Red page', 'after restore');
   }, 240_000);
 
-  test('in the tab, by real input: select lists in the page and in a frame of another site, a date picker, alert, tooltip, wheel, the clipboard, drag and drop, a file chooser and Ctrl+T', async () => {
-    await openTab(`${top}/controls`, 'Controls');
-    await until(() => app.tabJs<boolean>('/controls', `seen.includes('framed ready ${other}')`), 'the framed page of another site');
+  let controlsTab: number | null = null;
+  /** The page of controls in the shown tab, at its top, drawn. */
+  async function showControls(): Promise<void> {
+    if (controlsTab === null) {
+      controlsTab = await openTab(`${top}/controls`, 'Controls');
+      await until(() => app.tabJs<boolean>('/controls', `seen.includes('framed ready ${other}')`), 'the framed page of another site');
+    } else if ((await app.js<number>('activeTabId')) !== controlsTab) {
+      await clickOnScreen(`#tabStrip .tab[data-tab-id="${controlsTab}"]`);
+      await app.until(`activeTabId === ${controlsTab}`, 'the page of controls shown again');
+    }
+    await app.tabJs('/controls', 'scrollTo(0, 0)');
+    await until(() => app.tabJs<boolean>('/controls', 'scrollY === 0'), 'the page of controls at its top');
     await until(async () => {
       const shot = await grabScreen(d, await inTab({ x: AT.pick.x, y: AT.pick.y + AT.pick.height + 4, width: AT.pick.width, height: 150 }));
       return shot.share(PAGE, undefined, 8) > 0.98 || null;
     }, 'the page of controls drawn');
+  }
+
+  test('a <select> in the page and in a frame of another site opens its list on the screen, where a click on a row sets it; a date field\'s picker opens on the screen', async () => {
+    await showControls();
 
     /** Opens a select by a click, finds its list on the screen below it and clicks the third row. */
     const pickThird = async (select: Rect, under: Rgb, what: string) => {
@@ -440,7 +453,10 @@ describe.skipIf(!hasXvfb || !canReadScreen).each(displays)('the native tab view 
     await person.chord('Return');
     await until(() => app.tabJs<boolean>('/controls', `day.value === '2026-03-15'`), 'the day after the 14th chosen in the picker');
     await untilScreen(d, async () => underDay, (shot) => shot.share(PAGE, undefined, 8) > 0.98 || 'something is still drawn below the date field', 'the date picker closed');
+  }, 120_000);
 
+  test('alert() shows a dialog on the screen that Enter closes; a title shows as a tooltip; a notch of the wheel scrolls the page', async () => {
+    await showControls();
     // alert(): a dialog on the screen over the tab, closed by Enter.
     const tabTop = { ...(await viewOnScreen()), height: 260 };
     const alertButton = await inTab(AT.alert);
@@ -473,8 +489,10 @@ describe.skipIf(!hasXvfb || !canReadScreen).each(displays)('the native tab view 
     await app.tabJs('/controls', 'scrollTo(0, 0)');
     await until(() => app.tabJs<boolean>('/controls', 'scrollY === 0'), 'the page back at its top');
     await untilScreen(d, async () => underTip, (shot) => shot.share(PAGE, undefined, 8) > 0.98 || 'the page below the element is not plain', 'the page drawn at its top again');
+  }, 120_000);
 
-    // Ctrl+C in the page reaches the system clipboard: Ctrl+V pastes it into the page, and into the window page.
+  test('Ctrl+C in the page fills the system clipboard: Ctrl+V pastes it into the page and into the window page; so does navigator.clipboard.writeText on a click', async () => {
+    await showControls();
     const source = await inTab(AT.source);
     await person.click(centre(source).x, centre(source).y);
     await until(() => app.tabJs<boolean>('/controls', `document.activeElement === source`), 'the keyboard in the page\'s field');
@@ -501,7 +519,10 @@ describe.skipIf(!hasXvfb || !canReadScreen).each(displays)('the native tab view 
     await until(() => app.tabJs('/controls', 'window.written'), 'navigator.clipboard.writeText to answer');
     expect(await app.tabJs('/controls', 'window.written')).toBe(true);
     await pasteIntoTarget('written by the page');
+  }, 120_000);
 
+  test('a real drag of a draggable element onto a drop zone drops there; a file field asks the desktop\'s file dialog', async () => {
+    await showControls();
     // A real drag of a draggable element onto the drop zone.
     const from = centre(await inTab(AT.drag));
     const to = centre(await inTab(AT.drop));
@@ -525,10 +546,13 @@ describe.skipIf(!hasXvfb || !canReadScreen).each(displays)('the native tab view 
     await person.click(file.x + 40, centre(file).y);
     await until(() => app.tabJs<boolean>('/controls', `file.files.length === 1 && file.files[0].name === 'note.txt'`), 'the chosen file in the page\'s file field');
     expect(dialogs.dialogCalls(), 'the file dialogs asked for').toHaveLength(1);
+  }, 120_000);
 
-    // Ctrl+T typed in the tab opens a tab of the product, not one of the engine's.
+  test('Ctrl+T typed in the tab opens a tab of the product, with nothing of the engine\'s tab strip', async () => {
+    await showControls();
     const count = await tabCount();
     const before = await app.js<number>('activeTabId');
+    const v = await viewOnScreen();
     await person.click(v.x + 560, v.y + 600);
     await person.chord('Control_L', 't');
     await app.until(`document.querySelectorAll('#tabStrip .tab').length === ${count + 1} && activeTabId !== ${before}`, 'a new tab of the product after Ctrl+T in the tab');
@@ -538,5 +562,5 @@ describe.skipIf(!hasXvfb || !canReadScreen).each(displays)('the native tab view 
       return (shown.length === 1 && !shown[0].name.startsWith('Controls')) || Promise.reject(new Error(`the tab windows shown: ${JSON.stringify(shown.map((w) => w.name))}`));
     }, 'the new tab\'s window shown in place of the page of controls');
     expect(await tabCount()).toBe(count + 1);
-  }, 240_000);
+  }, 120_000);
 });
