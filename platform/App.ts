@@ -1,3 +1,5 @@
+import { NativeTabs } from './x11/NativeTabs';
+import { TAB_WINDOW_CLASS } from './x11/NativeTabWindow';
 import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -150,6 +152,7 @@ export class App extends TypedEmitter<AppEvents> {
   private exiting = false;
   private chromiumPath: string | undefined;
   private headedOverride: boolean | undefined;
+  private tabViewOverride: 'native' | 'painted' | undefined;
   private headedFlag = false;
   private windowSession: BrowsingSession | null = null;
   private contentOptions: EngineOptions | null = null;
@@ -225,10 +228,11 @@ export class App extends TypedEmitter<AppEvents> {
   }
 
   /** Chooses the Chromium binary (a setting) and whether windows are headed; only before ready. */
-  configure(options: { chromiumPath?: string; headed?: boolean }): void {
+  configure(options: { chromiumPath?: string; headed?: boolean; tabView?: 'native' | 'painted' }): void {
     if (this.readyPromise) throw new Error('The application is already starting; configure it before whenReady()');
     this.chromiumPath = options.chromiumPath || undefined;
     this.headedOverride = options.headed;
+    this.tabViewOverride = options.tabView;
   }
 
   isReady(): boolean {
@@ -341,6 +345,27 @@ export class App extends TypedEmitter<AppEvents> {
     await Promise.all([this.content?.close(), this.ui?.close()]).catch(() => {});
   }
 
+  /**
+   * Whether tabs are shown as the content engine's own windows (`PELM_TAB_VIEW=native` or
+   * `configure({ tabView })`, on a headed X11 display that can clip windows) or painted from frames.
+   * Chosen once, at start, and said in the log.
+   */
+  private async nativeTabs(headed: boolean): Promise<NativeTabs | undefined> {
+    const asked = (this.tabViewOverride ?? process.env.PELM_TAB_VIEW) === 'native';
+    if (!asked) {
+      if (headed) console.log('[platform] tab view: painted from frames');
+      return undefined;
+    }
+    const why = !headed ? 'there is no display' : !process.env.DISPLAY ? 'the display is not X11' : null;
+    const native = why ? { reason: why } : await NativeTabs.open();
+    if ('reason' in native) {
+      console.log(`[platform] tab view: painted from frames (a native tab view was asked for, but ${native.reason})`);
+      return undefined;
+    }
+    console.log("[platform] tab view: native (each tab is the content engine's own window over the view, X11)");
+    return native;
+  }
+
   private async boot(): Promise<void> {
     const executablePath = findChromium(this.chromiumPath);
     const headed = this.headedOverride ?? hasDisplay();
@@ -348,19 +373,27 @@ export class App extends TypedEmitter<AppEvents> {
     const engineDir = path.join(userData, 'engine');
     const partitionsDir = path.join(userData, 'Partitions');
     const switches = this.commandLine.toArgs();
+    const native = await this.nativeTabs(headed);
     // Without a display the window page needs no engine of its own: it runs in the content engine, in a
     // browser context of its own (PELM_WINDOW_ENGINE=separate keeps the second engine).
     const separate = headed || process.env.PELM_WINDOW_ENGINE === 'separate';
     const contentOptions: EngineOptions = {
       executablePath,
       label: 'content',
-      headless: true,
+      headless: !native,
+      ...(native ? { nativeTabs: native } : {}),
       userDataDir: path.join(engineDir, 'content'),
       partitionsDir,
       downloadsDir: () => this.getPath('downloads'),
       // Tabs are painted like an ordinary browser's, scrollbars included.
       showScrollbars: true,
-      args: ['--disable-popup-blocking', ...switches],
+      args: [
+        '--disable-popup-blocking',
+        // Tab windows: told apart from the window engine's by their class, made out of sight, and the
+        // engine stays up while no tab is open; no bubble of its own offers to restore pages after a crash.
+        ...(native ? [`--class=${TAB_WINDOW_CLASS}`, '--window-position=-32000,-32000', '--keep-alive-for-test', '--hide-crash-restore-bubble'] : []),
+        ...switches,
+      ],
     };
     const [content, ui] = await Promise.all([
       Engine.start(contentOptions),

@@ -10,7 +10,10 @@ import { ipcMain } from './ipc';
 import { TypedEmitter } from './TypedEmitter';
 import { windowRuntime, type KeyRule } from './windowRuntime';
 import { OwnFrame, type Edge } from './x11/OwnFrame';
+import { BROWSER_KEYS } from './browserKeys';
 import { sharedDisplay } from './x11/sharedDisplay';
+import type { NativeTabWindow } from './x11/NativeTabWindow';
+import type { DomKey } from './x11/keys';
 import { messageOf } from './messageOf';
 
 export type { KeyRule } from './windowRuntime';
@@ -147,12 +150,17 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
   /** The window's own title bar and edges move it, once its X window is found (headed, on X11). */
   private frame: OwnFrame | null = null;
   private framing = false;
+  /** Views shown as the engine's own windows, once found; and where this window's page is on the X screen. */
+  private readonly natives = new Map<ContentView, NativeTabWindow>();
+  private readonly nativeAsked = new WeakSet<ContentView>();
+  private pageOrigin: { x: number; y: number } | null = null;
+  private unwatchOrigin: (() => void) | null = null;
 
   constructor(options: AppWindowOptions = {}) {
     super();
     this.allowedChannels = options.allowedChannels ? new Set(options.allowedChannels) : null;
     const engine = uiEngineOf();
-    const runtime = `(${windowRuntime.toString()})(${JSON.stringify({ binding: BINDING, dispatcher: DISPATCHER, rendererKey: IPC_RENDERER_KEY, keyRules: options.keyRules ?? [] })});`;
+    const runtime = `(${windowRuntime.toString()})(${JSON.stringify({ binding: BINDING, dispatcher: DISPATCHER, rendererKey: IPC_RENDERER_KEY, keyRules: options.keyRules ?? [], browserKeys: BROWSER_KEYS })});`;
     const mainWorld = [runtime];
     if (options.preloadData !== undefined) {
       mainWorld.push(`Object.defineProperty(globalThis, '__pelmPreloadData', { value: ${JSON.stringify(options.preloadData)}, configurable: true, enumerable: false, writable: false });`);
@@ -340,6 +348,9 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
     this.views.splice(i, 1);
     if (view.host === this) view.host = null;
     this.stopCast(view);
+    this.natives.get(view)?.hide();
+    this.natives.delete(view);
+    this.nativeAsked.delete(view);
     if (view.webContents.getPersonHost() === this.persons.get(view)) view.webContents.setPersonHost(null);
     this.persons.delete(view);
     this.scheduleLayout();
@@ -347,7 +358,9 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
 
   /** @internal Gives the keyboard to a view (after a navigation from the address bar, as browsers do). */
   focusView(view: ContentView): void {
-    if (this.views.includes(view)) this.dispatch({ k: 'focus', view: view.id });
+    if (!this.views.includes(view)) return;
+    this.dispatch({ k: 'focus', view: view.id });
+    this.natives.get(view)?.focus();
   }
 
   /** Whether anybody can see this window's views: a headed window, shown and not minimised. */
@@ -355,10 +368,10 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
     return windowsHeaded && this.visible && !this.minimized && !this.pageHidden;
   }
 
-  private personOf(view: ContentView): ViewPerson {
+  private personOf(view: ContentView, native = false): ViewPerson {
     let person = this.persons.get(view);
-    if (!person) {
-      person = new ViewPerson(view, { dispatch: (m, gesture) => this.dispatch(m, gesture) });
+    if (!person || person.native !== native) {
+      person = new ViewPerson(view, { dispatch: (m, gesture) => this.dispatch(m, gesture), zoomWheel: (v, dy) => this.nativeZoomWheel(v, dy) }, native);
       this.persons.set(view, person);
     }
     return person;
@@ -384,6 +397,7 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
       // Nobody sees a view of a headless, hidden or minimised window: no frames are made for it.
       const shown = seen && v.isPainted();
       v.webContents.setDeviceScale(this.scale);
+      if (this.layoutNative(v, shown)) continue;
       if (shown) {
         this.ensureCast(v);
         v.webContents.setPersonHost(this.personOf(v));
@@ -392,6 +406,121 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
         if (v.webContents.getPersonHost() === this.persons.get(v)) v.webContents.setPersonHost(null);
       }
     }
+  }
+
+  /**
+   * A view whose page is the engine's own window: the window is kept over the view's rectangle while
+   * someone can see it, and out of sight otherwise. False while there is no such window (painted).
+   */
+  private layoutNative(view: ContentView, shown: boolean): boolean {
+    const page = view.webContents;
+    if (!page.nativeWindow || !this.frame) return false;
+    const win = this.natives.get(view);
+    if (!win) {
+      if (!this.nativeAsked.has(view)) {
+        this.nativeAsked.add(view);
+        void page.nativeWindow.then((w) => {
+          if (!w || this.destroyedFlag || !this.views.includes(view)) return;
+          this.natives.set(view, w);
+          w.onKey = (type, key) => this.nativeKey(view, type, key);
+          this.scheduleLayout();
+        });
+      }
+      // Not found yet: painted meanwhile.
+      return false;
+    }
+    this.stopCast(view);
+    const b = view.getBounds();
+    const s = this.scale;
+    const size = { width: Math.round(b.width * s), height: Math.round(b.height * s) };
+    win.resize(size);
+    if (shown && this.pageOrigin) {
+      win.show({ x: this.pageOrigin.x + Math.round(b.x * s), y: this.pageOrigin.y + Math.round(b.y * s), ...size }, this.frame.wid);
+      page.setPersonHost(this.personOf(view, true));
+    } else {
+      const hadFocus = win.isShown ? win.hasFocus() : Promise.resolve(false);
+      win.hide();
+      // The keyboard does not stay with a page nobody sees.
+      void hadFocus.then((had) => had && this.frame?.focus());
+      if (page.getPersonHost() === this.persons.get(view)) page.setPersonHost(null);
+    }
+    return true;
+  }
+
+  /** A browser key taken from a tab's window goes to the window page, as it would over a painted view. */
+  private nativeKey(view: ContentView, type: 'keyDown' | 'keyUp', key: DomKey): void {
+    if (this.destroyedFlag || !this.views.includes(view)) return;
+    if (type === 'keyDown') this.dispatch({ k: 'focus', view: view.id });
+    void this.webContents
+      .sendCommand('Input.dispatchKeyEvent', {
+        type: type === 'keyDown' ? 'rawKeyDown' : 'keyUp',
+        key: key.key,
+        code: key.code,
+        windowsVirtualKeyCode: key.keyCode,
+        modifiers: key.modifiers,
+      })
+      .then(async () => {
+        if (type !== 'keyDown') return;
+        // The window page took the keyboard for itself (the address bar, a dialog): it gets it on the screen too.
+        const r = await this.webContents.sendCommand('Runtime.evaluate', {
+          expression: `(() => { const a = document.activeElement; return !!a && a.localName === 'canvas' && !!a.parentElement && a.parentElement.localName === 'pelm-views'; })()`,
+          returnByValue: true,
+        });
+        if (r.result?.value === false) this.frame?.focus();
+      })
+      .catch(() => {});
+  }
+
+  /** Control-wheel over a native view reaches the window page over the view, as over a painted one. */
+  private nativeZoomWheel(view: ContentView, deltaY: number): void {
+    if (this.destroyedFlag || !this.views.includes(view)) return;
+    const b = view.getBounds();
+    void this.webContents
+      .sendCommand('Input.dispatchMouseEvent', { type: 'mouseWheel', x: b.x + b.width / 2, y: b.y + b.height / 2, deltaX: 0, deltaY, modifiers: 2 })
+      .catch(() => {});
+  }
+
+  /** Follows where the window's page is on the X screen, for the native views laid over it. */
+  private async followOrigin(): Promise<void> {
+    const frame = this.frame;
+    if (!frame || this.unwatchOrigin) return;
+    const display = await sharedDisplay();
+    if (!display || this.destroyedFlag || this.frame !== frame) return;
+    // The window's own bars and borders, if the engine draws any around the page.
+    const r = await this.webContents
+      .sendCommand('Runtime.evaluate', { expression: '[outerWidth, outerHeight, innerWidth, innerHeight, devicePixelRatio]', returnByValue: true })
+      .catch(() => null);
+    const [ow, oh, iw, ih, dpr] = (r?.result?.value ?? [0, 0, 0, 0, 1]) as number[];
+    const side = ow >= iw && iw > 0 ? Math.round(((ow - iw) / 2) * dpr) : 0;
+    const top = oh >= ih && ih > 0 ? Math.max(0, Math.round((oh - ih) * dpr) - side) : 0;
+    let asking = false;
+    let again = false;
+    const update = async () => {
+      if (asking) {
+        again = true;
+        return;
+      }
+      asking = true;
+      try {
+        do {
+          again = false;
+          const g = await display.geometry(frame.wid).catch(() => null);
+          if (g && !this.destroyedFlag) {
+            const next = { x: g.x + side, y: g.y + top };
+            if (!this.pageOrigin || next.x !== this.pageOrigin.x || next.y !== this.pageOrigin.y) {
+              this.pageOrigin = next;
+              this.scheduleLayout();
+            }
+          }
+        } while (again);
+      } finally {
+        asking = false;
+      }
+    };
+    this.unwatchOrigin = display.watch(frame.wid, (ev) => {
+      if (ev.name === 'ConfigureNotify' || ev.name === 'MapNotify') void update();
+    });
+    await update();
   }
 
   private ensureCast(view: ContentView): void {
@@ -762,6 +891,8 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
       // Started hidden or minimised before the window was found: it goes out of sight now.
       if (!this.visible || this.minimized) this.frame.minimize();
       this.tellFrame();
+      void this.followOrigin();
+      this.scheduleLayout();
       console.log(`[platform] window 0x${wid.toString(16)} draws its own title bar and edges (${managed ? 'under a window manager, asked for no frame' : 'no window manager'})`);
     } finally {
       this.framing = false;
@@ -819,6 +950,9 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
   }
 
   private onClosed(): void {
+    this.unwatchOrigin?.();
+    this.unwatchOrigin = null;
+    for (const w of this.natives.values()) w.hide();
     this.frame?.end();
     this.frame = null;
     for (const v of this.views) if (v.webContents.getPersonHost() === this.persons.get(v)) v.webContents.setPersonHost(null);

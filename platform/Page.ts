@@ -1,3 +1,4 @@
+import type { NativeTabWindow } from './x11/NativeTabWindow';
 import type Protocol from 'devtools-protocol';
 import type { CdpSession, CommandName, CommandParams, CommandResult } from './cdp/CdpConnection';
 import { TypedEmitter } from './TypedEmitter';
@@ -225,6 +226,10 @@ export interface PersonHost {
   dialog(dialog: JavaScriptDialog): boolean;
   /** Resolves with the chosen paths, or null when nothing was chosen. */
   chooseFiles(request: FileChooserRequest): Promise<string[] | null>;
+  /** The page is shown as the engine's own window, which draws pop-ups, cursors and dialogs itself. */
+  readonly native?: boolean;
+  /** A wheel turned with Control over a native view (the page kept it from the engine). */
+  zoomWheel?(deltaY: number): void;
 }
 
 const PICKER_KINDS = new Set(['select', 'date', 'time', 'datetime-local', 'month', 'week', 'color']);
@@ -378,6 +383,8 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
   /** Device pixels per CSS pixel of the window that shows the page. */
   private deviceScale = 1;
   private openDialog: JavaScriptDialog | null = null;
+  /** @internal The page's own X window, when its engine shows each page as a window of its own. */
+  nativeWindow: Promise<NativeTabWindow | null> | null = null;
 
   /** @internal Created by the engine. */
   constructor(
@@ -800,9 +807,14 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
   setPersonHost(host: PersonHost | null): void {
     if (this.personHost === host) return;
     this.personHost = host;
-    void this.callPlatform('setShown', [!!host]).catch(() => {});
+    void this.callPlatform('setShown', this.shownArgs()).catch(() => {});
     // A dialog that opened while nobody looked is shown once somebody does.
     if (host && this.openDialog && !this.openDialog.handled) host.dialog(this.openDialog);
+  }
+
+  /** What the platform world of each document is told of who sees it. */
+  private shownArgs(): [boolean, boolean] {
+    return [!!this.personHost, !!this.personHost?.native];
   }
 
   /** @internal */
@@ -905,7 +917,7 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
       const aux = context.auxData as { frameId?: string } | undefined;
       if (context.name !== PLATFORM_WORLD || !aux?.frameId) return;
       this.framePlatforms.set(`${child.id}:${context.id}`, { cdp: child, contextId: context.id, frameId: aux.frameId, top: false });
-      if (this.personHost) void this.evaluatePlatform(child, context.id, 'setShown', [true]).catch(() => {});
+      if (this.personHost) void this.evaluatePlatform(child, context.id, 'setShown', this.shownArgs()).catch(() => {});
     });
     child.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.framePlatforms.delete(`${child.id}:${executionContextId}`));
     child.on('Runtime.executionContextsCleared', forget);
@@ -1019,15 +1031,27 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
     for (const waiter of [...this.stopWaiters]) waiter(failure);
   }
 
+  /**
+   * @internal A page with a window of its own gets the rectangle's size there, shown or not (a page
+   * no view holds gets the size a headless engine gives).
+   */
+  sizeNativeWindow(): void {
+    const { width, height } = this.viewport;
+    const sized = width > 0 && height > 0;
+    const size = sized ? { width: Math.round(width * this.deviceScale), height: Math.round(height * this.deviceScale) } : { width: 800, height: 600 };
+    void this.nativeWindow?.then((w) => w?.resize(size));
+  }
+
   private async applyViewport(): Promise<void> {
+    this.sizeNativeWindow();
     if (!this.cdp || this.destroyedFlag) return;
     const { width, height } = this.viewport;
     // Zoom z shows the page in a CSS viewport z times smaller at device scale z, so it fills the same rectangle.
     const z = this.zoom;
     const sized = width > 0 && height > 0;
     try {
-      if (!sized && z === 1 && this.deviceScale === 1) {
-        // No rectangle yet: the page keeps its window's own size.
+      if ((!sized && z === 1 && this.deviceScale === 1) || (this.engine.nativeTabs && z === 1)) {
+        // No rectangle yet, or a window of its own kept at the rectangle's size: the page takes its window's size.
         await this.cdp.send('Emulation.clearDeviceMetricsOverride');
       } else {
         const scale = z * this.deviceScale;
@@ -1036,6 +1060,8 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
           height: sized ? Math.max(1, Math.round(height / z)) : 0,
           deviceScaleFactor: scale,
           mobile: false,
+          // A window of its own keeps its size; only the page's viewport and scale are emulated in it.
+          ...(this.engine.nativeTabs ? { dontSetVisibleSize: true, scale: z } : {}),
         });
         if (scale !== this.appliedScale) {
           this.appliedScale = scale;
@@ -1102,7 +1128,7 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
       return;
     }
     // A frame reports only what the person meets in it; the page's title and permissions are the top document's.
-    if (!source.top && !['picker', 'cursor', 'clipboard', 'open-link'].includes(m?.k)) return;
+    if (!source.top && !['picker', 'cursor', 'clipboard', 'open-link', 'zoom-wheel'].includes(m?.k)) return;
     switch (m?.k) {
       case 'title':
         if (typeof m.title === 'string') this.updateTitle(m.title);
@@ -1143,6 +1169,10 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
       }
       case 'clipboard':
         if (typeof m.text === 'string' && m.text) host.copied(m.text);
+        return;
+      case 'zoom-wheel':
+        // A wheel turned with Control over a native view zooms the tab as over a painted one, never the engine's own zoom.
+        if (typeof m.deltaY === 'number' && Number.isFinite(m.deltaY) && m.deltaY !== 0) host.zoomWheel?.(m.deltaY);
         return;
       case 'open-link': {
         const disposition = ['foreground-tab', 'background-tab', 'new-window'].includes(m.disposition) ? m.disposition : null;
@@ -1304,10 +1334,10 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
       if (context.name === PLATFORM_WORLD && aux?.frameId && aux.frameId === this.mainFrameId) {
         this.platformContextId = context.id;
         // A new document starts unshown; tell it when a person sees it.
-        if (this.personHost) void this.evaluatePlatform(cdp, context.id, 'setShown', [true]).catch(() => {});
+        if (this.personHost) void this.evaluatePlatform(cdp, context.id, 'setShown', this.shownArgs()).catch(() => {});
       } else if (context.name === PLATFORM_WORLD && aux?.frameId) {
         this.framePlatforms.set(`${cdp.id}:${context.id}`, { cdp, contextId: context.id, frameId: aux.frameId, top: false });
-        if (this.personHost) void this.evaluatePlatform(cdp, context.id, 'setShown', [true]).catch(() => {});
+        if (this.personHost) void this.evaluatePlatform(cdp, context.id, 'setShown', this.shownArgs()).catch(() => {});
       }
     });
     cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {

@@ -6,6 +6,8 @@ import type { FileChooserRequest, JavaScriptDialog, PersonHost, PickerRequest } 
 export interface PersonWindow {
   /** Sends a message to the window runtime; `gesture` lets it use the clipboard. */
   dispatch(message: unknown, gesture?: boolean): void;
+  /** A wheel turned with Control over the view, for the window page to zoom the tab. */
+  zoomWheel?(view: ContentView, deltaY: number): void;
 }
 
 let nextDialogId = 1;
@@ -20,7 +22,12 @@ export class ViewPerson implements PersonHost {
   private readonly dialogs = new Map<number, JavaScriptDialog>();
   private readonly shownDialogs = new WeakSet<JavaScriptDialog>();
 
-  constructor(private readonly view: ContentView, private readonly window: PersonWindow) {}
+  /** `native`: the view is the engine's own window, which shows the page's pop-ups and dialogs itself. */
+  constructor(
+    private readonly view: ContentView,
+    private readonly window: PersonWindow,
+    readonly native = false,
+  ) {}
 
   private get page() {
     return this.view.webContents;
@@ -39,7 +46,7 @@ export class ViewPerson implements PersonHost {
   }
 
   dialog(d: JavaScriptDialog): boolean {
-    if (d.handled) return true;
+    if (d.handled || this.native) return true;
     let id = [...this.dialogs].find(([, v]) => v === d)?.[0];
     if (id === undefined) {
       id = nextDialogId++;
@@ -77,6 +84,10 @@ export class ViewPerson implements PersonHost {
       filters: request.extensions.length ? [{ name: 'Files the page accepts', extensions: request.extensions }, { name: 'All files', extensions: ['*'] }] : undefined,
     });
     return result.canceled ? null : result.filePaths;
+  }
+
+  zoomWheel(deltaY: number): void {
+    this.window.zoomWheel?.(this.view, deltaY);
   }
 
   /** A line over the view that the person reads and closes. */

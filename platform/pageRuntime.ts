@@ -86,7 +86,12 @@ export function pageRuntime(cfg: PageRuntimeConfig): void {
 
   // Everything below acts only while a person sees the page (a frame asks its top document).
   let shownFlag = false;
-  const isShown = (): boolean => (frameHost ? !!frameHost.shown() : shownFlag);
+  // Shown as the engine's own window: the engine draws pop-ups, cursors and the clipboard itself, so
+  // only the links a person opens in another tab are still reported.
+  let nativeFlag = false;
+  const isShown = (): boolean => (frameHost ? !!frameHost.shown() : shownFlag && !nativeFlag);
+  const nativeSeen = (): boolean => (frameHost ? !!(frameHost.nativeSeen && frameHost.nativeSeen()) : shownFlag && nativeFlag);
+  const isSeen = (): boolean => (frameHost ? !!(frameHost.seen ? frameHost.seen() : frameHost.shown()) : shownFlag);
   const PICKER_TYPES = ['date', 'time', 'datetime-local', 'month', 'week', 'color'];
   let pending: { token: number; el: HTMLSelectElement | HTMLInputElement } | null = null;
   let nextToken = 1;
@@ -237,7 +242,7 @@ export function pageRuntime(cfg: PageRuntimeConfig): void {
   // A link opened with the middle button, Control or Shift opens a tab (or a window) in a native
   // view; the engine here has no tabs of its own to open, so the person's intent is reported.
   const linkOpened = (e: MouseEvent) => {
-    if (!isShown() || !e.isTrusted || e.defaultPrevented) return;
+    if (!isSeen() || !e.isTrusted || e.defaultPrevented) return;
     const middle = e.type === 'auxclick' && e.button === 1;
     const ctrl = e.ctrlKey || e.metaKey;
     if (!(middle || (e.type === 'click' && e.button === 0 && (ctrl || e.shiftKey)))) return;
@@ -255,6 +260,21 @@ export function pageRuntime(cfg: PageRuntimeConfig): void {
     const disposition = middle || ctrl ? (e.shiftKey ? 'foreground-tab' : 'background-tab') : 'new-window';
     post({ k: 'open-link', url, disposition });
   };
+  // The engine's own context menu would open its developer tools, side panels and new tabs inside the
+  // tab's window; a page's own menu still opens.
+  window.addEventListener('contextmenu', (e) => {
+    if (nativeSeen() && e.isTrusted) e.preventDefault();
+  });
+  // Control with the wheel over a native view: the window zooms the tab, not the engine.
+  window.addEventListener(
+    'wheel',
+    (e) => {
+      if (!nativeSeen() || !e.isTrusted || !e.ctrlKey) return;
+      e.preventDefault();
+      post({ k: 'zoom-wheel', deltaY: e.deltaY * (e.deltaMode === 1 ? 40 : e.deltaMode === 2 ? innerHeight : 1) });
+    },
+    { passive: false },
+  );
   window.addEventListener('click', linkOpened);
   window.addEventListener('auxclick', linkOpened);
 
@@ -298,13 +318,15 @@ export function pageRuntime(cfg: PageRuntimeConfig): void {
 
   if (frameHost) return;
   const frames = Object.freeze({
-    shown: () => shownFlag,
+    shown: () => shownFlag && !nativeFlag,
+    seen: () => shownFlag,
+    nativeSeen: () => shownFlag && nativeFlag,
     announce: (el: HTMLSelectElement | HTMLInputElement, dx: number, dy: number) => {
       const name = (el as Element | null)?.localName;
-      if (shownFlag && (name === 'select' || name === 'input')) announceHere(el, Number(dx) || 0, Number(dy) || 0);
+      if (shownFlag && !nativeFlag && (name === 'select' || name === 'input')) announceHere(el, Number(dx) || 0, Number(dy) || 0);
     },
     post: (m: { k?: string }) => {
-      if (!shownFlag || !m || !['cursor', 'clipboard', 'open-link'].includes(String(m.k))) return;
+      if (!shownFlag || !m || !['cursor', 'clipboard', 'open-link', 'zoom-wheel'].includes(String(m.k))) return;
       if (m.k === 'cursor') {
         lastCursor = '';
         lastTip = '';
@@ -314,8 +336,9 @@ export function pageRuntime(cfg: PageRuntimeConfig): void {
   });
   const control = {
     frames,
-    setShown(value: boolean) {
+    setShown(value: boolean, native?: boolean) {
       shownFlag = !!value;
+      nativeFlag = !!native;
       lastCursor = '';
       lastTip = '';
     },

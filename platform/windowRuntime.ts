@@ -11,6 +11,8 @@
  * This function is sent to the page as text: it must reference nothing
  * outside itself.
  */
+import type { BrowserKeyRule } from './browserKeys';
+
 export interface KeyRule {
   keys: string[];
   /** When set, the Control key must be (true) or must not be (false) held. */
@@ -25,6 +27,7 @@ export interface WindowRuntimeConfig {
   dispatcher: string;
   rendererKey: string;
   keyRules: KeyRule[];
+  browserKeys: readonly BrowserKeyRule[];
 }
 
 export function windowRuntime(config: WindowRuntimeConfig): void {
@@ -65,17 +68,15 @@ export function windowRuntime(config: WindowRuntimeConfig): void {
    * act on the window page itself (close it, navigate it, reload it, open a
    * window, find in it, zoom it); the window page's own listeners still see them.
    */
-  const browserKey = (e: KeyboardEvent): 'zoom' | 'reserved' | 'shortcut' | null => {
+  const browserKey = (e: KeyboardEvent): BrowserKeyRule['kind'] | null => {
     const k = e.key.length === 1 ? e.key.toLowerCase() : e.key;
     const ctrl = e.ctrlKey || e.metaKey;
-    if (ctrl && !e.altKey && ['=', '+', '-', '_', '0'].includes(k)) return 'zoom';
-    if (ctrl && ['w', 't', 'n', 'q', 'Tab', 'PageUp', 'PageDown', 'F4'].includes(k)) return 'reserved';
-    if (ctrl && !e.shiftKey && !e.altKey && /^[1-9]$/.test(k)) return 'reserved';
-    if (e.altKey && !ctrl && ['ArrowLeft', 'ArrowRight', 'Home', 'd', 'F4'].includes(k)) return 'shortcut';
-    if (['F1', 'F3', 'F5', 'F6', 'F7', 'F10', 'F11', 'BrowserBack', 'BrowserForward', 'BrowserRefresh', 'BrowserHome', 'BrowserSearch', 'BrowserFavorites', 'BrowserStop'].includes(k)) return 'shortcut';
-    if (ctrl && ['r', 'f', 'g', 'l', 'd', 'p', 's', 'o', 'u', 'h', 'j', 'k', 'e', 'b', 'F5'].includes(k)) return 'shortcut';
-    if (ctrl && e.shiftKey && ['i', 'j', 'c', 'b', 'o', 'Delete', 'Escape'].includes(k)) return 'shortcut';
-    if (k === 'Escape' && e.shiftKey) return 'shortcut';
+    for (const rule of config.browserKeys) {
+      if (rule.ctrl !== undefined && rule.ctrl !== ctrl) continue;
+      if (rule.alt !== undefined && rule.alt !== e.altKey) continue;
+      if (rule.shift !== undefined && rule.shift !== e.shiftKey) continue;
+      if (rule.keys.includes(k)) return rule.kind;
+    }
     return null;
   };
 

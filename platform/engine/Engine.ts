@@ -7,6 +7,8 @@ import { PartitionStorage } from '../PartitionStorage';
 import { Page, type PagePreload } from '../Page';
 import { TypedEmitter } from '../TypedEmitter';
 import { ChromiumProcess, type LaunchOptions } from './ChromiumProcess';
+import type { NativeTabs } from '../x11/NativeTabs';
+import { markerSize } from '../x11/NativeTabWindow';
 
 interface AttachInfo {
   cdp: CdpSession;
@@ -35,6 +37,8 @@ export interface EngineOptions extends LaunchOptions {
   downloadsDir?: () => string;
   /** Close every page the application did not ask for (a window engine: its keys must not open windows). */
   closeStrayPages?: boolean;
+  /** A headed engine whose pages each get a window of their own, shown over their views. */
+  nativeTabs?: NativeTabs;
 }
 
 interface DownloadInfo {
@@ -130,6 +134,11 @@ export class Engine extends TypedEmitter<EngineEvents> {
       for (const d of this.own.values()) d.reject(new Error('The browser engine has stopped'));
       this.own.clear();
     });
+  }
+
+  /** The X windows of this engine's pages, when each page is shown as a window of its own. */
+  get nativeTabs(): NativeTabs | null {
+    return this.options.nativeTabs ?? null;
   }
 
   get connection(): CdpConnection {
@@ -315,9 +324,20 @@ export class Engine extends TypedEmitter<EngineEvents> {
   /** A new page in the session; the object is usable at once and its operations wait for the target. */
   createPage(session: BrowsingSession, options: CreatePageOptions = {}): Page {
     if (session.disposed) throw new Error(`The session of ${session.partition} is closed; ask the application for the partition again`);
-    const page = new Page(this, session, options.url ?? 'about:blank', options.preload ?? {}, async () => {
+    const page = new Page(this, session, options.url ?? 'about:blank', options.preload ?? {}, async (p) => {
       await session.ready;
-      const info = await this.createOwnTarget(session.browserContextId, options.newWindow ?? false);
+      const native = this.nativeTabs;
+      const size = native ? markerSize() : undefined;
+      const info = await this.createOwnTarget(session.browserContextId, options.newWindow ?? false, size);
+      if (native && size) {
+        p.nativeWindow = native.claim(info.cdp, size);
+        void p.nativeWindow.then((w) => {
+          if (!w) return;
+          if (p.isDestroyed()) return w.end();
+          p.once('destroyed', () => w.end());
+          p.sizeNativeWindow();
+        });
+      }
       return this.holdUntilConfigured(info);
     });
     session.pageStarting(page);
@@ -440,11 +460,16 @@ export class Engine extends TypedEmitter<EngineEvents> {
     await this.process.close();
   }
 
-  private async createOwnTarget(browserContextId: string | undefined, newWindow: boolean): Promise<AttachInfo> {
+  /**
+   * A new page target. With native tabs every page gets a window of its own, made out of sight at
+   * `size` (the size it is told apart by) and without taking the keyboard.
+   */
+  private async createOwnTarget(browserContextId: string | undefined, newWindow: boolean, size?: { width: number; height: number }): Promise<AttachInfo> {
+    const native = this.nativeTabs ? { newWindow: true, left: -32000, top: -32000, ...(size ?? markerSize()), focus: false } : null;
     const creating = this.connection.send('Target.createTarget', {
       url: 'about:blank',
       ...(browserContextId ? { browserContextId } : {}),
-      ...(newWindow ? { newWindow: true } : { background: true }),
+      ...(native ?? (newWindow ? { newWindow: true } : { background: true })),
     });
     this.inflight.add(creating);
     let targetId: string;

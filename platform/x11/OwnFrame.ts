@@ -192,6 +192,13 @@ export class OwnFrame {
     if (this.managed) this.display.activate(this.wid);
   }
 
+  /** Gives the window the keyboard. */
+  focus(): void {
+    if (this.ended) return;
+    if (this.managed) this.display.activate(this.wid);
+    else this.display.setInputFocus(this.wid);
+  }
+
   end(): void {
     if (this.ended) return;
     this.ended = true;

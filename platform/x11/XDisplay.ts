@@ -1,4 +1,4 @@
-import type { XClient, XDisplayInfo, XEvent } from 'x11';
+import type { ShapeExtension, XClient, XDisplayInfo, XEvent } from 'x11';
 
 /** How long the X server may take to answer one request (or the connection to be made). */
 const REPLY_MS = 5_000;
@@ -10,6 +10,10 @@ const SUBSTRUCTURE_NOTIFY = 0x0008_0000;
 const ANY_PROPERTY_TYPE = 0;
 const ATOM_TYPE = 4;
 const WINDOW_TYPE = 33;
+const CARDINAL_TYPE = 6;
+const STRING_TYPE = 31;
+/** X modifier bits: Shift, Lock (Caps Lock), Control, Mod1 (Alt), Mod2 (Num Lock). */
+export const MOD = { shift: 1, lock: 2, control: 4, alt: 8, numLock: 16 } as const;
 
 const ATOMS = [
   '_MOTIF_WM_HINTS',
@@ -24,6 +28,8 @@ const ATOMS = [
   'WM_STATE',
   'WM_CHANGE_STATE',
   'WM_TRANSIENT_FOR',
+  'WM_CLASS',
+  '_NET_WM_USER_TIME',
   'UTF8_STRING',
 ] as const;
 type AtomName = (typeof ATOMS)[number];
@@ -69,9 +75,19 @@ export class XDisplay {
     private readonly X: XClient,
     readonly root: number,
     readonly screen: { width: number; height: number },
+    private readonly keycodes: { min: number; max: number },
   ) {
     X.on('event', (ev) => {
-      for (const fn of [...(this.listeners.get(ev.wid) ?? [])]) fn(ev);
+      // Shape events name their window in a field of their own.
+      const wid = ev.name === 'ShapeNotify' ? Number(ev.window) : ev.wid;
+      for (const fn of [...(this.listeners.get(wid) ?? [])]) {
+        // A failing listener must not stop the connection's reading (the package's parser would end).
+        try {
+          fn(ev);
+        } catch (err) {
+          console.error('[platform] an X event handler failed:', err);
+        }
+      }
     });
     // Errors of requests without replies (a window gone meanwhile) come here; they end nothing.
     X.on('error', () => {});
@@ -95,7 +111,7 @@ export class XDisplay {
         client.on('error', () => {});
       });
       const screen = info.screen[0];
-      const d = new XDisplay(info.client, screen.root, { width: screen.pixel_width, height: screen.pixel_height });
+      const d = new XDisplay(info.client, screen.root, { width: screen.pixel_width, height: screen.pixel_height }, { min: info.min_keycode, max: info.max_keycode });
       for (const name of ATOMS) d.atoms.set(name, await withBound<number>(`the atom ${name}`, (cb) => info.client.InternAtom(false, name, cb)));
       return d;
     } catch {
@@ -181,6 +197,18 @@ export class XDisplay {
       if ((await this.text(wid, '_NET_WM_NAME')) === title) return wid;
     }
     return null;
+  }
+
+  /** The top-level windows of an application class (`WM_CLASS`) with the given inside size. */
+  async findWindowsOfSize(className: string, width: number, height: number): Promise<number[]> {
+    const found: number[] = [];
+    for (const wid of await this.clientWindows()) {
+      const cls = await this.property(wid, 'WM_CLASS', STRING_TYPE, 64);
+      if (!cls || !cls.data.toString('latin1').split('\0').includes(className)) continue;
+      const g = await withBound<{ width: number; height: number }>('a geometry', (cb) => this.X.GetGeometry(wid, cb)).catch(() => null);
+      if (g && g.width === width && g.height === height) found.push(wid);
+    }
+    return found;
   }
 
   /** Asks the window manager to draw no frame or title bar around a window (a no-op without one). */
@@ -276,6 +304,70 @@ export class XDisplay {
 
   raise(wid: number): void {
     this.X.ConfigureWindow(wid, { stackMode: 0 });
+  }
+
+  /** Puts a window directly above another (no window manager: stacking is the client's). */
+  stackAbove(wid: number, sibling: number): void {
+    this.X.ConfigureWindow(wid, { sibling, stackMode: 0 });
+  }
+
+  /** Asks a window manager not to give a window the focus when it is mapped (EWMH user time 0). */
+  setNoFocusOnMap(wid: number): void {
+    this.X.ChangeProperty(0, wid, this.atom('_NET_WM_USER_TIME'), CARDINAL_TYPE, 32, [0]);
+  }
+
+  setInputFocus(wid: number): void {
+    // Reverts to the pointer's window should this one go.
+    this.X.SetInputFocus(wid, 1);
+  }
+
+  async inputFocus(): Promise<number> {
+    const f = await withBound<{ focus: number }>('the input focus', (cb) => this.X.GetInputFocus(cb));
+    return f.focus;
+  }
+
+  private shapeExt: Promise<ShapeExtension | null> | null = null;
+
+  private shape(): Promise<ShapeExtension | null> {
+    if (!this.shapeExt) this.shapeExt = withBound<ShapeExtension>('the Shape extension', (cb) => this.X.require('shape', cb)).catch(() => null);
+    return this.shapeExt;
+  }
+
+  /** Whether the X server can clip windows (the Shape extension). */
+  async canClip(): Promise<boolean> {
+    return !!(await this.shape());
+  }
+
+  /** Shows (and lets the pointer reach) only `rect` of a window, in its own coordinates; its shape changes are reported to `watch`. */
+  async clip(wid: number, rect: Geometry): Promise<void> {
+    const ext = await this.shape();
+    if (!ext) return;
+    const r: [number, number, number, number] = [Math.round(rect.x), Math.round(rect.y), Math.max(1, Math.round(rect.width)), Math.max(1, Math.round(rect.height))];
+    ext.Rectangles(ext.Op.Set, ext.Kind.Bounding, wid, 0, 0, [r], 0);
+    ext.Rectangles(ext.Op.Set, ext.Kind.Input, wid, 0, 0, [r], 0);
+  }
+
+  async watchShape(wid: number): Promise<void> {
+    const ext = await this.shape();
+    ext?.SelectInput(wid, true);
+  }
+
+  private keyMap: Promise<number[][]> | null = null;
+
+  /** The keysyms of every keycode (index 0 plain, 1 with Shift), asked once. */
+  keyboardMapping(): Promise<{ first: number; rows: number[][] }> {
+    if (!this.keyMap) {
+      const count = this.keycodes.max - this.keycodes.min + 1;
+      this.keyMap = withBound<number[][]>('the keyboard mapping', (cb) => this.X.GetKeyboardMapping(this.keycodes.min, count, cb));
+      this.keyMap.catch(() => (this.keyMap = null));
+    }
+    return this.keyMap.then((rows) => ({ first: this.keycodes.min, rows }));
+  }
+
+  /** Takes a key (with exactly these modifiers) from whatever window has the focus inside `wid`. */
+  grabKey(wid: number, keycode: number, modifiers: number): void {
+    // Owner events off, both queues asynchronous: the key comes here and nothing freezes.
+    this.X.GrabKey(wid, 0, modifiers, keycode, 1, 1);
   }
 
   sync(): Promise<void> {

@@ -25,14 +25,28 @@ declare module 'x11' {
     QueryPointer(wid: number, cb: Callback<{ rootX: number; rootY: number; keyMask: number }>): void;
     GetGeometry(wid: number, cb: Callback<{ xPos: number; yPos: number; width: number; height: number; borderWidth: number }>): void;
     TranslateCoordinates(src: number, dst: number, x: number, y: number, cb: Callback<{ destX: number; destY: number; child: number }>): void;
+    GrabKey(wid: number, ownerEvents: number, modifiers: number, keycode: number, pointerMode: number, keyboardMode: number): void;
+    UngrabKey(wid: number, keycode: number, modifiers: number): void;
+    GetKeyboardMapping(first: number, count: number, cb: Callback<number[][]>): void;
+    SetInputFocus(wid: number, revertTo: number): void;
+    GetInputFocus(cb: Callback<{ focus: number; revertTo: number }>): void;
+    require(name: 'shape', cb: Callback<ShapeExtension>): void;
     sync(): Promise<void>;
     close(cb?: (err?: Error) => void): void;
     on(event: 'event', fn: (ev: XEvent) => void): this;
     on(event: 'error', fn: (err: Error) => void): this;
     on(event: 'end' | 'close', fn: () => void): this;
   }
+  export interface ShapeExtension {
+    Kind: { Bounding: number; Clip: number; Input: number };
+    Op: { Set: number };
+    Rectangles(op: number, kind: number, wid: number, x: number, y: number, rects: Array<[number, number, number, number]>, ordering: number): void;
+    SelectInput(wid: number, enable: boolean): void;
+  }
   export interface XDisplayInfo {
     client: XClient;
+    min_keycode: number;
+    max_keycode: number;
     screen: Array<{ root: number; pixel_width: number; pixel_height: number }>;
   }
   export function createClient(options: { display?: string }, cb: Callback<XDisplayInfo>): { on(event: 'error', fn: (err: Error) => void): void } & XClient;

@@ -1,0 +1,206 @@
+import type { XEvent } from 'x11';
+import { BROWSER_KEYS } from '../browserKeys';
+import { domKeyFor, grabsFor, type DomKey } from './keys';
+import type { Geometry, XDisplay } from './XDisplay';
+
+/** The X class of the content engine's windows (its `--class` switch). */
+export const TAB_WINDOW_CLASS = 'PelmoraTab';
+
+/** How far the engine's own bars and borders reach into its window, in device pixels. */
+export interface Insets {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** How long a new tab's window may take to show up on the X screen. */
+const FIND_MS = 15_000;
+
+/**
+ * Sizes nothing else on the screen has: a new tab's window is made at one of them (out of sight), so
+ * that the X window it got can be told from every other, whichever order the engine makes them in.
+ */
+let nextMarker = 0;
+export function markerSize(): { width: number; height: number } {
+  const n = nextMarker++ % 40_000;
+  return { width: 601 + (n % 400), height: 401 + Math.floor(n / 400) };
+}
+
+/** Finds the engine window made at a marker size; null when none shows up in time. */
+export async function findTabWindow(display: XDisplay, size: { width: number; height: number }, claimed: ReadonlySet<number>): Promise<number | null> {
+  const end = Date.now() + FIND_MS;
+  while (Date.now() < end && !display.isClosed) {
+    const found = (await display.findWindowsOfSize(TAB_WINDOW_CLASS, size.width, size.height).catch(() => [])).filter((w) => !claimed.has(w));
+    if (found.length) return found[0];
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return null;
+}
+
+/**
+ * A tab shown as the content engine's own window: undecorated, owned by the app window, clipped to
+ * the page (the engine's tab strip and address bar are cut away with the Shape extension) and kept
+ * exactly over the view's rectangle. The engine draws, scrolls and handles input itself; the keys the
+ * engine would act on as a browser are taken here and handed on by `onKey`.
+ */
+export class NativeTabWindow {
+  /** Where the page's area is on the screen now; null while hidden. */
+  private shownAt: Geometry | null = null;
+  private size: { width: number; height: number } | null = null;
+  private mapped = false;
+  private owner = 0;
+  private ended = false;
+  private readonly unwatch: () => void;
+  private mapping: { first: number; rows: number[][] } | null = null;
+  /** Hears the browser keys taken from the engine (set by the window that shows the tab). */
+  onKey: ((type: 'keyDown' | 'keyUp', key: DomKey) => void) | null = null;
+
+  constructor(
+    private readonly display: XDisplay,
+    readonly wid: number,
+    private readonly insets: Insets,
+    private readonly managed: boolean,
+  ) {
+    this.unwatch = display.watch(wid, (ev) => this.onEvent(ev));
+    display.setUndecorated(wid);
+    // Made out of sight; nobody sees it until its view is shown.
+    display.unmap(wid);
+    void display.watchShape(wid);
+    void this.grabKeys();
+  }
+
+  private async grabKeys(): Promise<void> {
+    const mapping = await this.display.keyboardMapping().catch(() => null);
+    if (!mapping || this.ended) return;
+    this.mapping = mapping;
+    const grabs = grabsFor(BROWSER_KEYS, mapping);
+    for (const g of grabs) this.display.grabKey(this.wid, g.keycode, g.modifiers);
+  }
+
+  private onEvent(ev: XEvent): void {
+    if (this.ended) return;
+    switch (ev.name) {
+      case 'DestroyNotify':
+        this.end();
+        return;
+      case 'ShapeNotify': {
+        // The engine sets its window's shape again after moves and resizes; the clip must stand. Our
+        // own clip is reported too, and is left alone.
+        if (!this.size) return;
+        const want = this.clipRect();
+        const same = ev.shaped && ev.x === want.x && ev.y === want.y && ev.width === want.width && ev.height === want.height;
+        if (!same) void this.clip();
+        return;
+      }
+      case 'MapNotify':
+        // A window manager places a window it maps by its own rules first.
+        if (this.managed && this.shownAt) this.placeWindow(this.shownAt, true);
+        return;
+      case 'KeyPress':
+      case 'KeyRelease': {
+        if (!this.mapping || typeof ev.keycode !== 'number') return;
+        const key = domKeyFor(this.mapping, ev.keycode, Number(ev.buttons) || 0);
+        if (key) this.onKey?.(ev.name === 'KeyPress' ? 'keyDown' : 'keyUp', key);
+        return;
+      }
+      case 'PropertyNotify':
+        if (this.display.isAtom(ev, '_MOTIF_WM_HINTS')) {
+          void this.display.isUndecorated(this.wid).then((ok) => {
+            if (!ok && !this.ended) this.display.setUndecorated(this.wid);
+          });
+        }
+        return;
+    }
+  }
+
+  /** The page's part of the window, in the window's own coordinates. */
+  private clipRect(): Geometry {
+    const s = this.size!;
+    const { left, top, right, bottom } = this.insets;
+    return { x: left, y: top, width: Math.max(1, s.width - left - right), height: Math.max(1, s.height - top - bottom) };
+  }
+
+  private clip(): Promise<void> {
+    return this.display.clip(this.wid, this.clipRect());
+  }
+
+  /** Places the window so that its page covers `page` (root coordinates). */
+  private placeWindow(page: Geometry, force = false): void {
+    const { left, top, right, bottom } = this.insets;
+    const g = { x: page.x - left, y: page.y - top, width: page.width + left + right, height: page.height + top + bottom };
+    const resized = !this.size || this.size.width !== g.width || this.size.height !== g.height;
+    this.size = { width: g.width, height: g.height };
+    this.display.configure(this.wid, g);
+    if (resized || force) void this.clip();
+  }
+
+  /**
+   * Gives the page the rectangle's size without showing it, so that a tab nobody sees lays out as
+   * it will be shown (automation reads and captures it meanwhile).
+   */
+  resize(page: { width: number; height: number }): void {
+    if (this.ended || page.width <= 0 || page.height <= 0) return;
+    const { left, top, right, bottom } = this.insets;
+    const width = page.width + left + right;
+    const height = page.height + top + bottom;
+    if (this.size && this.size.width === width && this.size.height === height) return;
+    this.size = { width, height };
+    this.display.configure(this.wid, { width, height });
+    void this.clip();
+  }
+
+  /** Shows the page over `page` (root coordinates), above `owner` (the app window). */
+  show(page: Geometry, owner: number): void {
+    if (this.ended) return;
+    const same = this.shownAt && this.shownAt.x === page.x && this.shownAt.y === page.y && this.shownAt.width === page.width && this.shownAt.height === page.height;
+    this.shownAt = { ...page };
+    if (owner !== this.owner) {
+      this.owner = owner;
+      this.display.setTransientFor(this.wid, owner);
+    }
+    if (!same) this.placeWindow(page);
+    if (!this.mapped) {
+      this.mapped = true;
+      // Showing a tab leaves the keyboard where it is (the address bar after a new tab).
+      this.display.setNoFocusOnMap(this.wid);
+      this.display.map(this.wid);
+    }
+    // Without a window manager the stacking is ours: over the app window it belongs to.
+    if (!this.managed) this.display.stackAbove(this.wid, owner);
+  }
+
+  hide(): void {
+    if (this.ended || !this.mapped) return;
+    this.mapped = false;
+    this.shownAt = null;
+    this.display.unmap(this.wid);
+  }
+
+  get isShown(): boolean {
+    return this.mapped;
+  }
+
+  /** Gives the keyboard to the page. */
+  focus(): void {
+    if (this.ended || !this.mapped) return;
+    if (this.managed) this.display.activate(this.wid);
+    else this.display.setInputFocus(this.wid);
+  }
+
+  /** Whether the page's window has the keyboard. */
+  async hasFocus(): Promise<boolean> {
+    if (this.ended) return false;
+    return (await this.display.inputFocus().catch(() => 0)) === this.wid;
+  }
+
+  /** Told once the window is gone or given up. */
+  onEnd: (() => void) | null = null;
+
+  end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.unwatch();
+    this.onEnd?.();
+  }
+}

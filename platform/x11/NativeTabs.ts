@@ -1,0 +1,67 @@
+import type { CdpSession } from '../cdp/CdpConnection';
+import { findTabWindow, NativeTabWindow, type Insets } from './NativeTabWindow';
+import { sharedDisplay } from './sharedDisplay';
+import type { XDisplay } from './XDisplay';
+
+/** How long a new window's page may take to be laid out, for its bars to be measured. */
+const MEASURE_MS = 10_000;
+
+/**
+ * The content engine's tab windows on one X display: each new tab's window is found among the
+ * screen's windows and handed to its page. Made only where the display can clip windows.
+ */
+export class NativeTabs {
+  private readonly claimed = new Set<number>();
+
+  private constructor(
+    private readonly display: XDisplay,
+    private readonly managed: boolean,
+  ) {}
+
+  /** Null, with the reason, when tabs cannot be shown as windows of their own here. */
+  static async open(): Promise<NativeTabs | { reason: string }> {
+    const display = await sharedDisplay();
+    if (!display) return { reason: 'no X11 display could be reached' };
+    if (!(await display.canClip())) return { reason: 'the X server has no Shape extension' };
+    const managed = await display.hasWindowManager().catch(() => false);
+    return new NativeTabs(display, managed);
+  }
+
+  /**
+   * The X window of a page made at `size` (out of sight), with its bars measured from the page
+   * itself; null when it is not found (the page is painted then).
+   */
+  async claim(cdp: CdpSession, size: { width: number; height: number }): Promise<NativeTabWindow | null> {
+    const wid = await findTabWindow(this.display, size, this.claimed);
+    if (wid === null) {
+      console.warn(`[platform] a tab's window was not found on the X screen; the tab is painted instead`);
+      return null;
+    }
+    this.claimed.add(wid);
+    const insets = await measureInsets(cdp).catch(() => null);
+    if (!insets) {
+      this.claimed.delete(wid);
+      console.warn(`[platform] the bars of a tab's window could not be measured; the tab is painted instead`);
+      return null;
+    }
+    const win = new NativeTabWindow(this.display, wid, insets, this.managed);
+    win.onEnd = () => this.claimed.delete(wid);
+    return win;
+  }
+}
+
+/** How far a window's bars and borders reach in, from its page's outer and inner sizes (device pixels). */
+async function measureInsets(cdp: CdpSession): Promise<Insets | null> {
+  const end = Date.now() + MEASURE_MS;
+  while (Date.now() < end) {
+    const r = await cdp.send('Runtime.evaluate', { expression: '[outerWidth, outerHeight, innerWidth, innerHeight, devicePixelRatio]', returnByValue: true });
+    const [ow, oh, iw, ih, dpr] = (r.result?.value ?? []) as number[];
+    if (iw > 0 && ih > 0 && ow >= iw && oh >= ih) {
+      const side = Math.round(((ow - iw) / 2) * dpr);
+      const top = Math.round((oh - ih) * dpr) - side;
+      return { left: side, right: side, bottom: side, top: Math.max(0, top) };
+    }
+    await new Promise((res) => setTimeout(res, 50));
+  }
+  return null;
+}
