@@ -7,7 +7,9 @@ import path from 'node:path';
 
 const FAKE_ZENITY = `#!/bin/sh
 # Answers each dialog with the next line of the answers file; an empty line or none is a cancel.
-echo "$*" >> "$PELM_FAKE_ZENITY_LOG"
+# One line a call: an argument may hold a line break (the separator of the chosen paths).
+printf '%s' "$*" | tr '\\n' ' ' >> "$PELM_FAKE_ZENITY_LOG"
+echo >> "$PELM_FAKE_ZENITY_LOG"
 answer=$(head -n 1 "$PELM_FAKE_ZENITY_ANSWERS")
 tail -n +2 "$PELM_FAKE_ZENITY_ANSWERS" > "$PELM_FAKE_ZENITY_ANSWERS.next" && mv "$PELM_FAKE_ZENITY_ANSWERS.next" "$PELM_FAKE_ZENITY_ANSWERS"
 [ -n "$answer" ] || exit 1
@@ -19,7 +21,7 @@ export interface FakeFileDialog {
   env: Record<string, string>;
   /** Queues answers for the next file dialogs, one path each. */
   answerDialogs(...paths: string[]): void;
-  /** The argument lines the dialogs were opened with. */
+  /** The arguments each dialog was opened with, one line a dialog. */
   dialogCalls(): string[];
 }
 

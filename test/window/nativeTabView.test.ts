@@ -227,6 +227,14 @@ describe.skipIf(!hasXvfb || !canReadScreen).each(displays)('the native tab view 
     }, `${what}: the window page's own bars above the view, and nothing of the engine's`);
   }
 
+  /** One tab window is shown: the one of the page titled so. */
+  async function oneTabWindow(title: string, what: string): Promise<void> {
+    await until(async () => {
+      const shown = await shownTabWindows(d);
+      return (shown.length === 1 && shown[0].name.startsWith(title)) || Promise.reject(new Error(`the tab windows shown: ${JSON.stringify(shown.map((w) => w.name))}`));
+    }, `${what}: one tab window shown, the one of "${title}"`);
+  }
+
   /**
    * The shown tab on the screen: its page's colour fills the view rectangle exactly (to the pixel on
    * each side), the window page's bars above it are on the screen as the window page draws them
@@ -255,10 +263,7 @@ describe.skipIf(!hasXvfb || !canReadScreen).each(displays)('the native tab view 
       return true;
     }, `${what}: the page filling the view rectangle`);
     await barsAsDrawn(what);
-    await until(async () => {
-      const shown = await shownTabWindows(d);
-      return (shown.length === 1 && shown[0].name.startsWith(title)) || Promise.reject(new Error(`the tab windows shown: ${JSON.stringify(shown.map((w) => w.name))}`));
-    }, `${what}: one tab window shown, the one of "${title}"`);
+    await oneTabWindow(title, what);
     if (shots) await saveScreen(d, path.join(shots, `native-tab-${withManager ? 'wm-' : ''}${what.replace(/\W+/g, '-')}.png`));
   }
 
@@ -521,8 +526,17 @@ describe.skipIf(!hasXvfb || !canReadScreen).each(displays)('the native tab view 
     await pasteIntoTarget('written by the page');
   }, 120_000);
 
-  test('a real drag of a draggable element onto a drop zone drops there; a file field asks the desktop\'s file dialog', async () => {
+  test('a file field asks the desktop\'s file dialog once, and the chosen file reaches the page; a real drag of a draggable element onto a drop zone drops there', async () => {
     await showControls();
+    // A file field asks the desktop's file dialog, and the chosen file reaches the page.
+    const note = path.join(scratch, 'note.txt');
+    writeFileSync(note, 'a note');
+    dialogs.answerDialogs(note);
+    const file = await inTab(AT.file);
+    await person.click(file.x + 40, centre(file).y);
+    await until(() => app.tabJs<boolean>('/controls', `file.files.length === 1 && file.files[0].name === 'note.txt'`), 'the chosen file in the page\'s file field');
+    expect(dialogs.dialogCalls(), 'the file dialogs asked for').toEqual([expect.stringMatching(/^--file-selection .*--title=Choose a file/)]);
+
     // A real drag of a draggable element onto the drop zone.
     const from = centre(await inTab(AT.drag));
     const to = centre(await inTab(AT.drop));
@@ -537,30 +551,29 @@ describe.skipIf(!hasXvfb || !canReadScreen).each(displays)('the native tab view 
     }, 'the drag over the drop zone');
     await x(d, 'xdotool', 'mouseup', '1');
     await until(() => app.tabJs<boolean>('/controls', `window.dropped === 'dragged'`), 'the drop on the zone with the dragged data');
-
-    // A file field asks the desktop's file dialog, and the chosen file reaches the page.
-    const note = path.join(scratch, 'note.txt');
-    writeFileSync(note, 'a note');
-    dialogs.answerDialogs(note);
-    const file = await inTab(AT.file);
-    await person.click(file.x + 40, centre(file).y);
-    await until(() => app.tabJs<boolean>('/controls', `file.files.length === 1 && file.files[0].name === 'note.txt'`), 'the chosen file in the page\'s file field');
-    expect(dialogs.dialogCalls(), 'the file dialogs asked for').toHaveLength(1);
   }, 120_000);
 
-  test('Ctrl+T typed in the tab opens a tab of the product, with nothing of the engine\'s tab strip', async () => {
+  test('browser keys typed in the tab go to the window page, as over a painted view: Ctrl+L puts the keyboard in the address bar, Ctrl+T opens no tab of the engine', async () => {
     await showControls();
+    // What the window page hears of the keys, beside what it does with them.
+    await app.js(`(() => { window.heardKeys = []; addEventListener('keydown', (e) => heardKeys.push((e.ctrlKey ? 'Ctrl+' : '') + e.key), true); })()`);
     const count = await tabCount();
-    const before = await app.js<number>('activeTabId');
     const v = await viewOnScreen();
     await person.click(v.x + 560, v.y + 600);
+    await until(() => app.tabJs<boolean>('/controls', 'document.hasFocus()'), 'the keyboard in the tab');
     await person.chord('Control_L', 't');
-    await app.until(`document.querySelectorAll('#tabStrip .tab').length === ${count + 1} && activeTabId !== ${before}`, 'a new tab of the product after Ctrl+T in the tab');
-    await barsAsDrawn('the new tab after Ctrl+T');
+    await app.until(`heardKeys.includes('Ctrl+t')`, 'the window page to hear Ctrl+T typed in the tab');
+    await person.chord('Control_L', 'l');
     await until(async () => {
-      const shown = await shownTabWindows(d);
-      return (shown.length === 1 && !shown[0].name.startsWith('Controls')) || Promise.reject(new Error(`the tab windows shown: ${JSON.stringify(shown.map((w) => w.name))}`));
-    }, 'the new tab\'s window shown in place of the page of controls');
-    expect(await tabCount()).toBe(count + 1);
+      const [heard, focused] = await app.js<[string[], string]>(`[heardKeys, document.activeElement?.id ?? '']`);
+      return (heard.includes('Ctrl+l') && focused === 'urlBar') || Promise.reject(new Error(`the window page heard ${JSON.stringify(heard)}, its keyboard is in "${focused}"`));
+    }, 'Ctrl+L typed in the tab to put the keyboard in the address bar');
+    // The engine opened no tab of its own: the same tab, its page still shown in the view, no engine bars over the window's.
+    expect(await tabCount()).toBe(count);
+    await oneTabWindow('Controls', 'after Ctrl+T and Ctrl+L in the tab');
+    await barsAsDrawn('after Ctrl+T and Ctrl+L in the tab');
+    const plain = await inTab({ x: 20, y: 560, width: 500, height: 60 });
+    await untilScreen(d, async () => plain, (shot) => shot.share(PAGE, undefined, 8) > 0.98 || 'the page of controls is not in the view', 'the page of controls still shown after Ctrl+T');
+    await person.chord('Escape');
   }, 120_000);
 });
