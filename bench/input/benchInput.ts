@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
-import { cpuOver, median, printTable } from '../lib/processes';
+import path from 'node:path';
+import { cpuOver, median, printTable, processTree } from '../lib/processes';
 import { settle, startScenario, type Scenario } from '../lib/driver';
-import { XScreen } from '../lib/xscreen';
+import { UNDER_POINTER, XScreen } from '../lib/xscreen';
 import { startXvfb } from '../../test/platform/xvfb';
 
 const SCREEN = { width: 1400, height: 900 };
@@ -39,6 +40,8 @@ type Key = keyof typeof SET_UPS;
 
 interface Run {
   cpu: number;
+  /** The X server's CPU meanwhile: drawing the set-up's windows on the screen is work done there. */
+  xCpu: number;
   processes: number;
   screenDelays: number[];
   pageDelays: number[];
@@ -65,29 +68,55 @@ async function checkTabView(s: Scenario, setUp: SetUp): Promise<void> {
   }
 }
 
-async function measure(setUp: SetUp, display: string, screen: XScreen): Promise<Run> {
+async function measure(setUp: SetUp, display: string, screen: XScreen, xServer: number, name: string): Promise<Run> {
   const s = await startScenario(setUp.mode, 'headed', { DISPLAY: display, ...setUp.env });
   try {
     await checkTabView(s, setUp);
     await settle(SETTLE_MS);
-    const cpu = await cpuOver(s.roots, SPAN_MS);
+    const [cpu, xCpu] = await Promise.all([cpuOver(s.roots, SPAN_MS), cpuOver([xServer], SPAN_MS)]);
     const probe = await screen.findProbe(SCREEN.width, SCREEN.height);
     // The window that shows the probe is the one a person types into: the key goes where the click puts the focus.
     const windowClass = await screen.classAt(probe.x, probe.y);
     if (setUp.tabView === 'native' ? windowClass !== NATIVE_CLASS : windowClass === NATIVE_CLASS) {
       throw new Error(`the window showing the page on the screen is of class "${windowClass}"`);
     }
-    await screen.click(probe.x - 200, probe.y);
-    const focusClass = await screen.focusClass();
+    const clickAt = { x: probe.x - 200, y: probe.y };
+    const clickClass = await screen.classAt(clickAt.x, clickAt.y);
+    if (clickClass !== windowClass) throw new Error(`the page's window (class "${windowClass}") is not the one at ${clickAt.x},${clickAt.y} (class "${clickClass}")`);
+    await screen.click(clickAt.x, clickAt.y);
     const screenDelays = await screen.keyToScreen(probe, KEY_PRESSES, KEY_GAP_MS);
+    const focusClass = await screen.focusClass();
+    // The pointer stays over the page's window, so keys that follow the pointer reach it too.
+    if (focusClass !== windowClass && focusClass !== UNDER_POINTER) throw new Error(`the keys went to a window of class "${focusClass}", not to the page's (class "${windowClass}")`);
     const page = await bounded<any>(s.command('pageDelays'), COMMAND_MS, 'the page did not give its key record');
     if (!Array.isArray(page)) throw new Error(`the page did not give its key record: ${JSON.stringify(page)}`);
     if (page.length !== KEY_PRESSES) throw new Error(`the page saw ${page.length} of ${KEY_PRESSES} key presses`);
     await checkTabView(s, setUp);
-    return { cpu: cpu.percent, processes: cpu.processes, screenDelays, pageDelays: page, windowClass, focusClass };
+    return { cpu: cpu.percent, xCpu: xCpu.percent, processes: cpu.processes, screenDelays, pageDelays: page, windowClass, focusClass };
+  } catch (err) {
+    // What the screen showed when it went wrong, for whoever reads the message.
+    const shot = path.join(os.tmpdir(), `pelm-bench-input-${name}.ppm`);
+    const saved = await screen.saveScreen(shot, SCREEN.width, SCREEN.height).then(
+      () => ` (the screen then: ${shot})`,
+      () => '',
+    );
+    throw new Error(`${(err as Error).message}${saved}`);
   } finally {
     await s.stop();
   }
+}
+
+/** The X server this process started (its child named Xvfb). */
+function xServerPid(): number {
+  const pid = processTree([process.pid]).find((p) => {
+    try {
+      return readFileSync(`/proc/${p}/comm`, 'utf8').trim() === 'Xvfb';
+    } catch {
+      return false;
+    }
+  });
+  if (!pid) throw new Error('the virtual X server is not among the processes this benchmark started');
+  return pid;
 }
 
 const loadAverage = () => readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
@@ -105,6 +134,7 @@ export async function runBenchmark(): Promise<void> {
   const runs: Record<Key, Run[]> = { painted: [], native: [], plain: [] };
   const failed: Partial<Record<Key, string>> = {};
   try {
+    const xServer = xServerPid();
     const screen = await XScreen.connect(xvfb.display);
     try {
       for (let round = 1; round <= ROUNDS; round++) {
@@ -112,7 +142,7 @@ export async function runBenchmark(): Promise<void> {
           if (failed[key]) continue;
           const setUp = SET_UPS[key];
           try {
-            runs[key].push(await measure(setUp, xvfb.display, screen));
+            runs[key].push(await measure(setUp, xvfb.display, screen, xServer, `${key}-round${round}`));
           } catch (err) {
             failed[key] = `round ${round}: ${(err as Error).message}`;
             process.stderr.write(`${setUp.label} failed in ${failed[key]}\n`);
@@ -133,7 +163,7 @@ export async function runBenchmark(): Promise<void> {
     const list = runs[key];
     const label = SET_UPS[key].label;
     if (!list.length) {
-      rows.push([label, 'failed', '', '', '', '', '', '']);
+      rows.push([label, 'failed', ...Array<string>(8).fill('')]);
       continue;
     }
     const cpu = median(list.map((r) => r.cpu));
@@ -145,7 +175,9 @@ export async function runBenchmark(): Promise<void> {
       cpu.toFixed(0),
       list.map((r) => r.cpu.toFixed(0)).join(' / '),
       String(Math.max(...list.map((r) => r.processes))),
+      median(list.map((r) => r.xCpu)).toFixed(0),
       median(screenDelays).toFixed(1),
+      list.map((r) => median(r.screenDelays).toFixed(0)).join(' / '),
       Math.max(...screenDelays).toFixed(1),
       median(pageDelays).toFixed(1),
       [...new Set(list.map((r) => `${r.windowClass}, focus ${r.focusClass}`))].join('; '),
@@ -156,21 +188,21 @@ export async function runBenchmark(): Promise<void> {
     const ours = figures[key];
     const label = `${key} / plain`;
     if (!ours || !plain) {
-      rows.push([label, 'n/a', '', '', '', '', '', '']);
+      rows.push([label, 'n/a', ...Array<string>(8).fill('')]);
       continue;
     }
     const ratio = ours.cpu / plain.cpu;
     const extra = ours.key - plain.key;
     const missed = [ratio > CPU_TARGET ? 'CPU' : '', extra > KEY_TARGET_MS ? 'key-to-paint' : ''].filter(Boolean);
-    rows.push([label, `${ratio.toFixed(2)}x`, '', '', `${extra >= 0 ? '+' : ''}${extra.toFixed(1)} ms`, '', '', missed.length ? `target missed: ${missed.join(', ')}` : 'target met']);
+    rows.push([label, `${ratio.toFixed(2)}x`, '', '', '', `${extra >= 0 ? '+' : ''}${extra.toFixed(1)} ms`, '', '', '', missed.length ? `target missed: ${missed.join(', ')}` : 'target met']);
   }
   printTable(
-    `Animated page, ${SCREEN.width}x820 view, headed on Xvfb without a window manager, ${ROUNDS} rounds of painted, native, plain in turn.\n` +
-      `CPU: all processes of the set-up over ${SPAN_MS / 1000} s (100 = one core), median of the rounds. Key-to-paint: a key press sent through the X server\n` +
-      `to the change first read on the X screen, ${KEY_PRESSES} presses a round, all rounds pooled; in-page: the page's own key event to its next animation frame.\n` +
-      `Targets against plain Chromium: CPU <= ${CPU_TARGET}x, key-to-paint median within ${KEY_TARGET_MS} ms.\n` +
+    `Animated page, ${SCREEN.width}x820 view, headed on Xvfb without a window manager; ${ROUNDS} rounds of painted, native, plain in turn.\n` +
+      `CPU %: all processes of the set-up over ${SPAN_MS / 1000} s (100 = one core), median of the rounds; X server CPU %: Xvfb's over the same span.\n` +
+      `Key-to-paint: a key press sent through the X server to the change first read on the X screen, ${KEY_PRESSES} presses a round, all rounds pooled;\n` +
+      `in-page: the page's own key event to its next animation frame. Targets against plain Chromium: CPU <= ${CPU_TARGET}x, key-to-paint median within ${KEY_TARGET_MS} ms.\n` +
       `Load average (1, 5, 15 min) on ${os.cpus().length} cores: ${loadBefore} before, ${loadAfter} after.`,
-    ['set-up', 'CPU %', 'CPU % by round', 'processes', 'key-to-paint median ms', 'max ms', 'in-page median ms', 'window under the probe (X class), focus after the click'],
+    ['set-up', 'CPU %', 'by round', 'processes', 'X server CPU %', 'key-to-paint median ms', 'by round', 'max ms', 'in-page median ms', 'X class of the window under the probe, of the focus after the keys'],
     rows,
   );
   const failures = Object.entries(failed);

@@ -81,7 +81,8 @@ async function startPelmora(headed: boolean) {
   const t0 = performance.now();
   await app.whenReady();
   const readyMs = performance.now() - t0;
-  const win = new AppWindow({ width: 1400, height: 900 });
+  // As the browser's own window: it draws its own title bar and edges, which the native tab view needs.
+  const win = new AppWindow({ width: 1400, height: 900, title: 'Pelmora', backgroundColor: '#0b1220', frame: false });
   await win.loadFile(path.join(here, 'window.html'));
   const settings = new SettingsDatabase(path.join(dataDir, 'settings.db'));
   const interceptor = new NetworkInterceptor(new NetworkWatcherService(settings));

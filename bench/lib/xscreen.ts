@@ -1,3 +1,4 @@
+import { writeFileSync } from 'node:fs';
 import { createClient } from 'x11';
 
 /** How long the X server may take to answer one request. */
@@ -43,6 +44,9 @@ function ask<T>(what: string, start: (cb: Cb<T>) => void): Promise<T> {
     });
   });
 }
+
+/** What `focusClass` says when the keyboard follows the pointer. */
+export const UNDER_POINTER = '(the window under the pointer)';
 
 export interface Rgb {
   r: number;
@@ -93,6 +97,22 @@ export class XScreen {
       const i = (py * width + px) * 4;
       return { r: img.data[i + 2], g: img.data[i + 1], b: img.data[i] };
     };
+  }
+
+  /** The whole screen as a binary PPM file, to see what a failed run showed. */
+  async saveScreen(file: string, width: number, height: number): Promise<void> {
+    const at = await this.image(0, 0, width, height);
+    const header = Buffer.from(`P6\n${width} ${height}\n255\n`);
+    const body = Buffer.alloc(width * height * 3);
+    for (let y = 0, i = 0; y < height; y++) {
+      for (let x = 0; x < width; x++, i += 3) {
+        const c = at(x, y);
+        body[i] = c.r;
+        body[i + 1] = c.g;
+        body[i + 2] = c.b;
+      }
+    }
+    writeFileSync(file, Buffer.concat([header, body]));
   }
 
   async pixel(x: number, y: number): Promise<Rgb> {
@@ -152,9 +172,9 @@ export class XScreen {
   /** WM_CLASS class of the window holding the keyboard focus, or of its top-level ancestor. */
   async focusClass(): Promise<string> {
     const { focus } = await ask<{ focus: number }>('the input focus', (cb) => this.X.GetInputFocus(cb));
-    // None and PointerRoot: the key goes to the window under the pointer.
+    // PointerRoot and the root itself: the key goes to the window under the pointer.
     if (focus === 0) return '(none)';
-    if (focus === 1) return '(pointer root)';
+    if (focus === 1 || focus === this.root) return UNDER_POINTER;
     for (let wid = focus, depth = 0; wid && wid !== this.root && depth < 8; depth++) {
       const cls = await this.windowClass(wid);
       if (cls) return cls;
