@@ -152,6 +152,8 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
   private framing = false;
   /** Views shown as the engine's own windows, once found; and where this window's page is on the X screen. */
   private readonly natives = new Map<ContentView, NativeTabWindow>();
+  /** The browser keys taken from native tabs, handed to the window page in the order typed. */
+  private nativeKeys: Promise<void> = Promise.resolve();
   private readonly nativeAsked = new WeakSet<ContentView>();
   private pageOrigin: { x: number; y: number } | null = null;
   private unwatchOrigin: (() => void) | null = null;
@@ -450,16 +452,18 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
   /** A browser key taken from a tab's window goes to the window page, as it would over a painted view. */
   private nativeKey(view: ContentView, type: 'keyDown' | 'keyUp', key: DomKey): void {
     if (this.destroyedFlag || !this.views.includes(view)) return;
-    if (type === 'keyDown') this.dispatch({ k: 'focus', view: view.id });
-    void this.webContents
-      .sendCommand('Input.dispatchKeyEvent', {
-        type: type === 'keyDown' ? 'rawKeyDown' : 'keyUp',
-        key: key.key,
-        code: key.code,
-        windowsVirtualKeyCode: key.keyCode,
-        modifiers: key.modifiers,
-      })
+    // One after another, the view's focus in place before its key: the page's own handler of a key may
+    // move the keyboard (Ctrl+L to the address bar), and a focus arriving after it would take it back.
+    this.nativeKeys = this.nativeKeys
       .then(async () => {
+        if (type === 'keyDown') await this.callDispatcher({ k: 'focus', view: view.id });
+        await this.webContents.sendCommand('Input.dispatchKeyEvent', {
+          type: type === 'keyDown' ? 'rawKeyDown' : 'keyUp',
+          key: key.key,
+          code: key.code,
+          windowsVirtualKeyCode: key.keyCode,
+          modifiers: key.modifiers,
+        });
         if (type !== 'keyDown') return;
         // The window page took the keyboard for itself (the address bar, a dialog): it gets it on the screen too.
         const r = await this.webContents.sendCommand('Runtime.evaluate', {
