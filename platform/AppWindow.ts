@@ -12,6 +12,7 @@ import { windowRuntime, type KeyRule } from './windowRuntime';
 import { OwnFrame, type Edge } from './x11/OwnFrame';
 import { BROWSER_KEYS } from './browserKeys';
 import { sharedDisplay } from './x11/sharedDisplay';
+import type { XDisplay } from './x11/XDisplay';
 import type { NativeTabWindow } from './x11/NativeTabWindow';
 import type { DomKey } from './x11/keys';
 import { messageOf } from './messageOf';
@@ -155,10 +156,15 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
   private framing = false;
   /** Views shown as the engine's own windows, once found; and where this window's page is on the X screen. */
   private readonly natives = new Map<ContentView, NativeTabWindow>();
+  /** The browser keys taken from native tabs, handed to the window page in the order typed. */
+  private nativeKeys: Promise<void> = Promise.resolve();
   private readonly nativeAsked = new WeakSet<ContentView>();
   private pageOrigin: { x: number; y: number } | null = null;
   /** The window page's size on the X screen (device pixels), beside its origin. */
   private pageSize: { width: number; height: number } | null = null;
+  /** This window on the X screen (its own frame's, or found for native views only). */
+  private screenWindow: { wid: number; focus: () => void } | null = null;
+  private locating = false;
   private unwatchOrigin: (() => void) | null = null;
 
   constructor(options: AppWindowOptions = {}) {
@@ -419,7 +425,13 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
    */
   private layoutNative(view: ContentView, shown: boolean): boolean {
     const page = view.webContents;
-    if (!page.nativeWindow || !this.frame) return false;
+    if (!page.nativeWindow) return false;
+    const owner = this.screenWindow;
+    if (!owner) {
+      // A window with the window manager's frame is looked for only to lay native views over it.
+      if (!this.frame && !this.framing) void this.locateOnScreen();
+      return false;
+    }
     const win = this.natives.get(view);
     if (!win) {
       if (!this.nativeAsked.has(view)) {
@@ -440,13 +452,13 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
     const size = { width: Math.round(b.width * s), height: Math.round(b.height * s) };
     win.resize(size);
     if (shown && this.pageOrigin) {
-      win.show({ x: this.pageOrigin.x + Math.round(b.x * s), y: this.pageOrigin.y + Math.round(b.y * s), ...size }, this.frame.wid, this.edgesOver(b));
+      win.show({ x: this.pageOrigin.x + Math.round(b.x * s), y: this.pageOrigin.y + Math.round(b.y * s), ...size }, owner.wid, this.edgesOver(b));
       page.setPersonHost(this.personOf(view, true));
     } else {
       const hadFocus = win.isShown ? win.hasFocus() : Promise.resolve(false);
       win.hide();
       // The keyboard does not stay with a page nobody sees.
-      void hadFocus.then((had) => had && this.frame?.focus());
+      void hadFocus.then((had) => had && this.screenWindow?.focus());
       if (page.getPersonHost() === this.persons.get(view)) page.setPersonHost(null);
     }
     return true;
@@ -473,23 +485,25 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
   /** A browser key taken from a tab's window goes to the window page, as it would over a painted view. */
   private nativeKey(view: ContentView, type: 'keyDown' | 'keyUp', key: DomKey): void {
     if (this.destroyedFlag || !this.views.includes(view)) return;
-    if (type === 'keyDown') this.dispatch({ k: 'focus', view: view.id });
-    void this.webContents
-      .sendCommand('Input.dispatchKeyEvent', {
-        type: type === 'keyDown' ? 'rawKeyDown' : 'keyUp',
-        key: key.key,
-        code: key.code,
-        windowsVirtualKeyCode: key.keyCode,
-        modifiers: key.modifiers,
-      })
+    // One after another, the view's focus in place before its key: the page's own handler of a key may
+    // move the keyboard (Ctrl+L to the address bar), and a focus arriving after it would take it back.
+    this.nativeKeys = this.nativeKeys
       .then(async () => {
+        if (type === 'keyDown') await this.callDispatcher({ k: 'focus', view: view.id });
+        await this.webContents.sendCommand('Input.dispatchKeyEvent', {
+          type: type === 'keyDown' ? 'rawKeyDown' : 'keyUp',
+          key: key.key,
+          code: key.code,
+          windowsVirtualKeyCode: key.keyCode,
+          modifiers: key.modifiers,
+        });
         if (type !== 'keyDown') return;
         // The window page took the keyboard for itself (the address bar, a dialog): it gets it on the screen too.
         const r = await this.webContents.sendCommand('Runtime.evaluate', {
           expression: `(() => { const a = document.activeElement; return !!a && a.localName === 'canvas' && !!a.parentElement && a.parentElement.localName === 'pelm-views'; })()`,
           returnByValue: true,
         });
-        if (r.result?.value === false) this.frame?.focus();
+        if (r.result?.value === false) this.screenWindow?.focus();
       })
       .catch(() => {});
   }
@@ -505,10 +519,10 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
 
   /** Follows where the window's page is on the X screen, for the native views laid over it. */
   private async followOrigin(): Promise<void> {
-    const frame = this.frame;
+    const frame = this.screenWindow;
     if (!frame || this.unwatchOrigin) return;
     const display = await sharedDisplay();
-    if (!display || this.destroyedFlag || this.frame !== frame) return;
+    if (!display || this.destroyedFlag || this.screenWindow !== frame) return;
     // The window's own bars and borders, if the engine draws any around the page.
     const r = await this.webContents
       .sendCommand('Runtime.evaluate', { expression: '[outerWidth, outerHeight, innerWidth, innerHeight, devicePixelRatio]', returnByValue: true })
@@ -887,25 +901,7 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
     try {
       const display = await sharedDisplay();
       if (!display || this.destroyedFlag) return;
-      const marker = `pelm-window-${randomUUID()}`;
-      const end = Date.now() + FIND_WINDOW_MS;
-      let wid: number | null = null;
-      // A new document brings its own title: the marker is set again, and the newest real title kept.
-      const setTitle = `(() => { if (document.title === ${JSON.stringify(marker)}) return null; const t = document.title; document.title = ${JSON.stringify(marker)}; return t; })()`;
-      let title: string | null = null;
-      try {
-        while (!wid && !this.destroyedFlag && Date.now() < end) {
-          const was = await this.webContents.sendCommand('Runtime.evaluate', { expression: setTitle, returnByValue: true }).catch(() => null);
-          if (typeof was?.result?.value === 'string') title = was.result.value;
-          wid = await display.findWindow(marker).catch(() => null);
-          if (!wid) await new Promise((r) => setTimeout(r, 50));
-        }
-      } finally {
-        if (title !== null) {
-          const back = `(() => { if (document.title === ${JSON.stringify(marker)}) document.title = ${JSON.stringify(title)}; })()`;
-          await this.webContents.sendCommand('Runtime.evaluate', { expression: back }).catch(() => {});
-        }
-      }
+      const wid = await this.findOnScreen(display);
       if (!wid) {
         if (!this.destroyedFlag) console.warn(`[platform] the window was not found on the X screen within ${FIND_WINDOW_MS / 1000} s; it keeps the window manager's frame`);
         return;
@@ -914,6 +910,7 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
       const managed = await display.hasWindowManager().catch(() => false);
       if (this.destroyedFlag) return;
       this.frame = new OwnFrame(display, wid, managed, (state) => this.onFrameState(state));
+      this.screenWindow = { wid, focus: () => this.frame?.focus() };
       // Started hidden or minimised before the window was found: it goes out of sight now.
       if (!this.visible || this.minimized) this.frame.minimize();
       this.tellFrame();
@@ -923,6 +920,51 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
     } finally {
       this.framing = false;
     }
+  }
+
+  /**
+   * A window that keeps the window manager's frame, found on the X screen only so that native tab
+   * views can be laid over it.
+   */
+  private async locateOnScreen(): Promise<void> {
+    if (this.locating || this.screenWindow || this.destroyedFlag) return;
+    this.locating = true;
+    try {
+      const display = await sharedDisplay();
+      if (!display || this.destroyedFlag || this.screenWindow) return;
+      const wid = await this.findOnScreen(display);
+      if (!wid || this.destroyedFlag || this.screenWindow) return;
+      const managed = await display.hasWindowManager().catch(() => false);
+      this.screenWindow = { wid, focus: () => (managed ? display.activate(wid) : display.setInputFocus(wid)) };
+      void this.followOrigin();
+      this.scheduleLayout();
+    } finally {
+      this.locating = false;
+    }
+  }
+
+  /** This window's X window, found by a title only it has for the moment; null when not found in time. */
+  private async findOnScreen(display: XDisplay): Promise<number | null> {
+    const marker = `pelm-window-${randomUUID()}`;
+    const end = Date.now() + FIND_WINDOW_MS;
+    let wid: number | null = null;
+    // A new document brings its own title: the marker is set again, and the newest real title kept.
+    const setTitle = `(() => { if (document.title === ${JSON.stringify(marker)}) return null; const t = document.title; document.title = ${JSON.stringify(marker)}; return t; })()`;
+    let title: string | null = null;
+    try {
+      while (!wid && !this.destroyedFlag && Date.now() < end) {
+        const was = await this.webContents.sendCommand('Runtime.evaluate', { expression: setTitle, returnByValue: true }).catch(() => null);
+        if (typeof was?.result?.value === 'string') title = was.result.value;
+        wid = await display.findWindow(marker).catch(() => null);
+        if (!wid) await new Promise((r) => setTimeout(r, 50));
+      }
+    } finally {
+      if (title !== null) {
+        const back = `(() => { if (document.title === ${JSON.stringify(marker)}) document.title = ${JSON.stringify(title)}; })()`;
+        await this.webContents.sendCommand('Runtime.evaluate', { expression: back }).catch(() => {});
+      }
+    }
+    return wid;
   }
 
   /** The window runtime draws the window's edges and lets its drag region move the window. */
@@ -981,6 +1023,7 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
     for (const w of this.natives.values()) w.hide();
     this.frame?.end();
     this.frame = null;
+    this.screenWindow = null;
     for (const v of this.views) if (v.webContents.getPersonHost() === this.persons.get(v)) v.webContents.setPersonHost(null);
     if (this.destroyedFlag) return;
     this.destroyedFlag = true;

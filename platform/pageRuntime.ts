@@ -296,12 +296,13 @@ export function pageRuntime(cfg: PageRuntimeConfig): void {
   };
   window.addEventListener('copy', copied);
   window.addEventListener('cut', copied);
-  // The page's asynchronous clipboard writes take the same way, with the gesture a native view asks for.
+  // The page's asynchronous clipboard writes take the same way, with the gesture a native view asks for;
+  // in a native view too, where the session's permission policy has the engine refuse them.
   window.addEventListener(
     cfg.clipboardEvent,
     (e) => {
       const text = (e as CustomEvent).detail;
-      if (!isShown() || typeof text !== 'string' || !navigator.userActivation?.isActive) return;
+      if (!isSeen() || typeof text !== 'string' || !navigator.userActivation?.isActive) return;
       e.preventDefault();
       if (text) post({ k: 'clipboard', text: text.slice(0, 8 * 1024 * 1024) });
     },

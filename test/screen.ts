@@ -116,6 +116,7 @@ export async function saveScreen(display: string, file: string, rect?: Rect): Pr
 
 /** The window of an X class (the largest shown one), in screen coordinates; null while none is mapped. */
 export async function findWindow(display: string, className: string): Promise<(Rect & { id: string }) | null> {
+  // The whole class: xdotool matches a pattern, and the tab windows' class begins with the app's.
   const ids: string = await run('xdotool', ['search', '--onlyvisible', '--class', `^${className}$`], display).catch(() => '');
   let best: (Rect & { id: string }) | null = null;
   for (const id of ids.split('\n').filter(Boolean)) {

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { cpuOver, median, printTable, processTree } from '../lib/processes';
 import { settle, startScenario, type Scenario } from '../lib/driver';
-import { UNDER_POINTER, XScreen } from '../lib/xscreen';
+import { XScreen } from '../lib/xscreen';
 import { startXvfb } from '../../test/platform/xvfb';
 
 const SCREEN = { width: 1400, height: 900 };
@@ -14,6 +14,8 @@ const KEY_PRESSES = 20;
 const KEY_GAP_MS = 150;
 /** How long after it stands the application may take to name its tab view in the log. */
 const TAB_VIEW_LOG_MS = 15_000;
+/** How long a click on the page's window may take to give it the keyboard. */
+const FOCUS_MS = 5_000;
 /** How long the page may take to hand over its own record of the key presses. */
 const COMMAND_MS = 15_000;
 const NATIVE_CLASS = 'PelmoraTab';
@@ -47,6 +49,8 @@ interface Run {
   pageDelays: number[];
   windowClass: string;
   focusClass: string;
+  /** From the click on the page's window to the keyboard focus on it. */
+  focusMs: number;
 }
 
 function bounded<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
@@ -84,23 +88,30 @@ async function measure(setUp: SetUp, display: string, screen: XScreen, xServer: 
     const clickClass = await screen.classAt(clickAt.x, clickAt.y);
     if (clickClass !== windowClass) throw new Error(`the page's window (class "${windowClass}") is not the one at ${clickAt.x},${clickAt.y} (class "${clickClass}")`);
     await screen.click(clickAt.x, clickAt.y);
+    // Key-to-paint starts once the window has the keyboard, as plain Chromium's has it from the start: a key
+    // pressed before may be lost (seen with the native tab view, which takes the focus after the click).
+    const focusMs = await screen.waitForFocus(windowClass, FOCUS_MS);
     const screenDelays = await screen.keyToScreen(probe, KEY_PRESSES, KEY_GAP_MS);
     const focusClass = await screen.focusClass();
-    // The pointer stays over the page's window, so keys that follow the pointer reach it too.
-    if (focusClass !== windowClass && focusClass !== UNDER_POINTER) throw new Error(`the keys went to a window of class "${focusClass}", not to the page's (class "${windowClass}")`);
+    if (focusClass !== windowClass) throw new Error(`the keys went to a window of class "${focusClass}", not to the page's (class "${windowClass}")`);
     const page = await bounded<any>(s.command('pageDelays'), COMMAND_MS, 'the page did not give its key record');
     if (!Array.isArray(page)) throw new Error(`the page did not give its key record: ${JSON.stringify(page)}`);
     if (page.length !== KEY_PRESSES) throw new Error(`the page saw ${page.length} of ${KEY_PRESSES} key presses`);
     await checkTabView(s, setUp);
-    return { cpu: cpu.percent, xCpu: xCpu.percent, processes: cpu.processes, screenDelays, pageDelays: page, windowClass, focusClass };
+    return { cpu: cpu.percent, xCpu: xCpu.percent, processes: cpu.processes, screenDelays, pageDelays: page, windowClass, focusClass, focusMs };
   } catch (err) {
-    // What the screen showed when it went wrong, for whoever reads the message.
+    // Where the keyboard was and what the page saw, and what the screen showed, for whoever reads the message.
+    const focus = await screen.focusClass().catch(() => '?');
+    const seen = await bounded<any>(s.command('pageDelays'), COMMAND_MS, '').then(
+      (d) => (Array.isArray(d) ? `${d.length}` : '?'),
+      () => '?',
+    );
     const shot = path.join(os.tmpdir(), `pelm-bench-input-${name}.ppm`);
     const saved = await screen.saveScreen(shot, SCREEN.width, SCREEN.height).then(
       () => ` (the screen then: ${shot})`,
       () => '',
     );
-    throw new Error(`${(err as Error).message}${saved}`);
+    throw new Error(`${(err as Error).message}; the focus was on "${focus}", the page had seen ${seen} key presses${saved}`);
   } finally {
     await s.stop();
   }
@@ -118,6 +129,8 @@ function xServerPid(): number {
   if (!pid) throw new Error('the virtual X server is not among the processes this benchmark started');
   return pid;
 }
+
+const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
 
 const loadAverage = () => readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
 
@@ -157,19 +170,19 @@ export async function runBenchmark(): Promise<void> {
   }
   const loadAfter = loadAverage();
 
-  const figures: Partial<Record<Key, { cpu: number; key: number }>> = {};
+  const figures: Partial<Record<Key, { cpu: number; key: number; mean: number }>> = {};
   const rows: string[][] = [];
   for (const key of Object.keys(SET_UPS) as Key[]) {
     const list = runs[key];
     const label = SET_UPS[key].label;
     if (!list.length) {
-      rows.push([label, 'failed', ...Array<string>(8).fill('')]);
+      rows.push([label, 'failed', ...Array<string>(10).fill('')]);
       continue;
     }
     const cpu = median(list.map((r) => r.cpu));
     const screenDelays = list.flatMap((r) => r.screenDelays);
     const pageDelays = list.flatMap((r) => r.pageDelays);
-    figures[key] = { cpu, key: median(screenDelays) };
+    figures[key] = { cpu, key: median(screenDelays), mean: mean(screenDelays) };
     rows.push([
       failed[key] ? `${label} (then failed)` : label,
       cpu.toFixed(0),
@@ -178,8 +191,10 @@ export async function runBenchmark(): Promise<void> {
       median(list.map((r) => r.xCpu)).toFixed(0),
       median(screenDelays).toFixed(1),
       list.map((r) => median(r.screenDelays).toFixed(0)).join(' / '),
+      mean(screenDelays).toFixed(1),
       Math.max(...screenDelays).toFixed(1),
       median(pageDelays).toFixed(1),
+      list.map((r) => r.focusMs.toFixed(0)).join(' / '),
       [...new Set(list.map((r) => `${r.windowClass}, focus ${r.focusClass}`))].join('; '),
     ]);
   }
@@ -188,21 +203,25 @@ export async function runBenchmark(): Promise<void> {
     const ours = figures[key];
     const label = `${key} / plain`;
     if (!ours || !plain) {
-      rows.push([label, 'n/a', ...Array<string>(8).fill('')]);
+      rows.push([label, 'n/a', ...Array<string>(10).fill('')]);
       continue;
     }
     const ratio = ours.cpu / plain.cpu;
     const extra = ours.key - plain.key;
+    const extraMean = ours.mean - plain.mean;
+    const signed = (ms: number) => `${ms >= 0 ? '+' : ''}${ms.toFixed(1)} ms`;
     const missed = [ratio > CPU_TARGET ? 'CPU' : '', extra > KEY_TARGET_MS ? 'key-to-paint' : ''].filter(Boolean);
-    rows.push([label, `${ratio.toFixed(2)}x`, '', '', '', `${extra >= 0 ? '+' : ''}${extra.toFixed(1)} ms`, '', '', '', missed.length ? `target missed: ${missed.join(', ')}` : 'target met']);
+    rows.push([label, `${ratio.toFixed(2)}x`, '', '', '', signed(extra), '', signed(extraMean), '', '', '', missed.length ? `target missed: ${missed.join(', ')}` : 'target met']);
   }
   printTable(
     `Animated page, ${SCREEN.width}x820 view, headed on Xvfb without a window manager; ${ROUNDS} rounds of painted, native, plain in turn.\n` +
       `CPU %: all processes of the set-up over ${SPAN_MS / 1000} s (100 = one core), median of the rounds; X server CPU %: Xvfb's over the same span.\n` +
       `Key-to-paint: a key press sent through the X server to the change first read on the X screen, ${KEY_PRESSES} presses a round, all rounds pooled;\n` +
-      `in-page: the page's own key event to its next animation frame. Targets against plain Chromium: CPU <= ${CPU_TARGET}x, key-to-paint median within ${KEY_TARGET_MS} ms.\n` +
+      `in-page: the page's own key event to its next animation frame. Click-to-focus: from a click on the page's window to the X focus on it, by round.\n` +
+      `Targets against plain Chromium: CPU <= ${CPU_TARGET}x, key-to-paint median within ${KEY_TARGET_MS} ms (frames come every 16.7 ms, so a median\n` +
+      `falls on one frame or two: the mean beside it moves less).\n` +
       `Load average (1, 5, 15 min) on ${os.cpus().length} cores: ${loadBefore} before, ${loadAfter} after.`,
-    ['set-up', 'CPU %', 'by round', 'processes', 'X server CPU %', 'key-to-paint median ms', 'by round', 'max ms', 'in-page median ms', 'X class of the window under the probe, of the focus after the keys'],
+    ['set-up', 'CPU %', 'by round', 'processes', 'X server CPU %', 'key-to-paint median ms', 'by round', 'mean ms', 'max ms', 'in-page median ms', 'click-to-focus ms', 'X class of the window under the probe, of the focus after the keys'],
     rows,
   );
   const failures = Object.entries(failed);

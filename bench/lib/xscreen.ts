@@ -46,7 +46,7 @@ function ask<T>(what: string, start: (cb: Cb<T>) => void): Promise<T> {
 }
 
 /** What `focusClass` says when the keyboard follows the pointer. */
-export const UNDER_POINTER = '(the window under the pointer)';
+const UNDER_POINTER = '(the window under the pointer)';
 
 export interface Rgb {
   r: number;
@@ -181,6 +181,17 @@ export class XScreen {
       wid = (await ask<{ parent: number }>('the window tree', (cb) => this.X.QueryTree(wid, cb))).parent;
     }
     return '';
+  }
+
+  /** Milliseconds until the keyboard focus is on a window of the class, from now; an error after `ms`. */
+  async waitForFocus(cls: string, ms: number): Promise<number> {
+    const start = performance.now();
+    for (;;) {
+      const now = await this.focusClass();
+      if (now === cls) return performance.now() - start;
+      if (performance.now() - start > ms) throw new Error(`the keyboard focus did not reach the window of class "${cls}" within ${ms / 1000} s (it is on "${now}")`);
+      await new Promise((r) => setTimeout(r, 2));
+    }
   }
 
   private async windowClass(wid: number): Promise<string> {

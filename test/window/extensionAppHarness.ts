@@ -5,22 +5,14 @@
  * Desktop file dialogs are answered by a scripted `zenity` first on PATH.
  */
 import { execFileSync } from 'node:child_process';
-import { chmodSync, cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
+import { fakeFileDialog } from './fakeFileDialog';
 import { windowFixtures } from './windowHarness';
 
 const root = path.resolve(__dirname, '../..');
-
-const FAKE_ZENITY = `#!/bin/sh
-# Answers each dialog with the next line of the answers file; an empty line or none is a cancel.
-echo "$*" >> "$PELM_FAKE_ZENITY_LOG"
-answer=$(head -n 1 "$PELM_FAKE_ZENITY_ANSWERS")
-tail -n +2 "$PELM_FAKE_ZENITY_ANSWERS" > "$PELM_FAKE_ZENITY_ANSWERS.next" && mv "$PELM_FAKE_ZENITY_ANSWERS.next" "$PELM_FAKE_ZENITY_ANSWERS"
-[ -n "$answer" ] || exit 1
-printf '%s\\n' "$answer"
-`;
 
 export interface ExtensionApp {
   /** The application folder: `extensions/`, `dist/`, `index/` and the rest. */
@@ -66,24 +58,15 @@ export async function prepareExtensionApp(fixtureExtensions: string[]): Promise<
     logLevel: 'warning',
   });
 
-  const bin = path.join(base, 'bin');
-  mkdirSync(bin);
-  writeFileSync(path.join(bin, 'zenity'), FAKE_ZENITY);
-  chmodSync(path.join(bin, 'zenity'), 0o755);
-  const answers = path.join(base, 'dialog-answers');
-  const log = path.join(base, 'dialog-calls');
-  writeFileSync(answers, '');
-  writeFileSync(log, '');
+  const dialogs = fakeFileDialog(base);
   // The app copies this process's environment when it starts.
-  process.env.PATH = `${bin}${path.delimiter}${process.env.PATH ?? ''}`;
-  process.env.PELM_FAKE_ZENITY_ANSWERS = answers;
-  process.env.PELM_FAKE_ZENITY_LOG = log;
+  Object.assign(process.env, dialogs.env);
 
   return {
     appDir,
     bundle,
-    answerDialogs: (...paths) => writeFileSync(answers, paths.map((p) => `${p}\n`).join(''), { flag: 'a' }),
-    dialogCalls: () => readFileSync(log, 'utf8').split('\n').filter(Boolean),
+    answerDialogs: dialogs.answerDialogs,
+    dialogCalls: dialogs.dialogCalls,
     remove: () => rmSync(base, { recursive: true, force: true }),
   };
 }

@@ -1,0 +1,579 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { execFile } from 'node:child_process';
+import { createServer, type Server } from 'node:http';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { canReadScreen, closeTo, grabScreen, inset, onScreenAt, saveScreen, untilScreen, type Rect, type Rgb, type ScreenShot } from '../screen';
+import { connectXInput, type XInput } from '../platform/xinput';
+import { hasXvfb, startWindowManager, startXvfb, windowManagerPath } from '../platform/xvfb';
+import { fakeFileDialog, type FakeFileDialog } from './fakeFileDialog';
+import { buildAppUnderTest, freePort, removeDir, startApp, tempDataDir, type RunningApp } from './windowHarness';
+
+// With the native tab view the person's tab is the content engine's own window, kept over the view
+// rectangle of the window page: what the page shows, its pop-ups, dialogs, tooltips, drag and drop
+// and clipboard are the engine's own. Everything here is real X input, checked on the X screen.
+
+const RED: Rgb = [220, 40, 60];
+const BLUE: Rgb = [40, 90, 220];
+/** The page of controls, and the framed page of another site inside it. */
+const PAGE: Rgb = [250, 244, 210];
+const FRAMED: Rgb = [210, 230, 250];
+
+const solid = (title: string, [r, g, b]: Rgb) => `<!doctype html><title>${title}</title><body style="margin:0;background:rgb(${r},${g},${b})"></body>`;
+
+/** The controls' places in the page (its body has no margin and does not scroll sideways). */
+const AT = {
+  pick: { x: 20, y: 20, width: 200, height: 30 },
+  day: { x: 260, y: 20, width: 170, height: 30 },
+  alert: { x: 460, y: 20, width: 140, height: 30 },
+  frame: { x: 640, y: 20, width: 360, height: 300 },
+  source: { x: 20, y: 240, width: 200, height: 30 },
+  write: { x: 240, y: 240, width: 120, height: 30 },
+  target: { x: 380, y: 240, width: 200, height: 30 },
+  file: { x: 20, y: 300, width: 250, height: 30 },
+  drag: { x: 20, y: 360, width: 100, height: 60 },
+  drop: { x: 300, y: 360, width: 200, height: 100 },
+  tip: { x: 20, y: 500, width: 200, height: 30 },
+};
+/** The select in the framed page, in its own coordinates. */
+const INNER_PICK = { x: 10, y: 10, width: 200, height: 30 };
+const css = (r: Rect) => `position:absolute;left:${r.x}px;top:${r.y}px;width:${r.width}px;height:${r.height}px;box-sizing:border-box;margin:0`;
+
+const controls = (frameOrigin: string) => `<!doctype html><title>Controls</title>
+<body style="margin:0;height:3000px;background:rgb(${PAGE.join(',')});font:16px sans-serif">
+<select id="pick" style="${css(AT.pick)};font:16px sans-serif"><option>One</option><option>Two</option><option>Three</option></select>
+<input id="day" type="date" value="2026-03-14" style="${css(AT.day)}">
+<button id="alertBtn" style="${css(AT.alert)}">Alert</button>
+<iframe id="frame" src="${frameOrigin}/inner" style="${css(AT.frame)};border:0"></iframe>
+<input id="source" value="copied words" style="${css(AT.source)}">
+<button id="writeBtn" style="${css(AT.write)}">Copy</button>
+<textarea id="target" style="${css(AT.target)}"></textarea>
+<input id="file" type="file" style="${css(AT.file)}">
+<div id="drag" draggable="true" style="${css(AT.drag)};background:rgb(60,120,200)">drag me</div>
+<div id="drop" style="${css(AT.drop)};background:rgb(200,120,60)">drop here</div>
+<div id="tip" title="A tip from the page" style="${css(AT.tip)};background:rgb(120,200,120)"></div>
+<script>
+  window.seen = [];
+  addEventListener('message', (e) => seen.push(String(e.data)));
+  addEventListener('scrollend', () => (window.restedAt = scrollY));
+  alertBtn.addEventListener('click', () => { alert('Hello from the page'); window.alerted = true; });
+  writeBtn.addEventListener('click', () => navigator.clipboard.writeText('written by the page').then(() => (window.written = true), (e) => (window.written = 'refused: ' + e.message)));
+  drag.addEventListener('dragstart', (e) => e.dataTransfer.setData('text/plain', 'dragged'));
+  drop.addEventListener('dragover', (e) => { e.preventDefault(); window.over = true; });
+  drop.addEventListener('drop', (e) => { e.preventDefault(); window.dropped = e.dataTransfer.getData('text/plain'); });
+</script></body>`;
+
+const inner = `<!doctype html><title>Inner</title><body style="margin:0;background:rgb(${FRAMED.join(',')})">
+<select id="pick" style="${css(INNER_PICK)};font:16px sans-serif"><option>One</option><option>Two</option><option>Three</option></select>
+<script>
+  pick.addEventListener('change', () => parent.postMessage('framed pick=' + pick.value, '*'));
+  parent.postMessage('framed ready ' + location.origin, '*');
+</script></body>`;
+
+/**
+ * The view rectangle as the window page lays it out (its own coordinates): the tab area, less the
+ * bottom panel when open, nothing while a modal covers the window.
+ */
+const VIEW_RECT = `(() => {
+  if (document.querySelector('.modal.active')) return { x: 0, y: 0, width: 0, height: 0 };
+  const a = document.getElementById('webviewContainer').getBoundingClientRect();
+  let bottom = a.bottom;
+  const panel = document.getElementById('aiActivityPanel');
+  const p = panel.getBoundingClientRect();
+  if (getComputedStyle(panel).display !== 'none' && p.height > 0 && p.top < bottom) bottom = p.top;
+  const r = (n) => Math.floor(n + 0.5);
+  return { x: r(a.left), y: r(a.top), width: r(a.right - a.left), height: r(bottom - a.top) };
+})()`;
+
+const NATIVE_LINE = /\[platform\] tab view: native \(each tab is the content engine's own window over the view, X11\)/;
+
+function x(display: string, tool: string, ...args: string[]): Promise<string> {
+  return new Promise((resolve, reject) =>
+    execFile(tool, args, { env: { ...process.env, DISPLAY: display }, timeout: 10_000 }, (err, out, stderr) =>
+      err ? reject(new Error(`${tool} ${args.join(' ')}: ${err.message} ${stderr}`)) : resolve(String(out)),
+    ),
+  );
+}
+
+/** Polls `fn` until it answers something truthy; a throw counts as not yet, and its message is kept for the timeout's. */
+async function until<T>(fn: () => Promise<T>, what: string, timeoutMs = 20_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  let last: unknown;
+  for (;;) {
+    last = await fn().catch((e: unknown) => (e instanceof Error ? e : new Error(String(e))));
+    if (last && !(last instanceof Error)) return last as T;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}${last instanceof Error ? ` (${last.message})` : ''}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+interface XWindow extends Rect {
+  id: string;
+  name: string;
+  shown: boolean;
+}
+
+/** An X window's place, name and map state as the X server says. */
+async function xWindow(display: string, id: string): Promise<XWindow> {
+  const info = await x(display, 'xwininfo', '-id', id);
+  const num = (label: string) => Number(new RegExp(`${label}:\\s*(-?\\d+)`).exec(info)?.[1]);
+  const name = /xwininfo: Window id: \S+ "(.*)"\s*$/m.exec(info)?.[1] ?? '';
+  return { id, name, x: num('Absolute upper-left X'), y: num('Absolute upper-left Y'), width: num('Width'), height: num('Height'), shown: /Map State: IsViewable/.test(info) };
+}
+
+/** Every X window of an X class, shown or not. */
+async function windowsOfClass(display: string, className: string): Promise<XWindow[]> {
+  const ids = await x(display, 'xdotool', 'search', '--class', `^${className}$`).catch(() => '');
+  const found: XWindow[] = [];
+  for (const id of ids.split('\n').filter(Boolean)) {
+    const w = await xWindow(display, id).catch(() => null);
+    if (w) found.push(w);
+  }
+  return found;
+}
+
+const shownTabWindows = async (display: string) => (await windowsOfClass(display, 'PelmoraTab')).filter((w) => w.shown);
+
+/** The share of pixels where two images of the same size agree. */
+function agreement(a: Buffer, b: Buffer): number {
+  let same = 0;
+  for (let i = 0; i < a.length; i += 3) if (closeTo([a[i], a[i + 1], a[i + 2]], [b[i], b[i + 1], b[i + 2]], 24)) same++;
+  return same / (a.length / 3);
+}
+
+/** The share of pixels where two shots of the same rectangle differ clearly. */
+const changed = (a: ScreenShot, b: ScreenShot) => 1 - agreement(a.data, b.data);
+
+const centre = (r: Rect) => ({ x: Math.round(r.x + r.width / 2), y: Math.round(r.y + r.height / 2) });
+const pct = (share: number) => `${Math.round(share * 100)}%`;
+
+const displays: Array<[string, boolean]> = [
+  ...(process.env.ONLY_WM ? [] : ([['without a window manager', false]] as Array<[string, boolean]>)),
+  ...(windowManagerPath ? ([[`under a window manager (${path.basename(windowManagerPath)})`, true]] as Array<[string, boolean]>) : []),
+];
+
+let bundle: string;
+let server: Server;
+let top = '';
+let other = '';
+
+beforeAll(async () => {
+  if (!hasXvfb || !canReadScreen) return;
+  bundle = await buildAppUnderTest('native-tab-view');
+  server = createServer((req, res) => {
+    const { pathname } = new URL(req.url ?? '/', 'http://x');
+    res.setHeader('Content-Type', 'text/html');
+    if (pathname === '/red') res.end(solid('Red page', RED));
+    else if (pathname === '/blue') res.end(solid('Blue page', BLUE));
+    else if (pathname === '/controls') res.end(controls(other));
+    else if (pathname === '/inner') res.end(inner);
+    else res.end('<!doctype html><title>none</title>');
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as AddressInfo).port;
+  // An address and a name are never the same site: the frame runs in a renderer process of its own.
+  top = `http://127.0.0.1:${port}`;
+  other = `http://localhost:${port}`;
+}, 120_000);
+
+afterAll(() => {
+  server?.close();
+});
+
+describe.skipIf(!hasXvfb || !canReadScreen).each(displays)('the native tab view %s', (_where, withManager) => {
+  const cleanups: Array<() => Promise<void> | void> = [];
+  let d = '';
+  let app: RunningApp;
+  let person: XInput;
+  let dialogs: FakeFileDialog;
+  let scratch = '';
+  let appWindow = '';
+  const shots = process.env.PELM_SHOT_DIR;
+
+  const tabCount = () => app.js<number>('document.querySelectorAll("#tabStrip .tab").length');
+  const view = () => app.js<Rect>(VIEW_RECT);
+  const viewOnScreen = async () => onScreenAt(await app.viewportOnScreen(), await view());
+  /** A rectangle of the shown tab's page, on the screen. */
+  const inTab = async (r: Rect) => {
+    const v = await viewOnScreen();
+    return { x: v.x + r.x, y: v.y + r.y, width: r.width, height: r.height };
+  };
+  const clickOnScreen = async (selector: string) => {
+    const r = await app.onScreen(selector);
+    await person.click(Math.round(r.x + r.width / 2), Math.round(r.y + r.height / 2));
+  };
+
+  /** The window page's own drawing of a part of it (its capture), as raw RGB. */
+  async function drawnByWindowPage(part: Rect): Promise<Buffer> {
+    const file = path.join(scratch, `window-${Date.now()}.png`);
+    await app.shot(file);
+    return new Promise((resolve, reject) =>
+      execFile('convert', [file, '-crop', `${part.width}x${part.height}+${part.x}+${part.y}`, '+repage', '-depth', '8', 'rgb:-'], { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024, timeout: 20_000 }, (err, out) =>
+        err ? reject(err) : resolve(out),
+      ),
+    );
+  }
+
+  /** The window page's bars above the view are on the screen as the window page draws them: nothing of the engine's own tab strip or address bar shows over them. */
+  async function barsAsDrawn(what: string): Promise<void> {
+    const band: Rect = { x: 0, y: 0, width: await app.js<number>('innerWidth'), height: (await view()).y };
+    const bandOnScreen = onScreenAt(await app.viewportOnScreen(), band);
+    await until(async () => {
+      const [drawn, seen] = await Promise.all([drawnByWindowPage(band), grabScreen(d, bandOnScreen)]);
+      const share = agreement(drawn, seen.data);
+      return share > 0.97 || Promise.reject(new Error(`the bars above the view agree with the window page's drawing in ${pct(share)} of their pixels`));
+    }, `${what}: the window page's own bars above the view, and nothing of the engine's`);
+  }
+
+  /** One tab window is shown: the one of the page titled so. */
+  async function oneTabWindow(title: string, what: string): Promise<void> {
+    await until(async () => {
+      const shown = await shownTabWindows(d);
+      return (shown.length === 1 && shown[0].name.startsWith(title)) || Promise.reject(new Error(`the tab windows shown: ${JSON.stringify(shown.map((w) => w.name))}`));
+    }, `${what}: one tab window shown, the one of "${title}"`);
+  }
+
+  /**
+   * The shown tab on the screen: its page's colour fills the view rectangle exactly (to the pixel on
+   * each side), the window page's bars above it are on the screen as the window page draws them
+   * (nothing of the engine's own tab strip or address bar), and one tab window is shown, the page's.
+   */
+  async function tabShownAt(colour: Rgb, title: string, what: string): Promise<void> {
+    const v = await view();
+    expect(v.width > 0 && v.height > 0, `the view rectangle ${JSON.stringify(v)} before ${what}`).toBe(true);
+    const r = onScreenAt(await app.viewportOnScreen(), v);
+    const around = { x: r.x - 8, y: r.y - 8, width: r.width + 16, height: r.height + 16 };
+    const edges: Array<[string, Rect, Rect]> = [
+      ['top', { x: r.x + 4, y: r.y, width: r.width - 8, height: 1 }, { x: r.x + 4, y: r.y - 1, width: r.width - 8, height: 1 }],
+      ['bottom', { x: r.x + 4, y: r.y + r.height - 1, width: r.width - 8, height: 1 }, { x: r.x + 4, y: r.y + r.height, width: r.width - 8, height: 1 }],
+      ['left', { x: r.x, y: r.y + 4, width: 1, height: r.height - 8 }, { x: r.x - 1, y: r.y + 4, width: 1, height: r.height - 8 }],
+      ['right', { x: r.x + r.width - 1, y: r.y + 4, width: 1, height: r.height - 8 }, { x: r.x + r.width, y: r.y + 4, width: 1, height: r.height - 8 }],
+    ];
+    const screen = await grabScreen(d);
+    const onTheScreen = (p: Rect) => p.x >= 0 && p.y >= 0 && p.x + p.width <= screen.width && p.y + p.height <= screen.height;
+    await untilScreen(d, async () => around, (shot) => {
+      const inside = shot.share(colour, inset(r, 2), 16);
+      if (inside < 0.98) return `${pct(inside)} of the view rectangle ${JSON.stringify(r)} is the page's colour`;
+      for (const [side, innerLine, outerLine] of edges) {
+        if (shot.share(colour, innerLine, 16) < 0.9) return `the page does not reach the view's ${side} edge`;
+        if (onTheScreen(outerLine) && shot.share(colour, outerLine, 16) > 0.1) return `the page runs past the view's ${side} edge`;
+      }
+      return true;
+    }, `${what}: the page filling the view rectangle`);
+    await barsAsDrawn(what);
+    await oneTabWindow(title, what);
+    if (shots) await saveScreen(d, path.join(shots, `native-tab-${withManager ? 'wm-' : ''}${what.replace(/\W+/g, '-')}.png`));
+  }
+
+  /** No tab window shown, and the page's colour gone from where the view was. */
+  async function noTabShown(colour: Rgb, where: Rect, what: string): Promise<void> {
+    await until(async () => {
+      const shown = await shownTabWindows(d);
+      return shown.length === 0 || Promise.reject(new Error(`shown: ${JSON.stringify(shown.map((w) => w.name))}`));
+    }, `${what}: no tab window shown`);
+    await untilScreen(d, async () => where, (shot) => shot.share(colour, inset(where, 2), 16) < 0.02 || `${pct(shot.share(colour, inset(where, 2), 16))} of the view still shows the page`, `${what}: the page gone from the screen`);
+  }
+
+  async function openTab(url: string, title: string): Promise<number> {
+    const id = await app.js<number>(`createNewTab(${JSON.stringify(url)})`);
+    await app.until(`activeTabId === ${id} && tabs.get(${id}).title === ${JSON.stringify(title)} && !tabs.get(${id}).loading`, `the tab of "${title}"`);
+    return id;
+  }
+
+  beforeAll(async () => {
+    if (!hasXvfb || !canReadScreen) return;
+    const xvfb = await startXvfb({ width: 1920, height: 1200 });
+    cleanups.push(() => xvfb.stop());
+    d = xvfb.display;
+    if (withManager) {
+      const wm = await startWindowManager(d);
+      cleanups.push(() => wm.stop());
+    }
+    scratch = mkdtempSync(path.join(os.tmpdir(), 'pelm-native-'));
+    cleanups.push(() => rmSync(scratch, { recursive: true, force: true }));
+    dialogs = fakeFileDialog(scratch);
+    const dir = tempDataDir();
+    cleanups.push(() => removeDir(dir));
+    // The start page lies off this machine: a proxy that answers nothing keeps every such load here.
+    const nowhere = `http://127.0.0.1:${await freePort()}`;
+    app = startApp(bundle, dir, {
+      setupDone: true,
+      headed: true,
+      display: d,
+      port: await freePort(),
+      env: { ...dialogs.env, PELM_TAB_VIEW: 'native', all_proxy: nowhere, http_proxy: nowhere, https_proxy: nowhere, no_proxy: '127.0.0.1,localhost' },
+    });
+    cleanups.push(async () => void (await app.stop()));
+    await app.waitFor(/\[platform\] tab view: /, 60_000);
+    await app.waitFor(/renderer: getSetupComplete returned/, 60_000);
+    await app.until('document.querySelectorAll("#tabStrip .tab").length === 1', 'the first tab', 30_000);
+    appWindow = (await until(async () => (await windowsOfClass(d, 'Pelmora')).find((w) => w.shown)?.id, 'the app window on the screen'))!;
+    person = await connectXInput(d);
+    cleanups.push(() => person.close());
+  }, 180_000);
+
+  afterAll(async () => {
+    for (const c of cleanups.splice(0).reverse()) await c();
+  });
+
+  test('the tab is the engine\'s own window at the view rectangle, through a move, a resize, a panel, a modal, a tab switch and minimise', async () => {
+    expect(app.output()).toMatch(NATIVE_LINE);
+    const red = await openTab(`${top}/red`, 'Red page');
+    await tabShownAt(RED, 'Red page', 'at the start');
+
+    // The app window moved and made smaller: the tab follows.
+    const start = await xWindow(d, appWindow);
+    await x(d, 'xdotool', 'windowmove', appWindow, String(start.x + 60), String(start.y + 40));
+    await until(async () => {
+      const p = await xWindow(d, appWindow);
+      return (p.x !== start.x || p.y !== start.y) || null;
+    }, 'the app window moved');
+    await tabShownAt(RED, 'Red page', 'after a move');
+    await x(d, 'xdotool', 'windowsize', appWindow, String(start.width - 200), String(start.height - 150));
+    await app.until(`innerWidth === ${start.width - 200} && innerHeight === ${start.height - 150}`, 'the window page at the new size');
+    await tabShownAt(RED, 'Red page', 'after a resize');
+
+    // The bottom panel takes its share of the view.
+    const full = await view();
+    await clickOnScreen('#aiActivityToggle');
+    await app.until(`document.getElementById('aiActivityPanel').classList.contains('active')`, 'the activity panel');
+    const shrunk = await view();
+    expect(shrunk.height).toBeLessThan(full.height);
+    await tabShownAt(RED, 'Red page', 'beside the open panel');
+    await app.screenShows(['#aiActivityPanel'], 'the activity panel below the tab');
+    await clickOnScreen('#aiActivityToggle');
+    await app.until(`!document.getElementById('aiActivityPanel').classList.contains('active')`, 'the activity panel closed');
+    await tabShownAt(RED, 'Red page', 'with the panel closed');
+
+    // The settings modal: the tab gives way and the modal is seen where the tab was.
+    const where = await viewOnScreen();
+    await clickOnScreen('#settingsBtn');
+    await app.until(`document.getElementById('settingsModal').classList.contains('active')`, 'the settings modal');
+    await noTabShown(RED, where, 'under the settings modal');
+    await app.screenShows(['#cancelBtn', '#saveBtn'], 'the settings modal over the view');
+    await clickOnScreen('#cancelBtn');
+    await app.until(`!document.getElementById('settingsModal').classList.contains('active')`, 'the settings modal closed');
+    await tabShownAt(RED, 'Red page', 'after the modal');
+
+    // Another tab shown: its page, and the first tab's window unmapped; a click on the first tab brings it back.
+    await openTab(`${top}/blue`, 'Blue page');
+    await tabShownAt(BLUE, 'Blue page', 'the second tab');
+    const redWindows = (await windowsOfClass(d, 'PelmoraTab')).filter((w) => w.name.startsWith('Red page'));
+    expect(redWindows.length, 'the first tab\'s window').toBe(1);
+    expect(redWindows[0].shown).toBe(false);
+    await clickOnScreen(`#tabStrip .tab[data-tab-id="${red}"]`);
+    await app.until(`activeTabId === ${red}`, 'the first tab shown again');
+    await tabShownAt(RED, 'Red page', 'the first tab again');
+
+    // Minimised by the window's own button: nothing of the tab stays on the screen; restored, it is back.
+    await clickOnScreen('#winMinimize');
+    await until(async () => !(await xWindow(d, appWindow)).shown || null, 'the app window minimised');
+    await noTabShown(RED, where, 'with the app window minimised');
+    if (withManager) await x(d, 'xdotool', 'windowactivate', appWindow);
+    else await x(d, 'xdotool', 'windowmap', appWindow);
+    await until(async () => (await xWindow(d, appWindow)).shown || null, 'the app window shown again');
+    await tabShownAt(RED, 'Red page', 'after restore');
+  }, 240_000);
+
+  let controlsTab: number | null = null;
+  /** The page of controls in the shown tab, at its top, drawn. */
+  async function showControls(): Promise<void> {
+    if (controlsTab === null) {
+      controlsTab = await openTab(`${top}/controls`, 'Controls');
+      await until(() => app.tabJs<boolean>('/controls', `seen.includes('framed ready ${other}')`), 'the framed page of another site');
+    } else if ((await app.js<number>('activeTabId')) !== controlsTab) {
+      await clickOnScreen(`#tabStrip .tab[data-tab-id="${controlsTab}"]`);
+      await app.until(`activeTabId === ${controlsTab}`, 'the page of controls shown again');
+    }
+    await app.tabJs('/controls', 'scrollTo(0, 0)');
+    await until(() => app.tabJs<boolean>('/controls', 'scrollY === 0'), 'the page of controls at its top');
+    await until(async () => {
+      const shot = await grabScreen(d, await inTab({ x: AT.pick.x, y: AT.pick.y + AT.pick.height + 4, width: AT.pick.width, height: 150 }));
+      return shot.share(PAGE, undefined, 8) > 0.98 || null;
+    }, 'the page of controls drawn');
+  }
+
+  test('a <select> in the page and in a frame of another site opens its list on the screen, where a click on a row sets it; a date field\'s picker opens on the screen', async () => {
+    await showControls();
+
+    /** Opens a select by a click, finds its list on the screen below it and clicks the third row. */
+    const pickThird = async (select: Rect, under: Rgb, what: string) => {
+      await person.click(centre(select).x, centre(select).y);
+      const column = Math.round(select.x + 150);
+      // Clear page below the select for this far in both places.
+      const below = { x: column, y: select.y + select.height, width: 1, height: 180 };
+      let list: { top: number; bottom: number } | null = null;
+      let earlier = '';
+      await untilScreen(d, async () => below, (shot) => {
+        // The list is what differs from the page below the select, down to where the page shows again.
+        let first = -1;
+        let plain = 0;
+        list = null;
+        for (let y = shot.y; y < shot.y + shot.height; y++) {
+          const isPage = closeTo(shot.at(column, y), under, 6);
+          if (first < 0 && !isPage) first = y;
+          else if (first >= 0 && isPage && ++plain >= 4) {
+            list = { top: first, bottom: y - 3 };
+            break;
+          } else if (!isPage) plain = 0;
+        }
+        if (!list || list.bottom - list.top < 45) return 'no list of three rows below the select';
+        // Drawn in full: the same in two shots in a row.
+        const now = JSON.stringify(list);
+        const steady = now === earlier;
+        earlier = now;
+        return steady || 'the list is still being drawn';
+      }, `${what}: its list open below it`);
+      const { top: listTop, bottom } = list!;
+      const wide = { x: select.x, y: listTop, width: select.width, height: bottom - listTop };
+      const shot = await grabScreen(d, wide);
+      expect(shot.colours(), `${what}: the list's rows drawn with their text`).toBeGreaterThan(8);
+      if (shots) await saveScreen(d, path.join(shots, `native-select-${withManager ? 'wm-' : ''}${what.replace(/\W+/g, '-')}.png`), { x: select.x - 20, y: select.y - 20, width: select.width + 40, height: bottom - select.y + 40 });
+      await person.click(column, Math.round(listTop + ((bottom - listTop) * 5) / 6));
+      await untilScreen(d, async () => below, (shot) => shot.share(under, undefined, 6) > 0.98 || 'the list is still below the select', `${what}: its list closed after the click on a row`);
+    };
+
+    // A <select> of the page.
+    await pickThird(await inTab(AT.pick), PAGE, 'the select of the page');
+    await until(() => app.tabJs<boolean>('/controls', `pick.value === 'Three'`), 'the page\'s select set to Three by the click on its row');
+
+    // A <select> in the frame of another site.
+    const framed = await inTab({ x: AT.frame.x + INNER_PICK.x, y: AT.frame.y + INNER_PICK.y, width: INNER_PICK.width, height: INNER_PICK.height });
+    await pickThird(framed, FRAMED, 'the select in the frame');
+    await until(() => app.tabJs<boolean>('/controls', `seen.includes('framed pick=Three')`), 'the framed select set to Three by the click on its row');
+
+    // A date field's picker opens below it; a day chosen by key reaches the page.
+    const day = await inTab(AT.day);
+    const underDay = { x: day.x + 10, y: day.y + day.height + 8, width: 140, height: 100 };
+    await untilScreen(d, async () => underDay, (shot) => shot.share(PAGE, undefined, 8) > 0.98 || 'the page below the date field is not plain', 'the plain page below the date field');
+    await person.click(day.x + day.width - 12, centre(day).y);
+    await untilScreen(d, async () => underDay, (shot) => {
+      const plain = shot.share(PAGE, undefined, 8);
+      return (plain < 0.6 && shot.colours() > 8) || `the place below the date field is ${pct(plain)} the page`;
+    }, 'the date picker drawn below the date field');
+    if (shots) await saveScreen(d, path.join(shots, `native-date-${withManager ? 'wm' : 'nowm'}.png`), { x: day.x - 20, y: day.y - 20, width: 400, height: 360 });
+    await person.chord('Right');
+    await person.chord('Return');
+    await until(() => app.tabJs<boolean>('/controls', `day.value === '2026-03-15'`), 'the day after the 14th chosen in the picker');
+    await untilScreen(d, async () => underDay, (shot) => shot.share(PAGE, undefined, 8) > 0.98 || 'something is still drawn below the date field', 'the date picker closed');
+  }, 120_000);
+
+  test('alert() shows a dialog on the screen that Enter closes; a title shows as a tooltip; a notch of the wheel scrolls the page', async () => {
+    await showControls();
+    // alert(): a dialog on the screen over the tab, closed by Enter.
+    const tabTop = { ...(await viewOnScreen()), height: 260 };
+    const alertButton = await inTab(AT.alert);
+    await person.moveTo(centre(alertButton).x, centre(alertButton).y);
+    const beforeAlert = await grabScreen(d, tabTop);
+    await person.click(centre(alertButton).x, centre(alertButton).y);
+    await untilScreen(d, async () => tabTop, (shot) => changed(beforeAlert, shot) > 0.03 || `${pct(changed(beforeAlert, shot))} of the top of the tab changed`, 'the alert dialog');
+    if (shots) await saveScreen(d, path.join(shots, `native-alert-${withManager ? 'wm' : 'nowm'}.png`));
+    await person.chord('Return');
+    await until(() => app.tabJs<boolean>('/controls', 'window.alerted === true'), 'alert() to return after Enter');
+    await untilScreen(d, async () => tabTop, (shot) => changed(beforeAlert, shot) < 0.02 || `${pct(changed(beforeAlert, shot))} of the top of the tab still differs`, 'the alert dialog gone');
+
+    // A title tooltip below the pointer while it rests on the element.
+    const tip = await inTab(AT.tip);
+    const underTip = { x: tip.x, y: tip.y + tip.height + 2, width: 320, height: 70 };
+    await untilScreen(d, async () => underTip, (shot) => shot.share(PAGE, undefined, 8) > 0.98 || 'the page below the element is not plain', 'the plain page below the titled element');
+    await person.moveTo(centre(tip).x - 4, centre(tip).y);
+    await person.moveTo(centre(tip).x, centre(tip).y);
+    await untilScreen(d, async () => underTip, (shot) => {
+      const plain = shot.share(PAGE, undefined, 8);
+      return (plain < 0.95 && shot.colours() > 4) || `the place below the element is ${pct(plain)} the page`;
+    }, 'the tooltip of the element');
+    if (shots) await saveScreen(d, path.join(shots, `native-tooltip-${withManager ? 'wm' : 'nowm'}.png`), { x: tip.x - 20, y: tip.y - 20, width: 400, height: 140 });
+
+    // A notch of the wheel over the page scrolls it (gliding: it has come to rest when the page says so).
+    const v = await viewOnScreen();
+    await person.moveTo(v.x + 560, v.y + 450);
+    await person.wheel(v.x + 560, v.y + 450, 5);
+    await until(() => app.tabJs<boolean>('/controls', 'window.restedAt > 0'), 'the page scrolled by the wheel, and at rest');
+    await app.tabJs('/controls', 'scrollTo(0, 0)');
+    await until(() => app.tabJs<boolean>('/controls', 'scrollY === 0'), 'the page back at its top');
+    await untilScreen(d, async () => underTip, (shot) => shot.share(PAGE, undefined, 8) > 0.98 || 'the page below the element is not plain', 'the page drawn at its top again');
+  }, 120_000);
+
+  test('Ctrl+C in the page fills the system clipboard: Ctrl+V pastes it into the page and into the window page; so does navigator.clipboard.writeText on a click', async () => {
+    await showControls();
+    const source = await inTab(AT.source);
+    await person.click(centre(source).x, centre(source).y);
+    await until(() => app.tabJs<boolean>('/controls', `document.activeElement === source`), 'the keyboard in the page\'s field');
+    await person.chord('Control_L', 'a');
+    await person.chord('Control_L', 'c');
+    const target = await inTab(AT.target);
+    const pasteIntoTarget = async (text: string) => {
+      await person.click(centre(target).x, centre(target).y);
+      await until(() => app.tabJs<boolean>('/controls', `document.activeElement === target`), 'the keyboard in the page\'s text area');
+      await person.chord('Control_L', 'a');
+      await person.chord('Control_L', 'v');
+      await until(() => app.tabJs<boolean>('/controls', `target.value === ${JSON.stringify(text)}`), `"${text}" pasted into the page`);
+    };
+    await pasteIntoTarget('copied words');
+    await clickOnScreen('#urlBar');
+    await app.until(`document.activeElement?.id === 'urlBar'`, 'the keyboard in the address bar');
+    await person.chord('Control_L', 'a');
+    await person.chord('Control_L', 'v');
+    await app.until(`document.getElementById('urlBar').value === 'copied words'`, 'the copied words pasted into the window page');
+    await person.chord('Escape');
+    // navigator.clipboard.writeText on a click fills the same clipboard.
+    const write = await inTab(AT.write);
+    await person.click(centre(write).x, centre(write).y);
+    await until(() => app.tabJs('/controls', 'window.written'), 'navigator.clipboard.writeText to answer');
+    expect(await app.tabJs('/controls', 'window.written')).toBe(true);
+    await pasteIntoTarget('written by the page');
+  }, 120_000);
+
+  test('a file field asks the desktop\'s file dialog once, and the chosen file reaches the page; a real drag of a draggable element onto a drop zone drops there', async () => {
+    await showControls();
+    // A file field asks the desktop's file dialog, and the chosen file reaches the page.
+    const note = path.join(scratch, 'note.txt');
+    writeFileSync(note, 'a note');
+    dialogs.answerDialogs(note);
+    const file = await inTab(AT.file);
+    await person.click(file.x + 40, centre(file).y);
+    await until(() => app.tabJs<boolean>('/controls', `file.files.length === 1 && file.files[0].name === 'note.txt'`), 'the chosen file in the page\'s file field');
+    expect(dialogs.dialogCalls(), 'the file dialogs asked for').toEqual([expect.stringMatching(/^--file-selection .*--title=Choose a file/)]);
+
+    // A real drag of a draggable element onto the drop zone.
+    const from = centre(await inTab(AT.drag));
+    const to = centre(await inTab(AT.drop));
+    await x(d, 'xdotool', 'mousemove', String(from.x), String(from.y));
+    await x(d, 'xdotool', 'mousedown', '1');
+    for (let i = 1; i <= 10; i++) await x(d, 'xdotool', 'mousemove', String(Math.round(from.x + ((to.x - from.x) * i) / 10)), String(Math.round(from.y + ((to.y - from.y) * i) / 10)));
+    // The drag goes on while the pointer moves over the zone, until the page has heard it there.
+    let wiggle = 0;
+    await until(async () => {
+      await x(d, 'xdotool', 'mousemove', String(to.x + (wiggle++ % 2 ? 3 : -3)), String(to.y));
+      return app.tabJs<boolean>('/controls', 'window.over === true');
+    }, 'the drag over the drop zone');
+    await x(d, 'xdotool', 'mouseup', '1');
+    await until(() => app.tabJs<boolean>('/controls', `window.dropped === 'dragged'`), 'the drop on the zone with the dragged data');
+  }, 120_000);
+
+  test('browser keys typed in the tab go to the window page, as over a painted view: Ctrl+L puts the keyboard in the address bar, Ctrl+T opens no tab of the engine', async () => {
+    await showControls();
+    // What the window page hears of the keys, beside what it does with them.
+    await app.js(`(() => { window.heardKeys = []; addEventListener('keydown', (e) => heardKeys.push((e.ctrlKey ? 'Ctrl+' : '') + e.key), true); })()`);
+    const count = await tabCount();
+    const v = await viewOnScreen();
+    await person.click(v.x + 560, v.y + 600);
+    await until(() => app.tabJs<boolean>('/controls', 'document.hasFocus()'), 'the keyboard in the tab');
+    await person.chord('Control_L', 't');
+    await app.until(`heardKeys.includes('Ctrl+t')`, 'the window page to hear Ctrl+T typed in the tab');
+    await person.chord('Control_L', 'l');
+    await until(async () => {
+      const [heard, focused] = await app.js<[string[], string]>(`[heardKeys, document.activeElement?.id ?? '']`);
+      return (heard.includes('Ctrl+l') && focused === 'urlBar') || Promise.reject(new Error(`the window page heard ${JSON.stringify(heard)}, its keyboard is in "${focused}"`));
+    }, 'Ctrl+L typed in the tab to put the keyboard in the address bar');
+    // The engine opened no tab of its own: the same tab, its page still shown in the view, no engine bars over the window's.
+    expect(await tabCount()).toBe(count);
+    await oneTabWindow('Controls', 'after Ctrl+T and Ctrl+L in the tab');
+    await barsAsDrawn('after Ctrl+T and Ctrl+L in the tab');
+    const plain = await inTab({ x: 20, y: 560, width: 500, height: 60 });
+    await untilScreen(d, async () => plain, (shot) => shot.share(PAGE, undefined, 8) > 0.98 || 'the page of controls is not in the view', 'the page of controls still shown after Ctrl+T');
+    await person.chord('Escape');
+  }, 120_000);
+});
