@@ -56,7 +56,7 @@ export class NativeTabWindow {
   private ended = false;
   private readonly unwatch: () => void;
   private mapping: { first: number; rows: number[][] } | null = null;
-  /** Bands at the page's sides left to the app window (its own resize edges), device pixels. */
+  /** Bands at the page's sides where the pointer reaches the app window (its own resize edges), device pixels. */
   private clear: Insets = { left: 0, top: 0, right: 0, bottom: 0 };
   /** Hears the browser keys taken from the engine (set by the window that shows the tab). */
   onKey: ((type: 'keyDown' | 'keyUp', key: DomKey) => void) | null = null;
@@ -93,7 +93,10 @@ export class NativeTabWindow {
         // The engine sets its window's shape again after moves and resizes; the clip must stand. Our
         // own clip is reported too, and is left alone.
         if (!this.size) return;
-        const want = this.clipRect();
+        // Kinds: 0 what is shown, 1 the clip of its children (not ours), 2 where the pointer reaches.
+        const kind = Number(ev.kind ?? 0);
+        if (kind === 1) return;
+        const want = kind === 2 ? this.inputRect() : this.clipRect();
         const same = ev.shaped && ev.x === want.x && ev.y === want.y && ev.width === want.width && ev.height === want.height;
         if (!same) void this.clip();
         return;
@@ -122,16 +125,19 @@ export class NativeTabWindow {
   /** The page's part of the window, in the window's own coordinates. */
   private clipRect(): Geometry {
     const s = this.size!;
-    const c = this.clear;
-    const left = this.insets.left + c.left;
-    const top = this.insets.top + c.top;
-    const right = this.insets.right + c.right;
-    const bottom = this.insets.bottom + c.bottom;
+    const { left, top, right, bottom } = this.insets;
     return { x: left, y: top, width: Math.max(1, s.width - left - right), height: Math.max(1, s.height - top - bottom) };
   }
 
+  /** Where the pointer reaches the page: all of it but the bands left to the app window. */
+  private inputRect(): Geometry {
+    const r = this.clipRect();
+    const c = this.clear;
+    return { x: r.x + c.left, y: r.y + c.top, width: Math.max(1, r.width - c.left - c.right), height: Math.max(1, r.height - c.top - c.bottom) };
+  }
+
   private clip(): Promise<void> {
-    return this.display.clip(this.wid, this.clipRect());
+    return this.display.clip(this.wid, this.clipRect(), this.inputRect());
   }
 
   /** Places the window so that its page covers `page` (root coordinates). */
@@ -160,8 +166,8 @@ export class NativeTabWindow {
   }
 
   /**
-   * Shows the page over `page` (root coordinates), above `owner` (the app window); the `clear` bands of
-   * the page are cut away, so that the pointer reaches the app window there.
+   * Shows the page over `page` (root coordinates), above `owner` (the app window); in the `clear` bands
+   * of the page the pointer reaches the app window instead (the page is still drawn there).
    */
   show(page: Geometry, owner: number, clear: Insets = { left: 0, top: 0, right: 0, bottom: 0 }): void {
     if (this.ended) return;

@@ -347,13 +347,16 @@ export class XDisplay {
     return !!(await this.shape());
   }
 
-  /** Shows (and lets the pointer reach) only `rect` of a window, in its own coordinates; its shape changes are reported to `watch`. */
-  async clip(wid: number, rect: Geometry): Promise<void> {
+  /**
+   * Shows only `rect` of a window and lets the pointer reach only `input` of it (all of `rect` unless
+   * given), in its own coordinates; its shape changes are reported to `watch`.
+   */
+  async clip(wid: number, rect: Geometry, input: Geometry = rect): Promise<void> {
     const ext = await this.shape();
     if (!ext) return;
-    const r: [number, number, number, number] = [Math.round(rect.x), Math.round(rect.y), Math.max(1, Math.round(rect.width)), Math.max(1, Math.round(rect.height))];
-    ext.Rectangles(ext.Op.Set, ext.Kind.Bounding, wid, 0, 0, [r], 0);
-    ext.Rectangles(ext.Op.Set, ext.Kind.Input, wid, 0, 0, [r], 0);
+    const box = (g: Geometry): [number, number, number, number] => [Math.round(g.x), Math.round(g.y), Math.max(1, Math.round(g.width)), Math.max(1, Math.round(g.height))];
+    ext.Rectangles(ext.Op.Set, ext.Kind.Bounding, wid, 0, 0, [box(rect)], 0);
+    ext.Rectangles(ext.Op.Set, ext.Kind.Input, wid, 0, 0, [box(input)], 0);
   }
 
   async watchShape(wid: number): Promise<void> {
