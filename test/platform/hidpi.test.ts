@@ -54,7 +54,10 @@ describe.runIf(hasXvfb)('a window of device scale 2', () => {
         await new Promise((r) => setTimeout(r, 50));
       }
     };
-    await until('the sharp tab', async () => (await view.webContents.executeJavaScript('[devicePixelRatio, innerWidth].join()')) === '2,400');
+    let sharp = '';
+    await until('the sharp tab', async () => (sharp = await view.webContents.executeJavaScript('[devicePixelRatio, innerWidth].join()')) === '2,400').catch((e) => {
+      throw new Error(`${e.message}: the tab's scale and width were ${sharp}`);
+    });
     // At device scale 2 the engine's windows are twice the size asked: the tab's is found all the same.
     if (nativeTabView) expect(await view.webContents.nativeWindow, "the tab's own window").not.toBeNull();
     // Frames are the painted tab's: a native tab view draws the tab itself (its own tests check the screen).
