@@ -37,8 +37,9 @@ const AT = {
   drop: { x: 300, y: 360, width: 200, height: 100 },
   tip: { x: 20, y: 500, width: 200, height: 30 },
 };
-/** The select in the framed page, in its own coordinates. */
+/** The select and the date field in the framed page, in its own coordinates. */
 const INNER_PICK = { x: 10, y: 10, width: 200, height: 30 };
+const INNER_DAY = { x: 220, y: 10, width: 130, height: 30 };
 const css = (r: Rect) => `position:absolute;left:${r.x}px;top:${r.y}px;width:${r.width}px;height:${r.height}px;box-sizing:border-box;margin:0`;
 
 const controls = (frameOrigin: string) => `<!doctype html><title>Controls</title>
@@ -67,8 +68,10 @@ const controls = (frameOrigin: string) => `<!doctype html><title>Controls</title
 
 const inner = `<!doctype html><title>Inner</title><body style="margin:0;background:rgb(${FRAMED.join(',')})">
 <select id="pick" style="${css(INNER_PICK)};font:16px sans-serif"><option>One</option><option>Two</option><option>Three</option></select>
+<input id="day" type="date" value="2026-03-14" style="${css(INNER_DAY)}">
 <script>
   pick.addEventListener('change', () => parent.postMessage('framed pick=' + pick.value, '*'));
+  day.addEventListener('change', () => parent.postMessage('framed day=' + day.value, '*'));
   parent.postMessage('framed ready ' + location.origin, '*');
 </script></body>`;
 
@@ -395,7 +398,7 @@ describe.skipIf(!hasXvfb || !canReadScreen).each(displays)('the native tab view 
     }, 'the page of controls drawn');
   }
 
-  test('a <select> in the page and in a frame of another site opens its list on the screen, where a click on a row sets it; a date field\'s picker opens on the screen', async () => {
+  test('a <select> in the page and in a frame of another site opens its list on the screen, where a click on a row sets it; so does a date field\'s picker, where a key chooses a day', async () => {
     await showControls();
 
     /** Opens a select by a click, finds its list on the screen below it and clicks the third row. */
@@ -444,20 +447,24 @@ describe.skipIf(!hasXvfb || !canReadScreen).each(displays)('the native tab view 
     await pickThird(framed, FRAMED, 'the select in the frame');
     await until(() => app.tabJs<boolean>('/controls', `seen.includes('framed pick=Three')`), 'the framed select set to Three by the click on its row');
 
-    // A date field's picker opens below it; a day chosen by key reaches the page.
-    const day = await inTab(AT.day);
-    const underDay = { x: day.x + 10, y: day.y + day.height + 8, width: 140, height: 100 };
-    await untilScreen(d, async () => underDay, (shot) => shot.share(PAGE, undefined, 8) > 0.98 || 'the page below the date field is not plain', 'the plain page below the date field');
-    await person.click(day.x + day.width - 12, centre(day).y);
-    await untilScreen(d, async () => underDay, (shot) => {
-      const plain = shot.share(PAGE, undefined, 8);
-      return (plain < 0.6 && shot.colours() > 8) || `the place below the date field is ${pct(plain)} the page`;
-    }, 'the date picker drawn below the date field');
-    if (shots) await saveScreen(d, path.join(shots, `native-date-${withManager ? 'wm' : 'nowm'}.png`), { x: day.x - 20, y: day.y - 20, width: 400, height: 360 });
-    await person.chord('Right');
-    await person.chord('Return');
-    await until(() => app.tabJs<boolean>('/controls', `day.value === '2026-03-15'`), 'the day after the 14th chosen in the picker');
-    await untilScreen(d, async () => underDay, (shot) => shot.share(PAGE, undefined, 8) > 0.98 || 'something is still drawn below the date field', 'the date picker closed');
+    // A date field's picker opens below it, in the page and in the frame; a day chosen by key reaches the page.
+    const pickNextDay = async (day: Rect, under: Rgb, what: string, chosen: () => Promise<boolean>) => {
+      const underDay = { x: day.x + 10, y: day.y + day.height + 8, width: 100, height: 100 };
+      await untilScreen(d, async () => underDay, (shot) => shot.share(under, undefined, 8) > 0.98 || 'the page below the date field is not plain', `${what}: the plain page below it`);
+      await person.click(day.x + day.width - 12, centre(day).y);
+      await untilScreen(d, async () => underDay, (shot) => {
+        const plain = shot.share(under, undefined, 8);
+        return (plain < 0.6 && shot.colours() > 8) || `the place below the date field is ${pct(plain)} the page`;
+      }, `${what}: its picker drawn below it`);
+      if (shots) await saveScreen(d, path.join(shots, `native-date-${withManager ? 'wm-' : ''}${what.replace(/\W+/g, '-')}.png`), { x: day.x - 20, y: day.y - 20, width: 400, height: 360 });
+      await person.chord('Right');
+      await person.chord('Return');
+      await until(chosen, `${what}: the day after the 14th chosen in the picker`);
+      await untilScreen(d, async () => underDay, (shot) => shot.share(under, undefined, 8) > 0.98 || 'something is still drawn below the date field', `${what}: its picker closed`);
+    };
+    await pickNextDay(await inTab(AT.day), PAGE, 'the date field of the page', () => app.tabJs<boolean>('/controls', `day.value === '2026-03-15'`));
+    const framedDay = await inTab({ x: AT.frame.x + INNER_DAY.x, y: AT.frame.y + INNER_DAY.y, width: INNER_DAY.width, height: INNER_DAY.height });
+    await pickNextDay(framedDay, FRAMED, 'the date field in the frame', () => app.tabJs<boolean>('/controls', `seen.includes('framed day=2026-03-15')`));
   }, 120_000);
 
   test('alert() shows a dialog on the screen that Enter closes; a title shows as a tooltip; a notch of the wheel scrolls the page', async () => {
