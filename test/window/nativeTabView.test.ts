@@ -197,15 +197,21 @@ describe.skipIf(!hasXvfb || !canReadScreen).each(displays)('the native tab view 
 
   const tabCount = () => app.js<number>('document.querySelectorAll("#tabStrip .tab").length');
   const view = () => app.js<Rect>(VIEW_RECT);
-  const viewOnScreen = async () => onScreenAt(await app.viewportOnScreen(), await view());
+  /** The window page's viewport on the screen, once the app window is shown (a window manager unmaps it a moment as it takes it). */
+  const viewport = () => until(() => app.viewportOnScreen(), 'the app window on the screen');
+  const viewOnScreen = async () => onScreenAt(await viewport(), await view());
   /** A rectangle of the shown tab's page, on the screen. */
   const inTab = async (r: Rect) => {
     const v = await viewOnScreen();
     return { x: v.x + r.x, y: v.y + r.y, width: r.width, height: r.height };
   };
   const clickOnScreen = async (selector: string) => {
-    const r = await app.onScreen(selector);
-    await person.click(Math.round(r.x + r.width / 2), Math.round(r.y + r.height / 2));
+    const r = await app.js<Rect | null>(
+      `(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) return null; const b = el.getBoundingClientRect(); return { x: b.left, y: b.top, width: b.width, height: b.height }; })()`,
+    );
+    if (!r) throw new Error(`nothing matches ${selector} in the window page`);
+    const at = centre(onScreenAt(await viewport(), r));
+    await person.click(at.x, at.y);
   };
 
   /** The window page's own drawing of a part of it (its capture), as raw RGB. */
@@ -222,7 +228,7 @@ describe.skipIf(!hasXvfb || !canReadScreen).each(displays)('the native tab view 
   /** The window page's bars above the view are on the screen as the window page draws them: nothing of the engine's own tab strip or address bar shows over them. */
   async function barsAsDrawn(what: string): Promise<void> {
     const band: Rect = { x: 0, y: 0, width: await app.js<number>('innerWidth'), height: (await view()).y };
-    const bandOnScreen = onScreenAt(await app.viewportOnScreen(), band);
+    const bandOnScreen = onScreenAt(await viewport(), band);
     await until(async () => {
       const [drawn, seen] = await Promise.all([drawnByWindowPage(band), grabScreen(d, bandOnScreen)]);
       const share = agreement(drawn, seen.data);
@@ -246,7 +252,7 @@ describe.skipIf(!hasXvfb || !canReadScreen).each(displays)('the native tab view 
   async function tabShownAt(colour: Rgb, title: string, what: string): Promise<void> {
     const v = await view();
     expect(v.width > 0 && v.height > 0, `the view rectangle ${JSON.stringify(v)} before ${what}`).toBe(true);
-    const r = onScreenAt(await app.viewportOnScreen(), v);
+    const r = onScreenAt(await viewport(), v);
     const around = { x: r.x - 8, y: r.y - 8, width: r.width + 16, height: r.height + 16 };
     const edges: Array<[string, Rect, Rect]> = [
       ['top', { x: r.x + 4, y: r.y, width: r.width - 8, height: 1 }, { x: r.x + 4, y: r.y - 1, width: r.width - 8, height: 1 }],
@@ -392,10 +398,17 @@ describe.skipIf(!hasXvfb || !canReadScreen).each(displays)('the native tab view 
     }
     await app.tabJs('/controls', 'scrollTo(0, 0)');
     await until(() => app.tabJs<boolean>('/controls', 'scrollY === 0'), 'the page of controls at its top');
-    await until(async () => {
-      const shot = await grabScreen(d, await inTab({ x: AT.pick.x, y: AT.pick.y + AT.pick.height + 4, width: AT.pick.width, height: 150 }));
-      return shot.share(PAGE, undefined, 8) > 0.98 || null;
-    }, 'the page of controls drawn');
+    await untilScreen(
+      d,
+      () => inTab({ x: AT.pick.x, y: AT.pick.y + AT.pick.height + 4, width: AT.pick.width, height: 150 }),
+      (shot) => shot.share(PAGE, undefined, 8) > 0.98 || `${pct(shot.share(PAGE, undefined, 8))} of the place below the select is the page`,
+      'the page of controls drawn in the view',
+    ).catch(async (e) => {
+      const page = await app.tabJs('/controls', 'JSON.stringify({ innerWidth, innerHeight, scrollX, scrollY, outerWidth, outerHeight, screenX, screenY })').catch((err) => String(err));
+      const wins = await windowsOfClass(d, 'PelmoraTab');
+      throw new Error(`${e.message}; the page: ${page}; the view on the screen ${JSON.stringify(await viewOnScreen())}; the tab windows: ${JSON.stringify(wins)}`);
+    });
+    await oneTabWindow('Controls', 'the page of controls');
   }
 
   test('a <select> in the page and in a frame of another site opens its list on the screen, where a click on a row sets it; so does a date field\'s picker, where a key chooses a day', async () => {
