@@ -12,6 +12,7 @@ import { windowRuntime, type KeyRule } from './windowRuntime';
 import { OwnFrame, type Edge } from './x11/OwnFrame';
 import { BROWSER_KEYS } from './browserKeys';
 import { sharedDisplay } from './x11/sharedDisplay';
+import type { XDisplay } from './x11/XDisplay';
 import type { NativeTabWindow } from './x11/NativeTabWindow';
 import type { DomKey } from './x11/keys';
 import { messageOf } from './messageOf';
@@ -156,6 +157,9 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
   private nativeKeys: Promise<void> = Promise.resolve();
   private readonly nativeAsked = new WeakSet<ContentView>();
   private pageOrigin: { x: number; y: number } | null = null;
+  /** This window on the X screen (its own frame's, or found for native views only). */
+  private screenWindow: { wid: number; focus: () => void } | null = null;
+  private locating = false;
   private unwatchOrigin: (() => void) | null = null;
 
   constructor(options: AppWindowOptions = {}) {
@@ -416,7 +420,13 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
    */
   private layoutNative(view: ContentView, shown: boolean): boolean {
     const page = view.webContents;
-    if (!page.nativeWindow || !this.frame) return false;
+    if (!page.nativeWindow) return false;
+    const owner = this.screenWindow;
+    if (!owner) {
+      // A window with the window manager's frame is looked for only to lay native views over it.
+      if (!this.frame && !this.framing) void this.locateOnScreen();
+      return false;
+    }
     const win = this.natives.get(view);
     if (!win) {
       if (!this.nativeAsked.has(view)) {
@@ -437,13 +447,13 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
     const size = { width: Math.round(b.width * s), height: Math.round(b.height * s) };
     win.resize(size);
     if (shown && this.pageOrigin) {
-      win.show({ x: this.pageOrigin.x + Math.round(b.x * s), y: this.pageOrigin.y + Math.round(b.y * s), ...size }, this.frame.wid);
+      win.show({ x: this.pageOrigin.x + Math.round(b.x * s), y: this.pageOrigin.y + Math.round(b.y * s), ...size }, owner.wid);
       page.setPersonHost(this.personOf(view, true));
     } else {
       const hadFocus = win.isShown ? win.hasFocus() : Promise.resolve(false);
       win.hide();
       // The keyboard does not stay with a page nobody sees.
-      void hadFocus.then((had) => had && this.frame?.focus());
+      void hadFocus.then((had) => had && this.screenWindow?.focus());
       if (page.getPersonHost() === this.persons.get(view)) page.setPersonHost(null);
     }
     return true;
@@ -470,7 +480,7 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
           expression: `(() => { const a = document.activeElement; return !!a && a.localName === 'canvas' && !!a.parentElement && a.parentElement.localName === 'pelm-views'; })()`,
           returnByValue: true,
         });
-        if (r.result?.value === false) this.frame?.focus();
+        if (r.result?.value === false) this.screenWindow?.focus();
       })
       .catch(() => {});
   }
@@ -486,10 +496,10 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
 
   /** Follows where the window's page is on the X screen, for the native views laid over it. */
   private async followOrigin(): Promise<void> {
-    const frame = this.frame;
+    const frame = this.screenWindow;
     if (!frame || this.unwatchOrigin) return;
     const display = await sharedDisplay();
-    if (!display || this.destroyedFlag || this.frame !== frame) return;
+    if (!display || this.destroyedFlag || this.screenWindow !== frame) return;
     // The window's own bars and borders, if the engine draws any around the page.
     const r = await this.webContents
       .sendCommand('Runtime.evaluate', { expression: '[outerWidth, outerHeight, innerWidth, innerHeight, devicePixelRatio]', returnByValue: true })
@@ -865,25 +875,7 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
     try {
       const display = await sharedDisplay();
       if (!display || this.destroyedFlag) return;
-      const marker = `pelm-window-${randomUUID()}`;
-      const end = Date.now() + FIND_WINDOW_MS;
-      let wid: number | null = null;
-      // A new document brings its own title: the marker is set again, and the newest real title kept.
-      const setTitle = `(() => { if (document.title === ${JSON.stringify(marker)}) return null; const t = document.title; document.title = ${JSON.stringify(marker)}; return t; })()`;
-      let title: string | null = null;
-      try {
-        while (!wid && !this.destroyedFlag && Date.now() < end) {
-          const was = await this.webContents.sendCommand('Runtime.evaluate', { expression: setTitle, returnByValue: true }).catch(() => null);
-          if (typeof was?.result?.value === 'string') title = was.result.value;
-          wid = await display.findWindow(marker).catch(() => null);
-          if (!wid) await new Promise((r) => setTimeout(r, 50));
-        }
-      } finally {
-        if (title !== null) {
-          const back = `(() => { if (document.title === ${JSON.stringify(marker)}) document.title = ${JSON.stringify(title)}; })()`;
-          await this.webContents.sendCommand('Runtime.evaluate', { expression: back }).catch(() => {});
-        }
-      }
+      const wid = await this.findOnScreen(display);
       if (!wid) {
         if (!this.destroyedFlag) console.warn(`[platform] the window was not found on the X screen within ${FIND_WINDOW_MS / 1000} s; it keeps the window manager's frame`);
         return;
@@ -892,6 +884,7 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
       const managed = await display.hasWindowManager().catch(() => false);
       if (this.destroyedFlag) return;
       this.frame = new OwnFrame(display, wid, managed, (state) => this.onFrameState(state));
+      this.screenWindow = { wid, focus: () => this.frame?.focus() };
       // Started hidden or minimised before the window was found: it goes out of sight now.
       if (!this.visible || this.minimized) this.frame.minimize();
       this.tellFrame();
@@ -901,6 +894,51 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
     } finally {
       this.framing = false;
     }
+  }
+
+  /**
+   * A window that keeps the window manager's frame, found on the X screen only so that native tab
+   * views can be laid over it.
+   */
+  private async locateOnScreen(): Promise<void> {
+    if (this.locating || this.screenWindow || this.destroyedFlag) return;
+    this.locating = true;
+    try {
+      const display = await sharedDisplay();
+      if (!display || this.destroyedFlag || this.screenWindow) return;
+      const wid = await this.findOnScreen(display);
+      if (!wid || this.destroyedFlag || this.screenWindow) return;
+      const managed = await display.hasWindowManager().catch(() => false);
+      this.screenWindow = { wid, focus: () => (managed ? display.activate(wid) : display.setInputFocus(wid)) };
+      void this.followOrigin();
+      this.scheduleLayout();
+    } finally {
+      this.locating = false;
+    }
+  }
+
+  /** This window's X window, found by a title only it has for the moment; null when not found in time. */
+  private async findOnScreen(display: XDisplay): Promise<number | null> {
+    const marker = `pelm-window-${randomUUID()}`;
+    const end = Date.now() + FIND_WINDOW_MS;
+    let wid: number | null = null;
+    // A new document brings its own title: the marker is set again, and the newest real title kept.
+    const setTitle = `(() => { if (document.title === ${JSON.stringify(marker)}) return null; const t = document.title; document.title = ${JSON.stringify(marker)}; return t; })()`;
+    let title: string | null = null;
+    try {
+      while (!wid && !this.destroyedFlag && Date.now() < end) {
+        const was = await this.webContents.sendCommand('Runtime.evaluate', { expression: setTitle, returnByValue: true }).catch(() => null);
+        if (typeof was?.result?.value === 'string') title = was.result.value;
+        wid = await display.findWindow(marker).catch(() => null);
+        if (!wid) await new Promise((r) => setTimeout(r, 50));
+      }
+    } finally {
+      if (title !== null) {
+        const back = `(() => { if (document.title === ${JSON.stringify(marker)}) document.title = ${JSON.stringify(title)}; })()`;
+        await this.webContents.sendCommand('Runtime.evaluate', { expression: back }).catch(() => {});
+      }
+    }
+    return wid;
   }
 
   /** The window runtime draws the window's edges and lets its drag region move the window. */
@@ -959,6 +997,7 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
     for (const w of this.natives.values()) w.hide();
     this.frame?.end();
     this.frame = null;
+    this.screenWindow = null;
     for (const v of this.views) if (v.webContents.getPersonHost() === this.persons.get(v)) v.webContents.setPersonHost(null);
     if (this.destroyedFlag) return;
     this.destroyedFlag = true;

@@ -130,6 +130,8 @@ function xServerPid(): number {
   return pid;
 }
 
+const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
+
 const loadAverage = () => readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
 
 /**
@@ -168,19 +170,19 @@ export async function runBenchmark(): Promise<void> {
   }
   const loadAfter = loadAverage();
 
-  const figures: Partial<Record<Key, { cpu: number; key: number }>> = {};
+  const figures: Partial<Record<Key, { cpu: number; key: number; mean: number }>> = {};
   const rows: string[][] = [];
   for (const key of Object.keys(SET_UPS) as Key[]) {
     const list = runs[key];
     const label = SET_UPS[key].label;
     if (!list.length) {
-      rows.push([label, 'failed', ...Array<string>(9).fill('')]);
+      rows.push([label, 'failed', ...Array<string>(10).fill('')]);
       continue;
     }
     const cpu = median(list.map((r) => r.cpu));
     const screenDelays = list.flatMap((r) => r.screenDelays);
     const pageDelays = list.flatMap((r) => r.pageDelays);
-    figures[key] = { cpu, key: median(screenDelays) };
+    figures[key] = { cpu, key: median(screenDelays), mean: mean(screenDelays) };
     rows.push([
       failed[key] ? `${label} (then failed)` : label,
       cpu.toFixed(0),
@@ -189,6 +191,7 @@ export async function runBenchmark(): Promise<void> {
       median(list.map((r) => r.xCpu)).toFixed(0),
       median(screenDelays).toFixed(1),
       list.map((r) => median(r.screenDelays).toFixed(0)).join(' / '),
+      mean(screenDelays).toFixed(1),
       Math.max(...screenDelays).toFixed(1),
       median(pageDelays).toFixed(1),
       list.map((r) => r.focusMs.toFixed(0)).join(' / '),
@@ -200,22 +203,25 @@ export async function runBenchmark(): Promise<void> {
     const ours = figures[key];
     const label = `${key} / plain`;
     if (!ours || !plain) {
-      rows.push([label, 'n/a', ...Array<string>(9).fill('')]);
+      rows.push([label, 'n/a', ...Array<string>(10).fill('')]);
       continue;
     }
     const ratio = ours.cpu / plain.cpu;
     const extra = ours.key - plain.key;
+    const extraMean = ours.mean - plain.mean;
+    const signed = (ms: number) => `${ms >= 0 ? '+' : ''}${ms.toFixed(1)} ms`;
     const missed = [ratio > CPU_TARGET ? 'CPU' : '', extra > KEY_TARGET_MS ? 'key-to-paint' : ''].filter(Boolean);
-    rows.push([label, `${ratio.toFixed(2)}x`, '', '', '', `${extra >= 0 ? '+' : ''}${extra.toFixed(1)} ms`, '', '', '', '', missed.length ? `target missed: ${missed.join(', ')}` : 'target met']);
+    rows.push([label, `${ratio.toFixed(2)}x`, '', '', '', signed(extra), '', signed(extraMean), '', '', '', missed.length ? `target missed: ${missed.join(', ')}` : 'target met']);
   }
   printTable(
     `Animated page, ${SCREEN.width}x820 view, headed on Xvfb without a window manager; ${ROUNDS} rounds of painted, native, plain in turn.\n` +
       `CPU %: all processes of the set-up over ${SPAN_MS / 1000} s (100 = one core), median of the rounds; X server CPU %: Xvfb's over the same span.\n` +
       `Key-to-paint: a key press sent through the X server to the change first read on the X screen, ${KEY_PRESSES} presses a round, all rounds pooled;\n` +
       `in-page: the page's own key event to its next animation frame. Click-to-focus: from a click on the page's window to the X focus on it, by round.\n` +
-      `Targets against plain Chromium: CPU <= ${CPU_TARGET}x, key-to-paint median within ${KEY_TARGET_MS} ms.\n` +
+      `Targets against plain Chromium: CPU <= ${CPU_TARGET}x, key-to-paint median within ${KEY_TARGET_MS} ms (frames come every 16.7 ms, so a median\n` +
+      `falls on one frame or two: the mean beside it moves less).\n` +
       `Load average (1, 5, 15 min) on ${os.cpus().length} cores: ${loadBefore} before, ${loadAfter} after.`,
-    ['set-up', 'CPU %', 'by round', 'processes', 'X server CPU %', 'key-to-paint median ms', 'by round', 'max ms', 'in-page median ms', 'click-to-focus ms', 'X class of the window under the probe, of the focus after the keys'],
+    ['set-up', 'CPU %', 'by round', 'processes', 'X server CPU %', 'key-to-paint median ms', 'by round', 'mean ms', 'max ms', 'in-page median ms', 'click-to-focus ms', 'X class of the window under the probe, of the focus after the keys'],
     rows,
   );
   const failures = Object.entries(failed);
