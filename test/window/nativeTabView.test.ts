@@ -233,7 +233,12 @@ describe.skipIf(!hasXvfb || !canReadScreen).each(displays)('the native tab view 
       const [drawn, seen] = await Promise.all([drawnByWindowPage(band), grabScreen(d, bandOnScreen)]);
       const share = agreement(drawn, seen.data);
       return share > 0.97 || Promise.reject(new Error(`the bars above the view agree with the window page's drawing in ${pct(share)} of their pixels`));
-    }, `${what}: the window page's own bars above the view, and nothing of the engine's`);
+    }, `${what}: the window page's own bars above the view, and nothing of the engine's`).catch(async (e) => {
+      const file = path.join(process.env.TMPDIR || '/tmp', `pelm-native-bars-${Date.now()}.png`);
+      await saveScreen(d, file).catch(() => {});
+      const shown = (await windowsOfClass(d, 'PelmoraTab')).filter((w) => w.shown);
+      throw new Error(`${e.message}; the screen is saved at ${file}; tab windows shown: ${JSON.stringify(shown)}; the platform said: ${app.output().split('\n').filter((l) => l.includes('[platform]')).join(' | ')}`);
+    });
   }
 
   /** One tab window is shown: the one of the page titled so. */
@@ -241,7 +246,9 @@ describe.skipIf(!hasXvfb || !canReadScreen).each(displays)('the native tab view 
     await until(async () => {
       const shown = await shownTabWindows(d);
       return (shown.length === 1 && shown[0].name.startsWith(title)) || Promise.reject(new Error(`the tab windows shown: ${JSON.stringify(shown.map((w) => w.name))}`));
-    }, `${what}: one tab window shown, the one of "${title}"`);
+    }, `${what}: one tab window shown, the one of "${title}"`).catch((e) => {
+      throw new Error(`${e.message}; the platform said: ${app.output().split('\n').filter((l) => l.includes('[platform]')).join(' | ')}`);
+    });
   }
 
   /**
