@@ -91,6 +91,9 @@ let windowSessionOf: (() => BrowsingSession) | null = null;
 let firstWindowAdopts = false;
 let windowsHeaded = false;
 
+/** How wide the window page's resize edges are, CSS pixels (as the window runtime draws them). */
+const OWN_FRAME_EDGE = 5;
+
 /** How long a headed window is looked for on the X screen before it keeps the window manager's frame. */
 const FIND_WINDOW_MS = 15_000;
 const EDGES: ReadonlySet<string> = new Set(['n', 's', 'e', 'w', 'ne', 'nw', 'se', 'sw']);
@@ -157,6 +160,8 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
   private nativeKeys: Promise<void> = Promise.resolve();
   private readonly nativeAsked = new WeakSet<ContentView>();
   private pageOrigin: { x: number; y: number } | null = null;
+  /** The window page's size on the X screen (device pixels), beside its origin. */
+  private pageSize: { width: number; height: number } | null = null;
   /** This window on the X screen (its own frame's, or found for native views only). */
   private screenWindow: { wid: number; focus: () => void } | null = null;
   private locating = false;
@@ -447,7 +452,7 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
     const size = { width: Math.round(b.width * s), height: Math.round(b.height * s) };
     win.resize(size);
     if (shown && this.pageOrigin) {
-      win.show({ x: this.pageOrigin.x + Math.round(b.x * s), y: this.pageOrigin.y + Math.round(b.y * s), ...size }, owner.wid);
+      win.show({ x: this.pageOrigin.x + Math.round(b.x * s), y: this.pageOrigin.y + Math.round(b.y * s), ...size }, owner.wid, this.edgesOver(b));
       page.setPersonHost(this.personOf(view, true));
     } else {
       const hadFocus = win.isShown ? win.hasFocus() : Promise.resolve(false);
@@ -457,6 +462,24 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
       if (page.getPersonHost() === this.persons.get(view)) page.setPersonHost(null);
     }
     return true;
+  }
+
+  /**
+   * How far a view's rectangle (CSS pixels) reaches into the window page's own resize edges, device
+   * pixels per side: a tab's window over them would take the press that resizes the window.
+   */
+  private edgesOver(b: { x: number; y: number; width: number; height: number }): { left: number; top: number; right: number; bottom: number } {
+    const none = { left: 0, top: 0, right: 0, bottom: 0 };
+    // The page draws its edges while the window has its own frame and is not maximised.
+    if (!this.frame || this.maximized || !this.pageSize) return none;
+    const s = this.scale;
+    const e = Math.round(OWN_FRAME_EDGE * s);
+    const { width, height } = this.pageSize;
+    const x = Math.round(b.x * s);
+    const y = Math.round(b.y * s);
+    const r = x + Math.round(b.width * s);
+    const btm = y + Math.round(b.height * s);
+    return { left: Math.max(0, e - x), top: Math.max(0, e - y), right: Math.max(0, r - (width - e)), bottom: Math.max(0, btm - (height - e)) };
   }
 
   /** A browser key taken from a tab's window goes to the window page, as it would over a painted view. */
@@ -521,7 +544,10 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
           const g = await display.geometry(frame.wid).catch(() => null);
           if (g && !this.destroyedFlag) {
             const next = { x: g.x + side, y: g.y + top };
-            if (!this.pageOrigin || next.x !== this.pageOrigin.x || next.y !== this.pageOrigin.y) {
+            const size = { width: g.width - 2 * side, height: g.height - top - side };
+            const resized = !this.pageSize || size.width !== this.pageSize.width || size.height !== this.pageSize.height;
+            this.pageSize = size;
+            if (!this.pageOrigin || next.x !== this.pageOrigin.x || next.y !== this.pageOrigin.y || resized) {
               this.pageOrigin = next;
               this.scheduleLayout();
             }

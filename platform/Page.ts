@@ -385,6 +385,8 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
   private openDialog: JavaScriptDialog | null = null;
   /** @internal The page's own X window, when its engine shows each page as a window of its own. */
   nativeWindow: Promise<NativeTabWindow | null> | null = null;
+  /** Its engine shows pages as windows of their own, but this page's was not found: it is painted. */
+  private paintedInstead = false;
 
   /** @internal Created by the engine. */
   constructor(
@@ -1035,6 +1037,12 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
    * @internal A page with a window of its own gets the rectangle's size there, shown or not (a page
    * no view holds gets the size a headless engine gives).
    */
+  /** @internal The page's own window was not found: it is sized and painted as in a headless engine. */
+  nativeWindowMissing(): void {
+    this.paintedInstead = true;
+    void this.applyViewport().catch(() => {});
+  }
+
   sizeNativeWindow(): void {
     const { width, height } = this.viewport;
     const sized = width > 0 && height > 0;
@@ -1050,7 +1058,8 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
     const z = this.zoom;
     const sized = width > 0 && height > 0;
     try {
-      if ((!sized && z === 1 && this.deviceScale === 1) || (this.engine.nativeTabs && z === 1)) {
+      const ownWindow = !!this.engine.nativeTabs && !this.paintedInstead;
+      if ((!sized && z === 1 && this.deviceScale === 1) || (ownWindow && z === 1)) {
         // No rectangle yet, or a window of its own kept at the rectangle's size: the page takes its window's size.
         await this.cdp.send('Emulation.clearDeviceMetricsOverride');
       } else {
@@ -1061,7 +1070,7 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
           deviceScaleFactor: scale,
           mobile: false,
           // A window of its own keeps its size; only the page's viewport and scale are emulated in it.
-          ...(this.engine.nativeTabs ? { dontSetVisibleSize: true, scale: z } : {}),
+          ...(ownWindow ? { dontSetVisibleSize: true, scale: z } : {}),
         });
         if (scale !== this.appliedScale) {
           this.appliedScale = scale;

@@ -570,6 +570,7 @@ export function windowRuntime(config: WindowRuntimeConfig): void {
   let frameEdges: HTMLElement | null = null;
   /** The last press began on the drag region (a click's target is where the pointer was held, not where it began). */
   let pressedToMove = false;
+  // As wide as AppWindow's OWN_FRAME_EDGE, which keeps tabs shown as windows of their own off these edges.
   const EDGE = 5;
   const inDragRegion = (e: MouseEvent): boolean => {
     const t = e.target;

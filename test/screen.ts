@@ -174,10 +174,15 @@ export async function untilScreen(
   let last: ScreenShot | null = null;
   let why = '';
   for (;;) {
-    last = await grabScreen(display, await rect());
-    const verdict = check(last);
-    if (verdict === true) return last;
-    why = typeof verdict === 'string' ? verdict : '';
+    // A window not mapped yet (or again, after a window manager took it) is waited for like the rest.
+    const place = await rect().catch((err: unknown) => (err instanceof Error ? err : new Error(String(err))));
+    if (place instanceof Error) why = place.message;
+    else {
+      last = await grabScreen(display, place);
+      const verdict = check(last);
+      if (verdict === true) return last;
+      why = typeof verdict === 'string' ? verdict : '';
+    }
     if (Date.now() > end) {
       const file = `${process.env.TMPDIR || '/tmp'}/pelm-screen-${Date.now()}.png`;
       await saveScreen(display, file).catch(() => {});

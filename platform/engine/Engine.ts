@@ -141,6 +141,13 @@ export class Engine extends TypedEmitter<EngineEvents> {
     return this.options.nativeTabs ?? null;
   }
 
+  /** The device scale the engine is told to draw at: its X windows are that much larger than the sizes asked. */
+  private get forcedScale(): number {
+    const asked = (this.options.args ?? []).map((a) => /^--force-device-scale-factor=(.+)$/.exec(a)?.[1]).filter(Boolean).pop();
+    const scale = Number(asked);
+    return Number.isFinite(scale) && scale > 0 ? scale : 1;
+  }
+
   get connection(): CdpConnection {
     return this.process.connection;
   }
@@ -330,9 +337,9 @@ export class Engine extends TypedEmitter<EngineEvents> {
       const size = native ? markerSize() : undefined;
       const info = await this.createOwnTarget(session.browserContextId, options.newWindow ?? false, size);
       if (native && size) {
-        p.nativeWindow = native.claim(info.cdp, size);
+        p.nativeWindow = native.claim(info.cdp, size, this.process.child.pid, this.forcedScale);
         void p.nativeWindow.then((w) => {
-          if (!w) return;
+          if (!w) return p.nativeWindowMissing();
           if (p.isDestroyed()) return w.end();
           p.once('destroyed', () => w.end());
           p.sizeNativeWindow();

@@ -27,11 +27,14 @@ export function markerSize(): { width: number; height: number } {
   return { width: 601 + (n % 400), height: 401 + Math.floor(n / 400) };
 }
 
-/** Finds the engine window made at a marker size; null when none shows up in time. */
-export async function findTabWindow(display: XDisplay, size: { width: number; height: number }, claimed: ReadonlySet<number>): Promise<number | null> {
+/**
+ * Finds the engine window made at a marker size (by engine process `pid` when known; `scale` device
+ * pixels to the size's pixel); null when none shows up in time.
+ */
+export async function findTabWindow(display: XDisplay, size: { width: number; height: number }, claimed: ReadonlySet<number>, pid?: number, scale = 1): Promise<number | null> {
   const end = Date.now() + FIND_MS;
   while (Date.now() < end && !display.isClosed) {
-    const found = (await display.findWindowsOfSize(TAB_WINDOW_CLASS, size.width, size.height).catch(() => [])).filter((w) => !claimed.has(w));
+    const found = (await display.findWindowsOfSize(TAB_WINDOW_CLASS, size.width, size.height, pid, scale).catch(() => [])).filter((w) => !claimed.has(w));
     if (found.length) return found[0];
     await new Promise((r) => setTimeout(r, 50));
   }
@@ -53,6 +56,8 @@ export class NativeTabWindow {
   private ended = false;
   private readonly unwatch: () => void;
   private mapping: { first: number; rows: number[][] } | null = null;
+  /** Bands at the page's sides where the pointer reaches the app window (its own resize edges), device pixels. */
+  private clear: Insets = { left: 0, top: 0, right: 0, bottom: 0 };
   /** Hears the browser keys taken from the engine (set by the window that shows the tab). */
   onKey: ((type: 'keyDown' | 'keyUp', key: DomKey) => void) | null = null;
 
@@ -88,7 +93,10 @@ export class NativeTabWindow {
         // The engine sets its window's shape again after moves and resizes; the clip must stand. Our
         // own clip is reported too, and is left alone.
         if (!this.size) return;
-        const want = this.clipRect();
+        // Kinds: 0 what is shown, 1 the clip of its children (not ours), 2 where the pointer reaches.
+        const kind = Number(ev.kind ?? 0);
+        if (kind === 1) return;
+        const want = kind === 2 ? this.inputRect() : this.clipRect();
         const same = ev.shaped && ev.x === want.x && ev.y === want.y && ev.width === want.width && ev.height === want.height;
         if (!same) void this.clip();
         return;
@@ -121,8 +129,15 @@ export class NativeTabWindow {
     return { x: left, y: top, width: Math.max(1, s.width - left - right), height: Math.max(1, s.height - top - bottom) };
   }
 
+  /** Where the pointer reaches the page: all of it but the bands left to the app window. */
+  private inputRect(): Geometry {
+    const r = this.clipRect();
+    const c = this.clear;
+    return { x: r.x + c.left, y: r.y + c.top, width: Math.max(1, r.width - c.left - c.right), height: Math.max(1, r.height - c.top - c.bottom) };
+  }
+
   private clip(): Promise<void> {
-    return this.display.clip(this.wid, this.clipRect());
+    return this.display.clip(this.wid, this.clipRect(), this.inputRect());
   }
 
   /** Places the window so that its page covers `page` (root coordinates). */
@@ -150,9 +165,16 @@ export class NativeTabWindow {
     void this.clip();
   }
 
-  /** Shows the page over `page` (root coordinates), above `owner` (the app window). */
-  show(page: Geometry, owner: number): void {
+  /**
+   * Shows the page over `page` (root coordinates), above `owner` (the app window); in the `clear` bands
+   * of the page the pointer reaches the app window instead (the page is still drawn there).
+   */
+  show(page: Geometry, owner: number, clear: Insets = { left: 0, top: 0, right: 0, bottom: 0 }): void {
     if (this.ended) return;
+    const c = this.clear;
+    const clearChanged = c.left !== clear.left || c.top !== clear.top || c.right !== clear.right || c.bottom !== clear.bottom;
+    this.clear = { ...clear };
+    if (clearChanged && this.size) void this.clip();
     const same = this.shownAt && this.shownAt.x === page.x && this.shownAt.y === page.y && this.shownAt.width === page.width && this.shownAt.height === page.height;
     this.shownAt = { ...page };
     if (owner !== this.owner) {

@@ -29,10 +29,11 @@ export class NativeTabs {
 
   /**
    * The X window of a page made at `size` (out of sight), with its bars measured from the page
-   * itself; null when it is not found (the page is painted then).
+   * itself; null when it is not found (the page is painted then). `pid` is the engine's process: windows
+   * of other apps on the display are made at the same sizes; `scale` its forced device scale.
    */
-  async claim(cdp: CdpSession, size: { width: number; height: number }): Promise<NativeTabWindow | null> {
-    const wid = await findTabWindow(this.display, size, this.claimed);
+  async claim(cdp: CdpSession, size: { width: number; height: number }, pid?: number, scale = 1): Promise<NativeTabWindow | null> {
+    const wid = await findTabWindow(this.display, size, this.claimed, pid, scale);
     if (wid === null) {
       console.warn(`[platform] a tab's window was not found on the X screen; the tab is painted instead`);
       return null;

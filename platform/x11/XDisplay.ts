@@ -30,6 +30,7 @@ const ATOMS = [
   'WM_TRANSIENT_FOR',
   'WM_CLASS',
   '_NET_WM_USER_TIME',
+  '_NET_WM_PID',
   'UTF8_STRING',
 ] as const;
 type AtomName = (typeof ATOMS)[number];
@@ -199,14 +200,22 @@ export class XDisplay {
     return null;
   }
 
-  /** The top-level windows of an application class (`WM_CLASS`) with the given inside size. */
-  async findWindowsOfSize(className: string, width: number, height: number): Promise<number[]> {
+  /**
+   * The top-level windows of an application class (`WM_CLASS`) with the given inside size; of one
+   * process only when `pid` is given (`_NET_WM_PID`), as another app on the same display makes windows
+   * of the same class and sizes. At a device `scale` the window is that much larger, to the nearest pixel.
+   */
+  async findWindowsOfSize(className: string, width: number, height: number, pid?: number, scale = 1): Promise<number[]> {
     const found: number[] = [];
     for (const wid of await this.clientWindows()) {
       const cls = await this.property(wid, 'WM_CLASS', STRING_TYPE, 64);
       if (!cls || !cls.data.toString('latin1').split('\0').includes(className)) continue;
+      if (pid !== undefined) {
+        const owner = await this.property(wid, '_NET_WM_PID', CARDINAL_TYPE, 1);
+        if (!owner || owner.data.length < 4 || owner.data.readUInt32LE(0) !== pid) continue;
+      }
       const g = await withBound<{ width: number; height: number }>('a geometry', (cb) => this.X.GetGeometry(wid, cb)).catch(() => null);
-      if (g && g.width === width && g.height === height) found.push(wid);
+      if (g && Math.abs(g.width - width * scale) < scale / 2 && Math.abs(g.height - height * scale) < scale / 2) found.push(wid);
     }
     return found;
   }
@@ -338,13 +347,16 @@ export class XDisplay {
     return !!(await this.shape());
   }
 
-  /** Shows (and lets the pointer reach) only `rect` of a window, in its own coordinates; its shape changes are reported to `watch`. */
-  async clip(wid: number, rect: Geometry): Promise<void> {
+  /**
+   * Shows only `rect` of a window and lets the pointer reach only `input` of it (all of `rect` unless
+   * given), in its own coordinates; its shape changes are reported to `watch`.
+   */
+  async clip(wid: number, rect: Geometry, input: Geometry = rect): Promise<void> {
     const ext = await this.shape();
     if (!ext) return;
-    const r: [number, number, number, number] = [Math.round(rect.x), Math.round(rect.y), Math.max(1, Math.round(rect.width)), Math.max(1, Math.round(rect.height))];
-    ext.Rectangles(ext.Op.Set, ext.Kind.Bounding, wid, 0, 0, [r], 0);
-    ext.Rectangles(ext.Op.Set, ext.Kind.Input, wid, 0, 0, [r], 0);
+    const box = (g: Geometry): [number, number, number, number] => [Math.round(g.x), Math.round(g.y), Math.max(1, Math.round(g.width)), Math.max(1, Math.round(g.height))];
+    ext.Rectangles(ext.Op.Set, ext.Kind.Bounding, wid, 0, 0, [box(rect)], 0);
+    ext.Rectangles(ext.Op.Set, ext.Kind.Input, wid, 0, 0, [box(input)], 0);
   }
 
   async watchShape(wid: number): Promise<void> {

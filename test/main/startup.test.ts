@@ -362,7 +362,8 @@ describe('the running browser over REST', () => {
 describe('the main process', () => {
   test('a first run starts its phases in order, opens no REST listener, says how to finish setup without a display, and exits 0 on SIGTERM leaving no engine', async () => {
     const dir = tempDir();
-    const run = start(dir, { env: { PELM_HEADLESS: '' } });
+    // No display, even where the suite runs under one.
+    const run = start(dir, { env: { PELM_HEADLESS: '', DISPLAY: '', WAYLAND_DISPLAY: '' } });
     await run.waitFor(/deferred services skipped: first-run setup is not complete/);
     await run.waitFor(/main: main window page: first load finished/);
     const block = await run.waitFor(/Pelmora \S+ is waiting for its first-run setup\.\n[\s\S]*?PELM_SETUP_COMPLETE=1 PELM_DATA_DIR=\S+ node \S+\n/);

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { app, AppWindow, ContentView } from '../../platform';
 import { hasXvfb, startXvfb, type VirtualDisplay } from './xvfb';
 import { removeDataDir } from '../support/dataDir';
+import { nativeTabView } from '../support/tabView';
 
 // A window on a screen of device scale 2: the tab must be drawn as sharp as the window.
 
@@ -54,7 +55,10 @@ describe.runIf(hasXvfb)('a window of device scale 2', () => {
       }
     };
     await until('the sharp tab', async () => (await view.webContents.executeJavaScript('[devicePixelRatio, innerWidth].join()')) === '2,400');
-    await until('a frame of device size', async () => (await win.webContents.executeJavaScript(`(() => { const c = document.querySelector('pelm-views canvas'); return c.width + 'x' + c.height; })()`)) === '800x600');
+    // At device scale 2 the engine's windows are twice the size asked: the tab's is found all the same.
+    if (nativeTabView) expect(await view.webContents.nativeWindow, "the tab's own window").not.toBeNull();
+    // Frames are the painted tab's: a native tab view draws the tab itself (its own tests check the screen).
+    if (!nativeTabView) await until('a frame of device size', async () => (await win.webContents.executeJavaScript(`(() => { const c = document.querySelector('pelm-views canvas'); return c.width + 'x' + c.height; })()`)) === '800x600');
     view.webContents.setZoomFactor(1.5);
     await until('the zoomed tab', async () => (await view.webContents.executeJavaScript('devicePixelRatio')) === 3);
     expect(await view.webContents.executeJavaScript('innerWidth')).toBe(267);

@@ -124,7 +124,9 @@ beforeAll(async () => {
   origins['another site'] = `http://localhost:${port}`;
   origins['the same site on another port'] = `http://127.0.0.1:${(otherPort.address() as AddressInfo).port}`;
   app.setPath('userData', dataDir);
-  app.configure({ headed: true });
+  // The painted tab's own tests: painted even when the suite runs with the native tab view, which draws
+  // these pop-ups, pickers and cursors natively (its own on-screen tests cover them).
+  app.configure({ headed: true, tabView: 'painted' });
   await app.whenReady();
   win = new AppWindow({ width: 1000, height: 700, preload: path.join(fixtures, 'bridge.js') });
   await win.loadFile(path.join(fixtures, 'window-input.html'));

@@ -127,7 +127,9 @@ beforeAll(async () => {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   app.setPath('userData', dataDir);
-  app.configure({ headed: true });
+  // The painted tab's own tests: painted even when the suite runs with the native tab view, which draws
+  // these pop-ups, pickers and cursors natively (its own on-screen tests cover them).
+  app.configure({ headed: true, tabView: 'painted' });
   await app.whenReady();
   win = new AppWindow({ width: 1000, height: 700, preload: path.join(fixtures, 'bridge.js') });
   await win.loadFile(path.join(fixtures, 'window-input.html'));

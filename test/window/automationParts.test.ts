@@ -79,7 +79,9 @@ async function openConfigure(id: string): Promise<void> {
 
 async function closeSettings(): Promise<void> {
   if (!(await app.js<boolean>(`document.getElementById('settingsModal').classList.contains('active')`))) return;
-  await press('#cancelBtn');
+  // Cancel is in the footer only some pages show; without it the modal closes by Escape.
+  if (await app.js<boolean>(`!document.getElementById('settingsFooter').hidden`)) await press('#cancelBtn');
+  else await app.key('Escape', { code: 'Escape', keyCode: 27 });
   await app.until(`!document.getElementById('settingsModal').classList.contains('active')`, 'the modal to close');
 }
 

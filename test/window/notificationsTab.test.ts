@@ -84,7 +84,8 @@ describe('the Notifications settings tab', () => {
     await press(`${tab} #ext-ni-saveBtn`);
     await app.until(`document.querySelector('${tab} #ext-ni-statusText').textContent === 'Webhook: 127.0.0.1'`, 'the saved status');
     expect(await app.js(`document.querySelector('${tab} #ext-ni-webhookUrl').value`)).toBe(`   ${siteUrl}/hook   `);
-    await press('#cancelBtn');
+    // This page shows no footer (Cancel is the General page's): the modal closes by Escape.
+    await app.key('Escape', { code: 'Escape', keyCode: 27 });
     await app.until(`!document.getElementById('settingsModal').classList.contains('active')`, 'the modal to close');
 
     await press('#urlBar');

@@ -5,6 +5,7 @@ import { canReadScreen, closeTo, findWindow, grabScreen, inset, untilScreen, win
 import { connectXInput, type XInput } from '../platform/xinput';
 import { hasXvfb, startXvfb, type VirtualDisplay } from '../platform/xvfb';
 import { buildAppUnderTest, freePort, removeDir, startApp, tempDataDir, type RunningApp } from './windowHarness';
+import { nativeTabView } from '../support/tabView';
 
 // The tab strip and toolbar as a person meets them: a headed window on a virtual display, clicked
 // and typed at through the X server, and what they show read from the screen.
@@ -182,6 +183,18 @@ describe.skipIf(!hasXvfb || !canReadScreen)('the tab strip on the screen', () =>
     const markAt = (y: number): Rect => ({ x: view.x + 110, y: view.y + y + 10, width: 180, height: 80 });
     await untilScreen(xvfb.display, viewOnScreen, (shot) => shot.share(MARK, markAt(300), 16) > 0.9 || 'the block is not where the page puts it', 'the tall page');
     await app.tabJs('/tall', 'window.wheels.length = 0');
+    if (nativeTabView) {
+      // The engine's own window takes the wheel and scrolls by itself: the glide below is the painted
+      // tab's stand-in, which the window page does not run then. The page still scrolls by the notch.
+      await app.tabJs('/tall', `window.scrollEnded = false; addEventListener('scrollend', () => (window.scrollEnded = true), { once: true })`);
+      await person.wheel(view.x + 400, view.y + 200, 5);
+      await until(() => app.tabJs<boolean>('/tall', 'window.scrollEnded'), 'the page to come to rest after the notch');
+      const y = await app.tabJs<number>('/tall', 'scrollY');
+      expect(y, 'how far the notch scrolled the page').toBeGreaterThan(0);
+      await untilScreen(xvfb.display, viewOnScreen, (shot) => shot.share(MARK, markAt(300 - y), 16) > 0.9 || 'the block has not moved up with the page', 'the scrolled page');
+      await app.js(`closeTab(${id})`);
+      return;
+    }
     // What the window page itself heard of the wheel: the notch the glide hands on.
     await app.js(`(() => { window.notches = []; const c = [...document.querySelectorAll('pelm-views > canvas')].find((el) => el.style.display !== 'none'); c.addEventListener('wheel', (e) => notches.push(e.deltaY)); })()`);
     await person.wheel(view.x + 400, view.y + 200, 5);
