@@ -54,15 +54,23 @@ export class NativeTabs {
 /** How far a window's bars and borders reach in, from its page's outer and inner sizes (device pixels). */
 async function measureInsets(cdp: CdpSession): Promise<Insets | null> {
   const end = Date.now() + MEASURE_MS;
+  // The window is resized meanwhile (to the view's size), and the page's inner size follows its outer
+  // one a moment later: a reading taken in between is off by the change. The bars are the same in
+  // every settled reading, so they are taken once two readings in a row agree (else the last one).
+  let earlier = '';
+  let last: Insets | null = null;
   while (Date.now() < end) {
     const r = await cdp.send('Runtime.evaluate', { expression: '[outerWidth, outerHeight, innerWidth, innerHeight, devicePixelRatio]', returnByValue: true });
     const [ow, oh, iw, ih, dpr] = (r.result?.value ?? []) as number[];
     if (iw > 0 && ih > 0 && ow >= iw && oh >= ih) {
       const side = Math.round(((ow - iw) / 2) * dpr);
-      const top = Math.round((oh - ih) * dpr) - side;
-      return { left: side, right: side, bottom: side, top: Math.max(0, top) };
-    }
-    await new Promise((res) => setTimeout(res, 50));
+      const top = Math.max(0, Math.round((oh - ih) * dpr) - side);
+      const now = `${side},${top}`;
+      last = { left: side, right: side, bottom: side, top };
+      if (now === earlier) return last;
+      earlier = now;
+    } else earlier = '';
+    await new Promise((res) => setTimeout(res, earlier ? 100 : 50));
   }
-  return null;
+  return last;
 }

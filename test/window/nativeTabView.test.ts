@@ -37,8 +37,9 @@ const AT = {
   drop: { x: 300, y: 360, width: 200, height: 100 },
   tip: { x: 20, y: 500, width: 200, height: 30 },
 };
-/** The select in the framed page, in its own coordinates. */
+/** The select and the date field in the framed page, in its own coordinates. */
 const INNER_PICK = { x: 10, y: 10, width: 200, height: 30 };
+const INNER_DAY = { x: 220, y: 10, width: 130, height: 30 };
 const css = (r: Rect) => `position:absolute;left:${r.x}px;top:${r.y}px;width:${r.width}px;height:${r.height}px;box-sizing:border-box;margin:0`;
 
 const controls = (frameOrigin: string) => `<!doctype html><title>Controls</title>
@@ -67,8 +68,10 @@ const controls = (frameOrigin: string) => `<!doctype html><title>Controls</title
 
 const inner = `<!doctype html><title>Inner</title><body style="margin:0;background:rgb(${FRAMED.join(',')})">
 <select id="pick" style="${css(INNER_PICK)};font:16px sans-serif"><option>One</option><option>Two</option><option>Three</option></select>
+<input id="day" type="date" value="2026-03-14" style="${css(INNER_DAY)}">
 <script>
   pick.addEventListener('change', () => parent.postMessage('framed pick=' + pick.value, '*'));
+  day.addEventListener('change', () => parent.postMessage('framed day=' + day.value, '*'));
   parent.postMessage('framed ready ' + location.origin, '*');
 </script></body>`;
 
@@ -194,15 +197,21 @@ describe.skipIf(!hasXvfb || !canReadScreen).each(displays)('the native tab view 
 
   const tabCount = () => app.js<number>('document.querySelectorAll("#tabStrip .tab").length');
   const view = () => app.js<Rect>(VIEW_RECT);
-  const viewOnScreen = async () => onScreenAt(await app.viewportOnScreen(), await view());
+  /** The window page's viewport on the screen, once the app window is shown (a window manager unmaps it a moment as it takes it). */
+  const viewport = () => until(() => app.viewportOnScreen(), 'the app window on the screen');
+  const viewOnScreen = async () => onScreenAt(await viewport(), await view());
   /** A rectangle of the shown tab's page, on the screen. */
   const inTab = async (r: Rect) => {
     const v = await viewOnScreen();
     return { x: v.x + r.x, y: v.y + r.y, width: r.width, height: r.height };
   };
   const clickOnScreen = async (selector: string) => {
-    const r = await app.onScreen(selector);
-    await person.click(Math.round(r.x + r.width / 2), Math.round(r.y + r.height / 2));
+    const r = await app.js<Rect | null>(
+      `(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) return null; const b = el.getBoundingClientRect(); return { x: b.left, y: b.top, width: b.width, height: b.height }; })()`,
+    );
+    if (!r) throw new Error(`nothing matches ${selector} in the window page`);
+    const at = centre(onScreenAt(await viewport(), r));
+    await person.click(at.x, at.y);
   };
 
   /** The window page's own drawing of a part of it (its capture), as raw RGB. */
@@ -219,12 +228,17 @@ describe.skipIf(!hasXvfb || !canReadScreen).each(displays)('the native tab view 
   /** The window page's bars above the view are on the screen as the window page draws them: nothing of the engine's own tab strip or address bar shows over them. */
   async function barsAsDrawn(what: string): Promise<void> {
     const band: Rect = { x: 0, y: 0, width: await app.js<number>('innerWidth'), height: (await view()).y };
-    const bandOnScreen = onScreenAt(await app.viewportOnScreen(), band);
+    const bandOnScreen = onScreenAt(await viewport(), band);
     await until(async () => {
       const [drawn, seen] = await Promise.all([drawnByWindowPage(band), grabScreen(d, bandOnScreen)]);
       const share = agreement(drawn, seen.data);
       return share > 0.97 || Promise.reject(new Error(`the bars above the view agree with the window page's drawing in ${pct(share)} of their pixels`));
-    }, `${what}: the window page's own bars above the view, and nothing of the engine's`);
+    }, `${what}: the window page's own bars above the view, and nothing of the engine's`).catch(async (e) => {
+      const file = path.join(process.env.TMPDIR || '/tmp', `pelm-native-bars-${Date.now()}.png`);
+      await saveScreen(d, file).catch(() => {});
+      const shown = (await windowsOfClass(d, 'PelmoraTab')).filter((w) => w.shown);
+      throw new Error(`${e.message}; the screen is saved at ${file}; tab windows shown: ${JSON.stringify(shown)}; the platform said: ${app.output().split('\n').filter((l) => l.includes('[platform]')).join(' | ')}`);
+    });
   }
 
   /** One tab window is shown: the one of the page titled so. */
@@ -232,7 +246,9 @@ describe.skipIf(!hasXvfb || !canReadScreen).each(displays)('the native tab view 
     await until(async () => {
       const shown = await shownTabWindows(d);
       return (shown.length === 1 && shown[0].name.startsWith(title)) || Promise.reject(new Error(`the tab windows shown: ${JSON.stringify(shown.map((w) => w.name))}`));
-    }, `${what}: one tab window shown, the one of "${title}"`);
+    }, `${what}: one tab window shown, the one of "${title}"`).catch((e) => {
+      throw new Error(`${e.message}; the platform said: ${app.output().split('\n').filter((l) => l.includes('[platform]')).join(' | ')}`);
+    });
   }
 
   /**
@@ -243,7 +259,7 @@ describe.skipIf(!hasXvfb || !canReadScreen).each(displays)('the native tab view 
   async function tabShownAt(colour: Rgb, title: string, what: string): Promise<void> {
     const v = await view();
     expect(v.width > 0 && v.height > 0, `the view rectangle ${JSON.stringify(v)} before ${what}`).toBe(true);
-    const r = onScreenAt(await app.viewportOnScreen(), v);
+    const r = onScreenAt(await viewport(), v);
     const around = { x: r.x - 8, y: r.y - 8, width: r.width + 16, height: r.height + 16 };
     const edges: Array<[string, Rect, Rect]> = [
       ['top', { x: r.x + 4, y: r.y, width: r.width - 8, height: 1 }, { x: r.x + 4, y: r.y - 1, width: r.width - 8, height: 1 }],
@@ -389,13 +405,20 @@ describe.skipIf(!hasXvfb || !canReadScreen).each(displays)('the native tab view 
     }
     await app.tabJs('/controls', 'scrollTo(0, 0)');
     await until(() => app.tabJs<boolean>('/controls', 'scrollY === 0'), 'the page of controls at its top');
-    await until(async () => {
-      const shot = await grabScreen(d, await inTab({ x: AT.pick.x, y: AT.pick.y + AT.pick.height + 4, width: AT.pick.width, height: 150 }));
-      return shot.share(PAGE, undefined, 8) > 0.98 || null;
-    }, 'the page of controls drawn');
+    await untilScreen(
+      d,
+      () => inTab({ x: AT.pick.x, y: AT.pick.y + AT.pick.height + 4, width: AT.pick.width, height: 150 }),
+      (shot) => shot.share(PAGE, undefined, 8) > 0.98 || `${pct(shot.share(PAGE, undefined, 8))} of the place below the select is the page`,
+      'the page of controls drawn in the view',
+    ).catch(async (e) => {
+      const page = await app.tabJs('/controls', 'JSON.stringify({ innerWidth, innerHeight, scrollX, scrollY, outerWidth, outerHeight, screenX, screenY })').catch((err) => String(err));
+      const wins = await windowsOfClass(d, 'PelmoraTab');
+      throw new Error(`${e.message}; the page: ${page}; the view on the screen ${JSON.stringify(await viewOnScreen())}; the tab windows: ${JSON.stringify(wins)}`);
+    });
+    await oneTabWindow('Controls', 'the page of controls');
   }
 
-  test('a <select> in the page and in a frame of another site opens its list on the screen, where a click on a row sets it; a date field\'s picker opens on the screen', async () => {
+  test('a <select> in the page and in a frame of another site opens its list on the screen, where a click on a row sets it; so does a date field\'s picker, where a key chooses a day', async () => {
     await showControls();
 
     /** Opens a select by a click, finds its list on the screen below it and clicks the third row. */
@@ -444,20 +467,24 @@ describe.skipIf(!hasXvfb || !canReadScreen).each(displays)('the native tab view 
     await pickThird(framed, FRAMED, 'the select in the frame');
     await until(() => app.tabJs<boolean>('/controls', `seen.includes('framed pick=Three')`), 'the framed select set to Three by the click on its row');
 
-    // A date field's picker opens below it; a day chosen by key reaches the page.
-    const day = await inTab(AT.day);
-    const underDay = { x: day.x + 10, y: day.y + day.height + 8, width: 140, height: 100 };
-    await untilScreen(d, async () => underDay, (shot) => shot.share(PAGE, undefined, 8) > 0.98 || 'the page below the date field is not plain', 'the plain page below the date field');
-    await person.click(day.x + day.width - 12, centre(day).y);
-    await untilScreen(d, async () => underDay, (shot) => {
-      const plain = shot.share(PAGE, undefined, 8);
-      return (plain < 0.6 && shot.colours() > 8) || `the place below the date field is ${pct(plain)} the page`;
-    }, 'the date picker drawn below the date field');
-    if (shots) await saveScreen(d, path.join(shots, `native-date-${withManager ? 'wm' : 'nowm'}.png`), { x: day.x - 20, y: day.y - 20, width: 400, height: 360 });
-    await person.chord('Right');
-    await person.chord('Return');
-    await until(() => app.tabJs<boolean>('/controls', `day.value === '2026-03-15'`), 'the day after the 14th chosen in the picker');
-    await untilScreen(d, async () => underDay, (shot) => shot.share(PAGE, undefined, 8) > 0.98 || 'something is still drawn below the date field', 'the date picker closed');
+    // A date field's picker opens below it, in the page and in the frame; a day chosen by key reaches the page.
+    const pickNextDay = async (day: Rect, under: Rgb, what: string, chosen: () => Promise<boolean>) => {
+      const underDay = { x: day.x + 10, y: day.y + day.height + 8, width: 100, height: 100 };
+      await untilScreen(d, async () => underDay, (shot) => shot.share(under, undefined, 8) > 0.98 || 'the page below the date field is not plain', `${what}: the plain page below it`);
+      await person.click(day.x + day.width - 12, centre(day).y);
+      await untilScreen(d, async () => underDay, (shot) => {
+        const plain = shot.share(under, undefined, 8);
+        return (plain < 0.6 && shot.colours() > 8) || `the place below the date field is ${pct(plain)} the page`;
+      }, `${what}: its picker drawn below it`);
+      if (shots) await saveScreen(d, path.join(shots, `native-date-${withManager ? 'wm-' : ''}${what.replace(/\W+/g, '-')}.png`), { x: day.x - 20, y: day.y - 20, width: 400, height: 360 });
+      await person.chord('Right');
+      await person.chord('Return');
+      await until(chosen, `${what}: the day after the 14th chosen in the picker`);
+      await untilScreen(d, async () => underDay, (shot) => shot.share(under, undefined, 8) > 0.98 || 'something is still drawn below the date field', `${what}: its picker closed`);
+    };
+    await pickNextDay(await inTab(AT.day), PAGE, 'the date field of the page', () => app.tabJs<boolean>('/controls', `day.value === '2026-03-15'`));
+    const framedDay = await inTab({ x: AT.frame.x + INNER_DAY.x, y: AT.frame.y + INNER_DAY.y, width: INNER_DAY.width, height: INNER_DAY.height });
+    await pickNextDay(framedDay, FRAMED, 'the date field in the frame', () => app.tabJs<boolean>('/controls', `seen.includes('framed day=2026-03-15')`));
   }, 120_000);
 
   test('alert() shows a dialog on the screen that Enter closes; a title shows as a tooltip; a notch of the wheel scrolls the page', async () => {
