@@ -402,7 +402,11 @@ export class Engine extends TypedEmitter<EngineEvents> {
 
   /** A page for the engine's own use (never a `Page`), closed when `fn` ends. */
   async withScratchTarget(browserContextId: string | undefined, fn: (cdp: CdpSession) => Promise<void>): Promise<void> {
-    const info = await this.createOwnTarget(browserContextId, false);
+    const native = this.nativeTabs;
+    const size = native ? markerSize() : undefined;
+    const info = await this.createOwnTarget(browserContextId, false, size);
+    // Its window is never shown: under a window manager it would otherwise stay in a corner of the screen.
+    if (native && size) void native.hideStray(size, this.process.child.pid, this.forcedScale);
     try {
       if (info.waiting) await info.cdp.send('Runtime.runIfWaitingForDebugger');
       await fn(info.cdp);

@@ -49,6 +49,12 @@ export class NativeTabs {
     win.onEnd = () => this.claimed.delete(wid);
     return win;
   }
+
+  /** Takes a window made at `size` that no page shows (the engine's own scratch pages) out of sight. */
+  async hideStray(size: { width: number; height: number }, pid?: number, scale = 1): Promise<void> {
+    const wid = await findTabWindow(this.display, size, this.claimed, pid, scale);
+    if (wid !== null) this.display.unmap(wid);
+  }
 }
 
 /** How far a window's bars and borders reach in, from its page's outer and inner sizes (device pixels). */
