@@ -10,6 +10,9 @@ import { connectXInput, type XInput } from '../platform/xinput';
 import { hasXvfb, startWindowManager, startXvfb, windowManagerPath } from '../platform/xvfb';
 import { fakeFileDialog, type FakeFileDialog } from './fakeFileDialog';
 import { buildAppUnderTest, freePort, removeDir, startApp, tempDataDir, type RunningApp } from './windowHarness';
+import { untilAnswered, xTool as x } from '../support/xTool';
+
+const until = <T>(fn: () => Promise<T>, what: string, timeoutMs = 20_000) => untilAnswered(fn, what, timeoutMs);
 
 // With the native tab view the person's tab is the content engine's own window, kept over the view
 // rectangle of the window page: what the page shows, its pop-ups, dialogs, tooltips, drag and drop
@@ -92,25 +95,7 @@ const VIEW_RECT = `(() => {
 
 const NATIVE_LINE = /\[platform\] tab view: native \(each tab is the content engine's own window over the view, X11\)/;
 
-function x(display: string, tool: string, ...args: string[]): Promise<string> {
-  return new Promise((resolve, reject) =>
-    execFile(tool, args, { env: { ...process.env, DISPLAY: display }, timeout: 10_000 }, (err, out, stderr) =>
-      err ? reject(new Error(`${tool} ${args.join(' ')}: ${err.message} ${stderr}`)) : resolve(String(out)),
-    ),
-  );
-}
 
-/** Polls `fn` until it answers something truthy; a throw counts as not yet, and its message is kept for the timeout's. */
-async function until<T>(fn: () => Promise<T>, what: string, timeoutMs = 20_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  let last: unknown;
-  for (;;) {
-    last = await fn().catch((e: unknown) => (e instanceof Error ? e : new Error(String(e))));
-    if (last && !(last instanceof Error)) return last as T;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}${last instanceof Error ? ` (${last.message})` : ''}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 interface XWindow extends Rect {
   id: string;

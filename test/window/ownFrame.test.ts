@@ -1,9 +1,9 @@
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { canReadScreen, findWindow, grabScreen, saveScreen, type Rect } from '../screen';
 import { hasXvfb, startWindowManager, startXvfb, windowManagerPath, type VirtualDisplay } from '../platform/xvfb';
 import { buildAppUnderTest, freePort, removeDir, startApp, tempDataDir, type RunningApp } from './windowHarness';
+import { untilAnswered as until, xTool as x } from '../support/xTool';
 
 // The main window draws its own title bar and window controls: a person sees one title bar, and
 // still moves, maximises, minimises and restores the window with the pointer, with a window
@@ -20,24 +20,7 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-function x(display: string, tool: string, ...args: string[]): Promise<string> {
-  return new Promise((resolve, reject) =>
-    execFile(tool, args, { env: { ...process.env, DISPLAY: display }, timeout: 10_000 }, (err, out, stderr) =>
-      err ? reject(new Error(`${tool} ${args.join(' ')}: ${err.message} ${stderr}`)) : resolve(String(out)),
-    ),
-  );
-}
 
-async function until<T>(fn: () => Promise<T>, what: string, timeoutMs = 15_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  let last: unknown;
-  for (;;) {
-    last = await fn().catch((e) => e);
-    if (last && !(last instanceof Error)) return last as T;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}${last instanceof Error ? ` (${last.message})` : ''}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 /** The X window's place on the screen and whether it is shown, as the X server says. */
 async function placeOf(display: string, id: string): Promise<Rect & { shown: boolean }> {
