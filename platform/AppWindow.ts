@@ -14,6 +14,7 @@ import { BROWSER_KEYS } from './browserKeys';
 import { sharedDisplay } from './x11/sharedDisplay';
 import type { XDisplay } from './x11/XDisplay';
 import type { NativeTabWindow } from './x11/NativeTabWindow';
+import { BARS_EXPRESSION, barsOf } from './x11/NativeTabs';
 import type { DomKey } from './x11/keys';
 import { messageOf } from './messageOf';
 
@@ -449,8 +450,8 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
     this.stopCast(view);
     const b = view.getBounds();
     const s = this.scale;
+    // Its size, shown or not, is the page's own to keep (`Page.sizeNativeWindow`); here it is placed.
     const size = { width: Math.round(b.width * s), height: Math.round(b.height * s) };
-    win.resize(size);
     if (shown && this.pageOrigin) {
       win.show({ x: this.pageOrigin.x + Math.round(b.x * s), y: this.pageOrigin.y + Math.round(b.y * s), ...size }, owner.wid, this.edgesOver(b));
       page.setPersonHost(this.personOf(view, true));
@@ -524,12 +525,8 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
     const display = await sharedDisplay();
     if (!display || this.destroyedFlag || this.screenWindow !== frame) return;
     // The window's own bars and borders, if the engine draws any around the page.
-    const r = await this.webContents
-      .sendCommand('Runtime.evaluate', { expression: '[outerWidth, outerHeight, innerWidth, innerHeight, devicePixelRatio]', returnByValue: true })
-      .catch(() => null);
-    const [ow, oh, iw, ih, dpr] = (r?.result?.value ?? [0, 0, 0, 0, 1]) as number[];
-    const side = ow >= iw && iw > 0 ? Math.round(((ow - iw) / 2) * dpr) : 0;
-    const top = oh >= ih && ih > 0 ? Math.max(0, Math.round((oh - ih) * dpr) - side) : 0;
+    const r = await this.webContents.sendCommand('Runtime.evaluate', { expression: BARS_EXPRESSION, returnByValue: true }).catch(() => null);
+    const { left: side, top } = barsOf(r?.result?.value) ?? { left: 0, top: 0 };
     let asking = false;
     let again = false;
     const update = async () => {
@@ -935,7 +932,7 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
       const wid = await this.findOnScreen(display);
       if (!wid || this.destroyedFlag || this.screenWindow) return;
       const managed = await display.hasWindowManager().catch(() => false);
-      this.screenWindow = { wid, focus: () => (managed ? display.activate(wid) : display.setInputFocus(wid)) };
+      this.screenWindow = { wid, focus: () => display.focus(wid, managed) };
       void this.followOrigin();
       this.scheduleLayout();
     } finally {

@@ -1033,16 +1033,16 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
     for (const waiter of [...this.stopWaiters]) waiter(failure);
   }
 
-  /**
-   * @internal A page with a window of its own gets the rectangle's size there, shown or not (a page
-   * no view holds gets the size a headless engine gives).
-   */
   /** @internal The page's own window was not found: it is sized and painted as in a headless engine. */
   nativeWindowMissing(): void {
     this.paintedInstead = true;
     void this.applyViewport().catch(() => {});
   }
 
+  /**
+   * @internal A page with a window of its own gets the rectangle's size there, shown or not (a page
+   * no view holds gets the size a headless engine gives).
+   */
   sizeNativeWindow(): void {
     const { width, height } = this.viewport;
     const sized = width > 0 && height > 0;

@@ -205,9 +205,7 @@ export class NativeTabWindow {
 
   /** Gives the keyboard to the page. */
   focus(): void {
-    if (this.ended || !this.mapped) return;
-    if (this.managed) this.display.activate(this.wid);
-    else this.display.setInputFocus(this.wid);
+    if (!this.ended && this.mapped) this.display.focus(this.wid, this.managed);
   }
 
   /** Whether the page's window has the keyboard. */

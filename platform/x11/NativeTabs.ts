@@ -57,7 +57,21 @@ export class NativeTabs {
   }
 }
 
-/** How far a window's bars and borders reach in, from its page's outer and inner sizes (device pixels). */
+/** What a page is asked for its window's bars to be known: its outer and inner sizes and device scale. */
+export const BARS_EXPRESSION = '[outerWidth, outerHeight, innerWidth, innerHeight, devicePixelRatio]';
+
+/**
+ * How far a window's bars and borders reach in around its page (device pixels), from the answer to
+ * `BARS_EXPRESSION`: the side borders alike, the bottom one as a side's; null for a page not laid out.
+ */
+export function barsOf(answer: unknown): Insets | null {
+  const [ow, oh, iw, ih, dpr] = (Array.isArray(answer) ? answer : []) as number[];
+  if (!(iw > 0 && ih > 0 && ow >= iw && oh >= ih && dpr > 0)) return null;
+  const side = Math.round(((ow - iw) / 2) * dpr);
+  return { left: side, right: side, bottom: side, top: Math.max(0, Math.round((oh - ih) * dpr) - side) };
+}
+
+/** How far a window's bars and borders reach in, measured once the page's sizes have settled. */
 async function measureInsets(cdp: CdpSession): Promise<Insets | null> {
   const end = Date.now() + MEASURE_MS;
   // The window is resized meanwhile (to the view's size), and the page's inner size follows its outer
@@ -66,13 +80,10 @@ async function measureInsets(cdp: CdpSession): Promise<Insets | null> {
   let earlier = '';
   let last: Insets | null = null;
   while (Date.now() < end) {
-    const r = await cdp.send('Runtime.evaluate', { expression: '[outerWidth, outerHeight, innerWidth, innerHeight, devicePixelRatio]', returnByValue: true });
-    const [ow, oh, iw, ih, dpr] = (r.result?.value ?? []) as number[];
-    if (iw > 0 && ih > 0 && ow >= iw && oh >= ih) {
-      const side = Math.round(((ow - iw) / 2) * dpr);
-      const top = Math.max(0, Math.round((oh - ih) * dpr) - side);
-      const now = `${side},${top}`;
-      last = { left: side, right: side, bottom: side, top };
+    const bars = barsOf((await cdp.send('Runtime.evaluate', { expression: BARS_EXPRESSION, returnByValue: true })).result?.value);
+    if (bars) {
+      const now = `${bars.left},${bars.top}`;
+      last = bars;
       if (now === earlier) return last;
       earlier = now;
     } else earlier = '';

@@ -194,9 +194,7 @@ export class OwnFrame {
 
   /** Gives the window the keyboard. */
   focus(): void {
-    if (this.ended) return;
-    if (this.managed) this.display.activate(this.wid);
-    else this.display.setInputFocus(this.wid);
+    if (!this.ended) this.display.focus(this.wid, this.managed);
   }
 
   end(): void {

@@ -330,6 +330,12 @@ export class XDisplay {
     this.X.SetInputFocus(wid, 1);
   }
 
+  /** Gives a window the keyboard: through the window manager when one runs (`managed`), else directly. */
+  focus(wid: number, managed: boolean): void {
+    if (managed) this.activate(wid);
+    else this.setInputFocus(wid);
+  }
+
   async inputFocus(): Promise<number> {
     const f = await withBound<{ focus: number }>('the input focus', (cb) => this.X.GetInputFocus(cb));
     return f.focus;

@@ -6,6 +6,7 @@ import { connectXInput, type XInput } from '../platform/xinput';
 import { hasXvfb, startXvfb, type VirtualDisplay } from '../platform/xvfb';
 import { buildAppUnderTest, freePort, removeDir, startApp, tempDataDir, type RunningApp } from './windowHarness';
 import { nativeTabView } from '../support/tabView';
+import { until } from '../support/until';
 
 // The tab strip and toolbar as a person meets them: a headed window on a virtual display, clicked
 // and typed at through the X server, and what they show read from the screen.
@@ -18,16 +19,6 @@ let base: string;
 let person: XInput;
 /** Slow pages wait here until the test lets them finish. */
 const held: Array<() => void> = [];
-
-async function until<T>(fn: () => Promise<T>, what: string, timeoutMs = 15_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 const tabCount = () => app.js<number>('document.querySelectorAll("#tabStrip .tab").length');
 
