@@ -47,8 +47,6 @@ export interface AgentRunOptions {
   signal?: AbortSignal;
   /** Sees every message of the conversation and every template operation, as they happen. */
   observer?: AgentObserver;
-  /** The tab the run opens for itself stays in the background, so the person keeps the tab they are in. */
-  background?: boolean;
 }
 
 export interface TemplateEvent {
@@ -227,7 +225,7 @@ export class AgentRunner {
       tabId = Number(options.tabId);
     } else {
       try {
-        const created = await this.browserService.createTab('about:blank', options.background ? { activate: false } : undefined);
+        const created = await this.browserService.createTab('about:blank');
         const id = (created as { tab?: { id?: unknown } })?.tab?.id;
         if (created?.success && typeof id === 'number') {
           tabId = id;
@@ -248,7 +246,6 @@ export class AgentRunner {
     const steps: AgentStep[] = [];
     let iterations = 0;
     let finalResponse = '';
-    let answered = false;
     let error: string | null = null;
 
     for (let i = 0; i < maxIterations; i++) {
@@ -281,7 +278,6 @@ export class AgentRunner {
       const call = parseToolCall(content);
       if (!call) {
         finalResponse = content;
-        answered = true;
         steps.push({ iteration: i, assistantContent: content, toolCall: null });
         break;
       }
@@ -311,10 +307,6 @@ export class AgentRunner {
       progress(i + 1, `${tool} ${failed ? 'failed' : 'done'}`, tool);
     }
 
-    // Every step spent on tools and none left for the answer: the task was not done.
-    if (error === null && !answered) {
-      error = `Reached the limit of ${maxIterations} iteration(s) without a final answer`;
-    }
     const result: AgentRunResult = { finalResponse, tabId, iterations, durationMs: Date.now() - started, toolCalls, steps, systemPrompt, error };
     if (finalResponse !== '' && error === null) result.summary = await this._generateSummary(finalResponse, toolCalls, ctx.slot, deadline);
     if (options.includeScreenshot && error === null) {

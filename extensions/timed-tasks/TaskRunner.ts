@@ -102,8 +102,6 @@ export class TaskRunner {
         result = await this.agent.run({
           prompt: task.request_prompt,
           autoCloseTab: silent,
-          // A run, timed or asked for, never takes the person away from the tab they are in.
-          background: true,
           maxIterations: AGENT_MAX_ITERATIONS,
           timeout: AGENT_TIMEOUT_MS,
           systemPromptAppend: instruction ?? undefined,

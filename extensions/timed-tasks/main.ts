@@ -127,8 +127,8 @@ export function activate(context: ExtensionContext): TimedTasksApi {
     ipc.handle('triggerNow', async (_e, id: unknown) => {
       if (typeof id !== 'string' || !store.get(id)) return { success: false, error: 'Task not found' };
       try {
-        // Run now from the window works like a timed run: in a tab of its own, closed when it ends.
-        return runAnswer(await api.triggerNow(id, { silent: true }));
+        // Run now from the window leaves the agent's tab open, so the person sees where it ended.
+        return runAnswer(await api.triggerNow(id, { silent: false }));
       } catch (err) {
         return { success: false, error: messageOf(err) };
       }

@@ -89,10 +89,11 @@ describe('a headless run', () => {
     check(result);
   });
 
-  test('a model that never stops is stopped by the iteration limit, with two notices in its last request, and the run failed', async () => {
+  test('a model that never stops is stopped by the iteration limit, with two notices in its last request, and no error', async () => {
     h.script(() => toolCall('get_tabs'));
     const result = await h.api.run({ prompt: 'Loop.', maxIterations: 3 });
-    expect(result).toMatchObject({ iterations: 3, finalResponse: '', error: 'Reached the limit of 3 iteration(s) without a final answer' });
+    expect(result).toMatchObject({ iterations: 3, finalResponse: '', error: null });
+    expect(result.toolCalls).toHaveLength(3);
     expect(result.summary).toBeUndefined();
     const notices = h.agentRequests[2].json.messages.filter((m: ChatTurn) => m.content.startsWith('[System: You have'));
     expect(notices.map((m: ChatTurn) => m.content)).toEqual([
@@ -100,7 +101,15 @@ describe('a headless run', () => {
       '[System: You have 1 step(s) remaining. You MUST provide your final answer NOW with no tool calls. Summarize what you did.]',
     ]);
     const rest = await h.call('POST', '/api/ai-chat/run', { prompt: 'Loop.', maxIterations: 2 });
-    expect([rest.status, rest.json.success, rest.json.error]).toEqual([500, false, 'Reached the limit of 2 iteration(s) without a final answer']);
+    expect([rest.status, rest.json.success, rest.json.error, rest.json.finalResponse, rest.json.summary]).toEqual([200, true, null, '', undefined]);
+  });
+
+  test('a budget of no iterations makes no model call and ends without error', async () => {
+    h.script(() => toolCall('get_tabs'));
+    const result = await h.api.run({ prompt: 'Nothing.', maxIterations: 0 });
+    expect(result).toMatchObject({ iterations: 0, finalResponse: '', error: null, toolCalls: [], steps: [] });
+    expect(result.summary).toBeUndefined();
+    expect(h.agentRequests).toHaveLength(0);
   });
 
   test('a deadline passed during a tool call ends the run before the next model call', async () => {

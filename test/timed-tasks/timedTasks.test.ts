@@ -112,28 +112,46 @@ describe('timed tasks', () => {
     api.deleteTask(task.id);
   });
 
-  test('Run now from the window works in a background tab of its own: the person keeps their tab, and the run\'s tab is closed at the end', async () => {
+  test.each([
+    ['the window\'s Run now (IPC triggerNow) leaves it open', (id: string) => h.invoke('ext.timed-tasks.triggerNow', id), true],
+    ['POST /:id/trigger without silent leaves it open', async (id: string) => (await call('POST', `/${id}/trigger`)).json, true],
+    ['POST /:id/trigger with silent closes it', async (id: string) => (await call('POST', `/${id}/trigger`, { silent: true })).json, false],
+  ])('a run works in a blank tab of its own shown as the active tab; %s', async (_name, trigger, staysOpen) => {
     const mine = await h.t.open('signup.html');
     const tabs = async () => (await h.call('GET', '/api/browser/tabs')).json.data as Array<{ id: number; url: string; active: boolean }>;
     expect((await tabs()).find((t) => t.active)?.id).toBe(mine);
     let release = () => {};
     const gate = new Promise<void>((r) => (release = r));
     h.script(() => ({ body: chatCompletion('Looked around.'), gate }));
-    const task = api.createTask({ name: 'Background', requestPrompt: 'Look around.', repeatInterval: 3_600_000 });
+    const task = api.createTask({ name: 'Own tab', requestPrompt: 'Look around.', repeatInterval: 3_600_000 });
     const before = new Set((await tabs()).map((t) => t.id));
-    const answer = h.invoke('ext.timed-tasks.triggerNow', task.id);
+    const answer = trigger(task.id);
     await vi.waitFor(() => expect(h.agentRequests).toHaveLength(1), { timeout: 15_000 });
     const during = await tabs();
     const runTab = during.find((t) => !before.has(t.id));
-    expect(runTab, 'the run works in a tab of its own').toBeDefined();
-    expect(during.find((t) => t.active)?.id).toBe(mine);
+    expect(runTab, 'the run works in a tab of its own').toMatchObject({ url: 'about:blank', active: true });
     release();
     expect(await answer).toMatchObject({ success: true, status: 'completed', response: 'Looked around.' });
     const after = await tabs();
-    expect(after.map((t) => t.id)).not.toContain(runTab!.id);
-    expect(after.find((t) => t.active)?.id).toBe(mine);
+    expect(after.some((t) => t.id === runTab!.id)).toBe(staysOpen);
+    const [run] = api.getTaskRuns(task.id);
+    expect(JSON.parse(run.conversation_log!).silent).toBe(!staysOpen);
     api.deleteTask(task.id);
+    if (staysOpen) await h.call('DELETE', `/api/browser/tabs/${runTab!.id}`);
     await h.call('DELETE', `/api/browser/tabs/${mine}`);
+  });
+
+  test('an agent that spends all its steps on tools completes with an empty answer, and the webhook gets it', async () => {
+    h.script(() => toolCall('get_tabs'));
+    const task = api.createTask({ name: 'Busy', requestPrompt: 'Keep looking.', webhookUrl: hookUrl, enabled: false });
+    const outcome = await api.triggerNow(task.id, { silent: true });
+    expect(outcome).toMatchObject({ status: 'completed', response: '' });
+    expect(h.agentRequests).toHaveLength(15);
+    const [run] = api.getTaskRuns(task.id);
+    expect(run).toMatchObject({ status: 'completed', response: '', webhook_sent: 1 });
+    expect(JSON.parse(run.conversation_log!)).toMatchObject({ iterations: 15, error: null, finalResponse: '', summary: null });
+    expect(posts.map((p) => [p.body.response, p.body.responseText])).toEqual([['', '']]);
+    api.deleteTask(task.id);
   });
 
   test('a failing run is stored with its reason and the schedule goes on', async () => {
