@@ -14,8 +14,6 @@ export interface RunAction {
   block: HTMLDetailsElement;
   badge: HTMLElement;
   body: HTMLElement;
-  /** The action's error in words, once it failed. */
-  error?: string;
 }
 
 export interface RunGroup {
@@ -38,23 +36,6 @@ export const THINKING_PHRASES = [
   'Convincing buttons to cooperate...', 'Reading between the div tags...', 'Poking the internet with a stick...', 'Reverse engineering this spaghetti...',
   'Whispering sweet nothings to the API...', 'Performing tab-le magic...', 'Rummaging through the markup...', 'Navigating the information superhighway...',
 ];
-
-/** The error of a failed tool result, in the words the result gave. */
-function runActionError(result: unknown): string {
-  if (isRecord(result)) {
-    if (typeof result.error === 'string' && result.error !== '') return result.error;
-    if (typeof result.message === 'string' && result.message !== '') return result.message;
-  }
-  return 'the tool reported a failure';
-}
-
-/** Where a person mends a failure the panel can name. */
-function fixHint(error: string): string | null {
-  if (/invalid or missing api key/i.test(error)) {
-    return 'The REST API requires a key: paste one of your API keys into the REST API Key field of the AI Chat settings (Settings > Extensions > AI Chat > Configure).';
-  }
-  return null;
-}
 
 export function el<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', text?: string): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
@@ -205,7 +186,6 @@ export const runDisplayMethods = {
     const action = this.currentRun?.latestAction;
     if (!action) return;
     action.block.classList.remove('is-running');
-    if (status === 'error') action.error = runActionError(result);
     action.badge.textContent = status === 'success' ? 'done' : 'error';
     action.badge.className = `ai-run-action-status ${status}`;
     this._appendRunActionLine(action.body, `${tool}: ${this._summarize(result, SUMMARY_LIMIT)}`, status);
@@ -236,19 +216,8 @@ export const runDisplayMethods = {
     const fallback = this._buildFallbackRunSummary(run.actions, finalAssistantContent, aborted, errored);
     const label = await this._generateRunSummary(run.actions, finalAssistantContent, fallback).catch(() => fallback);
     run.title.textContent = label || fallback;
-    const failed = run.actions.filter((a) => a.error !== undefined);
-    // A run whose actions failed did not do what was asked, whatever the model said after them.
-    if (aborted) run.meta.textContent = 'Stopped';
-    else if (failed.length > 0 && failed.length === run.actions.length) run.meta.textContent = 'Failed';
-    else if (failed.length > 0) run.meta.textContent = 'Partly failed';
-    else run.meta.textContent = errored ? 'Completed with errors' : 'Completed';
-    if (!aborted && failed.length > 0) {
-      const first = failed[0];
-      const line = el('div', 'ai-msg-step error ai-run-first-error', `${failed.length} of ${run.actions.length} actions failed. First error (${first.tool}): ${first.error}`);
-      const hint = fixHint(first.error ?? '');
-      if (hint) line.appendChild(el('div', 'ai-run-fix-hint', hint));
-      run.body.appendChild(line);
-    }
+    // A failed tool shows in its own action; only a failed completion marks the run.
+    run.meta.textContent = aborted ? 'Stopped' : errored ? 'Completed with errors' : 'Completed';
     run.block.open = false;
     if (this.currentRun === run) this.currentRun = null;
     this._scrollToBottom();

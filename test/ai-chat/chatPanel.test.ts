@@ -372,37 +372,55 @@ describe('chat panel', { timeout: 60_000 }, () => {
     expect(badges.slice(0, 2)).toEqual(['error', 'error']);
   });
 
-  test('a run whose every action was refused for a missing API key says it failed, why, and where to fix it', async () => {
+  test('failed tools leave a run "Completed", each action showing its own error; only a failed completion makes it "Completed with errors"', async () => {
     await app.until(`!document.getElementById('aiChatToggle').disabled`, 'the chat button enabled', 30_000);
     if (!(await js<boolean>(`document.getElementById('aiChatPanel').classList.contains('active')`))) await press('#aiChatToggle');
     await app.until(`document.getElementById('aiChatPanel').classList.contains('active')`, 'the open panel');
     await press('#aiChatNewConversation');
+    const lastGroup = () =>
+      js<any>(`(() => {
+        const gs = document.querySelectorAll('#aiChatMessages .ai-run-group');
+        const g = gs[gs.length - 1];
+        return {
+          count: gs.length,
+          meta: g.querySelector('.ai-run-meta').textContent,
+          actions: [...g.querySelectorAll('.ai-run-action')].map((a) => ({
+            badge: a.querySelector('.ai-run-action-status').textContent,
+            last: [...a.querySelectorAll('.ai-run-action-body > .ai-msg-step')].pop().textContent,
+          })),
+          errorLines: [...g.querySelectorAll('.ai-msg-step.error')].map((l) => l.textContent),
+        };
+      })()`);
+    const groupsBefore = await js<number>(`document.querySelectorAll('#aiChatMessages .ai-run-group').length`);
+    // Every action refused for a missing API key, then an answer: the run still completed.
     await js(`ipcBridge.invoke('core.settings.apiSecurity.setRequireApiKey', true)`);
     try {
       agentReplies.push(streamed(toolCall('get_tabs')), streamed(toolCall('get_source', { type: 'text' })), streamed('I could not read the tabs.'));
       labelReply = 'Tried to list the tabs';
       await ask('Which tabs are open?');
-      await app.until(`[...document.querySelectorAll('#aiChatMessages .ai-run-group .ai-run-meta')].some((m) => m.textContent === 'Failed')`, 'the run group to end', 30_000);
+      await app.until(`document.querySelectorAll('#aiChatMessages .ai-run-group').length === ${groupsBefore + 1}`, 'the run group');
       await waitIdle();
-      const last = await js<any>(`(() => {
-        const gs = document.querySelectorAll('#aiChatMessages .ai-run-group');
-        const g = gs[gs.length - 1];
-        return {
-          meta: g.querySelector('.ai-run-meta').textContent,
-          badges: [...g.querySelectorAll('.ai-run-action-status')].map((b) => b.textContent),
-          first: g.querySelector('.ai-run-first-error')?.firstChild?.textContent,
-          hint: g.querySelector('.ai-run-fix-hint')?.textContent,
-        };
-      })()`);
-      expect(last).toEqual({
-        meta: 'Failed',
-        badges: ['error', 'error'],
-        first: '2 of 2 actions failed. First error (get_tabs): Invalid or missing API key',
-        hint: 'The REST API requires a key: paste one of your API keys into the REST API Key field of the AI Chat settings (Settings > Extensions > AI Chat > Configure).',
-      });
     } finally {
       await js(`ipcBridge.invoke('core.settings.apiSecurity.setRequireApiKey', false)`);
     }
+    const refused = await lastGroup();
+    expect(refused.meta).toBe('Completed');
+    expect(refused.actions.map((a: any) => a.badge)).toEqual(['error', 'error']);
+    expect(refused.actions[0].last).toMatch(/^get_tabs: \{"success":false,"error":"Invalid or missing API key/);
+    expect(refused.actions[1].last).toMatch(/^get_source: \{"success":false,"error":"Invalid or missing API key/);
+    expect(refused.errorLines).toEqual([refused.actions[0].last, refused.actions[1].last]);
+
+    // A completion that fails after an action: "Completed with errors", with the model's error in the action.
+    agentReplies.push(streamed(toolCall('get_tabs')), { status: 400, body: JSON.stringify({ error: { message: 'model is down' } }) });
+    labelReply = 'Listed the tabs, then the model failed';
+    await ask('List the tabs again');
+    await app.until(`document.querySelectorAll('#aiChatMessages .ai-run-group').length === ${groupsBefore + 2}`, 'the second run group');
+    await waitIdle();
+    const failed = await lastGroup();
+    expect(failed.meta).toBe('Completed with errors');
+    expect(failed.actions.map((a: any) => a.badge)).toEqual(['done']);
+    expect(failed.errorLines).toEqual([expect.stringMatching(/^LLM error: .*model is down/)]);
+    if (shots) await app.shot(path.join(shots, 'chat-run-labels.png'));
   });
 
   test('a block holding null ends the run as its answer, and a name that is not text is refused under its JSON text, as in the headless run', async () => {
