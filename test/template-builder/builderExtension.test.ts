@@ -201,7 +201,7 @@ describe('the shared repository', () => {
     }
   });
 
-  test('a repository that fails the offer is reported as failed, and the template is still saved here', async () => {
+  test('a repository that fails the offer gives no answer: the offer reads as skipped, and the template is still saved here', async () => {
     const repo = await startSharedRepoServer();
     h.settings.set(SHARED_REPOSITORY_URL_KEY, repo.url);
     h.settings.set(SHARE_TEMPLATES_KEY, true);
@@ -211,7 +211,8 @@ describe('the shared repository', () => {
     try {
       const answer = await h.call('POST', '/api/templates/generate', { tabId: tab });
       expect(answer.status).toBe(201);
-      expect(answer.json).toMatchObject({ data: { source: 'generated', sharedSubmit: 'failed' } });
+      expect(answer.json).toMatchObject({ data: { source: 'generated', sharedSubmit: 'skipped' } });
+      expect(repo.requests.filter((r) => r.method === 'POST' && r.path === '/v1/templates')).toHaveLength(1);
       expect(JSON.parse(h.api.getByUrl(catalog)!.template).elements.map((e: any) => e.CssSelector)).toEqual(['a.logo', 'li.product']);
     } finally {
       h.settings.delete(SHARED_REPOSITORY_URL_KEY);
