@@ -188,10 +188,9 @@ export class PageChangeChecker {
     const time = new Date().toISOString();
     const previous = store.latestSnapshot(monitor.id);
     const prevChecksum = previous?.checksum ?? null;
-    // The first snapshot is the baseline later checks compare with; only a difference from it is a change.
-    const baseline = !previous;
-    const changed = !baseline && prevChecksum !== checksum;
-    const diffSummary = baseline || changed ? computeDiffSummary(previous?.text_preview ?? '', text) : null;
+    // With no snapshot before it, the first recorded check is a change from nothing.
+    const changed = prevChecksum !== checksum;
+    const diffSummary = changed ? computeDiffSummary(previous?.text_preview ?? '', text) : null;
     store.insertSnapshot({
       monitor_id: monitor.id,
       checksum,

@@ -20,26 +20,27 @@ const history = async (id: string) => (await d.call('GET', `${PREFIX}/${id}/hist
 const silentTabs = async () => ((await d.api.tabManager.getAllTabs({ includeSilent: true })) as any).tabs.filter((t: any) => t.silent);
 
 describe('a monitor created through the routes', () => {
-  test('records its first check as the baseline, notices a change of the page and posts it to the webhook', async () => {
+  test('records its first check as a change with its post, notices a change of the page and posts it to the webhook', async () => {
     d.site.lines = ['Price: 10 EUR', 'In stock'];
     const monitor = await d.create({ name: 'Offer', url: `${d.site.base}/watched`, checkIntervalMs: HOUR, webhookUrl: `${d.receiver.url}/hook?token=secret` });
     expect(monitor).toMatchObject({ check_interval_ms: HOUR, enabled: 1, selectors: null, change_count: 0, last_run: null });
     expect(monitor.id).toMatch(/^mon_\d+_[0-9a-z]{6}$/);
     const silentBefore = (await silentTabs()).length;
 
-    const postsBefore = d.receiver.posts.length;
-    const notesBefore = d.notifications.length;
     expect((await d.call('POST', `${PREFIX}/${monitor.id}/check`)).json).toEqual({ success: true });
-    // The first snapshot is what later checks compare with: not a change, no post, no notification.
+    const [first] = await d.receiver.waitFor(1);
     const [initial] = await history(monitor.id);
-    expect(initial).toMatchObject({ changed: 0, monitor_id: monitor.id });
+    expect(initial).toMatchObject({ changed: 1, monitor_id: monitor.id });
     expect(initial.id).toMatch(/^snap_\d+_[0-9a-z]{6}$/);
     expect(initial.diff_summary).toBe(`initial snapshot (${initial.text_length} chars)`);
     expect(initial.text_preview).toContain('Price: 10 EUR');
     expect(initial.checked_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-    expect((await d.call('GET', `${PREFIX}/${monitor.id}`)).json.monitor).toMatchObject({ change_count: 0, last_run: initial.checked_at, last_checksum: initial.checksum });
-    expect(d.receiver.posts.length).toBe(postsBefore);
-    expect(d.notifications.length).toBe(notesBefore);
+    expect(first.path).toBe('/hook?token=secret');
+    expect(first.headers['content-type']).toBe('application/json');
+    expect(Object.keys(first.body)).toEqual(['monitorId', 'monitorName', 'url', 'timestamp', 'checksum', 'prevChecksum', 'diffSummary', 'textPreview', 'textLength', 'changeCount']);
+    expect(first.body).toMatchObject({ monitorId: monitor.id, monitorName: 'Offer', prevChecksum: null, changeCount: 1, checksum: initial.checksum, timestamp: initial.checked_at });
+    expect(first.body.checksum).toBe(computeChecksum(first.body.textPreview));
+    expect((await d.call('GET', `${PREFIX}/${monitor.id}`)).json.monitor).toMatchObject({ change_count: 1, last_run: initial.checked_at, last_checksum: initial.checksum });
 
     // Unchanged: a snapshot without change, no post.
     await d.call('POST', `${PREFIX}/${monitor.id}/check`);
@@ -49,25 +50,20 @@ describe('a monitor created through the routes', () => {
     // The page changes on the server: the next check loads it afresh and sees it.
     d.site.lines = ['Price: 12 EUR', 'In stock'];
     await d.call('POST', `${PREFIX}/${monitor.id}/check`);
-    const posts = await d.receiver.waitFor(postsBefore + 1);
+    const posts = await d.receiver.waitFor(2);
     const [changed] = await history(monitor.id);
     expect(changed.changed).toBe(1);
     // The price shows twice on the page: repeated lines count each time.
     expect(changed.diff_summary).toBe('+2 / -2\n+ Price: 12 EUR\n+ Price: 12 EUR\n- Price: 10 EUR\n- Price: 10 EUR');
-    expect(posts).toHaveLength(postsBefore + 1);
-    const first = posts.at(-1)!;
-    expect(first.path).toBe('/hook?token=secret');
-    expect(first.headers['content-type']).toBe('application/json');
-    expect(Object.keys(first.body)).toEqual(['monitorId', 'monitorName', 'url', 'timestamp', 'checksum', 'prevChecksum', 'diffSummary', 'textPreview', 'textLength', 'changeCount']);
-    // One edit of the page is one change.
-    expect(first.body).toMatchObject({ monitorId: monitor.id, monitorName: 'Offer', prevChecksum: initial.checksum, checksum: changed.checksum, changeCount: 1, diffSummary: changed.diff_summary, timestamp: changed.checked_at });
-    expect(first.body.checksum).toBe(computeChecksum(first.body.textPreview));
-    expect(d.notifications.slice(notesBefore)).toEqual([
+    expect(posts).toHaveLength(2);
+    expect(posts[1].body).toMatchObject({ prevChecksum: initial.checksum, checksum: changed.checksum, changeCount: 2, diffSummary: changed.diff_summary });
+    expect(d.notifications.slice(-2)).toEqual([
+      { title: 'Page Change Detector', body: 'Change detected: Offer', subtitle: `${initial.diff_summary}\n${monitor.url}` },
       { title: 'Page Change Detector', body: 'Change detected: Offer', subtitle: `${changed.diff_summary}\n${monitor.url}` },
     ]);
 
     const stored = (await d.call('GET', `${PREFIX}/${monitor.id}`)).json.monitor;
-    expect(stored).toMatchObject({ change_count: 1, last_run: changed.checked_at, last_checksum: changed.checksum });
+    expect(stored).toMatchObject({ change_count: 2, last_run: changed.checked_at, last_checksum: changed.checksum });
     // One silent tab of its own, loaded again at every check; the log names the webhook's host only.
     expect((await silentTabs()).length).toBe(silentBefore + 1);
     expect(d.logs).toContain('page-change-detector: webhook sent for "Offer"');
@@ -122,7 +118,7 @@ describe('no-refresh mode', () => {
     await d.call('POST', `${PREFIX}/${monitor.id}/check`);
     d.site.lines = ['Score: 2'];
     await d.call('POST', `${PREFIX}/${monitor.id}/check`);
-    expect((await history(monitor.id)).map((s) => s.changed)).toEqual([0, 0]);
+    expect((await history(monitor.id)).map((s) => s.changed)).toEqual([0, 1]);
     await d.api.service.executeJs(tabId, `document.getElementById('price').textContent = 'Score: 3'`);
     await d.call('POST', `${PREFIX}/${monitor.id}/check`);
     const [latest] = await history(monitor.id);
@@ -177,8 +173,7 @@ describe('failed checks', () => {
     const answers = await Promise.all([d.invoke('checkNow', monitor.id), d.call('POST', `${PREFIX}/${monitor.id}/check`)]);
     expect(answers[0]).toEqual({ success: true });
     expect(answers[1].json).toEqual({ success: true });
-    // Two snapshots, one after the other: the baseline, then the same page again.
-    expect((await history(monitor.id)).map((s) => s.changed)).toEqual([0, 0]);
+    expect((await history(monitor.id)).map((s) => s.changed)).toEqual([0, 1]);
     expect((await silentTabs()).length).toBe(silentBefore + 1);
     await d.call('DELETE', `${PREFIX}/${monitor.id}`);
   });
@@ -188,13 +183,10 @@ describe('failed checks', () => {
     ['redirects', '/redirect', 'answered 307 (redirects are not followed)'],
   ])('a webhook that %s gets one post; the snapshot stays', async (_what, hookPath, reason) => {
     const before = d.receiver.posts.length;
-    d.site.lines = ['Before'];
     const monitor = await d.create({ name: `Hook ${hookPath}`, url: `${d.site.base}/watched`, checkIntervalMs: HOUR, webhookUrl: `${d.receiver.url}${hookPath}` });
     await d.call('POST', `${PREFIX}/${monitor.id}/check`);
-    d.site.lines = ['After'];
-    await d.call('POST', `${PREFIX}/${monitor.id}/check`);
     expect(d.receiver.posts.slice(before).map((p) => p.path)).toEqual([hookPath]);
-    expect(await history(monitor.id)).toHaveLength(2);
+    expect(await history(monitor.id)).toHaveLength(1);
     const host = new URL(d.receiver.url).host;
     expect(d.logs).toContain(`page-change-detector: webhook failed for "Hook ${hookPath}": the webhook at ${host} ${reason}`);
     await d.call('DELETE', `${PREFIX}/${monitor.id}`);
