@@ -32,6 +32,9 @@ import { ScriptedLlmServer } from '../llm/fakes/ScriptedLlmServer';
 import * as openAiWire from '../llm/fakes/openAiWire';
 import { buildApp, cleanUp, freePort, startApp, tempDir, type AppRun } from '../faults/appHarness';
 import { hostStack } from '../shell/extensions/support/hostStack';
+import type { BrowserService } from '../../core/browser/BrowserService';
+import type { TabState } from '../../core/browser/models/TabState';
+import * as BrowserTools from '../../core/llm-service/BrowserTools';
 
 const root = path.resolve(__dirname, '../..');
 const pages = ['README.md', ...readdirSync(path.join(root, 'documentation')).filter((f) => f.endsWith('.md')).map((f) => `documentation/${f}`)];
@@ -236,8 +239,9 @@ describe('the documentation examples', () => {
       writeFileSync(path.join(top, 'package.json'), '{"type":"module"}');
       const stack = await hostStack(path.join(top, 'extensions'));
       try {
-        // The example asks for the browser service only to count tabs.
-        stack.core.browser = { getTabs: async () => [{ id: 1 }, { id: 2 }] };
+        // The example asks for the browser service only to count tabs; the stand-in answers as the service does.
+        const browser: Pick<BrowserService, 'getTabs'> = { getTabs: async () => ({ success: true, tabs: [{ id: 1 }, { id: 2 }] as TabState[] }) };
+        stack.core.browser = browser;
         stack.host.discover();
         stack.host.resolve();
         await stack.host.activate();
@@ -246,6 +250,9 @@ describe('the documentation examples', () => {
         expect((await stack.http('POST', `/api/ext/${manifest.id}/countTabs`, {})).json).toMatchObject({ success: true, data: 2 });
         const tool = await stack.http('POST', '/api/mcp/call', { name: 'my_extension_hello', arguments: {} });
         expect(tool.json).toMatchObject({ content: [{ type: 'text', text: 'hello' }] });
+        // The exposed function's tool is named by the id (hyphens kept), an underscore and the name.
+        const exposed = await stack.http('POST', '/api/mcp/call', { name: `${manifest.id}_countTabs`, arguments: {} });
+        expect(JSON.parse(exposed.json.content[0].text)).toEqual({ success: true, data: 2 });
         expect(await stack.invoke(`ext.${manifest.id}.ping`)).toBe('pong');
       } finally {
         await stack.host.deactivate();
@@ -254,6 +261,15 @@ describe('the documentation examples', () => {
     } finally {
       rmSync(top, { recursive: true, force: true });
     }
+  });
+
+  test("the guide's tool-call reply is one call as the agents read it", () => {
+    const text = readFileSync(path.join(root, 'documentation/extensions-guide.md'), 'utf8');
+    const block = /\n\n((?: {4}.*\n)+)\nOnly the first such block counts/.exec(text);
+    expect(block, 'the indented reply in the guide').not.toBeNull();
+    const reply = block![1].split('\n').map((l) => l.slice(4)).join('\n');
+    expect(reply).toContain('```tool\n');
+    expect(BrowserTools.parseToolCall(reply)).toEqual({ tool: 'get_tabs', params: {} });
   });
 
   // The guide's window part is plain JavaScript checked with `// @ts-check`: against the declarations the app ships it must be clean.
