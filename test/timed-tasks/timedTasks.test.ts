@@ -96,20 +96,27 @@ describe('timed tasks', () => {
   test('the timer runs the task with the row it was armed with, closes the agent\'s tab, and skips a firing while a run is going', async () => {
     let release = () => {};
     const gate = new Promise<void>((r) => (release = r));
-    h.script(() => ({ body: '', gate }));
+    h.script(() => ({ body: chatCompletion('Waited.'), gate }));
+    const mine = await h.t.open('signup.html');
+    const tabs = async () => (await h.call('GET', '/api/browser/tabs')).json.data as Array<{ id: number; url: string; active: boolean }>;
+    const before = new Set((await tabs()).map((t) => t.id));
     const task = api.createTask({ name: 'Slow', requestPrompt: 'Wait for me.', repeatInterval: 60_000 });
     const timer = [...armed.values()].at(-1)!;
     expect(timer.ms).toBe(60_000);
     timer.fire();
     await vi.waitFor(() => expect(h.agentRequests).toHaveLength(1), { timeout: 30_000 });
+    const runTab = (await tabs()).find((t) => !before.has(t.id));
+    expect(runTab, 'the timed run works in a tab of its own, shown as the active tab').toMatchObject({ url: 'about:blank', active: true });
     timer.fire();
     expect(api.getTaskRuns(task.id)).toHaveLength(1);
     expect(h.logEntries().some((e) => e.action === 'task_skipped')).toBe(false);
     const skipped = h.activityLog.getEntries({ caller: 'ext.timed-tasks', limit: 10 });
     expect(skipped.map((e) => e.action)).toContain('task_skipped');
     release();
-    await vi.waitFor(() => expect(api.getTaskRuns(task.id)[0].status).not.toBe('running'), { timeout: 30_000 });
+    await vi.waitFor(() => expect(api.getTaskRuns(task.id)[0].status).toBe('completed'), { timeout: 30_000 });
+    expect((await tabs()).some((t) => t.id === runTab!.id)).toBe(false);
     api.deleteTask(task.id);
+    await h.call('DELETE', `/api/browser/tabs/${mine}`);
   });
 
   test.each([
