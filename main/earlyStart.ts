@@ -13,7 +13,7 @@ import { ActivityLogStore } from '../core/activity-log/ActivityLogStore';
 import { helpText, infoRequested } from './commandLine';
 import { restrictDataDir } from './restrictDataDir';
 import { apiPortFromEnv, API_PORT_ENV, lockDataDir, makeDataDir, StartupError } from './startupChecks';
-import { ConsoleOutput, LOG_LEVEL_ENV, terminalLevel } from './consoleOutput';
+import { ConsoleOutput } from './consoleOutput';
 
 // The bundle lives in dist/; the application folder is its parent.
 export const appDir = path.resolve(__dirname, '..');
@@ -34,11 +34,9 @@ if (infoRequest) {
   process.exit(0);
 }
 
-// Every line goes to the log file; the terminal gets warnings, errors and the summary unless asked for more.
-const shown = terminalLevel(process.env[LOG_LEVEL_ENV], process.argv);
-export const output = new ConsoleOutput(shown.level);
+// Every console line reaches the terminal and the log file.
+export const output = new ConsoleOutput();
 output.install();
-if (shown.warning) console.warn(shown.warning);
 
 bootLog('main module loaded');
 
