@@ -1,17 +1,11 @@
-/** The switches and environment variables the main process reads, and the two that only answer. */
+/** The switches and environment variables the main process reads, and the one that only answers. */
 import { installLocations, PATH_NAMES } from '../platform/engine/findChromium';
 
 export const HELP_SWITCHES = ['--help', '-h'];
-export const VERSION_SWITCHES = ['--version', '-v'];
 
-export type InfoRequest = 'help' | 'version' | null;
-
-/** `--help` or `--version` anywhere on the command line; help wins when both are there. */
-export function infoRequested(argv: readonly string[]): InfoRequest {
-  const args = argv.slice(2);
-  if (args.some((a) => HELP_SWITCHES.includes(a))) return 'help';
-  if (args.some((a) => VERSION_SWITCHES.includes(a))) return 'version';
-  return null;
+/** `--help` anywhere on the command line. */
+export function helpRequested(argv: readonly string[]): boolean {
+  return argv.slice(2).some((a) => HELP_SWITCHES.includes(a));
 }
 
 export interface HelpFacts {
@@ -30,7 +24,6 @@ Switches:
   --dev            development mode (no analytics, crash reports or update checks)
   --hidden         start with the main window hidden
   --help, -h       print this help and exit
-  --version, -v    print the version and exit
 
 Environment:
   PELM_DATA_DIR        data directory (default ${defaultDataDir})

@@ -530,37 +530,34 @@ describe('the main process', () => {
     expect(await run.exit).toBe(0);
   });
 
-  test.each([['--help'], ['--version'], ['-h']])('%s answers and exits 0 without starting anything', async (flag) => {
+  test.each([['--help'], ['-h']])('%s answers and exits 0 without starting anything', async (flag) => {
     const dir = path.join(tempDir(), 'never-made');
     const run = start(dir, { args: [flag], storePort: false });
     expect(await run.exit).toBe(0);
     const version = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')).version;
-    if (flag === '--version') expect(run.output()).toBe(`Pelmora ${version}\n`);
-    else {
-      expect(run.output()).toContain(`Pelmora ${version}: a desktop web browser built for automation.`);
-      for (const name of [
-        '--dev',
-        '--hidden',
-        'PELM_DATA_DIR',
-        'PELM_API_PORT',
-        'PELM_SETUP_COMPLETE',
-        'logs/main.log',
-        'PELM_HEADLESS',
-        'PELM_CHROMIUM_PATH',
-        'chromium on PATH',
-        'PELM_DOCKER',
-        'PELM_SECRET_STORE',
-        'PELM_WINDOW_ENGINE',
-        'PELM_VULKAN',
-        'LLM_FALLBACK_DEBUG',
-        'DISPLAY',
-        'WAYLAND_DISPLAY',
-        'PELM_API_KEY',
-      ]) {
-        expect(run.output()).toContain(name);
-      }
-      expect(run.output()).not.toContain('pelm-boot');
+    expect(run.output()).toContain(`Pelmora ${version}: a desktop web browser built for automation.`);
+    for (const name of [
+      '--dev',
+      '--hidden',
+      'PELM_DATA_DIR',
+      'PELM_API_PORT',
+      'PELM_SETUP_COMPLETE',
+      'logs/main.log',
+      'PELM_HEADLESS',
+      'PELM_CHROMIUM_PATH',
+      'chromium on PATH',
+      'PELM_DOCKER',
+      'PELM_SECRET_STORE',
+      'PELM_WINDOW_ENGINE',
+      'PELM_VULKAN',
+      'LLM_FALLBACK_DEBUG',
+      'DISPLAY',
+      'WAYLAND_DISPLAY',
+      'PELM_API_KEY',
+    ]) {
+      expect(run.output()).toContain(name);
     }
+    expect(run.output()).not.toContain('pelm-boot');
     expect(existsSync(dir)).toBe(false);
   });
 
