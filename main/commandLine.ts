@@ -27,8 +27,8 @@ Switches:
 
 Environment:
   PELM_DATA_DIR        data directory (default ${defaultDataDir})
-  PELM_API_PORT        REST API port, 1 to 65535 (default, and when it gives no number
-                       other than 0: the stored setting, else 3000)
+  PELM_API_PORT        REST API port, 1 to 65535 (default: the stored setting, else 3000,
+                       also when it reads as no number or as 0)
   PELM_SETUP_COMPLETE  1: record the first-run setup as complete at start, as the
                        window's setup does (for machines without a display)
   PELM_HEADLESS        1: no window even when a display exists
