@@ -2,13 +2,12 @@
  * The template side panel: the stored template of the active tab's page with
  * the toolbar dot, a background test after each page change, per-element test,
  * highlight and remove, the add form with the element picker in the painted
- * tab, generation with its phases, Validate All and Save. It reaches templates
+ * tab, generation, Validate All and Save. It reaches templates
  * and tabs only through the app's own REST API, with the window's token. Every
  * value from a template or a page goes in as text; a picked selector is set
  * through the field's value.
  */
 const BACKGROUND_TEST_MS = 2000;
-const PROGRESS_POLL_MS = 700;
 const RELOAD_AFTER_SAVE_MS = 1000;
 
 import type { WindowPartToolkit } from '../documentation/window-part';
@@ -38,23 +37,6 @@ function categoryForType(type: unknown): string {
   if (typeof type === 'string' && ['RepeatingItem', 'TextBlock', 'DataPoint', 'List'].includes(type)) return 'content';
   return 'interactive';
 }
-
-/** Readable names of the generation's steps (its activity-log actions); others show as they are. */
-const PHASE_LABELS: Record<string, string> = {
-  start: 'starting',
-  shared_lookup: 'looking up shared templates',
-  extract_structural: 'reading the page structure',
-  extract_semantic_tree: 'reading the page outline',
-  phase_analyze: 'finding the element to wait for',
-  phase_navigation: 'finding navigation',
-  phase_content: 'finding content',
-  phase_interactables: 'finding controls',
-  merge: 'merging elements',
-  validate: 'validating selectors',
-  repair: 'repairing selectors',
-  save: 'saving',
-};
-const phaseLabel = (phase: string) => PHASE_LABELS[phase] || String(phase).replace(/_/g, ' ');
 
 /** The pick script: outlines the element under the pointer and answers the clicked one as a PickedElement (JSON). */
 const PICK_SCRIPT = `new Promise((resolve) => {
@@ -591,7 +573,6 @@ export class TemplatePanelHandler {
     this._busy(true);
     this.el.generate.disabled = true;
     this.el.generate.textContent = 'Generating...';
-    const stopProgress = this._followProgress(tabId);
     try {
       const answer = await rest('POST', '/templates/generate', { tabId, url });
       const json = answer.json || {};
@@ -610,43 +591,9 @@ export class TemplatePanelHandler {
     } catch (err) {
       await this._alert(`Generation error: ${err && (err as Error).message}`);
     }
-    stopProgress();
     this._busy(false);
     this.el.generate.disabled = false;
     this.el.generate.textContent = 'Generate';
-  }
-
-  /** While a generation runs, the busy note names the step it is in; answers the function that stops following. */
-  private _followProgress(tabId: number | null): () => void {
-    const note = this.el.spinner;
-    const plain = 'Working... this may take a moment';
-    let stopped = false;
-    const poll = async () => {
-      if (stopped) return;
-      try {
-        const answer = await rest('GET', `/templates/generate/progress${typeof tabId === 'number' ? `?tabId=${tabId}` : ''}`);
-        const list = answer.json && answer.json.data && Array.isArray(answer.json.data.generations) ? answer.json.data.generations : [];
-        const running = list.find((g: Row) => g.state === 'running');
-        if (!stopped && running) {
-          note.textContent = `${plain} \u2014 ${phaseLabel(running.phase)}`;
-          note.dataset.phase = running.phase;
-          const seen = note.dataset.steps ? note.dataset.steps.split(',') : [];
-          for (const step of running.steps || []) if (!seen.includes(step)) seen.push(step);
-          note.dataset.steps = seen.join(',');
-        }
-      } catch {
-        // The next poll tries again; the note keeps its last step.
-      }
-      if (!stopped) timer = setTimeout(() => void poll(), PROGRESS_POLL_MS);
-    };
-    note.textContent = plain;
-    note.dataset.steps = '';
-    let timer = setTimeout(() => void poll(), 0);
-    return () => {
-      stopped = true;
-      clearTimeout(timer);
-      note.textContent = plain;
-    };
   }
 
   private async _validateAll(): Promise<void> {

@@ -148,7 +148,6 @@ interface BridgeData {
     switch: invoke('tab-view:switch'),
     navigate: invoke('tab-view:navigate'),
     reload: invoke('tab-view:reload'),
-    stop: invoke('tab-view:stop'),
     goBack: invoke('tab-view:go-back'),
     goForward: invoke('tab-view:go-forward'),
     setZoom: invoke('tab-view:set-zoom'),

@@ -1,17 +1,11 @@
-/** The switches and environment variables the main process reads, and the two that only answer. */
+/** The switches and environment variables the main process reads, and the one that only answers. */
 import { installLocations, PATH_NAMES } from '../platform/engine/findChromium';
 
 export const HELP_SWITCHES = ['--help', '-h'];
-export const VERSION_SWITCHES = ['--version', '-v'];
 
-export type InfoRequest = 'help' | 'version' | null;
-
-/** `--help` or `--version` anywhere on the command line; help wins when both are there. */
-export function infoRequested(argv: readonly string[]): InfoRequest {
-  const args = argv.slice(2);
-  if (args.some((a) => HELP_SWITCHES.includes(a))) return 'help';
-  if (args.some((a) => VERSION_SWITCHES.includes(a))) return 'version';
-  return null;
+/** `--help` anywhere on the command line. */
+export function helpRequested(argv: readonly string[]): boolean {
+  return argv.slice(2).some((a) => HELP_SWITCHES.includes(a));
 }
 
 export interface HelpFacts {
@@ -27,19 +21,16 @@ export function helpText({ version, command, defaultDataDir }: HelpFacts): strin
 Usage: ${command} [--dev] [--hidden]
 
 Switches:
-  --dev            development mode (no analytics, crash reports or update checks);
-                   the terminal shows every log line
+  --dev            development mode (no analytics, crash reports or update checks)
   --hidden         start with the main window hidden
   --help, -h       print this help and exit
-  --version, -v    print the version and exit
 
 Environment:
   PELM_DATA_DIR        data directory (default ${defaultDataDir})
-  PELM_API_PORT        REST API port, 1 to 65535 (default: the stored setting, else 3000)
+  PELM_API_PORT        REST API port, 1 to 65535 (default: the stored setting, else 3000,
+                       also when it reads as no number or as 0)
   PELM_SETUP_COMPLETE  1: record the first-run setup as complete at start, as the
                        window's setup does (for machines without a display)
-  PELM_LOG_LEVEL       what the terminal shows: error, warn (default), info or debug;
-                       the log file <data directory>/logs/main.log keeps every line
   PELM_HEADLESS        1: no window even when a display exists
   PELM_CHROMIUM_PATH   the Chromium binary; without it the first found of
 ${wrap([...PATH_NAMES.map((n) => `${n} on PATH`), ...installLocations()].join(', '), 23)}
@@ -58,6 +49,7 @@ ${wrap([...PATH_NAMES.map((n) => `${n} on PATH`), ...installLocations()].join(',
                        WAYLAND_DISPLAY) Pelmora runs headless
   XDG_CONFIG_HOME      where the default data directory lies (Linux)
 
+The log file <data directory>/logs/main.log keeps a copy of every line.
 The MCP bridge program (dist/mcp-server.cjs) reads PELM_API_PORT and PELM_API_KEY.
 `;
 }

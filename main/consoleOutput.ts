@@ -1,34 +1,17 @@
 /**
- * Where the main process's console lines go. Every line is kept in the log
- * file; the terminal shows only what its level admits (by default warnings
- * and errors), plus the start-up summary, which is always shown.
+ * Where the main process's console lines go: each one to the terminal as the
+ * console writes it (warnings and errors to standard error, the rest to
+ * standard output) and a copy, with its level and time, to the log file.
  */
 import { closeSync, openSync, renameSync, statSync, writeSync } from 'node:fs';
 import { format } from 'node:util';
 
-export const LOG_LEVEL_ENV = 'PELM_LOG_LEVEL';
-export const LOG_LEVELS = ['error', 'warn', 'info', 'debug'] as const;
-export type LogLevel = (typeof LOG_LEVELS)[number];
+type LogLevel = 'error' | 'warn' | 'info' | 'debug';
 
 /** The log file starts afresh (the old one kept as `.1`) once it passes this size. */
 const MAX_LOG_BYTES = 10 * 1024 * 1024;
 /** Lines held while the log file is not open yet; the start-up opens it within its first steps. */
 const MAX_EARLY_LINES = 5000;
-
-export interface TerminalLevel {
-  level: LogLevel;
-  /** Set when `PELM_LOG_LEVEL` holds something that is not a level. */
-  warning?: string;
-}
-
-/** `PELM_LOG_LEVEL` when it names a level; else `--dev` shows everything and a plain start warnings and errors. */
-export function terminalLevel(env: string | undefined, argv: readonly string[]): TerminalLevel {
-  const fallback: LogLevel = argv.includes('--dev') ? 'debug' : 'warn';
-  const wanted = (env ?? '').trim().toLowerCase();
-  if (!wanted) return { level: fallback };
-  if ((LOG_LEVELS as readonly string[]).includes(wanted)) return { level: wanted as LogLevel };
-  return { level: fallback, warning: `${LOG_LEVEL_ENV}=${JSON.stringify(env)} is not one of ${LOG_LEVELS.join(', ')}; showing ${fallback} and above.` };
-}
 
 type Stream = { write(text: string): unknown };
 
@@ -40,7 +23,6 @@ export class ConsoleOutput {
   private fileFailed = false;
 
   constructor(
-    private readonly level: LogLevel,
     private readonly out: Stream = process.stdout,
     private readonly err: Stream = process.stderr,
   ) {}
@@ -67,7 +49,7 @@ export class ConsoleOutput {
     for (const text of held) this.toFile(text);
   }
 
-  /** Text that is always shown on the terminal, and kept in the log file. */
+  /** Text for the terminal that may span lines, kept in the log file too. */
   say(text: string): void {
     // The file first: whoever reads the terminal may look in the file next.
     this.record('info', text);
@@ -81,9 +63,7 @@ export class ConsoleOutput {
 
   private line(level: LogLevel, text: string): void {
     this.record(level, text);
-    if (LOG_LEVELS.indexOf(level) <= LOG_LEVELS.indexOf(this.level)) {
-      (level === 'error' || level === 'warn' ? this.err : this.out).write(`${text}\n`);
-    }
+    (level === 'error' || level === 'warn' ? this.err : this.out).write(`${text}\n`);
   }
 
   private record(level: LogLevel, text: string): void {

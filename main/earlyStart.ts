@@ -1,6 +1,6 @@
 /**
  * The first part of the main process's start, loaded before every other part of it: answers
- * --help and --version, checks the environment and the data directory, opens the stores and
+ * --help, checks the environment and the data directory, opens the stores and
  * launches the engines. The engines take the longest part of a start, so they start here,
  * while the rest of the main process (its services, servers and extensions) is still loading.
  */
@@ -10,10 +10,10 @@ import path from 'node:path';
 import { app, chooseVulkan } from '../platform';
 import { SettingsDatabase } from '../src/services/SettingsDatabase';
 import { ActivityLogStore } from '../core/activity-log/ActivityLogStore';
-import { helpText, infoRequested } from './commandLine';
+import { helpRequested, helpText } from './commandLine';
 import { restrictDataDir } from './restrictDataDir';
 import { apiPortFromEnv, API_PORT_ENV, lockDataDir, makeDataDir, StartupError } from './startupChecks';
-import { ConsoleOutput, LOG_LEVEL_ENV, terminalLevel } from './consoleOutput';
+import { ConsoleOutput } from './consoleOutput';
 
 // The bundle lives in dist/; the application folder is its parent.
 export const appDir = path.resolve(__dirname, '..');
@@ -22,23 +22,17 @@ app.setAppPath(appDir);
 /** How this process was started, for the hints it prints. */
 export const startCommand = process.env.npm_lifecycle_event === 'start' ? 'npm start' : `node ${path.relative(process.cwd(), process.argv[1] ?? 'dist/main.cjs') || 'dist/main.cjs'}`;
 
-// --help and --version answer before anything starts.
-const infoRequest = infoRequested(process.argv);
-if (infoRequest) {
-  const version = app.getVersion();
+// --help answers before anything starts.
+if (helpRequested(process.argv)) {
   process.stdout.write(
-    infoRequest === 'version'
-      ? `Pelmora ${version}\n`
-      : helpText({ version, command: startCommand === 'npm start' ? 'npm start --' : startCommand, defaultDataDir: app.getPath('userData') }),
+    helpText({ version: app.getVersion(), command: startCommand === 'npm start' ? 'npm start --' : startCommand, defaultDataDir: app.getPath('userData') }),
   );
   process.exit(0);
 }
 
-// Every line goes to the log file; the terminal gets warnings, errors and the summary unless asked for more.
-const shown = terminalLevel(process.env[LOG_LEVEL_ENV], process.argv);
-export const output = new ConsoleOutput(shown.level);
+// Every console line reaches the terminal and the log file.
+export const output = new ConsoleOutput();
 output.install();
-if (shown.warning) console.warn(shown.warning);
 
 bootLog('main module loaded');
 

@@ -55,7 +55,7 @@ import { prepareDefaultSession, installSessionHook } from './browsingSessions';
 import { registerWindowControlHandlers } from './windowControls';
 import { completeSetupFromEnv, isSetupComplete, readApiPort, SETUP_COMPLETE_ENV } from './startupSettings';
 import { settledBlock, type RestState, type WindowState } from './startupOutput';
-import { apiPortFromEnv, API_PORT_ENV, restPortMessage } from './startupChecks';
+import { apiPortFromEnv, API_PORT_ENV, ignoredApiPortWarning, restPortMessage } from './startupChecks';
 import { StartupNotices } from './startupNotices';
 
 
@@ -83,7 +83,9 @@ activityLog.registerCaller('core.llm', { label: 'LLM Service', description: 'LLM
 activityLog.registerCaller('core.shell', { label: 'Shell', description: 'Extension lifecycle + REST gateway' });
 
 const ipcBridge = new IPCBridge();
-const apiPort = readApiPort(process.env.PELM_API_PORT, settings);
+const apiPort = readApiPort(process.env[API_PORT_ENV], settings);
+const ignoredApiPort = ignoredApiPortWarning(process.env[API_PORT_ENV], apiPort);
+if (ignoredApiPort) console.warn(ignoredApiPort);
 const apiEnabled = settings.get<boolean>('core.apiEnabled', true) !== false;
 // The window's own panels prove themselves to the REST API with this; it lives only in memory.
 const windowToken = randomBytes(32).toString('hex');

@@ -13,17 +13,24 @@ export class StartupError extends Error {}
 export const API_PORT_ENV = 'PELM_API_PORT';
 
 /**
- * `PELM_API_PORT` as a port, or null when it is unset or empty (the stored
- * port applies then). Anything but a whole number from 1 to 65535 is refused.
+ * `PELM_API_PORT` read as a base-10 integer, or null when it is unset or that
+ * gives no number other than 0 (the stored port applies then). A number
+ * outside 1 to 65535 is refused.
  */
 export function apiPortFromEnv(value: string | undefined): number | null {
-  const text = (value ?? '').trim();
-  if (text === '') return null;
-  const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
+  if (value === undefined) return null;
+  const port = Number.parseInt(value, 10);
+  if (Number.isNaN(port) || port === 0) return null;
   if (port >= 1 && port <= 65535) return port;
   throw new StartupError(
     `${API_PORT_ENV}=${JSON.stringify(value)} is not a port. Set it to a whole number from 1 to 65535, or leave it unset to use the stored port (default 3000).`,
   );
+}
+
+/** The warning for a `PELM_API_PORT` that holds text but gives no port, naming the port used instead; else null. */
+export function ignoredApiPortWarning(value: string | undefined, used: number): string | null {
+  if (value === undefined || value.trim() === '' || apiPortFromEnv(value) !== null) return null;
+  return `${API_PORT_ENV}=${JSON.stringify(value)} gives no port; the stored port ${used} is used.`;
 }
 
 /**

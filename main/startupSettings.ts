@@ -7,8 +7,9 @@ export interface SettingsReader {
 }
 
 /**
- * `PELM_API_PORT` when set (a port from 1 to 65535, else a `StartupError`),
- * otherwise `core.apiPort` (default 3000; a stored 0 takes any free port).
+ * `PELM_API_PORT` when it gives a port (a number outside 1 to 65535 is a
+ * `StartupError`), otherwise `core.apiPort` (default 3000; a stored 0 takes
+ * any free port).
  */
 export function readApiPort(env: string | undefined, settings: SettingsReader): number {
   const fromEnv = apiPortFromEnv(env);

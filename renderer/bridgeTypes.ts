@@ -43,7 +43,6 @@ export interface TabApi {
   switch(id: number): Promise<unknown>;
   navigate(id: number, url: string): Promise<unknown>;
   reload(id: number): Promise<unknown>;
-  stop(id: number): Promise<unknown>;
   goBack(id: number): Promise<unknown>;
   goForward(id: number): Promise<unknown>;
   setZoom(id: number, factor: number): Promise<unknown>;

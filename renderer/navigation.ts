@@ -13,17 +13,6 @@ export function syncToolbar(): void {
   const forward = byId<HTMLButtonElement>('forwardBtn');
   if (entry && back) back.disabled = !entry.canGoBack;
   if (entry && forward) forward.disabled = !entry.canGoForward;
-  // While the page loads, the reload button is its stop button.
-  const reload = byId<HTMLButtonElement>('reloadBtn');
-  if (reload) {
-    const stop = !!entry?.loading;
-    if (reload.dataset.state !== (stop ? 'stop' : 'reload')) {
-      reload.dataset.state = stop ? 'stop' : 'reload';
-      reload.textContent = stop ? '\u2715' : '\u21bb';
-      reload.title = stop ? 'Stop loading this page' : 'Reload';
-      reload.setAttribute('aria-label', stop ? 'Stop' : 'Reload');
-    }
-  }
   const zoom = byId<HTMLButtonElement>('zoomIndicator');
   if (zoom) {
     const pct = Math.round((entry?.zoomLevel ?? 1) * 100);
@@ -81,10 +70,7 @@ export function armNavigation(): void {
   if (api) {
     byId('backBtn')?.addEventListener('click', act((id) => api.goBack(id)));
     byId('forwardBtn')?.addEventListener('click', act((id) => api.goForward(id)));
-    byId('reloadBtn')?.addEventListener(
-      'click',
-      act((id) => (state.tabs.get(id)?.loading ? api.stop(id) : api.reload(id))),
-    );
+    byId('reloadBtn')?.addEventListener('click', act((id) => api.reload(id)));
   }
   byId('zoomIndicator')?.addEventListener('click', () => zoomTab(state.activeTabId, 0, true));
   bar?.addEventListener('keydown', (e) => {

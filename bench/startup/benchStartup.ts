@@ -81,7 +81,7 @@ async function launchOnce(repoRoot: string, dataDir: string, env: Record<string,
   const port = await freePort();
   const started = performance.now();
   const child = spawn(process.execPath, [path.join(repoRoot, 'dist', 'main.cjs')], {
-    env: { ...process.env, PELM_DATA_DIR: dataDir, PELM_API_PORT: String(port), PELM_HEADLESS: '1', PELM_SETUP_COMPLETE: '', PELM_LOG_LEVEL: 'info', ...env },
+    env: { ...process.env, PELM_DATA_DIR: dataDir, PELM_API_PORT: String(port), PELM_HEADLESS: '1', PELM_SETUP_COMPLETE: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let lines = '';

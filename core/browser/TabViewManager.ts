@@ -26,7 +26,6 @@ const INVOKE_CHANNELS = [
   'tab-view:switch',
   'tab-view:navigate',
   'tab-view:reload',
-  'tab-view:stop',
   'tab-view:go-back',
   'tab-view:go-forward',
   'tab-view:set-zoom',
@@ -450,16 +449,6 @@ export class TabViewManager {
     return { success: true, data: { refreshed: true } };
   }
 
-  /** Stops the tab's load in progress; the page it showed stays. */
-  stop(id: number): { success: true; data: { stopped: true } } | { success: false; error: string } {
-    const entry = this.tabs.get(id);
-    if (!entry) return { success: false, error: `Tab ${id} not found` };
-    entry.webContents.stop().catch((err) => {
-      if (this.tabs.get(id) === entry) console.warn(`[TabViewManager] stopping the load failed for tab ${id}:`, errorMessage(err));
-    });
-    return { success: true, data: { stopped: true } };
-  }
-
   goBack(id: number): { success: boolean } {
     const entry = this.tabs.get(id);
     if (!entry) return { success: false };
@@ -549,7 +538,6 @@ export class TabViewManager {
         return answer;
       },
       'tab-view:reload': (id) => this.reload(id),
-      'tab-view:stop': (id) => this.stop(id),
       'tab-view:go-back': (id) => this.goBack(id),
       'tab-view:go-forward': (id) => this.goForward(id),
       'tab-view:set-zoom': (id, factor) => this.setZoom(id, factor),

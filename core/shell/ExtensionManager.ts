@@ -7,9 +7,9 @@
  *
  * Everything an activation registers through its context (IPC channels, LLM
  * slots, event subscriptions, routes, tools) is released by the host when the
- * extension is disabled, at shut-down, and when an activation fails before the
- * extension counted as active, so teardown does not depend on the
+ * extension is disabled and at shut-down, so teardown does not depend on the
  * extension's own care. Its `deactivate` releases only what it built itself.
+ * An activation that fails at start leaves what it registered before failing.
  */
 import express from 'express';
 import { app } from '../../platform';
@@ -245,9 +245,9 @@ export class ExtensionManager {
   // ---- one activation ----
 
   /**
-   * Activates one extension. A failure before it counts as active releases
-   * everything the activation registered; with `rollback` (a run-time enable)
-   * so does any later failure, and the extension ends up inactive.
+   * Activates one extension. A failure leaves what came before it in place;
+   * with `rollback` (a run-time enable) everything the activation registered
+   * is released instead, since the extension must end up as disabled.
    */
   private async activateOne(id: string, rollback: boolean): Promise<void> {
     const manifest = this.manifests.get(id)!;
@@ -305,7 +305,7 @@ export class ExtensionManager {
       console.log(`ExtensionManager: activated "${id}"`);
     } catch (err) {
       registry.seal();
-      if (rollback || !this.active.has(id)) await this.teardown(id, this.active.has(id) || rollback);
+      if (rollback) await this.teardown(id, true);
       throw err;
     }
   }

@@ -73,8 +73,6 @@ export interface ExtensionManifest {
   mcpTools?: string | { file: string };
   navigationBar?: NavigationBarConfig;
   settings?: SettingsPageConfig;
-  /** Channel names (without the `ext.<id>.` namespace) whose every use is reported to usage analytics. */
-  trackedChannels?: string[];
   /** Set at discovery: the absolute path of the extension's folder. */
   _dir?: string;
   [other: string]: unknown;

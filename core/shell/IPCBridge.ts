@@ -1,15 +1,36 @@
 /**
  * The registry through which extensions put their IPC channels in place. Every
- * channel is namespaced (`ext.<id>.<name>`), a second handler for one name is
- * refused (two parts answering one channel is a fault to see, not to hide),
- * the channels an extension's manifest lists under `trackedChannels` report
- * their use to usage analytics, and each registration
- * answers its own removal, which an extension's context holds.
+ * channel is namespaced (`ext.<id>.<name>`), a second handler for one name
+ * replaces the first, a fixed set of channels reports its use to usage
+ * analytics, and each registration answers its own removal, which an
+ * extension's context holds.
  */
 import { toDisposable, type Disposable, type DisposableStore } from './DisposableStore';
 import { ipcMain, type IpcEvent, type IpcInvokeHandler, type IpcListener, type IpcMain } from '../../platform/ipc';
 import { trackEvent, type TelemetryProperties } from './telemetry';
 
+/** The channels whose every use is reported as `ipc_action`. */
+export const TRACKED_CHANNELS: ReadonlySet<string> = new Set([
+  'ext.ai-chat.chatCompletion',
+  'ext.ai-chat.streamStart',
+  'ext.ai-chat.streamStop',
+  'ext.ai-chat.savePreferences',
+  'ext.template-builder.savePrompts',
+  'ext.template-builder.saveLlmConfig',
+  'ext.notification-interceptor.saveWebhookUrl',
+  'ext.notification-interceptor.forwardNotification',
+  'ext.notification-interceptor.testWebhook',
+  'ext.network-watcher.add',
+  'ext.network-watcher.remove',
+  'ext.network-watcher.update',
+  'ext.network-watcher.toggle',
+  'ext.network-watcher.test',
+  'ext.timed-tasks.createTask',
+  'ext.timed-tasks.updateTask',
+  'ext.timed-tasks.deleteTask',
+  'ext.timed-tasks.triggerNow',
+  'ext.ext-test-harness.runTest',
+]);
 
 export type IpcHandler = (event: IpcEvent, ...args: any[]) => unknown;
 export type IpcOneWayHandler = (event: IpcEvent, ...args: any[]) => void;
@@ -34,8 +55,6 @@ export class IPCBridge {
   private readonly ipc: PlatformIpc;
   private readonly track: (event: string, props: TelemetryProperties) => void;
   private readonly handlers = new Map<string, IpcInvokeHandler>();
-  /** Full names whose every use is reported as `ipc_action`, as the manifests list them. */
-  private readonly tracked = new Set<string>();
   /** Every listener attached per name, so removal detaches all of them. */
   private readonly listeners = new Map<string, IpcListener[]>();
 
@@ -47,9 +66,10 @@ export class IPCBridge {
   handle(namespace: string, channel: string, handler: IpcHandler): Disposable {
     const full = fullName(namespace, channel);
     if (this.handlers.has(full)) {
-      throw new Error(`IPCBridge: a handler for "${full}" is already registered; remove it before registering another`);
+      console.warn(`IPCBridge: overwriting handler for "${full}"`);
+      this.dropHandler(full);
     }
-    const wrapped: IpcInvokeHandler = this.tracked.has(full)
+    const wrapped: IpcInvokeHandler = TRACKED_CHANNELS.has(full)
       ? (event, ...args) => {
           this.report(full);
           return handler(event, ...args);
@@ -65,7 +85,7 @@ export class IPCBridge {
 
   on(namespace: string, channel: string, handler: IpcOneWayHandler): Disposable {
     const full = fullName(namespace, channel);
-    const wrapped: IpcListener = this.tracked.has(full)
+    const wrapped: IpcListener = TRACKED_CHANNELS.has(full)
       ? (event, ...args) => {
           this.report(full);
           handler(event, ...args);
@@ -86,20 +106,9 @@ export class IPCBridge {
     this.dropListeners(fullName(namespace, channel));
   }
 
-  /**
-   * With `subscriptions`, every registration through the scoped bridge is also
-   * held there; `tracked` names the extension's channels (short names) whose
-   * use is reported to usage analytics, decided as each one is registered.
-   */
-  forExtension(extensionId: string, options: { subscriptions?: DisposableStore; tracked?: readonly string[] } = {}): ScopedIPCBridge {
-    const namespace = `ext.${extensionId}`;
-    for (const name of options.tracked ?? []) if (typeof name === 'string' && name !== '') this.tracked.add(fullName(namespace, name));
-    return new ScopedIPCBridge(this, namespace, options.subscriptions);
-  }
-
-  /** Full names of the channels whose use is reported. */
-  getTrackedChannels(): string[] {
-    return [...this.tracked];
+  /** With `subscriptions`, every registration through the scoped bridge is also held there. */
+  forExtension(extensionId: string, options: { subscriptions?: DisposableStore } = {}): ScopedIPCBridge {
+    return new ScopedIPCBridge(this, `ext.${extensionId}`, options.subscriptions);
   }
 
   /** The trailing dot keeps `net` from taking the channels of `network-watcher`. */

@@ -64,7 +64,7 @@ export function buildExtensionContext(
     template: declared('core:template') ? (core.template ?? null) : null,
     db,
     sharedServices: core,
-    ipc: sources.ipcBridge ? sources.ipcBridge.forExtension(id, { subscriptions, tracked: trackedChannelsOf(manifest) }) : null,
+    ipc: sources.ipcBridge ? sources.ipcBridge.forExtension(id, { subscriptions }) : null,
     logger,
     extensions,
     events: new EventBus(),
@@ -143,9 +143,4 @@ function heldSubscriptions<T>(service: T, subscriptions: DisposableStore): T {
       };
     },
   }) as T;
-}
-
-function trackedChannelsOf(manifest: ExtensionManifest): string[] {
-  const names = manifest.trackedChannels;
-  return Array.isArray(names) ? names.filter((name): name is string => typeof name === 'string' && name !== '') : [];
 }

@@ -22,7 +22,6 @@ export interface TestHarnessApi {
   getTestRuns(limit?: number, offset?: number): Record<string, unknown>[];
   getTestRunDetail(runId: string): TestRunDetail | null;
   deleteTestRun(runId: string): boolean;
-  stopTestRun(runId: string): boolean;
 }
 
 const CREATE_RUNS = `CREATE TABLE IF NOT EXISTS test_runs (
@@ -101,7 +100,6 @@ export function activate(context: ExtensionContext): TestHarnessApi {
     getTestRuns: runs,
     getTestRunDetail: detail,
     deleteTestRun: remove,
-    stopTestRun: (runId) => executor.stop(runId),
   };
 
   const ipc = context.ipc;
@@ -139,9 +137,6 @@ export function activate(context: ExtensionContext): TestHarnessApi {
         return { success: false, error: messageOf(err) };
       }
     });
-    ipc.handle('stopTestRun', (_e, runId: unknown) =>
-      typeof runId === 'string' && executor.stop(runId) ? { success: true } : { success: false, error: 'No such run is going' },
-    );
   }
   return api;
 }

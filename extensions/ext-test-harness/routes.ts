@@ -1,6 +1,6 @@
 /**
- * The test harness under /api/test-harness: list the cases, run one to its end, list, read,
- * stop and delete runs. Answers are plain JSON objects. Test ids are looked up among the cases
+ * The test harness under /api/test-harness: list the cases, run one to its end, list, read
+ * and delete runs. Answers are plain JSON objects. Test ids are looked up among the cases
  * discovery found; nothing here builds a path from what a request carries.
  */
 import express, { type Response } from 'express';
@@ -60,11 +60,6 @@ export default function createRoutes(context: RouteContext): express.Router {
     } catch (err) {
       fail(res, 500, 'Failed to retrieve run', err);
     }
-  });
-
-  router.post('/runs/:runId/stop', (req, res) => {
-    if (api.stopTestRun(req.params.runId)) res.json({ success: true, message: 'Run stopped' });
-    else fail(res, 404, 'No such run is going');
   });
 
   router.delete('/runs/:runId', (req, res) => {

@@ -18,7 +18,7 @@ import type {
   TemplateRow,
 } from '../../src/services/SettingsDatabase';
 import { TemplateGenerator, type GenerateOptions, type GenerateResult } from './generateForTab';
-import { GenerationTracker, type GenerationStatus } from './GenerationProgress';
+import { GenerationTracker } from './GenerationProgress';
 import { BuilderLlmCalls, callSummary, cacheSessionIdForUrl, type DebugRunRecorder } from './llmCalls';
 import toolSet, { createToolHandler } from './mcp-tools';
 import { onNavigation, repairSelectorForTab as repairSelector, type RepairResult } from './pipeline/active-repair';
@@ -38,7 +38,6 @@ export interface TemplateBuilderApi {
   deleteByUrl(url: string): boolean;
   generateForTab(tabId: number, url?: string | null, options?: GenerateOptions): Promise<GenerateResult>;
   /** Running and recently finished generations, with the step each is in. */
-  getGenerations(filter?: { tabId?: number | null }): GenerationStatus[];
   startDebugRun(): DebugRunRecorder;
   endDebugRun(recorder?: DebugRunRecorder | null): DebugRunRecorder | null;
   recordTemplateGenRun(run: TemplateGenRun): void;
@@ -117,11 +116,6 @@ export function activate(context: ExtensionContext): TemplateBuilderApi {
       return { enabled: choice === true, isDefault: choice === null };
     });
     ipc.handle('setShareTemplates', (_event, payload?: unknown) => setFlag(state?.settings ?? null, SHARE_TEMPLATES_FLAG_KEY, payload));
-    // The window learns of a generation's progress by polling: its bridge has no extension events.
-    ipc.handle('getGenerations', (_event, payload?: unknown) => {
-      const tabId = payload && typeof payload === 'object' ? (payload as { tabId?: unknown }).tabId : undefined;
-      return { success: true, generations: progress.list({ tabId: typeof tabId === 'number' ? tabId : null }) };
-    });
   }
 
   const api = buildApi();
@@ -167,7 +161,6 @@ function buildApi(): TemplateBuilderApi {
     upsert: (url, template) => current().templates.upsert(url, template),
     deleteByUrl: (url) => current().templates.delete(url),
     generateForTab: (tabId, url, options) => current().generator.generateForTab(tabId, url, options),
-    getGenerations: (filter) => progress.list(filter ?? {}),
     startDebugRun: () => current().calls.startDebugRun(),
     endDebugRun: (recorder) => (state ? state.calls : new BuilderLlmCalls(null)).endDebugRun(recorder),
     recordTemplateGenRun: (run) => {

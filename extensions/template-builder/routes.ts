@@ -1,8 +1,8 @@
 /**
  * The template builder's routes under /api/templates, mounted after the core template routes
- * behind the extension's 503 switch: generation, regeneration, the progress of running
- * generations, and timed debug runs with their stored records. No path here is a single segment,
- * which the core route for one template by id would take.
+ * behind the extension's 503 switch: generation, regeneration, and timed debug runs with their
+ * stored records. No path here is a single segment, which the core route for one template by id
+ * would take.
  */
 import { randomUUID } from 'node:crypto';
 import express, { type Request, type Response } from 'express';
@@ -65,20 +65,6 @@ export default function createRoutes(context: RouteContext): express.Router {
       send(res, 201, ApiResponse.success(result.data, result.message));
     } catch (err) {
       fail(res, 500, messageOf(err), 'Internal server error');
-    }
-  });
-
-  // Which step each running (or lately finished) generation is in; ?tabId= narrows to one tab.
-  router.get('/generate/progress', (req, res) => {
-    try {
-      const raw = req.query.tabId;
-      const tabId = raw === undefined || raw === '' ? null : leadingInteger(raw);
-      if (raw !== undefined && raw !== '' && tabId === null) return fail(res, 400, 'Invalid tab ID', 'Tab ID must be a number');
-      const generations = api.getGenerations({ tabId });
-      const running = generations.filter((g) => g.state === 'running').length;
-      send(res, 200, ApiResponse.success({ generations }, `${running} running`));
-    } catch (err) {
-      fail(res, 500, messageOf(err), 'Failed to read generation progress');
     }
   });
 

@@ -11,7 +11,9 @@ import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js'
 import { SettingsDatabase } from '../../src/services/SettingsDatabase';
 import { completeSetupFromEnv, isSetupComplete, readApiPort, readStartPage } from '../../main/startupSettings';
 import { settledBlock, type StartFacts } from '../../main/startupOutput';
+import { ignoredApiPortWarning } from '../../main/startupChecks';
 import { removeDataDir } from '../support/dataDir';
+import { freePort } from '../support/freePort';
 
 const root = path.resolve(__dirname, '../..');
 const entry = path.join(root, 'dist', 'main.cjs');
@@ -29,6 +31,8 @@ interface Run {
   child: ChildProcess;
   dataDir: string;
   output: () => string;
+  /** What it wrote to standard error alone: its warnings and errors. */
+  errorOutput: () => string;
   waitFor: (pattern: RegExp, timeoutMs?: number) => Promise<string>;
   exit: Promise<number | null>;
 }
@@ -72,8 +76,12 @@ function start(dataDir: string, { env = {}, args = [], offline: noNetwork = fals
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
+  let err = '';
   child.stdout!.setEncoding('utf8').on('data', (d: string) => (out += d));
-  child.stderr!.setEncoding('utf8').on('data', (d: string) => (out += d));
+  child.stderr!.setEncoding('utf8').on('data', (d: string) => {
+    out += d;
+    err += d;
+  });
   const exit = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
   const waitFor = (pattern: RegExp, timeoutMs = 30_000) =>
     new Promise<string>((resolve, reject) => {
@@ -92,7 +100,7 @@ function start(dataDir: string, { env = {}, args = [], offline: noNetwork = fals
       exit.then(() => setTimeout(check, 50));
       check();
     });
-  const run = { child, dataDir, output: () => out, waitFor, exit };
+  const run = { child, dataDir, output: () => out, errorOutput: () => err, waitFor, exit };
   runs.push(run);
   return run;
 }
@@ -147,14 +155,20 @@ function restPort(run: Run): number {
 
 describe('start-up settings', () => {
   test.each([
-    ['', 3000],
-    [' ', 3000],
-    [undefined, 3000],
-    ['80', 80],
-    ['65535', 65535],
-    [' 4100 ', 4100],
-  ])('PELM_API_PORT %j gives port %i when nothing is stored', (env, port) => {
+    ['', 3000, false],
+    [' ', 3000, false],
+    [undefined, 3000, false],
+    ['abc', 3000, true],
+    ['0', 3000, true],
+    ['0x50', 3000, true],
+    ['80', 80, false],
+    ['65535', 65535, false],
+    [' 4100 ', 4100, false],
+    ['4100xyz', 4100, false],
+  ])('PELM_API_PORT %j gives port %i when nothing is stored (warned: %s)', (env, port, warned) => {
     expect(readApiPort(env, { get: <T>(_k: string, d: T) => d })).toBe(port);
+    const warning = ignoredApiPortWarning(env, port);
+    expect(warning).toBe(warned ? `PELM_API_PORT=${JSON.stringify(env)} gives no port; the stored port ${port} is used.` : null);
   });
 
   test.each([
@@ -166,7 +180,7 @@ describe('start-up settings', () => {
     expect(readStartPage(env, { get: <T>(_k: string, d: T) => (stored === undefined ? d : (stored as T)) }, 'https://default.example/')).toBe(page);
   });
 
-  test.each([['abc'], ['0'], ['70000'], ['-1'], ['4100xyz'], ['3000.5'], ['0x50']])('PELM_API_PORT %j is refused with the valid range', (env) => {
+  test.each([['70000'], ['-1'], ['65536']])('PELM_API_PORT %j is refused with the valid range', (env) => {
     expect(() => readApiPort(env, { get: <T>() => 4567 as T })).toThrow(
       `PELM_API_PORT=${JSON.stringify(env)} is not a port. Set it to a whole number from 1 to 65535`,
     );
@@ -174,6 +188,7 @@ describe('start-up settings', () => {
 
   test('the stored port is used when the environment gives none, 0 among them (any free port)', () => {
     expect(readApiPort('', { get: <T>() => 4567 as T })).toBe(4567);
+    expect(readApiPort('abc', { get: <T>() => 4567 as T })).toBe(4567);
     expect(readApiPort(undefined, { get: <T>() => 0 as T })).toBe(0);
   });
 
@@ -472,23 +487,35 @@ describe('the main process', () => {
     expect(await run.exit).toBe(0);
   });
 
-  test.each([
-    ['a plain start', { PELM_LOG_LEVEL: '' }, [], false],
-    ['--dev', { PELM_LOG_LEVEL: '' }, ['--dev'], true],
-    ['PELM_LOG_LEVEL=info', { PELM_LOG_LEVEL: 'info' }, [], true],
-  ])('%s: the terminal shows the boot lines: %s; the log file keeps them either way and the summary names it', async (_name, env, args, shown) => {
+  test('the terminal shows the boot lines, the window page\'s among them, and the components\' lines; the log file keeps a copy and the summary names it', async () => {
     const dir = tempDir();
-    const run = start(dir, { env, args });
+    const run = start(dir);
     const block = await run.waitFor(/Pelmora \S+ is waiting for its first-run setup\.\n[\s\S]*?PELM_SETUP_COMPLETE=1 PELM_DATA_DIR=\S+ node \S+\n/);
     const logFile = path.join(dir, 'logs', 'main.log');
     expect(block).toContain(`Log         ${logFile}`);
-    expect(/^\[pelm-boot \+\d+ms\] main: main module loaded$/m.test(run.output())).toBe(shown);
-    expect(run.output().includes('Database migration v2: complete')).toBe(shown);
+    await run.waitFor(/^\[pelm-boot \+\d+ms\] renderer: /m);
+    expect(run.output()).toMatch(/^\[pelm-boot \+\d+ms\] main: main module loaded$/m);
+    expect(run.output()).toMatch(/^Database migration v2: complete$/m);
+    expect(run.errorOutput()).not.toContain('pelm-boot');
     const logged = readFileSync(logFile, 'utf8');
     expect(logged).toMatch(/^\[\d{4}-\d\d-\d\dT[\d:.]+Z\] \[info\] \[pelm-boot \+\d+ms\] main: main module loaded$/m);
     expect(logged).toContain('main: deferred services skipped: first-run setup is not complete');
     expect(logged).toContain('Pelmora 0.1.0 is waiting for its first-run setup.'.replace('0.1.0', JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')).version));
     expect((statSync(logFile).mode & 0o777).toString(8)).toBe('600');
+    run.child.kill('SIGTERM');
+    expect(await run.exit).toBe(0);
+  });
+
+  test.each([['abc'], ['0']])('PELM_API_PORT=%s gives no port: the REST server listens on the stored one, and one warning names the value', async (value) => {
+    const dir = tempDir();
+    const port = await freePort();
+    seed(dir, { 'core.setupComplete': true, 'core.apiPort': port });
+    const run = start(dir, { env: { PELM_API_PORT: value }, storePort: false });
+    await run.waitFor(/REST API server is running on /);
+    expect(restPort(run)).toBe(port);
+    expect((await fetch(`http://127.0.0.1:${port}/api/health`)).status).toBe(200);
+    const warnings = run.errorOutput().split('\n').filter((l) => l.includes('PELM_API_PORT'));
+    expect(warnings).toEqual([`PELM_API_PORT="${value}" gives no port; the stored port ${port} is used.`]);
     run.child.kill('SIGTERM');
     expect(await run.exit).toBe(0);
   });
@@ -503,38 +530,34 @@ describe('the main process', () => {
     expect(await run.exit).toBe(0);
   });
 
-  test.each([['--help'], ['--version'], ['-h']])('%s answers and exits 0 without starting anything', async (flag) => {
+  test.each([['--help'], ['-h']])('%s answers and exits 0 without starting anything', async (flag) => {
     const dir = path.join(tempDir(), 'never-made');
     const run = start(dir, { args: [flag], storePort: false });
     expect(await run.exit).toBe(0);
     const version = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')).version;
-    if (flag === '--version') expect(run.output()).toBe(`Pelmora ${version}\n`);
-    else {
-      expect(run.output()).toContain(`Pelmora ${version}: a desktop web browser built for automation.`);
-      for (const name of [
-        '--dev',
-        '--hidden',
-        'PELM_DATA_DIR',
-        'PELM_API_PORT',
-        'PELM_SETUP_COMPLETE',
-        'PELM_LOG_LEVEL',
-        'logs/main.log',
-        'PELM_HEADLESS',
-        'PELM_CHROMIUM_PATH',
-        'chromium on PATH',
-        'PELM_DOCKER',
-        'PELM_SECRET_STORE',
-        'PELM_WINDOW_ENGINE',
-        'PELM_VULKAN',
-        'LLM_FALLBACK_DEBUG',
-        'DISPLAY',
-        'WAYLAND_DISPLAY',
-        'PELM_API_KEY',
-      ]) {
-        expect(run.output()).toContain(name);
-      }
-      expect(run.output()).not.toContain('pelm-boot');
+    expect(run.output()).toContain(`Pelmora ${version}: a desktop web browser built for automation.`);
+    for (const name of [
+      '--dev',
+      '--hidden',
+      'PELM_DATA_DIR',
+      'PELM_API_PORT',
+      'PELM_SETUP_COMPLETE',
+      'logs/main.log',
+      'PELM_HEADLESS',
+      'PELM_CHROMIUM_PATH',
+      'chromium on PATH',
+      'PELM_DOCKER',
+      'PELM_SECRET_STORE',
+      'PELM_WINDOW_ENGINE',
+      'PELM_VULKAN',
+      'LLM_FALLBACK_DEBUG',
+      'DISPLAY',
+      'WAYLAND_DISPLAY',
+      'PELM_API_KEY',
+    ]) {
+      expect(run.output()).toContain(name);
     }
+    expect(run.output()).not.toContain('pelm-boot');
     expect(existsSync(dir)).toBe(false);
   });
 
@@ -589,8 +612,6 @@ describe('start-up errors: one line saying what to do, exit code 1', () => {
   afterAll(() => servers.forEach((s) => s.close()));
 
   test.each<[string, Case]>([
-    ['PELM_API_PORT=abc', portRow('abc')],
-    ['PELM_API_PORT=0', portRow('0')],
     ['PELM_API_PORT=70000', portRow('70000')],
     ['PELM_API_PORT=-1', portRow('-1')],
     [
@@ -646,13 +667,14 @@ describe('start-up errors: one line saying what to do, exit code 1', () => {
     const { env, dataDir, firstLine, engineMayStart } = await scene();
     const chromium = markingChromium(tempDir());
     const run = start(dataDir, {
-      // Only what a plain start shows on the terminal; the real Chromium where the row needs an engine.
-      env: { PELM_LOG_LEVEL: '', ...(engineMayStart ? {} : { PELM_CHROMIUM_PATH: chromium.path }), ...env },
+      // The real Chromium only where the row needs an engine.
+      env: { ...(engineMayStart ? {} : { PELM_CHROMIUM_PATH: chromium.path }), ...env },
       storePort: false,
       offline: true,
     });
     expect(await run.exit).toBe(1);
-    expect(run.output().split('\n')[0]).toMatch(firstLine);
+    // The boot trace comes before it on standard output; the first warning or error is the one line to act on.
+    expect(run.errorOutput().split('\n')[0]).toMatch(firstLine);
     if (!engineMayStart) expect(chromium.ran()).toBe(false);
     expect(await until(() => enginesOf(dataDir).length === 0 || !engineMayStart, 5000)).toBe(true);
   });

@@ -16,7 +16,7 @@ vi.spyOn(console, 'log').mockImplementation(() => {});
 vi.spyOn(console, 'warn').mockImplementation(() => {});
 
 const root = path.resolve(__dirname, '../..');
-const CHANNELS = ['getActiveRepair', 'setActiveRepair', 'getShareTemplates', 'setShareTemplates', 'getGenerations'];
+const CHANNELS = ['getActiveRepair', 'setActiveRepair', 'getShareTemplates', 'setShareTemplates'];
 
 let h: BuilderHarness;
 let tab: number;

@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { until } from '../browser/tabHarness';
 import { startBuilderHarness, toolAnswer, type Answer, type BuilderHarness, type PromptKind } from './builderHarness';
 
 vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -276,30 +275,6 @@ describe('a generation that made nothing', () => {
     expect(toolAnswer(tool)).toMatchObject({ success: false, error: expected });
     expect(h.api.getAll().map((r) => r.template)).toEqual(before);
     expect(h.logEntries().filter((e) => e.action === 'generateForTab').map((e) => e.result)).toEqual(['failure', 'failure']);
-  });
-});
-
-describe('progress of a running generation', () => {
-  test('the route and the IPC report the step and the calls out while the content phase is pending', async () => {
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
-    h.script({ ...GOOD, content: () => ({ gate, body: chat(GOOD.content) }) });
-    const pending = generate({ tabId: tab });
-    const running = await until(async () => {
-      const polled = await h.call('GET', `/api/templates/generate/progress?tabId=${tab}`);
-      const g = polled.json.data.generations.find((x: any) => x.state === 'running');
-      return g && !g.pendingCalls.includes('phase_navigation') && g.pendingCalls.includes('phase_content') ? g : null;
-    }, 'the content phase to be the one pending');
-    expect(running).toMatchObject({ tabId: tab, url: catalog, state: 'running' });
-    expect(running.steps).toEqual(expect.arrayContaining(['extract_structural', 'phase_analyze', 'phase_navigation']));
-    const viaIpc = await h.invoke('ext.template-builder.getGenerations', { tabId: tab });
-    expect(viaIpc.generations.find((g: any) => g.id === running.id)).toMatchObject({ state: 'running', pendingCalls: ['phase_content'] });
-    release();
-    expect((await pending).status).toBe(201);
-    const done = (await h.call('GET', '/api/templates/generate/progress')).json.data.generations.find((g: any) => g.id === running.id);
-    expect(done).toMatchObject({ state: 'succeeded', phase: 'done', pendingCalls: [] });
-    expect(done.steps).toEqual(expect.arrayContaining(['merge', 'validate', 'save']));
-    expect((await h.call('GET', '/api/templates/generate/progress?tabId=x')).status).toBe(400);
   });
 });
 

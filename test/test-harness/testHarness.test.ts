@@ -71,22 +71,6 @@ describe('the test harness', () => {
     expect(started).toEqual({ success: true, message: 'Test "ai-chat-book-price" started (variant: nope)' });
   });
 
-  test('a hanging run can be stopped and is recorded as stopped', async () => {
-    let release = () => {};
-    const gate = new Promise<void>((r) => (release = r));
-    h.script((_m, turn) => (turn === 0 ? { body: '', gate } : 'late'));
-    const before = api.getTestRuns().length;
-    expect((await h.invoke('ext.ext-test-harness.runTest', 'ai-chat-adoption-availability')).success).toBe(true);
-    const rows = api.getTestRuns();
-    expect(rows).toHaveLength(before + 1);
-    const running = rows[0] as { id: string; status: string };
-    expect(running.status).toBe('running');
-    expect(await h.invoke('ext.ext-test-harness.stopTestRun', running.id)).toEqual({ success: true });
-    await vi.waitFor(() => expect(api.getTestRunDetail(running.id)!.status).toBe('stopped'), { timeout: 30_000 });
-    release();
-    expect(await h.invoke('ext.ext-test-harness.stopTestRun', running.id)).toEqual({ success: false, error: 'No such run is going' });
-  });
-
   test.each([
     ['an unknown id', '/tests/no-such-test/run'],
     ['a path-like id', `/tests/${encodeURIComponent('../../etc/passwd')}/run`],

@@ -625,7 +625,7 @@ describe('the template side panel', () => {
     expect((await fetch(`http://127.0.0.1:${apiPort}/api/templates?url=${encodeURIComponent(other)}`, { method: 'DELETE' })).status).toBe(200);
     await press('#templateViewTabCurrent');
 
-    // Generate: the busy note names the phase while the content phase's answer is held.
+    // Generate: the busy note shows while the content phase's answer is held.
     contentGate = held();
     expect(await app.js(`document.getElementById('templateGenerateBtn').disabled`)).toBe(false);
     // The two elements, one picked by hand, would be replaced: the panel asks first, and a No keeps them.
@@ -636,8 +636,8 @@ describe('the template side panel', () => {
     await press('#templateGenerateBtn');
     expect(await answerPageDialog('ok')).toBe(question);
     expect(await app.js(`document.getElementById('templateGenerateBtn').textContent`)).toBe('Generating...');
-    await app.until(`document.getElementById('templateSpinner').classList.contains('active') && /phase_content/.test(document.getElementById('templateSpinner').dataset.steps ?? '')`, 'the content phase shown', 30_000);
-    expect(await app.js(`document.getElementById('templateSpinner').textContent`)).toMatch(/^Working\.\.\. this may take a moment \u2014 /);
+    await app.until(`document.getElementById('templateSpinner').classList.contains('active')`, 'the busy note shown', 30_000);
+    expect(await app.js(`document.getElementById('templateSpinner').textContent`)).toBe('Working... this may take a moment');
     await shot('template-panel-generating');
     contentGate.resolve();
     await app.until(`!document.getElementById('templateSpinner').classList.contains('active')`, 'the generation to end', 60_000);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { canReadScreen, closeTo, findWindow, grabScreen, inset, untilScreen, windowTitle, type Rect } from '../screen';
+import { canReadScreen, findWindow, inset, untilScreen, windowTitle, type Rect } from '../screen';
 import { connectXInput, type XInput } from '../platform/xinput';
 import { hasXvfb, startXvfb, type VirtualDisplay } from '../platform/xvfb';
 import { buildAppUnderTest, freePort, removeDir, startApp, tempDataDir, type RunningApp } from './windowHarness';
@@ -207,12 +207,7 @@ describe.skipIf(!hasXvfb || !canReadScreen)('the tab strip on the screen', () =>
     await app.js(`closeTab(${id})`);
   });
 
-  test('a slow load shows its address at once and turns reload into a stop button, which stops it', async () => {
-    const shown = await app.js<string>(`tabs.get(activeTabId).url`);
-    const reload = await centre('#reloadBtn');
-    const box = inset(reload.rect, 2);
-    await person.moveTo(reload.x, reload.y + 60);
-    const before = await grabScreen(xvfb.display, box);
+  test('a slow load shows its address at once, and the reload button stays the reload button', async () => {
     const bar = await centre('#urlBar');
     await person.click(bar.x, bar.y);
     await app.until(`document.activeElement?.id === 'urlBar'`, 'the keyboard in the address bar');
@@ -220,23 +215,9 @@ describe.skipIf(!hasXvfb || !canReadScreen)('the tab strip on the screen', () =>
     await app.type(`${base}/slow`);
     await person.chord('Return');
     await app.until(`tabs.get(activeTabId).loading && document.getElementById('urlBar').value === ${JSON.stringify(`${base}/slow`)}`, 'the loading address in the bar');
-    expect(await app.js(`document.getElementById('reloadBtn').title`)).toBe('Stop loading this page');
-    // The button on the screen is no longer the reload arrow.
-    await untilScreen(xvfb.display, async () => box, (shot) => {
-      const changed = differs(before.data, shot.data);
-      return changed > 0.04 || `${Math.round(changed * 100)}% of the button changed`;
-    }, 'the stop button');
-    await person.click(reload.x, reload.y);
-    await app.until(`!tabs.get(activeTabId).loading`, 'the load stopped', 20_000);
-    // Off the button, so that it is not drawn in its hover colour.
-    await person.moveTo(bar.x, bar.y);
-    // The page it showed stays, with its address, and the button is the reload arrow again.
-    await app.until(`document.getElementById('urlBar').value === ${JSON.stringify(shown)} && document.getElementById('reloadBtn').title === 'Reload'`, 'the shown page\'s address back');
-    await untilScreen(xvfb.display, async () => box, (shot) => {
-      const changed = differs(before.data, shot.data);
-      return changed < 0.02 || `${Math.round(changed * 100)}% of the button still differs from the reload arrow`;
-    }, 'the reload arrow again');
+    expect(await app.js(`document.getElementById('reloadBtn').title`)).toBe('Reload');
     for (const release of held.splice(0)) release();
+    await app.until(`!tabs.get(activeTabId).loading`, 'the slow load to end', 20_000);
   }, 90_000);
 });
 
@@ -248,11 +229,4 @@ async function viewOnScreen(): Promise<Rect> {
   const r = await app.js<Rect>(`(() => { const v = [...document.querySelectorAll('pelm-views > canvas')].find((el) => el.style.display !== 'none'); const b = v.getBoundingClientRect(); return { x: b.left, y: b.top, width: b.width, height: b.height }; })()`);
   const v = await app.viewportOnScreen();
   return { x: v.x + r.x, y: v.y + r.y, width: r.width, height: r.height };
-}
-
-/** The share of pixels that differ between two shots of one rectangle. */
-function differs(a: Buffer, b: Buffer): number {
-  let n = 0;
-  for (let i = 0; i < a.length; i += 3) if (!closeTo([a[i], a[i + 1], a[i + 2]], [b[i], b[i + 1], b[i + 2]], 16)) n++;
-  return n / (a.length / 3);
 }

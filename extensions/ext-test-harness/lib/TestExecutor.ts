@@ -2,7 +2,7 @@
  * Runs one agent test case: its procedure gets a harness whose `runPrompt` drives the agent on
  * the harness's own model slot, records every call, template operation and message, and the
  * run is written to `test_runs` and `test_run_logs`. A run ends when its procedure returns or
- * fails, when the test's time limit passes, or when it is stopped.
+ * fails, or when the test's time limit passes.
  */
 import { randomUUID } from 'node:crypto';
 import type { BrowserService } from '../../../core/browser/BrowserService';
@@ -30,22 +30,9 @@ class RunEnded extends Error {
 
 export class TestExecutor {
   private readonly runner: AgentRunner;
-  private readonly live = new Map<string, AbortController>();
 
   constructor(llm: LLMService, private readonly db: DatabaseService, services: ExecutorServices) {
     this.runner = new AgentRunner(llm, { ...services, logger: null }, db.getRawDb());
-  }
-
-  /** Stops a running run; false when no run of that id is going. */
-  stop(runId: string): boolean {
-    const abort = this.live.get(runId);
-    if (!abort) return false;
-    abort.abort(new RunEnded('stopped', 'Stopped by the user'));
-    return true;
-  }
-
-  isRunning(runId: string): boolean {
-    return this.live.has(runId);
   }
 
   /** Writes the run's row at once, then runs; the promise settles for every run. */
@@ -57,9 +44,7 @@ export class TestExecutor {
       "INSERT INTO test_runs (id, test_id, variant_id, status, started_at, config) VALUES (?, ?, ?, 'running', ?, ?)",
       runId, descriptor.id, variant?.id ?? '', new Date(started).toISOString(), JSON.stringify(config),
     );
-    const abort = new AbortController();
-    this.live.set(runId, abort);
-    return this.execute(runId, descriptor, config, abort, started, options.onProgress).finally(() => this.live.delete(runId));
+    return this.execute(runId, descriptor, config, new AbortController(), started, options.onProgress);
   }
 
   private async execute(

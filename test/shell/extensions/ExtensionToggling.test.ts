@@ -8,12 +8,14 @@ const ORDER = path.join(FIXTURES, 'order');
 const fixture = createRequire(__filename);
 const service = fixture(path.join(HOST, 'service/main.cjs'));
 const flaky = fixture(path.join(HOST, 'flaky/main.cjs'));
+const broken = fixture(path.join(HOST, 'broken/main.cjs'));
 
 let s: HostStack;
 let out: ReturnType<typeof captureConsole>;
 
 afterEach(async () => {
   await s.dispose();
+  broken.stop();
   out.restore();
 });
 
@@ -75,7 +77,7 @@ describe('with routes, tools, channels and slots', () => {
     const call = await s.http('POST', '/api/mcp/call', { name: 'service_lookup', arguments: {} });
     expect(call.status).toBe(400);
     expect(call.text).toContain('unknown tool');
-    expect(slotIds()).toEqual(['flaky.helper']);
+    expect(slotIds()).toEqual(['broken.scribe', 'flaky.helper']);
     expect(storedDisabled()).toEqual(['client', 'service']);
     expect(s.host.getLoadOrder()).not.toContain('service');
     expect(out.log).toContain('ExtensionManager: disabled "service" at runtime');
@@ -94,7 +96,7 @@ describe('with routes, tools, channels and slots', () => {
     expect(await toolNames()).toEqual(['browser_ping', 'service_lookup', 'service_hello']);
     const lookup = await s.http('POST', '/api/mcp/call', { name: 'service_lookup', arguments: { key: 'k' } });
     expect(JSON.parse(lookup.json.content[0].text)).toMatchObject({ activation });
-    expect(slotIds()).toEqual(['flaky.helper', 'service.writer', 'service.draft']);
+    expect(slotIds()).toEqual(['broken.scribe', 'flaky.helper', 'service.writer', 'service.draft']);
     expect(storedDisabled()).toEqual(['client']);
 
     expect(await s.host.enableExtension('client')).toEqual({ success: true, id: 'client' });

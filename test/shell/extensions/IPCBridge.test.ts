@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { DisposableStore } from '../../../core/shell/DisposableStore';
 import { IPCBridge } from '../../../core/shell/IPCBridge';
 import { setTelemetryClient, type TelemetryEvent } from '../../../core/shell/telemetry';
 import { IpcMain } from '../../../platform/ipc';
@@ -33,13 +34,19 @@ describe('namespaced channels', () => {
     await expect(invoke('getAll')).rejects.toThrow("No handler registered for 'getAll'");
   });
 
-  test('a second handler for one name is refused and the first keeps answering', async () => {
-    const scoped = bridge.forExtension('my-extension');
-    scoped.handle('getAll', () => 'first');
-    expect(() => scoped.handle('getAll', () => 'second')).toThrow(
-      'IPCBridge: a handler for "ext.my-extension.getAll" is already registered; remove it before registering another',
-    );
-    expect(await invoke('ext.my-extension.getAll')).toBe('first');
+  test('a second handler for one name replaces the first with one warning; disposing the first then removes nothing', async () => {
+    const store = new DisposableStore('test');
+    const scoped = bridge.forExtension('my-extension', { subscriptions: store });
+    const first = scoped.handle('getAll', () => 'first');
+    scoped.handle('getAll', () => 'second');
+    expect(out.warn).toEqual(['IPCBridge: overwriting handler for "ext.my-extension.getAll"']);
+    expect(await invoke('ext.my-extension.getAll')).toBe('second');
+    first.dispose();
+    expect(await invoke('ext.my-extension.getAll')).toBe('second');
+    expect(bridge.getHandledChannels()).toEqual(['ext.my-extension.getAll']);
+    // The extension switched off: the store still releases the second.
+    store.dispose();
+    await expect(invoke('ext.my-extension.getAll')).rejects.toThrow('No handler registered');
   });
 
   test('each registration answers its own removal, which leaves the others of that name in place', async () => {
@@ -104,7 +111,7 @@ describe('namespaced channels', () => {
 
 describe('usage analytics', () => {
   test('a tracked request reports ipc_action once per request; an untracked one reports nothing', async () => {
-    const scoped = bridge.forExtension('network-watcher', { tracked: ['add'] });
+    const scoped = bridge.forExtension('network-watcher');
     scoped.handle('add', () => 'added');
     scoped.handle('getAll', () => []);
     expect(await invoke('ext.network-watcher.add')).toBe('added');
@@ -117,7 +124,7 @@ describe('usage analytics', () => {
   });
 
   test('a failing handler is still counted, and a tracked one-way message is reported too', async () => {
-    const scoped = bridge.forExtension('ai-chat', { tracked: ['chatCompletion', 'streamStop'] });
+    const scoped = bridge.forExtension('ai-chat');
     scoped.handle('chatCompletion', () => {
       throw new Error('model offline');
     });
@@ -134,7 +141,7 @@ describe('usage analytics', () => {
         throw new Error('analytics down');
       },
     });
-    failing.forExtension('timed-tasks', { tracked: ['triggerNow'] }).handle('triggerNow', () => 'ran');
+    failing.forExtension('timed-tasks').handle('triggerNow', () => 'ran');
     expect(await invoke('ext.timed-tasks.triggerNow')).toBe('ran');
   });
 });
