@@ -1,7 +1,8 @@
 /**
  * Runs timed tasks: hands each task's instruction to the AI chat agent, records the run with
  * its whole log, posts a completed answer to the task's webhook, and keeps one repeating timer
- * per enabled task. A task runs once at a time: a firing while its run is still going is skipped.
+ * per enabled task. Runs of one task may overlap (a firing while an earlier run is still going,
+ * or a manual run beside a scheduled one): each has its own run row and its own agent tab.
  */
 import { postJsonWebhook } from '../../services/postJsonWebhook';
 import type { AgentRunOptions, AgentRunResult } from '../ai-chat/AgentRunner';
@@ -39,8 +40,6 @@ export const realTimers: Timers = {
   cancel: (handle) => clearInterval(handle as NodeJS.Timeout),
 };
 
-export class AlreadyRunningError extends Error {}
-
 const AGENT_MAX_ITERATIONS = 15;
 const AGENT_TIMEOUT_MS = 300_000;
 
@@ -72,93 +71,81 @@ export function tryParseJson(text: unknown): unknown {
 
 export class TaskRunner {
   private readonly timers = new Map<string, unknown>();
-  private readonly running = new Set<string>();
   private active = true;
 
   constructor(
     private readonly store: TaskStore,
     private readonly agent: AgentApi,
     private readonly clock: Timers = realTimers,
-    private readonly onSkip: (task: TimedTask) => void = () => {},
   ) {}
 
-  isRunning(taskId: string): boolean {
-    return this.running.has(taskId);
-  }
-
-  /** Runs the task once; refuses with `AlreadyRunningError` while a run of it is still going. */
+  /** Runs the task once, beside any run of it still going; `last_run` is that of the run that finished last. */
   async executeTask(task: TimedTask, options: { silent?: boolean } = {}): Promise<TaskRunOutcome> {
-    if (this.running.has(task.id)) throw new AlreadyRunningError(`Task "${task.name}" is still running; a run starts only after the previous one ended`);
     const silent = options.silent ?? true;
     const runId = recordId('run');
     const startedAt = new Date().toISOString();
     this.store.insertRun(runId, task.id, task.request_prompt, startedAt);
-    this.running.add(task.id);
+    let result: AgentRunResult;
+    let instruction: string | null = null;
     try {
-      let result: AgentRunResult;
-      let instruction: string | null = null;
+      instruction = buildResponseInstruction(task.response_prompt);
+      result = await this.agent.run({
+        prompt: task.request_prompt,
+        autoCloseTab: silent,
+        maxIterations: AGENT_MAX_ITERATIONS,
+        timeout: AGENT_TIMEOUT_MS,
+        systemPromptAppend: instruction ?? undefined,
+      });
+    } catch (err) {
+      return this.failed(task, runId, err);
+    }
+    // A run that returns after the extension was switched off leaves nothing more behind.
+    if (!this.active) return outcomeOf(runId, result.finalResponse ?? '', result.error);
+    const answer = result.finalResponse ?? '';
+    const status = result.error ? 'error' : 'completed';
+    const completedAt = new Date().toISOString();
+    try {
+      this.store.finishRun(runId, result.error ?? answer, status, completedAt, {
+        runId,
+        taskId: task.id,
+        taskName: task.name,
+        silent,
+        startedAt,
+        completedAt,
+        status,
+        tabId: result.tabId,
+        iterations: result.iterations,
+        durationMs: result.durationMs,
+        toolCalls: result.toolCalls ?? [],
+        steps: result.steps ?? [],
+        systemPrompt: result.systemPrompt ?? null,
+        systemPromptAppend: instruction,
+        summary: result.summary ?? null,
+        error: result.error ?? null,
+        finalResponse: answer,
+      });
+      this.store.markRun(task.id, completedAt, new Date(Date.now() + task.repeat_interval).toISOString());
+    } catch (err) {
+      return this.failed(task, runId, err);
+    }
+    if (task.webhook_url && status === 'completed') {
+      const parsed = tryParseJson(answer);
       try {
-        instruction = buildResponseInstruction(task.response_prompt);
-        result = await this.agent.run({
-          prompt: task.request_prompt,
-          autoCloseTab: silent,
-          maxIterations: AGENT_MAX_ITERATIONS,
-          timeout: AGENT_TIMEOUT_MS,
-          systemPromptAppend: instruction ?? undefined,
-        });
-      } catch (err) {
-        return this.failed(task, runId, err);
-      }
-      // A run that returns after the extension was switched off leaves nothing more behind.
-      if (!this.active) return outcomeOf(runId, result.finalResponse ?? '', result.error);
-      const answer = result.finalResponse ?? '';
-      const status = result.error ? 'error' : 'completed';
-      const completedAt = new Date().toISOString();
-      try {
-        this.store.finishRun(runId, result.error ?? answer, status, completedAt, {
-          runId,
+        await postJsonWebhook(task.webhook_url, {
           taskId: task.id,
           taskName: task.name,
-          silent,
-          startedAt,
-          completedAt,
-          status,
-          tabId: result.tabId,
-          iterations: result.iterations,
-          durationMs: result.durationMs,
-          toolCalls: result.toolCalls ?? [],
-          steps: result.steps ?? [],
-          systemPrompt: result.systemPrompt ?? null,
-          systemPromptAppend: instruction,
-          summary: result.summary ?? null,
-          error: result.error ?? null,
-          finalResponse: answer,
+          runId,
+          requestPrompt: task.request_prompt,
+          response: parsed === undefined ? answer : parsed,
+          responseText: answer,
+          timestamp: completedAt,
         });
-        this.store.markRun(task.id, completedAt, new Date(Date.now() + task.repeat_interval).toISOString());
+        if (this.active) this.store.markWebhookSent(runId);
       } catch (err) {
-        return this.failed(task, runId, err);
+        console.warn(`timed-tasks: webhook failed: ${messageOf(err)}`);
       }
-      if (task.webhook_url && status === 'completed') {
-        const parsed = tryParseJson(answer);
-        try {
-          await postJsonWebhook(task.webhook_url, {
-            taskId: task.id,
-            taskName: task.name,
-            runId,
-            requestPrompt: task.request_prompt,
-            response: parsed === undefined ? answer : parsed,
-            responseText: answer,
-            timestamp: completedAt,
-          });
-          if (this.active) this.store.markWebhookSent(runId);
-        } catch (err) {
-          console.warn(`timed-tasks: webhook failed: ${messageOf(err)}`);
-        }
-      }
-      return outcomeOf(runId, answer, result.error);
-    } finally {
-      this.running.delete(task.id);
     }
+    return outcomeOf(runId, answer, result.error);
   }
 
   private failed(task: TimedTask, runId: string, err: unknown): TaskRunOutcome {
@@ -179,12 +166,8 @@ export class TaskRunner {
   startTaskInterval(task: TimedTask): void {
     this.stopTaskInterval(task.id);
     if (!task.enabled || !this.active) return;
+    // Every firing starts a run, whether or not an earlier one is still going.
     const handle = this.clock.every(task.repeat_interval, () => {
-      if (this.running.has(task.id)) {
-        console.log(`timed-tasks: skipped task "${task.name}" (${task.id}): its previous run is still going`);
-        this.onSkip(task);
-        return;
-      }
       console.log(`timed-tasks: executing task "${task.name}" (${task.id})`);
       this.executeTask(task).catch((err) => {
         console.error(`timed-tasks: interval execution error for "${task.name}": ${messageOf(err)}`);

@@ -3,7 +3,7 @@
  * AI chat agent, the `ext.timed-tasks.*` channels and the public API the routes use.
  */
 import type { ExtensionContext } from '../../core/shell/ExtensionContext';
-import { AlreadyRunningError, realTimers, runAnswer, TaskRunner, type AgentApi, type TaskRunOutcome, type Timers } from './TaskRunner';
+import { realTimers, runAnswer, TaskRunner, type AgentApi, type TaskRunOutcome, type Timers } from './TaskRunner';
 import { TaskInputError, TaskStore, type TaskInput, type TimedTask, type TimedTaskRun } from './TaskStore';
 import { messageOf } from '../../platform/messageOf';
 
@@ -34,10 +34,7 @@ export function activate(context: ExtensionContext): TimedTasksApi {
   store.createTables();
   const interrupted = store.closeInterruptedRuns(new Date().toISOString());
   if (interrupted > 0) console.log(`timed-tasks: marked ${interrupted} run(s) left running as interrupted`);
-  const logger = context.logger;
-  const tasks = new TaskRunner(store, agent, timerFacility.current, (task) => {
-    logger?.log({ action: 'task_skipped', result: 'info', summary: `Skipped "${task.name}": its previous run is still going`, details: { taskId: task.id } });
-  });
+  const tasks = new TaskRunner(store, agent, timerFacility.current);
   runner = tasks;
   const enabled = store.enabled();
   for (const task of enabled) tasks.startTaskInterval(task);
@@ -147,4 +144,4 @@ function pageNumber(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isInteger(value) ? value : fallback;
 }
 
-export { AlreadyRunningError, TaskInputError };
+export { TaskInputError };

@@ -4,7 +4,7 @@
  */
 import express, { type Request, type Response } from 'express';
 import type { RouteContext } from '../../core/shell/ExtensionContext';
-import { AlreadyRunningError, TaskInputError, type TimedTasksApi } from './main';
+import { TaskInputError, type TimedTasksApi } from './main';
 import { runAnswer } from './TaskRunner';
 import { countsAsTrue, type TaskInput } from './TaskStore';
 import { messageOf } from '../../platform/messageOf';
@@ -110,8 +110,6 @@ export default function createRoutes(context: RouteContext): express.Router {
       // The trigger worked but the run did not: the answer says so, with the run's own error.
       res.status(answer.success ? 200 : 500).json(answer);
     } catch (err) {
-      // A run of the task is still going: one at a time.
-      if (err instanceof AlreadyRunningError) return fail(res, 409, err.message);
       fail(res, 500, 'Failed to trigger task', err);
     }
   });

@@ -93,29 +93,53 @@ describe('timed tasks', () => {
     expect(after.last_run).toBe(stored.completed_at);
   });
 
-  test('the timer runs the task with the row it was armed with, closes the agent\'s tab, and skips a firing while a run is going', async () => {
-    let release = () => {};
-    const gate = new Promise<void>((r) => (release = r));
-    h.script(() => ({ body: chatCompletion('Waited.'), gate }));
+  test('runs overlap: a firing while a run is going and a manual run beside it each get their own running row and tab; last_run is the run that finished last', async () => {
+    // One gate per model request, in the order the runs ask: each run is held until the test lets it answer.
+    const gates: Array<() => void> = [];
+    h.script((_messages, turn) => ({ body: chatCompletion(`Answer ${turn}.`), gate: new Promise<void>((r) => (gates[turn] = r)) }));
     const mine = await h.t.open('signup.html');
     const tabs = async () => (await h.call('GET', '/api/browser/tabs')).json.data as Array<{ id: number; url: string; active: boolean }>;
     const before = new Set((await tabs()).map((t) => t.id));
+    const newTabs = async () => (await tabs()).filter((t) => !before.has(t.id));
     const task = api.createTask({ name: 'Slow', requestPrompt: 'Wait for me.', repeatInterval: 60_000 });
     const timer = [...armed.values()].at(-1)!;
     expect(timer.ms).toBe(60_000);
+    const running = () => api.getTaskRuns(task.id).filter((r) => r.status === 'running');
+
     timer.fire();
     await vi.waitFor(() => expect(h.agentRequests).toHaveLength(1), { timeout: 30_000 });
-    const runTab = (await tabs()).find((t) => !before.has(t.id));
-    expect(runTab, 'the timed run works in a tab of its own, shown as the active tab').toMatchObject({ url: 'about:blank', active: true });
+    expect(await newTabs(), 'the timed run works in a tab of its own, shown as the active tab').toMatchObject([{ url: 'about:blank', active: true }]);
+    const [firstRun] = api.getTaskRuns(task.id);
     timer.fire();
-    expect(api.getTaskRuns(task.id)).toHaveLength(1);
-    expect(h.logEntries().some((e) => e.action === 'task_skipped')).toBe(false);
-    const skipped = h.activityLog.getEntries({ caller: 'ext.timed-tasks', limit: 10 });
-    expect(skipped.map((e) => e.action)).toContain('task_skipped');
-    release();
-    await vi.waitFor(() => expect(api.getTaskRuns(task.id)[0].status).toBe('completed'), { timeout: 30_000 });
-    expect((await tabs()).some((t) => t.id === runTab!.id)).toBe(false);
+    await vi.waitFor(() => expect(h.agentRequests).toHaveLength(2), { timeout: 30_000 });
+    const manual = call('POST', `/${task.id}/trigger`);
+    await vi.waitFor(() => expect(h.agentRequests).toHaveLength(3), { timeout: 30_000 });
+    expect(running(), 'the two firings and the manual run are all running at once').toHaveLength(3);
+    expect(new Set(running().map((r) => r.id)).size).toBe(3);
+    const during = await newTabs();
+    expect(during.map((t) => t.url)).toEqual(['about:blank', 'about:blank', 'about:blank']);
+
+    // The second firing and the manual run finish first; the first firing finishes last.
+    gates[1]();
+    gates[2]();
+    expect(await manual).toMatchObject({ status: 200, json: { success: true, status: 'completed' } });
+    await vi.waitFor(() => expect(running().map((r) => r.id)).toEqual([firstRun.id]), { timeout: 30_000 });
+    gates[0]();
+    await vi.waitFor(() => expect(running()).toHaveLength(0), { timeout: 30_000 });
+    const runs = api.getTaskRuns(task.id);
+    expect(runs.map((r) => r.response).sort()).toEqual(['Answer 0.', 'Answer 1.', 'Answer 2.']);
+    expect(new Set(runs.map((r) => JSON.parse(r.conversation_log!).tabId)).size, 'each run had its own agent tab').toBe(3);
+    const last = runs.find((r) => r.id === firstRun.id)!;
+    expect(last.response).toBe('Answer 0.');
+    expect(runs.every((r) => r.completed_at! <= last.completed_at!)).toBe(true);
+    const after = api.getTask(task.id)!;
+    expect(after.last_run).toBe(last.completed_at);
+    expect(Date.parse(after.next_run!) - Date.parse(last.completed_at!)).toBeGreaterThanOrEqual(60_000);
+    // The scheduled runs closed their tabs; the manual run leaves its own open.
+    const left = (await tabs()).filter((t) => during.some((d) => d.id === t.id));
+    expect(left).toHaveLength(1);
     api.deleteTask(task.id);
+    await h.call('DELETE', `/api/browser/tabs/${left[0].id}`);
     await h.call('DELETE', `/api/browser/tabs/${mine}`);
   });
 
