@@ -320,7 +320,7 @@ describe('the running browser over REST', () => {
     expect(await run.exit).toBe(0);
   });
 
-  test('tabs open, fill and click through the API, and tab 3 of a later run starts without the storage of the earlier run\'s tab 3', async () => {
+  test('tabs open, fill and click through the API, and tab 3 of a later run finds the cookies and local storage of the earlier run\'s tab 3', async () => {
     const dir = tempDir();
     const first = await startReady(dir);
     const created = await first.api('POST', '/tabs', { url: `${base}/form` });
@@ -350,9 +350,9 @@ describe('the running browser over REST', () => {
     const second = await startReady(dir);
     await openUntilThree(second, '/again');
     await second.api('POST', '/tabs/3/wait', { selector: 'body' });
-    // Ids restart in every run; a tab's storage is its own and did not outlive it.
+    // Ids restart in every run, and a tab's persistent partition outlived the run.
     const kept = await second.api('PATCH', '/tabs/3', { script: `document.cookie + '|' + localStorage.getItem('seen')` });
-    expect(kept.data?.result).toBe('|null');
+    expect(kept.data?.result).toBe('member=yes|tab-3');
     second.child.kill('SIGTERM');
     expect(await second.exit).toBe(0);
   });
