@@ -358,6 +358,34 @@ describe('the running browser over REST', () => {
   });
 });
 
+describe('provider keys at rest', () => {
+  /** Every byte SQLite keeps of the settings on disk: the file, its write-ahead log and its index. */
+  const onDisk = (dir: string) =>
+    Buffer.concat(['settings.db', 'settings.db-wal', 'settings.db-shm'].map((f) => path.join(dir, f)).filter((f) => existsSync(f)).map((f) => readFileSync(f)));
+
+  test('keys the container seeded in the clear are sealed at the start, and no clear copy stays in settings.db, -wal or -shm while the app runs', async () => {
+    const dir = tempDir();
+    const keys = { PELM_OPENAI_KEY: `sk-seeded-openai-${'7'.repeat(32)}`, PELM_ANTHROPIC_KEY: `sk-ant-seeded-${'9'.repeat(32)}` };
+    seed(dir, { 'core.setupComplete': { workflow: 'test' } });
+    execFileSync(process.execPath, [path.join(root, 'docker', 'seed-llm-settings.cjs'), path.join(dir, 'settings.db')], {
+      env: { PATH: process.env.PATH ?? '', PELM_LLM_PROVIDER: 'openai', PELM_OPENAI_ENDPOINT: 'http://127.0.0.1:9/v1', ...keys },
+    });
+    for (const key of Object.values(keys)) expect(onDisk(dir).includes(key)).toBe(true);
+
+    const run = await startReady(dir);
+    for (const key of Object.values(keys)) expect(onDisk(dir).includes(key), key).toBe(false);
+    const stored = new SettingsDatabase(path.join(dir, 'settings.db'));
+    try {
+      expect([stored.get('lmStudio.apiKey'), stored.get('anthropic.apiKey')]).toEqual([expect.any(String), expect.any(String)]);
+    } finally {
+      stored.close();
+    }
+    run.child.kill('SIGTERM');
+    expect(await run.exit).toBe(0);
+    for (const key of Object.values(keys)) expect(onDisk(dir).includes(key), key).toBe(false);
+  });
+});
+
 
 describe('the main process', () => {
   test('a first run starts its phases in order, opens no REST listener, says how to finish setup without a display, and exits 0 on SIGTERM leaving no engine', async () => {
