@@ -33,7 +33,7 @@ export interface AdblockerOptions {
 class ListFetchError extends Error {}
 
 /** A list the build would have fetched while blocking is switched off; it waits for the switch. */
-class SwitchedOffError extends Error {}
+class SwitchedOffError extends ListFetchError {}
 
 export interface BackgroundBuild {
   /** Runs once, when the engine exists. */
@@ -247,7 +247,7 @@ export class AdblockerService {
       const fetchList = refusingErrors(this.options.fetch ?? fetchPublished);
       this.engine = await BlockingEngine.build({
         // A cache of another engine version is rebuilt from the lists, which waits while blocking is off.
-        fetch: (url) => (this.enabled ? fetchList(url) : Promise.reject(new SwitchedOffError(url))),
+        fetch: (url) => (this.enabled ? fetchList(url) : Promise.reject(new SwitchedOffError(`${url}: not fetched while blocking is switched off`))),
         cachePath: this.cachePath,
         pageScriptPath,
       });
@@ -255,7 +255,8 @@ export class AdblockerService {
       this.lastBuildError = null;
     } catch (err) {
       this.engine = null;
-      if (err instanceof SwitchedOffError || !this.enabled) {
+      // Still off: the build waits for the switch. Switched on meanwhile, it is an ordinary failure that is tried again.
+      if (!this.enabled) {
         this.passOver();
         return;
       }

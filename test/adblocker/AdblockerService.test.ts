@@ -403,7 +403,9 @@ describe('built in the background', () => {
 
   test('switched off while the lists fail, the retries stop asking; switched on, they ask again', async () => {
     const dir = dataDir();
-    const service = new AdblockerService(settingsIn(dir), dir, { fetch: localLists([]), retryDelaysMs: [50] });
+    // Counted where the service starts a fetch: one already on its way when switched off may still reach the server.
+    const started: string[] = [];
+    const service = new AdblockerService(settingsIn(dir), dir, { fetch: localLists(started), retryDelaysMs: [50] });
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -413,18 +415,19 @@ describe('built in the background', () => {
       const listsBefore = listHits.length;
       service.buildInBackground({ onBuilt: built });
       await until(() => warn.mock.calls.length >= 2, 'two failed builds');
-      await until(() => (service as unknown as { building: unknown }).building === null, 'the failed build to end');
       await service.setEnabled(false);
-      const asked = listHits.length;
-      expect(asked).toBeGreaterThan(listsBefore);
+      const asked = started.length;
+      expect(listHits.length).toBeGreaterThan(listsBefore);
+      await until(() => (service as unknown as { building: unknown }).building === null, 'a build under way to end');
       await new Promise((r) => setTimeout(r, 400));
-      expect(listHits.length).toBe(asked);
+      expect(started.length).toBe(asked);
       expect((service as unknown as { retryTimer: unknown }).retryTimer).toBeNull();
 
       listsDown = false;
+      const answered = listHits.length;
       await service.setEnabled(true);
       await until(() => built.mock.calls.length === 1, 'the engine, once switched on and the lists answer');
-      expect(listHits.length).toBeGreaterThan(asked);
+      expect(listHits.length).toBeGreaterThan(answered);
     } finally {
       listsDown = false;
       service.stopRetrying();
