@@ -22,6 +22,8 @@ function main() {
     const Database = require('better-sqlite3');
     db = new Database(file);
     db.pragma('journal_mode = WAL');
+    // A key seeded over an earlier one leaves no copy of it in free pages.
+    db.pragma('secure_delete = ON');
     db.pragma('busy_timeout = 5000');
     db.exec('CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
     const upsert = db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value');

@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Fetch } from '@ghostery/adblocker';
 import { app, type BrowsingSession } from '../../platform';
@@ -31,6 +31,9 @@ export interface AdblockerOptions {
 
 /** A filter list that could not be fetched, as opposed to a list or cache that could not be compiled. */
 class ListFetchError extends Error {}
+
+/** A list the build would have fetched while blocking is switched off; it waits for the switch. */
+class SwitchedOffError extends ListFetchError {}
 
 export interface BackgroundBuild {
   /** Runs once, when the engine exists. */
@@ -88,6 +91,10 @@ export class AdblockerService {
   private backgroundBuild = false;
   private failedBuilds = 0;
   private lastBuildError: unknown = null;
+  /** The background build's next try, once it has been asked for. */
+  private nextAttempt: (() => Promise<void>) | null = null;
+  /** A build passed over while blocking is off; switching on starts it. */
+  private deferred = false;
 
   constructor(
     private readonly settings: AdblockerSettings,
@@ -108,10 +115,24 @@ export class AdblockerService {
     return this.engine !== null;
   }
 
-  /** Builds the engine (whether or not blocking is on, so switching on later needs no restart); never fails. */
+  /**
+   * Builds the engine (whether or not blocking is on, so switching on later needs no restart);
+   * never fails. While blocking is off nothing is fetched: the engine comes from the cache file
+   * of an earlier run, or waits until blocking is switched on.
+   */
   init(): Promise<void> {
+    if (this.engine) return Promise.resolve();
+    if (!this.enabled && !existsSync(this.cachePath)) {
+      this.passOver();
+      return Promise.resolve();
+    }
     if (!this.building) this.building = this.build();
     return this.building;
+  }
+
+  private passOver(): void {
+    if (!this.deferred) console.log('[adblocker] blocking is switched off; the filter lists are fetched once it is switched on');
+    this.deferred = true;
   }
 
   /**
@@ -133,15 +154,18 @@ export class AdblockerService {
         onBuilt();
         return;
       }
+      this.building = null;
+      // Switched off, nothing is fetched again until it is switched on.
+      if (this.deferred) return;
       const delays = this.options.retryDelaysMs ?? RETRY_DELAYS_MS;
       const delay = delays[Math.min(this.failedBuilds - 1, delays.length - 1)];
       const at = new Date(Date.now() + delay).toISOString().slice(11, 19);
       const what = this.lastBuildError instanceof ListFetchError ? 'the filter lists could not be fetched' : 'the engine could not be built';
       console.warn(`[adblocker] ${what}; pages are not filtered yet. Trying again in ${inWords(delay)} (at ${at} UTC).`);
-      this.building = null;
       this.retryTimer = setTimeout(() => void attempt(), delay);
       this.retryTimer.unref();
     };
+    this.nextAttempt = attempt;
     void attempt();
   }
 
@@ -178,7 +202,15 @@ export class AdblockerService {
     this.settings.set(ADBLOCKER_ENABLED_KEY, wanted);
     this.enabled = wanted;
     const engine = this.engine;
-    if (!engine) return;
+    if (!engine) {
+      if (wanted) this.resumeBuild();
+      else {
+        // A retry would fetch the lists; the build waits for the switch instead.
+        this.stopRetrying();
+        if (this.nextAttempt && !this.building) this.passOver();
+      }
+      return;
+    }
     for (const session of this.liveSessions()) {
       try {
         if (wanted) await engine.enableBlockingInSession(session);
@@ -186,6 +218,20 @@ export class AdblockerService {
       } catch (err) {
         console.warn('[adblocker] toggle failed for a session:', messageOf(err));
       }
+    }
+  }
+
+  /** Switched on without an engine: the build that waited (or a pending retry) runs now. */
+  private resumeBuild(): void {
+    const waited = this.deferred;
+    this.deferred = false;
+    if (this.building) return;
+    if (this.nextAttempt) {
+      if (!waited && this.retryTimer) return;
+      this.stopRetrying();
+      void this.nextAttempt();
+    } else if (waited) {
+      void this.init().then(() => this.applyToLiveSessions());
     }
   }
 
@@ -198,14 +244,22 @@ export class AdblockerService {
       pageScriptPath = null;
     }
     try {
+      const fetchList = refusingErrors(this.options.fetch ?? fetchPublished);
       this.engine = await BlockingEngine.build({
-        fetch: refusingErrors(this.options.fetch ?? fetchPublished),
+        // A cache of another engine version is rebuilt from the lists, which waits while blocking is off.
+        fetch: (url) => (this.enabled ? fetchList(url) : Promise.reject(new SwitchedOffError(`${url}: not fetched while blocking is switched off`))),
         cachePath: this.cachePath,
         pageScriptPath,
       });
       this.failedBuilds = 0;
       this.lastBuildError = null;
     } catch (err) {
+      this.engine = null;
+      // Still off: the build waits for the switch. Switched on meanwhile, it is an ordinary failure that is tried again.
+      if (!this.enabled) {
+        this.passOver();
+        return;
+      }
       this.failedBuilds++;
       this.lastBuildError = err;
       console.error(`[adblocker] failed to build engine: ${reasonOf(err)}`);

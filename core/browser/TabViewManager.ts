@@ -77,10 +77,6 @@ export type TabViewEvents = {
 
 type Listener<K extends keyof TabViewEvents> = (...args: TabViewEvents[K]) => void;
 
-/** A tab's own partition, and an automation context's, as the tab views and the DevTools server name them. */
-const OWN_PARTITION = /^persist:main-\d+$/;
-const CONTEXT_PARTITION = /^persist:cdp-ctx-[0-9A-F]+$/;
-
 function errorMessage(err: unknown): string {
   return messageOf(err);
 }
@@ -145,31 +141,6 @@ export class TabViewManager {
     this.registerIpc();
     app.on('content-engine-stopped', this.engineStopped);
     app.on('content-engine-restarted', this.engineRestarted);
-    this.sweepOrphanStorage();
-  }
-
-  /**
-   * A tab's own partition and an automation context's are named by ids that a later run hands out
-   * again, and no tab outlives its run; what such partitions saved belongs to no tab now and would
-   * otherwise greet the next tab that gets the same id.
-   */
-  private sweepOrphanStorage(): void {
-    try {
-      for (const partition of app.savedPartitions()) {
-        if (OWN_PARTITION.test(partition) || CONTEXT_PARTITION.test(partition)) app.removePartitionStorage(partition, { unusedOnly: true });
-      }
-    } catch (err) {
-      console.warn('[TabViewManager] saved storage of earlier tabs could not be removed:', errorMessage(err));
-    }
-  }
-
-  /** Removes what a partition saved, and saves nothing more of it (a disposed automation context's). */
-  forgetPartition(partition: string): void {
-    try {
-      app.removePartitionStorage(partition);
-    } catch (err) {
-      console.warn(`[TabViewManager] storage of ${partition} could not be removed:`, errorMessage(err));
-    }
   }
 
   on<K extends keyof TabViewEvents>(event: K, listener: Listener<K>): this {
@@ -199,8 +170,6 @@ export class TabViewManager {
     const kind = typeof opts.kind === 'string' && opts.kind ? opts.kind : 'user';
     const partition = typeof opts.partition === 'string' && opts.partition ? opts.partition : `persist:main-${id}`;
     const requestedUrl = url === undefined || url === null ? this.startPage() : String(url);
-    // A tab's own partition starts empty, whatever an earlier tab with this id left.
-    if (partition === `persist:main-${id}`) this.forgetPartition(partition);
 
     let view: ContentView;
     try {
@@ -370,8 +339,6 @@ export class TabViewManager {
     if (!entry.silent && this.visibleTabs().length <= 1) return { success: false, error: 'Cannot close the last tab' };
     this.tabs.delete(id);
     this.release(entry);
-    // The tab's own storage goes with it; a partition callers named is shared and stays.
-    if (entry.partition === `persist:main-${entry.id}`) this.forgetPartition(entry.partition);
     this.afterRemoval(entry);
     return { success: true };
   }

@@ -1,6 +1,4 @@
 import { isGiven as given } from './isGiven';
-import { hasFieldTakingNoValue } from './pageScripts/fillFormScript';
-import type { OpResult } from './TabOperations';
 import type { FallbackResolver } from './tryLlmFallback';
 
 export interface FormField {
@@ -32,19 +30,4 @@ export async function resolveFormFields(resolver: Pick<FallbackResolver, 'resolv
     }
   }
   return out;
-}
-
-/**
- * Whether a fill is worth resolving again: it failed as a whole (no tab, an invalid selector), or
- * a field's selector named an element that takes no value. A field that was simply not found, or
- * a value the field refused, is the caller's to read in `results`.
- */
-export function fillNeedsFallback(result: OpResult): boolean {
-  return !result.success || hasFieldTakingNoValue(result.data);
-}
-
-/** A retried fill counts as mended only when no field still names an element that takes no value. */
-export function asFillRetry(result: OpResult): OpResult {
-  if (!result.success || !hasFieldTakingNoValue(result.data)) return result;
-  return { success: false, error: 'A field still names an element that takes no value' };
 }

@@ -61,6 +61,9 @@ export class ProviderConfigStore {
     const plain = raw.some(
       (e) => e && typeof e === 'object' && typeof e.apiKey === 'string' && e.apiKey !== '' && !this.secrets.isCurrent(e.apiKey),
     );
-    if (plain) this.save(raw as ProviderConfig[]);
+    if (!plain) return;
+    this.save(raw as ProviderConfig[]);
+    // The clear keys must not survive in the log of earlier page versions.
+    this.store.checkpoint?.();
   }
 }

@@ -209,6 +209,8 @@ export interface LlmSettingsStore {
   get(key: string, defaultValue?: unknown): unknown;
   set(key: string, value: unknown): void;
   delete(key: string): void;
+  /** Moves the write-ahead log into the file and empties it, so replaced values leave no copy on disk. */
+  checkpoint?(): void;
 }
 
 export interface ProviderConfig {

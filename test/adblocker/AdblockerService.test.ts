@@ -18,6 +18,10 @@ const dirs: string[] = [];
 const opened: SettingsDatabase[] = [];
 /** Paths the fixture server was asked for, in order (page resources only). */
 const hits: string[] = [];
+/** Filter lists the fixture server was asked for, in order. */
+const listHits: string[] = [];
+/** While set, the fixture server answers every list with 503. */
+let listsDown = false;
 let server: Server;
 let base: string;
 
@@ -87,6 +91,12 @@ beforeAll(async () => {
     const url = new URL(req.url ?? '/', 'http://x');
     res.setHeader('Cache-Control', 'no-store');
     if (url.pathname.startsWith('/lists/')) {
+      listHits.push(url.pathname);
+      if (listsDown) {
+        res.statusCode = 503;
+        res.end();
+        return;
+      }
       if (url.pathname.endsWith('/easylist/easylist.txt')) res.end(list);
       else if (url.pathname.endsWith('/resources.json')) res.end('{}');
       else res.end('');
@@ -285,16 +295,20 @@ describe('without an engine, and before it', () => {
     expect(existsSync(service.cachePath)).toBe(false);
   });
 
-  test('a stored "off" holds at the next start; switching on then reaches every live session, one offered too early as well', async () => {
+  test('a stored "off" holds at the next start: the engine comes from the cache without a fetch, and switching on reaches every live session, one offered too early as well', async () => {
     const dir = dataDir();
     const settings = settingsIn(dir);
+    // The earlier run, switched on, left its cache.
+    await new AdblockerService(settings, dir, { fetch: localLists([]) }).init();
     settings.set(ADBLOCKER_ENABLED_KEY, false);
+    const listsBefore = listHits.length;
     const service = new AdblockerService(settings, dir, { fetch: localLists([]) });
     expect(service.isEnabled()).toBe(false);
 
     const early = app.fromPartition('adblock-offered-early');
     await service.applyToSession(early);
     await service.init();
+    expect(service.hasEngine()).toBe(true);
     const late = app.fromPartition('adblock-offered-late');
     await service.applyToSession(late);
     const earlyTab = tab(early);
@@ -308,6 +322,7 @@ describe('without an engine, and before it', () => {
     // Reached only as a live session: it got no shim.
     expect((early as unknown as Record<symbol, unknown>)[SCRIPT_REGISTRATIONS]).toBeUndefined();
     expect((late as unknown as Record<symbol, unknown>)[SCRIPT_REGISTRATIONS]).toBeInstanceOf(Map);
+    expect(listHits.length).toBe(listsBefore);
   });
 });
 
@@ -352,6 +367,73 @@ describe('built in the background', () => {
       service.stopRetrying();
       warn.mockRestore();
       error.mockRestore();
+    }
+  });
+
+  test('switched off, no filter list is fetched, at the start or later, until it is switched on; then tabs opened before are filtered', async () => {
+    const dir = dataDir();
+    const settings = settingsIn(dir);
+    settings.set(ADBLOCKER_ENABLED_KEY, false);
+    const service = new AdblockerService(settings, dir, { fetch: localLists([]), retryDelaysMs: [50] });
+    const built = vi.fn();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      const listsBefore = listHits.length;
+      const session = app.fromPartition('adblock-switched-off');
+      const early = tab(session);
+      await service.applyToSession(session);
+      service.buildInBackground({ onBuilt: built });
+      expect(log.mock.calls.map((c) => String(c[0]))).toContain('[adblocker] blocking is switched off; the filter lists are fetched once it is switched on');
+      // Many retry periods later still nothing was asked for, and no retry waits.
+      await new Promise((r) => setTimeout(r, 400));
+      expect(listHits.length).toBe(listsBefore);
+      expect((service as unknown as { retryTimer: unknown }).retryTimer).toBeNull();
+      expect(service.hasEngine()).toBe(false);
+      await expectNotBlocked(early, await loadNews(early));
+
+      await service.setEnabled(true);
+      await until(() => built.mock.calls.length === 1, 'the engine, once switched on');
+      expect(listHits.slice(listsBefore).some((p) => p.endsWith('/easylist/easylist.txt'))).toBe(true);
+      await expectBlocked(early, await loadNews(early, 'reload'));
+    } finally {
+      service.stopRetrying();
+      log.mockRestore();
+    }
+  });
+
+  test('switched off while the lists fail, the retries stop asking; switched on, they ask again', async () => {
+    const dir = dataDir();
+    // Counted where the service starts a fetch: one already on its way when switched off may still reach the server.
+    const started: string[] = [];
+    const service = new AdblockerService(settingsIn(dir), dir, { fetch: localLists(started), retryDelaysMs: [50] });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const built = vi.fn();
+    listsDown = true;
+    try {
+      const listsBefore = listHits.length;
+      service.buildInBackground({ onBuilt: built });
+      await until(() => warn.mock.calls.length >= 2, 'two failed builds');
+      await service.setEnabled(false);
+      const asked = started.length;
+      expect(listHits.length).toBeGreaterThan(listsBefore);
+      await until(() => (service as unknown as { building: unknown }).building === null, 'a build under way to end');
+      await new Promise((r) => setTimeout(r, 400));
+      expect(started.length).toBe(asked);
+      expect((service as unknown as { retryTimer: unknown }).retryTimer).toBeNull();
+
+      listsDown = false;
+      const answered = listHits.length;
+      await service.setEnabled(true);
+      await until(() => built.mock.calls.length === 1, 'the engine, once switched on and the lists answer');
+      expect(listHits.length).toBeGreaterThan(answered);
+    } finally {
+      listsDown = false;
+      service.stopRetrying();
+      warn.mockRestore();
+      error.mockRestore();
+      log.mockRestore();
     }
   });
 });

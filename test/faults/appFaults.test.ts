@@ -43,12 +43,12 @@ function alive(pid: number): boolean {
 }
 
 describe('a hard kill of the app', () => {
-  test('kill -9 a few seconds after a page set a cookie and local storage: the next run\'s tab that gets the same id starts without them', async () => {
+  test('kill -9 a few seconds after a page set a cookie and local storage: the next run\'s tab that gets the same id finds them', async () => {
     const dir = tempDir();
     const first = await startApp(dir);
     const id = await openTab(first, `${base}/login`);
     expect((await script(first, id, `localStorage.setItem('seen', 'yes'); document.cookie = 'fromScript=1; Max-Age=86400; Path=/'; 1`)).status).toBe(200);
-    // The killed run had saved them: what the next run's tab lacks was on disk.
+    // The killed run had saved them before it was killed.
     await until(() => savedPartitionHolds(path.join(dir, 'Partitions'), 'fromScript', 'seen'), 'the tab\'s partition saved with the cookie and the stored value', 20_000);
     first.child.kill('SIGKILL');
     await first.exit;
@@ -60,10 +60,9 @@ describe('a hard kill of the app', () => {
     for (let n = 0; n < 6 && again !== id; n++) again = tabIdOf(await second.api('POST', '/tabs', { url: `${base}/again` }));
     expect(again).toBe(id);
     await until(async () => (await second.api('GET', '/tabs')).data?.find((t: any) => t.id === id && t.url === `${base}/again` && !t.loading), 'the tab to load');
-    // A tab's own storage is the tab's: the killed run's tab is not this one. (That a hard kill loses
-    // none of a partition's saved storage is the platform's partition test.)
+    // Ids restart in every run, and the tab's persistent partition outlived the killed run.
     const kept = await script(second, id, `[document.cookie, localStorage.getItem('seen')]`);
-    expect(kept.data?.result).toEqual(['', null]);
+    expect(kept.data?.result).toEqual(['member=yes; fromScript=1', 'yes']);
   }, 180_000);
 });
 

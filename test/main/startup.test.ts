@@ -335,7 +335,7 @@ describe('the running browser over REST', () => {
     expect(await run.exit).toBe(0);
   });
 
-  test('tabs open, fill and click through the API, and tab 3 of a later run starts without the storage of the earlier run\'s tab 3', async () => {
+  test('tabs open, fill and click through the API, and tab 3 of a later run finds the cookies and local storage of the earlier run\'s tab 3', async () => {
     const dir = tempDir();
     const first = await startReady(dir);
     const created = await first.api('POST', '/tabs', { url: `${base}/form` });
@@ -365,11 +365,39 @@ describe('the running browser over REST', () => {
     const second = await startReady(dir);
     await openUntilThree(second, '/again');
     await second.api('POST', '/tabs/3/wait', { selector: 'body' });
-    // Ids restart in every run; a tab's storage is its own and did not outlive it.
+    // Ids restart in every run, and a tab's persistent partition outlived the run.
     const kept = await second.api('PATCH', '/tabs/3', { script: `document.cookie + '|' + localStorage.getItem('seen')` });
-    expect(kept.data?.result).toBe('|null');
+    expect(kept.data?.result).toBe('member=yes|tab-3');
     second.child.kill('SIGTERM');
     expect(await second.exit).toBe(0);
+  });
+});
+
+describe('provider keys at rest', () => {
+  /** Every byte SQLite keeps of the settings on disk: the file, its write-ahead log and its index. */
+  const onDisk = (dir: string) =>
+    Buffer.concat(['settings.db', 'settings.db-wal', 'settings.db-shm'].map((f) => path.join(dir, f)).filter((f) => existsSync(f)).map((f) => readFileSync(f)));
+
+  test('keys the container seeded in the clear are sealed at the start, and no clear copy stays in settings.db, -wal or -shm while the app runs', async () => {
+    const dir = tempDir();
+    const keys = { PELM_OPENAI_KEY: `sk-seeded-openai-${'7'.repeat(32)}`, PELM_ANTHROPIC_KEY: `sk-ant-seeded-${'9'.repeat(32)}` };
+    seed(dir, { 'core.setupComplete': { workflow: 'test' } });
+    execFileSync(process.execPath, [path.join(root, 'docker', 'seed-llm-settings.cjs'), path.join(dir, 'settings.db')], {
+      env: { PATH: process.env.PATH ?? '', PELM_LLM_PROVIDER: 'openai', PELM_OPENAI_ENDPOINT: 'http://127.0.0.1:9/v1', ...keys },
+    });
+    for (const key of Object.values(keys)) expect(onDisk(dir).includes(key)).toBe(true);
+
+    const run = await startReady(dir);
+    for (const key of Object.values(keys)) expect(onDisk(dir).includes(key), key).toBe(false);
+    const stored = new SettingsDatabase(path.join(dir, 'settings.db'));
+    try {
+      expect([stored.get('lmStudio.apiKey'), stored.get('anthropic.apiKey')]).toEqual([expect.any(String), expect.any(String)]);
+    } finally {
+      stored.close();
+    }
+    run.child.kill('SIGTERM');
+    expect(await run.exit).toBe(0);
+    for (const key of Object.values(keys)) expect(onDisk(dir).includes(key), key).toBe(false);
   });
 });
 

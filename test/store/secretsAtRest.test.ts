@@ -3,6 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { ActivityLogStore } from '../../core/activity-log/ActivityLogStore';
+import { ProviderConfigStore } from '../../core/llm-service/ProviderConfigStore';
+import { SecretBox } from '../../core/llm-service/SecretBox';
 import { ApiSecurity } from '../../core/shell/ApiSecurity';
 import { SettingsDatabase } from '../../src/services/SettingsDatabase';
 
@@ -17,9 +19,9 @@ function tempDir(): string {
   return dir;
 }
 
-/** Every byte SQLite keeps of the store on disk: the file and its write-ahead log. */
+/** Every byte SQLite keeps of the store on disk: the file, its write-ahead log and its index. */
 function bytesOnDisk(file: string): Buffer {
-  return Buffer.concat([file, `${file}-wal`].filter((f) => fs.existsSync(f)).map((f) => fs.readFileSync(f)));
+  return Buffer.concat([file, `${file}-wal`, `${file}-shm`].filter((f) => fs.existsSync(f)).map((f) => fs.readFileSync(f)));
 }
 
 describe('secrets and logs at rest', () => {
@@ -38,6 +40,26 @@ describe('secrets and logs at rest', () => {
     expect(bytesOnDisk(file).includes(clearKey)).toBe(false);
     db.close();
     expect(bytesOnDisk(file).includes(clearKey)).toBe(false);
+  });
+
+  test('a provider key stored in the clear in the provider list is gone from the disk once sealed, while the store stays open', () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'settings.db');
+    const clearKey = `sk-list-${'5'.repeat(40)}`;
+    const older = new SettingsDatabase(file);
+    older.set('llm.providerConfigs', [{ id: 'p1', type: 'openai', name: 'Local', endpoint: 'http://127.0.0.1:9/v1', apiKey: clearKey }]);
+    older.close();
+    expect(bytesOnDisk(file).includes(clearKey)).toBe(true);
+
+    const db = new SettingsDatabase(file);
+    try {
+      const configs = new ProviderConfigStore(db, SecretBox.forDataDir(dir, { osStore: null }));
+      configs.resealPlainKeys();
+      expect(configs.load()[0].apiKey).toBe(clearKey);
+      expect(bytesOnDisk(file).includes(clearKey)).toBe(false);
+    } finally {
+      db.close();
+    }
   });
 
   test.each([

@@ -1,12 +1,11 @@
 import type { McpToolHandler, McpToolResult } from '../../shell/McpAggregator';
 import type { TemplateLookup } from '../appendTemplateState';
 import type { RequestLogSource } from '../BrowserController';
-import { FieldReader } from '../FieldReader';
 import { INVALID_TAB_ID, parseTabId } from '../parseTabId';
 import type { FallbackResolver } from '../tryLlmFallback';
-import { argumentRefusal } from '../operations/toolInput';
 import { messageOf } from '../../../platform/messageOf';
 import { browserTools, type BrowserTool } from './browserTools';
+import { ToolArguments } from './ToolArguments';
 import { ToolRun, type BrowserToolService, type ToolOutcome } from './ToolRun';
 
 export interface DirectHandlerOptions {
@@ -52,16 +51,13 @@ export function createDirectHandler(
     try {
       const tool = byName.get(toolName);
       if (!tool) return content({ kind: 'error', error: `Unknown core browser tool: ${toolName}` });
-      const reader = new FieldReader(args);
+      const reader = new ToolArguments(args);
       let tabId = 0;
       if (tool.takesTabId) {
         const id = parseTabId(reader.raw('tabId'));
         if (id === null) return content({ kind: 'error', error: INVALID_TAB_ID });
         tabId = id;
       }
-      // Every given argument must be of its advertised type before anything runs.
-      const refused = argumentRefusal(tool.input, args !== null && typeof args === 'object' ? args : {});
-      if (refused) return content({ kind: 'error', error: refused });
       return content(await tool.run(new ToolRun(reader, tabId, ctx, tool.rule)));
     } catch (err) {
       return content({ kind: 'error', error: failureText(err) });

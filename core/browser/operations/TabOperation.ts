@@ -49,7 +49,7 @@ export interface RestSide {
 export interface McpSide {
   name: string;
   description: string;
-  /** Advertised as the tool's JSON Schema, and checked against the arguments before the tool runs. */
+  /** Advertised as the tool's JSON Schema; the tool reads its arguments its own way. */
   input: ToolInput;
   run(call: ToolRun): Promise<ToolOutcome>;
 }

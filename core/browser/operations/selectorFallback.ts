@@ -1,5 +1,5 @@
 import { isGiven } from '../isGiven';
-import { asFillRetry, fillNeedsFallback, resolveFormFields, type FormField } from '../resolveFormFields';
+import { resolveFormFields, type FormField } from '../resolveFormFields';
 import type { OpResult } from '../TabOperations';
 import { tryLlmFallback, unresolvedReason, type ActionResult, type FallbackResolution, type FallbackResolver } from '../tryLlmFallback';
 import type { FallbackRule } from './TabOperation';
@@ -45,9 +45,10 @@ export async function runWithSelectorFallback<R extends ActionResult>(
 }
 
 /**
- * The fill fallback of the route and the tool: a fill that failed as a whole (or named an element
- * that takes no value) is tried again, when a form description is given, with every field
- * resolved afresh for each selector the resolver accepts for the form.
+ * The fill fallback of the route and the tool: a fill that failed as a whole (no tab, an invalid
+ * selector, an element that takes no value) is tried again, when a form description is given,
+ * with every field resolved afresh for each selector the resolver accepts for the form. A field
+ * that was not found is the caller's to read in `results`.
  */
 export async function runFillWithFallback(
   resolver: FallbackResolver | null | undefined,
@@ -57,10 +58,10 @@ export async function runFillWithFallback(
   fill: (fields: unknown) => Promise<OpResult>,
 ): Promise<{ kind: 'done'; result: OpResult } | { kind: 'resolved'; resolution: FallbackResolution<OpResult> }> {
   const result = await fill(fields);
-  if (!fillNeedsFallback(result) || !Array.isArray(fields) || fields.length === 0 || typeof description !== 'string' || description === '') return { kind: 'done', result };
+  if (result.success || !Array.isArray(fields) || fields.length === 0 || typeof description !== 'string' || description === '') return { kind: 'done', result };
   const list = fields as FormField[];
   const failed = list.map((f) => (isGiven(f?.selector) ? f.selector : f?.label)).join(', ');
-  const retry = async () => asFillRetry(await fill(await resolveFormFields(resolver, tabId, list)));
+  const retry = async () => fill(await resolveFormFields(resolver, tabId, list));
   const resolution = await tryLlmFallback(resolver, tabId, description, 'fill', failed, retry);
   return resolution ? { kind: 'resolved', resolution } : { kind: 'done', result };
 }

@@ -14,20 +14,9 @@ export interface FillFieldResult {
 
 export type FillRecord = { success: true; results: FillFieldResult[] } | { success: false; error: string };
 
-/** How a field whose element cannot hold a value reports itself; the selector fallback looks for it. */
-export const TAKES_NO_VALUE = 'takes no value';
-
-/** Whether a fill found a field whose element takes no value, a selector fault the resolver may mend. */
-export function hasFieldTakingNoValue(data: unknown): boolean {
-  const results = data !== null && typeof data === 'object' ? (data as { results?: unknown }).results : undefined;
-  if (!Array.isArray(results)) return false;
-  return results.some((r) => r && typeof r === 'object' && typeof r.error === 'string' && r.error.includes(TAKES_NO_VALUE));
-}
-
 function fillFormInPage(args: { fields: FillField[] }): FillRecord {
   try {
     const controls = 'input, textarea, select';
-    const noValue = 'takes no value';
     // Input kinds whose value setter drops or clamps a text it does not accept.
     const sanitized = ['number', 'range', 'date', 'time', 'datetime-local', 'month', 'week', 'color'];
     const buttons = ['button', 'submit', 'reset', 'image', 'file'];
@@ -66,7 +55,7 @@ function fillFormInPage(args: { fields: FillField[] }): FillRecord {
       choice(el: HTMLInputElement, value: string): boolean | null {
         const v = value.trim().toLowerCase();
         if (['true', 'on', 'checked'].includes(v)) return true;
-        if (['false', 'off', 'unchecked', ''].includes(v)) return false;
+        if (['false', 'off', 'unchecked', 'no', '0', ''].includes(v)) return false;
         return value === el.value ? true : null;
       },
       /** The radio button of the same group whose value is the field's value. */
@@ -88,7 +77,10 @@ function fillFormInPage(args: { fields: FillField[] }): FillRecord {
         checkedSetter.call(el, on);
         lib.fire(el, ['input', 'change']);
       },
-      /** Fills one element; answers the field's error, or null when it holds the value. */
+      /**
+       * Fills one element; answers the field's error, or null when it holds the value. An element
+       * that takes no value throws: the whole fill fails there, and the fields before it stay filled.
+       */
       fill(el: Element, value: string): string | null {
         if (el instanceof HTMLSelectElement) {
           const options = Array.from(el.options);
@@ -103,7 +95,7 @@ function fillFormInPage(args: { fields: FillField[] }): FillRecord {
           lib.fire(el, ['input', 'change']);
           return null;
         }
-        if (!(el instanceof HTMLInputElement)) return `The element <${el.localName}> ${noValue}: only input, textarea and select elements can be filled`;
+        if (!(el instanceof HTMLInputElement)) throw new Error(`The element <${el.localName}> takes no value: only input, textarea and select elements can be filled`);
         const type = el.type;
         if (type === 'checkbox') {
           const on = lib.choice(el, value);
@@ -122,7 +114,7 @@ function fillFormInPage(args: { fields: FillField[] }): FillRecord {
           lib.setChecked(el, on);
           return null;
         }
-        if (buttons.includes(type)) return `The <input type=${type}> ${noValue}: it is not a field to fill`;
+        if (buttons.includes(type)) throw new Error(`The <input type=${type}> takes no value: it is not a field to fill`);
         inputSetter.call(el, value);
         lib.fire(el, ['input', 'change']);
         if (sanitized.includes(type) && el.value !== value) return `The <input type=${type}> did not take "${value}" (it holds "${el.value}")`;
@@ -137,7 +129,7 @@ function fillFormInPage(args: { fields: FillField[] }): FillRecord {
       const label = lib.text(f.label);
       const value = lib.text(f.value);
       const name = selector || label;
-      // An invalid selector is the caller's fault for the whole call, so it is not caught per field.
+      // An invalid selector, like an element that takes no value, fails the whole call.
       const el = selector ? document.querySelector(selector) : label ? lib.byLabel(label) : null;
       const result: FillFieldResult = name ? { field: name, success: false } : { success: false };
       if (!el) {
@@ -145,12 +137,7 @@ function fillFormInPage(args: { fields: FillField[] }): FillRecord {
         results.push(result);
         continue;
       }
-      let error: string | null;
-      try {
-        error = lib.fill(el, value);
-      } catch (err) {
-        error = err instanceof Error ? err.message : String(err);
-      }
+      const error = lib.fill(el, value);
       if (error === null) result.success = true;
       else result.error = error;
       results.push(result);

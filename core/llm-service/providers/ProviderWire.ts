@@ -18,7 +18,11 @@ export const ProviderWire = {
     const stored = store.get(settingKey, null);
     const key = secrets.open(stored);
     if (!key) return null;
-    if (!secrets.isCurrent(stored)) store.set(settingKey, secrets.seal(key));
+    if (!secrets.isCurrent(stored)) {
+      store.set(settingKey, secrets.seal(key));
+      // The earlier value must not survive in the log of earlier page versions.
+      store.checkpoint?.();
+    }
     return key;
   },
 

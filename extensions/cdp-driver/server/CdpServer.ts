@@ -622,8 +622,6 @@ export class CdpServer {
     if (contextId === DEFAULT_BROWSER_CONTEXT_ID) return;
     this.browserContexts.delete(contextId);
     this.contextGrants.delete(contextId);
-    // A disposed context's cookies and storage end with it, as an incognito context's do.
-    this.browser.getTabManager()?.tabViewManager?.forgetPartition(`persist:cdp-ctx-${contextId}`);
   }
 
   /** A download event of a target's page, to the clients that asked for its context's, in our ids. */

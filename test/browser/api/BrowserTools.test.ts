@@ -141,18 +141,9 @@ describe('tabs', () => {
     ['browser_get_element without target', 'browser_get_element', { tabId: 0 }, 'selector, text, or llmFallback is required'],
     ['browser_press_key without key', 'browser_press_key', { tabId: 0 }, 'key is required'],
     ['browser_handle_dialog without action', 'browser_handle_dialog', { tabId: 0 }, 'action is required (accept or dismiss)'],
-    ['browser_click with a selector that is a number', 'browser_click', { tabId: 0, selector: 7 }, 'selector must be a string, got a number'],
+    ['browser_click with a selector that is a number', 'browser_click', { tabId: 0, selector: 7 }, "Failed to execute 'querySelectorAll' on 'Document': '7' is not a valid selector."],
+    ['browser_fill_form with a field list given as text', 'browser_fill_form', { tabId: 0, fields: 'name=x' }, 'fields array is required'],
   ])('%s is an error result', async (_name, tool, args, error) => {
-    expect(await failing(tool, args)).toBe(error);
-  });
-
-  test.each([
-    ['a flag given as text', 'browser_get_tabs', { includeSilent: 'true' }, 'includeSilent must be a boolean, got a string'],
-    ['a number given as a word', 'browser_scroll', { tabId: 0, amount: 'far' }, 'amount must be a number, got a string'],
-    ['a field list given as text', 'browser_fill_form', { tabId: 0, fields: 'name=x' }, 'fields must be a list, got a string'],
-    ['a description given as a list', 'browser_click', { tabId: 0, selector: '#x', llmFallback: ['the button'] }, 'llmFallback must be a string, got a list'],
-    ['an enum word given as a number', 'browser_get_source', { tabId: 0, type: 3 }, 'type must be a string, got a number'],
-  ])('%s is refused by the tool schema', async (_name, tool, args, error) => {
     expect(await failing(tool, args)).toBe(error);
   });
 
@@ -168,15 +159,24 @@ describe('tabs', () => {
     expect(await count()).toBe(before);
   });
 
-  test('a call the schema refuses runs nothing; numeric text and words outside an enum still pass', async () => {
-    const count = async () => (await h.service.getTabs({ includeSilent: true })).tabs!.length;
-    const before = await count();
-    expect(await failing('browser_create_tab', { url: `${h.pages}/target.html`, silent: 'yes' })).toBe('silent must be a boolean, got a string');
-    expect(await count()).toBe(before);
-    // A number as text is read as the routes read it, and an enum is advertised, not enforced.
-    const scrolled = await ok('browser_scroll', { tabId: tab, direction: 'down', amount: '10' });
-    expect(scrolled.data.success).toBe(true);
+  test('the schemas are advertised, not enforced: arguments of another kind reach the operation as the tool reads them', async () => {
+    // A flag is true when given, whatever its kind.
+    const silent = await ok('browser_create_tab', { url: `${h.pages}/target.html`, silent: 'yes' });
+    expect(silent.data).toMatchObject({ silent: true, active: false });
+    expect((await ok('browser_get_tabs', { includeSilent: 'true' })).data.tabs.map((t: any) => t.id)).toContain(silent.data.id);
+    // A number as text is read as the routes read it; a word is no amount, so the default applies.
+    expect((await ok('browser_scroll', { tabId: tab, direction: 'down', amount: '10' })).data.success).toBe(true);
+    const fresh = await h.openPage('controls.html');
+    await ok('browser_scroll', { tabId: fresh, amount: 'far' });
+    await expect.poll(async () => (await ok('browser_execute_js', { tabId: fresh, script: 'scrollY' })).data.result).toBe(600);
+    // An enum is shown, not checked: any other type name runs the clean extraction under its own name.
     expect((await ok('browser_get_source', { tabId: tab, type: 'outline' })).data.extractionType).toBe('outline');
+    expect((await ok('browser_get_source', { tabId: tab, type: 3 })).data.extractionType).toBe('3');
+    // A description given as a list is still a description.
+    vi.mocked(tryLlmFallback).mockClear();
+    await failing('browser_click', { tabId: tab, selector: '#absent', llmFallback: ['the button'] });
+    expect(fallbackCalls()).toEqual([['click', '#absent', 'the button']]);
+    await ok('browser_close_tab', { tabId: silent.data.id });
   });
 
   test('file: URLs are refused unless the setting allows them', async () => {

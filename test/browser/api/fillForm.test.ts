@@ -108,6 +108,8 @@ describe.each(surfaces)('a form a new user writes, filled through %s', (_surface
     ['false', false],
     ['off', false],
     ['unchecked', false],
+    ['no', false],
+    ['0', false],
     ['on', true],
     ['checked', true],
     ['cheese', true],
@@ -125,7 +127,6 @@ describe.each(surfaces)('a form a new user writes, filled through %s', (_surface
     ['a select given a value that matches no option', { selector: '#size', value: 'XL' }, 'No option "XL" in this list; valid options: "s", "m", "l"'],
     ['a check box given a word that is no state', { selector: '#cheese', value: 'maybe' }, 'A check box takes true or false (on/off, checked/unchecked), got "maybe"'],
     ['a radio group given a value it does not have', { selector: 'input[name=delivery]', value: 'drone' }, 'No radio button "drone" in this group; valid values: "pickup", "courier"'],
-    ['a button among the fields', { selector: '#send', value: 'x' }, 'The element <button> takes no value: only input, textarea and select elements can be filled'],
   ])('%s fails that field alone; the others are filled and the rest keeps its state', async (_case, bad, error) => {
     const tab = await openForm();
     const answer = await fill(tab, [{ selector: '#name', value: 'Ada' }, bad, { selector: '#email', value: 'ada@example.org' }]);
@@ -137,5 +138,13 @@ describe.each(surfaces)('a form a new user writes, filled through %s', (_surface
     ]);
     expect(await inPage(tab, `[size.value, cheese.checked, cheese.value, pickup.checked, send.textContent]`)).toEqual(['m', false, 'cheese', true, 'Order']);
     expect(await submit(tab)).toEqual({ name: ['Ada'], email: ['ada@example.org'], size: ['m'], delivery: ['pickup'] });
+  });
+
+  test('a button among the fields fails the whole fill; the field before it stays filled, the one after is not', async () => {
+    const tab = await openForm();
+    const answer = await fill(tab, [{ selector: '#name', value: 'Ada' }, { selector: '#send', value: 'x' }, { selector: '#email', value: 'ada@example.org' }]);
+    expect(answer.status).not.toBe(200);
+    expect(answer.error).toBe('The element <button> takes no value: only input, textarea and select elements can be filled');
+    expect(await inPage(tab, `[document.getElementById('name').value, email.value, send.textContent]`)).toEqual(['Ada', '', 'Order']);
   });
 });

@@ -210,27 +210,17 @@ describe('fillForm', () => {
     ]);
   });
 
-  test('a field that is not a form control fails alone, and the fields around it are filled', async () => {
+  test('a field whose element takes no value fails the whole fill there; the fields before it stay filled', async () => {
     const { id } = await ops.open('form.html', { activate: false });
     const answer = await ops.manager.fillForm(id, {
       fields: [
         { selector: '#email', value: 'kept' },
         { selector: '#box', value: 'x' },
-        { selector: '#notes', value: 'also' },
+        { selector: '#notes', value: 'never' },
       ],
     });
-    expect(answer).toEqual({
-      success: true,
-      data: {
-        success: true,
-        results: [
-          { field: '#email', success: true },
-          { field: '#box', success: false, error: 'The element <div> takes no value: only input, textarea and select elements can be filled' },
-          { field: '#notes', success: true },
-        ],
-      },
-    });
-    expect(await ops.evaluate(id, `[document.getElementById('email').value, document.getElementById('notes').value, document.getElementById('box').textContent]`)).toEqual(['kept', 'also', 'not a field']);
+    expect(answer).toEqual({ success: false, error: 'The element <div> takes no value: only input, textarea and select elements can be filled' });
+    expect(await ops.evaluate(id, `[document.getElementById('email').value, document.getElementById('notes').value, document.getElementById('box').textContent]`)).toEqual(['kept', '', 'not a field']);
   });
 
   test.each([
