@@ -97,14 +97,15 @@ afterAll(async () => {
 });
 
 describe('extension window parts', () => {
-  test('a window part mounts into its slots with a bridge held to its own channels, and loads once across two loader runs', async () => {
-    await app.until('window.__slotProbe && window.__slotProbe.refused', 'the probe to activate');
+  test('a window part mounts into its slots with the generic bridge on full channel names, and loads once across two loader runs', async () => {
+    await app.until('window.__slotProbe && window.__slotProbe.heard', 'the probe to activate');
     expect(await probe('activations')).toBe(1);
     expect(await probe('pong')).toEqual({ pong: true });
-    expect(await probe('refused')).toEqual([
-      'Window part "slot-probe" may only use its own channels (ext.slot-probe.*); "core.shell.getExtensions" was refused',
-      'Window part "slot-probe" may only use its own channels (ext.slot-probe.*); "ext.activity-log.getSettings" was refused',
-    ]);
+    // Channels outside its own namespace answer it as they answer the page.
+    expect(await probe('others')).toEqual({ listed: true, named: true, activityLog: 'object' });
+    await app.push('core.llm.queue.stats', { queued: 2 });
+    await app.until('window.__slotProbe.heard.length === 1', 'the push to reach the part');
+    expect(await probe('heard')).toEqual([[{ queued: 2 }]]);
     expect(await probe('panel')).toBe(true);
     expect(await probe('settings')).toBe(true);
 
