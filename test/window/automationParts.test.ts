@@ -407,7 +407,7 @@ describe('page-change monitors', () => {
     expect(await app.js(`document.querySelector('${view} .pcd-card .ext-card-title').textContent`)).toBe(name);
     expect(await app.js(`document.querySelector('${view} .pcd-card a').getAttribute('href')`)).toBe(`${siteUrl}/shop.html`);
     expect(await app.js(`document.querySelector('${view} .pcd-watching').textContent`)).toBe('Watching: 1 element clear');
-    expect(await app.js(`document.querySelector('${view} [data-pcd-card="pick"]').textContent`)).toBe('\u2316 Refine elements');
+    expect(await app.js(`document.querySelector('${view} [data-pcd-card="pick"]').textContent`)).toBe('Refine elements');
     await press(`${view} [data-pcd-card="history"]`);
     await app.until(`document.querySelector('${view} #pcd-history-list .pcd-change')`, 'the history view');
     expect(await app.js(`document.querySelector('${view} #pcd-history-stats').textContent`)).toMatch(/^\d+ changes? recorded \u00B7 \d+ changes? on this view$/);
