@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import { createWriteStream, existsSync, mkdirSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Server } from 'node:http';
 import yazl from 'yazl';
@@ -177,6 +177,10 @@ describe('the settings modal', () => {
     // The product name as the app spells it, and the project's licence text.
     expect(await app.js(`document.getElementById('aboutAppName').textContent`)).toBe('Pelmora');
     expect(await app.js(`document.getElementById('aboutAppLicense').textContent.split('\\n')[0]`)).toBe('MIT License');
+    // The licences of the packages the build put into the app, as the build wrote them.
+    const thirdParty = readFileSync(path.join(__dirname, '../../THIRD-PARTY-LICENSES'), 'utf8');
+    expect(await app.js(`document.getElementById('aboutThirdParty').textContent`)).toBe(thirdParty);
+    expect(thirdParty).toMatch(/\nmarked \d+\.\d+\.\d+\nLicense: MIT\n/);
     // A click inside the box keeps the modal; the backdrop closes it; it reopens on the tab it closed on.
     await press('#aboutAppVersion');
     expect(await app.js(`document.getElementById('settingsModal').classList.contains('active')`)).toBe(true);
