@@ -44,7 +44,7 @@ export interface WindowPartTimers {
   clearTimeout(id: number | null | undefined): void;
 }
 
-/** The IPC bridge held to the part's own channels `ext.<id>.<name>`; subscriptions end at switch-off. */
+/** The window's IPC bridge on full channel names (a part's own are `ext.<id>.<name>`), with its named shortcuts; subscriptions end at switch-off. */
 export interface WindowPartBridge {
   invoke(channel: string, ...args: unknown[]): Promise<any>;
   send(channel: string, ...args: unknown[]): void;

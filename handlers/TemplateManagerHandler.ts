@@ -6,7 +6,7 @@
  * text from a template goes in as text.
  */
 import type { WindowPartToolkit } from '../documentation/window-part';
-import { rest } from './templatePanelKit';
+import { refusal, rest } from './templatePanelKit';
 
 /** A stored template row and its parsed document; the document's elements as the panel edits them. */
 type Row = Record<string, any>;
@@ -62,7 +62,12 @@ export class TemplateManagerHandler {
       console.error('Failed to load templates:', err);
       return;
     }
-    if (!answer.ok) return;
+    if (!answer.ok) {
+      // A refusal of the REST API's security says nothing of what is saved: no count, and why.
+      const refused = refusal(answer);
+      if (refused) this.showRefusal(refused);
+      return;
+    }
     const data = Array.isArray(answer.json && answer.json.data) ? answer.json.data : [];
     this.rows = data.map((row: Row) => {
       const doc = parseDocument(row.template);
@@ -71,6 +76,12 @@ export class TemplateManagerHandler {
     });
     if (this.counter) this.counter.textContent = String(this.rows.length);
     this.render();
+  }
+
+  private showRefusal(text: string): void {
+    this.rows = [];
+    if (this.counter) this.counter.textContent = '\u2014';
+    if (this.list) this.list.replaceChildren(this.kit.h('div', { class: 'template-mgmt-empty template-refused', role: 'alert', text }));
   }
 
   render(): void {

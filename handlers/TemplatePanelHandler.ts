@@ -11,7 +11,7 @@ const BACKGROUND_TEST_MS = 2000;
 const RELOAD_AFTER_SAVE_MS = 1000;
 
 import type { WindowPartToolkit } from '../documentation/window-part';
-import { rest } from './templatePanelKit';
+import { refusal, rest, type RestAnswer } from './templatePanelKit';
 
 /** Template elements, page info and REST answers as the app's routes send them. */
 type Row = Record<string, any>;
@@ -31,6 +31,8 @@ let h: WindowPartToolkit['h'] = () => {
 };
 
 const failureText = (json: Row | null | undefined) => (json && (json.error || json.message)) || 'Unknown error';
+/** A failure's text; a refusal of the REST API's security also says why the panel cannot help it. */
+const answerFailure = (answer: RestAnswer) => refusal(answer) ?? failureText(answer.json);
 
 function categoryForType(type: unknown): string {
   if (type === 'WaitFor') return 'waitfor';
@@ -135,6 +137,8 @@ export class TemplatePanelHandler {
   private pickTabId: number | null = null;
   private pickedContainsText: string | null = null;
   private activeView = 'current';
+  /** Why the last load was refused by the REST API's security, shown where the elements would be. */
+  private refused: string | null = null;
   /** The panel's elements; the template builder's window part put them in before making the panel. */
   private readonly el: Record<string, any>;
 
@@ -317,6 +321,7 @@ export class TemplatePanelHandler {
       answer = null;
     }
     if (this.currentUrl !== url) return;
+    this.refused = null;
     if (answer && answer.ok && answer.json && answer.json.data) {
       this.currentTemplate = answer.json.data.template;
       this._updateDot('has-template');
@@ -324,7 +329,10 @@ export class TemplatePanelHandler {
     } else {
       this.currentTemplate = null;
       this._updateDot('no-template');
-      this._status(answer ? 'No template for this page' : 'Error loading template');
+      // A refused call tells nothing about the page's template: say it was refused, not that there is none.
+      this.refused = refusal(answer);
+      if (this.refused) this._status(`Refused by the REST API: ${answer!.json?.error || `HTTP ${answer!.status}`}`);
+      else this._status(answer ? 'No template for this page' : 'Error loading template');
     }
     this._renderTemplate();
   }
@@ -360,7 +368,8 @@ export class TemplatePanelHandler {
     body.replaceChildren();
     const elements = this._elements();
     if (elements.length === 0) {
-      body.appendChild(h('div', { id: 'templateEmpty', class: 'template-empty', text: 'No template yet. Click "Generate" to create one using the LLM.' }));
+      if (this.refused) body.appendChild(h('div', { id: 'templateEmpty', class: 'template-empty template-refused', role: 'alert', text: this.refused }));
+      else body.appendChild(h('div', { id: 'templateEmpty', class: 'template-empty', text: 'No template yet. Click "Generate" to create one using the LLM.' }));
       return;
     }
     elements.forEach((el: Row, index: number) => body.appendChild(this._renderNode(el, index)));
@@ -586,7 +595,7 @@ export class TemplatePanelHandler {
         // The generated template is stored now; the Existing list shows it with its count.
         await this._refreshList();
       } else {
-        await this._alert(`Generation failed: ${failureText(json)}`);
+        await this._alert(`Generation failed: ${answerFailure(answer)}`);
       }
     } catch (err) {
       await this._alert(`Generation error: ${err && (err as Error).message}`);
@@ -620,7 +629,7 @@ export class TemplatePanelHandler {
           await this._refreshList();
         }
       } else {
-        this._status(`Test failed: ${failureText(json)}`);
+        this._status(`Test failed: ${answerFailure(answer)}`);
       }
     } catch (err) {
       this._status(`Test error: ${err && (err as Error).message}`);
@@ -650,7 +659,7 @@ export class TemplatePanelHandler {
         await this._refreshList();
         setTimeout(() => void this._loadTemplate(), RELOAD_AFTER_SAVE_MS);
       } else {
-        await this._alert(`Save failed: ${failureText(json)}`);
+        await this._alert(`Save failed: ${answerFailure(answer)}`);
       }
     } catch (err) {
       await this._alert(`Save error: ${err && (err as Error).message}`);

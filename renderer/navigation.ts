@@ -1,5 +1,4 @@
 import { bridge, byId, state, type TabMirrorEntry } from './pageState';
-import { addressToUrl } from './addressToUrl';
 import { zoomTab } from './tabStrip';
 
 function urlBar(): HTMLInputElement | null {
@@ -37,9 +36,10 @@ export function focusAddressBar(): void {
   bar.select();
 }
 
+/** Sends the bar's text as typed; the main process makes it a URL (a missing scheme becomes https, or http for local hosts). */
 export function navigate(text: string): void {
   if (state.activeTabId === null || !bridge.tabAPI) return;
-  void bridge.tabAPI.navigate(state.activeTabId, addressToUrl(text)).catch(() => {});
+  void bridge.tabAPI.navigate(state.activeTabId, text).catch(() => {});
 }
 
 /** The shown tab view's element in the platform's view layer, if it is on screen. */

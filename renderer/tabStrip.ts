@@ -57,16 +57,7 @@ function drawIcon(entry: TabMirrorEntry): void {
   }
 }
 
-/** The window's title (the one the desktop's task list shows) follows the shown tab's page. */
-function titleWindow(): void {
-  const entry = state.activeTabId === null ? undefined : state.tabs.get(state.activeTabId);
-  const page = entry?.title && entry.title !== 'New Tab' ? entry.title : '';
-  const title = page ? `${page} - Pelmora` : 'Pelmora';
-  if (document.title !== title) document.title = title;
-}
-
 function markActive(): void {
-  titleWindow();
   for (const entry of state.tabs.values()) entry.tabElement?.classList.toggle('active', entry.id === state.activeTabId);
   const active = state.activeTabId === null ? null : state.tabs.get(state.activeTabId)?.tabElement;
   active?.scrollIntoView({ block: 'nearest', inline: 'nearest' });

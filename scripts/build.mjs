@@ -3,6 +3,7 @@ import { build as esbuild } from 'esbuild';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writeThirdPartyLicenses } from './thirdPartyLicenses.mjs';
 
 /**
  * Builds without writing, then puts each output in place by renaming a finished file over it: a build
@@ -10,7 +11,7 @@ import { fileURLToPath } from 'node:url';
  * them read a file half written. An output that did not change is left as it is.
  */
 async function build(options) {
-  const result = await esbuild({ ...options, write: false });
+  const result = await esbuild({ ...options, write: false, metafile: true });
   for (const file of result.outputFiles) {
     mkdirSync(path.dirname(file.path), { recursive: true });
     try {
@@ -72,4 +73,5 @@ for (const folder of readdirSync(path.join(root, 'extensions'), { withFileTypes:
 const renderer = path.join(root, 'renderer/index.ts');
 if (existsSync(renderer)) jobs.push(build({ ...page, entryPoints: [renderer], outfile: path.join(dist, 'renderer.js') }));
 
-await Promise.all(jobs);
+// The licences of what the bundles hold and what the app loads from node_modules, for the About page.
+writeThirdPartyLicenses(root, (await Promise.all(jobs)).map((r) => r.metafile));

@@ -548,7 +548,7 @@ export class UISlotManager {
     this.held.set(entry.id, held);
     const context: RendererExtensionContext = {
       ...shared,
-      ipcBridge: windowPartBridge(shared.ipcBridge as GenericBridge | undefined, entry.id, held),
+      ipcBridge: windowPartBridge(shared.ipcBridge as GenericBridge | undefined, held),
       browserRenderer: heldTabEvents(shared.browserRenderer, held),
       timers: held,
       toolkit: windowPartToolkit,

@@ -265,7 +265,7 @@ class PageChangeDetectorRenderer {
       const selectors = Array.isArray(m.selectors) ? m.selectors : [];
       const button = (text: string, title: string, action: string, extra = '') =>
         h('button', { type: 'button', class: `ext-btn ext-btn--small${extra}`, title, text, 'data-pcd-action': action });
-      const pick = button('\u2316', 'Pick elements to watch', 'pick');
+      const pick = button('Pick', 'Pick elements to watch', 'pick');
       pick.addEventListener('click', () => void this._pick(m.id));
       const check = button('\u21BB', 'Check now', 'check');
       check.addEventListener('click', () => void this._checkNow(m.id, check));
@@ -551,7 +551,7 @@ class PageChangeDetectorRenderer {
       if (Number(m.interval_jitter_percent)) interval.push(` \u00B1${m.interval_jitter_percent}%`);
       if (m.no_refresh_required) interval.push(' \u00B7 ', h('span', { class: 'ext-row-badge', text: 'live (no reload)' }));
       if (m.webhook_url) interval.push(' \u00B7 ', h('b', { text: 'Webhook:' }), ` ${String(m.webhook_url).slice(0, 50)}`);
-      if (m.desktop_notifications) interval.push(' \u00B7 \uD83D\uDD14 Notifications');
+      if (m.desktop_notifications) interval.push(' \u00B7 Notifications');
       const watching = [h('b', { text: 'Watching:' }), ' '];
       if (selectors.length) {
         const clear = h('button', { type: 'button', class: 'ext-btn-link', title: 'Clear selectors and watch full page', text: 'clear', 'data-pcd-card': 'clear' });
@@ -561,7 +561,7 @@ class PageChangeDetectorRenderer {
         watching.push('full page');
       }
       const btn = (text: string, action: string, extra = '') => h('button', { type: 'button', class: `ext-btn ext-btn--small${extra}`, text, 'data-pcd-card': action });
-      const pick = btn(`\u2316 ${selectors.length ? 'Refine elements' : 'Pick elements'}`, 'pick');
+      const pick = btn(selectors.length ? 'Refine elements' : 'Pick elements', 'pick');
       pick.addEventListener('click', () => void this._pick(m.id));
       const check = btn('\u21BB Check Now', 'check');
       check.addEventListener('click', () => void this._settingsCheck(m.id, check));

@@ -101,6 +101,8 @@ describe('chat panel settings and storage', { timeout: 60_000 }, () => {
       chosen: 'openai::agent-model',
     });
     expect(await js('aiChatHandler.contextLength')).toBe(32768);
+    // The System Prompt box has the window's field look, not the engine's bare default.
+    expect(await js(`(() => { const s = getComputedStyle(document.querySelector('${field('ext-ac-systemPrompt')}')); return [s.borderRadius, s.resize, s.backgroundColor === getComputedStyle(document.querySelector('${field('ext-ac-contextLength')}')).backgroundColor]; })()`)).toEqual(['6px', 'vertical', true]);
 
     // Unticking previews changes the panel's button at once and is stored.
     await press(field('ext-ac-progressPreviews'));

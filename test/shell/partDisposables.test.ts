@@ -23,7 +23,7 @@ describe("a window part's held registrations", () => {
   test('switching off removes its bridge listeners and stops its intervals and timeouts', () => {
     const { bridge, count } = recordingBridge();
     const held = new PartDisposables('probe');
-    const scoped = windowPartBridge(bridge, 'probe', held)!;
+    const scoped = windowPartBridge(bridge, held)!;
     const own = scoped.on('ext.probe.changed', () => {}) as () => void;
     scoped.on('ext.probe.progress', () => {});
     const interval = held.setInterval(() => {}, 60_000);
@@ -49,7 +49,7 @@ describe("a window part's held registrations", () => {
   test('a part still running after its switch-off starts no timer, and a late listener is removed at once', () => {
     const { bridge, count } = recordingBridge();
     const held = new PartDisposables('probe');
-    const scoped = windowPartBridge(bridge, 'probe', held)!;
+    const scoped = windowPartBridge(bridge, held)!;
     held.dispose();
     expect(() => held.setInterval(() => {}, 5)).toThrow('Window part "probe" is switched off; an interval was not started');
     expect(() => held.setTimeout(() => {}, 5)).toThrow('Window part "probe" is switched off; a timeout was not started');

@@ -405,7 +405,7 @@ describe('page-change monitors', () => {
     expect(await app.js(`document.querySelector('${view} .pcd-card .ext-card-title').textContent`)).toBe(name);
     expect(await app.js(`document.querySelector('${view} .pcd-card a').getAttribute('href')`)).toBe(`${siteUrl}/shop.html`);
     expect(await app.js(`document.querySelector('${view} .pcd-watching').textContent`)).toBe('Watching: 1 element clear');
-    expect(await app.js(`document.querySelector('${view} [data-pcd-card="pick"]').textContent`)).toBe('\u2316 Refine elements');
+    expect(await app.js(`document.querySelector('${view} [data-pcd-card="pick"]').textContent`)).toBe('Refine elements');
     await press(`${view} [data-pcd-card="history"]`);
     await app.until(`document.querySelector('${view} #pcd-history-list .pcd-change')`, 'the history view');
     expect(await app.js(`document.querySelector('${view} #pcd-history-stats').textContent`)).toMatch(/^\d+ changes? recorded \u00B7 \d+ changes? on this view$/);
@@ -649,6 +649,42 @@ describe('the template side panel', () => {
     await shot('template-panel-generated');
     await press('#templatePanelClose');
   }, shots ? 600_000 : 120_000);
+
+  test('while API keys are required the panel and its list say that the REST API refused them, not that nothing is saved', async () => {
+    const url = `${siteUrl}/catalog.html`;
+    await app.until(`tabs.get(activeTabId)?.url === ${JSON.stringify(url)}`, 'the catalog page, which has a template');
+    const created = await app.js<{ success: boolean; key: { key: string } }>(`appAPI.apiSecurity.createKey('window test')`);
+    expect(created.success).toBe(true);
+    expect((await app.js<{ success: boolean }>(`appAPI.apiSecurity.setRequireApiKey(true)`)).success).toBe(true);
+    try {
+      // The template is there for a caller with a key.
+      const stored = await fetch(`http://127.0.0.1:${apiPort}/api/templates/by-url?url=${encodeURIComponent(url)}`, { headers: { 'X-Api-Key': created.key.key } });
+      expect(stored.status).toBe(200);
+      const refusedText = 'The REST API refused the template panel: Invalid or missing API key. API keys are required (Settings > General > API Security), and the template panel has no key to send.';
+
+      await press('#templateToggleBtn');
+      await app.until(`document.getElementById('templatePanel').classList.contains('active')`, 'the panel');
+      await app.until(`document.getElementById('templatePanelStatus').textContent === 'Refused by the REST API: Invalid or missing API key'`, 'the refusal in the status line');
+      expect(await app.js(`[document.getElementById('templateEmpty').textContent, document.getElementById('templateEmpty').getAttribute('role'), document.getElementById('templateDot').classList.contains('has-template')]`)).toEqual([refusedText, 'alert', false]);
+      await shot('template-panel-refused');
+      await press('#templateViewTabExisting');
+      expect(await app.js(`[document.getElementById('totalTemplates').textContent, document.getElementById('templateMgmtList').textContent, document.querySelectorAll('#templateMgmtList .template-mgmt-item').length]`)).toEqual(['\u2014', refusedText, 0]);
+      await shot('template-list-refused');
+      await press('#templateViewTabCurrent');
+      // Generate is refused the same way, and says why.
+      await press('#templateGenerateBtn');
+      expect(await answerPageDialog('ok')).toBe(`Generation failed: ${refusedText}`);
+    } finally {
+      await app.js(`appAPI.apiSecurity.setRequireApiKey(false)`);
+    }
+    // Without the requirement the same page shows its template again at the next page change.
+    await press('#reloadBtn');
+    await app.until(`/^\\d+ elements?( \\| Validated: .+)?$/.test(document.getElementById('templatePanelStatus').textContent)`, 'the template again', 30_000);
+    await press('#templateViewTabExisting');
+    await app.until(`document.querySelector('#templateMgmtList .template-mgmt-item[data-url="${url}"]') && /^\\d+$/.test(document.getElementById('totalTemplates').textContent)`, 'the saved list again');
+    await press('#templateViewTabCurrent');
+    await press('#templatePanelClose');
+  }, shots ? 300_000 : 90_000);
 });
 
 describe('the activity log page', () => {

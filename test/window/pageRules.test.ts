@@ -1,5 +1,4 @@
 import { describe, expect, test } from 'vitest';
-import { addressToUrl } from '../../renderer/addressToUrl';
 import { computeViewBounds, type Box } from '../../renderer/computeViewBounds';
 
 const box = (left: number, top: number, right: number, bottom: number): Box => ({ left, top, right, bottom });
@@ -18,22 +17,5 @@ describe('the tab view rectangle', () => {
     ['halves round up, x and width separately', [box(0, 0, 100.5, 900)], { x: 101, y: 80, width: 800, height: 620 }],
   ])('%s', (_name, overlays, expected) => {
     expect(computeViewBounds(anchor, overlays)).toEqual(expected);
-  });
-});
-
-describe('the address bar', () => {
-  test.each([
-    ['example.org/path', 'example.org/path'],
-    ['https://example.org', 'https://example.org'],
-    ['about:blank', 'about:blank'],
-    ['localhost:8080/x', 'http://localhost:8080/x'],
-    ['127.0.0.1:3000', 'http://127.0.0.1:3000'],
-    ['10.0.0.2/admin', '10.0.0.2/admin'],
-    ['pelmora automation', 'https://duckduckgo.com/?q=pelmora+automation'],
-    ['selenium', 'https://duckduckgo.com/?q=selenium'],
-    ['what is 2.5 + 1', 'https://duckduckgo.com/?q=what+is+2.5+%2B+1'],
-    ['', ''],
-  ])('sends %j as %j', (typed, sent) => {
-    expect(addressToUrl(typed)).toBe(sent);
   });
 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import { createWriteStream, existsSync, mkdirSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Server } from 'node:http';
 import yazl from 'yazl';
@@ -97,14 +97,15 @@ afterAll(async () => {
 });
 
 describe('extension window parts', () => {
-  test('a window part mounts into its slots with a bridge held to its own channels, and loads once across two loader runs', async () => {
-    await app.until('window.__slotProbe && window.__slotProbe.refused', 'the probe to activate');
+  test('a window part mounts into its slots with the generic bridge on full channel names, and loads once across two loader runs', async () => {
+    await app.until('window.__slotProbe && window.__slotProbe.heard', 'the probe to activate');
     expect(await probe('activations')).toBe(1);
     expect(await probe('pong')).toEqual({ pong: true });
-    expect(await probe('refused')).toEqual([
-      'Window part "slot-probe" may only use its own channels (ext.slot-probe.*); "core.shell.getExtensions" was refused',
-      'Window part "slot-probe" may only use its own channels (ext.slot-probe.*); "ext.activity-log.getSettings" was refused',
-    ]);
+    // Channels outside its own namespace answer it as they answer the page.
+    expect(await probe('others')).toEqual({ listed: true, named: true, activityLog: 'object' });
+    await app.push('core.llm.queue.stats', { queued: 2 });
+    await app.until('window.__slotProbe.heard.length === 1', 'the push to reach the part');
+    expect(await probe('heard')).toEqual([[{ queued: 2 }]]);
     expect(await probe('panel')).toBe(true);
     expect(await probe('settings')).toBe(true);
 
@@ -176,6 +177,10 @@ describe('the settings modal', () => {
     // The product name as the app spells it, and the project's licence text.
     expect(await app.js(`document.getElementById('aboutAppName').textContent`)).toBe('Pelmora');
     expect(await app.js(`document.getElementById('aboutAppLicense').textContent.split('\\n')[0]`)).toBe('MIT License');
+    // The licences of the packages the build put into the app, as the build wrote them.
+    const thirdParty = readFileSync(path.join(__dirname, '../../THIRD-PARTY-LICENSES'), 'utf8');
+    expect(await app.js(`document.getElementById('aboutThirdParty').textContent`)).toBe(thirdParty);
+    expect(thirdParty).toMatch(/\nmarked \d+\.\d+\.\d+\nLicense: MIT\n/);
     // A click inside the box keeps the modal; the backdrop closes it; it reopens on the tab it closed on.
     await press('#aboutAppVersion');
     expect(await app.js(`document.getElementById('settingsModal').classList.contains('active')`)).toBe(true);

@@ -152,17 +152,17 @@ describe.skipIf(!hasXvfb || !canReadScreen)('the tab strip on the screen', () =>
     await app.js(`(async () => { await closeTab(${opened}); await closeTab(${from}); })()`);
   }, 60_000);
 
-  test('the window\'s title on the desktop follows the shown tab', async () => {
+  test('the window is titled "Pelmora" on the desktop, whatever page the shown tab holds', async () => {
     const xTitle = async () => {
       const win = await findWindow(xvfb.display, 'Pelmora');
       return win ? windowTitle(xvfb.display, win.id) : '';
     };
     const first = await app.js<number>(`createNewTab(${JSON.stringify(`${base}/titled`)})`);
-    await app.until(`activeTabId === ${first} && tabs.get(${first}).title === 'Page titled'`, 'the titled page');
-    await until(async () => (await xTitle()) === 'Page titled - Pelmora', 'the X window titled after the page');
+    await app.until(`activeTabId === ${first} && tabs.get(${first}).title === 'Page titled' && document.querySelector('#tabStrip .tab.active .tab-title').textContent === 'Page titled'`, 'the titled page in the strip');
     const second = await app.js<number>(`createNewTab(${JSON.stringify(`${base}/other`)})`);
     await app.until(`activeTabId === ${second} && tabs.get(${second}).title === 'Page other'`, 'the other page');
-    await until(async () => (await xTitle()) === 'Page other - Pelmora', 'the X window titled after the other page');
+    expect(await app.js('document.title')).toBe('Pelmora');
+    expect(await xTitle()).toBe('Pelmora');
     await app.js(`(async () => { await closeTab(${second}); await closeTab(${first}); })()`);
   });
 

@@ -96,6 +96,19 @@ describe('tabs and navigation', () => {
     await app.until(`${activeTab}.querySelector('.tab-title').textContent === 'typed x'`, 'the typed key in the page');
   });
 
+  test('Enter sends the bar\'s text as typed: a local address without a scheme loads over http, words are no search', async () => {
+    const hostAndPath = `${base.slice('http://'.length)}/two.html`;
+    await typeInAddressBar(hostAndPath);
+    await app.until(`${activeTab}?.querySelector('.tab-title').textContent === 'Page two'`, 'page two from an address without a scheme');
+    expect(await app.js('tabs.get(activeTabId).url')).toBe(`http://${hostAndPath}`);
+    // Words go to the tab as an address of their own, with https:// in front; nothing searches them.
+    // (A name under .localhost stays on this machine.)
+    const id = await app.js<number>('activeTabId');
+    await typeInAddressBar('pelmora automation.localhost');
+    await app.until(`tabs.get(${id}).url.includes('automation.localhost') && !tabs.get(${id}).loading`, 'the words sent to the tab');
+    expect(await app.js(`tabs.get(${id}).url`)).toBe('https://pelmora%20automation.localhost/');
+  });
+
   test('a new tab from "+" is active; back and forward follow its history; reload reloads', async () => {
     await app.click('#newTabBtn');
     await app.until(`document.querySelectorAll('#tabStrip .tab').length === 2 && ${activeTab}.dataset.tabId !== '0'`, 'the second tab');

@@ -99,6 +99,24 @@ describe.skipIf(!hasXvfb || !canReadScreen)('the window on the screen', () => {
     await app.until(`document.activeElement?.id === 'aiChatInput'`, 'the keyboard in the chat input');
   }, 120_000);
 
+  test('while API keys are required the template panel shows on the screen that the REST API refused it', async () => {
+    expect((await app.js<{ success: boolean }>(`appAPI.apiSecurity.setRequireApiKey(true)`)).success).toBe(true);
+    try {
+      await clickOnScreen('#templateToggleBtn');
+      await app.until(`document.getElementById('templatePanel').classList.contains('active')`, 'the template panel');
+      await app.until(`document.querySelector('#templateEmpty.template-refused')?.textContent.includes('Invalid or missing API key')`, 'the refusal in the panel');
+      await app.screenShows(['#templateEmpty'], 'the refusal box in its own colour, over nothing else');
+      await clickOnScreen('#templateViewTabExisting');
+      await app.until(`document.querySelector('#templateMgmtList .template-refused')`, 'the refusal in the list');
+      await app.screenShows(['#templateMgmtList .template-refused'], 'the list\'s refusal box in its own colour');
+      await clickOnScreen('#templateViewTabCurrent');
+      await clickOnScreen('#templatePanelClose');
+      await app.until(`!document.getElementById('templatePanel').classList.contains('active')`, 'the panel to close');
+    } finally {
+      await app.js(`appAPI.apiSecurity.setRequireApiKey(false)`);
+    }
+  }, 120_000);
+
   test('a button whose answer is slow shows on the screen that it works, and looks as before once answered', async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));

@@ -72,7 +72,7 @@ async function loadFileTree(): Promise<void> {
   try {
     names = await request<string[]>('core.shell.listExtensionFiles', folder);
   } catch (err) {
-    console.error('Failed to list extension files:', err);
+    console.error('Failed to load file tree:', err);
     setStatus('Error loading files', true);
     return;
   }

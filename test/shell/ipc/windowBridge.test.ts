@@ -265,6 +265,45 @@ describe('the extension editor window', () => {
     expect(ExtensionEditorWindow.isEditorPage(second.webContents)).toBe(false);
   });
 
+  test('a file list that fails is named on the console as the file tree and in the status line', async () => {
+    await inMain(`ipcBridge.invoke('core.shell.openExtensionEditor', ${JSON.stringify(dir)}, 'editor-demo')`);
+    const second = ExtensionEditorWindow.getAll().at(-1)!.window;
+    const state = () => second.webContents.executeJavaScript<{ text?: string; error?: boolean; rows: number }>(`(() => { const s = document.getElementById('statusText'); return { text: s?.textContent, error: s?.classList.contains('error'), rows: document.querySelectorAll('#fileTree .file').length }; })()`);
+    await until(async () => (await state()).rows > 0, 'the second editor to list the folder');
+    const lines: string[] = [];
+    second.webContents.on('console-message', (m) => lines.push(m.message));
+    const handlers = (ipcMain as unknown as { handlers: Map<string, (...args: unknown[]) => unknown> }).handlers;
+    const list = handlers.get('core.shell.listExtensionFiles')!;
+    const completions = handlers.get('core.shell.getExtensionAutocompleteData')!;
+    // The completion data is held back, so its status line comes after the one looked at here.
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    ipcMain.removeHandler('core.shell.listExtensionFiles');
+    ipcMain.handle('core.shell.listExtensionFiles', () => {
+      throw new Error('the folder went away');
+    });
+    ipcMain.removeHandler('core.shell.getExtensionAutocompleteData');
+    ipcMain.handle('core.shell.getExtensionAutocompleteData', async (...args: unknown[]) => {
+      await held;
+      return completions(...args);
+    });
+    try {
+      await second.webContents.loadURL(second.webContents.getURL());
+      await until(async () => (await state()).text === 'Error loading files', 'the failure in the status line');
+      expect(await state()).toEqual({ text: 'Error loading files', error: true, rows: 0 });
+      await until(() => lines.some((l) => l.startsWith('Failed to load file tree:')), 'the console line');
+      expect(lines.find((l) => l.startsWith('Failed to load file tree:'))).toContain('the folder went away');
+    } finally {
+      release();
+      ipcMain.removeHandler('core.shell.listExtensionFiles');
+      ipcMain.handle('core.shell.listExtensionFiles', list);
+      ipcMain.removeHandler('core.shell.getExtensionAutocompleteData');
+      ipcMain.handle('core.shell.getExtensionAutocompleteData', completions);
+      second.close();
+      await until(() => second.isDestroyed(), 'the second editor to close');
+    }
+  });
+
   test('an edit marks its file unsaved until saved; Ctrl+W closes a clean editor at once', async () => {
     await toEnd();
     await type('\n// again');
