@@ -2,9 +2,10 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import puppeteer, { type Browser as PuppeteerBrowser, type CDPSession } from 'puppeteer-core';
+import puppeteer, { type Browser as PuppeteerBrowser } from 'puppeteer-core';
+import { WebSocket } from 'ws';
 import { Builder, type WebDriver } from 'selenium-webdriver';
-import type { Driver as ChromeDriver } from 'selenium-webdriver/chrome';
+import { Command } from 'selenium-webdriver/lib/command';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { SettingsDatabase } from '../../src/services/SettingsDatabase';
 import { buildAppUnderTest, freePort, removeDir, startApp, tempDataDir, type RunningApp } from '../window/windowHarness';
@@ -24,15 +25,20 @@ let pages: string;
 let go = false;
 let entered: () => void = () => {};
 
-let selenium: ChromeDriver;
+let selenium: WebDriver;
+const CDP_EXECUTE = 'pelmCdpExecute';
 let puppet: PuppeteerBrowser;
-let cdp: CDPSession;
+/** A plain protocol client on the page WebSocket of the puppeteer page's target (its implicit session). */
+let pageSocket: WebSocket;
+let nextId = 1;
 
 const PLAIN = '<!doctype html><title>Plain</title><p>plain</p>';
 /** Enters a loop that never yields once the test lets it, telling the site just before. */
 const STUCK = `<!doctype html><title>Stuck</title><script>
+let asked = false;
 const timer = setInterval(async () => {
-  if ((await fetch('/go')).status !== 200) return;
+  if (asked || (await fetch('/go')).status !== 200 || asked) return;
+  asked = true;
   clearInterval(timer);
   const hit = new XMLHttpRequest();
   hit.open('GET', '/entered', false);
@@ -73,16 +79,20 @@ beforeAll(async () => {
   await app.js('window.__untouched = "yes"');
   windowTarget = await app.windowTargetId();
 
-  selenium = (await new Builder().usingServer(`http://127.0.0.1:${wdPort}`).forBrowser('chrome').build()) as ChromeDriver;
+  selenium = await new Builder().usingServer(`http://127.0.0.1:${wdPort}`).forBrowser('chrome').build();
+  (selenium.getExecutor() as unknown as { defineCommand(name: string, method: string, path: string): void }).defineCommand(CDP_EXECUTE, 'POST', '/session/:sessionId/goog/cdp/execute');
   await selenium.get(`${pages}/plain.html`);
   puppet = await puppeteer.connect({ browserURL: `http://127.0.0.1:${cdpPort}` });
   const page = await puppet.newPage();
   await page.goto(`${pages}/plain.html`);
-  cdp = await page.createCDPSession();
+  const listed = (await (await fetch(`http://127.0.0.1:${cdpPort}/json/list`)).json()) as Array<{ url: string; webSocketDebuggerUrl: string }>;
+  pageSocket = new WebSocket(listed.find((t) => t.url === `${pages}/plain.html`)!.webSocketDebuggerUrl);
+  await new Promise((resolve, reject) => pageSocket.once('open', resolve).once('error', reject));
 }, 180_000);
 
 afterAll(async () => {
   await selenium?.quit().catch(() => {});
+  pageSocket?.close();
   await puppet?.disconnect().catch(() => {});
   await app?.stop();
   site?.close();
@@ -92,20 +102,25 @@ afterAll(async () => {
 /** The app runs, its window page is the one it was (never reloaded, never reached), and no API key exists. */
 async function appUnharmed(what: string): Promise<void> {
   expect(app.child.exitCode, `${what}: the app exited\n${app.output().slice(-3000)}`).toBeNull();
-  expect(await app.js('[window.__untouched, typeof window.__reached, document.title]'), what).toEqual(['yes', 'undefined', 'Pelmora']);
+  expect(await app.js('[window.__untouched, typeof window.__reached, location.pathname.endsWith("/index.html")]'), what).toEqual(['yes', 'undefined', true]);
   expect((await app.js<{ apiKeys: unknown[] }>('appAPI.apiSecurity.get()')).apiKeys, what).toEqual([]);
   expect((await fetch(`http://127.0.0.1:${restPort}/api/browser/tabs`)).status, what).toBe(401);
 }
 
+/** The vendor DevTools command, as the client's own command. */
+function sendDevtools(cmd: string, params: object): Promise<unknown> {
+  return selenium.execute(new Command(CDP_EXECUTE).setParameter('cmd', cmd).setParameter('params', params));
+}
+
 /** What the vendor DevTools command answers: the command's own result. */
 async function devtools<T = any>(cmd: string, params: object = {}): Promise<T> {
-  return ((await selenium.sendDevToolsCommand(cmd, params)) as unknown as { result: T }).result;
+  return ((await sendDevtools(cmd, params)) as { result: T }).result;
 }
 
 /** The WebDriver error a vendor DevTools command answers, or null when it succeeded. */
 async function viaWebDriver(cmd: string, params: object): Promise<{ error: string; message: string } | null> {
   try {
-    await selenium.sendDevToolsCommand(cmd, params);
+    await sendDevtools(cmd, params);
     return null;
   } catch (err) {
     const e = err as { message: string; name: string };
@@ -113,14 +128,19 @@ async function viaWebDriver(cmd: string, params: object): Promise<{ error: strin
   }
 }
 
-async function viaCdp(method: string, params: object): Promise<{ code?: number; message: string } | null> {
-  try {
-    await cdp.send(method as 'Runtime.evaluate', params as never);
-    return null;
-  } catch (err) {
-    const e = err as { code?: number; message: string };
-    return { code: e.code, message: e.message };
-  }
+/** The error frame the CDP server answers in the page's session, or null for a result. */
+function viaCdp(method: string, params: object): Promise<{ code: number; message: string } | null> {
+  const id = nextId++;
+  return new Promise((resolve) => {
+    const onFrame = (data: Buffer) => {
+      const frame = JSON.parse(data.toString());
+      if (frame.id !== id) return;
+      pageSocket.off('message', onFrame);
+      resolve(frame.error ?? null);
+    };
+    pageSocket.on('message', onFrame);
+    pageSocket.send(JSON.stringify({ id, method, params }));
+  });
 }
 
 const reachWindow = `window.__reached = true; appAPI.apiSecurity.createKey('x')`;
