@@ -128,19 +128,24 @@ async function viaWebDriver(cmd: string, params: object): Promise<{ error: strin
   }
 }
 
-/** The error frame the CDP server answers in the page's session, or null for a result. */
-function viaCdp(method: string, params: object): Promise<{ code: number; message: string } | null> {
+/** One request in the page's session, answered by its frame. */
+function cdpCall(method: string, params: object): Promise<Record<string, any>> {
   const id = nextId++;
   return new Promise((resolve) => {
     const onFrame = (data: Buffer) => {
       const frame = JSON.parse(data.toString());
       if (frame.id !== id) return;
       pageSocket.off('message', onFrame);
-      resolve(frame.error ?? null);
+      resolve(frame);
     };
     pageSocket.on('message', onFrame);
     pageSocket.send(JSON.stringify({ id, method, params }));
   });
+}
+
+/** The error the CDP server answers in the page's session, or null for a result. */
+async function viaCdp(method: string, params: object): Promise<{ code: number; message: string } | null> {
+  return (await cdpCall(method, params)).error ?? null;
 }
 
 const reachWindow = `window.__reached = true; appAPI.apiSecurity.createKey('x')`;
@@ -224,6 +229,18 @@ describe('commands that act beyond the client\'s own pages', () => {
     expect(await devtools('Runtime.evaluate', { expression: 'document.title', returnByValue: true })).toMatchObject({ result: { value: 'Plain' } });
     expect(await devtools('Browser.getVersion')).toMatchObject({ protocolVersion: '1.3' });
     await appUnharmed('own page');
+  });
+});
+
+describe('cookie calls of the whole browser', () => {
+  test('Storage cookie calls inside a CDP page session act on that page\'s cookies alone', async () => {
+    await selenium.manage().addCookie({ name: 'person', value: 'p' });
+    expect((await cdpCall('Storage.setCookies', { cookies: [{ name: 'own', value: '1', url: pages }] })).error).toBeUndefined();
+    const names = ((await cdpCall('Storage.getCookies', {})).result.cookies as Array<{ name: string }>).map((c) => c.name);
+    expect(names).toEqual(['own']);
+    expect((await cdpCall('Storage.clearCookies', {})).error).toBeUndefined();
+    expect((await cdpCall('Storage.getCookies', {})).result.cookies).toEqual([]);
+    expect((await selenium.manage().getCookie('person'))?.value).toBe('p');
   });
 });
 
