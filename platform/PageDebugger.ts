@@ -96,6 +96,18 @@ export class PageDebugger extends TypedEmitter<PageDebuggerEvents> {
     return this.children.has(sessionId);
   }
 
+  /** Whether the engine target id names this channel's page or a target one of its children is on. */
+  ownsTarget(targetId: string): boolean {
+    if (targetId === this.page.targetId) return true;
+    for (const child of this.children.values()) if (child.targetId === targetId && !child.detached) return true;
+    return false;
+  }
+
+  /** Whether the engine session id names a session this channel attached (its children). */
+  ownsSession(sessionId: string): boolean {
+    return this.hasChild(sessionId);
+  }
+
   /**
    * Sends a command on the channel, or on one of its child sessions. A crashed page refuses at once
    * every command but those that bring it back, as its renderer would answer none of them.

@@ -2,7 +2,7 @@ export { app, App, type QuitEvent, type PathName } from './App';
 export { AppWindow, IPC_RENDERER_KEY, type AppWindowOptions, type KeyRule, type KeyReport } from './AppWindow';
 export { ContentView, type Rectangle } from './ContentView';
 export { BrowsingSession, type LoadedExtension } from './BrowsingSession';
-export { Page, PageCrashedError, PageTimeoutError, PRELOAD_WORLD, type ConsoleMessage, type JavaScriptDialog, type WindowOpenRequest, type PagePreload, type NavigationHistory, type KeyInput, type MouseInput, type DownloadReport, type PickerRequest, type FileChooserRequest, type PageCookie, type PageCookieInput } from './Page';
+export { Page, PageCrashedError, PageTimeoutError, PRELOAD_WORLD, SCRIPT_TIMEOUT_MS, type ConsoleMessage, type JavaScriptDialog, type WindowOpenRequest, type PagePreload, type NavigationHistory, type KeyInput, type MouseInput, type DownloadReport, type PickerRequest, type FileChooserRequest, type PageCookie, type PageCookieInput } from './Page';
 export { PageDebugger, COMMAND_TIMEOUT_MS } from './PageDebugger';
 export { CdpError, CdpTimeoutError, type CommandName, type CommandParams, type CommandResult, type EventName, type EventParams } from './cdp/CdpConnection';
 export { ipcMain, IpcMain, type IpcSender, type IpcEvent } from './ipc';

@@ -65,8 +65,9 @@ export class BrowserService {
     return this.ops.updateTab(tabId, { type: 'refresh' });
   }
 
-  executeJs(tabId: number, script: string): Promise<OpResult> {
-    return this.ops.updateTab(tabId, { type: 'executeJs', payload: script });
+  /** `timeoutMs`: how long the script may run before the page stops it (the longest caller wait unless given). */
+  executeJs(tabId: number, script: string, options: { timeoutMs?: number } = {}): Promise<OpResult> {
+    return this.ops.updateTab(tabId, { type: 'executeJs', payload: script, ...options });
   }
 
   getSource(tabId: number, options: Options = {}): Promise<OpResult> {

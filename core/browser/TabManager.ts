@@ -69,6 +69,8 @@ export interface TabAction {
   type?: unknown;
   /** The URL for "navigate", the script text for "executeJs". */
   payload?: unknown;
+  /** For "executeJs": how long the script may run before it is stopped (at most, and by default, the longest caller wait). */
+  timeoutMs?: number;
 }
 
 export type UpdateTabData = { navigatedTo: string } | { refreshed: true } | { result: unknown } | { activeTabId: number };
@@ -275,8 +277,11 @@ export class TabManager {
         case 'executeJs': {
           if (typeof action.payload !== 'string') return fail('executeJs needs the script text as its payload');
           // Running the caller's own script in the page is what this action is for. It may wait as
-          // long as any caller-given wait (WebDriver clients set their own script timeouts), no longer.
-          const result = await entry.webContents.executeJavaScript(action.payload, false, { timeoutMs: MAX_WAIT_TIMEOUT_MS });
+          // long as any caller-given wait (WebDriver clients set their own script timeouts), no longer;
+          // past its bound the page stops it, so the page answers the next caller.
+          const asked = Number.isFinite(action.timeoutMs) ? Math.floor(action.timeoutMs as number) : MAX_WAIT_TIMEOUT_MS;
+          const bound = Math.min(MAX_WAIT_TIMEOUT_MS, Math.max(1, asked));
+          const result = await entry.webContents.executeJavaScript(action.payload, false, { timeoutMs: bound });
           return { success: true, data: { result } };
         }
         case 'activate': {

@@ -143,7 +143,9 @@ describe('the selector fallback', () => {
       expect(answer.json.value.result.result.value, path).toBe(42);
     }
     expect((await h.wd('POST', `/session/${id}/goog/cdp/execute`, {})).json.value).toMatchObject({ error: 'invalid argument', message: 'cmd required' });
-    expect((await h.wd('POST', `/session/${id}/goog/cdp/execute`, { cmd: 'No.suchMethod' })).json.value.error).toBe('javascript error');
+    // A method the page's channel does not know is the engine's refusal; a domain no page has is never passed on.
+    expect((await h.wd('POST', `/session/${id}/goog/cdp/execute`, { cmd: 'Runtime.noSuchMethod' })).json.value.error).toBe('javascript error');
+    expect((await h.wd('POST', `/session/${id}/goog/cdp/execute`, { cmd: 'No.suchMethod' })).json.value.error).toBe('unsupported operation');
 
     // A server of its own: its stop lets go of the channel it opened.
     const { server, port } = await h.extraServer();

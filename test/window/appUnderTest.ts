@@ -60,7 +60,8 @@ type Command =
   | { id: number; op: 'pageEval'; urlPart: string; code: string }
   | { id: number; op: 'shot'; file: string }
   | { id: number; op: 'push'; channel: string; payload: unknown }
-  | { id: number; op: 'reload' };
+  | { id: number; op: 'reload' }
+  | { id: number; op: 'windowTarget' };
 
 function mainPage() {
   const win = AppWindow.getAllWindows()[0];
@@ -87,6 +88,8 @@ async function run(c: Command): Promise<unknown> {
       // Asked by the window's owner, so the page's refusal of loads it did not ask for lets it through.
       await mainPage().reload();
       return null;
+    case 'windowTarget':
+      return mainPage().targetId;
     case 'shot':
       writeFileSync(c.file, await mainPage().capturePage());
       return c.file;

@@ -52,6 +52,8 @@ export interface RunningApp {
   push(channel: string, payload: unknown): Promise<void>;
   /** Reloads the window page the way its owner would. */
   reload(): Promise<void>;
+  /** The engine's target id of the window page. */
+  windowTargetId(): Promise<string>;
   stop(): Promise<number | null>;
   /** The X display of a headed app (empty when headless). */
   display: string;
@@ -228,6 +230,7 @@ export function startApp(bundle: string, dataDir: string, opts: { setupDone?: bo
     },
     push: (channel, payload) => call({ op: 'push', channel, payload }),
     reload: () => call({ op: 'reload' }),
+    windowTargetId: () => call({ op: 'windowTarget' }),
     stop: async () => {
       if (child.exitCode === null) child.kill('SIGTERM');
       const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);

@@ -7,6 +7,7 @@ import type { TabState } from '../../../core/browser/models/TabState';
 import type { BrowsingSession, CommandName, Page } from '../../../platform';
 import { devtoolsUrlRefusal, driverUrlRefusal, historyEntryRefusal, needsHistoryCheck } from '../../../core/browser/outsideUrlRefusal';
 import type { FallbackResolver } from '../../../core/browser/tryLlmFallback';
+import { forwardedCommandRefusal } from '../../../core/drivers/forwardedCommandRefusal';
 import { normalizeFallbackCaps, type FallbackDefaults } from '../fallback/normalizeFallbackCaps';
 import { DRAVIK_METHODS } from '../handlers/dravik';
 import { BROWSER_METHODS } from './browserDomain';
@@ -498,7 +499,10 @@ export class CdpServer {
 
   /** Passes a method the server does not answer itself to the session's own channel on its tab (or to one of its child sessions). */
   forward(method: string, params: Record<string, unknown>, session: Session | null, child?: ChildSession, reply?: Reply): Promise<unknown> {
-    if (!session) throw new CdpError(CODE.METHOD_NOT_FOUND, `'${method}' requires a session; attach to a target first`);
+    if (!session) {
+      const offLimits = forwardedCommandRefusal(method, params, null);
+      throw offLimits ? CdpError.server(offLimits.reason) : new CdpError(CODE.METHOD_NOT_FOUND, `'${method}' requires a session; attach to a target first`);
+    }
     const target = this.targets.get(session.targetId);
     if (!target) throw CdpError.internal(`Session ${session.sessionId} references unknown target ${session.targetId}`);
     // Local files open only as the REST API's setting allows, whichever way a client asks.
@@ -511,6 +515,9 @@ export class CdpServer {
       const text = JSON.stringify(params);
       if (text.includes(target.targetId)) sent = JSON.parse(text.split(target.targetId).join(engineId));
     }
+    // Only what acts on the session's own page reaches the engine: never the engine or the app's window.
+    const beyond = forwardedCommandRefusal(method, sent, this.debugger.scopeOf(session.sessionId));
+    if (beyond) throw CdpError.server(beyond.reason);
     const settled = reply ? (err: Error | null, result: unknown) => (err ? reply(CdpError.server(channelMessage(method, err))) : reply(null, result)) : undefined;
     const send = () =>
       this.debugger.sendCommand(session.sessionId, method, sent, child?.engineSessionId, settled).catch((err: unknown) => {

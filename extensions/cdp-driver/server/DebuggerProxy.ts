@@ -1,4 +1,5 @@
 import type { BrowserService } from '../../../core/browser/BrowserService';
+import type { ForwardScope } from '../../../core/drivers/forwardedCommandRefusal';
 import type { Page, PageDebugger } from '../../../platform';
 
 /** The parts of the browser service the proxy and the server use. */
@@ -6,6 +7,8 @@ export type CdpBrowser = Pick<BrowserService, 'getTabs' | 'createTab' | 'closeTa
   Partial<Pick<BrowserService, 'engineVersion'>>;
 
 const PROTOCOL_VERSION = '1.3';
+
+const OWNS_NOTHING: ForwardScope = { ownsTarget: () => false, ownsSession: () => false };
 
 /** Hears a command's answer at the moment the engine's message is read (see `PageDebugger.send`). */
 export type SettledListener = (err: Error | null, result: unknown) => void;
@@ -74,6 +77,11 @@ export class DebuggerProxy {
 
   isOpen(sessionId: string): boolean {
     return this.channels.has(sessionId);
+  }
+
+  /** What the session's channel holds as its own, for judging what a client's command names; nothing when it has no channel. */
+  scopeOf(sessionId: string): ForwardScope {
+    return this.channels.get(sessionId)?.debugger ?? OWNS_NOTHING;
   }
 
   /** The engine's own id of the session's page, which the server never lets reach a client. */

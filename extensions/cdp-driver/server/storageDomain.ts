@@ -40,13 +40,17 @@ async function onContextPage(server: CdpServer, contextId: string, method: strin
 
 function storageHandler(method: StorageCommand): MethodHandler {
   return async (server, params, _connection, session) => {
-    // Inside a session the page's own channel answers, like any other method.
-    if (session) return server.forward(method, params, session);
-    const contextId = typeof params.browserContextId === 'string' && params.browserContextId !== '' ? params.browserContextId : DEFAULT_BROWSER_CONTEXT_ID;
-    if (contextId === DEFAULT_BROWSER_CONTEXT_ID) {
-      throw CdpError.server(`${method} needs a created browser context: each page of the default context keeps cookies of its own; use the page's Network domain instead`);
+    const pageParams = method === 'Storage.setCookies' ? { cookies: params.cookies ?? [] } : {};
+    let answer: { cookies?: unknown } | undefined;
+    // Inside a session, the session's own page: the engine's own command would reach any context.
+    if (session) answer = (await server.forward(PAGE_COMMANDS[method], pageParams, session)) as typeof answer;
+    else {
+      const contextId = typeof params.browserContextId === 'string' && params.browserContextId !== '' ? params.browserContextId : DEFAULT_BROWSER_CONTEXT_ID;
+      if (contextId === DEFAULT_BROWSER_CONTEXT_ID) {
+        throw CdpError.server(`${method} needs a created browser context: each page of the default context keeps cookies of its own; use the page's Network domain instead`);
+      }
+      answer = await onContextPage(server, contextId, PAGE_COMMANDS[method], pageParams);
     }
-    const answer = await onContextPage(server, contextId, PAGE_COMMANDS[method], method === 'Storage.setCookies' ? { cookies: params.cookies ?? [] } : {});
     return method === 'Storage.getCookies' ? { cookies: answer?.cookies ?? [] } : {};
   };
 }

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { JavaScriptDialog, Page } from '../../../platform';
+import { SCRIPT_TIMEOUT_MS, type JavaScriptDialog, type Page } from '../../../platform';
 import type { HandlerContext } from './HandlerContext';
 import { PageLoadTracker } from './PageLoadTracker';
 import { stopLoadingScript } from './pageScripts/documentScripts';
@@ -48,9 +48,17 @@ export async function inCurrentDocument<R extends { success: boolean; error?: un
   }
 }
 
+/**
+ * One of the driver's own scripts on the session's tab, with the bound of every page operation: a
+ * page stuck in a loop answers within it, and has its loop stopped.
+ */
+function ownScript(ctx: HandlerContext, session: Session, script: string) {
+  return ctx.browser.executeJs(session.tabId, script, { timeoutMs: SCRIPT_TIMEOUT_MS });
+}
+
 /** Runs one of the driver's own page scripts on the session's tab; a failed run is a "javascript error". */
 export async function runJs<T = unknown>(ctx: HandlerContext, session: Session, script: string, effect: PageEffect = 'reads'): Promise<T> {
-  const result = await inCurrentDocument(ctx, session, effect, () => ctx.browser.executeJs(session.tabId, script));
+  const result = await inCurrentDocument(ctx, session, effect, () => ownScript(ctx, session, script));
   if (!result.success) {
     requireWindow(ctx, session);
     throw wd.javascriptError(errorText(result, 'executeJs failed'));
@@ -100,7 +108,7 @@ export async function withLoadWait<T>(ctx: HandlerContext, session: Session, run
   const settled = await tracker.settle(session.pageLoadStrategy, budget, { since, startGraceMs: options.startGraceMs });
   if (!settled && options.strict) {
     // Left loading, the page would hold every later command up to the timeout again.
-    await ctx.browser.executeJs(session.tabId, stopLoadingScript.call({})).catch(() => {});
+    await ownScript(ctx, session, stopLoadingScript.call({})).catch(() => {});
     throw wd.timeout(`The page did not finish loading within the page-load timeout of ${session.timeouts.pageLoad} ms`);
   }
   return answer;
@@ -122,7 +130,7 @@ export async function followingNavigation<T>(ctx: HandlerContext, session: Sessi
   if (!tracker || session.pageLoadStrategy === 'none') return run();
   const since = tracker.loadGeneration;
   const started = Date.now();
-  const watch = await ctx.browser.executeJs(session.tabId, watchNavigationScript.call({}));
+  const watch = await ownScript(ctx, session, watchNavigationScript.call({}));
   const watching = watch.success && (watch.data as { result?: unknown } | undefined)?.result === true;
   const answer = await run();
   const asked = watching && (await navigationAsked(ctx, session));
@@ -133,7 +141,7 @@ export async function followingNavigation<T>(ctx: HandlerContext, session: Sessi
 
 /** Whether the watched document asked for a navigation, or is already gone. */
 async function navigationAsked(ctx: HandlerContext, session: Session): Promise<boolean> {
-  const result = await ctx.browser.executeJs(session.tabId, navigationAskedScript.call({}));
+  const result = await ownScript(ctx, session, navigationAskedScript.call({}));
   if (!result.success) return documentReplaced(result);
   const asked = (result.data as { result?: NavigationAsked } | undefined)?.result;
   return asked === 'asked' || asked === 'unwatched';

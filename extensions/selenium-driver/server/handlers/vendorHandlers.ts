@@ -1,11 +1,12 @@
 import { devtoolsCommandRefusal } from '../../../../core/browser/outsideUrlRefusal';
+import { forwardedCommandRefusal, ownTargetsOnly } from '../../../../core/drivers/forwardedCommandRefusal';
 import { resolveDescription } from '../../fallback';
 import type { HandlerContext, SessionHandler } from '../HandlerContext';
 import type { Session } from '../SessionRegistry';
 import { awaitPendingLoad, errorText, followingNavigation, inCurrentDocument, runFinder, runJs } from '../pageAccess';
 import { titleScript, urlScript } from '../pageScripts/documentScripts';
 import { captureTab } from './documentHandlers';
-import { wd } from '../WebDriverError';
+import { wd, type WebDriverError } from '../WebDriverError';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -74,7 +75,7 @@ export const cdpExecute: SessionHandler = async (ctx, session, _params, req) => 
   const entry = ctx.browser.getTabManager().tabViewManager.getEntry(session.tabId);
   const page = entry?.webContents;
   if (!page || page.isDestroyed()) throw wd.noSuchWindow('no webContents for tab');
-  let refused: string | null = null;
+  let refused: WebDriverError | null = null;
   try {
     // One channel per page, kept attached after the command; the server detaches it when it stops.
     let channel = ctx.debuggers.get(page);
@@ -89,12 +90,14 @@ export const cdpExecute: SessionHandler = async (ctx, session, _params, req) => 
       const history = await open.command('Page.getNavigationHistory');
       return history.entries.find((e) => e.id === entryId)?.url ?? null;
     };
-    refused = await devtoolsCommandRefusal(cmd, params, () => ctx.browser.allowsFileUrls(), historyUrl);
-    if (refused) throw wd.invalidArgument(refused);
-    // The client's own command, relayed as it came: its name and parameters are the client's to choose.
-    return { result: await channel.sendCommand(cmd, params) };
+    const localFile = await devtoolsCommandRefusal(cmd, params, () => ctx.browser.allowsFileUrls(), historyUrl);
+    if (localFile) throw (refused = wd.invalidArgument(localFile));
+    // Only what acts on the session's own page goes on: never the engine or the app's window.
+    const beyond = forwardedCommandRefusal(cmd, params, channel);
+    if (beyond) throw (refused = beyond.kind === 'method' ? wd.unsupportedOperation(beyond.reason) : wd.invalidArgument(beyond.reason));
+    return { result: ownTargetsOnly(cmd, await channel.sendCommand(cmd, params), channel) };
   } catch (err) {
-    if (refused) throw err;
+    if (err === refused) throw err;
     const message = err instanceof Error ? err.message : '';
     throw wd.javascriptError(message || 'CDP command failed');
   }
