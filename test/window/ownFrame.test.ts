@@ -131,10 +131,16 @@ describe.skipIf(!hasXvfb || !canReadScreen)('the window with its own title bar',
     }, 'the window back at its place and size');
     await app.until('document.getElementById("winMaximize").textContent === "\\u25A1"', 'the maximise button showing maximise');
 
-    // The window's own minimise button hides it; the person brings it back through the window manager
-    // (without one, whatever maps the window again, as the tray does).
+    // The window's own minimise button hides it; the person brings it back through the window manager,
+    // or without one through the tray icon. With neither, nothing could: the window stays, and the log says why.
     const minimise = await app.onScreen('#winMinimize');
     await x(d, 'xdotool', 'mousemove', String(Math.round(minimise.x + minimise.width / 2)), String(Math.round(minimise.y + minimise.height / 2)));
+    if (!withManager) {
+      await x(d, 'xdotool', 'click', '1');
+      await app.waitFor(/the window is not minimised: with no window manager and no tray icon, nothing could bring it back/);
+      expect((await placeOf(d, win.id)).shown).toBe(true);
+      await app.trayIconShown(true);
+    }
     await x(d, 'xdotool', 'click', '1');
     await until(async () => (!(await placeOf(d, win.id)).shown ? true : null), 'the window minimised');
     await until(async () => {
@@ -142,7 +148,7 @@ describe.skipIf(!hasXvfb || !canReadScreen)('the window with its own title bar',
       return top.share([r, g, b], undefined, 12) < 0.1 || null;
     }, 'the title bar gone from the screen');
     if (withManager) await x(d, 'xdotool', 'windowactivate', win.id);
-    else await x(d, 'xdotool', 'windowmap', win.id);
+    else await app.showWindow();
     await until(async () => ((await placeOf(d, win.id)).shown ? true : null), 'the window shown again');
     await until(async () => {
       const top = await grabScreen(d, { x: moved.x + 300, y: moved.y + 2, width: 200, height: 8 });

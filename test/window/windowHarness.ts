@@ -52,6 +52,10 @@ export interface RunningApp {
   push(channel: string, payload: unknown): Promise<void>;
   /** Reloads the window page the way its owner would. */
   reload(): Promise<void>;
+  /** Has the app's window code hear that a tray host shows (or no longer shows) its tray icon. */
+  trayIconShown(shown: boolean): Promise<void>;
+  /** Shows and focuses the main window, as the tray's "Show Pelmora" does. */
+  showWindow(): Promise<void>;
   stop(): Promise<number | null>;
   /** The X display of a headed app (empty when headless). */
   display: string;
@@ -181,9 +185,12 @@ export function startApp(bundle: string, dataDir: string, opts: { setupDone?: bo
           if (!m) return;
           clearTimeout(timer);
           child.stdout!.off('data', check);
+          child.stderr!.off('data', check);
           resolve(m[0]);
         };
+        // Warnings and errors come on the standard error.
         child.stdout!.on('data', check);
+        child.stderr!.on('data', check);
         check();
       }),
     js,
@@ -228,6 +235,8 @@ export function startApp(bundle: string, dataDir: string, opts: { setupDone?: bo
     },
     push: (channel, payload) => call({ op: 'push', channel, payload }),
     reload: () => call({ op: 'reload' }),
+    trayIconShown: (shown) => call({ op: 'trayIcon', shown }),
+    showWindow: () => call({ op: 'showWindow' }),
     stop: async () => {
       if (child.exitCode === null) child.kill('SIGTERM');
       const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
