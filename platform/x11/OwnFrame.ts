@@ -75,6 +75,13 @@ export class OwnFrame {
       });
       return;
     }
+    if (ev.name === 'ReparentNotify') {
+      // A window manager that quits hands its windows back to the root, its state properties left
+      // behind meaning nothing; one that starts takes them into its frames and says their state.
+      if (Number(ev.parent) === this.display.root) void this.readUnmanagedState();
+      else void this.readState();
+      return;
+    }
     if (ev.name !== 'PropertyNotify') return;
     // The engine writes its own hints again on some changes of state; ours must stand.
     if (this.display.isAtom(ev, '_MOTIF_WM_HINTS')) {
@@ -90,6 +97,16 @@ export class OwnFrame {
     if (!(await this.managed())) return;
     const state = await this.display.state(this.wid).catch(() => null);
     if (state) this.setState(state);
+  }
+
+  /** Without a window manager, maximised is filling the screen. */
+  private async readUnmanagedState(): Promise<void> {
+    const g = await this.display.geometry(this.wid).catch(() => null);
+    if (!g) return;
+    const { width, height } = this.display.screen;
+    const maximized = g.x === 0 && g.y === 0 && g.width === width && g.height === height;
+    void this.display.writeMaximized(this.wid, maximized).catch(() => {});
+    this.setState({ ...this.lastState, maximized });
   }
 
   private setState(state: WindowState): void {
@@ -196,6 +213,7 @@ export class OwnFrame {
       if (!back) return;
       this.display.configure(this.wid, back);
     }
+    void this.display.writeMaximized(this.wid, on).catch(() => {});
     this.setState({ ...this.lastState, maximized: on });
   }
 

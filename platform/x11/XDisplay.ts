@@ -300,6 +300,19 @@ export class XDisplay {
     this.clientMessage(wid, '_NET_WM_STATE', [on ? 1 : 0, this.atom('_NET_WM_STATE_MAXIMIZED_VERT'), this.atom('_NET_WM_STATE_MAXIMIZED_HORZ'), 1]);
   }
 
+  /**
+   * Says in the window's own state that it is maximised or not, where no window manager keeps that
+   * state: a window manager that comes later reads it when it takes the window.
+   */
+  async writeMaximized(wid: number, on: boolean): Promise<void> {
+    const max = [this.atom('_NET_WM_STATE_MAXIMIZED_VERT'), this.atom('_NET_WM_STATE_MAXIMIZED_HORZ')];
+    const p = await this.property(wid, '_NET_WM_STATE', ATOM_TYPE);
+    const atoms: number[] = [];
+    if (p) for (let i = 0; i + 4 <= p.data.length; i += 4) atoms.push(p.data.readUInt32LE(i));
+    const next = [...atoms.filter((a) => !max.includes(a)), ...(on ? max : [])];
+    this.X.ChangeProperty(0, wid, this.atom('_NET_WM_STATE'), ATOM_TYPE, 32, next);
+  }
+
   /** Asks the window manager to minimise a window (ICCCM IconicState). */
   minimize(wid: number): void {
     this.clientMessage(wid, 'WM_CHANGE_STATE', [3]);

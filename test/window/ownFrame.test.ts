@@ -158,3 +158,92 @@ describe.skipIf(!hasXvfb || !canReadScreen)('the window with its own title bar',
     expect(back).toMatchObject({ x: sized.x, y: sized.y, width: sized.width, height: sized.height });
   }, 180_000);
 });
+
+describe.skipIf(!hasXvfb || !canReadScreen || !windowManagerPath)('the window when its window manager quits or comes', () => {
+  test('maximise and restore still act once the window manager is gone, minimise leaves the window where it is, and a window manager that comes minimises it', async () => {
+    const xvfb: VirtualDisplay = await startXvfb({ width: 1920, height: 1200 });
+    cleanups.push(() => xvfb.stop());
+    const d = xvfb.display;
+    const killed = await startWindowManager(d);
+    cleanups.push(() => killed.stop());
+    const dir = tempDataDir();
+    cleanups.push(() => removeDir(dir));
+    const nowhere = `http://127.0.0.1:${await freePort()}`;
+    const app: RunningApp = startApp(bundle, dir, {
+      setupDone: true,
+      headed: true,
+      display: d,
+      port: await freePort(),
+      env: { all_proxy: nowhere, http_proxy: nowhere, https_proxy: nowhere, no_proxy: '127.0.0.1,localhost' },
+    });
+    cleanups.push(async () => void (await app.stop()));
+    await app.waitFor(/draws its own title bar and edges/, 60_000);
+    await app.waitFor(/renderer: getSetupComplete returned/, 60_000);
+    const win = (await until(() => findWindow(d, 'Pelmora'), 'the window on the screen'))!;
+    const press = async (selector: string) => {
+      const r = await app.onScreen(selector);
+      await x(d, 'xdotool', 'mousemove', String(Math.round(r.x + r.width / 2)), String(Math.round(r.y + r.height / 2)));
+      await x(d, 'xdotool', 'click', '1');
+    };
+    const icon = (maximised: boolean) =>
+      app.until(`document.getElementById("winMaximize").textContent === "${maximised ? '\\u2750' : '\\u25A1'}"`, `the maximise button showing ${maximised ? 'restore' : 'maximise'}`);
+    // A window manager has taken the window once it is a child of the manager's frame, not of the root.
+    const managed = () => until(async () => !/Parent window id: \S+ \(the root window\)/.test(await x(d, 'xwininfo', '-tree', '-id', win.id)) || null, 'the window taken by the window manager');
+    await managed();
+    const normal = await placeOf(d, win.id);
+    const at = async (where: 'full' | 'normal', what: string) => {
+      const want = where === 'full' ? { x: 0, y: 0, width: 1920, height: 1200 } : normal;
+      let seen: Rect | null = null;
+      await until(async () => {
+        const p = (seen = await placeOf(d, win.id));
+        return (p.x === want.x && p.y === want.y && p.width === want.width && p.height === want.height) || null;
+      }, what).catch((e) => {
+        throw new Error(`${e.message}: it is at ${JSON.stringify(seen)}, not ${JSON.stringify(want)}`);
+      });
+    };
+
+    // Maximised by the window manager, which is then killed: the window stays as large as the screen.
+    await press('#winMaximize');
+    await at('full', 'the window maximised by the window manager');
+    await icon(true);
+    await killed.kill();
+    await at('full', 'the window still maximised once the window manager is gone');
+    // Restore and maximise are the window's own now: each changes the window, not only the button.
+    await press('#winMaximize');
+    await at('normal', 'the window restored with no window manager');
+    await icon(false);
+    await press('#winMaximize');
+    await at('full', 'the window maximised with no window manager');
+    await icon(true);
+    await press('#winMaximize');
+    await at('normal', 'the window restored again with no window manager');
+    await icon(false);
+    // Nothing could bring a minimised window back: it stays, and the log says why.
+    await press('#winMinimize');
+    await app.waitFor(/the window is not minimised: with no window manager and no tray icon, nothing could bring it back/);
+    expect((await placeOf(d, win.id)).shown).toBe(true);
+
+    // A window manager that comes takes over; one that quits puts the window back as it was before
+    // it maximised it, and the button says so.
+    const quits = await startWindowManager(d);
+    cleanups.push(() => quits.stop());
+    await managed();
+    await at('normal', 'the window as it was, taken by the new window manager');
+    await icon(false);
+    await press('#winMaximize');
+    await at('full', 'the window maximised by the new window manager');
+    await icon(true);
+    await quits.stop();
+    await at('normal', 'the window put back by the window manager as it quit');
+    await icon(false);
+
+    // One more minimises the window, and brings it back.
+    const last = await startWindowManager(d);
+    cleanups.push(() => last.stop());
+    await managed();
+    await press('#winMinimize');
+    await until(async () => (!(await placeOf(d, win.id)).shown ? true : null), 'the window minimised by the window manager');
+    await x(d, 'xdotool', 'windowactivate', win.id);
+    await until(async () => ((await placeOf(d, win.id)).shown ? true : null), 'the window shown again');
+  }, 180_000);
+});
