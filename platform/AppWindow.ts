@@ -282,9 +282,12 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
     if (this.destroyedFlag) return;
     const wasHidden = !this.visible;
     this.visible = true;
-    if (this.minimized) this.restore();
+    // Mapped again, minimised or hidden as it was; the window says when it is back.
     if (this.frame) this.frame.restore();
-    else void this.setWindowBounds({ windowState: this.maximized ? 'maximized' : 'normal' });
+    else {
+      if (this.minimized) this.restore();
+      void this.setWindowBounds({ windowState: this.maximized ? 'maximized' : 'normal' });
+    }
     if (wasHidden) this.emit('show');
     this.scheduleLayout();
   }
@@ -325,9 +328,10 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
 
   restore(): void {
     if (this.destroyedFlag || !this.minimized) return;
+    // The window says when it is back (the tab windows then go over it, not under it).
+    if (this.frame) return this.frame.restore();
     this.minimized = false;
-    if (this.frame) this.frame.restore();
-    else void this.setWindowBounds({ windowState: this.maximized ? 'maximized' : 'normal' });
+    void this.setWindowBounds({ windowState: this.maximized ? 'maximized' : 'normal' });
     this.emit('restore');
     this.scheduleLayout();
   }
@@ -1120,8 +1124,9 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
     if (state.minimized !== this.minimized) {
       this.minimized = state.minimized;
       this.emit(state.minimized ? 'minimize' : 'restore');
-      this.scheduleLayout();
     }
+    // Shown again after its owner hid it: laid out now that it is on the screen.
+    this.scheduleLayout();
   }
 
   private onClosed(): void {

@@ -100,11 +100,11 @@ describe.skipIf(!hasXvfb || !canReadScreen)("the window page's developer tools",
     const before = await seenByClient();
 
     await pressInWindow();
-    const opened = await until(async () => {
+    const opened = await until<string | null>(async () => {
       const ids = await devToolsShown(d);
       return ids.length === 1 && (await drawn(d, ids[0])) ? ids[0] : null;
     }, 'the developer tools on the screen', 30_000);
-    expect(await x(d, 'xdotool', 'getwindowname', opened)).toMatch(/^DevTools - .*index\.html/);
+    expect(await x(d, 'xdotool', 'getwindowname', opened!)).toMatch(/^DevTools - .*index\.html/);
     await app.until('window.__f12 === 1', 'the page hearing the first F12');
     expect(await seenByClient()).toEqual(before);
 
@@ -114,8 +114,8 @@ describe.skipIf(!hasXvfb || !canReadScreen)("the window page's developer tools",
 
     // Opened again, then closed by hand: the window manager's close, or without one the tools' own key.
     await pressInWindow();
-    const again = await until(async () => (await devToolsShown(d))[0] ?? null, 'the developer tools shown again');
-    await x(d, 'xdotool', withManager ? 'windowactivate' : 'windowfocus', '--sync', again);
+    const again = await until<string | null>(async () => (await devToolsShown(d))[0] ?? null, 'the developer tools shown again');
+    await x(d, 'xdotool', withManager ? 'windowactivate' : 'windowfocus', '--sync', again!);
     await x(d, 'xdotool', 'key', withManager ? 'alt+F4' : 'F12');
     await until(async () => (await devToolsShown(d)).length === 0, 'the developer tools closed by hand');
     // Closed counts as closed: the next F12 in the window opens them.
