@@ -78,8 +78,19 @@ describe.skipIf(!hasXvfb || !canReadScreen)("the window page's developer tools",
     await app.until('document.querySelectorAll("#tabStrip .tab").length === 1', 'the first tab');
     const win = (await until(() => findWindow(d, 'Pelmora'), 'the window on the screen'))!;
 
-    // The page counts the F12 presses it hears.
-    await app.js(`window.__f12 = 0; addEventListener('keydown', (e) => { if (e.key === 'F12') window.__f12++; })`);
+    // The window page and the tab count the F12 presses they hear.
+    const counting = `window.__f12 = 0; addEventListener('keydown', (e) => { if (e.key === 'F12') window.__f12++; })`;
+    await app.js(counting);
+    await app.tabJs('about:blank', counting);
+
+    // F12 in the tab is the tab's, as in the engine's other tab view: it opens no developer tools.
+    const view = await app.onScreen('#webviewContainer');
+    await x(d, 'xdotool', 'mousemove', String(Math.round(view.x + view.width / 2)), String(Math.round(view.y + view.height / 2)));
+    await x(d, 'xdotool', 'click', '1');
+    await x(d, 'xdotool', 'key', 'F12');
+    await until(() => app.tabJs<boolean>('about:blank', 'window.__f12 === 1'), 'the tab hearing F12');
+    // The window page hears a tab's browser keys too, as it does every one of them.
+    await app.js('window.__f12 = 0');
     // The keyboard in the window page (its address bar), through the X server like a person's click.
     const bar = await app.onScreen('#urlBar');
     await x(d, 'xdotool', 'mousemove', String(Math.round(bar.x + bar.width / 2)), String(Math.round(bar.y + bar.height / 2)));
@@ -106,6 +117,7 @@ describe.skipIf(!hasXvfb || !canReadScreen)("the window page's developer tools",
     }, 'the developer tools on the screen', 30_000);
     expect(await x(d, 'xdotool', 'getwindowname', opened!)).toMatch(/^DevTools - .*index\.html/);
     await app.until('window.__f12 === 1', 'the page hearing the first F12');
+    expect(await app.tabJs('about:blank', 'window.__f12')).toBe(1);
     expect(await seenByClient()).toEqual(before);
 
     await pressInWindow();
