@@ -1,8 +1,8 @@
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import path from 'node:path';
 import { canReadScreen, findWindow, grabScreen, saveScreen, type Rect } from '../screen';
-import { hasXvfb, startWindowManager, startXvfb, windowManagerPath, type VirtualDisplay } from '../platform/xvfb';
-import { buildAppUnderTest, freePort, removeDir, startApp, tempDataDir, type RunningApp } from './windowHarness';
+import { hasXvfb, startWindowManager, windowManagerPath } from '../platform/xvfb';
+import { buildAppUnderTest, startAppOnScreen } from './windowHarness';
 import { untilAnswered as until, xTool as x } from '../support/xTool';
 
 // The main window draws its own title bar and window controls: a person sees one title bar, and
@@ -36,25 +36,7 @@ const displays: Array<[string, boolean]> = [
 
 describe.skipIf(!hasXvfb || !canReadScreen)('the window with its own title bar', () => {
   test.each(displays)('%s: one title bar; dragging it moves the window, its corner resizes it; double click maximises; minimise and restore', async (_where, withManager) => {
-    const xvfb: VirtualDisplay = await startXvfb({ width: 1920, height: 1200 });
-    cleanups.push(() => xvfb.stop());
-    const d = xvfb.display;
-    if (withManager) {
-      const wm = await startWindowManager(d);
-      cleanups.push(() => wm.stop());
-    }
-    const dir = tempDataDir();
-    cleanups.push(() => removeDir(dir));
-    const nowhere = `http://127.0.0.1:${await freePort()}`;
-    const app: RunningApp = startApp(bundle, dir, {
-      setupDone: true,
-      headed: true,
-      display: d,
-      port: await freePort(),
-      env: { all_proxy: nowhere, http_proxy: nowhere, https_proxy: nowhere, no_proxy: '127.0.0.1,localhost' },
-    });
-    cleanups.push(async () => void (await app.stop()));
-    await app.waitFor(/draws its own title bar and edges/, 60_000);
+    const { app, display: d } = await startAppOnScreen(bundle, cleanups, { withManager, setupDone: true });
     await app.waitFor(/renderer: getSetupComplete returned/, 60_000);
     const win = (await until(() => findWindow(d, 'Pelmora'), 'the window on the screen'))!;
     const shots = process.env.PELM_SHOT_DIR;
@@ -161,23 +143,8 @@ describe.skipIf(!hasXvfb || !canReadScreen)('the window with its own title bar',
 
 describe.skipIf(!hasXvfb || !canReadScreen || !windowManagerPath)('the window when its window manager quits or comes', () => {
   test('maximise and restore still act once the window manager is gone, minimise leaves the window where it is, and a window manager that comes minimises it', async () => {
-    const xvfb: VirtualDisplay = await startXvfb({ width: 1920, height: 1200 });
-    cleanups.push(() => xvfb.stop());
-    const d = xvfb.display;
-    const killed = await startWindowManager(d);
-    cleanups.push(() => killed.stop());
-    const dir = tempDataDir();
-    cleanups.push(() => removeDir(dir));
-    const nowhere = `http://127.0.0.1:${await freePort()}`;
-    const app: RunningApp = startApp(bundle, dir, {
-      setupDone: true,
-      headed: true,
-      display: d,
-      port: await freePort(),
-      env: { all_proxy: nowhere, http_proxy: nowhere, https_proxy: nowhere, no_proxy: '127.0.0.1,localhost' },
-    });
-    cleanups.push(async () => void (await app.stop()));
-    await app.waitFor(/draws its own title bar and edges/, 60_000);
+    const { app, display: d, wm } = await startAppOnScreen(bundle, cleanups, { withManager: true, setupDone: true });
+    const killed = wm!;
     await app.waitFor(/renderer: getSetupComplete returned/, 60_000);
     const win = (await until(() => findWindow(d, 'Pelmora'), 'the window on the screen'))!;
     const press = async (selector: string) => {

@@ -3,8 +3,8 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { canReadScreen, findWindow, type Rect } from '../screen';
-import { hasXvfb, startWindowManager, startXvfb, windowManagerPath } from '../platform/xvfb';
-import { buildAppUnderTest, freePort, removeDir, startApp, tempDataDir, type RunningApp } from './windowHarness';
+import { hasXvfb, windowManagerPath } from '../platform/xvfb';
+import { buildAppUnderTest, startAppOnScreen } from './windowHarness';
 import { untilAnswered as until, xTool as x } from '../support/xTool';
 
 // On a screen smaller than the window's 1400 × 900 the window is fitted into what the screen has
@@ -47,30 +47,20 @@ const displays: Array<[string, boolean, boolean]> = [
 
 describe.skipIf(!hasXvfb || !canReadScreen)('a screen smaller than the window', () => {
   test.each(displays)("%s: the window fills the 1366 × 768 screen's work area, the wizard's Back and Continue and the close button are in it", async (_where, withManager, withPanel) => {
-    const xvfb = await startXvfb(SCREEN);
-    cleanups.push(() => xvfb.stop());
-    const d = xvfb.display;
-    if (withManager) {
-      const wm = await startWindowManager(d);
-      cleanups.push(() => wm.stop());
-    }
-    if (withPanel) {
-      const panel = spawn(PANEL, [], { stdio: 'ignore', env: { ...process.env, DISPLAY: d } });
-      cleanups.push(() => void panel.kill());
-      await until(async () => (await workArea(d)).height < SCREEN.height, 'the panel taking its strip of the screen');
-    }
-    const area = await workArea(d);
-    const dir = tempDataDir();
-    cleanups.push(() => removeDir(dir));
-    const nowhere = `http://127.0.0.1:${await freePort()}`;
-    const app: RunningApp = startApp(bundle, dir, {
-      headed: true,
-      display: d,
-      port: await freePort(),
-      env: { all_proxy: nowhere, http_proxy: nowhere, https_proxy: nowhere, no_proxy: '127.0.0.1,localhost' },
+    let area: Rect = { x: 0, y: 0, ...SCREEN };
+    const { app, display: d } = await startAppOnScreen(bundle, cleanups, {
+      screen: SCREEN,
+      withManager,
+      // The panel takes its strip before the app starts, as on a desktop.
+      beforeStart: async (display) => {
+        if (withPanel) {
+          const panel = spawn(PANEL, [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
+          cleanups.push(() => void panel.kill());
+          await until(async () => (await workArea(display)).height < SCREEN.height, 'the panel taking its strip of the screen');
+        }
+        area = await workArea(display);
+      },
     });
-    cleanups.push(async () => void (await app.stop()));
-    await app.waitFor(/draws its own title bar and edges/, 60_000);
     await app.waitFor(/renderer: wizard\.start\(\) returned/, 60_000);
     let seen: Rect | null = null;
     await until(async () => {

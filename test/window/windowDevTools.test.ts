@@ -2,9 +2,9 @@ import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import path from 'node:path';
 import { SettingsDatabase } from '../../src/services/SettingsDatabase';
 import { canReadScreen, findWindow, grabScreen } from '../screen';
-import { hasXvfb, startWindowManager, startXvfb, windowManagerPath } from '../platform/xvfb';
+import { hasXvfb, windowManagerPath } from '../platform/xvfb';
 import { connectRaw, type RawClient } from '../cdp-driver/cdpHarness';
-import { buildAppUnderTest, freePort, removeDir, startApp, tempDataDir, type RunningApp } from './windowHarness';
+import { buildAppUnderTest, startAppOnScreen } from './windowHarness';
 import { untilAnswered as until, xTool as x } from '../support/xTool';
 
 // F12 in the window opens the window page's developer tools and closes them again; the page still
@@ -50,29 +50,18 @@ const cases: Array<[string, boolean, 'painted' | 'native']> = [
 
 describe.skipIf(!hasXvfb || !canReadScreen)("the window page's developer tools", () => {
   test.each(cases)('%s: F12 opens them, F12 closes them, closed by hand they open again; a protocol client sees none of it', async (_where, withManager, tabView) => {
-    const xvfb = await startXvfb({ width: 1920, height: 1200 });
-    cleanups.push(() => xvfb.stop());
-    const d = xvfb.display;
-    if (withManager) {
-      const wm = await startWindowManager(d);
-      cleanups.push(() => wm.stop());
-    }
-    const dir = tempDataDir();
-    cleanups.push(() => removeDir(dir));
-    const db = new SettingsDatabase(path.join(dir, 'settings.db'));
-    db.set('cdp.enabled', true);
-    db.set('cdp.port', 0);
-    db.close();
-    const nowhere = `http://127.0.0.1:${await freePort()}`;
-    const app: RunningApp = startApp(bundle, dir, {
+    const { app, display: d } = await startAppOnScreen(bundle, cleanups, {
+      withManager,
       setupDone: true,
-      headed: true,
-      display: d,
-      port: await freePort(),
-      env: { PELM_TAB_VIEW: tabView, all_proxy: nowhere, http_proxy: nowhere, https_proxy: nowhere, no_proxy: '127.0.0.1,localhost' },
+      env: { PELM_TAB_VIEW: tabView },
+      // The app's DevTools-protocol server, on a port of its own choosing.
+      prepare: (dir) => {
+        const db = new SettingsDatabase(path.join(dir, 'settings.db'));
+        db.set('cdp.enabled', true);
+        db.set('cdp.port', 0);
+        db.close();
+      },
     });
-    cleanups.push(async () => void (await app.stop()));
-    await app.waitFor(/draws its own title bar and edges/, 60_000);
     await app.waitFor(/renderer: getSetupComplete returned/, 60_000);
     const cdpPort = Number(/CDP server listening on ws:\/\/127\.0\.0\.1:(\d+)\//.exec(await app.waitFor(/CDP server listening on ws:\/\/127\.0\.0\.1:\d+\//, 60_000))![1]);
     await app.until('document.querySelectorAll("#tabStrip .tab").length === 1', 'the first tab');
