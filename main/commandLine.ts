@@ -41,6 +41,9 @@ Environment:
   PELM_LOG_LEVEL       what the terminal shows: error, warn (default), info or debug;
                        the log file <data directory>/logs/main.log keeps every line
   PELM_HEADLESS        1: no window even when a display exists
+  PELM_TAB_VIEW        painted: paint tabs from the engine's frames; by default each tab
+                       is the engine's own window on an X11 display with the Shape
+                       extension, and is painted headless, without X11 or without Shape
   PELM_CHROMIUM_PATH   the Chromium binary; without it the first found of
 ${wrap([...PATH_NAMES.map((n) => `${n} on PATH`), ...installLocations()].join(', '), 23)}
   PELM_START_PAGE      the page a tab opens on when none is given, such as about:blank

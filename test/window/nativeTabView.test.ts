@@ -304,7 +304,7 @@ describe.skipIf(!hasXvfb || !canReadScreen).each(displays)('the native tab view 
       headed: true,
       display: d,
       port: await freePort(),
-      env: { ...dialogs.env, PELM_TAB_VIEW: 'native', all_proxy: nowhere, http_proxy: nowhere, https_proxy: nowhere, no_proxy: '127.0.0.1,localhost' },
+      env: { ...dialogs.env, all_proxy: nowhere, http_proxy: nowhere, https_proxy: nowhere, no_proxy: '127.0.0.1,localhost' },
     });
     cleanups.push(async () => void (await app.stop()));
     await app.waitFor(/\[platform\] tab view: /, 60_000);
