@@ -27,18 +27,118 @@ export function markerSize(): { width: number; height: number } {
   return { width: 601 + (n % 400), height: 401 + Math.floor(n / 400) };
 }
 
+interface Wanted {
+  size: { width: number; height: number };
+  claimed: ReadonlySet<number>;
+  pid?: number;
+  scale: number;
+  found(wid: number): void;
+}
+
+/**
+ * Looks for engine windows made at marker sizes as they appear: the root's create, map and reparent
+ * events, and each new window's own configure and property events, say when a window may have become
+ * the one looked for (its class, process and size are read then). One per display.
+ */
+class TabWindowFinder {
+  private readonly wanted = new Set<Wanted>();
+  /** Top-level windows made lately, watched until they are found or old. */
+  private readonly fresh = new Map<number, () => void>();
+
+  constructor(private readonly display: XDisplay) {
+    display.onTopLevel((ev) => this.onTopLevel(ev));
+  }
+
+  find(size: { width: number; height: number }, claimed: ReadonlySet<number>, pid?: number, scale = 1): Promise<number | null> {
+    if (this.display.isClosed) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      let done = false;
+      const finish = (wid: number | null) => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        this.wanted.delete(w);
+        resolve(wid);
+      };
+      const w: Wanted = { size, claimed, pid, scale, found: finish };
+      const timer = setTimeout(() => finish(null), FIND_MS);
+      this.wanted.add(w);
+      // Made before the watch began: looked for once among the screen's windows; those made since are checked again.
+      void this.display
+        .findWindowsOfSize(TAB_WINDOW_CLASS, size.width, size.height, pid, scale)
+        .catch(() => [] as number[])
+        .then((found) => {
+          const wid = found.find((f) => !claimed.has(f));
+          if (wid !== undefined) finish(wid);
+        });
+      for (const wid of this.fresh.keys()) void this.check(wid);
+    });
+  }
+
+  private onTopLevel(ev: XEvent): void {
+    switch (ev.name) {
+      case 'CreateNotify': {
+        if (ev.overrideRedirect || this.fresh.has(ev.wid)) return;
+        const wid = ev.wid;
+        // Its class and process are written after it is made, and its size may change before it is mapped.
+        const unwatch = this.display.watch(wid, (e) => {
+          if (e.name === 'DestroyNotify') return this.forget(wid);
+          if (this.wanted.size && (e.name === 'ConfigureNotify' || e.name === 'MapNotify' || e.name === 'PropertyNotify')) void this.check(wid);
+        });
+        const old = setTimeout(() => this.forget(wid), FIND_MS);
+        this.fresh.set(wid, () => {
+          clearTimeout(old);
+          unwatch();
+        });
+        if (this.wanted.size) void this.check(wid);
+        return;
+      }
+      case 'MapNotify':
+      case 'ReparentNotify':
+        if (this.wanted.size) void this.check(ev.wid);
+        return;
+      case 'ConfigureNotify':
+        if (this.wanted.size) void this.check(Number(ev.wid1));
+        return;
+      case 'DestroyNotify':
+        this.forget(ev.wid);
+        return;
+    }
+  }
+
+  private forget(wid: number): void {
+    this.fresh.get(wid)?.();
+    this.fresh.delete(wid);
+  }
+
+  private async check(wid: number): Promise<void> {
+    for (const w of [...this.wanted]) {
+      if (w.claimed.has(wid)) continue;
+      const ok = await this.display.isWindowOfSize(wid, TAB_WINDOW_CLASS, w.size.width, w.size.height, w.pid, w.scale).catch(() => false);
+      if (ok && this.wanted.has(w)) {
+        this.forget(wid);
+        w.found(wid);
+        return;
+      }
+    }
+  }
+}
+
+const finders = new WeakMap<XDisplay, TabWindowFinder>();
+
+/** Starts following the windows made on the display, so that a tab window made before it is looked for is known. */
+export function watchForTabWindows(display: XDisplay): TabWindowFinder {
+  let finder = finders.get(display);
+  if (!finder) finders.set(display, (finder = new TabWindowFinder(display)));
+  return finder;
+}
+
 /**
  * Finds the engine window made at a marker size (by engine process `pid` when known; `scale` device
  * pixels to the size's pixel); null when none shows up in time.
  */
-export async function findTabWindow(display: XDisplay, size: { width: number; height: number }, claimed: ReadonlySet<number>, pid?: number, scale = 1): Promise<number | null> {
-  const end = Date.now() + FIND_MS;
-  while (Date.now() < end && !display.isClosed) {
-    const found = (await display.findWindowsOfSize(TAB_WINDOW_CLASS, size.width, size.height, pid, scale).catch(() => [])).filter((w) => !claimed.has(w));
-    if (found.length) return found[0];
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return null;
+export function findTabWindow(display: XDisplay, size: { width: number; height: number }, claimed: ReadonlySet<number>, pid?: number, scale = 1): Promise<number | null> {
+  return watchForTabWindows(display).find(size, claimed, pid, scale);
 }
 
 /**
