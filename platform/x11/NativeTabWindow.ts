@@ -155,6 +155,7 @@ export class NativeTabWindow {
   private owner = 0;
   private ended = false;
   private readonly unwatch: () => void;
+  private unwatchOwner: (() => void) | null = null;
   private mapping: { first: number; rows: number[][] } | null = null;
   /** Bands at the page's sides where the pointer reaches the app window (its own resize edges), device pixels. */
   private clear: Insets = { left: 0, top: 0, right: 0, bottom: 0 };
@@ -280,6 +281,14 @@ export class NativeTabWindow {
     if (owner !== this.owner) {
       this.owner = owner;
       this.display.setTransientFor(this.wid, owner);
+      // Without a window manager the engine raises the app window itself when it takes the keyboard
+      // (a click on its bars): each restack of it is answered by putting the tab back on top of it.
+      this.unwatchOwner?.();
+      this.unwatchOwner = this.managed
+        ? null
+        : this.display.watch(owner, (ev) => {
+            if (ev.name === 'ConfigureNotify' && this.mapped && !this.ended) this.display.stackAbove(this.wid, owner);
+          });
     }
     if (!same) this.placeWindow(page);
     if (!this.mapped) {
@@ -321,6 +330,7 @@ export class NativeTabWindow {
     if (this.ended) return;
     this.ended = true;
     this.unwatch();
+    this.unwatchOwner?.();
     this.onEnd?.();
   }
 }

@@ -319,7 +319,7 @@ describe.skipIf(!hasXvfb || !canReadScreen).each(displays)('the native tab view 
     for (const c of cleanups.splice(0).reverse()) await c();
   });
 
-  test('the tab is the engine\'s own window at the view rectangle, through a move, a resize, a panel, a modal, a tab switch and minimise', async () => {
+  test('the tab is the engine\'s own window at the view rectangle, through a move, a resize, a panel, a modal, a tab switch, minimise and clicks on the window\'s bars', async () => {
     expect(app.output()).toMatch(NATIVE_LINE);
     const red = await openTab(`${top}/red`, 'Red page');
     await tabShownAt(RED, 'Red page', 'at the start');
@@ -376,6 +376,18 @@ describe.skipIf(!hasXvfb || !canReadScreen).each(displays)('the native tab view 
     else await x(d, 'xdotool', 'windowmap', appWindow);
     await until(async () => (await xWindow(d, appWindow)).shown || null, 'the app window shown again');
     await tabShownAt(RED, 'Red page', 'after restore');
+
+    // A click on the window's own bars raises the app window (the engine raises its window itself when no
+    // window manager does): the tab stays over it, through the click and the keyboard moving there.
+    for (const selector of ['#urlBar', `#tabStrip .tab[data-tab-id="${red}"]`, '#urlBar']) {
+      // The page has the keyboard first, so that the click moves it back to the app window.
+      const page = centre(await viewOnScreen());
+      await person.click(page.x, page.y);
+      await until(async () => (await x(d, 'xdotool', 'getwindowfocus')).trim() !== appWindow || null, 'the keyboard in the page');
+      await clickOnScreen(selector);
+      await tabShownAt(RED, 'Red page', `after a click on ${selector}`);
+    }
+    await app.until(`document.activeElement?.id === 'urlBar'`, 'the keyboard in the address bar');
   }, 240_000);
 
   let controlsTab: number | null = null;
