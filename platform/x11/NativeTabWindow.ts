@@ -142,6 +142,42 @@ export function findTabWindow(display: XDisplay, size: { width: number; height: 
 }
 
 /**
+ * A rectangle less the places in `holes`, as rectangles that do not overlap; one pixel of its corner
+ * when nothing is left (an empty shape would be reported as no shape at all).
+ */
+export function cutOut(from: Geometry, holes: Geometry[]): Geometry[] {
+  let parts = [from];
+  for (const h of holes) {
+    const next: Geometry[] = [];
+    for (const p of parts) {
+      const left = Math.max(p.x, h.x);
+      const top = Math.max(p.y, h.y);
+      const right = Math.min(p.x + p.width, h.x + h.width);
+      const bottom = Math.min(p.y + p.height, h.y + h.height);
+      if (left >= right || top >= bottom) {
+        next.push(p);
+        continue;
+      }
+      if (top > p.y) next.push({ x: p.x, y: p.y, width: p.width, height: top - p.y });
+      if (bottom < p.y + p.height) next.push({ x: p.x, y: bottom, width: p.width, height: p.y + p.height - bottom });
+      if (left > p.x) next.push({ x: p.x, y: top, width: left - p.x, height: bottom - top });
+      if (right < p.x + p.width) next.push({ x: right, y: top, width: p.x + p.width - right, height: bottom - top });
+    }
+    parts = next;
+  }
+  return parts.length ? parts : [{ x: from.x, y: from.y, width: 1, height: 1 }];
+}
+
+/** The box around rectangles (how the X server reports a shape). */
+function extents(parts: Geometry[]): Geometry {
+  const left = Math.min(...parts.map((p) => p.x));
+  const top = Math.min(...parts.map((p) => p.y));
+  const right = Math.max(...parts.map((p) => p.x + p.width));
+  const bottom = Math.max(...parts.map((p) => p.y + p.height));
+  return { x: left, y: top, width: right - left, height: bottom - top };
+}
+
+/**
  * A tab shown as the content engine's own window: undecorated, owned by the app window, clipped to
  * the page (the engine's tab strip and address bar are cut away with the Shape extension) and kept
  * exactly over the view's rectangle. The engine draws, scrolls and handles input itself; the keys the
@@ -159,6 +195,8 @@ export class NativeTabWindow {
   private mapping: { first: number; rows: number[][] } | null = null;
   /** Bands at the page's sides where the pointer reaches the app window (its own resize edges), device pixels. */
   private clear: Insets = { left: 0, top: 0, right: 0, bottom: 0 };
+  /** Places of the page the window page draws over (its menus and notices), device pixels of the page. */
+  private holes: Geometry[] = [];
   /** Hears the browser keys taken from the engine (set by the window that shows the tab). */
   onKey: ((type: 'keyDown' | 'keyUp', key: DomKey) => void) | null = null;
 
@@ -197,7 +235,7 @@ export class NativeTabWindow {
         // Kinds: 0 what is shown, 1 the clip of its children (not ours), 2 where the pointer reaches.
         const kind = Number(ev.kind ?? 0);
         if (kind === 1) return;
-        const want = kind === 2 ? this.inputRect() : this.clipRect();
+        const want = extents(kind === 2 ? this.inputShape() : this.clipShape());
         const same = ev.shaped && ev.x === want.x && ev.y === want.y && ev.width === want.width && ev.height === want.height;
         if (!same) void this.clip();
         return;
@@ -237,8 +275,22 @@ export class NativeTabWindow {
     return { x: r.x + c.left, y: r.y + c.top, width: Math.max(1, r.width - c.left - c.right), height: Math.max(1, r.height - c.top - c.bottom) };
   }
 
+  /** The page's places the window page draws over, in the window's own coordinates. */
+  private holesInWindow(): Geometry[] {
+    return this.holes.map((h) => ({ ...h, x: h.x + this.insets.left, y: h.y + this.insets.top }));
+  }
+
+  /** What is shown of the window: the page, less what the window page draws over it. */
+  private clipShape(): Geometry[] {
+    return cutOut(this.clipRect(), this.holesInWindow());
+  }
+
+  private inputShape(): Geometry[] {
+    return cutOut(this.inputRect(), this.holesInWindow());
+  }
+
   private clip(): Promise<void> {
-    return this.display.clip(this.wid, this.clipRect(), this.inputRect());
+    return this.display.clip(this.wid, this.clipShape(), this.inputShape());
   }
 
   /** Places the window so that its page covers `page` (root coordinates). */
@@ -270,12 +322,14 @@ export class NativeTabWindow {
    * Shows the page over `page` (root coordinates), above `owner` (the app window); in the `clear` bands
    * of the page the pointer reaches the app window instead (the page is still drawn there).
    */
-  show(page: Geometry, owner: number, clear: Insets = { left: 0, top: 0, right: 0, bottom: 0 }): void {
+  show(page: Geometry, owner: number, clear: Insets = { left: 0, top: 0, right: 0, bottom: 0 }, holes: Geometry[] = []): void {
     if (this.ended) return;
     const c = this.clear;
     const clearChanged = c.left !== clear.left || c.top !== clear.top || c.right !== clear.right || c.bottom !== clear.bottom;
+    const holesChanged = JSON.stringify(holes) !== JSON.stringify(this.holes);
     this.clear = { ...clear };
-    if (clearChanged && this.size) void this.clip();
+    this.holes = holes.map((h) => ({ ...h }));
+    if ((clearChanged || holesChanged) && this.size) void this.clip();
     const same = this.shownAt && this.shownAt.x === page.x && this.shownAt.y === page.y && this.shownAt.width === page.width && this.shownAt.height === page.height;
     this.shownAt = { ...page };
     if (owner !== this.owner) {

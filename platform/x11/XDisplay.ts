@@ -398,15 +398,15 @@ export class XDisplay {
   }
 
   /**
-   * Shows only `rect` of a window and lets the pointer reach only `input` of it (all of `rect` unless
-   * given), in its own coordinates; its shape changes are reported to `watch`.
+   * Shows only the rectangles `shown` of a window and lets the pointer reach only `input` of it (all
+   * that is shown unless given), in its own coordinates; its shape changes are reported to `watch`.
    */
-  async clip(wid: number, rect: Geometry, input: Geometry = rect): Promise<void> {
+  async clip(wid: number, shown: Geometry[], input: Geometry[] = shown): Promise<void> {
     const ext = await this.shape();
     if (!ext) return;
     const box = (g: Geometry): [number, number, number, number] => [Math.round(g.x), Math.round(g.y), Math.max(1, Math.round(g.width)), Math.max(1, Math.round(g.height))];
-    ext.Rectangles(ext.Op.Set, ext.Kind.Bounding, wid, 0, 0, [box(rect)], 0);
-    ext.Rectangles(ext.Op.Set, ext.Kind.Input, wid, 0, 0, [box(input)], 0);
+    ext.Rectangles(ext.Op.Set, ext.Kind.Bounding, wid, 0, 0, shown.map(box), 0);
+    ext.Rectangles(ext.Op.Set, ext.Kind.Input, wid, 0, 0, input.map(box), 0);
   }
 
   async watchShape(wid: number): Promise<void> {

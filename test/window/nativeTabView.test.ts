@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { canReadScreen, closeTo, grabScreen, inset, onScreenAt, saveScreen, untilScreen, type Rect, type Rgb, type ScreenShot } from '../screen';
+import { canReadScreen, closeTo, cssRgb, grabScreen, inset, onScreenAt, saveScreen, untilScreen, type Rect, type Rgb, type ScreenShot } from '../screen';
 import { connectXInput, type XInput } from '../platform/xinput';
 import { hasXvfb, startWindowManager, startXvfb, windowManagerPath } from '../platform/xvfb';
 import { fakeFileDialog, type FakeFileDialog } from './fakeFileDialog';
@@ -599,5 +599,53 @@ describe.skipIf(!hasXvfb || !canReadScreen).each(displays)('the native tab view 
     const plain = await inTab({ x: 20, y: 560, width: 500, height: 60 });
     await untilScreen(d, async () => plain, (shot) => shot.share(PAGE, undefined, 8) > 0.98 || 'the page of controls is not in the view', 'the page of controls still shown after Ctrl+T');
     await person.chord('Escape');
+  }, 120_000);
+
+  test('the address bar\'s right-click menu and a tab\'s menu show whole where they reach over the tab, and a click on a row there reaches the window page', async () => {
+    await showControls();
+    /** A menu of the window page: on the screen, all of it in its own colour (the part over the view too), and its last row. */
+    const menuOnScreen = async (selector: string, rows: string, what: string) => {
+      const menu = await app.until<Rect>(
+        `(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) return null; const b = el.getBoundingClientRect(); return { x: b.left, y: b.top, width: b.width, height: b.height }; })()`,
+        what,
+      );
+      const colour = cssRgb(await app.js<string>(`getComputedStyle(document.querySelector(${JSON.stringify(selector)})).backgroundColor`));
+      const v = await view();
+      expect(menu.y + menu.height, `${what} reaches over the view`).toBeGreaterThan(v.y + 10);
+      // The part over the view: between its rows, the menu's own colour, not the page's.
+      const over = onScreenAt(await viewport(), { x: menu.x + 4, y: v.y + 2, width: menu.width - 8, height: menu.y + menu.height - v.y - 6 });
+      await untilScreen(d, async () => over, (shot) => {
+        const own = shot.share(colour, undefined, 12);
+        const page = shot.share(PAGE, undefined, 8);
+        return (own > 0.5 && page < 0.02) || `over the view ${pct(own)} of the menu is its colour, ${pct(page)} the page's`;
+      }, `${what} over the view`);
+      const last = await app.js<Rect>(`(() => { const all = document.querySelectorAll(${JSON.stringify(rows)}); const b = all[all.length - 1].getBoundingClientRect(); return { x: b.left, y: b.top, width: b.width, height: b.height }; })()`);
+      expect(last.y, `the last row of ${what} lies over the view`).toBeGreaterThan(v.y);
+      return centre(onScreenAt(await viewport(), last));
+    };
+
+    // The address bar's menu: its last row, Select all, over the view selects the bar's text.
+    await app.js(`(() => { const bar = document.getElementById('urlBar'); bar.focus(); bar.setSelectionRange(0, 0); })()`);
+    const bar = await app.onScreen('#urlBar');
+    await person.click(bar.x + 40, Math.round(bar.y + bar.height / 2), 3);
+    const selectAll = await menuOnScreen('[data-pelm-edit-menu]', '[data-pelm-edit]', 'the address bar\'s menu');
+    await person.click(selectAll.x, selectAll.y);
+    await app.until(`!document.querySelector('[data-pelm-edit-menu]') && (() => { const b = document.getElementById('urlBar'); return b.selectionStart === 0 && b.selectionEnd === b.value.length && b.value.length > 0; })()`, 'the bar\'s text selected by the row over the view');
+
+    // A tab's menu: its last row, Reset Zoom, over the view resets the zoom Zoom In set.
+    const tab = await app.onScreen(`#tabStrip .tab[data-tab-id="${controlsTab}"]`);
+    const openMenu = async () => {
+      await person.click(Math.round(tab.x + tab.width / 2), Math.round(tab.y + tab.height / 2), 3);
+      return menuOnScreen('#tab-context-menu', '#tab-context-menu .ctx-item', 'the tab\'s menu');
+    };
+    await openMenu();
+    await app.js(`document.querySelector('#tab-context-menu .ctx-item[data-action="zoom-in"]').click()`);
+    await app.until(`tabs.get(${controlsTab}).zoomLevel > 1`, 'the tab zoomed in');
+    const reset = await openMenu();
+    await person.click(reset.x, reset.y);
+    await app.until(`tabs.get(${controlsTab}).zoomLevel === 1`, 'the zoom reset by the row over the view');
+    await app.until(`!document.getElementById('tab-context-menu')`, 'the tab\'s menu closed');
+    // Closed, the menu leaves nothing of it over the page.
+    await showControls();
   }, 120_000);
 });
