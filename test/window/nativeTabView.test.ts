@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { execFile } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -93,6 +93,15 @@ const VIEW_RECT = `(() => {
   return { x: r(a.left), y: r(a.top), width: r(a.right - a.left), height: r(bottom - a.top) };
 })()`;
 
+/** A configuration folder whose user directories put downloads in `<root>/downloads` (away from the machine's own). */
+function userDirs(root: string): string {
+  const config = path.join(root, 'config');
+  mkdirSync(path.join(root, 'downloads'), { recursive: true });
+  mkdirSync(config, { recursive: true });
+  writeFileSync(path.join(config, 'user-dirs.dirs'), `XDG_DOWNLOAD_DIR="${path.join(root, 'downloads')}"\n`);
+  return config;
+}
+
 const NATIVE_LINE = /\[platform\] tab view: native \(each tab is the content engine's own window over the view, X11\)/;
 
 
@@ -157,6 +166,12 @@ beforeAll(async () => {
     else if (pathname === '/blue') res.end(solid('Blue page', BLUE));
     else if (pathname === '/controls') res.end(controls(other));
     else if (pathname === '/inner') res.end(inner);
+    else if (pathname === '/download') res.end(`<!doctype html><title>Download</title><body style="margin:0;background:rgb(${PAGE.join(',')})"><a id="get" href="/report.txt" style="position:absolute;left:20px;top:20px;font-size:30px">the report</a></body>`);
+    else if (pathname === '/report.txt') {
+      res.setHeader('Content-Type', 'text/plain');
+      res.setHeader('Content-Disposition', 'attachment; filename="report.txt"');
+      res.end('the report');
+    }
     else res.end('<!doctype html><title>none</title>');
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -304,7 +319,7 @@ describe.skipIf(!hasXvfb || !canReadScreen).each(displays)('the native tab view 
       headed: true,
       display: d,
       port: await freePort(),
-      env: { ...dialogs.env, all_proxy: nowhere, http_proxy: nowhere, https_proxy: nowhere, no_proxy: '127.0.0.1,localhost' },
+      env: { ...dialogs.env, XDG_CONFIG_HOME: userDirs(scratch), all_proxy: nowhere, http_proxy: nowhere, https_proxy: nowhere, no_proxy: '127.0.0.1,localhost' },
     });
     cleanups.push(async () => void (await app.stop()));
     await app.waitFor(/\[platform\] tab view: /, 60_000);
@@ -599,6 +614,35 @@ describe.skipIf(!hasXvfb || !canReadScreen).each(displays)('the native tab view 
     const plain = await inTab({ x: 20, y: 560, width: 500, height: 60 });
     await untilScreen(d, async () => plain, (shot) => shot.share(PAGE, undefined, 8) > 0.98 || 'the page of controls is not in the view', 'the page of controls still shown after Ctrl+T');
     await person.chord('Escape');
+  }, 120_000);
+
+  test('a download from the tab shows the window\'s own notice, and no window of the engine\'s over the tab', async () => {
+    const id = await openTab(`${top}/download`, 'Download');
+    await oneTabWindow('Download', 'the page with the link');
+    const link = await app.tabJs<Rect>('/download', `(() => { const b = document.getElementById('get').getBoundingClientRect(); return { x: b.left, y: b.top, width: b.width, height: b.height }; })()`);
+    const at = centre(await inTab(link));
+    await person.click(at.x, at.y);
+    await app.until(`(document.getElementById('logContent')?.textContent ?? '').includes('Downloaded report.txt')`, 'the window\'s notice of the download', 30_000).catch(async (e) => {
+      const file = path.join(process.env.TMPDIR || '/tmp', `pelm-native-download-${Date.now()}.png`);
+      await saveScreen(d, file).catch(() => {});
+      throw new Error(`${e.message}; the screen is saved at ${file}; the log: ${await app.js('document.getElementById("logContent")?.textContent')}`);
+    });
+    expect(existsSync(path.join(scratch, 'downloads', 'report.txt')), 'the file in the downloads folder').toBe(true);
+    await app.screenShows(['#notificationLog'], 'the notification log with the download');
+    // For a while after the download ends, the page stays as it is where the engine would pop up its
+    // own list of downloads (below its toolbar, at the right): nothing of the engine's shows over the tab.
+    const v = await viewOnScreen();
+    const corner = { x: v.x + v.width - 360, y: v.y, width: 340, height: 140 };
+    for (const end = Date.now() + 3000; Date.now() < end; ) {
+      const shot = await grabScreen(d, corner);
+      const page = shot.share(PAGE, undefined, 8);
+      if (page < 0.99) {
+        const file = path.join(process.env.TMPDIR || '/tmp', `pelm-native-download-${Date.now()}.png`);
+        await saveScreen(d, file).catch(() => {});
+        throw new Error(`only ${pct(page)} of the view's top right corner is the page after the download; the screen is saved at ${file}`);
+      }
+    }
+    await app.js(`closeTab(${id})`);
   }, 120_000);
 
   test('the address bar\'s right-click menu and a tab\'s menu show whole where they reach over the tab, and a click on a row there reaches the window page', async () => {
