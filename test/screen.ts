@@ -26,8 +26,21 @@ export interface ScreenShot extends Rect {
   share(colour: Rgb, part?: Rect, tolerance?: number): number;
 }
 
+const SCREEN_TOOLS = ['import', 'xdotool', 'xwininfo'];
+
 /** Whether the tools for reading the screen are installed. */
-export const canReadScreen = ['import', 'xdotool', 'xwininfo'].every((tool) => ['/usr/bin', '/usr/local/bin'].some((dir) => existsSync(`${dir}/${tool}`)));
+export const canReadScreen = SCREEN_TOOLS.every((tool) => ['/usr/bin', '/usr/local/bin'].some((dir) => existsSync(`${dir}/${tool}`)));
+
+/**
+ * For a test that goes on to check the screen: without the tools it fails in CI (which installs them)
+ * and is skipped elsewhere, with the reason in the summary.
+ */
+export function screenNeeded(ctx: { skip(note?: string): void }): void {
+  if (canReadScreen) return;
+  const why = `the screen tools (${SCREEN_TOOLS.join(', ')}) are not all installed`;
+  if (process.env.CI) throw new Error(`${why}; CI installs them`);
+  ctx.skip(why);
+}
 
 function run(file: string, args: string[], display: string, encoding: 'buffer' | 'utf8' = 'utf8'): Promise<any> {
   return new Promise((resolve, reject) => {
