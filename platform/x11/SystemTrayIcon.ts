@@ -139,6 +139,11 @@ export class SystemTrayIcon {
     X.CreateGC(this.gc, icon, { graphicsExposures: 0 });
     // XEmbed version 0, mapped once the tray has taken it.
     X.ChangeProperty(0, icon, this.atom('_XEMBED_INFO'), this.atom('_XEMBED_INFO'), 32, [0, XEMBED_MAPPED]);
+    // The size the tray gives the icon where it asks the icon (flags: minimum and base size given).
+    const hints = new Array(18).fill(0);
+    hints[0] = 16 | 256;
+    hints[5] = hints[6] = hints[15] = hints[16] = START_SIZE;
+    X.ChangeProperty(0, icon, XA.WM_NORMAL_HINTS, XA.WM_SIZE_HINTS, 32, hints);
     X.ChangeProperty(0, icon, XA.WM_NAME, XA.STRING, 8, Buffer.from('Pelmora', 'latin1'));
     X.ChangeProperty(0, icon, XA.WM_CLASS, XA.STRING, 8, Buffer.from('pelmoratray\0PelmoraTray\0', 'latin1'));
     // A tray that starts again (or a first one, after ours went) announces itself on the root window.

@@ -23,7 +23,7 @@ const PAD_X = 14;
 const PAD_Y = 4;
 const SEPARATOR_HEIGHT = 9;
 /** Atoms every X server predefines. */
-export const XA = { STRING: 31, WM_NAME: 39, WM_CLASS: 67 } as const;
+export const XA = { STRING: 31, WM_NAME: 39, WM_NORMAL_HINTS: 40, WM_SIZE_HINTS: 41, WM_CLASS: 67 } as const;
 
 /**
  * A small window of the tray icon's own, over everything (no window manager places or frames it):

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { createClient, type MessageBus } from '@homebridge/dbus-native';
 import { createClient as createXClient, type XClient } from 'x11';
 import { canReadScreen, findWindow, grabScreen, type Rect, type Rgb } from '../screen';
-import { hasXvfb, startXvfb, type VirtualDisplay } from '../platform/xvfb';
+import { hasXvfb, startWindowManager, startXvfb, windowManagerPath, type VirtualDisplay } from '../platform/xvfb';
 import { sessionBusSocket } from '../../platform/desktop/StatusNotifierItem';
 import { RgbaImage } from '../../platform/desktop/RgbaImage';
 import { buildAppUnderTest, freePort, removeDir, startApp, tempDataDir, type RunningApp } from './windowHarness';
@@ -18,7 +18,13 @@ import { untilAnswered as until, xTool as x } from '../support/xTool';
 const root = path.resolve(__dirname, '../..');
 const icon = RgbaImage.fromPng(path.join(root, 'assets', 'tray-icon.png'));
 const hasBus = existsSync('/usr/bin/dbus-daemon');
-const trayHost = ['/usr/bin/trayer', '/usr/bin/tint2'].find((p) => existsSync(p)) ?? null;
+/** The system trays installed: trayer on a screen without a window manager, tint2 (a panel, which needs one) under one. */
+const trayHosts: Array<[string, string, string[], boolean]> = (
+  [
+    ['trayer', '/usr/bin/trayer', ['--edge', 'bottom', '--align', 'right', '--widthtype', 'request', '--height', '32'], false],
+    ['tint2', '/usr/bin/tint2', ['-c', '/etc/xdg/tint2/tint2rc'], true],
+  ] as Array<[string, string, string[], boolean]>
+).filter(([, p, args, wm]) => existsSync(p) && args.every((a) => !a.startsWith('/') || existsSync(a)) && (!wm || !!windowManagerPath));
 
 let bundle: string;
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -120,6 +126,7 @@ async function shownOfClass(display: string, className: string): Promise<(Rect &
 
 /** Waits until the main window is on the screen with its title bar drawn (in the page's own colour). */
 async function windowOnScreen(app: RunningApp): Promise<Rect & { id: string }> {
+  await app.until('!!document.getElementById("appTitlebar")', 'the window page\'s title bar');
   const colour = (await app.js<string>('getComputedStyle(document.getElementById("appTitlebar")).backgroundColor')).match(/\d+/g)!.slice(0, 3).map(Number) as Rgb;
   const shown = await until(async () => {
     const win = await findWindow(app.display, 'Pelmora');
@@ -251,14 +258,20 @@ describe.skipIf(!hasXvfb || !canReadScreen || !hasBus)('the tray icon as a Statu
   }, 120_000);
 });
 
-describe.skipIf(!hasXvfb || !canReadScreen || !trayHost)(`the tray icon in a system tray (${trayHost ? path.basename(trayHost) : 'none installed'})`, () => {
-  test('the icon is on the screen with its tooltip; a double click shows a hidden window; a right click opens the menu, whose "Quit" quits', async () => {
+describe.skipIf(!hasXvfb || !canReadScreen || !trayHosts.length)('the tray icon in a system tray', () => {
+  test.each(trayHosts)('%s: the icon is on the screen with its tooltip; a double click shows a hidden window; a right click opens the menu, whose "Quit" quits', async (_name, hostPath, hostArgs, withManager) => {
     const xvfb = await display();
     const d = xvfb.display;
-    const host = spawn(trayHost!, trayHost!.endsWith('trayer') ? ['--edge', 'bottom', '--align', 'right', '--widthtype', 'request', '--height', '32'] : [], {
-      stdio: 'ignore',
-      env: { ...process.env, DISPLAY: d },
-    });
+    if (withManager) {
+      const wm = await startWindowManager(d);
+      cleanups.push(() => wm.stop());
+    }
+    // The tray's own files (a panel writes its settings on a first start) go to a home of the test's.
+    const home = tempDataDir();
+    cleanups.push(() => removeDir(home));
+    const host = spawn(hostPath, hostArgs, { stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, DISPLAY: d, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') } });
+    let said = '';
+    host.stderr!.setEncoding('utf8').on('data', (t: string) => (said = (said + t).slice(-30000)));
     cleanups.push(
       () =>
         new Promise<void>((resolve) => {
@@ -267,7 +280,9 @@ describe.skipIf(!hasXvfb || !canReadScreen || !trayHost)(`the tray icon in a sys
           host.kill('SIGTERM');
         }),
     );
-    await until(() => trayOwned(d), 'the system tray to take the screen\'s tray selection');
+    await until(() => trayOwned(d), 'the system tray to take the screen\'s tray selection').catch(async (err) => {
+      throw new Error(`${err.message}; ${path.basename(hostPath)} said: ${said.split('\n').filter((l) => /tray|rror|fail/i.test(l)).join('\n')}`);
+    });
     const app = await startHeaded(d, { DBUS_SESSION_BUS_ADDRESS: '' }, ['--hidden']);
     await app.waitFor(/tray icon shown in the system tray/, 60_000);
     await app.waitFor(/draws its own title bar and edges/, 60_000);
@@ -314,6 +329,9 @@ describe.skipIf(!hasXvfb || !canReadScreen || !trayHost)(`the tray icon in a sys
 /** Whether a system tray owns the screen's tray selection, asked of the X server itself. */
 async function trayOwned(display: string): Promise<boolean> {
   const X = await XDisplayClient(display);
+  // The package keeps the atoms it interned in one table for all its connections, whatever their
+  // server: an earlier test's value for this name would be asked of this server.
+  delete (X as unknown as { atoms: Record<string, number> }).atoms._NET_SYSTEM_TRAY_S0;
   try {
     const atom = await new Promise<number>((resolve, reject) => X.InternAtom(false, '_NET_SYSTEM_TRAY_S0', (err, a) => (err ? reject(err) : resolve(a))));
     return (await new Promise<number>((resolve, reject) => X.GetSelectionOwner(atom, (err, w) => (err ? reject(err) : resolve(w))))) !== 0;
