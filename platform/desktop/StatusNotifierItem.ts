@@ -115,7 +115,7 @@ export class StatusNotifierItem {
       return `the session bus cannot be reached (${(err as Error).message})`;
     }
     const lost = new Promise<string>((resolve) => {
-      bus.connection.on('error', (err: Error) => resolve(`the session bus cannot be reached (${err.message})`));
+      bus.connection.on('error', (err: Error) => resolve(`the session bus cannot be reached (${err.message.replace(/\0/g, '@')})`));
       bus.connection.on('end', () => resolve('the session bus closed the connection'));
     });
     // The icon never keeps the process alive by itself.
@@ -127,12 +127,18 @@ export class StatusNotifierItem {
         // Already gone.
       }
     };
+    let hasWatcher: boolean;
     try {
-      const hasWatcher = await Promise.race([dbusCall<boolean>(bus, 'NameHasOwner', 's', [WATCHER]), lost.then((why) => Promise.reject(new Error(why)))]);
-      if (!hasWatcher) {
-        close();
-        return `no StatusNotifierWatcher on the session bus`;
-      }
+      hasWatcher = await Promise.race([dbusCall<boolean>(bus, 'NameHasOwner', 's', [WATCHER]), lost.then((why) => Promise.reject(new Error(why)))]);
+    } catch (err) {
+      close();
+      return (err as Error).message.startsWith('the session bus') ? (err as Error).message : `the session bus does not answer (${(err as Error).message})`;
+    }
+    if (!hasWatcher) {
+      close();
+      return 'no StatusNotifierWatcher on the session bus';
+    }
+    try {
       const name = `org.kde.StatusNotifierItem-${process.pid}-${++itemCount}`;
       // 4: do not queue; 1 is the primary owner.
       const got = await dbusCall<number>(bus, 'RequestName', 'su', [name, 4]);
