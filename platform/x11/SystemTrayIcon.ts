@@ -117,9 +117,9 @@ export class SystemTrayIcon {
       });
       X.on('end', () => icon.gone());
       X.on('close', () => icon.gone());
+      await X.sync();
       // The icon never keeps the process alive by itself.
       (X as unknown as { stream?: { unref?: () => void } }).stream?.unref?.();
-      await X.sync();
       return icon;
     } catch (err) {
       return fail(`the X display ${display} did not take the tray icon (${(err as Error).message})`);

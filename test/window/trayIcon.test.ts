@@ -189,7 +189,7 @@ describe('the session bus address', () => {
 });
 
 describe.skipIf(!hasXvfb || !canReadScreen || !hasBus)('the tray icon as a StatusNotifierItem', () => {
-  test('the watcher reads its tooltip and icon; Activate shows a hidden window, "Show Pelmora" a minimised one, "Quit" ends the app with 0', async () => {
+  test('the watcher reads its tooltip and icon; Activate shows a hidden window, "Show Pelmora" a minimised one; a new watcher gets the icon again, and its "Quit" ends the app with 0', async () => {
     const bus = await startBus();
     cleanups.push(() => bus.stop());
     const watcher = await startWatcher(bus.address);
@@ -227,8 +227,9 @@ describe.skipIf(!hasXvfb || !canReadScreen || !hasBus)('the tray icon as a Statu
       return { id, text: p.type === 'separator' ? '---' : p.label };
     });
     expect(entries.map((e) => e.text)).toEqual(['Show Pelmora', '---', 'Quit']);
+    let panel = watcher;
     const click = (label: string) =>
-      call(watcher.bus, { destination: service, path: '/MenuBar', interface: 'com.canonical.dbusmenu', member: 'Event', signature: 'isvu', body: [entries.find((e) => e.text === label)!.id, 'clicked', ['s', ''], 0] });
+      call(panel.bus, { destination: service, path: '/MenuBar', interface: 'com.canonical.dbusmenu', member: 'Event', signature: 'isvu', body: [entries.find((e) => e.text === label)!.id, 'clicked', ['s', ''], 0] });
 
     // The panel's click on the icon: the window started hidden comes on the screen, with the keyboard.
     await call(watcher.bus, { destination: sender, path: '/StatusNotifierItem', interface: 'org.kde.StatusNotifierItem', member: 'Activate', signature: 'ii', body: [0, 0] });
@@ -241,6 +242,12 @@ describe.skipIf(!hasXvfb || !canReadScreen || !hasBus)('the tray icon as a Statu
     await click('Show Pelmora');
     await windowOnScreen(app);
 
+    // The panel starts again: the icon registers with its new watcher, whose menu quits the app.
+    watcher.close();
+    panel = await startWatcher(bus.address);
+    cleanups.push(() => panel.close());
+    await until(async () => panel.registered.length === 1 || null, 'the icon registered with the new watcher');
+    expect(panel.registered[0].service).toBe(service);
     await click('Quit');
     expect(await exitOf(app)).toBe(0);
     expect(app.output()).toContain('App before-quit, cleaning up...');
@@ -323,6 +330,7 @@ describe.skipIf(!hasXvfb || !canReadScreen || !trayHosts.length)('the tray icon 
     }, '"Quit" lit under the pointer');
     await x(d, 'xdotool', 'click', '1');
     expect(await exitOf(app)).toBe(0);
+    expect(app.output()).toContain('App before-quit, cleaning up...');
   }, 180_000);
 });
 
