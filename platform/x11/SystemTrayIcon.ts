@@ -1,16 +1,10 @@
 import type { XClient, XDisplayInfo, XEvent } from 'x11';
 import type { RgbaImage } from '../desktop/RgbaImage';
 import type { TrayModel } from '../desktop/StatusNotifierItem';
-import { TrayPopup, XA, type PopupColours } from './TrayPopup';
+import { EVENT, TrayPopup, XA, type PopupColours } from './TrayPopup';
 import { withBound } from './XDisplay';
 
-const EXPOSURE = 0x8000;
-const STRUCTURE_NOTIFY = 0x0002_0000;
-const BUTTON_PRESS = 0x04;
-const BUTTON_RELEASE = 0x08;
-const ENTER_WINDOW = 0x10;
-const LEAVE_WINDOW = 0x20;
-const POINTER_MOTION = 0x40;
+const { EXPOSURE, STRUCTURE_NOTIFY, BUTTON_PRESS, BUTTON_RELEASE, ENTER_WINDOW, LEAVE_WINDOW, POINTER_MOTION } = EVENT;
 /** Two presses of the first button closer than this are a double click. */
 const DOUBLE_CLICK_MS = 400;
 /** How long the pointer rests on the icon before its tooltip shows. */

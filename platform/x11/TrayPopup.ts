@@ -15,10 +15,16 @@ export interface PopupColours {
   separator: number;
 }
 
-const EXPOSURE = 0x8000;
-const STRUCTURE_NOTIFY = 0x0002_0000;
-const POINTER_MOTION = 0x40;
-const LEAVE_WINDOW = 0x20;
+/** The X event masks the tray's windows select. */
+export const EVENT = {
+  BUTTON_PRESS: 0x04,
+  BUTTON_RELEASE: 0x08,
+  ENTER_WINDOW: 0x10,
+  LEAVE_WINDOW: 0x20,
+  POINTER_MOTION: 0x40,
+  EXPOSURE: 0x8000,
+  STRUCTURE_NOTIFY: 0x0002_0000,
+} as const;
 const PAD_X = 14;
 const PAD_Y = 4;
 const SEPARATOR_HEIGHT = 9;
@@ -60,7 +66,7 @@ export class TrayPopup {
       backgroundPixel: colours.background,
       borderPixel: colours.border,
       overrideRedirect: 1,
-      eventMask: EXPOSURE | STRUCTURE_NOTIFY | (choosable ? POINTER_MOTION | LEAVE_WINDOW : 0),
+      eventMask: EVENT.EXPOSURE | EVENT.STRUCTURE_NOTIFY | (choosable ? EVENT.POINTER_MOTION | EVENT.LEAVE_WINDOW : 0),
     });
     X.ChangeProperty(0, this.wid, XA.WM_CLASS, XA.STRING, 8, Buffer.from(`${className.toLowerCase()}\0${className}\0`, 'latin1'));
     X.ChangeProperty(0, this.wid, XA.WM_NAME, XA.STRING, 8, Buffer.from(lines.filter((l) => !l.separator).map((l) => l.text).join(', '), 'latin1'));
