@@ -236,7 +236,7 @@ export class SystemTrayIcon {
           const a = img.rgba[i + 3] / 255;
           rgb = [0, 1, 2].map((k) => Math.round(img.rgba[i + k] * a + bg[k] * (1 - a)));
         }
-        const px = (rgb[0] << this.pixel.redShift) | (rgb[1] << this.pixel.greenShift) | (rgb[2] << this.pixel.blueShift);
+        const px = this.colour((rgb[0] << 16) | (rgb[1] << 8) | rgb[2]);
         if (this.pixel.msbFirst) data.writeUInt32BE(px >>> 0, (y * width + x) * 4);
         else data.writeUInt32LE(px >>> 0, (y * width + x) * 4);
       }
