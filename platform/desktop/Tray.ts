@@ -105,6 +105,11 @@ export class Tray extends TypedEmitter<TrayEvents> {
     this.shown = null;
   }
 
+  /** Whether the icon is on the desktop now (a window hidden or minimised can be brought back through it). */
+  isShown(): boolean {
+    return this.shown !== null && !this.destroyed;
+  }
+
   isDestroyed(): boolean {
     return this.destroyed;
   }
