@@ -341,6 +341,11 @@ export class StatusNotifierItem {
     });
   }
 
+  /** Whether the icon is still on the session bus. */
+  get onDesktop(): boolean {
+    return !this.closed;
+  }
+
   /** The tooltip changed: hosts read it again. */
   tooltipChanged(): void {
     if (this.closed) return;

@@ -107,7 +107,7 @@ export class Tray extends TypedEmitter<TrayEvents> {
 
   /** Whether the icon is on the desktop now (a window hidden or minimised can be brought back through it). */
   isShown(): boolean {
-    return this.shown !== null && !this.destroyed;
+    return !!this.shown?.onDesktop && !this.destroyed;
   }
 
   isDestroyed(): boolean {

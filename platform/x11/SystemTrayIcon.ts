@@ -53,6 +53,8 @@ export class SystemTrayIcon {
   /** Where the open menu is on the screen (kept inside it, so not always where it was asked). */
   private menuAt = { x: 0, y: 0 };
   private closed = false;
+  /** Inside a tray now (not yet, or back on the root window after the tray went). */
+  private docked = false;
 
   private constructor(
     private readonly X: XClient,
@@ -183,8 +185,9 @@ export class SystemTrayIcon {
         return;
       }
       case 'ReparentNotify':
+        this.docked = ev.parent !== this.screen.root;
         // Back on the root window: the tray is gone, and a bare icon in a corner of the screen would be all that is left.
-        if (ev.parent === this.screen.root) this.X.UnmapWindow(this.icon);
+        if (!this.docked) this.X.UnmapWindow(this.icon);
         return;
       case 'EnterNotify':
         this.armTooltip(ev);
@@ -351,6 +354,11 @@ export class SystemTrayIcon {
     this.menu.destroy();
     this.menu = null;
     this.pressedInMenu = -1;
+  }
+
+  /** Whether the icon is in a tray on the screen now. */
+  get onDesktop(): boolean {
+    return this.docked && !this.closed;
   }
 
   private gone(): void {
