@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { createClient, type MessageBus } from '@homebridge/dbus-native';
 import { createClient as createXClient, type XClient } from 'x11';
-import { canReadScreen, findWindow, grabScreen, type Rect, type Rgb } from '../screen';
+import { canReadScreen, cssRgb, findWindow, grabScreen, untilScreen, type Rect, type Rgb } from '../screen';
 import { hasXvfb, startWindowManager, startXvfb, windowManagerPath, type VirtualDisplay } from '../platform/xvfb';
 import { sessionBusSocket } from '../../platform/desktop/StatusNotifierItem';
 import { RgbaImage } from '../../platform/desktop/RgbaImage';
@@ -126,15 +126,22 @@ async function shownOfClass(display: string, className: string): Promise<(Rect &
 
 /** Waits until the main window is on the screen with its title bar drawn (in the page's own colour). */
 async function windowOnScreen(app: RunningApp): Promise<Rect & { id: string }> {
-  await app.until('!!document.getElementById("appTitlebar")', 'the window page\'s title bar');
-  const colour = (await app.js<string>('getComputedStyle(document.getElementById("appTitlebar")).backgroundColor')).match(/\d+/g)!.slice(0, 3).map(Number) as Rgb;
-  const shown = await until(async () => {
-    const win = await findWindow(app.display, 'Pelmora');
-    if (!win) return null;
-    const top = await grabScreen(app.display, { x: win.x + 300, y: win.y + 2, width: 200, height: 8 });
-    return top.share(colour, undefined, 12) > 0.9 ? win : null;
-  }, 'the main window with its title bar on the screen', 30_000);
-  return shown!;
+  let win: (Rect & { id: string }) | null = null;
+  let colour: Rgb = [0, 0, 0];
+  await untilScreen(
+    app.display,
+    async () => {
+      // Read each time: until its style sheet has loaded the page gives no colour (transparent).
+      colour = cssRgb(await app.js<string>('getComputedStyle(document.getElementById("appTitlebar")).backgroundColor'));
+      win = await findWindow(app.display, 'Pelmora');
+      if (!win) throw new Error('no window of the app is shown');
+      return { x: win.x + 300, y: win.y + 2, width: 200, height: 8 };
+    },
+    (top) => top.share(colour, undefined, 12) > 0.9 || `the title bar's place shows ${top.colours()} colours, rgb(${top.at(top.x, top.y).join(',')}) at its corner, not rgb(${colour.join(',')})`,
+    'the main window with its title bar',
+    30_000,
+  );
+  return win!;
 }
 
 async function windowGone(app: RunningApp): Promise<void> {
