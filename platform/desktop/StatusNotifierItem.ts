@@ -127,9 +127,12 @@ export class StatusNotifierItem {
         // Already gone.
       }
     };
+    // A connection that fails answers nothing: its failure ends the wait at once.
+    const failed = lost.then((why) => Promise.reject(new Error(why)));
+    failed.catch(() => {});
     let hasWatcher: boolean;
     try {
-      hasWatcher = await Promise.race([dbusCall<boolean>(bus, 'NameHasOwner', 's', [WATCHER]), lost.then((why) => Promise.reject(new Error(why)))]);
+      hasWatcher = await Promise.race([dbusCall<boolean>(bus, 'NameHasOwner', 's', [WATCHER]), failed]);
     } catch (err) {
       close();
       return (err as Error).message.startsWith('the session bus') ? (err as Error).message : `the session bus does not answer (${(err as Error).message})`;
