@@ -258,6 +258,7 @@ describe.skipIf(!hasXvfb || !canReadScreen || !hasBus)('the tray icon as a Statu
     await click('Quit');
     expect(await exitOf(app)).toBe(0);
     expect(app.output()).toContain('App before-quit, cleaning up...');
+    expect(app.output()).not.toMatch(/Unhandled rejection/);
   }, 180_000);
 
   test('a bus without a watcher and a screen without a tray: no icon, one line says why, the window shows as ever', async () => {
@@ -269,6 +270,7 @@ describe.skipIf(!hasXvfb || !canReadScreen || !hasBus)('the tray icon as a Statu
     await windowOnScreen(app);
     const lines = app.output().split('\n').filter((l) => /tray icon/.test(l));
     expect(lines).toEqual([`[platform] no tray icon: no StatusNotifierWatcher on the session bus, and no system tray on the X display ${xvfb.display}`]);
+    expect(app.output()).not.toMatch(/Unhandled rejection/);
   }, 120_000);
 });
 
