@@ -81,8 +81,7 @@ async function startWatcher(address: string): Promise<{ bus: MessageBus; registe
   const bus = createClient({ socket: sessionBusSocket(address)! });
   bus.connection.on('error', () => {});
   const registered: Array<{ service: string; sender: string }> = [];
-  const got = await call<number>(bus, { destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'RequestName', signature: 'su', body: ['org.kde.StatusNotifierWatcher', 4] });
-  expect(got).toBe(1);
+  // The object is there before the name: an item that sees the name come calls it at once.
   bus.exportInterface(
     {
       RegisterStatusNotifierItem: (service: string, msg: { sender: string }) => {
@@ -101,6 +100,8 @@ async function startWatcher(address: string): Promise<{ bus: MessageBus; registe
       signals: {},
     },
   );
+  const got = await call<number>(bus, { destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'RequestName', signature: 'su', body: ['org.kde.StatusNotifierWatcher', 4] });
+  expect(got).toBe(1);
   return { bus, registered, close: () => bus.connection.end() };
 }
 
