@@ -31,6 +31,8 @@ export interface TrayModel {
   activate(): void;
   /** A menu entry (its index in `menu()`) was chosen. */
   choose(index: number): void;
+  /** The desktop took the icon (true) or dropped it (false). */
+  onDesktop(shown: boolean): void;
 }
 
 type Pixmap = [number, number, Buffer];
@@ -156,7 +158,9 @@ export class StatusNotifierItem {
       void lost.then((why) => {
         if (!item.closed) console.warn(`[platform] the tray icon is gone: ${why}`);
         item.closed = true;
+        model.onDesktop(false);
       });
+      model.onDesktop(true);
       return item;
     } catch (err) {
       close();
@@ -344,11 +348,6 @@ export class StatusNotifierItem {
     });
   }
 
-  /** Whether the icon is still on the session bus. */
-  get onDesktop(): boolean {
-    return !this.closed;
-  }
-
   /** The tooltip changed: hosts read it again. */
   tooltipChanged(): void {
     if (this.closed) return;
@@ -366,6 +365,7 @@ export class StatusNotifierItem {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.model.onDesktop(false);
     try {
       this.bus.connection.end();
     } catch {

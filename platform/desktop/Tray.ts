@@ -3,6 +3,7 @@ import { TypedEmitter } from '../TypedEmitter';
 import { SystemTrayIcon } from '../x11/SystemTrayIcon';
 import { RgbaImage } from './RgbaImage';
 import { StatusNotifierItem, type TrayModel } from './StatusNotifierItem';
+import { setTrayIconShown } from './trayIcons';
 
 export interface MenuItem {
   label?: string;
@@ -25,6 +26,7 @@ export class Tray extends TypedEmitter<TrayEvents> {
   private menu: MenuItem[] = [];
   private destroyed = false;
   private shown: StatusNotifierItem | SystemTrayIcon | null = null;
+  private onDesktop = false;
   /** Settles once the icon is shown, or it is known that none can be. */
   readonly ready: Promise<void>;
 
@@ -46,6 +48,11 @@ export class Tray extends TypedEmitter<TrayEvents> {
       choose: (index) => {
         const item = this.menu[index];
         if (item && item.type !== 'separator' && !this.destroyed) item.click?.();
+      },
+      // A window taken off the screen can come back through the icon only while the desktop shows it.
+      onDesktop: (shown) => {
+        this.onDesktop = shown && !this.destroyed;
+        setTrayIconShown(this, this.onDesktop);
       },
     };
     const item = await StatusNotifierItem.start(process.env.DBUS_SESSION_BUS_ADDRESS, model);
@@ -103,11 +110,13 @@ export class Tray extends TypedEmitter<TrayEvents> {
     this.destroyed = true;
     this.shown?.close();
     this.shown = null;
+    this.onDesktop = false;
+    setTrayIconShown(this, false);
   }
 
   /** Whether the icon is on the desktop now (a window hidden or minimised can be brought back through it). */
   isShown(): boolean {
-    return !!this.shown?.onDesktop && !this.destroyed;
+    return this.onDesktop;
   }
 
   isDestroyed(): boolean {

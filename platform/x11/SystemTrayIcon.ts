@@ -185,7 +185,7 @@ export class SystemTrayIcon {
         return;
       }
       case 'ReparentNotify':
-        this.docked = ev.parent !== this.screen.root;
+        this.setDocked(ev.parent !== this.screen.root);
         // Back on the root window: the tray is gone, and a bare icon in a corner of the screen would be all that is left.
         if (!this.docked) this.X.UnmapWindow(this.icon);
         return;
@@ -356,15 +356,17 @@ export class SystemTrayIcon {
     this.pressedInMenu = -1;
   }
 
-  /** Whether the icon is in a tray on the screen now. */
-  get onDesktop(): boolean {
-    return this.docked && !this.closed;
+  private setDocked(on: boolean): void {
+    if (on === this.docked) return;
+    this.docked = on;
+    this.model.onDesktop(on);
   }
 
   private gone(): void {
     if (this.closed) return;
     this.closed = true;
     if (this.tooltipTimer) clearTimeout(this.tooltipTimer);
+    this.setDocked(false);
   }
 
   close(): void {
@@ -373,6 +375,7 @@ export class SystemTrayIcon {
     this.closeMenu();
     this.X.DestroyWindow(this.icon);
     this.closed = true;
+    this.setDocked(false);
     try {
       this.X.close();
     } catch {

@@ -276,7 +276,7 @@ describe.skipIf(!hasXvfb || !canReadScreen || !hasBus)('the tray icon as a Statu
 });
 
 describe.skipIf(!hasXvfb || !canReadScreen || !trayHosts.length)('the tray icon in a system tray', () => {
-  test.each(trayHosts)('%s: the icon is on the screen with its tooltip; a double click shows a hidden window; a right click opens the menu, whose "Quit" quits', async (_name, hostPath, hostArgs, withManager) => {
+  test.each(trayHosts)('%s: the icon is on the screen with its tooltip; a double click shows a hidden window and a minimised one; a right click opens the menu, whose "Quit" quits', async (_name, hostPath, hostArgs, withManager) => {
     const xvfb = await display();
     const d = xvfb.display;
     if (withManager) {
@@ -320,7 +320,13 @@ describe.skipIf(!hasXvfb || !canReadScreen || !trayHosts.length)('the tray icon 
     expect((await x(d, 'xdotool', 'getwindowname', tip.id)).trim()).toBe('Pelmora');
     expect((await grabScreen(d, tip)).colours()).toBeGreaterThan(2);
 
-    // A real double click shows the window that started hidden.
+    // A real double click shows the window that started hidden; minimised (the icon being there to
+    // bring it back, with or without a window manager), another double click brings it back.
+    await x(d, 'xdotool', 'click', '--repeat', '2', '--delay', '80', '1');
+    await windowOnScreen(app);
+    await app.js('window.windowAPI.minimize()');
+    await windowGone(app);
+    await x(d, 'xdotool', 'mousemove', String(centre.x), String(centre.y));
     await x(d, 'xdotool', 'click', '--repeat', '2', '--delay', '80', '1');
     await windowOnScreen(app);
 
