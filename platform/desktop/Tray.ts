@@ -1,4 +1,9 @@
+import { app } from '../App';
 import { TypedEmitter } from '../TypedEmitter';
+import { SystemTrayIcon } from '../x11/SystemTrayIcon';
+import { RgbaImage } from './RgbaImage';
+import { StatusNotifierItem, type TrayModel } from './StatusNotifierItem';
+import { setTrayIconShown } from './trayIcons';
 
 export interface MenuItem {
   label?: string;
@@ -11,22 +16,69 @@ export type TrayEvents = {
 };
 
 /**
- * The tray icon. This machine's desktop offers no tray protocol we can
- * speak without a native library, so the icon is not drawn; the menu is
- * kept and can be triggered by label (the status line says so once).
+ * The tray icon, shown the way Linux desktops show them: a StatusNotifierItem on the D-Bus session
+ * bus when a StatusNotifierWatcher is there, else an icon in the X display's system tray when a tray
+ * owns it; without either (or without a display) there is no icon, and the log says why once.
+ * Either way the menu can also be run by label.
  */
 export class Tray extends TypedEmitter<TrayEvents> {
   private tooltip = '';
   private menu: MenuItem[] = [];
   private destroyed = false;
+  private shown: StatusNotifierItem | SystemTrayIcon | null = null;
+  private onDesktop = false;
+  /** Settles once the icon is shown, or it is known that none can be. */
+  readonly ready: Promise<void>;
 
   constructor(readonly image: string) {
     super();
-    console.log('[platform] tray icon is not shown on this desktop; use the window controls instead');
+    this.ready = this.show().catch((err) => console.warn(`[platform] no tray icon: ${err instanceof Error ? err.message : String(err)}`));
+  }
+
+  private async show(): Promise<void> {
+    if (!app.headed) {
+      console.log('[platform] no tray icon: the app runs without a display');
+      return;
+    }
+    const model: TrayModel = {
+      image: RgbaImage.fromPng(this.image),
+      tooltip: () => this.tooltip,
+      menu: () => this.menu.map((m) => ({ label: m.label ?? '', separator: m.type === 'separator' })),
+      activate: () => this.doubleClick(),
+      choose: (index) => {
+        const item = this.menu[index];
+        if (item && item.type !== 'separator' && !this.destroyed) item.click?.();
+      },
+      // A window taken off the screen can come back through the icon only while the desktop shows it.
+      onDesktop: (shown) => {
+        this.onDesktop = shown && !this.destroyed;
+        setTrayIconShown(this, this.onDesktop);
+      },
+    };
+    const item = await StatusNotifierItem.start(process.env.DBUS_SESSION_BUS_ADDRESS, model);
+    if (this.take(item)) {
+      console.log('[platform] tray icon shown through the StatusNotifierWatcher of the session bus');
+      return;
+    }
+    const icon = await SystemTrayIcon.start(process.env.DISPLAY, model);
+    if (this.take(icon)) {
+      console.log(`[platform] tray icon shown in the system tray of the X display ${process.env.DISPLAY}`);
+      return;
+    }
+    console.log(`[platform] no tray icon: ${item as string}, and ${icon as string}`);
+  }
+
+  /** Keeps a shown icon (closing it at once when the tray went meanwhile); false for a reason given instead. */
+  private take(shown: StatusNotifierItem | SystemTrayIcon | string): boolean {
+    if (typeof shown === 'string') return false;
+    if (this.destroyed) shown.close();
+    else this.shown = shown;
+    return true;
   }
 
   setToolTip(text: string): void {
     this.tooltip = text;
+    if (this.shown instanceof StatusNotifierItem) this.shown.tooltipChanged();
   }
 
   getToolTip(): string {
@@ -35,6 +87,7 @@ export class Tray extends TypedEmitter<TrayEvents> {
 
   setContextMenu(items: MenuItem[]): void {
     this.menu = [...items];
+    if (this.shown instanceof StatusNotifierItem) this.shown.menuChanged();
   }
 
   getContextMenu(): MenuItem[] {
@@ -55,6 +108,15 @@ export class Tray extends TypedEmitter<TrayEvents> {
 
   destroy(): void {
     this.destroyed = true;
+    this.shown?.close();
+    this.shown = null;
+    this.onDesktop = false;
+    setTrayIconShown(this, false);
+  }
+
+  /** Whether the icon is on the desktop now (a window hidden or minimised can be brought back through it). */
+  isShown(): boolean {
+    return this.onDesktop;
   }
 
   isDestroyed(): boolean {

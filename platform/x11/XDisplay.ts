@@ -48,7 +48,7 @@ export interface WindowState {
   minimized: boolean;
 }
 
-function withBound<T>(what: string, start: (cb: (err: Error | null, value: any) => void) => void): Promise<T> {
+export function withBound<T>(what: string, start: (cb: (err: Error | null, value: any) => void) => void): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`the X server did not answer ${what} within ${REPLY_MS / 1000} s`)), REPLY_MS);
     timer.unref();

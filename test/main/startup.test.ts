@@ -429,6 +429,8 @@ describe('the main process', () => {
     expect(run.output()).toMatch(/\[pelm-boot \+\d+ms\] renderer: /);
     expect(run.output()).not.toMatch(/REST API server is running/);
     expect(run.output()).toContain('Database migration v2: complete');
+    // Without a display there is no tray icon, and one line says so.
+    expect(run.output().split('\n').filter((l) => l.includes('tray icon'))).toEqual(['[platform] no tray icon: the app runs without a display']);
 
     run.child.kill('SIGTERM');
     expect(await run.exit).toBe(0);

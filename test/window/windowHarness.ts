@@ -76,7 +76,7 @@ export interface RunningApp {
 export { freePort } from '../support/freePort';
 
 /** Starts the app on a data directory (first run unless `setupDone`), its REST API on `port`. */
-export function startApp(bundle: string, dataDir: string, opts: { setupDone?: boolean; headed?: boolean; port: number; display?: string; env?: Record<string, string> }): RunningApp {
+export function startApp(bundle: string, dataDir: string, opts: { setupDone?: boolean; headed?: boolean; port: number; display?: string; env?: Record<string, string>; args?: string[] }): RunningApp {
   const cache = path.join(dataDir, 'adblocker-engine.bin');
   if (!existsSync(cache)) writeFileSync(cache, FiltersEngine.empty().serialize());
   if (opts.setupDone) {
@@ -89,7 +89,7 @@ export function startApp(bundle: string, dataDir: string, opts: { setupDone?: bo
   else env.PELM_HEADLESS = '1';
   if (opts.display) env.DISPLAY = opts.display;
   Object.assign(env, opts.env ?? {});
-  const child = fork(bundle, [], { env, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
+  const child = fork(bundle, opts.args ?? [], { env, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
   let out = '';
   child.stdout!.setEncoding('utf8').on('data', (d: string) => (out += d));
   child.stderr!.setEncoding('utf8').on('data', (d: string) => (out += d));
