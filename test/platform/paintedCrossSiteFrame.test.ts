@@ -87,6 +87,7 @@ async function inFrame(c: FrameCase, r: Rect): Promise<Rect> {
 }
 
 const WHITE: [number, number, number] = [255, 255, 255];
+const BLACK: [number, number, number] = [0, 0, 0];
 const centre = (r: Rect) => ({ x: Math.round(r.x + r.width / 2), y: Math.round(r.y + r.height / 2) });
 
 /** The rows of a list on the screen: runs of lines whose colour differs from the line above (the highlighted row is one run). */
@@ -213,9 +214,12 @@ describe.runIf(hasXvfb && canReadScreen).each(Object.keys(FRAMES) as FrameCase[]
     ))!;
     expect(Math.abs(placed.x - field.x)).toBeLessThanOrEqual(1);
     expect(Math.abs(placed.y - field.y)).toBeLessThanOrEqual(1);
+    // The calendar is a white sheet written in dark type: the place below the field keeps most of its
+    // white but gains writing. A pop-up window mapped before it is painted is one dark block, not the calendar.
     await untilScreen(xvfb.display, async () => below, (shot) => {
       const white = shot.share(WHITE, below, 12);
-      return white < 0.85 || `the place below the field is ${Math.round(white * 100)}% plain white`;
+      const dark = shot.share(BLACK, below, 100);
+      return (white > 0.6 && dark > 0.01 && dark < 0.3) || `the place below the field is ${Math.round(white * 100)}% plain white and ${Math.round(dark * 100)}% dark`;
     }, 'the calendar drawn below the framed date field');
     await pointer.chord('Right');
     await pointer.chord('Return');

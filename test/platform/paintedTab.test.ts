@@ -515,17 +515,25 @@ describe.runIf(hasXvfb)('a painted tab a person uses', () => {
     const off = cdp.on('Page.screencastFrame', () => frames++);
     await tab.executeJavaScript(`document.body.style.background = 'rgb(1,2,3)'`);
     await until(() => frames > 0, 'frames while shown');
-    // The cast is over once the engine has answered its stop; frames sent before that may still come.
+    // The cast is over once the engine has answered a stop sent for the minimised window, with no start
+    // after it; frames sent before that may still come. A restart of the cast (the zoom before) may be
+    // under way meanwhile: its stop, answered, is followed by a start.
     const send = tab.sendCommand;
-    let stopped = false;
+    let minimised = false;
+    let sent = 0;
+    let lastStart = 0;
+    let stoppedAt = 0;
     tab.sendCommand = ((...args: Parameters<typeof send>) => {
-      const sent = send.apply(tab, args);
-      if (args[0] === 'Page.stopScreencast') void sent.finally(() => (stopped = true)).catch(() => {});
-      return sent;
+      const answer = send.apply(tab, args);
+      const n = ++sent;
+      if (args[0] === 'Page.startScreencast') lastStart = n;
+      if (args[0] === 'Page.stopScreencast' && minimised) void answer.finally(() => (stoppedAt = Math.max(stoppedAt, n))).catch(() => {});
+      return answer;
     }) as typeof send;
     try {
+      minimised = true;
       win.minimize();
-      await until(() => stopped, 'the cast of the minimised window to stop');
+      await until(() => stoppedAt > lastStart, 'the cast of the minimised window to stop');
     } finally {
       tab.sendCommand = send;
     }
