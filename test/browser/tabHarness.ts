@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { app, AppWindow } from '../../platform';
 import { removeDataDir } from '../support/dataDir';
+import { headedTests } from '../support/headedTests';
 export { until } from '../support/until';
 
 export const fixtures = path.join(__dirname, 'fixtures');
@@ -50,7 +51,7 @@ export async function startHarness(): Promise<Harness> {
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
   app.setPath('userData', dataDir);
-  app.configure({ headed: false });
+  app.configure({ headed: headedTests });
   await app.whenReady();
   const mainWindow = new AppWindow({ width: 1200, height: 800 });
   await mainWindow.loadFile(path.join(fixtures, 'window.html'));
