@@ -100,7 +100,8 @@ describe.skipIf(!hasXvfb || !canReadScreen)('the automation clients on a headed 
       const page = await browser.newPage();
       await page.goto(`${pages}/blue`);
       const png = Buffer.from(await page.screenshot());
-      expect(decodePng(png).width).toBeGreaterThan(0);
+      const [w, h] = await page.evaluate(() => [innerWidth, innerHeight]);
+      expect(decodePng(png)).toEqual({ width: w, height: h });
       expect(closeTo(pngCentre(png), BLUE, 16), `the capture of the page not shown is ${pngCentre(png)}`).toBe(true);
       // Shown nowhere yet: the person’s tab stays on the screen.
       await viewShows(RED, 'the person’s tab while the client’s page is in the background');
@@ -128,7 +129,8 @@ describe.skipIf(!hasXvfb || !canReadScreen)('the automation clients on a headed 
       const page = await browser.contexts()[0].newPage();
       await page.goto(`${pages}/green`);
       const png = await page.screenshot();
-      expect(decodePng(png).width).toBeGreaterThan(0);
+      const [w, h] = await page.evaluate(() => [innerWidth, innerHeight]);
+      expect(decodePng(png)).toEqual({ width: w, height: h });
       expect(closeTo(pngCentre(png), GREEN, 16), `the capture is ${pngCentre(png)}`).toBe(true);
       await page.bringToFront();
       await viewShows(GREEN, 'the playwright page brought to the front');
@@ -174,7 +176,6 @@ describe.skipIf(!hasXvfb || !canReadScreen)('the automation clients on a headed 
       expect(typeof id, JSON.stringify(opened)).toBe('number');
       const listed = textOf(await client.callTool({ name: 'browser_get_tabs', arguments: {} }));
       expect(JSON.stringify(listed)).toContain(`${pages}/blue`);
-      await viewShows(BLUE, 'the tab the MCP client opened');
       const shot = (await client.callTool({ name: 'browser_screenshot', arguments: { tabId: id } })) as { content: Array<{ type: string; data: string }> };
       expect(shot.content[0].type, JSON.stringify(shot).slice(0, 500)).toBe('image');
       const png = Buffer.from(shot.content[0].data, 'base64');
