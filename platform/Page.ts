@@ -783,8 +783,8 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
 
   /** The same capture as the engine's base64 text, for callers that send it on as text (no second encoding). */
   async capturePageBase64(rect?: { x: number; y: number; width: number; height: number }): Promise<string> {
+    await this.sizeSettled();
     const cdp = await this.session$();
-    await this.ownWindowSized(cdp);
     const res = await cdp.send('Page.captureScreenshot', {
       format: 'png',
       ...(rect ? { clip: { ...rect, scale: 1 }, captureBeyondViewport: true } : {}),
@@ -796,9 +796,11 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
    * A page in a window of its own takes a new size only once the X server and the engine have moved
    * its window (just made, it is still at the size it was found by): a capture waits, within a bound,
    * until the page is at the size it was given, so it comes out at that size and not the one before.
+   * Callers that resize a page for a moment wait on it too, so the page is back when they answer.
    */
-  private async ownWindowSized(cdp: CdpSession): Promise<void> {
+  async sizeSettled(): Promise<void> {
     if (!this.nativeWindow || this.paintedInstead) return;
+    const cdp = await this.session$();
     const end = Date.now() + OWN_WINDOW_SIZE_WAIT_MS;
     const bounded = <T>(p: Promise<T>) => Promise.race([p, new Promise<null>((r) => setTimeout(() => r(null), Math.max(1, end - Date.now())).unref())]);
     if (!(await bounded(this.nativeWindow))) return;
