@@ -16,11 +16,9 @@ export default defineConfig({
     globalSetup: ['./test/support/noOutsideRequests.ts'],
     // Tests never touch the secret storage of the desktop they run in, and a tab opened without an
     // address needs no network.
-    // Apps the tests start print their whole start-up trace, which the tests read; a test of the plain terminal clears it.
     env: {
       PELM_SECRET_STORE: 'file',
       PELM_START_PAGE: 'about:blank',
-      PELM_LOG_LEVEL: 'info',
     },
   },
 });
