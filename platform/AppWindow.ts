@@ -512,6 +512,8 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
           if (!w || this.destroyedFlag || !this.views.includes(view)) return;
           this.natives.set(view, w);
           w.onKey = (type, key) => this.nativeKey(view, type, key);
+          // The window page's own keyboard leaves the address bar for the view, as with a painted view.
+          w.onPress = () => this.dispatch({ k: 'focus', view: view.id });
           this.scheduleLayout();
         });
       }

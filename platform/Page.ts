@@ -266,6 +266,8 @@ let nextPageId = 1;
 export const SCRIPT_TIMEOUT_MS = 30_000;
 /** How long the page's script thread may take to answer a trivial probe before it counts as busy. */
 const RUNAWAY_PROBE_MS = 1000;
+/** How long a capture waits for a page's own window to reach the size it was given. */
+const OWN_WINDOW_SIZE_WAIT_MS = 2000;
 /** Longest a navigation may take to answer and to stop loading unless the caller gives its own bound. */
 export const NAVIGATION_TIMEOUT_MS = 60_000;
 
@@ -781,12 +783,38 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
 
   /** The same capture as the engine's base64 text, for callers that send it on as text (no second encoding). */
   async capturePageBase64(rect?: { x: number; y: number; width: number; height: number }): Promise<string> {
+    await this.sizeSettled();
     const cdp = await this.session$();
     const res = await cdp.send('Page.captureScreenshot', {
       format: 'png',
       ...(rect ? { clip: { ...rect, scale: 1 }, captureBeyondViewport: true } : {}),
     });
     return res.data;
+  }
+
+  /**
+   * A page in a window of its own takes a new size only once the X server and the engine have moved
+   * its window (just made, it is still at the size it was found by): a capture waits, within a bound,
+   * until the page is at the size it was given, so it comes out at that size and not the one before.
+   * Callers that resize a page for a moment wait on it too, so the page is back when they answer.
+   */
+  async sizeSettled(): Promise<void> {
+    if (!this.nativeWindow || this.paintedInstead) return;
+    const cdp = await this.session$();
+    const end = Date.now() + OWN_WINDOW_SIZE_WAIT_MS;
+    const bounded = <T>(p: Promise<T>) => Promise.race([p, new Promise<null>((r) => setTimeout(() => r(null), Math.max(1, end - Date.now())).unref())]);
+    if (!(await bounded(this.nativeWindow))) return;
+    while (Date.now() < end && !this.destroyedFlag) {
+      const { width, height } = this.viewport;
+      const sized = width > 0 && height > 0;
+      const want = sized ? [Math.round(width / this.zoom), Math.round(height / this.zoom)] : [Math.round(800 / this.deviceScale), Math.round(600 / this.deviceScale)];
+      const seen = await bounded(cdp.send('Runtime.evaluate', { expression: '[innerWidth, innerHeight]', returnByValue: true }).catch(() => 'failed' as const));
+      // A page that does not answer in time (a dialog, a busy script) is captured as it is.
+      if (seen === null) return;
+      const got = seen === 'failed' ? undefined : (seen.result?.value as number[] | undefined);
+      if (got && got[0] === want[0] && got[1] === want[1]) return;
+      await new Promise((r) => setTimeout(r, 20));
+    }
   }
 
   setZoomFactor(factor: number): void {

@@ -609,6 +609,8 @@ export class TabManager {
       return data;
     } finally {
       release(saved);
+      // A page in a window of its own takes its size back a moment later; the answer waits for it.
+      await page.sizeSettled().catch(() => {});
     }
   }
 }

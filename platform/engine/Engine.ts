@@ -536,9 +536,7 @@ export class Engine extends TypedEmitter<EngineEvents> {
     if (opener) {
       const { decision } = opener.decideWindowOpen(targetInfo.url);
       if (decision === 'deny') {
-        // A held popup also holds its opener's window.open call; release it, then close it.
-        if (waitingForDebugger) await cdp.send('Runtime.runIfWaitingForDebugger').catch(() => {});
-        await this.connection.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+        await this.dropPopup(cdp, targetInfo.targetId, waitingForDebugger);
         return;
       }
     } else if (!this.sawInitial) {
@@ -567,6 +565,21 @@ export class Engine extends TypedEmitter<EngineEvents> {
   }
 
   private sawInitial = false;
+
+  /**
+   * Closes a popup the opener's owner refused (it opens the address as a tab of its own, if at all). A
+   * held popup also holds its opener's window.open call, so it is released, but only once it can fetch
+   * nothing: its own load would reach the site a second time, without the tab's user agent.
+   */
+  private async dropPopup(cdp: CdpSession, targetId: string, waiting: boolean): Promise<void> {
+    if (waiting) {
+      cdp.on('Fetch.requestPaused', (e) => void cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }).catch(() => {}));
+      const held = await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }).then(() => true, () => false);
+      // A popup that cannot be kept from fetching is closed before it starts.
+      if (held) await cdp.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+    }
+    await this.connection.send('Target.closeTarget', { targetId }).catch(() => {});
+  }
 
   /** @internal Pages announce their target once it exists. */
   register(page: Page, targetId: string): void {

@@ -14,6 +14,11 @@ export interface Insets {
   bottom: number;
 }
 
+/** How long keys typed at a press in the page may wait, at most, for the window manager to make the page's window active. */
+const KEYS_HELD_MS = 250;
+/** How long a window manager takes, once it has made the window active, to hand the press on to it. */
+const MANAGER_SETTLE_MS = 30;
+
 /** How long a new tab's window may take to show up on the X screen. */
 const FIND_MS = 15_000;
 
@@ -197,6 +202,11 @@ export class NativeTabWindow {
   private clear: Insets = { left: 0, top: 0, right: 0, bottom: 0 };
   /** Places of the page the window page draws over (its menus and notices), device pixels of the page. */
   private holes: Geometry[] = [];
+  /** Where the presses inside the page are taken first (its window, or the window manager's frame of it). */
+  private pressesAt = 0;
+  private untakePresses: (() => void) | null = null;
+  /** Told of each press of the pointer in the page, once the page has the keyboard (set by the window that shows the tab). */
+  onPress: (() => void) | null = null;
   /** Hears the browser keys taken from the engine (set by the window that shows the tab). */
   onKey: ((type: 'keyDown' | 'keyUp', key: DomKey) => void) | null = null;
 
@@ -212,6 +222,31 @@ export class NativeTabWindow {
     display.unmap(wid);
     void display.watchShape(wid);
     void this.grabKeys();
+    this.takePressesAt(wid);
+  }
+
+  /**
+   * The engine gives its window the keyboard a moment after a press in it, and keys typed meanwhile
+   * would reach the window that had it (the address bar): the press is taken first, the keyboard
+   * given to the page then, and the press handed on. Under a window manager, which takes the presses
+   * on the window itself, they are taken on its frame.
+   */
+  private takePressesAt(top: number): void {
+    if (this.ended || top === this.pressesAt) return;
+    this.untakePresses?.();
+    this.pressesAt = top;
+    this.untakePresses = this.display.takePresses(top, () => {
+      if (this.ended || !this.mapped) return;
+      this.display.setInputFocus(this.wid);
+      this.onPress?.();
+      // Under a window manager the engine takes keys only once the manager names its window the active
+      // one, and the press reaches it only after the manager's own handling of it: keys typed meanwhile
+      // wait (the keyboard frozen) until then, within a bound.
+      if (this.managed) {
+        const settled = this.display.untilActive(this.wid, KEYS_HELD_MS).then(() => new Promise((r) => setTimeout(r, MANAGER_SETTLE_MS)));
+        this.display.holdKeys(this.wid, settled, KEYS_HELD_MS);
+      }
+    });
   }
 
   private async grabKeys(): Promise<void> {
@@ -240,6 +275,9 @@ export class NativeTabWindow {
         if (!same) void this.clip();
         return;
       }
+      case 'ReparentNotify':
+        void this.display.topLevelOf(this.wid).then((top) => this.takePressesAt(top), () => {});
+        return;
       case 'MapNotify':
         // A window manager places a window it maps by its own rules first.
         if (this.managed && this.shownAt) this.placeWindow(this.shownAt, true);
@@ -385,6 +423,7 @@ export class NativeTabWindow {
     this.ended = true;
     this.unwatch();
     this.unwatchOwner?.();
+    this.untakePresses?.();
     this.onEnd?.();
   }
 }

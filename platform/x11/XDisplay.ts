@@ -7,6 +7,9 @@ const STRUCTURE_NOTIFY = 0x0002_0000;
 const PROPERTY_CHANGE = 0x0040_0000;
 const SUBSTRUCTURE_REDIRECT = 0x0010_0000;
 const SUBSTRUCTURE_NOTIFY = 0x0008_0000;
+const BUTTON_PRESS = 0x0000_0004;
+const GRAB_SYNC = 0;
+const ALLOW_REPLAY_POINTER = 2;
 const ANY_PROPERTY_TYPE = 0;
 const ATOM_TYPE = 4;
 const WINDOW_TYPE = 33;
@@ -70,6 +73,7 @@ export class XDisplay {
   private readonly atoms = new Map<AtomName, number>();
   private readonly listeners = new Map<number, Set<(ev: XEvent) => void>>();
   private readonly topLevelListeners = new Set<(ev: XEvent) => void>();
+  private readonly pressHandlers = new Map<number, (ev: XEvent) => void>();
   private closed = false;
   private readonly closedHandlers = new Set<() => void>();
 
@@ -84,6 +88,12 @@ export class XDisplay {
       // goes to the top-level listeners only: a window's own watchers hear it from its own events.
       if (this.fromRoot(ev)) {
         for (const fn of [...this.topLevelListeners]) this.dispatch(fn, ev);
+        return;
+      }
+      if (ev.name === 'ButtonPress' && this.pressHandlers.has(ev.wid)) {
+        this.dispatch(this.pressHandlers.get(ev.wid)!, ev);
+        // The press goes on to the window under the pointer as if it had not been taken; pointer and keyboard go on.
+        this.X.AllowEvents(ALLOW_REPLAY_POINTER, 0);
         return;
       }
       // Shape events name their window in a field of their own.
@@ -405,6 +415,29 @@ export class XDisplay {
     this.focus(wid, await this.hasWindowManager().catch(() => false));
   }
 
+  /**
+   * Settles once the window manager names `wid` the active window (at once without one), or after `ms`:
+   * an app that follows that name takes keys only once it is named.
+   */
+  async untilActive(wid: number, ms: number): Promise<void> {
+    const active = async () => {
+      const p = await this.property(this.root, '_NET_ACTIVE_WINDOW', WINDOW_TYPE);
+      return !p || p.data.length < 4 || p.data.readUInt32LE(0) === wid;
+    };
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(done, ms);
+      const unwatch = this.watch(this.root, (ev) => {
+        if (ev.name === 'PropertyNotify' && this.isAtom(ev, '_NET_ACTIVE_WINDOW')) void active().then((yes) => yes && done());
+      });
+      function done() {
+        clearTimeout(timer);
+        unwatch();
+        resolve();
+      }
+      void active().then((yes) => yes && done());
+    });
+  }
+
   async inputFocus(): Promise<number> {
     const f = await withBound<{ focus: number }>('the input focus', (cb) => this.X.GetInputFocus(cb));
     return f.focus;
@@ -449,6 +482,53 @@ export class XDisplay {
       this.keyMap.catch(() => (this.keyMap = null));
     }
     return this.keyMap.then((rows) => ({ first: this.keycodes.min, rows }));
+  }
+
+  /**
+   * Hears each press of the pointer's three buttons inside `wid` (alone or with Shift or Control) before
+   * any window below it does: the pointer and the keyboard wait meanwhile, so keys typed at once queue up
+   * until `fn` has run (and set the focus), and then the press goes on as if it had not been taken.
+   * Answers the removal. A window manager's own grabs of the window itself are left alone: give its frame.
+   */
+  takePresses(wid: number, fn: (ev: XEvent) => void): () => void {
+    const combos: number[] = [];
+    for (const mods of [0, MOD.shift, MOD.control, MOD.shift | MOD.control]) for (const locks of [0, MOD.lock, MOD.numLock, MOD.lock | MOD.numLock]) combos.push(mods | locks);
+    for (const button of [1, 2, 3]) for (const m of combos) this.X.GrabButton(wid, 0, BUTTON_PRESS, GRAB_SYNC, GRAB_SYNC, 0, 0, button, m);
+    this.pressHandlers.set(wid, fn);
+    return () => {
+      if (this.pressHandlers.get(wid) !== fn) return;
+      this.pressHandlers.delete(wid);
+      if (this.closed) return;
+      for (const button of [1, 2, 3]) for (const m of combos) this.X.UngrabButton(wid, button, m);
+    };
+  }
+
+  /** The window's ancestor that is a child of the root (a window manager's frame), or the window itself. */
+  async topLevelOf(wid: number): Promise<number> {
+    let at = wid;
+    for (let depth = 0; depth < 16; depth++) {
+      const tree = await withBound<{ parent: number }>('the window tree', (cb) => this.X.QueryTree(at, cb));
+      if (!tree.parent || tree.parent === this.root) return at;
+      at = tree.parent;
+    }
+    return at;
+  }
+
+  /**
+   * Keeps the keys typed from now on waiting (the keyboard frozen) until `until` settles, or `ms` at
+   * most; they then go where the focus is.
+   */
+  holdKeys(wid: number, until: Promise<unknown>, ms: number): void {
+    this.X.GrabKeyboard(wid, 1, 0, 1, 0, () => {});
+    let done = false;
+    const release = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      if (!this.closed) this.X.UngrabKeyboard(0);
+    };
+    const timer = setTimeout(release, ms);
+    void until.catch(() => {}).then(release);
   }
 
   /** Takes a key (with exactly these modifiers) from whatever window has the focus inside `wid`. */

@@ -26,6 +26,11 @@ declare module 'x11' {
     GetGeometry(wid: number, cb: Callback<{ xPos: number; yPos: number; width: number; height: number; borderWidth: number }>): void;
     TranslateCoordinates(src: number, dst: number, x: number, y: number, cb: Callback<{ destX: number; destY: number; child: number }>): void;
     GrabKey(wid: number, ownerEvents: number, modifiers: number, keycode: number, pointerMode: number, keyboardMode: number): void;
+    GrabButton(wid: number, ownerEvents: number, mask: number, pointerMode: number, keyboardMode: number, confineTo: number, cursor: number, button: number, modifiers: number): void;
+    UngrabButton(wid: number, button: number, modifiers: number): void;
+    AllowEvents(mode: number, time: number): void;
+    GrabKeyboard(wid: number, ownerEvents: number, time: number, pointerMode: number, keyboardMode: number, cb?: Callback<unknown>): void;
+    UngrabKeyboard(time: number): void;
     UngrabKey(wid: number, keycode: number, modifiers: number): void;
     GetKeyboardMapping(first: number, count: number, cb: Callback<number[][]>): void;
     SetInputFocus(wid: number, revertTo: number): void;

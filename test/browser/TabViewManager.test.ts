@@ -509,6 +509,24 @@ describe('popups', () => {
     expect(AppWindow.getAllWindows()).toHaveLength(windows);
   });
 
+  test.each([
+    ['window.open', `window.open('/page/NAME'); true`],
+    ['a target=_blank link', `(() => { const a = document.getElementById('link'); a.href = '/page/NAME'; a.click(); return true; })()`],
+  ])('%s loads the popup once, in its tab, with the tab\'s user agent', async (how, script) => {
+    const tabs = fresh();
+    await tabs.createTab('');
+    const { id } = await tabs.createTab(`${h.base}/popup.html`);
+    const entry = tabs.getEntry(id)!;
+    await loaded(entry, '/popup.html');
+    const tabAgent = await entry.webContents.executeJavaScript<string>('navigator.userAgent');
+    const name = `popped-once-${how.replace(/\W+/g, '-')}`;
+    await entry.webContents.executeJavaScript(script.replace('NAME', name), true);
+    const popped = (await until(() => tabs.getAllTabs().find((t) => t.url === page(name)), 'the popup tab'))!;
+    await loaded(tabs.getEntry(popped.id)!, `/page/${name}`);
+    // A second fetch would come from the engine's own popup target, released before the tab is even made.
+    expect(h.requests.filter((r) => r.path === `/page/${name}`)).toEqual([{ path: `/page/${name}`, userAgent: tabAgent }]);
+  });
+
   test('a web page cannot open a local file as a popup', async () => {
     const tabs = fresh();
     const { id } = await tabs.createTab(`${h.base}/popup.html`);

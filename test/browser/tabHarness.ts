@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { app, AppWindow } from '../../platform';
 import { removeDataDir } from '../support/dataDir';
+import { headedTests } from '../support/headedTests';
 export { until } from '../support/until';
 
 export const fixtures = path.join(__dirname, 'fixtures');
@@ -17,6 +18,8 @@ export interface Push {
 export interface Harness {
   base: string;
   mainWindow: AppWindow;
+  /** Every request the loopback server heard: its path and user agent, in order. */
+  requests: Array<{ path: string; userAgent: string }>;
   /** Every push sent to the window page, in order. */
   pushes: Push[];
   pushesOn(channel: string): any[];
@@ -29,8 +32,10 @@ export interface Harness {
  */
 export async function startHarness(): Promise<Harness> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'pelm-tabs-'));
+  const requests: Harness['requests'] = [];
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
+    requests.push({ path: url.pathname, userAgent: req.headers['user-agent'] ?? '' });
     if (url.pathname.startsWith('/slow/')) {
       setTimeout(() => {
         res.setHeader('Content-Type', 'text/html');
@@ -50,7 +55,7 @@ export async function startHarness(): Promise<Harness> {
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
   app.setPath('userData', dataDir);
-  app.configure({ headed: false });
+  app.configure({ headed: headedTests });
   await app.whenReady();
   const mainWindow = new AppWindow({ width: 1200, height: 800 });
   await mainWindow.loadFile(path.join(fixtures, 'window.html'));
@@ -65,6 +70,7 @@ export async function startHarness(): Promise<Harness> {
   return {
     base,
     mainWindow,
+    requests,
     pushes,
     pushesOn: (channel) => pushes.filter((p) => p.channel === channel).map((p) => p.payload),
     close: async () => {

@@ -10,6 +10,7 @@ import { SettingsDatabase } from '../../src/services/SettingsDatabase';
 import { serveFixtureFolder } from '../browser/tabHarness';
 import { fixtures, within } from './cdpHarness';
 import { removeDataDir } from '../support/dataDir';
+import { headedTests } from '../support/headedTests';
 
 const root = path.resolve(__dirname, '../..');
 let dir: string;
@@ -50,7 +51,7 @@ beforeAll(async () => {
   db.set('core.apiPort', 0);
   db.close();
   child = spawn(process.execPath, [path.join(root, 'dist', 'main.cjs')], {
-    env: { ...process.env, PELM_DATA_DIR: dir, PELM_HEADLESS: '1', PELM_API_PORT: '' },
+    env: { ...process.env, PELM_DATA_DIR: dir, PELM_HEADLESS: headedTests ? '' : '1', PELM_API_PORT: '' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout!.setEncoding('utf8').on('data', (d: string) => (output += d));

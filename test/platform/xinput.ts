@@ -12,6 +12,8 @@ export interface XInput {
   moveTo(x: number, y: number): Promise<void>;
   /** Moves the pointer to a point and clicks a button there (1 left, 2 middle, 3 right), holding `keys` meanwhile. */
   click(x: number, y: number, button?: number, ...keys: string[]): Promise<void>;
+  /** Types the characters (letters and digits) key by key, with no pause between them nor before the first. */
+  type(text: string): Promise<void>;
   /** One notch of the wheel (4 up, 5 down, as X numbers its buttons). */
   wheel(x: number, y: number, button: 4 | 5): Promise<void>;
   close(): void;
@@ -149,6 +151,14 @@ export async function connectXInput(display: string): Promise<XInput> {
       fake(4, button);
       fake(5, button);
       for (const c of [...codes].reverse()) fake(3, c);
+      await sync();
+    },
+    async type(text) {
+      const codes = [...text].map(code);
+      for (const c of codes) {
+        fake(2, c);
+        fake(3, c);
+      }
       await sync();
     },
     async wheel(x, y, button) {

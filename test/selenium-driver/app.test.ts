@@ -11,6 +11,7 @@ import { SettingsDatabase } from '../../src/services/SettingsDatabase';
 import { driverFixtures } from './driverHarness';
 import { removeDataDir } from '../support/dataDir';
 import { freePort } from '../support/freePort';
+import { headedTests } from '../support/headedTests';
 
 const root = path.resolve(__dirname, '../..');
 let site: Server;
@@ -47,7 +48,7 @@ test('with the app running and the extension started, an unchanged script drives
   writeFileSync(path.join(dataDir, 'adblocker-engine.bin'), FiltersEngine.empty().serialize());
 
   child = spawn(process.execPath, [path.join(root, 'dist', 'main.cjs')], {
-    env: { ...process.env, PELM_DATA_DIR: dataDir, PELM_HEADLESS: '1', PELM_API_PORT: '' },
+    env: { ...process.env, PELM_DATA_DIR: dataDir, PELM_HEADLESS: headedTests ? '' : '1', PELM_API_PORT: '' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

@@ -166,6 +166,7 @@ beforeAll(async () => {
     else if (pathname === '/blue') res.end(solid('Blue page', BLUE));
     else if (pathname === '/controls') res.end(controls(other));
     else if (pathname === '/inner') res.end(inner);
+    else if (pathname === '/field') res.end(`<!doctype html><title>Field</title><body style="margin:0;background:rgb(${PAGE.join(',')})"><input id="field" style="position:absolute;left:20px;top:20px;width:300px;height:30px"></body>`);
     else if (pathname === '/download') res.end(`<!doctype html><title>Download</title><body style="margin:0;background:rgb(${PAGE.join(',')})"><a id="get" href="/report.txt" style="position:absolute;left:20px;top:20px;font-size:30px">the report</a></body>`);
     else if (pathname === '/report.txt') {
       res.setHeader('Content-Type', 'text/plain');
@@ -616,6 +617,34 @@ describe.skipIf(!hasXvfb || !canReadScreen).each(displays)('the native tab view 
     const plain = await inTab({ x: 20, y: 560, width: 500, height: 60 });
     await untilScreen(d, async () => plain, (shot) => shot.share(PAGE, undefined, 8) > 0.98 || 'the page of controls is not in the view', 'the page of controls still shown after Ctrl+T');
     await person.chord('Escape');
+  }, 120_000);
+
+  test('keys typed at once after a click in the tab reach the page\'s field, from the address bar too', async () => {
+    const id = await openTab(`${top}/field`, 'Field');
+    await oneTabWindow('Field', 'the page with a field');
+    const field = centre(await inTab({ x: 20, y: 20, width: 300, height: 30 }));
+    const bar = centre(await app.onScreen('#urlBar'));
+    const words = ['abc', 'def', 'ghi'];
+    for (const [round, word] of words.entries()) {
+      // The address bar has the keyboard, as a person typing there leaves it.
+      await person.click(bar.x, bar.y);
+      await app.until(`document.activeElement?.id === 'urlBar' && document.hasFocus()`, 'the keyboard in the address bar');
+      const mark = 'qrs'[round];
+      await person.type(mark);
+      const typed = await app.until<string>(`(() => { const v = document.getElementById('urlBar').value; return v.includes(${JSON.stringify(mark)}) && v; })()`, `round ${round + 1}: a key typed in the address bar`);
+      // A click in the page's field and the keys with no pause: each key lands in the field.
+      await app.tabJs('/field', `field.value = ''`);
+      await Promise.all([person.click(field.x, field.y), person.type(word)]);
+      const want = word;
+      await until(async () => {
+        const [value, barValue] = await Promise.all([app.tabJs<string>('/field', 'field.value'), app.js<string>(`document.getElementById('urlBar').value`)]);
+        return value === want || Promise.reject(new Error(`the field holds "${value}", the address bar "${barValue}"`));
+      }, `round ${round + 1}: "${word}" typed right after the click in the field`, 5_000);
+      expect(await app.js<string>(`document.getElementById('urlBar').value`), 'the address bar after the click').not.toContain(`${typed}${word[0]}`);
+      // The window page's own keyboard left the address bar for the view too.
+      await app.until(`document.activeElement?.id !== 'urlBar'`, 'the window page\'s keyboard out of the address bar');
+    }
+    await app.js(`closeTab(${id})`);
   }, 120_000);
 
   test('a download from the tab shows the window\'s own notice, and no window of the engine\'s over the tab', async () => {

@@ -8,6 +8,7 @@ import { SettingsDatabase } from '../../src/services/SettingsDatabase';
 import { serveFixtureFolder } from '../browser/tabHarness';
 import { cssRgb, inset, onScreenAt, untilScreen, viewportOnScreen as screenViewport, type Rect, type Rgb, type ScreenShot } from '../screen';
 import { removeDataDir } from '../support/dataDir';
+import { headedTests } from '../support/headedTests';
 import { startWindowManager, startXvfb } from '../platform/xvfb';
 import { freePort as takeFreePort } from '../support/freePort';
 
@@ -85,6 +86,7 @@ export function startApp(bundle: string, dataDir: string, opts: { setupDone?: bo
     db.close();
   }
   const env: Record<string, string> = { ...(process.env as Record<string, string>), PELM_DATA_DIR: dataDir, PELM_API_PORT: String(opts.port) };
+  if (headedTests) opts = { ...opts, headed: true };
   if (opts.headed) delete env.PELM_HEADLESS;
   else env.PELM_HEADLESS = '1';
   if (opts.display) env.DISPLAY = opts.display;

@@ -105,6 +105,17 @@ export const TARGET_METHODS: MethodTable = {
     return {};
   },
 
+  /**
+   * Shows the session's tab in the window, as activating its target does, and then lets the engine
+   * activate it too: the engine alone would make the page visible and focused while the window shows
+   * another tab (and, with tabs as its own windows, move its window outside what the window shows).
+   */
+  'Page.bringToFront': async (server, params, _connection, session) => {
+    const target = session ? server.targets.get(session.targetId) : null;
+    if (target) server.showTab(target.tabId);
+    return server.forward('Page.bringToFront', params, session);
+  },
+
   /** Answered here so the engine's own ids and contexts never reach a client. */
   'Target.getTargetInfo': (server, params, _connection, session) => {
     const asked = text(params.targetId);
