@@ -817,6 +817,15 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
     }
   }
 
+  /**
+   * A page opened behind the shown one counts as not focused (and, in a window of its own that is not
+   * shown, as hidden) until it is brought forward; every other page counts as focused, as a shown tab.
+   */
+  async setInBackground(background: boolean): Promise<void> {
+    if (this.destroyedFlag) return;
+    await this.sendCommand('Emulation.setFocusEmulationEnabled', { enabled: !background }).catch(() => {});
+  }
+
   setZoomFactor(factor: number): void {
     if (!Number.isFinite(factor) || factor <= 0) return;
     this.zoom = factor;

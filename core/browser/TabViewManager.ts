@@ -209,6 +209,12 @@ export class TabViewManager {
     }
     if (this.tabs.get(id) !== entry) return this.toState(entry);
 
+    if (!activate && !silent) {
+      // A tab opened behind the shown one lays out at the view's size, and counts as unfocused until shown.
+      this.applyBounds(entry);
+      entry.unseen = true;
+      await entry.webContents.setInBackground(true);
+    }
     // A caller that navigated the tab while it was being made (a tabCreated listener) has the last word.
     if (!this.pendingLoads.get(entry)?.size) this.startLoad(entry, normalizeTabUrl(requestedUrl));
     if (activate) this.switchToTab(id);
@@ -355,6 +361,10 @@ export class TabViewManager {
       }
     }
     this.activeTabId = id;
+    if (entry.unseen) {
+      delete entry.unseen;
+      void entry.webContents.setInBackground(false);
+    }
     try {
       entry.view.setVisible(true);
       // Adding again puts the view above every other one.

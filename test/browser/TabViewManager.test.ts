@@ -324,17 +324,19 @@ describe('bounds', () => {
     expect(view.getBounds()).toEqual({ x: 0, y: 40, width: 800, height: 600 });
   });
 
-  test('only the active tab is sized; a tab becoming active takes the current rectangle', async () => {
+  test('only the active tab is sized; a tab opened behind it is laid out unseen at the rectangle of its opening, and takes the current one as it becomes active', async () => {
     const tabs = fresh();
     const a = await tabs.createTab('');
     tabs.setBounds({ x: 0, y: 40, width: 800, height: 600 });
     const b = await tabs.createTab('', { activate: false });
     const viewB = tabs.getEntry(b.id)!.view;
     expect(viewB.getVisible()).toBe(false);
-    expect(viewB.getBounds()).toEqual({ x: 0, y: 0, width: 0, height: 0 });
+    expect(viewB.getBounds()).toEqual({ x: 0, y: 40, width: 800, height: 600 });
+    tabs.setBounds({ x: 0, y: 40, width: 900, height: 500 });
+    expect(viewB.getBounds()).toEqual({ x: 0, y: 40, width: 800, height: 600 });
     tabs.switchToTab(b.id);
     expect(viewB.getVisible()).toBe(true);
-    expect(viewB.getBounds()).toEqual({ x: 0, y: 40, width: 800, height: 600 });
+    expect(viewB.getBounds()).toEqual({ x: 0, y: 40, width: 900, height: 500 });
     expect(tabs.getEntry(a.id)!.view.getVisible()).toBe(false);
   });
 });
@@ -524,7 +526,23 @@ describe('popups', () => {
     const popped = (await until(() => tabs.getAllTabs().find((t) => t.url === page(name)), 'the popup tab'))!;
     await loaded(tabs.getEntry(popped.id)!, `/page/${name}`);
     // A second fetch would come from the engine's own popup target, released before the tab is even made.
-    expect(h.requests.filter((r) => r.path === `/page/${name}`)).toEqual([{ path: `/page/${name}`, userAgent: tabAgent }]);
+    expect(h.requests.filter((r) => r.path === `/page/${name}`), JSON.stringify(h.requests.slice(-6))).toEqual([{ path: `/page/${name}`, userAgent: tabAgent }]);
+  });
+
+  test('a link opened in the background loads unseen, without the keyboard, at the view\'s size', async () => {
+    const tabs = fresh();
+    tabs.setBounds({ x: 0, y: 40, width: 900, height: 560 });
+    const { id } = await tabs.createTab(`${h.base}/popup.html`);
+    await loaded(tabs.getEntry(id)!, '/popup.html');
+    const back = await tabs.createTab(page('in-the-back'), { activate: false });
+    const entry = tabs.getEntry(back.id)!;
+    await loaded(entry, '/page/in-the-back');
+    expect(tabs.getAllTabs().find((t) => t.active)?.id).toBe(id);
+    // A headless engine counts every page as shown; the focus and size are the tab's.
+    expect(await entry.webContents.executeJavaScript('[document.hasFocus(), innerWidth, innerHeight]')).toEqual([false, 900, 560]);
+    // Brought forward, it has the keyboard as the shown tab.
+    tabs.switchToTab(back.id);
+    await until(() => entry.webContents.executeJavaScript<boolean>('document.hasFocus()'), 'the tab focused once shown');
   });
 
   test('a web page cannot open a local file as a popup', async () => {

@@ -153,6 +153,8 @@ const displays: Array<[string, boolean]> = [
 
 let bundle: string;
 let server: Server;
+/** The user agents of the requests for each path, in order. */
+const heard = new Map<string, string[]>();
 let top = '';
 let other = '';
 
@@ -161,12 +163,16 @@ beforeAll(async () => {
   bundle = await buildAppUnderTest('native-tab-view');
   server = createServer((req, res) => {
     const { pathname } = new URL(req.url ?? '/', 'http://x');
+    heard.set(pathname, [...(heard.get(pathname) ?? []), req.headers['user-agent'] ?? '']);
     res.setHeader('Content-Type', 'text/html');
     if (pathname === '/red') res.end(solid('Red page', RED));
     else if (pathname === '/blue') res.end(solid('Blue page', BLUE));
     else if (pathname === '/controls') res.end(controls(other));
     else if (pathname === '/inner') res.end(inner);
     else if (pathname === '/field') res.end(`<!doctype html><title>Field</title><body style="margin:0;background:rgb(${PAGE.join(',')})"><input id="field" style="position:absolute;left:20px;top:20px;width:300px;height:30px"></body>`);
+    else if (pathname === '/links') res.end(`<!doctype html><title>Links</title><body style="margin:0;background:rgb(${PAGE.join(',')});font:30px sans-serif"><a id="blank" href="/popped" target="_blank" style="position:absolute;left:20px;top:20px">a new tab</a><a id="behind" href="/behind" style="position:absolute;left:20px;top:120px">behind</a></body>`);
+    else if (pathname === '/popped') res.end(solid('Popped', BLUE));
+    else if (pathname === '/behind') res.end(solid('Behind', RED));
     else if (pathname === '/download') res.end(`<!doctype html><title>Download</title><body style="margin:0;background:rgb(${PAGE.join(',')})"><a id="get" href="/report.txt" style="position:absolute;left:20px;top:20px;font-size:30px">the report</a></body>`);
     else if (pathname === '/report.txt') {
       res.setHeader('Content-Type', 'text/plain');
@@ -644,6 +650,42 @@ describe.skipIf(!hasXvfb || !canReadScreen).each(displays)('the native tab view 
       // The window page's own keyboard left the address bar for the view too.
       await app.until(`document.activeElement?.id !== 'urlBar'`, 'the window page\'s keyboard out of the address bar');
     }
+    await app.js(`closeTab(${id})`);
+  }, 120_000);
+
+  test('a target=_blank link loads once, in its tab; a link opened with the middle button loads behind, unfocused, at the view\'s size', async () => {
+    heard.clear();
+    const id = await openTab(`${top}/links`, 'Links');
+    await oneTabWindow('Links', 'the page of links');
+    const agent = await app.tabJs<string>('/links', 'navigator.userAgent');
+    const linkAt = async (which: string) => centre(await inTab(await app.tabJs<Rect>('/links', `(() => { const b = document.getElementById('${which}').getBoundingClientRect(); return { x: b.left, y: b.top, width: b.width, height: b.height }; })()`)));
+    const count = await tabCount();
+
+    const blank = await linkAt('blank');
+    await person.click(blank.x, blank.y);
+    await app.until(`[...tabs.values()].some((t) => t.id === activeTabId && t.title === 'Popped' && !t.loading)`, 'the new tab of the link, shown');
+    await tabShownAt(BLUE, 'Popped', 'the tab of a target=_blank link');
+    expect(heard.get('/popped'), 'the requests for the new tab\'s page').toEqual([agent]);
+    const popped = await app.js<number>('activeTabId');
+    await app.js(`closeTab(${popped})`);
+    await clickOnScreen(`#tabStrip .tab[data-tab-id="${id}"]`);
+    await app.until(`activeTabId === ${id}`, 'the page of links shown again');
+    await oneTabWindow('Links', 'the page of links again');
+
+    const v = await view();
+    const behind = await linkAt('behind');
+    await person.click(behind.x, behind.y, 2);
+    await app.until(`[...tabs.values()].some((t) => t.title === 'Behind' && !t.loading)`, 'the tab opened behind');
+    expect(await app.js<number>('activeTabId'), 'the shown tab').toBe(id);
+    expect(await tabCount()).toBe(count + 1);
+    expect(heard.get('/behind'), 'the requests for the page behind').toEqual([agent]);
+    await until(async () => {
+      const seen = await app.tabJs<[boolean, number, number]>('/behind', '[document.hasFocus(), innerWidth, innerHeight]');
+      return JSON.stringify(seen) === JSON.stringify([false, v.width, v.height]) || Promise.reject(new Error(`the page behind says ${JSON.stringify(seen)}; the view is ${v.width} × ${v.height}`));
+    }, 'the page behind unfocused, at the view\'s size');
+    await oneTabWindow('Links', 'with a tab opened behind');
+    const back = await app.js<number>(`[...tabs.values()].find((t) => t.title === 'Behind').id`);
+    await app.js(`closeTab(${back})`);
     await app.js(`closeTab(${id})`);
   }, 120_000);
 

@@ -39,4 +39,6 @@ export interface TabEntry {
   favicon?: string;
   /** While the content engine is restarted and the tab's page made again. */
   restoring?: true;
+  /** Opened behind the shown tab and not shown since. */
+  unseen?: true;
 }
