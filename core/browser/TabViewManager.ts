@@ -168,7 +168,10 @@ export class TabViewManager {
     const silent = !!opts.silent;
     const activate = opts.activate !== false && !silent;
     const kind = typeof opts.kind === 'string' && opts.kind ? opts.kind : 'user';
-    const partition = typeof opts.partition === 'string' && opts.partition ? opts.partition : `persist:main-${id}`;
+    // An automation tab never opens a person's tab's saved storage: its client holds no credentials,
+    // and ids restart in every run, so the same id may have been a person's tab (logged in) before.
+    const ownPartition = AUTOMATION_KINDS.has(kind) ? `persist:${kind}-${id}` : `persist:main-${id}`;
+    const partition = typeof opts.partition === 'string' && opts.partition ? opts.partition : ownPartition;
     const requestedUrl = url === undefined || url === null ? this.startPage() : String(url);
 
     let view: ContentView;

@@ -15,6 +15,11 @@ beforeAll(async () => {
   // `/set` gives an HttpOnly cookie and a local-storage item; `/echo` shows the cookies the request carried.
   server = createServer((req, res) => {
     res.setHeader('Content-Type', 'text/html');
+    if (req.url === '/person') {
+      res.setHeader('Set-Cookie', 'login=person; Max-Age=3600; Path=/; HttpOnly');
+      res.end(`<!doctype html><title>person</title><script>localStorage.setItem('mine', 'person')</script>`);
+      return;
+    }
     if (req.url === '/set') {
       res.setHeader('Set-Cookie', 'secret=kept; Max-Age=3600; Path=/; HttpOnly');
       res.end(`<!doctype html><title>set</title><script>localStorage.setItem('mine', 'yes')</script>`);
@@ -44,7 +49,7 @@ async function loadedTarget(url: string, browserContextId?: string): Promise<{ t
 describe('a tab’s saved storage', () => {
   test('stays on disk when the tab closes', async () => {
     const { targetId, tabId } = await loadedTarget(`${site}/set`);
-    const partition = `persist:main-${tabId}`;
+    const partition = `persist:cdp-${tabId}`;
     await until(() => saved(partition), 'the tab’s storage to be saved');
     const session = app.contentEngine.allSessions().find((s) => s.partition === partition)!;
     expect((await client.send('Target.closeTarget', { targetId })).result).toEqual({ success: true });
@@ -52,22 +57,30 @@ describe('a tab’s saved storage', () => {
     expect(saved(partition)).toBe(true);
   });
 
-  test('of an earlier run’s tab with the same id is found by the new tab, HttpOnly cookies included', async () => {
-    // Ids restart at 0 in every run: what the earlier run's tab saved under the next id is seeded here.
+  test('of an earlier run’s automation tab with the same id is found by the new one, HttpOnly cookies included; a person’s tab’s never', async () => {
+    // Ids restart at 0 in every run: what the earlier run's tabs saved under the next id is seeded here,
+    // once as an automation tab (found again) and once as a person's tab (never opened by a client).
     const nextId = (h.views as unknown as { nextId: number }).nextId;
-    const partition = `persist:main-${nextId}`;
-    const session = app.fromPartition(partition);
-    const page = app.contentEngine.createPage(session);
-    await page.loadURL(`${site}/set`);
-    await session.flushStorage();
-    await page.close();
-    await until(() => session.disposed, 'the seeding context to be given back');
-    expect(saved(partition)).toBe(true);
+    const seed = async (partition: string, path: string) => {
+      const session = app.fromPartition(partition);
+      const page = app.contentEngine.createPage(session);
+      await page.loadURL(`${site}${path}`);
+      await session.flushStorage();
+      await page.close();
+      await until(() => session.disposed, 'the seeding context to be given back');
+      expect(saved(partition)).toBe(true);
+    };
+    await seed(`persist:cdp-${nextId}`, '/set');
+    await seed(`persist:main-${nextId}`, '/person');
+    await seed(`persist:main-${nextId + 1}`, '/person');
 
-    const { sessionId, tabId } = await loadedTarget(`${site}/echo`);
-    expect(tabId).toBe(nextId);
-    const seen = await client.send('Runtime.evaluate', { expression: '[document.getElementById("cookies").textContent, localStorage.getItem("mine")]', returnByValue: true }, sessionId);
-    expect(seen.result.result.value).toEqual(['secret=kept', 'yes']);
+    const read = '[document.getElementById("cookies").textContent, localStorage.getItem("mine")]';
+    const first = await loadedTarget(`${site}/echo`);
+    expect(first.tabId).toBe(nextId);
+    expect((await client.send('Runtime.evaluate', { expression: read, returnByValue: true }, first.sessionId)).result.result.value).toEqual(['secret=kept', 'yes']);
+    const second = await loadedTarget(`${site}/echo`);
+    expect(second.tabId).toBe(nextId + 1);
+    expect((await client.send('Runtime.evaluate', { expression: read, returnByValue: true }, second.sessionId)).result.result.value).toEqual(['', null]);
   });
 
   test('of a disposed automation context is left behind', async () => {
