@@ -32,6 +32,9 @@ Environment:
   PELM_SETUP_COMPLETE  1: record the first-run setup as complete at start, as the
                        window's setup does (for machines without a display)
   PELM_HEADLESS        1: no window even when a display exists
+  PELM_TAB_VIEW        painted: paint tabs from the engine's frames; by default each tab
+                       is the engine's own window on an X11 display with the Shape
+                       extension, and is painted headless, without X11 or without Shape
   PELM_CHROMIUM_PATH   the Chromium binary; without it the first found of
 ${wrap([...PATH_NAMES.map((n) => `${n} on PATH`), ...installLocations()].join(', '), 23)}
   PELM_START_PAGE      the page a tab opens on when none is given, such as about:blank

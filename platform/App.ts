@@ -346,22 +346,22 @@ export class App extends TypedEmitter<AppEvents> {
   }
 
   /**
-   * Whether tabs are shown as the content engine's own windows (`PELM_TAB_VIEW=native` or
-   * `configure({ tabView })`, on a headed X11 display that can clip windows) or painted from frames.
-   * Chosen once, at start, and said in the log.
+   * Whether tabs are shown as the content engine's own windows (every headed start on an X11 display
+   * that can clip windows) or painted from frames (headless, no X11, no Shape extension, or
+   * `PELM_TAB_VIEW=painted` / `configure({ tabView: 'painted' })`). Chosen once, at start, and said in
+   * the log with the reason.
    */
   private async nativeTabs(headed: boolean): Promise<NativeTabs | undefined> {
-    const asked = (this.tabViewOverride ?? process.env.PELM_TAB_VIEW) === 'native';
-    if (!asked) {
-      if (headed) console.log('[platform] tab view: painted from frames');
+    const painted = (why: string): undefined => {
+      console.log(`[platform] tab view: painted from frames (${why})`);
       return undefined;
-    }
-    const why = !headed ? 'there is no display' : !process.env.DISPLAY ? 'the display is not X11' : null;
-    const native = why ? { reason: why } : await NativeTabs.open();
-    if ('reason' in native) {
-      console.log(`[platform] tab view: painted from frames (a native tab view was asked for, but ${native.reason})`);
-      return undefined;
-    }
+    };
+    if (this.tabViewOverride === 'painted') return painted('asked for by the application');
+    if (!this.tabViewOverride && process.env.PELM_TAB_VIEW === 'painted') return painted('PELM_TAB_VIEW=painted');
+    if (!headed) return painted('there is no display');
+    if (!process.env.DISPLAY) return painted('the display is not X11');
+    const native = await NativeTabs.open();
+    if ('reason' in native) return painted(native.reason);
     console.log("[platform] tab view: native (each tab is the content engine's own window over the view, X11)");
     return native;
   }

@@ -145,6 +145,8 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
   private scale = 1;
   /** The window page says its document is hidden (minimised by the window manager, another workspace). */
   private pageHidden = false;
+  /** What the window page draws over its views (CSS pixels of the page): tab windows leave these places to it. */
+  private overViews: Array<{ x: number; y: number; width: number; height: number }> = [];
   /** Loads the owner started, by address without fragment, with when they were asked. */
   private readonly ownNavigations = new Map<string, number>();
   private readonly allowedRequests = new Set<string>();
@@ -453,7 +455,7 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
     // Its size, shown or not, is the page's own to keep (`Page.sizeNativeWindow`); here it is placed.
     const size = { width: Math.round(b.width * s), height: Math.round(b.height * s) };
     if (shown && this.pageOrigin) {
-      win.show({ x: this.pageOrigin.x + Math.round(b.x * s), y: this.pageOrigin.y + Math.round(b.y * s), ...size }, owner.wid, this.edgesOver(b));
+      win.show({ x: this.pageOrigin.x + Math.round(b.x * s), y: this.pageOrigin.y + Math.round(b.y * s), ...size }, owner.wid, this.edgesOver(b), this.overViewsOf(b));
       page.setPersonHost(this.personOf(view, true));
     } else {
       const hadFocus = win.isShown ? win.hasFocus() : Promise.resolve(false);
@@ -481,6 +483,19 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
     const r = x + Math.round(b.width * s);
     const btm = y + Math.round(b.height * s);
     return { left: Math.max(0, e - x), top: Math.max(0, e - y), right: Math.max(0, r - (width - e)), bottom: Math.max(0, btm - (height - e)) };
+  }
+
+  /** What the window page draws over a view's rectangle (CSS pixels), in device pixels of the view. */
+  private overViewsOf(b: { x: number; y: number; width: number; height: number }): Array<{ x: number; y: number; width: number; height: number }> {
+    const s = this.scale;
+    const within: Array<{ x: number; y: number; width: number; height: number }> = [];
+    for (const r of this.overViews) {
+      if (r.x >= b.x + b.width || r.y >= b.y + b.height || r.x + r.width <= b.x || r.y + r.height <= b.y) continue;
+      const x = Math.floor((r.x - b.x) * s);
+      const y = Math.floor((r.y - b.y) * s);
+      within.push({ x, y, width: Math.ceil((r.x + r.width - b.x) * s) - x, height: Math.ceil((r.y + r.height - b.y) * s) - y });
+    }
+    return within;
   }
 
   /** A browser key taken from a tab's window goes to the window page, as it would over a painted view. */
@@ -806,6 +821,17 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
         this.pageHidden = !!m.hidden;
         this.scheduleLayout();
         return;
+      case 'over-views': {
+        if (!Array.isArray(m.rects)) return;
+        const rects = (m.rects as unknown[])
+          .slice(0, 32)
+          .filter((r): r is number[] => Array.isArray(r) && r.length === 4 && r.every((n) => Number.isFinite(n) && Math.abs(n) < 100_000))
+          .map(([x, y, width, height]) => ({ x, y, width, height }))
+          .filter((r) => r.width > 0 && r.height > 0);
+        this.overViews = rects;
+        if (this.natives.size) this.scheduleLayout();
+        return;
+      }
       case 'edit-command':
         // The engine's own paste, at the window page's focus: it reads the system clipboard.
         if (m.command === 'paste') {

@@ -763,4 +763,37 @@ export function windowRuntime(config: WindowRuntimeConfig): void {
   // that replaces a hidden one may be shown from its start, with no change to report.
   document.addEventListener('visibilitychange', () => post({ k: 'visibility', hidden: document.hidden }));
   post({ k: 'visibility', hidden: document.hidden });
+
+  // What the window page draws over the views (the menus, notices and dialogs of the view layer, and
+  // elements it marks `data-pelm-over-view`), in CSS pixels: a view that is a window of its own on the
+  // screen leaves these places to the window page, so that they show and take their clicks.
+  let overSent = '[]';
+  let overQueued = false;
+  const reportOverViews = () => {
+    overQueued = false;
+    const rects: number[][] = [];
+    const drawn = [...(layer?.isConnected ? Array.from(layer.children) : []), ...Array.from(document.querySelectorAll('[data-pelm-over-view]'))];
+    for (const el of drawn) {
+      if (isViewTarget(el) || !(el instanceof HTMLElement) || el.hidden) continue;
+      const style = getComputedStyle(el);
+      if (style.display === 'none' || style.visibility === 'hidden' || style.opacity === '0') continue;
+      const r = el.getBoundingClientRect();
+      if (r.width <= 0 || r.height <= 0) continue;
+      const left = Math.floor(r.left);
+      const top = Math.floor(r.top);
+      rects.push([left, top, Math.ceil(r.right) - left, Math.ceil(r.bottom) - top]);
+      if (rects.length >= 32) break;
+    }
+    const text = JSON.stringify(rects);
+    if (text === overSent) return;
+    overSent = text;
+    post({ k: 'over-views', rects });
+  };
+  const queueOverViews = () => {
+    if (overQueued) return;
+    overQueued = true;
+    requestAnimationFrame(reportOverViews);
+  };
+  new MutationObserver(queueOverViews).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['style', 'class', 'hidden', 'data-pelm-over-view'] });
+  window.addEventListener('resize', queueOverViews);
 }

@@ -26,8 +26,21 @@ export interface ScreenShot extends Rect {
   share(colour: Rgb, part?: Rect, tolerance?: number): number;
 }
 
+const SCREEN_TOOLS = ['import', 'xdotool', 'xwininfo'];
+
 /** Whether the tools for reading the screen are installed. */
-export const canReadScreen = ['import', 'xdotool', 'xwininfo'].every((tool) => ['/usr/bin', '/usr/local/bin'].some((dir) => existsSync(`${dir}/${tool}`)));
+export const canReadScreen = SCREEN_TOOLS.every((tool) => ['/usr/bin', '/usr/local/bin'].some((dir) => existsSync(`${dir}/${tool}`)));
+
+/**
+ * For a test that goes on to check the screen: without the tools it fails in CI (which installs them)
+ * and is skipped elsewhere, with the reason in the summary.
+ */
+export function screenNeeded(ctx: { skip(note?: string): void }): void {
+  if (canReadScreen) return;
+  const why = `the screen tools (${SCREEN_TOOLS.join(', ')}) are not all installed`;
+  if (process.env.CI) throw new Error(`${why}; CI installs them`);
+  ctx.skip(why);
+}
 
 function run(file: string, args: string[], display: string, encoding: 'buffer' | 'utf8' = 'utf8'): Promise<any> {
   return new Promise((resolve, reject) => {
@@ -114,6 +127,9 @@ export async function saveScreen(display: string, file: string, rect?: Rect): Pr
   await run('import', ['-silent', '-window', 'root', ...crop, file], display);
 }
 
+/** How long a window page's window may take to be shown on the screen. */
+const WINDOW_WAIT_MS = 20_000;
+
 /** The window of an X class (the largest shown one), in screen coordinates; null while none is mapped. */
 export async function findWindow(display: string, className: string): Promise<(Rect & { id: string }) | null> {
   // The whole class: xdotool matches a pattern, and the tab windows' class begins with the app's.
@@ -136,8 +152,10 @@ export async function findWindow(display: string, className: string): Promise<(R
  * innerWidth and innerHeight.
  */
 export async function viewportOnScreen(display: string, inner: () => Promise<{ width: number; height: number }>, className = 'Pelmora'): Promise<Rect> {
-  const win = await findWindow(display, className);
-  if (!win) throw new Error(`no ${className} window is shown on ${display}`);
+  // A window being mapped (or framed by a window manager), or an X tool slow to answer under load, is waited for.
+  let win = await findWindow(display, className);
+  for (const end = Date.now() + WINDOW_WAIT_MS; !win && Date.now() < end; win = await findWindow(display, className)) await new Promise((r) => setTimeout(r, 100));
+  if (!win) throw new Error(`no ${className} window is shown on ${display} within ${WINDOW_WAIT_MS / 1000} s`);
   const page = await inner();
   return { x: win.x + Math.max(0, Math.round((win.width - page.width) / 2)), y: win.y + Math.max(0, win.height - page.height), width: page.width, height: page.height };
 }

@@ -34,8 +34,8 @@ interface SetUp {
 }
 
 const SET_UPS: Record<'painted' | 'native' | 'plain', SetUp> = {
-  painted: { label: 'Pelmora, painted tab', mode: 'pelmora-animated', env: { PELM_TAB_VIEW: undefined }, tabView: 'painted' },
-  native: { label: 'Pelmora, native tab view', mode: 'pelmora-animated', env: { PELM_TAB_VIEW: 'native' }, tabView: 'native' },
+  painted: { label: 'Pelmora, painted tab', mode: 'pelmora-animated', env: { PELM_TAB_VIEW: 'painted' }, tabView: 'painted' },
+  native: { label: 'Pelmora, native tab view', mode: 'pelmora-animated', env: { PELM_TAB_VIEW: undefined }, tabView: 'native' },
   plain: { label: 'plain Chromium window', mode: 'plain-animated', env: { PELM_TAB_VIEW: undefined } },
 };
 type Key = keyof typeof SET_UPS;
@@ -62,13 +62,14 @@ function bounded<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
 async function checkTabView(s: Scenario, setUp: SetUp): Promise<void> {
   if (setUp.tabView === 'native') {
     const line = await s.waitForLine(TAB_VIEW_LINE, TAB_VIEW_LOG_MS).catch((err: Error) => {
-      throw new Error(`started with PELM_TAB_VIEW=native, but the log did not name the tab view: ${err.message}`);
+      throw new Error(`started headed on X11, but the log did not name the tab view: ${err.message}`);
     });
-    if (!/\[platform\] tab view: native/.test(line)) throw new Error(`started with PELM_TAB_VIEW=native, but the log says "${line.trim()}"`);
+    if (!/\[platform\] tab view: native/.test(line)) throw new Error(`started headed on X11, but the log says "${line.trim()}"`);
   } else if (setUp.tabView === 'painted') {
-    // The painted tab is today's default; a build that names no tab view is painting too.
-    const native = s.linesMatching(/\[platform\] tab view: native/);
-    if (native.length) throw new Error(`started without PELM_TAB_VIEW, but the log says "${native[0].trim()}"`);
+    const line = await s.waitForLine(TAB_VIEW_LINE, TAB_VIEW_LOG_MS).catch((err: Error) => {
+      throw new Error(`started with PELM_TAB_VIEW=painted, but the log did not name the tab view: ${err.message}`);
+    });
+    if (!/\[platform\] tab view: painted/.test(line)) throw new Error(`started with PELM_TAB_VIEW=painted, but the log says "${line.trim()}"`);
   }
 }
 

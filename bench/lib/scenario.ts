@@ -4,7 +4,7 @@
  * commands on standard input, and prints `RESULT <json>` for each.
  *
  *   pelmora-animated headed|headless   the window with the animated page in its shown tab (the tab view
- *                                      the platform picks at start: PELM_TAB_VIEW=native asks for the native one)
+ *                                      the platform picks at start: native on X11, PELM_TAB_VIEW=painted asks for the painted one)
  *   pelmora-tabs <n>                   headless, a window with one tab, then n tabs (command "more")
  *   plain-animated headed|headless     the same page in plain Chromium
  *   plain-tabs <n>                     plain headless Chromium with one page, then n pages in n contexts

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from '../cdp/CdpConnection';
@@ -73,17 +73,37 @@ export function localeDictionaries(env: NodeJS.ProcessEnv): string[] {
  */
 function seedPreferences(userDataDir: string, env: NodeJS.ProcessEnv): void {
   const file = path.join(userDataDir, 'Default', 'Preferences');
-  if (existsSync(file)) return;
+  if (existsSync(file)) return keepDownloadListShut(file);
   try {
     mkdirSync(path.dirname(file), { recursive: true });
     const preferences = {
       alternate_error_pages: { enabled: false },
       browser: { enable_spellchecking: false },
       spellcheck: { blocked_dictionaries: localeDictionaries(env) },
+      ...NO_DOWNLOAD_LIST,
     };
     writeFileSync(file, JSON.stringify(preferences));
   } catch {
     // Chromium makes its own; only those fetches stay on.
+  }
+}
+
+/**
+ * The engine's own list of downloads, which would pop up over a tab shown as the engine's window and
+ * name each file by its staging name: the window's own notice tells of downloads instead.
+ */
+const NO_DOWNLOAD_LIST = { download_bubble: { partial_view_enabled: false } };
+
+/** A profile made before keeps its settings, but not the engine's list of downloads popping up. */
+function keepDownloadListShut(file: string): void {
+  try {
+    const preferences = JSON.parse(readFileSync(file, 'utf8'));
+    if (!preferences || typeof preferences !== 'object' || preferences.download_bubble?.partial_view_enabled === false) return;
+    preferences.download_bubble = { ...(typeof preferences.download_bubble === 'object' ? preferences.download_bubble : {}), partial_view_enabled: false };
+    writeFileSync(`${file}.pelm-tmp`, JSON.stringify(preferences));
+    renameSync(`${file}.pelm-tmp`, file);
+  } catch {
+    // An unreadable file is the engine's to mend; its list may pop up then.
   }
 }
 

@@ -27,18 +27,154 @@ export function markerSize(): { width: number; height: number } {
   return { width: 601 + (n % 400), height: 401 + Math.floor(n / 400) };
 }
 
+interface Wanted {
+  size: { width: number; height: number };
+  claimed: ReadonlySet<number>;
+  pid?: number;
+  scale: number;
+  found(wid: number): void;
+}
+
+/**
+ * Looks for engine windows made at marker sizes as they appear: the root's create, map and reparent
+ * events, and each new window's own configure and property events, say when a window may have become
+ * the one looked for (its class, process and size are read then). One per display.
+ */
+class TabWindowFinder {
+  private readonly wanted = new Set<Wanted>();
+  /** Top-level windows made lately, watched until they are found or old. */
+  private readonly fresh = new Map<number, () => void>();
+
+  constructor(private readonly display: XDisplay) {
+    display.onTopLevel((ev) => this.onTopLevel(ev));
+  }
+
+  find(size: { width: number; height: number }, claimed: ReadonlySet<number>, pid?: number, scale = 1): Promise<number | null> {
+    if (this.display.isClosed) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      let done = false;
+      const finish = (wid: number | null) => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        this.wanted.delete(w);
+        resolve(wid);
+      };
+      const w: Wanted = { size, claimed, pid, scale, found: finish };
+      const timer = setTimeout(() => finish(null), FIND_MS);
+      this.wanted.add(w);
+      // Made before the watch began: looked for once among the screen's windows; those made since are checked again.
+      void this.display
+        .findWindowsOfSize(TAB_WINDOW_CLASS, size.width, size.height, pid, scale)
+        .catch(() => [] as number[])
+        .then((found) => {
+          const wid = found.find((f) => !claimed.has(f));
+          if (wid !== undefined) finish(wid);
+        });
+      for (const wid of this.fresh.keys()) void this.check(wid);
+    });
+  }
+
+  private onTopLevel(ev: XEvent): void {
+    switch (ev.name) {
+      case 'CreateNotify': {
+        if (ev.overrideRedirect || this.fresh.has(ev.wid)) return;
+        const wid = ev.wid;
+        // Its class and process are written after it is made, and its size may change before it is mapped.
+        const unwatch = this.display.watch(wid, (e) => {
+          if (e.name === 'DestroyNotify') return this.forget(wid);
+          if (this.wanted.size && (e.name === 'ConfigureNotify' || e.name === 'MapNotify' || e.name === 'PropertyNotify')) void this.check(wid);
+        });
+        const old = setTimeout(() => this.forget(wid), FIND_MS);
+        this.fresh.set(wid, () => {
+          clearTimeout(old);
+          unwatch();
+        });
+        if (this.wanted.size) void this.check(wid);
+        return;
+      }
+      case 'MapNotify':
+      case 'ReparentNotify':
+        if (this.wanted.size) void this.check(ev.wid);
+        return;
+      case 'ConfigureNotify':
+        if (this.wanted.size) void this.check(Number(ev.wid1));
+        return;
+      case 'DestroyNotify':
+        this.forget(ev.wid);
+        return;
+    }
+  }
+
+  private forget(wid: number): void {
+    this.fresh.get(wid)?.();
+    this.fresh.delete(wid);
+  }
+
+  private async check(wid: number): Promise<void> {
+    for (const w of [...this.wanted]) {
+      if (w.claimed.has(wid)) continue;
+      const ok = await this.display.isWindowOfSize(wid, TAB_WINDOW_CLASS, w.size.width, w.size.height, w.pid, w.scale).catch(() => false);
+      if (ok && this.wanted.has(w)) {
+        this.forget(wid);
+        w.found(wid);
+        return;
+      }
+    }
+  }
+}
+
+const finders = new WeakMap<XDisplay, TabWindowFinder>();
+
+/** Starts following the windows made on the display, so that a tab window made before it is looked for is known. */
+export function watchForTabWindows(display: XDisplay): TabWindowFinder {
+  let finder = finders.get(display);
+  if (!finder) finders.set(display, (finder = new TabWindowFinder(display)));
+  return finder;
+}
+
 /**
  * Finds the engine window made at a marker size (by engine process `pid` when known; `scale` device
  * pixels to the size's pixel); null when none shows up in time.
  */
-export async function findTabWindow(display: XDisplay, size: { width: number; height: number }, claimed: ReadonlySet<number>, pid?: number, scale = 1): Promise<number | null> {
-  const end = Date.now() + FIND_MS;
-  while (Date.now() < end && !display.isClosed) {
-    const found = (await display.findWindowsOfSize(TAB_WINDOW_CLASS, size.width, size.height, pid, scale).catch(() => [])).filter((w) => !claimed.has(w));
-    if (found.length) return found[0];
-    await new Promise((r) => setTimeout(r, 50));
+export function findTabWindow(display: XDisplay, size: { width: number; height: number }, claimed: ReadonlySet<number>, pid?: number, scale = 1): Promise<number | null> {
+  return watchForTabWindows(display).find(size, claimed, pid, scale);
+}
+
+/**
+ * A rectangle less the places in `holes`, as rectangles that do not overlap; one pixel of its corner
+ * when nothing is left (an empty shape would be reported as no shape at all).
+ */
+export function cutOut(from: Geometry, holes: Geometry[]): Geometry[] {
+  let parts = [from];
+  for (const h of holes) {
+    const next: Geometry[] = [];
+    for (const p of parts) {
+      const left = Math.max(p.x, h.x);
+      const top = Math.max(p.y, h.y);
+      const right = Math.min(p.x + p.width, h.x + h.width);
+      const bottom = Math.min(p.y + p.height, h.y + h.height);
+      if (left >= right || top >= bottom) {
+        next.push(p);
+        continue;
+      }
+      if (top > p.y) next.push({ x: p.x, y: p.y, width: p.width, height: top - p.y });
+      if (bottom < p.y + p.height) next.push({ x: p.x, y: bottom, width: p.width, height: p.y + p.height - bottom });
+      if (left > p.x) next.push({ x: p.x, y: top, width: left - p.x, height: bottom - top });
+      if (right < p.x + p.width) next.push({ x: right, y: top, width: p.x + p.width - right, height: bottom - top });
+    }
+    parts = next;
   }
-  return null;
+  return parts.length ? parts : [{ x: from.x, y: from.y, width: 1, height: 1 }];
+}
+
+/** The box around rectangles (how the X server reports a shape). */
+function extents(parts: Geometry[]): Geometry {
+  const left = Math.min(...parts.map((p) => p.x));
+  const top = Math.min(...parts.map((p) => p.y));
+  const right = Math.max(...parts.map((p) => p.x + p.width));
+  const bottom = Math.max(...parts.map((p) => p.y + p.height));
+  return { x: left, y: top, width: right - left, height: bottom - top };
 }
 
 /**
@@ -55,9 +191,12 @@ export class NativeTabWindow {
   private owner = 0;
   private ended = false;
   private readonly unwatch: () => void;
+  private unwatchOwner: (() => void) | null = null;
   private mapping: { first: number; rows: number[][] } | null = null;
   /** Bands at the page's sides where the pointer reaches the app window (its own resize edges), device pixels. */
   private clear: Insets = { left: 0, top: 0, right: 0, bottom: 0 };
+  /** Places of the page the window page draws over (its menus and notices), device pixels of the page. */
+  private holes: Geometry[] = [];
   /** Hears the browser keys taken from the engine (set by the window that shows the tab). */
   onKey: ((type: 'keyDown' | 'keyUp', key: DomKey) => void) | null = null;
 
@@ -96,7 +235,7 @@ export class NativeTabWindow {
         // Kinds: 0 what is shown, 1 the clip of its children (not ours), 2 where the pointer reaches.
         const kind = Number(ev.kind ?? 0);
         if (kind === 1) return;
-        const want = kind === 2 ? this.inputRect() : this.clipRect();
+        const want = extents(kind === 2 ? this.inputShape() : this.clipShape());
         const same = ev.shaped && ev.x === want.x && ev.y === want.y && ev.width === want.width && ev.height === want.height;
         if (!same) void this.clip();
         return;
@@ -136,8 +275,22 @@ export class NativeTabWindow {
     return { x: r.x + c.left, y: r.y + c.top, width: Math.max(1, r.width - c.left - c.right), height: Math.max(1, r.height - c.top - c.bottom) };
   }
 
+  /** The page's places the window page draws over, in the window's own coordinates. */
+  private holesInWindow(): Geometry[] {
+    return this.holes.map((h) => ({ ...h, x: h.x + this.insets.left, y: h.y + this.insets.top }));
+  }
+
+  /** What is shown of the window: the page, less what the window page draws over it. */
+  private clipShape(): Geometry[] {
+    return cutOut(this.clipRect(), this.holesInWindow());
+  }
+
+  private inputShape(): Geometry[] {
+    return cutOut(this.inputRect(), this.holesInWindow());
+  }
+
   private clip(): Promise<void> {
-    return this.display.clip(this.wid, this.clipRect(), this.inputRect());
+    return this.display.clip(this.wid, this.clipShape(), this.inputShape());
   }
 
   /** Places the window so that its page covers `page` (root coordinates). */
@@ -169,17 +322,27 @@ export class NativeTabWindow {
    * Shows the page over `page` (root coordinates), above `owner` (the app window); in the `clear` bands
    * of the page the pointer reaches the app window instead (the page is still drawn there).
    */
-  show(page: Geometry, owner: number, clear: Insets = { left: 0, top: 0, right: 0, bottom: 0 }): void {
+  show(page: Geometry, owner: number, clear: Insets = { left: 0, top: 0, right: 0, bottom: 0 }, holes: Geometry[] = []): void {
     if (this.ended) return;
     const c = this.clear;
     const clearChanged = c.left !== clear.left || c.top !== clear.top || c.right !== clear.right || c.bottom !== clear.bottom;
+    const holesChanged = JSON.stringify(holes) !== JSON.stringify(this.holes);
     this.clear = { ...clear };
-    if (clearChanged && this.size) void this.clip();
+    this.holes = holes.map((h) => ({ ...h }));
+    if ((clearChanged || holesChanged) && this.size) void this.clip();
     const same = this.shownAt && this.shownAt.x === page.x && this.shownAt.y === page.y && this.shownAt.width === page.width && this.shownAt.height === page.height;
     this.shownAt = { ...page };
     if (owner !== this.owner) {
       this.owner = owner;
       this.display.setTransientFor(this.wid, owner);
+      // Without a window manager the engine raises the app window itself when it takes the keyboard
+      // (a click on its bars): each restack of it is answered by putting the tab back on top of it.
+      this.unwatchOwner?.();
+      this.unwatchOwner = this.managed
+        ? null
+        : this.display.watch(owner, (ev) => {
+            if (ev.name === 'ConfigureNotify' && this.mapped && !this.ended) this.display.stackAbove(this.wid, owner);
+          });
     }
     if (!same) this.placeWindow(page);
     if (!this.mapped) {
@@ -221,6 +384,7 @@ export class NativeTabWindow {
     if (this.ended) return;
     this.ended = true;
     this.unwatch();
+    this.unwatchOwner?.();
     this.onEnd?.();
   }
 }

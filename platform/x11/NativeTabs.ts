@@ -1,5 +1,5 @@
 import type { CdpSession } from '../cdp/CdpConnection';
-import { findTabWindow, NativeTabWindow, type Insets } from './NativeTabWindow';
+import { findTabWindow, NativeTabWindow, watchForTabWindows, type Insets } from './NativeTabWindow';
 import { sharedDisplay } from './sharedDisplay';
 import type { XDisplay } from './XDisplay';
 
@@ -24,6 +24,7 @@ export class NativeTabs {
     if (!display) return { reason: 'no X11 display could be reached' };
     if (!(await display.canClip())) return { reason: 'the X server has no Shape extension' };
     const managed = await display.hasWindowManager().catch(() => false);
+    watchForTabWindows(display);
     return new NativeTabs(display, managed);
   }
 

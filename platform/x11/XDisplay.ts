@@ -69,6 +69,7 @@ function withBound<T>(what: string, start: (cb: (err: Error | null, value: any) 
 export class XDisplay {
   private readonly atoms = new Map<AtomName, number>();
   private readonly listeners = new Map<number, Set<(ev: XEvent) => void>>();
+  private readonly topLevelListeners = new Set<(ev: XEvent) => void>();
   private closed = false;
   private readonly closedHandlers = new Set<() => void>();
 
@@ -79,16 +80,15 @@ export class XDisplay {
     private readonly keycodes: { min: number; max: number },
   ) {
     X.on('event', (ev) => {
+      // What the root's substructure reports (windows made, mapped, reparented, moved at the top level)
+      // goes to the top-level listeners only: a window's own watchers hear it from its own events.
+      if (this.fromRoot(ev)) {
+        for (const fn of [...this.topLevelListeners]) this.dispatch(fn, ev);
+        return;
+      }
       // Shape events name their window in a field of their own.
       const wid = ev.name === 'ShapeNotify' ? Number(ev.window) : ev.wid;
-      for (const fn of [...(this.listeners.get(wid) ?? [])]) {
-        // A failing listener must not stop the connection's reading (the package's parser would end).
-        try {
-          fn(ev);
-        } catch (err) {
-          console.error('[platform] an X event handler failed:', err);
-        }
-      }
+      for (const fn of [...(this.listeners.get(wid) ?? [])]) this.dispatch(fn, ev);
     });
     // Errors of requests without replies (a window gone meanwhile) come here; they end nothing.
     X.on('error', () => {});
@@ -99,6 +99,46 @@ export class XDisplay {
     };
     X.on('end', gone);
     X.on('close', gone);
+  }
+
+  private dispatch(fn: (ev: XEvent) => void, ev: XEvent): void {
+    // A failing listener must not stop the connection's reading (the package's parser would end).
+    try {
+      fn(ev);
+    } catch (err) {
+      console.error('[platform] an X event handler failed:', err);
+    }
+  }
+
+  /** Whether an event is one the root's substructure reports (rather than a window's own). */
+  private fromRoot(ev: XEvent): boolean {
+    if (!this.topLevelListeners.size) return false;
+    switch (ev.name) {
+      case 'CreateNotify':
+        return ev.parent === this.root;
+      case 'MapNotify':
+      case 'UnmapNotify':
+      case 'DestroyNotify':
+      case 'ReparentNotify':
+        return ev.event === this.root && ev.wid !== this.root;
+      case 'ConfigureNotify':
+        return ev.wid === this.root && ev.wid1 !== undefined && ev.wid1 !== this.root;
+      default:
+        return false;
+    }
+  }
+
+  /**
+   * Hears the root's substructure: windows made at the top level, mapped, unmapped, reparented (a window
+   * manager framing them), moved or destroyed there. Answers its removal.
+   */
+  onTopLevel(fn: (ev: XEvent) => void): () => void {
+    if (!this.topLevelListeners.size) this.X.ChangeWindowAttributes(this.root, { eventMask: SUBSTRUCTURE_NOTIFY | (this.listeners.has(this.root) ? STRUCTURE_NOTIFY | PROPERTY_CHANGE : 0) });
+    this.topLevelListeners.add(fn);
+    return () => {
+      this.topLevelListeners.delete(fn);
+      if (!this.topLevelListeners.size && !this.closed) this.X.ChangeWindowAttributes(this.root, { eventMask: this.listeners.has(this.root) ? STRUCTURE_NOTIFY | PROPERTY_CHANGE : 0 });
+    };
   }
 
   /** Connects to the display in `DISPLAY` (or `display`); null when there is none to reach. */
@@ -147,7 +187,8 @@ export class XDisplay {
     let set = this.listeners.get(wid);
     if (!set) {
       this.listeners.set(wid, (set = new Set()));
-      this.X.ChangeWindowAttributes(wid, { eventMask: STRUCTURE_NOTIFY | PROPERTY_CHANGE });
+      const root = wid === this.root && this.topLevelListeners.size ? SUBSTRUCTURE_NOTIFY : 0;
+      this.X.ChangeWindowAttributes(wid, { eventMask: STRUCTURE_NOTIFY | PROPERTY_CHANGE | root });
     }
     set.add(fn);
     return () => {
@@ -207,17 +248,20 @@ export class XDisplay {
    */
   async findWindowsOfSize(className: string, width: number, height: number, pid?: number, scale = 1): Promise<number[]> {
     const found: number[] = [];
-    for (const wid of await this.clientWindows()) {
-      const cls = await this.property(wid, 'WM_CLASS', STRING_TYPE, 64);
-      if (!cls || !cls.data.toString('latin1').split('\0').includes(className)) continue;
-      if (pid !== undefined) {
-        const owner = await this.property(wid, '_NET_WM_PID', CARDINAL_TYPE, 1);
-        if (!owner || owner.data.length < 4 || owner.data.readUInt32LE(0) !== pid) continue;
-      }
-      const g = await withBound<{ width: number; height: number }>('a geometry', (cb) => this.X.GetGeometry(wid, cb)).catch(() => null);
-      if (g && Math.abs(g.width - width * scale) < scale / 2 && Math.abs(g.height - height * scale) < scale / 2) found.push(wid);
-    }
+    for (const wid of await this.clientWindows()) if (await this.isWindowOfSize(wid, className, width, height, pid, scale)) found.push(wid);
     return found;
+  }
+
+  /** Whether a window is of the application class, process and inside size (see `findWindowsOfSize`). */
+  async isWindowOfSize(wid: number, className: string, width: number, height: number, pid?: number, scale = 1): Promise<boolean> {
+    const cls = await this.property(wid, 'WM_CLASS', STRING_TYPE, 64);
+    if (!cls || !cls.data.toString('latin1').split('\0').includes(className)) return false;
+    if (pid !== undefined) {
+      const owner = await this.property(wid, '_NET_WM_PID', CARDINAL_TYPE, 1);
+      if (!owner || owner.data.length < 4 || owner.data.readUInt32LE(0) !== pid) return false;
+    }
+    const g = await withBound<{ width: number; height: number }>('a geometry', (cb) => this.X.GetGeometry(wid, cb)).catch(() => null);
+    return !!g && Math.abs(g.width - width * scale) < scale / 2 && Math.abs(g.height - height * scale) < scale / 2;
   }
 
   /** Asks the window manager to draw no frame or title bar around a window (a no-op without one). */
@@ -354,15 +398,15 @@ export class XDisplay {
   }
 
   /**
-   * Shows only `rect` of a window and lets the pointer reach only `input` of it (all of `rect` unless
-   * given), in its own coordinates; its shape changes are reported to `watch`.
+   * Shows only the rectangles `shown` of a window and lets the pointer reach only `input` of it (all
+   * that is shown unless given), in its own coordinates; its shape changes are reported to `watch`.
    */
-  async clip(wid: number, rect: Geometry, input: Geometry = rect): Promise<void> {
+  async clip(wid: number, shown: Geometry[], input: Geometry[] = shown): Promise<void> {
     const ext = await this.shape();
     if (!ext) return;
     const box = (g: Geometry): [number, number, number, number] => [Math.round(g.x), Math.round(g.y), Math.max(1, Math.round(g.width)), Math.max(1, Math.round(g.height))];
-    ext.Rectangles(ext.Op.Set, ext.Kind.Bounding, wid, 0, 0, [box(rect)], 0);
-    ext.Rectangles(ext.Op.Set, ext.Kind.Input, wid, 0, 0, [box(input)], 0);
+    ext.Rectangles(ext.Op.Set, ext.Kind.Bounding, wid, 0, 0, shown.map(box), 0);
+    ext.Rectangles(ext.Op.Set, ext.Kind.Input, wid, 0, 0, input.map(box), 0);
   }
 
   async watchShape(wid: number): Promise<void> {

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { app, AppWindow, ContentView, setDesktopTools, type JavaScriptDialog, type Page } from '../../platform';
-import { canReadScreen, closeTo, grabScreen, inset, onScreenAt, shownWindows, untilScreen, viewportOnScreen, type Rect } from '../screen';
+import { canReadScreen, screenNeeded, closeTo, grabScreen, inset, onScreenAt, shownWindows, untilScreen, viewportOnScreen, type Rect } from '../screen';
 import { connectXInput, type XInput } from './xinput';
 import { hasXvfb, startXvfb, type VirtualDisplay } from './xvfb';
 import { removeDataDir } from '../support/dataDir';
@@ -36,6 +36,9 @@ const PAGES: Record<string, string> = {
       copyBtn.addEventListener('click', () => navigator.clipboard.writeText('from the copy button').then(() => seen.push('written'), (e) => seen.push('refused ' + e.name)));
       ask.addEventListener('click', () => { window.answer = confirm('Delete everything?'); seen.push('confirm=' + window.answer); });
     </script></body>`,
+  '/tall': `<!doctype html><title>Tall page</title><body style="margin:0;height:6000px;background:rgb(240,240,200)">
+    <div id="mark" style="position:absolute;left:100px;top:300px;width:200px;height:100px;background:rgb(200,30,120)"></div>
+    <script>window.wheels = []; addEventListener('wheel', (e) => wheels.push(e.deltaY), { passive: true });</script></body>`,
   '/inner': `<!doctype html><title>Inner</title><body style="margin:10px;font:16px sans-serif">
     <select id="inner" style="width:200px;height:30px"><option>One</option><option>Two</option><option>Three</option></select>
     <p><a id="innerLink" href="#" title="Inside the frame" style="font-size:24px">framed link</a></p>
@@ -165,12 +168,12 @@ async function dialogOnScreen(): Promise<void> {
 }
 
 describe.runIf(hasXvfb)('a painted tab a person uses', () => {
-  test('the shown tab is painted at its view size, outside the page body', async () => {
+  test('the shown tab is painted at its view size, outside the page body', async (ctx) => {
     const size = await inWindow<number[]>(`(() => { const c = document.querySelector('pelm-views canvas'); return [c.width, c.height, c.clientWidth, c.clientHeight, devicePixelRatio]; })()`);
     const dpr = size[4];
     expect(size.slice(0, 4)).toEqual([VIEW.width * dpr, VIEW.height * dpr, VIEW.width, VIEW.height]);
     expect(await inWindow('document.body.querySelector("pelm-views") === null')).toBe(true);
-    if (!canReadScreen) return;
+    screenNeeded(ctx);
     // On the screen: the page's coloured block where the page puts it, its white page around it.
     const mark = inset(await tabElementOnScreen('#mark'));
     const viewRect = await viewOnScreen();
@@ -195,11 +198,11 @@ describe.runIf(hasXvfb)('a painted tab a person uses', () => {
     expect(await tab.executeJavaScript('fruit.value')).toBe('Banana');
   });
 
-  test.each([
+  test.for([
     ['a light page in a dark window', '', 'light'],
     ['a dark page', 'dark', 'dark'],
-  ])('the list of a <select> in %s is drawn in the page\'s colour scheme', async (_case, pageScheme, drawn) => {
-    if (!canReadScreen) return;
+  ])('the list of a <select> in %s is drawn in the page\'s colour scheme', async ([, pageScheme, drawn], ctx) => {
+    screenNeeded(ctx);
     await inWindow(`document.documentElement.style.colorScheme = 'dark'`);
     await tab.executeJavaScript(`fruit.style.colorScheme = ${JSON.stringify(pageScheme)}`);
     try {
@@ -365,8 +368,8 @@ describe.runIf(hasXvfb)('a painted tab a person uses', () => {
     }, 'the page text in the address bar');
   });
 
-  test('a right click in the address bar opens the text field\'s own menu, never the engine\'s; its Copy and Paste use the system clipboard', async () => {
-    if (!canReadScreen) return;
+  test('a right click in the address bar opens the text field\'s own menu, never the engine\'s; its Copy and Paste use the system clipboard', async (ctx) => {
+    screenNeeded(ctx);
     const bar = await windowElementOnScreen('#address');
     const at = { x: bar.x + 40, y: bar.y + bar.height / 2 };
     await keyboard.click(at.x, at.y);
@@ -533,5 +536,32 @@ describe.runIf(hasXvfb)('a painted tab a person uses', () => {
     win.restore();
     await until(() => frames > 0, 'frames once restored');
     off();
+  });
+
+  test('a notch of the mouse wheel reaches the page as a glide of smaller steps, as far as one notch goes', async (ctx) => {
+    screenNeeded(ctx);
+    await tab.loadURL(`${base}/tall`);
+    const view = await viewOnScreen();
+    const markAt = (y: number): Rect => ({ x: view.x + 110, y: view.y + y + 10, width: 180, height: 80 });
+    await untilScreen(xvfb.display, viewOnScreen, (shot) => shot.share(MARK, markAt(300), 16) > 0.9 || 'the block is not where the page puts it', 'the tall page');
+    // What the window page itself heard of the wheel: the notch the glide hands on.
+    await inWindow(`(() => { window.notches = []; const c = [...document.querySelectorAll('pelm-views > canvas')].find((el) => el.style.display !== 'none'); c.addEventListener('wheel', (e) => notches.push(e.deltaY)); })()`);
+    await keyboard.wheel(view.x + 400, view.y + 200, 5);
+    // The page hears the notch as a run of smaller steps (one per frame of the window), which add up to it.
+    let scrolled: { y: number; wheels: number[] } | null = null;
+    await until(async () => {
+      const wheels = await tab.executeJavaScript<number[]>('window.wheels');
+      const y = await tab.executeJavaScript<number>('scrollY');
+      const sum = wheels.reduce((a, b) => a + b, 0);
+      const notch = (await inWindow<number[]>('window.notches')).reduce((a, b) => a + b, 0);
+      if (notch >= 50 && sum === notch && y === sum) scrolled = { y, wheels };
+      return !!scrolled;
+    }, 'the page to come to rest after the notch');
+    const { y, wheels } = scrolled!;
+    // The tab's engine merges the steps that reach it within one of its own frames, and a loaded
+    // machine gives it few: how many steps the page hears depends on its pace, but never one alone.
+    expect(wheels.length, `the steps the page heard: ${wheels.join(', ')}`).toBeGreaterThanOrEqual(2);
+    expect(Math.max(...wheels)).toBeLessThan(y);
+    await untilScreen(xvfb.display, viewOnScreen, (shot) => shot.share(MARK, markAt(300 - y), 16) > 0.9 || 'the block has not moved up with the page', 'the scrolled page');
   });
 });

@@ -286,10 +286,12 @@ describe('an unchanged selenium-webdriver script', () => {
 
   test('deleting the session leaves its tab open', async () => {
     const second = await h.selenium();
+    const id = (await second.getSession()).getId();
+    expect(h.server.activeSessions().map((s) => s.id), 'the session before it is deleted').toContain(id);
     const tabsBefore = (await h.api.service.getTabs()).tabs!.length;
     await second.quit();
     expect((await h.api.service.getTabs()).tabs!.length).toBe(tabsBefore);
-    expect(h.server.activeSessions().map((s) => s.id)).not.toContain((await second.getSession().catch(() => null))?.getId?.() ?? 'none');
+    expect(h.server.activeSessions().map((s) => s.id), 'the sessions after it is deleted').not.toContain(id);
   });
 });
 

@@ -1,11 +1,6 @@
 /**
- * The tab view the suite runs against. `PELM_TEST_TAB_VIEW=native` (see `npm run test:native`) starts
- * every app the tests start with tabs shown as the content engine's own windows, where a display allows it;
- * unset, tabs are painted from frames as by default.
+ * The tab view a headed app the tests start gets: native on the X servers the tests start (the default
+ * of every headed X11 start), painted when the whole suite is run with `PELM_TAB_VIEW=painted`.
+ * The painted tab's own tests ask for it themselves.
  */
-export const nativeTabView = process.env.PELM_TEST_TAB_VIEW === 'native';
-
-/** The environment an app the tests start gets for the tab view the suite runs against. */
-export function tabViewEnv(): Record<string, string> {
-  return nativeTabView ? { PELM_TAB_VIEW: 'native' } : {};
-}
+export const nativeTabView = process.env.PELM_TAB_VIEW !== 'painted';

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { execFile } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { canReadScreen, closeTo, grabScreen, inset, onScreenAt, saveScreen, untilScreen, type Rect, type Rgb, type ScreenShot } from '../screen';
+import { canReadScreen, closeTo, cssRgb, grabScreen, inset, onScreenAt, saveScreen, untilScreen, type Rect, type Rgb, type ScreenShot } from '../screen';
 import { connectXInput, type XInput } from '../platform/xinput';
 import { hasXvfb, startWindowManager, startXvfb, windowManagerPath } from '../platform/xvfb';
 import { fakeFileDialog, type FakeFileDialog } from './fakeFileDialog';
@@ -93,6 +93,15 @@ const VIEW_RECT = `(() => {
   return { x: r(a.left), y: r(a.top), width: r(a.right - a.left), height: r(bottom - a.top) };
 })()`;
 
+/** A configuration folder whose user directories put downloads in `<root>/downloads` (away from the machine's own). */
+function userDirs(root: string): string {
+  const config = path.join(root, 'config');
+  mkdirSync(path.join(root, 'downloads'), { recursive: true });
+  mkdirSync(config, { recursive: true });
+  writeFileSync(path.join(config, 'user-dirs.dirs'), `XDG_DOWNLOAD_DIR="${path.join(root, 'downloads')}"\n`);
+  return config;
+}
+
 const NATIVE_LINE = /\[platform\] tab view: native \(each tab is the content engine's own window over the view, X11\)/;
 
 
@@ -157,6 +166,12 @@ beforeAll(async () => {
     else if (pathname === '/blue') res.end(solid('Blue page', BLUE));
     else if (pathname === '/controls') res.end(controls(other));
     else if (pathname === '/inner') res.end(inner);
+    else if (pathname === '/download') res.end(`<!doctype html><title>Download</title><body style="margin:0;background:rgb(${PAGE.join(',')})"><a id="get" href="/report.txt" style="position:absolute;left:20px;top:20px;font-size:30px">the report</a></body>`);
+    else if (pathname === '/report.txt') {
+      res.setHeader('Content-Type', 'text/plain');
+      res.setHeader('Content-Disposition', 'attachment; filename="report.txt"');
+      res.end('the report');
+    }
     else res.end('<!doctype html><title>none</title>');
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -304,7 +319,7 @@ describe.skipIf(!hasXvfb || !canReadScreen).each(displays)('the native tab view 
       headed: true,
       display: d,
       port: await freePort(),
-      env: { ...dialogs.env, PELM_TAB_VIEW: 'native', all_proxy: nowhere, http_proxy: nowhere, https_proxy: nowhere, no_proxy: '127.0.0.1,localhost' },
+      env: { ...dialogs.env, XDG_CONFIG_HOME: userDirs(scratch), all_proxy: nowhere, http_proxy: nowhere, https_proxy: nowhere, no_proxy: '127.0.0.1,localhost' },
     });
     cleanups.push(async () => void (await app.stop()));
     await app.waitFor(/\[platform\] tab view: /, 60_000);
@@ -319,7 +334,7 @@ describe.skipIf(!hasXvfb || !canReadScreen).each(displays)('the native tab view 
     for (const c of cleanups.splice(0).reverse()) await c();
   });
 
-  test('the tab is the engine\'s own window at the view rectangle, through a move, a resize, a panel, a modal, a tab switch and minimise', async () => {
+  test('the tab is the engine\'s own window at the view rectangle, through a move, a resize, a panel, a modal, a tab switch, minimise and clicks on the window\'s bars', async () => {
     expect(app.output()).toMatch(NATIVE_LINE);
     const red = await openTab(`${top}/red`, 'Red page');
     await tabShownAt(RED, 'Red page', 'at the start');
@@ -376,6 +391,18 @@ describe.skipIf(!hasXvfb || !canReadScreen).each(displays)('the native tab view 
     else await x(d, 'xdotool', 'windowmap', appWindow);
     await until(async () => (await xWindow(d, appWindow)).shown || null, 'the app window shown again');
     await tabShownAt(RED, 'Red page', 'after restore');
+
+    // A click on the window's own bars raises the app window (the engine raises its window itself when no
+    // window manager does): the tab stays over it, through the click and the keyboard moving there.
+    for (const selector of ['#urlBar', `#tabStrip .tab[data-tab-id="${red}"]`, '#urlBar']) {
+      // The page has the keyboard first, so that the click moves it back to the app window.
+      const page = centre(await viewOnScreen());
+      await person.click(page.x, page.y);
+      await until(async () => (await x(d, 'xdotool', 'getwindowfocus')).trim() !== appWindow || null, 'the keyboard in the page');
+      await clickOnScreen(selector);
+      await tabShownAt(RED, 'Red page', `after a click on ${selector}`);
+    }
+    await app.until(`document.activeElement?.id === 'urlBar'`, 'the keyboard in the address bar');
   }, 240_000);
 
   let controlsTab: number | null = null;
@@ -587,5 +614,82 @@ describe.skipIf(!hasXvfb || !canReadScreen).each(displays)('the native tab view 
     const plain = await inTab({ x: 20, y: 560, width: 500, height: 60 });
     await untilScreen(d, async () => plain, (shot) => shot.share(PAGE, undefined, 8) > 0.98 || 'the page of controls is not in the view', 'the page of controls still shown after Ctrl+T');
     await person.chord('Escape');
+  }, 120_000);
+
+  test('a download from the tab shows the window\'s own notice, and no window of the engine\'s over the tab', async () => {
+    const id = await openTab(`${top}/download`, 'Download');
+    await oneTabWindow('Download', 'the page with the link');
+    const link = await app.tabJs<Rect>('/download', `(() => { const b = document.getElementById('get').getBoundingClientRect(); return { x: b.left, y: b.top, width: b.width, height: b.height }; })()`);
+    const at = centre(await inTab(link));
+    await person.click(at.x, at.y);
+    await app.until(`(document.getElementById('logContent')?.textContent ?? '').includes('Downloaded report.txt')`, 'the window\'s notice of the download', 30_000).catch(async (e) => {
+      const file = path.join(process.env.TMPDIR || '/tmp', `pelm-native-download-${Date.now()}.png`);
+      await saveScreen(d, file).catch(() => {});
+      throw new Error(`${e.message}; the screen is saved at ${file}; the log: ${await app.js('document.getElementById("logContent")?.textContent')}`);
+    });
+    expect(existsSync(path.join(scratch, 'downloads', 'report.txt')), 'the file in the downloads folder').toBe(true);
+    await app.screenShows(['#notificationLog'], 'the notification log with the download');
+    // For a while after the download ends, the page stays as it is where the engine would pop up its
+    // own list of downloads (below its toolbar, at the right): nothing of the engine's shows over the tab.
+    const v = await viewOnScreen();
+    const corner = { x: v.x + v.width - 360, y: v.y, width: 340, height: 140 };
+    for (const end = Date.now() + 3000; Date.now() < end; ) {
+      const shot = await grabScreen(d, corner);
+      const page = shot.share(PAGE, undefined, 8);
+      if (page < 0.99) {
+        const file = path.join(process.env.TMPDIR || '/tmp', `pelm-native-download-${Date.now()}.png`);
+        await saveScreen(d, file).catch(() => {});
+        throw new Error(`only ${pct(page)} of the view's top right corner is the page after the download; the screen is saved at ${file}`);
+      }
+    }
+    await app.js(`closeTab(${id})`);
+  }, 120_000);
+
+  test('the address bar\'s right-click menu and a tab\'s menu show whole where they reach over the tab, and a click on a row there reaches the window page', async () => {
+    await showControls();
+    /** A menu of the window page: on the screen, all of it in its own colour (the part over the view too), and its last row. */
+    const menuOnScreen = async (selector: string, rows: string, what: string) => {
+      const menu = await app.until<Rect>(
+        `(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) return null; const b = el.getBoundingClientRect(); return { x: b.left, y: b.top, width: b.width, height: b.height }; })()`,
+        what,
+      );
+      const colour = cssRgb(await app.js<string>(`getComputedStyle(document.querySelector(${JSON.stringify(selector)})).backgroundColor`));
+      const v = await view();
+      expect(menu.y + menu.height, `${what} reaches over the view`).toBeGreaterThan(v.y + 10);
+      // The part over the view: between its rows, the menu's own colour, not the page's.
+      const over = onScreenAt(await viewport(), { x: menu.x + 4, y: v.y + 2, width: menu.width - 8, height: menu.y + menu.height - v.y - 6 });
+      await untilScreen(d, async () => over, (shot) => {
+        const own = shot.share(colour, undefined, 12);
+        const page = shot.share(PAGE, undefined, 8);
+        return (own > 0.5 && page < 0.02) || `over the view ${pct(own)} of the menu is its colour, ${pct(page)} the page's`;
+      }, `${what} over the view`);
+      const last = await app.js<Rect>(`(() => { const all = document.querySelectorAll(${JSON.stringify(rows)}); const b = all[all.length - 1].getBoundingClientRect(); return { x: b.left, y: b.top, width: b.width, height: b.height }; })()`);
+      expect(last.y, `the last row of ${what} lies over the view`).toBeGreaterThan(v.y);
+      return centre(onScreenAt(await viewport(), last));
+    };
+
+    // The address bar's menu: its last row, Select all, over the view selects the bar's text.
+    await app.js(`(() => { const bar = document.getElementById('urlBar'); bar.focus(); bar.setSelectionRange(0, 0); })()`);
+    const bar = await app.onScreen('#urlBar');
+    await person.click(bar.x + 40, Math.round(bar.y + bar.height / 2), 3);
+    const selectAll = await menuOnScreen('[data-pelm-edit-menu]', '[data-pelm-edit]', 'the address bar\'s menu');
+    await person.click(selectAll.x, selectAll.y);
+    await app.until(`!document.querySelector('[data-pelm-edit-menu]') && (() => { const b = document.getElementById('urlBar'); return b.selectionStart === 0 && b.selectionEnd === b.value.length && b.value.length > 0; })()`, 'the bar\'s text selected by the row over the view');
+
+    // A tab's menu: its last row, Reset Zoom, over the view resets the zoom Zoom In set.
+    const tab = await app.onScreen(`#tabStrip .tab[data-tab-id="${controlsTab}"]`);
+    const openMenu = async () => {
+      await person.click(Math.round(tab.x + tab.width / 2), Math.round(tab.y + tab.height / 2), 3);
+      return menuOnScreen('#tab-context-menu', '#tab-context-menu .ctx-item', 'the tab\'s menu');
+    };
+    await openMenu();
+    await app.js(`document.querySelector('#tab-context-menu .ctx-item[data-action="zoom-in"]').click()`);
+    await app.until(`tabs.get(${controlsTab}).zoomLevel > 1`, 'the tab zoomed in');
+    const reset = await openMenu();
+    await person.click(reset.x, reset.y);
+    await app.until(`tabs.get(${controlsTab}).zoomLevel === 1`, 'the zoom reset by the row over the view');
+    await app.until(`!document.getElementById('tab-context-menu')`, 'the tab\'s menu closed');
+    // Closed, the menu leaves nothing of it over the page.
+    await showControls();
   }, 120_000);
 });

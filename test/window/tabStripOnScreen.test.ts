@@ -5,7 +5,6 @@ import { canReadScreen, findWindow, inset, untilScreen, windowTitle, type Rect }
 import { connectXInput, type XInput } from '../platform/xinput';
 import { hasXvfb, startXvfb, type VirtualDisplay } from '../platform/xvfb';
 import { buildAppUnderTest, freePort, removeDir, startApp, tempDataDir, type RunningApp } from './windowHarness';
-import { nativeTabView } from '../support/tabView';
 import { until } from '../support/until';
 
 // The tab strip and toolbar as a person meets them: a headed window on a virtual display, clicked
@@ -45,7 +44,7 @@ beforeAll(async () => {
     if (url.pathname === '/tall') {
       res.end(`<!doctype html><title>Tall page</title><body style="margin:0;height:6000px;background:rgb(240,240,200)">
         <div id="mark" style="position:absolute;left:100px;top:300px;width:200px;height:100px;background:rgb(200,30,120)"></div>
-        <script>window.wheels = []; addEventListener('wheel', (e) => wheels.push(e.deltaY), { passive: true });</script></body>`);
+        </body>`);
       return;
     }
     if (url.pathname === '/green') {
@@ -166,44 +165,20 @@ describe.skipIf(!hasXvfb || !canReadScreen)('the tab strip on the screen', () =>
     await app.js(`(async () => { await closeTab(${second}); await closeTab(${first}); })()`);
   });
 
-  test('a notch of the mouse wheel reaches the page as a glide of smaller steps, as far as one notch goes', async () => {
+  test('a notch of the mouse wheel scrolls the page, and the screen shows it scrolled', async () => {
     const id = await app.js<number>(`createNewTab(${JSON.stringify(`${base}/tall`)})`);
     await app.until(`activeTabId === ${id} && tabs.get(${id}).title === 'Tall page' && !tabs.get(${id}).loading`, 'the tall page');
     const MARK: [number, number, number] = [200, 30, 120];
     const view = await viewOnScreen();
     const markAt = (y: number): Rect => ({ x: view.x + 110, y: view.y + y + 10, width: 180, height: 80 });
     await untilScreen(xvfb.display, viewOnScreen, (shot) => shot.share(MARK, markAt(300), 16) > 0.9 || 'the block is not where the page puts it', 'the tall page');
-    await app.tabJs('/tall', 'window.wheels.length = 0');
-    if (nativeTabView) {
-      // The engine's own window takes the wheel and scrolls by itself: the glide below is the painted
-      // tab's stand-in, which the window page does not run then. The page still scrolls by the notch.
-      await app.tabJs('/tall', `window.scrollEnded = false; addEventListener('scrollend', () => (window.scrollEnded = true), { once: true })`);
-      await person.wheel(view.x + 400, view.y + 200, 5);
-      await until(() => app.tabJs<boolean>('/tall', 'window.scrollEnded'), 'the page to come to rest after the notch');
-      const y = await app.tabJs<number>('/tall', 'scrollY');
-      expect(y, 'how far the notch scrolled the page').toBeGreaterThan(0);
-      await untilScreen(xvfb.display, viewOnScreen, (shot) => shot.share(MARK, markAt(300 - y), 16) > 0.9 || 'the block has not moved up with the page', 'the scrolled page');
-      await app.js(`closeTab(${id})`);
-      return;
-    }
-    // What the window page itself heard of the wheel: the notch the glide hands on.
-    await app.js(`(() => { window.notches = []; const c = [...document.querySelectorAll('pelm-views > canvas')].find((el) => el.style.display !== 'none'); c.addEventListener('wheel', (e) => notches.push(e.deltaY)); })()`);
+    // The native tab's engine takes the wheel and scrolls by itself (the painted tab's glide has its own test).
+    await app.tabJs('/tall', `window.scrollEnded = false; addEventListener('scrollend', () => (window.scrollEnded = true), { once: true })`);
     await person.wheel(view.x + 400, view.y + 200, 5);
-    // The page hears the notch as a run of smaller steps (one per frame of the window), which add up to it.
-    const scrolled = await until<{ y: number; wheels: number[] } | null>(async () => {
-      const wheels = await app.tabJs<number[]>('/tall', 'window.wheels');
-      const y = await app.tabJs<number>('/tall', 'scrollY');
-      const sum = wheels.reduce((a, b) => a + b, 0);
-      const notch = (await app.js<number[]>('window.notches')).reduce((a, b) => a + b, 0);
-      return notch >= 50 && sum === notch && y === sum ? { y, wheels } : null;
-    }, 'the page to come to rest after the notch');
-    if (!scrolled) throw new Error('the page did not scroll');
-    // The tab's engine merges the steps that reach it within one of its own frames, and a loaded
-    // machine gives it few: how many steps the page hears depends on its pace, but never one alone.
-    expect(scrolled.wheels.length, `the steps the page heard: ${scrolled.wheels.join(', ')}`).toBeGreaterThanOrEqual(2);
-    expect(Math.max(...scrolled.wheels)).toBeLessThan(scrolled.y);
-    // The block went up by as much on the screen.
-    await untilScreen(xvfb.display, viewOnScreen, (shot) => shot.share(MARK, markAt(300 - scrolled.y), 16) > 0.9 || 'the block has not moved up with the page', 'the scrolled page');
+    await until(() => app.tabJs<boolean>('/tall', 'window.scrollEnded'), 'the page to come to rest after the notch');
+    const y = await app.tabJs<number>('/tall', 'scrollY');
+    expect(y, 'how far the notch scrolled the page').toBeGreaterThan(0);
+    await untilScreen(xvfb.display, viewOnScreen, (shot) => shot.share(MARK, markAt(300 - y), 16) > 0.9 || 'the block has not moved up with the page', 'the scrolled page');
     await app.js(`closeTab(${id})`);
   });
 

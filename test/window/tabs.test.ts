@@ -112,7 +112,8 @@ describe('tabs and navigation', () => {
   test('a new tab from "+" is active; back and forward follow its history; reload reloads', async () => {
     await app.click('#newTabBtn');
     await app.until(`document.querySelectorAll('#tabStrip .tab').length === 2 && ${activeTab}.dataset.tabId !== '0'`, 'the second tab');
-    expect(await app.js(`${activeTab}.querySelector('.tab-title').textContent`)).toMatch(/^(New Tab|Loading\.\.\.|.+)$/);
+    // The start page here is about:blank, which has no title of its own: the tab is a new tab.
+    await app.until(`${activeTab}.querySelector('.tab-title').textContent === 'New Tab'`, 'the new tab titled "New Tab"');
     await typeInAddressBar(`${base}/one.html`);
     await app.until(`${activeTab}.querySelector('.tab-title').textContent === 'Page one'`, 'page one in the new tab');
     await app.until(viewRect, 'the view');

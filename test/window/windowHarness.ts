@@ -8,7 +8,6 @@ import { SettingsDatabase } from '../../src/services/SettingsDatabase';
 import { serveFixtureFolder } from '../browser/tabHarness';
 import { cssRgb, inset, onScreenAt, untilScreen, viewportOnScreen as screenViewport, type Rect, type Rgb, type ScreenShot } from '../screen';
 import { removeDataDir } from '../support/dataDir';
-import { nativeTabView, tabViewEnv } from '../support/tabView';
 
 const root = path.resolve(__dirname, '../..');
 export const windowFixtures = path.join(__dirname, 'fixtures');
@@ -81,14 +80,8 @@ export function startApp(bundle: string, dataDir: string, opts: { setupDone?: bo
   }
   const env: Record<string, string> = { ...(process.env as Record<string, string>), PELM_DATA_DIR: dataDir, PELM_API_PORT: String(opts.port) };
   if (opts.headed) delete env.PELM_HEADLESS;
-  else if (nativeTabView) {
-    // With the native tab view asked for, an app a test starts headless runs headed on an X server
-    // of its own, so that every window test meets the tabs as the engine's windows.
-    delete env.PELM_HEADLESS;
-    env.PELM_TEST_OWN_DISPLAY = '1';
-  } else env.PELM_HEADLESS = '1';
+  else env.PELM_HEADLESS = '1';
   if (opts.display) env.DISPLAY = opts.display;
-  Object.assign(env, tabViewEnv());
   Object.assign(env, opts.env ?? {});
   const child = fork(bundle, [], { env, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
   let out = '';

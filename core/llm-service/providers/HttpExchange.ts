@@ -46,6 +46,8 @@ export class HttpExchange {
   private timer: NodeJS.Timeout | null = null;
   private limitTimer: NodeJS.Timeout | null = null;
   private lastData = Date.now();
+  /** Whether anything (the head, a chunk) has come. */
+  private heard = false;
   private received = 0;
   private readonly where: string;
 
@@ -54,8 +56,9 @@ export class HttpExchange {
     const limit = options.limitMs;
     if (typeof limit === 'number' && Number.isFinite(limit)) {
       this.limitTimer = setTimeout(() => {
-        // Nothing at all came within the silence limit: say so, as the silence timer would.
-        const quiet = Date.now() - this.lastData >= options.timeoutMs;
+        // Nothing at all came within the silence limit: say so, as the silence timer would. Nothing heard
+        // at all is silence whatever the clock says (a timer may fire a millisecond early by it).
+        const quiet = !this.heard || Date.now() - this.lastData >= options.timeoutMs;
         const text = quiet ? `no data for ${options.timeoutMs} ms` : `the reply did not finish within ${limit} ms`;
         this.fail(new HttpFailure(`Request to ${this.where} timed out: ${text}`, 'timeout'));
       }, Math.max(0, limit));
@@ -166,6 +169,7 @@ export class HttpExchange {
   }
 
   private touch(): void {
+    this.heard = true;
     this.lastData = Date.now();
     if (this.timer) this.timer.refresh();
   }
