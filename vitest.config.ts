@@ -16,14 +16,9 @@ export default defineConfig({
     globalSetup: ['./test/support/noOutsideRequests.ts'],
     // Tests never touch the secret storage of the desktop they run in, and a tab opened without an
     // address needs no network.
-    // PELM_TEST_TAB_VIEW=native (`npm run test:native`) asks every app the suite starts, in a test's own
-    // process or as a child, for the native tab view; headless ones stay painted.
-    // Apps the tests start print their whole start-up trace, which the tests read; a test of the plain terminal clears it.
     env: {
       PELM_SECRET_STORE: 'file',
       PELM_START_PAGE: 'about:blank',
-      PELM_LOG_LEVEL: 'info',
-      ...(process.env.PELM_TEST_TAB_VIEW === 'native' ? { PELM_TAB_VIEW: 'native' } : {}),
     },
   },
 });

@@ -17,6 +17,7 @@ import type { NativeTabWindow } from './x11/NativeTabWindow';
 import { BARS_EXPRESSION, barsOf } from './x11/NativeTabs';
 import type { DomKey } from './x11/keys';
 import { messageOf } from './messageOf';
+import { trayIconShown } from './desktop/trayIcons';
 
 export type { KeyRule } from './windowRuntime';
 
@@ -169,6 +170,12 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
   private screenWindow: { wid: number; focus: () => void } | null = null;
   private locating = false;
   private unwatchOrigin: (() => void) | null = null;
+  /** The size the owner asked for (CSS pixels), fitted to the screen. */
+  private readonly askedSize: { width: number; height: number } | null;
+  /** The developer tools of the window page: their target while open; toggles run one after another. */
+  private devTools: string | null = null;
+  private devToolsSteps: Promise<void> = Promise.resolve();
+  private unwatchDevTools: (() => void) | null = null;
 
   constructor(options: AppWindowOptions = {}) {
     super();
@@ -207,9 +214,10 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
       else if (!engine.headless && options.frame === false) void this.attachFrame();
     });
     this.visible = options.show !== false;
+    this.askedSize = options.width && options.height ? { width: options.width, height: options.height } : null;
     void this.webContents.ready
       .then(async () => {
-        if (options.width && options.height && !engine.headless) await this.setWindowBounds({ width: options.width, height: options.height });
+        if (this.askedSize && !engine.headless) await this.setWindowBounds(await this.fitToWorkArea(this.askedSize));
         if (!this.visible && !engine.headless) await this.setWindowBounds({ windowState: 'minimized' });
         if (engine.headless && options.width && options.height) await this.webContents.setViewportSize(options.width, options.height);
       })
@@ -276,9 +284,12 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
     if (this.destroyedFlag) return;
     const wasHidden = !this.visible;
     this.visible = true;
-    if (this.minimized) this.restore();
+    // Mapped again, minimised or hidden as it was; the window says when it is back.
     if (this.frame) this.frame.restore();
-    else void this.setWindowBounds({ windowState: this.maximized ? 'maximized' : 'normal' });
+    else {
+      if (this.minimized) this.restore();
+      void this.setWindowBounds({ windowState: this.maximized ? 'maximized' : 'normal' });
+    }
     if (wasHidden) this.emit('show');
     this.scheduleLayout();
   }
@@ -286,7 +297,8 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
   hide(): void {
     if (this.destroyedFlag || !this.visible) return;
     this.visible = false;
-    if (this.frame) this.frame.minimize();
+    // Hidden by its owner, who shows it again.
+    if (this.frame) void this.frame.minimize({ allowed: true });
     else void this.setWindowBounds({ windowState: 'minimized' });
     this.emit('hide');
     this.scheduleLayout();
@@ -299,47 +311,104 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
 
   minimize(): void {
     if (this.destroyedFlag || this.minimized) return;
+    const frame = this.frame;
+    if (frame) {
+      // The window says when it is minimised (the window manager's state, or unmapped without one).
+      // Without a window manager only a tray icon could map it again; without either it stays.
+      void frame.minimize({ allowed: trayIconShown() }).then((done) => {
+        if (!done && !this.destroyedFlag && this.frame === frame) {
+          console.warn('[platform] the window is not minimised: with no window manager and no tray icon, nothing could bring it back');
+        }
+      });
+      return;
+    }
     this.minimized = true;
-    if (this.frame) this.frame.minimize();
-    else void this.setWindowBounds({ windowState: 'minimized' });
+    void this.setWindowBounds({ windowState: 'minimized' });
     this.emit('minimize');
     this.scheduleLayout();
   }
 
   restore(): void {
     if (this.destroyedFlag || !this.minimized) return;
+    // The window says when it is back (the tab windows then go over it, not under it).
+    if (this.frame) return this.frame.restore();
     this.minimized = false;
-    if (this.frame) this.frame.restore();
-    else void this.setWindowBounds({ windowState: this.maximized ? 'maximized' : 'normal' });
+    void this.setWindowBounds({ windowState: this.maximized ? 'maximized' : 'normal' });
     this.emit('restore');
     this.scheduleLayout();
   }
 
   maximize(): void {
     if (this.destroyedFlag || this.maximized) return;
+    // The window says when it is maximised: a window manager that is gone would leave only the icon changed.
+    if (this.frame) return void this.frame.setMaximized(true);
     this.maximized = true;
-    if (this.frame) void this.frame.setMaximized(true);
-    else void this.setWindowBounds({ windowState: 'maximized' });
+    void this.setWindowBounds({ windowState: 'maximized' });
     this.emit('maximize');
-    if (this.frame) this.tellFrame();
   }
 
   unmaximize(): void {
     if (this.destroyedFlag || !this.maximized) return;
+    if (this.frame) return void this.frame.setMaximized(false);
     this.maximized = false;
-    if (this.frame) void this.frame.setMaximized(false);
-    else void this.setWindowBounds({ windowState: 'normal' });
+    void this.setWindowBounds({ windowState: 'normal' });
     this.emit('unmaximize');
-    if (this.frame) this.tellFrame();
   }
 
-  /** The window page's developer tools cannot be opened through the engine's pipe; this says so. */
+  /** Opens the window page's developer tools, or closes them when they are open. */
   toggleDevTools(): void {
-    console.log('[platform] developer tools for the window page are not available in this build');
+    this.devToolsStep(() => (this.devTools ? this.closeDevToolsNow() : this.openDevToolsNow()));
   }
 
+  openDevTools(): void {
+    this.devToolsStep(() => this.openDevToolsNow());
+  }
+
+  closeDevTools(): void {
+    this.devToolsStep(() => this.closeDevToolsNow());
+  }
+
+  /** Whether the window page's developer tools are open (closing their window by hand closes them). */
   isDevToolsOpened(): boolean {
-    return false;
+    return this.devTools !== null;
+  }
+
+  private devToolsStep(step: () => Promise<void>): void {
+    this.devToolsSteps = this.devToolsSteps
+      .then(step)
+      .catch((err) => {
+        if (!this.destroyedFlag) console.warn(`[platform] the window page's developer tools could not be opened or closed: ${messageOf(err)}`);
+      });
+  }
+
+  /**
+   * The engine's own developer tools window for the page. It is a target of the window engine only,
+   * which no tab and no outside protocol client reaches.
+   */
+  private async openDevToolsNow(): Promise<void> {
+    const engine = this.webContents.engine;
+    if (this.destroyedFlag || this.devTools) return;
+    if (engine.headless) {
+      console.log('[platform] the window page\'s developer tools are not opened: there is no display to show them on');
+      return;
+    }
+    await this.webContents.ready;
+    const targetId = this.webContents.targetId;
+    if (!targetId || this.destroyedFlag) return;
+    const conn = engine.connection;
+    // Their window closed by hand, by their own F12 or with the page: closed.
+    this.unwatchDevTools ??= conn.on('Target.targetDestroyed', (e) => {
+      if (e.targetId === this.devTools) this.devTools = null;
+    });
+    const opened = await conn.send('Target.openDevTools', { targetId });
+    if (!this.destroyedFlag) this.devTools = opened.targetId;
+  }
+
+  private async closeDevToolsNow(): Promise<void> {
+    const id = this.devTools;
+    if (!id) return;
+    this.devTools = null;
+    await this.webContents.engine.connection.send('Target.closeTarget', { targetId: id }).catch(() => {});
   }
 
   close(): void {
@@ -570,7 +639,11 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
       }
     };
     this.unwatchOrigin = display.watch(frame.wid, (ev) => {
-      if (ev.name === 'ConfigureNotify' || ev.name === 'MapNotify') void update();
+      if (ev.name !== 'ConfigureNotify' && ev.name !== 'MapNotify') return;
+      void update();
+      // Raised where it stands (its engine raises it when it is focused, and without a window manager
+      // stacking is ours): the tab windows go over it again.
+      if (this.natives.size) this.scheduleLayout();
     });
     await update();
   }
@@ -895,7 +968,44 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
     }
   }
 
-  private async setWindowBounds(bounds: { width?: number; height?: number; windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen' }): Promise<void> {
+  /**
+   * The asked size where it fits the screen's work area (what panels and docks leave free, as the
+   * engine reads it from the window manager; the whole screen without one), else as much as fits,
+   * moved where all of it is on the screen.
+   */
+  private async fitToWorkArea(asked: { width: number; height: number }): Promise<{ width: number; height: number; left?: number; top?: number }> {
+    try {
+      const r = await this.webContents.sendCommand('Runtime.evaluate', {
+        expression: '({ left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight })',
+        returnByValue: true,
+      });
+      const area = r.result?.value as { left: number; top: number; width: number; height: number } | undefined;
+      if (!area || ![area.left, area.top, area.width, area.height].every(Number.isFinite) || area.width < 1 || area.height < 1) return asked;
+      if (asked.width <= area.width && asked.height <= area.height) return asked;
+      const size = { width: Math.min(asked.width, area.width), height: Math.min(asked.height, area.height) };
+      const conn = this.webContents.engine.connection;
+      const { windowId } = await conn.send('Browser.getWindowForTarget', { targetId: this.webContents.targetId! });
+      const { bounds } = await conn.send('Browser.getWindowBounds', { windowId });
+      const within = (at: number | undefined, start: number, room: number, length: number) => Math.min(Math.max(at ?? start, start), start + room - length);
+      return { ...size, left: within(bounds.left, area.left, area.width, size.width), top: within(bounds.top, area.top, area.height, size.height) };
+    } catch {
+      return asked;
+    }
+  }
+
+  /**
+   * Where the window goes back to from maximised when no window manager is left to say (device
+   * pixels): the asked size fitted to the screen, in its middle.
+   */
+  private normalOnScreen(display: XDisplay): { x: number; y: number; width: number; height: number } | null {
+    if (!this.askedSize) return null;
+    const { width: sw, height: sh } = display.screen;
+    const width = Math.min(sw, Math.round(this.askedSize.width * this.scale));
+    const height = Math.min(sh, Math.round(this.askedSize.height * this.scale));
+    return { x: Math.round((sw - width) / 2), y: Math.round((sh - height) / 2), width, height };
+  }
+
+  private async setWindowBounds(bounds: { width?: number; height?: number; left?: number; top?: number; windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen' }): Promise<void> {
     const targetId = this.webContents.targetId;
     if (!targetId || this.destroyedFlag) return;
     try {
@@ -906,7 +1016,7 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
       } else {
         // Sizes apply only to a window in the normal state.
         await conn.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-        if (bounds.width || bounds.height) await conn.send('Browser.setWindowBounds', { windowId, bounds: { width: bounds.width, height: bounds.height } });
+        if (bounds.width || bounds.height) await conn.send('Browser.setWindowBounds', { windowId, bounds: { width: bounds.width, height: bounds.height, left: bounds.left, top: bounds.top } });
       }
     } catch {
       // Headless engines may not have window state; the flags above still answer for the window.
@@ -932,10 +1042,19 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
       if (this.destroyedFlag) return;
       const managed = await display.hasWindowManager().catch(() => false);
       if (this.destroyedFlag) return;
-      this.frame = new OwnFrame(display, wid, managed, (state) => this.onFrameState(state));
+      this.frame = new OwnFrame(display, wid, (state) => this.onFrameState(state), () => this.normalOnScreen(display));
       this.screenWindow = { wid, focus: () => this.frame?.focus() };
       // Started hidden or minimised before the window was found: it goes out of sight now.
-      if (!this.visible || this.minimized) this.frame.minimize();
+      if (!this.visible || this.minimized) {
+        const frame = this.frame;
+        void frame.minimize({ allowed: !this.visible || trayIconShown() }).then((done) => {
+          if (done || this.frame !== frame || !this.minimized) return;
+          // Nothing could bring it back: it stays on the screen, and says so.
+          this.minimized = false;
+          this.emit('restore');
+          this.scheduleLayout();
+        });
+      }
       this.tellFrame();
       void this.followOrigin();
       this.scheduleLayout();
@@ -957,8 +1076,7 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
       if (!display || this.destroyedFlag || this.screenWindow) return;
       const wid = await this.findOnScreen(display);
       if (!wid || this.destroyedFlag || this.screenWindow) return;
-      const managed = await display.hasWindowManager().catch(() => false);
-      this.screenWindow = { wid, focus: () => display.focus(wid, managed) };
+      this.screenWindow = { wid, focus: () => void display.focusNow(wid) };
       void this.followOrigin();
       this.scheduleLayout();
     } finally {
@@ -1036,13 +1154,18 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
     if (state.minimized !== this.minimized) {
       this.minimized = state.minimized;
       this.emit(state.minimized ? 'minimize' : 'restore');
-      this.scheduleLayout();
     }
+    // Shown again after its owner hid it: laid out now that it is on the screen.
+    this.scheduleLayout();
   }
 
   private onClosed(): void {
     this.unwatchOrigin?.();
     this.unwatchOrigin = null;
+    this.unwatchDevTools?.();
+    this.unwatchDevTools = null;
+    // The engine closes them with their page; should it not, they go now.
+    if (this.devTools) void this.closeDevToolsNow();
     for (const w of this.natives.values()) w.hide();
     this.frame?.end();
     this.frame = null;

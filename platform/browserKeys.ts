@@ -1,6 +1,6 @@
 /**
  * The keys a browser engine acts on by itself (close, open, reload the window, find in it, zoom
- * it). Window pages never let the engine have them; a tab shown as the engine's own window has them
+ * it, open its developer tools). Window pages never let the engine have them; a tab shown as the engine's own window has them
  * taken from the engine and handed to the window page, as a painted tab's are. One table for both,
  * so the two views cannot drift apart.
  *
@@ -22,7 +22,7 @@ export const BROWSER_KEYS: readonly BrowserKeyRule[] = [
   { kind: 'shortcut', keys: ['ArrowLeft', 'ArrowRight', 'Home', 'd', 'F4'], ctrl: false, alt: true },
   {
     kind: 'shortcut',
-    keys: ['F1', 'F3', 'F5', 'F6', 'F7', 'F10', 'F11', 'BrowserBack', 'BrowserForward', 'BrowserRefresh', 'BrowserHome', 'BrowserSearch', 'BrowserFavorites', 'BrowserStop'],
+    keys: ['F1', 'F3', 'F5', 'F6', 'F7', 'F10', 'F11', 'F12', 'BrowserBack', 'BrowserForward', 'BrowserRefresh', 'BrowserHome', 'BrowserSearch', 'BrowserFavorites', 'BrowserStop'],
   },
   { kind: 'shortcut', keys: ['r', 'f', 'g', 'l', 'd', 'p', 's', 'o', 'u', 'h', 'j', 'k', 'e', 'b', 'F5'], ctrl: true },
   { kind: 'shortcut', keys: ['i', 'j', 'c', 'b', 'o', 'Delete', 'Escape'], ctrl: true, shift: true },

@@ -25,7 +25,9 @@ interface Gesture {
  * move and resize the window here, following the pointer as the X server
  * reports it (the engine keeps the pointer while its button is down, so a
  * window manager's own move could not take it). Maximise and minimise go to
- * the window manager; its answers come back as state changes.
+ * the window manager; its answers come back as state changes. Whether one
+ * runs is asked at each step, as it may quit or start while the window lives;
+ * without one, maximise fills the screen and minimise unmaps the window here.
  */
 export class OwnFrame {
   private gesture: Gesture | null = null;
@@ -37,19 +39,24 @@ export class OwnFrame {
   private readonly unwatch: () => void;
   private lastState: WindowState = { maximized: false, minimized: false };
   private ended = false;
-  /** Where the window was before it filled the screen (without a window manager). */
+  /** Where the window was before it was last maximised, to go back to without a window manager. */
   private normal: Geometry | null = null;
 
   constructor(
     private readonly display: XDisplay,
     readonly wid: number,
-    /** Whether a window manager runs: without one, minimise hides the window and maximise fills the screen here. */
-    private readonly managed: boolean,
     private readonly onState: (state: WindowState) => void,
+    /** Where a window maximised by someone else goes back to, when no window manager is left to restore it. */
+    private readonly restoreTo: () => Geometry | null = () => null,
   ) {
     this.unwatch = display.watch(wid, (ev) => this.onEvent(ev));
     display.setUndecorated(wid);
     void this.readState();
+  }
+
+  /** Whether a window manager runs now. */
+  private managed(): Promise<boolean> {
+    return this.display.hasWindowManager().catch(() => false);
   }
 
   get state(): WindowState {
@@ -58,9 +65,21 @@ export class OwnFrame {
 
   private onEvent(ev: XEvent): void {
     if (ev.name === 'DestroyNotify') return this.end();
-    if (!this.managed && (ev.name === 'MapNotify' || ev.name === 'UnmapNotify')) {
-      // Without a window manager, shown or not is the whole of minimised.
-      this.setState({ ...this.lastState, minimized: ev.name === 'UnmapNotify' });
+    if (ev.name === 'MapNotify' || ev.name === 'UnmapNotify') {
+      const mapped = ev.name === 'MapNotify';
+      // Without a window manager, shown or not is the whole of minimised (a manager that quits maps
+      // the windows it had minimised); with one, its properties say.
+      void this.managed().then((managed) => {
+        if (managed) void this.readState();
+        else this.setState({ ...this.lastState, minimized: !mapped });
+      });
+      return;
+    }
+    if (ev.name === 'ReparentNotify') {
+      // A window manager that quits hands its windows back to the root, its state properties left
+      // behind meaning nothing; one that starts takes them into its frames and says their state.
+      if (Number(ev.parent) === this.display.root) void this.readUnmanagedState();
+      else void this.readState();
       return;
     }
     if (ev.name !== 'PropertyNotify') return;
@@ -75,9 +94,19 @@ export class OwnFrame {
   }
 
   private async readState(): Promise<void> {
-    if (!this.managed) return;
+    if (!(await this.managed())) return;
     const state = await this.display.state(this.wid).catch(() => null);
     if (state) this.setState(state);
+  }
+
+  /** Without a window manager, maximised is filling the screen. */
+  private async readUnmanagedState(): Promise<void> {
+    const g = await this.display.geometry(this.wid).catch(() => null);
+    if (!g) return;
+    const { width, height } = this.display.screen;
+    const maximized = g.x === 0 && g.y === 0 && g.width === width && g.height === height;
+    void this.display.writeMaximized(this.wid, maximized).catch(() => {});
+    this.setState({ ...this.lastState, maximized });
   }
 
   private setState(state: WindowState): void {
@@ -165,36 +194,51 @@ export class OwnFrame {
     this.nextStep = null;
   }
 
-  /** Maximises or restores: the window manager's part; without one, the whole screen and back. */
+  /**
+   * Maximises or restores: the window manager's part; without one, the whole screen and back. The
+   * new state comes back through `onState` once the window has it; a restore with no window manager
+   * and nowhere known to go back to leaves the window as it is.
+   */
   async setMaximized(on: boolean): Promise<void> {
     if (this.ended) return;
     this.cancel();
-    if (this.managed) return this.display.setMaximized(this.wid, on);
-    if (on === this.lastState.maximized) return;
+    if (on && !this.lastState.maximized) this.normal = await this.display.geometry(this.wid).catch(() => null);
+    if (this.ended) return;
+    if (await this.managed()) return this.display.setMaximized(this.wid, on);
+    if (this.ended || on === this.lastState.maximized) return;
     if (on) {
-      this.normal = await this.display.geometry(this.wid).catch(() => null);
       this.display.configure(this.wid, { x: 0, y: 0, ...this.display.screen });
-    } else if (this.normal) {
-      this.display.configure(this.wid, this.normal);
+    } else {
+      const back = this.normal ?? this.restoreTo();
+      if (!back) return;
+      this.display.configure(this.wid, back);
     }
+    void this.display.writeMaximized(this.wid, on).catch(() => {});
     this.setState({ ...this.lastState, maximized: on });
   }
 
-  minimize(): void {
-    if (this.ended) return;
-    if (this.managed) this.display.minimize(this.wid);
-    else this.display.unmap(this.wid);
+  /**
+   * Minimises through the window manager; without one, unmaps the window when `unmapped` says
+   * something can map it again. Answers false when it left the window where it is.
+   */
+  async minimize(unmapped: { allowed: boolean }): Promise<boolean> {
+    if (this.ended) return false;
+    if (await this.managed()) this.display.minimize(this.wid);
+    else if (unmapped.allowed) this.display.unmap(this.wid);
+    else return false;
+    return true;
   }
 
   restore(): void {
     if (this.ended) return;
     this.display.map(this.wid);
-    if (this.managed) this.display.activate(this.wid);
+    // Without a window manager the message reaches nobody; mapped is restored then.
+    this.display.activate(this.wid);
   }
 
   /** Gives the window the keyboard. */
   focus(): void {
-    if (!this.ended) this.display.focus(this.wid, this.managed);
+    if (!this.ended) void this.display.focusNow(this.wid);
   }
 
   end(): void {

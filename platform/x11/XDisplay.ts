@@ -201,10 +201,17 @@ export class XDisplay {
     return ev.atom === this.atom(name);
   }
 
-  /** Whether a window manager runs on the display (it announces itself on the root window). */
+  /**
+   * Whether a window manager runs on the display now. It announces itself on the root window with a
+   * window of its own that names itself the same way; a manager that quit leaves the root's property
+   * behind, naming a window that is gone, so the window's own property is read too.
+   */
   async hasWindowManager(): Promise<boolean> {
-    const p = await this.property(this.root, '_NET_SUPPORTING_WM_CHECK', WINDOW_TYPE);
-    return !!p && p.data.length >= 4 && p.data.readUInt32LE(0) !== 0;
+    const named = await this.property(this.root, '_NET_SUPPORTING_WM_CHECK', WINDOW_TYPE);
+    const check = named && named.data.length >= 4 ? named.data.readUInt32LE(0) : 0;
+    if (!check) return false;
+    const own = await this.property(check, '_NET_SUPPORTING_WM_CHECK', WINDOW_TYPE);
+    return !!own && own.data.length >= 4 && own.data.readUInt32LE(0) === check;
   }
 
   private property(wid: number, name: AtomName, type = ANY_PROPERTY_TYPE, longs = 1024): Promise<{ type: number; format: number; data: Buffer } | null> {
@@ -337,6 +344,19 @@ export class XDisplay {
     this.clientMessage(wid, '_NET_WM_STATE', [on ? 1 : 0, this.atom('_NET_WM_STATE_MAXIMIZED_VERT'), this.atom('_NET_WM_STATE_MAXIMIZED_HORZ'), 1]);
   }
 
+  /**
+   * Says in the window's own state that it is maximised or not, where no window manager keeps that
+   * state: a window manager that comes later reads it when it takes the window.
+   */
+  async writeMaximized(wid: number, on: boolean): Promise<void> {
+    const max = [this.atom('_NET_WM_STATE_MAXIMIZED_VERT'), this.atom('_NET_WM_STATE_MAXIMIZED_HORZ')];
+    const p = await this.property(wid, '_NET_WM_STATE', ATOM_TYPE);
+    const atoms: number[] = [];
+    if (p) for (let i = 0; i + 4 <= p.data.length; i += 4) atoms.push(p.data.readUInt32LE(i));
+    const next = [...atoms.filter((a) => !max.includes(a)), ...(on ? max : [])];
+    this.X.ChangeProperty(0, wid, this.atom('_NET_WM_STATE'), ATOM_TYPE, 32, next);
+  }
+
   /** Asks the window manager to minimise a window (ICCCM IconicState). */
   minimize(wid: number): void {
     this.clientMessage(wid, 'WM_CHANGE_STATE', [3]);
@@ -378,6 +398,11 @@ export class XDisplay {
   focus(wid: number, managed: boolean): void {
     if (managed) this.activate(wid);
     else this.setInputFocus(wid);
+  }
+
+  /** Gives a window the keyboard the way the display allows now (a window manager may come or go). */
+  async focusNow(wid: number): Promise<void> {
+    this.focus(wid, await this.hasWindowManager().catch(() => false));
   }
 
   async inputFocus(): Promise<number> {

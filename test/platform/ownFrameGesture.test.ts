@@ -12,6 +12,7 @@ function display() {
   let geometry = { x: 10, y: 20, width: 1400, height: 900 };
   const d = {
     watch: () => () => {},
+    hasWindowManager: async () => true,
     setUndecorated: () => {},
     state: async () => ({ maximized: false, minimized: false }),
     geometry: async () => ({ ...geometry }),
@@ -29,7 +30,7 @@ const turn = () => new Promise((r) => setImmediate(r));
 describe('a window moved and resized by following the pointer', () => {
   test('a last step answered after the next press places nothing; the new gesture goes on from the window it found', async () => {
     const { d, placed, pointerAnswers } = display();
-    const frame = new OwnFrame(d, 1, true, () => {});
+    const frame = new OwnFrame(d, 1, () => {});
     await frame.begin(null, { x: 500, y: 19 });
     frame.follow();
     await turn();

@@ -52,30 +52,35 @@ export async function startXvfb(options: { width?: number; height?: number; fbdi
 const WINDOW_MANAGERS = ['/usr/bin/openbox', '/usr/bin/icewm', '/usr/bin/fluxbox'];
 export const windowManagerPath = WINDOW_MANAGERS.find((p) => existsSync(p)) ?? null;
 
-/** Starts the installed window manager on a display; resolves once it has taken the screen. */
-export async function startWindowManager(display: string): Promise<{ name: string; stop(): Promise<void> }> {
+/**
+ * Starts the installed window manager on a display; resolves once it has taken the screen. `stop`
+ * lets it quit as it would (handing its windows back), `kill` ends it with nothing put back.
+ */
+export async function startWindowManager(display: string): Promise<{ name: string; stop(): Promise<void>; kill(): Promise<void> }> {
   if (!windowManagerPath) throw new Error('no window manager is installed');
   const child = spawn(windowManagerPath, [], { stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, DISPLAY: display } });
   let err = '';
   child.stderr?.setEncoding('utf8').on('data', (d: string) => (err = (err + d).slice(-2000)));
-  const stop = () =>
+  const end = (signal: NodeJS.Signals) =>
     new Promise<void>((resolve) => {
-      if (child.exitCode !== null) return resolve();
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
       child.once('exit', () => resolve());
-      child.kill('SIGTERM');
+      child.kill(signal);
     });
-  // A window manager announces itself with this root property (EWMH).
-  const end = Date.now() + 15_000;
+  const stop = () => end('SIGTERM');
+  // A window manager announces itself with this root property (EWMH), naming a window of its own that
+  // names itself too (one that quit before leaves the root's property behind, naming a window gone).
+  const xprop = (...args: string[]) =>
+    new Promise<string>((resolve) => execFile('xprop', args, { env: { ...process.env, DISPLAY: display }, timeout: 5000 }, (_e, out) => resolve(String(out ?? ''))));
+  const deadline = Date.now() + 15_000;
   for (;;) {
-    const said = await new Promise<string>((resolve) =>
-      execFile('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env: { ...process.env, DISPLAY: display }, timeout: 5000 }, (_e, out) => resolve(String(out ?? ''))),
-    );
-    if (/window id #/.test(said)) break;
-    if (child.exitCode !== null || Date.now() > end) {
+    const check = /window id # (0x[0-9a-f]+)/.exec(await xprop('-root', '_NET_SUPPORTING_WM_CHECK'))?.[1];
+    if (check && (await xprop('-id', check, '_NET_SUPPORTING_WM_CHECK')).includes(`window id # ${check}`)) break;
+    if (child.exitCode !== null || Date.now() > deadline) {
       await stop();
       throw new Error(`${windowManagerPath} did not take the display ${display} within 15 s: ${err}`);
     }
     await new Promise((r) => setTimeout(r, 50));
   }
-  return { name: windowManagerPath.split('/').pop()!, stop };
+  return { name: windowManagerPath.split('/').pop()!, stop, kill: () => end('SIGKILL') };
 }

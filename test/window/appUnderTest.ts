@@ -5,6 +5,7 @@
  */
 import { writeFileSync } from 'node:fs';
 import { app, AppWindow } from '../../platform';
+import { setTrayIconShown } from '../../platform/desktop/trayIcons';
 import '../../main/main';
 
 type Command =
@@ -14,7 +15,12 @@ type Command =
   | { id: number; op: 'shot'; file: string }
   | { id: number; op: 'push'; channel: string; payload: unknown }
   | { id: number; op: 'reload' }
-  | { id: number; op: 'windowTarget' };
+  | { id: number; op: 'windowTarget' }
+  | { id: number; op: 'trayIcon'; shown: boolean }
+  | { id: number; op: 'showWindow' };
+
+/** Stands for a tray host holding the app's icon, which no display of these tests has. */
+const trayIcon = {};
 
 function mainPage() {
   const win = AppWindow.getAllWindows()[0];
@@ -43,6 +49,17 @@ async function run(c: Command): Promise<unknown> {
       return null;
     case 'windowTarget':
       return mainPage().targetId;
+    case 'trayIcon':
+      setTrayIconShown(trayIcon, c.shown);
+      return null;
+    case 'showWindow': {
+      // What the tray's "Show Pelmora" does.
+      const win = AppWindow.getAllWindows()[0];
+      if (!win) throw new Error('no main window');
+      win.show();
+      win.focus();
+      return null;
+    }
     case 'shot':
       writeFileSync(c.file, await mainPage().capturePage());
       return c.file;

@@ -384,11 +384,13 @@ describe.skipIf(!hasXvfb || !canReadScreen).each(displays)('the native tab view 
     await tabShownAt(RED, 'Red page', 'the first tab again');
 
     // Minimised by the window's own button: nothing of the tab stays on the screen; restored, it is back.
+    // Without a window manager only a tray icon brings the window back, so one is there.
+    if (!withManager) await app.trayIconShown(true);
     await clickOnScreen('#winMinimize');
     await until(async () => !(await xWindow(d, appWindow)).shown || null, 'the app window minimised');
     await noTabShown(RED, where, 'with the app window minimised');
     if (withManager) await x(d, 'xdotool', 'windowactivate', appWindow);
-    else await x(d, 'xdotool', 'windowmap', appWindow);
+    else await app.showWindow();
     await until(async () => (await xWindow(d, appWindow)).shown || null, 'the app window shown again');
     await tabShownAt(RED, 'Red page', 'after restore');
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import path from 'node:path';
 import { canReadScreen, findWindow, grabScreen, saveScreen, type Rect } from '../screen';
-import { hasXvfb, startWindowManager, startXvfb, windowManagerPath, type VirtualDisplay } from '../platform/xvfb';
-import { buildAppUnderTest, freePort, removeDir, startApp, tempDataDir, type RunningApp } from './windowHarness';
+import { hasXvfb, startWindowManager, windowManagerPath } from '../platform/xvfb';
+import { buildAppUnderTest, startAppOnScreen } from './windowHarness';
 import { untilAnswered as until, xTool as x } from '../support/xTool';
 
 // The main window draws its own title bar and window controls: a person sees one title bar, and
@@ -36,25 +36,7 @@ const displays: Array<[string, boolean]> = [
 
 describe.skipIf(!hasXvfb || !canReadScreen)('the window with its own title bar', () => {
   test.each(displays)('%s: one title bar; dragging it moves the window, its corner resizes it; double click maximises; minimise and restore', async (_where, withManager) => {
-    const xvfb: VirtualDisplay = await startXvfb({ width: 1920, height: 1200 });
-    cleanups.push(() => xvfb.stop());
-    const d = xvfb.display;
-    if (withManager) {
-      const wm = await startWindowManager(d);
-      cleanups.push(() => wm.stop());
-    }
-    const dir = tempDataDir();
-    cleanups.push(() => removeDir(dir));
-    const nowhere = `http://127.0.0.1:${await freePort()}`;
-    const app: RunningApp = startApp(bundle, dir, {
-      setupDone: true,
-      headed: true,
-      display: d,
-      port: await freePort(),
-      env: { all_proxy: nowhere, http_proxy: nowhere, https_proxy: nowhere, no_proxy: '127.0.0.1,localhost' },
-    });
-    cleanups.push(async () => void (await app.stop()));
-    await app.waitFor(/draws its own title bar and edges/, 60_000);
+    const { app, display: d } = await startAppOnScreen(bundle, cleanups, { withManager, setupDone: true });
     await app.waitFor(/renderer: getSetupComplete returned/, 60_000);
     const win = (await until(() => findWindow(d, 'Pelmora'), 'the window on the screen'))!;
     const shots = process.env.PELM_SHOT_DIR;
@@ -131,10 +113,16 @@ describe.skipIf(!hasXvfb || !canReadScreen)('the window with its own title bar',
     }, 'the window back at its place and size');
     await app.until('document.getElementById("winMaximize").textContent === "\\u25A1"', 'the maximise button showing maximise');
 
-    // The window's own minimise button hides it; the person brings it back through the window manager
-    // (without one, whatever maps the window again, as the tray does).
+    // The window's own minimise button hides it; the person brings it back through the window manager,
+    // or without one through the tray icon. With neither, nothing could: the window stays, and the log says why.
     const minimise = await app.onScreen('#winMinimize');
     await x(d, 'xdotool', 'mousemove', String(Math.round(minimise.x + minimise.width / 2)), String(Math.round(minimise.y + minimise.height / 2)));
+    if (!withManager) {
+      await x(d, 'xdotool', 'click', '1');
+      await app.waitFor(/the window is not minimised: with no window manager and no tray icon, nothing could bring it back/);
+      expect((await placeOf(d, win.id)).shown).toBe(true);
+      await app.trayIconShown(true);
+    }
     await x(d, 'xdotool', 'click', '1');
     await until(async () => (!(await placeOf(d, win.id)).shown ? true : null), 'the window minimised');
     await until(async () => {
@@ -142,7 +130,7 @@ describe.skipIf(!hasXvfb || !canReadScreen)('the window with its own title bar',
       return top.share([r, g, b], undefined, 12) < 0.1 || null;
     }, 'the title bar gone from the screen');
     if (withManager) await x(d, 'xdotool', 'windowactivate', win.id);
-    else await x(d, 'xdotool', 'windowmap', win.id);
+    else await app.showWindow();
     await until(async () => ((await placeOf(d, win.id)).shown ? true : null), 'the window shown again');
     await until(async () => {
       const top = await grabScreen(d, { x: moved.x + 300, y: moved.y + 2, width: 200, height: 8 });
@@ -150,5 +138,79 @@ describe.skipIf(!hasXvfb || !canReadScreen)('the window with its own title bar',
     }, 'the title bar on the screen again');
     const back = await placeOf(d, win.id);
     expect(back).toMatchObject({ x: sized.x, y: sized.y, width: sized.width, height: sized.height });
+  }, 180_000);
+});
+
+describe.skipIf(!hasXvfb || !canReadScreen || !windowManagerPath)('the window when its window manager quits or comes', () => {
+  test('maximise and restore still act once the window manager is gone, minimise leaves the window where it is, and a window manager that comes minimises it', async () => {
+    const { app, display: d, wm } = await startAppOnScreen(bundle, cleanups, { withManager: true, setupDone: true });
+    const killed = wm!;
+    await app.waitFor(/renderer: getSetupComplete returned/, 60_000);
+    const win = (await until(() => findWindow(d, 'Pelmora'), 'the window on the screen'))!;
+    const press = async (selector: string) => {
+      const r = await app.onScreen(selector);
+      await x(d, 'xdotool', 'mousemove', String(Math.round(r.x + r.width / 2)), String(Math.round(r.y + r.height / 2)));
+      await x(d, 'xdotool', 'click', '1');
+    };
+    const icon = (maximised: boolean) =>
+      app.until(`document.getElementById("winMaximize").textContent === "${maximised ? '\\u2750' : '\\u25A1'}"`, `the maximise button showing ${maximised ? 'restore' : 'maximise'}`);
+    // A window manager has taken the window once it is a child of the manager's frame, not of the root.
+    const managed = () => until(async () => !/Parent window id: \S+ \(the root window\)/.test(await x(d, 'xwininfo', '-tree', '-id', win.id)) || null, 'the window taken by the window manager');
+    await managed();
+    const normal = await placeOf(d, win.id);
+    const at = async (where: 'full' | 'normal', what: string) => {
+      const want = where === 'full' ? { x: 0, y: 0, width: 1920, height: 1200 } : normal;
+      let seen: Rect | null = null;
+      await until(async () => {
+        const p = (seen = await placeOf(d, win.id));
+        return (p.x === want.x && p.y === want.y && p.width === want.width && p.height === want.height) || null;
+      }, what).catch((e) => {
+        throw new Error(`${e.message}: it is at ${JSON.stringify(seen)}, not ${JSON.stringify(want)}`);
+      });
+    };
+
+    // Maximised by the window manager, which is then killed: the window stays as large as the screen.
+    await press('#winMaximize');
+    await at('full', 'the window maximised by the window manager');
+    await icon(true);
+    await killed.kill();
+    await at('full', 'the window still maximised once the window manager is gone');
+    // Restore and maximise are the window's own now: each changes the window, not only the button.
+    await press('#winMaximize');
+    await at('normal', 'the window restored with no window manager');
+    await icon(false);
+    await press('#winMaximize');
+    await at('full', 'the window maximised with no window manager');
+    await icon(true);
+    await press('#winMaximize');
+    await at('normal', 'the window restored again with no window manager');
+    await icon(false);
+    // Nothing could bring a minimised window back: it stays, and the log says why.
+    await press('#winMinimize');
+    await app.waitFor(/the window is not minimised: with no window manager and no tray icon, nothing could bring it back/);
+    expect((await placeOf(d, win.id)).shown).toBe(true);
+
+    // A window manager that comes takes over; one that quits puts the window back as it was before
+    // it maximised it, and the button says so.
+    const quits = await startWindowManager(d);
+    cleanups.push(() => quits.stop());
+    await managed();
+    await at('normal', 'the window as it was, taken by the new window manager');
+    await icon(false);
+    await press('#winMaximize');
+    await at('full', 'the window maximised by the new window manager');
+    await icon(true);
+    await quits.stop();
+    await at('normal', 'the window put back by the window manager as it quit');
+    await icon(false);
+
+    // One more minimises the window, and brings it back.
+    const last = await startWindowManager(d);
+    cleanups.push(() => last.stop());
+    await managed();
+    await press('#winMinimize');
+    await until(async () => (!(await placeOf(d, win.id)).shown ? true : null), 'the window minimised by the window manager');
+    await x(d, 'xdotool', 'windowactivate', win.id);
+    await until(async () => ((await placeOf(d, win.id)).shown ? true : null), 'the window shown again');
   }, 180_000);
 });

@@ -8,6 +8,8 @@ import { SettingsDatabase } from '../../src/services/SettingsDatabase';
 import { serveFixtureFolder } from '../browser/tabHarness';
 import { cssRgb, inset, onScreenAt, untilScreen, viewportOnScreen as screenViewport, type Rect, type Rgb, type ScreenShot } from '../screen';
 import { removeDataDir } from '../support/dataDir';
+import { startWindowManager, startXvfb } from '../platform/xvfb';
+import { freePort as takeFreePort } from '../support/freePort';
 
 const root = path.resolve(__dirname, '../..');
 export const windowFixtures = path.join(__dirname, 'fixtures');
@@ -53,6 +55,10 @@ export interface RunningApp {
   reload(): Promise<void>;
   /** The engine's target id of the window page. */
   windowTargetId(): Promise<string>;
+  /** Has the app's window code hear that a tray host shows (or no longer shows) its tray icon. */
+  trayIconShown(shown: boolean): Promise<void>;
+  /** Shows and focuses the main window, as the tray's "Show Pelmora" does. */
+  showWindow(): Promise<void>;
   stop(): Promise<number | null>;
   /** The X display of a headed app (empty when headless). */
   display: string;
@@ -176,9 +182,12 @@ export function startApp(bundle: string, dataDir: string, opts: { setupDone?: bo
           if (!m) return;
           clearTimeout(timer);
           child.stdout!.off('data', check);
+          child.stderr!.off('data', check);
           resolve(m[0]);
         };
+        // Warnings and errors come on the standard error.
         child.stdout!.on('data', check);
+        child.stderr!.on('data', check);
         check();
       }),
     js,
@@ -224,6 +233,8 @@ export function startApp(bundle: string, dataDir: string, opts: { setupDone?: bo
     push: (channel, payload) => call({ op: 'push', channel, payload }),
     reload: () => call({ op: 'reload' }),
     windowTargetId: () => call({ op: 'windowTarget' }),
+    trayIconShown: (shown) => call({ op: 'trayIcon', shown }),
+    showWindow: () => call({ op: 'showWindow' }),
     stop: async () => {
       if (child.exitCode === null) child.kill('SIGTERM');
       const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
@@ -236,6 +247,51 @@ export function startApp(bundle: string, dataDir: string, opts: { setupDone?: bo
 }
 
 export const MOD = { alt: 1, ctrl: 2, meta: 4, shift: 8 } as const;
+
+export type WindowManager = Awaited<ReturnType<typeof startWindowManager>>;
+
+/**
+ * A headed app alone on an X server of its own, under the installed window manager when asked, its
+ * engines kept off the network by a proxy that answers nothing. Everything it started is undone
+ * through `cleanups`, last first.
+ */
+export async function startAppOnScreen(
+  bundle: string,
+  cleanups: Array<() => Promise<void> | void>,
+  opts: {
+    screen?: { width: number; height: number };
+    withManager?: boolean;
+    setupDone?: boolean;
+    env?: Record<string, string>;
+    /** Writes the data directory before the start. */
+    prepare?: (dataDir: string) => void;
+    /** Runs on the display before the start (a panel, say). */
+    beforeStart?: (display: string) => Promise<void>;
+  },
+): Promise<{ app: RunningApp; display: string; wm: WindowManager | null }> {
+  const xvfb = await startXvfb(opts.screen ?? { width: 1920, height: 1200 });
+  cleanups.push(() => xvfb.stop());
+  let wm: WindowManager | null = null;
+  if (opts.withManager) {
+    const started = (wm = await startWindowManager(xvfb.display));
+    cleanups.push(() => started.stop());
+  }
+  await opts.beforeStart?.(xvfb.display);
+  const dir = tempDataDir();
+  cleanups.push(() => removeDir(dir));
+  opts.prepare?.(dir);
+  const nowhere = `http://127.0.0.1:${await takeFreePort()}`;
+  const app = startApp(bundle, dir, {
+    setupDone: opts.setupDone,
+    headed: true,
+    display: xvfb.display,
+    port: await takeFreePort(),
+    env: { all_proxy: nowhere, http_proxy: nowhere, https_proxy: nowhere, no_proxy: '127.0.0.1,localhost', ...opts.env },
+  });
+  cleanups.push(async () => void (await app.stop()));
+  await app.waitFor(/draws its own title bar and edges/, 60_000);
+  return { app, display: xvfb.display, wm };
+}
 
 export function tempDataDir(): string {
   return mkdtempSync(path.join(os.tmpdir(), 'pelm-window-'));
