@@ -212,6 +212,10 @@ export class NativeTabWindow {
     display.unmap(wid);
     void display.watchShape(wid);
     void this.grabKeys();
+    // Without a window manager nothing gives the page the keyboard when it is clicked, and the engine
+    // does not always take it (not after its window was shown again having lost the keyboard): each
+    // press gives it the keyboard first, then goes on to the engine.
+    if (!managed) display.holdPresses(wid);
   }
 
   private async grabKeys(): Promise<void> {
@@ -243,6 +247,10 @@ export class NativeTabWindow {
       case 'MapNotify':
         // A window manager places a window it maps by its own rules first.
         if (this.managed && this.shownAt) this.placeWindow(this.shownAt, true);
+        return;
+      case 'ButtonPress':
+        if (this.mapped) this.display.setInputFocus(this.wid);
+        this.display.replayPress();
         return;
       case 'KeyPress':
       case 'KeyRelease': {
@@ -385,6 +393,11 @@ export class NativeTabWindow {
     this.ended = true;
     this.unwatch();
     this.unwatchOwner?.();
+    if (!this.managed) {
+      // No press stays held once nobody here hears it.
+      this.display.releasePresses(this.wid);
+      this.display.replayPress();
+    }
     this.onEnd?.();
   }
 }

@@ -457,6 +457,24 @@ export class XDisplay {
     this.X.GrabKey(wid, 0, modifiers, keycode, 1, 1);
   }
 
+  /**
+   * Hears each press of a pointer button in a window before the window's owner does: the pointer
+   * waits until `replayPress` lets the press go on to the owner, as if it had never been held.
+   */
+  holdPresses(wid: number): void {
+    // Any button with any modifiers; the pointer synchronous (held), the keyboard not.
+    this.X.GrabButton(wid, 0, 0x4, 0, 1, 0, 0, 0, 0x8000);
+  }
+
+  releasePresses(wid: number): void {
+    this.X.UngrabButton(wid, 0, 0x8000);
+  }
+
+  /** Sends a press `holdPresses` held on to the window under the pointer. */
+  replayPress(): void {
+    this.X.AllowEvents(2, 0);
+  }
+
   sync(): Promise<void> {
     return this.X.sync();
   }

@@ -27,6 +27,9 @@ declare module 'x11' {
     TranslateCoordinates(src: number, dst: number, x: number, y: number, cb: Callback<{ destX: number; destY: number; child: number }>): void;
     GrabKey(wid: number, ownerEvents: number, modifiers: number, keycode: number, pointerMode: number, keyboardMode: number): void;
     UngrabKey(wid: number, keycode: number, modifiers: number): void;
+    GrabButton(wid: number, ownerEvents: number, eventMask: number, pointerMode: number, keyboardMode: number, confineTo: number, cursor: number, button: number, modifiers: number): void;
+    UngrabButton(wid: number, button: number, modifiers: number): void;
+    AllowEvents(mode: number, time: number): void;
     GetKeyboardMapping(first: number, count: number, cb: Callback<number[][]>): void;
     SetInputFocus(wid: number, revertTo: number): void;
     GetInputFocus(cb: Callback<{ focus: number; revertTo: number }>): void;
