@@ -462,8 +462,9 @@ export class XDisplay {
    * waits until `replayPress` lets the press go on to the owner, as if it had never been held.
    */
   holdPresses(wid: number): void {
-    // Any button with any modifiers; the pointer synchronous (held), the keyboard not.
-    this.X.GrabButton(wid, 0, 0x4, 0, 1, 0, 0, 0, 0x8000);
+    // Any button with any modifiers; pointer and keyboard both held, so that the keys pressed and let
+    // go around the press (Control on a link) reach the engine in their order with it.
+    this.X.GrabButton(wid, 0, 0x4, 0, 0, 0, 0, 0, 0x8000);
   }
 
   releasePresses(wid: number): void {
@@ -473,6 +474,7 @@ export class XDisplay {
   /** Sends a press `holdPresses` held on to the window under the pointer. */
   replayPress(): void {
     this.X.AllowEvents(2, 0);
+    this.X.AllowEvents(3, 0);
   }
 
   sync(): Promise<void> {
