@@ -1,0 +1,126 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { canReadScreen, onScreenAt, saveScreen, untilScreen, type Rect, type Rgb } from '../screen';
+import { connectXInput, type XInput } from '../platform/xinput';
+import { hasXvfb, startWindowManager, startXvfb, windowManagerPath } from '../platform/xvfb';
+import { nativeTabView } from '../support/tabView';
+import { buildAppUnderTest, freePort, removeDir, startApp, tempDataDir, type RunningApp } from './windowHarness';
+import { untilAnswered, xTool as x } from '../support/xTool';
+
+// A person's everyday browsing in the default tab view, with real X input, checked on the X screen.
+
+const PAGE: Rgb = [250, 244, 210];
+const RED: Rgb = [220, 40, 60];
+/** The text field of the page, in its own coordinates. */
+const FIELD: Rect = { x: 20, y: 20, width: 300, height: 40 };
+
+const page = `<!doctype html><title>Form</title><body style="margin:0;background:rgb(${PAGE.join(',')})">
+<input id="field" style="position:absolute;left:${FIELD.x}px;top:${FIELD.y}px;width:${FIELD.width}px;height:${FIELD.height}px;box-sizing:border-box;font:28px monospace;color:black;background:white;border:0;outline:0">
+</body>`;
+const red = `<!doctype html><title>Red page</title><body style="margin:0;background:rgb(${RED.join(',')})"></body>`;
+
+const displays: Array<[string, boolean]> = [
+  ['without a window manager', false],
+  ...(windowManagerPath ? ([[`under a window manager (${path.basename(windowManagerPath)})`, true]] as Array<[string, boolean]>) : []),
+];
+
+let bundle = '';
+let server: Server;
+let site = '';
+
+beforeAll(async () => {
+  if (!hasXvfb || !canReadScreen) return;
+  bundle = await buildAppUnderTest('everyday-browsing');
+  server = createServer((req, res) => {
+    res.setHeader('Content-Type', 'text/html');
+    res.end(req.url === '/red' ? red : page);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  site = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}, 120_000);
+
+afterAll(() => {
+  server?.close();
+});
+
+describe.skipIf(!hasXvfb || !canReadScreen).each(displays)('everyday browsing %s', (_where, withManager) => {
+  const cleanups: Array<() => Promise<void> | void> = [];
+  let d = '';
+  let app: RunningApp;
+  let person: XInput;
+
+  const view = () =>
+    app.js<Rect>(`(() => { const a = document.getElementById('webviewContainer').getBoundingClientRect(); return { x: Math.round(a.left), y: Math.round(a.top), width: Math.round(a.width), height: Math.round(a.height) }; })()`);
+  const inTab = async (r: Rect): Promise<Rect> => {
+    const v = onScreenAt(await app.viewportOnScreen(), await view());
+    return { x: v.x + r.x, y: v.y + r.y, width: r.width, height: r.height };
+  };
+  const clickTab = async (id: number) => {
+    const t = await app.onScreen(`#tabStrip .tab[data-tab-id="${id}"]`);
+    await person.click(Math.round(t.x + t.width / 2), Math.round(t.y + t.height / 2));
+    await app.until(`activeTabId === ${id}`, `the tab ${id} shown`);
+  };
+  /** Clicks the field of the page, types, and waits until the field shows the words on the screen. */
+  const typeIntoField = async (words: string, what: string) => {
+    const field = await inTab(FIELD);
+    await person.click(field.x + 150, field.y + 20);
+    await x(d, 'xdotool', 'type', '--delay', '20', words);
+    await untilAnswered(async () => (await app.tabJs<string>('/form', 'field.value')).endsWith(words) || Promise.reject(new Error(`the field holds "${await app.tabJs('/form', 'field.value')}"`)), `${what}: the typed words in the field`, 10_000).catch(async (e) => {
+      const file = path.join(process.env.TMPDIR || '/tmp', `pelm-everyday-${Date.now()}.png`);
+      await saveScreen(d, file).catch(() => {});
+      const focus = (await x(d, 'xdotool', 'getwindowfocus').catch(() => '?')).trim();
+      throw new Error(`${e.message}; the keyboard is in the X window ${focus} (${(await x(d, 'xdotool', 'getwindowname', focus).catch(() => '?')).trim()}); the screen is saved at ${file}`);
+    });
+    // Dark glyphs on the white field, where the page draws them.
+    await untilScreen(d, async () => inTab({ x: FIELD.x + 4, y: FIELD.y + 6, width: 200, height: 28 }), (shot) => shot.share([0, 0, 0], undefined, 90) > 0.01 || 'the field shows no text', `${what}: the typed words on the screen`);
+  };
+
+  beforeAll(async () => {
+    if (!hasXvfb || !canReadScreen) return;
+    const xvfb = await startXvfb({ width: 1600, height: 1000 });
+    cleanups.push(() => xvfb.stop());
+    d = xvfb.display;
+    if (withManager) {
+      const wm = await startWindowManager(d);
+      cleanups.push(() => wm.stop());
+    }
+    const dir = tempDataDir();
+    cleanups.push(() => removeDir(dir));
+    const nowhere = `http://127.0.0.1:${await freePort()}`;
+    app = startApp(bundle, dir, {
+      setupDone: true,
+      headed: true,
+      display: d,
+      port: await freePort(),
+      env: { all_proxy: nowhere, http_proxy: nowhere, https_proxy: nowhere, no_proxy: '127.0.0.1,localhost' },
+    });
+    cleanups.push(async () => void (await app.stop()));
+    await app.waitFor(/\[platform\] tab view: /, 60_000);
+    await app.until('document.querySelectorAll("#tabStrip .tab").length === 1', 'the first tab', 30_000);
+    await untilAnswered(() => app.viewportOnScreen(), 'the app window on the screen', 20_000);
+    person = await connectXInput(d);
+    cleanups.push(() => person.close());
+  }, 180_000);
+
+  afterAll(async () => {
+    for (const c of cleanups.splice(0).reverse()) await c();
+  });
+
+  test('a click in a page shown again after its tab was left with the keyboard in it gives the page the keyboard', async () => {
+    expect(app.output()).toMatch(nativeTabView ? /tab view: native/ : /tab view: painted/);
+    const form = await app.js<number>(`createNewTab(${JSON.stringify(`${site}/form`)})`);
+    await app.until(`tabs.get(${form}).title === 'Form' && !tabs.get(${form}).loading`, 'the page with the field');
+    await untilScreen(d, async () => inTab({ x: 400, y: 100, width: 300, height: 200 }), (shot) => shot.share(PAGE, undefined, 12) > 0.95 || 'the page is not on the screen', 'the page with the field on the screen');
+    await typeIntoField('abc', 'the first visit');
+    // Another tab opens while the keyboard is in the page, and the person comes back by the tab strip.
+    const other = await app.js<number>(`createNewTab(${JSON.stringify(`${site}/red`)})`);
+    await app.until(`activeTabId === ${other} && tabs.get(${other}).title === 'Red page'`, 'the other tab shown');
+    await untilScreen(d, async () => inTab({ x: 400, y: 100, width: 300, height: 200 }), (shot) => shot.share(RED, undefined, 12) > 0.95 || 'the other page is not on the screen', 'the other page on the screen');
+    await clickTab(form);
+    await untilScreen(d, async () => inTab({ x: 400, y: 100, width: 300, height: 200 }), (shot) => shot.share(PAGE, undefined, 12) > 0.95 || 'the page is not on the screen', 'the page with the field shown again');
+    await typeIntoField('xyz', 'back in the page');
+    expect(await app.tabJs<string>('/form', 'field.value')).toBe('abcxyz');
+  }, 120_000);
+});
