@@ -252,7 +252,8 @@ describe('creation', () => {
     const state = await tabs.createTab('', { kind, partition });
     const entry = tabs.getEntry(state.id)!;
     expect(state.kind).toBe(kind);
-    expect(entry.partition).toBe(partition ?? `persist:main-${state.id}`);
+    // An automation tab's own storage is never a person's tab's.
+    expect(entry.partition).toBe(partition ?? `persist:${kind === 'cdp' ? 'cdp' : 'main'}-${state.id}`);
     expect(attached).toEqual(intercepted ? [entry.webContents] : []);
     expect(sessions).toEqual([entry.webContents.session]);
     expect(order).toEqual(['adblocker', 'chrome-extensions', ...(intercepted ? ['interceptor'] : []), 'viewAttached']);
