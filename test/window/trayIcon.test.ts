@@ -76,16 +76,29 @@ function callAll(bus: MessageBus, message: Record<string, unknown>): Promise<any
 
 const call = <T = any>(bus: MessageBus, message: Record<string, unknown>): Promise<T> => callAll(bus, message).then((v) => v[0] as T);
 
-/** A StatusNotifierWatcher as a desktop panel runs one: it records the items that register. */
-async function startWatcher(address: string): Promise<{ bus: MessageBus; registered: Array<{ service: string; sender: string }>; close(): void }> {
+interface Registration {
+  service: string;
+  sender: string;
+  /** The process whose connection registered, as the bus knows it. */
+  pid: Promise<number>;
+}
+
+/**
+ * A StatusNotifierWatcher as a desktop panel runs one: it records the items that register. Other
+ * clients of the bus (the content engine among them) may register items of their own, so what the
+ * app registered is told by the process behind each registration.
+ */
+async function startWatcher(address: string): Promise<{ bus: MessageBus; from(pid: number): Promise<Array<{ service: string; sender: string }>>; close(): void }> {
   const bus = createClient({ socket: sessionBusSocket(address)! });
   bus.connection.on('error', () => {});
-  const registered: Array<{ service: string; sender: string }> = [];
+  const registered: Registration[] = [];
   // The object is there before the name: an item that sees the name come calls it at once.
   bus.exportInterface(
     {
       RegisterStatusNotifierItem: (service: string, msg: { sender: string }) => {
-        registered.push({ service, sender: msg.sender });
+        const pid = call<number>(bus, { destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'GetConnectionUnixProcessID', signature: 's', body: [msg.sender] });
+        pid.catch(() => {});
+        registered.push({ service, sender: msg.sender, pid });
       },
       RegisterStatusNotifierHost: () => {},
       RegisteredStatusNotifierItems: [],
@@ -102,7 +115,11 @@ async function startWatcher(address: string): Promise<{ bus: MessageBus; registe
   );
   const got = await call<number>(bus, { destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'RequestName', signature: 'su', body: ['org.kde.StatusNotifierWatcher', 4] });
   expect(got).toBe(1);
-  return { bus, registered, close: () => bus.connection.end() };
+  const from = async (pid: number) => {
+    const pids = await Promise.all(registered.map((r) => r.pid));
+    return registered.filter((_, i) => pids[i] === pid).map(({ service, sender }) => ({ service, sender }));
+  };
+  return { bus, from, close: () => bus.connection.end() };
 }
 
 /** The value of a variant as the client library reads it. */
@@ -206,8 +223,9 @@ describe.skipIf(!hasXvfb || !canReadScreen || !hasBus)('the tray icon as a Statu
     const app = await startHeaded(xvfb.display, { DBUS_SESSION_BUS_ADDRESS: bus.address }, ['--hidden']);
     await app.waitFor(/tray icon shown through the StatusNotifierWatcher/, 60_000);
     await app.waitFor(/draws its own title bar and edges/, 60_000);
-    expect(watcher.registered).toHaveLength(1);
-    const { service, sender } = watcher.registered[0];
+    const mine = await watcher.from(app.child.pid!);
+    expect(mine).toHaveLength(1);
+    const { service, sender } = mine[0];
     expect(service).toMatch(/^org\.kde\.StatusNotifierItem-\d+-\d+$/);
     await windowGone(app);
 
@@ -254,8 +272,8 @@ describe.skipIf(!hasXvfb || !canReadScreen || !hasBus)('the tray icon as a Statu
     watcher.close();
     panel = await startWatcher(bus.address);
     cleanups.push(() => panel.close());
-    await until(async () => panel.registered.length === 1 || null, 'the icon registered with the new watcher');
-    expect(panel.registered[0].service).toBe(service);
+    await until(async () => (await panel.from(app.child.pid!)).length > 0 || null, 'the icon registered with the new watcher');
+    expect(await panel.from(app.child.pid!)).toEqual([{ service, sender }]);
     await click('Quit');
     expect(await exitOf(app)).toBe(0);
     expect(app.output()).toContain('App before-quit, cleaning up...');
