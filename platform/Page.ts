@@ -268,6 +268,8 @@ export const SCRIPT_TIMEOUT_MS = 30_000;
 const RUNAWAY_PROBE_MS = 1000;
 /** How long a capture waits for a page's own window to reach the size it was given. */
 const OWN_WINDOW_SIZE_WAIT_MS = 2000;
+/** How much older than the cursor shown another world's report may be and still count as left behind. */
+const STALE_CURSOR_MS = 60_000;
 /** Longest a navigation may take to answer and to stop loading unless the caller gives its own bound. */
 export const NAVIGATION_TIMEOUT_MS = 60_000;
 
@@ -379,8 +381,8 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
   /** The pop-up the window was last asked to draw, under the page's own token, and the world it came from. */
   private lastPicker: { token: number; source: PlatformSource; frameToken: number } | null = null;
   private nextPickerToken = 1;
-  /** The world whose cursor the window shows. */
-  private cursorSource: PlatformSource | null = null;
+  /** The cursor the window shows: the world that reported it and the time of the move it reported. */
+  private cursorShown: { source: PlatformSource; at: number; cursor: string; title: string } | null = null;
   private personHost: PersonHost | null = null;
   /** Device pixels per CSS pixel of the window that shows the page. */
   private deviceScale = 1;
@@ -846,6 +848,7 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
   setPersonHost(host: PersonHost | null): void {
     if (this.personHost === host) return;
     this.personHost = host;
+    this.cursorShown = null;
     void this.callPlatform('setShown', this.shownArgs()).catch(() => {});
     // A dialog that opened while nobody looked is shown once somebody does.
     if (host && this.openDialog && !this.openDialog.handled) host.dialog(this.openDialog);
@@ -1205,12 +1208,16 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
       }
       case 'cursor': {
         // Only keyword cursors: the window page sets the value as it comes.
-        if (typeof m.cursor !== 'string' || !/^[a-z-]{1,20}$/.test(m.cursor) || typeof m.title !== 'string') return;
-        // The world that reported before hears no pointer leave for another process's frame; it reports again on its next move.
-        const before = this.cursorSource;
-        if (before && (before.cdp !== source.cdp || before.contextId !== source.contextId)) void this.evaluatePlatform(before.cdp, before.contextId, 'forgetCursor', []).catch(() => {});
-        this.cursorSource = source;
-        host.cursor(m.cursor, m.title.slice(0, 1000));
+        if (typeof m.cursor !== 'string' || !/^[a-z-]{1,20}$/.test(m.cursor) || typeof m.title !== 'string' || typeof m.at !== 'number' || !Number.isFinite(m.at)) return;
+        // Worlds in other processes report in no set order: a move from another world older than the one
+        // shown was left behind by the pointer. Far older is a clock set back, not a late report.
+        const shown = this.cursorShown;
+        const elsewhere = !!shown && (shown.source.cdp !== source.cdp || shown.source.contextId !== source.contextId);
+        if (shown && elsewhere && m.at < shown.at && shown.at - m.at < STALE_CURSOR_MS) return;
+        const title = m.title.slice(0, 1000);
+        this.cursorShown = { source, at: m.at, cursor: m.cursor, title };
+        // Every move reports; the window hears only a change.
+        if (!shown || shown.cursor !== m.cursor || shown.title !== title) host.cursor(m.cursor, title);
         return;
       }
       case 'clipboard':

@@ -192,8 +192,6 @@ export function pageRuntime(cfg: PageRuntimeConfig): void {
     true,
   );
 
-  let lastCursor = '';
-  let lastTip = '';
   const CURSORS = /^(auto|default|none|context-menu|help|pointer|progress|wait|cell|crosshair|text|vertical-text|alias|copy|move|no-drop|not-allowed|grab|grabbing|all-scroll|col-resize|row-resize|n-resize|e-resize|s-resize|w-resize|ne-resize|nw-resize|se-resize|sw-resize|ew-resize|ns-resize|nesw-resize|nwse-resize|zoom-in|zoom-out)$/;
   const isEditable = (el: Element) =>
     (el instanceof HTMLInputElement && !['button', 'submit', 'reset', 'checkbox', 'radio', 'range', 'color', 'file', 'image'].includes(el.type)) ||
@@ -212,6 +210,9 @@ export function pageRuntime(cfg: PageRuntimeConfig): void {
     }
     return false;
   };
+  // Every move reports what is under the pointer, with the move's time: a frame in another process
+  // hears no pointer leave it, and its reports and the top document's reach the main process in no
+  // set order, so only the latest move tells which document the pointer rests over.
   window.addEventListener(
     'mousemove',
     (e) => {
@@ -231,10 +232,7 @@ export function pageRuntime(cfg: PageRuntimeConfig): void {
           break;
         }
       }
-      if (cursor === lastCursor && tip === lastTip) return;
-      lastCursor = cursor;
-      lastTip = tip;
-      post({ k: 'cursor', cursor, title: tip });
+      post({ k: 'cursor', cursor, title: tip, at: performance.timeOrigin + e.timeStamp });
     },
     true,
   );
@@ -309,14 +307,6 @@ export function pageRuntime(cfg: PageRuntimeConfig): void {
     true,
   );
 
-  // A frame's pointer leaving it lets the next document under the pointer report its cursor again.
-  window.addEventListener('mouseout', (e) => {
-    if (!e.relatedTarget) {
-      lastCursor = '';
-      lastTip = '';
-    }
-  });
-
   if (frameHost) return;
   const frames = Object.freeze({
     shown: () => shownFlag && !nativeFlag,
@@ -328,10 +318,6 @@ export function pageRuntime(cfg: PageRuntimeConfig): void {
     },
     post: (m: { k?: string }) => {
       if (!shownFlag || !m || !['cursor', 'clipboard', 'open-link', 'zoom-wheel'].includes(String(m.k))) return;
-      if (m.k === 'cursor') {
-        lastCursor = '';
-        lastTip = '';
-      }
       binding(JSON.stringify(m));
     },
   });
@@ -340,13 +326,6 @@ export function pageRuntime(cfg: PageRuntimeConfig): void {
     setShown(value: boolean, native?: boolean) {
       shownFlag = !!value;
       nativeFlag = !!native;
-      lastCursor = '';
-      lastTip = '';
-    },
-    /** The pointer went on to a frame that reports for itself: the next move here reports again. */
-    forgetCursor() {
-      lastCursor = '';
-      lastTip = '';
     },
     /** Sets the value chosen in the window's stand-in; answers whether the control was still there. */
     pick(token: number, value: string | number, final: boolean): boolean {

@@ -245,4 +245,24 @@ describe.runIf(hasXvfb && canReadScreen).each(Object.keys(FRAMES) as FrameCase[]
     await pointer.moveTo(outside.x + 5, outside.y);
     await until(() => inWindow<boolean>(`document.querySelector('pelm-views canvas').style.cursor === 'default'`), 'the default cursor back over the top document');
   });
+
+  test('however quickly the pointer crosses the frame, the cursor is the one under it once it rests', async () => {
+    await until(async () => (await tab.executeJavaScript<number>('scrollY')) === 0, 'the top document at its start');
+    // Each document reports from its own process; the last move's report must win over any that arrive after it.
+    const outside = await onScreen({ x: VIEW.x + 100, y: VIEW.y + 480, width: 1, height: 1 });
+    const link = await onScreen(await inFrame(c, INNER.link));
+    const inLink = { x: Math.round(link.x + 20), y: Math.round(link.y + link.height / 2) };
+    const shown = () => inWindow<string>(`(() => { const c = document.querySelector('pelm-views canvas'); return c.style.cursor + ' ' + c.title; })()`);
+    const crossings = [
+      { path: [inLink, outside, inLink], rests: 'pointer Inside another site' },
+      { path: [outside, inLink, outside], rests: 'default ' },
+      { path: [inLink, outside, inLink, outside, inLink], rests: 'pointer Inside another site' },
+    ];
+    for (let round = 0; round < 3; round++) {
+      for (const { path: moves, rests } of crossings) {
+        for (const at of moves) await pointer.moveTo(at.x, at.y);
+        await until(async () => (await shown()) === rests, `the cursor "${rests}" after crossing ${moves.length} times`);
+      }
+    }
+  });
 });
