@@ -1,10 +1,11 @@
-import { afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { Server } from 'node:http';
 import path from 'node:path';
 import { SettingsDatabase } from '../../src/services/SettingsDatabase';
 import { canReadScreen, findWindow, grabScreen } from '../screen';
 import { hasXvfb, windowManagerPath } from '../platform/xvfb';
 import { connectRaw, type RawClient } from '../cdp-driver/cdpHarness';
-import { buildAppUnderTest, startAppOnScreen } from './windowHarness';
+import { buildAppUnderTest, serveFixtureFolder, startAppOnScreen, windowFixtures } from './windowHarness';
 import { untilAnswered as until, xTool as x } from '../support/xTool';
 
 // F12 in the window opens the window page's developer tools and closes them again; the page still
@@ -12,11 +13,17 @@ import { untilAnswered as until, xTool as x } from '../support/xTool';
 // hand closes them as well. Outside protocol clients of the app see nothing of them.
 
 let bundle: string;
+let base: string;
+let server: Server | undefined;
 const cleanups: Array<() => Promise<void> | void> = [];
 
 beforeAll(async () => {
-  if (hasXvfb && canReadScreen) bundle = await buildAppUnderTest('devtools');
+  if (!hasXvfb || !canReadScreen) return;
+  bundle = await buildAppUnderTest('devtools');
+  ({ base, server } = await serveFixtureFolder(windowFixtures));
 });
+
+afterAll(() => new Promise<void>((r) => (server ? server.close(() => r()) : r())));
 
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
@@ -53,7 +60,9 @@ describe.skipIf(!hasXvfb || !canReadScreen)("the window page's developer tools",
     const { app, display: d } = await startAppOnScreen(bundle, cleanups, {
       withManager,
       setupDone: true,
-      env: { PELM_TAB_VIEW: tabView },
+      // The tab's own page counts the F12 presses it hears: a counter put into the tab from outside
+      // could land in the blank document the tab starts with, which its first load then replaces.
+      env: { PELM_TAB_VIEW: tabView, PELM_START_PAGE: `${base}/f12.html` },
       // The app's DevTools-protocol server, on a port of its own choosing.
       prepare: (dir) => {
         const db = new SettingsDatabase(path.join(dir, 'settings.db'));
@@ -67,17 +76,16 @@ describe.skipIf(!hasXvfb || !canReadScreen)("the window page's developer tools",
     await app.until('document.querySelectorAll("#tabStrip .tab").length === 1', 'the first tab');
     const win = (await until(() => findWindow(d, 'Pelmora'), 'the window on the screen'))!;
 
-    // The window page and the tab count the F12 presses they hear.
-    const counting = `window.__f12 = 0; addEventListener('keydown', (e) => { if (e.key === 'F12') window.__f12++; })`;
-    await app.js(counting);
-    await app.tabJs('about:blank', counting);
+    // The window page counts the F12 presses it hears, as the tab's page does once loaded.
+    await app.js(`window.__f12 = 0; addEventListener('keydown', (e) => { if (e.key === 'F12') window.__f12++; })`);
+    await until(() => app.tabJs<boolean>('/f12.html', 'window.__f12 === 0 && document.readyState === "complete"'), 'the tab showing its page', 30_000);
 
     // F12 in the tab is the tab's, as in the engine's other tab view: it opens no developer tools.
     const view = await app.onScreen('#webviewContainer');
     await x(d, 'xdotool', 'mousemove', String(Math.round(view.x + view.width / 2)), String(Math.round(view.y + view.height / 2)));
     await x(d, 'xdotool', 'click', '1');
     await x(d, 'xdotool', 'key', 'F12');
-    await until(() => app.tabJs<boolean>('about:blank', 'window.__f12 === 1'), 'the tab hearing F12');
+    await until(() => app.tabJs<boolean>('/f12.html', 'window.__f12 === 1'), 'the tab hearing F12');
     // The window page hears a tab's browser keys too, as it does every one of them.
     await app.js('window.__f12 = 0');
     // The keyboard in the window page (its address bar), through the X server like a person's click.
@@ -106,7 +114,7 @@ describe.skipIf(!hasXvfb || !canReadScreen)("the window page's developer tools",
     }, 'the developer tools on the screen', 30_000);
     expect(await x(d, 'xdotool', 'getwindowname', opened!)).toMatch(/^DevTools - .*index\.html/);
     await app.until('window.__f12 === 1', 'the page hearing the first F12');
-    expect(await app.tabJs('about:blank', 'window.__f12')).toBe(1);
+    expect(await app.tabJs('/f12.html', 'window.__f12')).toBe(1);
     expect(await seenByClient()).toEqual(before);
 
     await pressInWindow();
