@@ -389,9 +389,11 @@ export class App extends TypedEmitter<AppEvents> {
       showScrollbars: true,
       args: [
         '--disable-popup-blocking',
-        // Tab windows: told apart from the window engine's by their class, made out of sight, and the
-        // engine stays up while no tab is open; no bubble of its own offers to restore pages after a crash.
-        ...(native ? [`--class=${TAB_WINDOW_CLASS}`, '--window-position=-32000,-32000', '--keep-alive-for-test', '--hide-crash-restore-bubble'] : []),
+        // Tab windows: told apart from the window engine's by their class, made out of sight; no bubble of
+        // its own offers to restore pages after a crash. Started without a window of its own while driven
+        // over the pipe, the engine stays up while no tab is open, with no tray icon of its own (its
+        // background mode would show one beside the app's).
+        ...(native ? [`--class=${TAB_WINDOW_CLASS}`, '--window-position=-32000,-32000', '--no-startup-window', '--hide-crash-restore-bubble'] : []),
         ...switches,
       ],
     };

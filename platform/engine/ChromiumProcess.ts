@@ -237,7 +237,7 @@ export class ChromiumProcess {
       ...(options.args ?? []),
     ]);
     // Without a first page Chromium opens its own start page, which some builds take from a search site.
-    if (!args.some((a) => a.startsWith('--app='))) args.push('about:blank');
+    if (!args.some((a) => a.startsWith('--app=') || a === '--no-startup-window')) args.push('about:blank');
     const child = spawn(options.executablePath, args, {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       env: options.env ?? process.env,

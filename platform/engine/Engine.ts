@@ -126,6 +126,8 @@ export class Engine extends TypedEmitter<EngineEvents> {
   private constructor(readonly process: ChromiumProcess, readonly headless: boolean, private readonly options: EngineOptions) {
     super();
     this.defaultSession = new BrowsingSession(this, '', Promise.resolve(undefined), null);
+    // Started with no window of its own, the browser opens no first page to take over or close.
+    this.sawInitial = (options.args ?? []).includes('--no-startup-window');
     this.connection.onClose(() => {
       // Told first, so owners know why the pages are about to go (and may bring them back).
       this.emit('disconnected');

@@ -39,6 +39,13 @@ afterAll(async () => {
   if (dataDir) await removeDataDir(dataDir);
 });
 
+const until = async (what: string, fn: () => Promise<boolean>) => {
+  for (const end = Date.now() + 30_000; !(await fn()); ) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+};
+
 describe.runIf(hasXvfb)('a window of device scale 2', () => {
   test('renders its tab at that scale and paints frames of twice the view size, zoom included', async () => {
     const win = new AppWindow({ width: 900, height: 600 });
@@ -48,12 +55,6 @@ describe.runIf(hasXvfb)('a window of device scale 2', () => {
     view.setBounds({ x: 0, y: 40, width: 400, height: 300 });
     await view.webContents.loadURL(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
     expect(await win.webContents.executeJavaScript('devicePixelRatio')).toBe(2);
-    const until = async (what: string, fn: () => Promise<boolean>) => {
-      for (const end = Date.now() + 30_000; !(await fn()); ) {
-        if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-        await new Promise((r) => setTimeout(r, 50));
-      }
-    };
     let sharp = '';
     await until('the sharp tab', async () => (sharp = await view.webContents.executeJavaScript('[devicePixelRatio, innerWidth].join()')) === '2,400').catch((e) => {
       throw new Error(`${e.message}: the tab's scale and width were ${sharp}`);
@@ -65,6 +66,37 @@ describe.runIf(hasXvfb)('a window of device scale 2', () => {
     view.webContents.setZoomFactor(1.5);
     await until('the zoomed tab', async () => (await view.webContents.executeJavaScript('devicePixelRatio')) === 3);
     expect(await view.webContents.executeJavaScript('innerWidth')).toBe(267);
+    win.close();
+  });
+
+  test('the tab engine outlives its last window: once every tab is closed, the next one opens in the same engine', async () => {
+    const engine = app.contentEngine;
+    let stopped = false;
+    app.once('content-engine-stopped', () => (stopped = true));
+    const win = new AppWindow({ width: 600, height: 400 });
+    await win.loadURL('data:text/html,<body style="margin:0">');
+    const open = async (partition: string) => {
+      const view = new ContentView({ session: app.fromPartition(partition) });
+      win.contentView.addChildView(view);
+      view.setBounds({ x: 0, y: 0, width: 300, height: 200 });
+      await view.webContents.loadURL(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+      return view;
+    };
+    await open('last-a');
+    // This one and any an earlier case left behind.
+    await Promise.all(engine.allPages().map((p) => p.close()));
+    let left: string[] = [];
+    await until('no page left in the tab engine', async () => {
+      left = (await engine.connection.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page').map((t) => t.url);
+      return left.length === 0;
+    }).catch((e) => {
+      throw new Error(`${e.message}: ${JSON.stringify(left)}`);
+    });
+    const second = await open('last-b');
+    expect(await second.webContents.executeJavaScript('document.title')).toBe('sharp');
+    expect(app.contentEngine, 'the engine the tabs are in').toBe(engine);
+    expect(stopped, 'the engine stopped').toBe(false);
+    expect(engine.connection.closed, 'the engine gone').toBe(false);
     win.close();
   });
 });

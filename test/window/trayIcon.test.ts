@@ -280,6 +280,35 @@ describe.skipIf(!hasXvfb || !canReadScreen || !hasBus)('the tray icon as a Statu
     expect(app.output()).not.toMatch(/Unhandled rejection/);
   }, 180_000);
 
+  test('with tabs shown as the engine\'s own windows, the one item registered is the app\'s: the engine shows none of its own as tabs open and close', async () => {
+    const bus = await startBus();
+    cleanups.push(() => bus.stop());
+    const watcher = await startWatcher(bus.address);
+    cleanups.push(() => watcher.close());
+    const xvfb = await display();
+    const app = await startHeaded(xvfb.display, { DBUS_SESSION_BUS_ADDRESS: bus.address });
+    await app.waitFor(/tab view: native/, 60_000);
+    await app.waitFor(/tray icon shown through the StatusNotifierWatcher/, 60_000);
+    await windowOnScreen(app);
+    // Tabs opened and closed: their windows come and go, and no icon comes with them.
+    const loaded = (id: number) => app.until(`tabs.has(${id}) && !tabs.get(${id}).loading`, `tab ${id} loaded`, 30_000);
+    const first = await app.js<number>(`createNewTab('data:text/html,<title>One</title>')`);
+    await loaded(first);
+    await app.js(`closeTab(${first})`);
+    await app.until(`!tabs.has(${first})`, 'the tab closed');
+    await loaded(await app.js<number>(`createNewTab('data:text/html,<title>Two</title>')`));
+    expect(app.output()).not.toMatch(/content engine stopped/);
+
+    const pidOf = (name: string) =>
+      call<number>(watcher.bus, { destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'GetConnectionUnixProcessID', signature: 's', body: [name] });
+    const items = await Promise.all(watcher.registered.map(async (r) => ({ ...r, pid: await pidOf(r.sender) })));
+    expect(items.map((r) => r.pid)).toEqual([app.child.pid]);
+    // Nor an item on the bus that never reached the watcher.
+    const names = await call<string[]>(watcher.bus, { destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'ListNames' });
+    const itemOwners = await Promise.all(names.filter((n) => n.startsWith('org.kde.StatusNotifierItem-')).map(pidOf));
+    expect(itemOwners).toEqual([app.child.pid]);
+  }, 120_000);
+
   test('a bus without a watcher and a screen without a tray: no icon, one line says why, the window shows as ever', async () => {
     const bus = await startBus();
     cleanups.push(() => bus.stop());
@@ -347,6 +376,11 @@ describe.skipIf(!hasXvfb || !canReadScreen || !trayHosts.length)('the tray icon 
     await x(d, 'xdotool', 'mousemove', String(centre.x), String(centre.y));
     await x(d, 'xdotool', 'click', '--repeat', '2', '--delay', '80', '1');
     await windowOnScreen(app);
+
+    // The engine docks no icon of its own beside the app's: no window of its class is embedded anywhere.
+    const engineWindows = (await x(d, 'xdotool', 'search', '--class', '^PelmoraTab$').catch(() => '')).split('\n').filter(Boolean);
+    expect(app.output()).toMatch(/tab view: native/);
+    for (const id of engineWindows) expect(await x(d, 'xprop', '-id', id, '_XEMBED_INFO').catch((e) => String(e)), `the engine's window ${id}`).toMatch(/not found/);
 
     // A right click opens the menu beside the icon; the pointer over "Quit" lights it; a click quits.
     await x(d, 'xdotool', 'mousemove', String(centre.x), String(centre.y));
