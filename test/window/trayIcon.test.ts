@@ -88,7 +88,7 @@ interface Registration {
  * clients of the bus (the content engine among them) may register items of their own, so what the
  * app registered is told by the process behind each registration.
  */
-async function startWatcher(address: string): Promise<{ bus: MessageBus; from(pid: number): Promise<Array<{ service: string; sender: string }>>; close(): void }> {
+async function startWatcher(address: string): Promise<{ bus: MessageBus; from(pid: number): Promise<Array<{ service: string; sender: string }>>; registrants(): Promise<number[]>; close(): void }> {
   const bus = createClient({ socket: sessionBusSocket(address)! });
   bus.connection.on('error', () => {});
   const registered: Registration[] = [];
@@ -119,7 +119,9 @@ async function startWatcher(address: string): Promise<{ bus: MessageBus; from(pi
     const pids = await Promise.all(registered.map((r) => r.pid));
     return registered.filter((_, i) => pids[i] === pid).map(({ service, sender }) => ({ service, sender }));
   };
-  return { bus, from, close: () => bus.connection.end() };
+  // The process behind every registration, in their order.
+  const registrants = () => Promise.all(registered.map((r) => r.pid));
+  return { bus, from, registrants, close: () => bus.connection.end() };
 }
 
 /** The value of a variant as the client library reads it. */
@@ -301,8 +303,7 @@ describe.skipIf(!hasXvfb || !canReadScreen || !hasBus)('the tray icon as a Statu
 
     const pidOf = (name: string) =>
       call<number>(watcher.bus, { destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'GetConnectionUnixProcessID', signature: 's', body: [name] });
-    const items = await Promise.all(watcher.registered.map(async (r) => ({ ...r, pid: await pidOf(r.sender) })));
-    expect(items.map((r) => r.pid)).toEqual([app.child.pid]);
+    expect(await watcher.registrants()).toEqual([app.child.pid]);
     // Nor an item on the bus that never reached the watcher.
     const names = await call<string[]>(watcher.bus, { destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'ListNames' });
     const itemOwners = await Promise.all(names.filter((n) => n.startsWith('org.kde.StatusNotifierItem-')).map(pidOf));
