@@ -79,6 +79,9 @@ describe.skipIf(!hasXvfb || !canReadScreen)('the window with its own title bar',
       return top.share([r, g, b], undefined, 12) > 0.9 || null;
     }, 'the title bar drawn where the window went');
 
+    // The engine places the page's input by where it believes the window is: a press before it heard of
+    // the move would land on the wrong part of the window.
+    await app.until(`screenX === ${moved.x} && screenY === ${moved.y}`, 'the window page told where the window went');
     // The bottom right corner resizes it, the top left corner staying where it is.
     const corner = { x: moved.x + moved.width - 2, y: moved.y + moved.height - 2 };
     await x(d, 'xdotool', 'mousemove', String(corner.x), String(corner.y));
