@@ -39,6 +39,8 @@ export class OwnFrame {
   private readonly unwatch: () => void;
   private lastState: WindowState = { maximized: false, minimized: false };
   private ended = false;
+  /** Handed back to the root by a window manager that quit, and not taken by another since. */
+  private leftByManager = false;
   /** Where the window was before it was last maximised, to go back to without a window manager. */
   private normal: Geometry | null = null;
 
@@ -78,8 +80,15 @@ export class OwnFrame {
     if (ev.name === 'ReparentNotify') {
       // A window manager that quits hands its windows back to the root, its state properties left
       // behind meaning nothing; one that starts takes them into its frames and says their state.
-      if (Number(ev.parent) === this.display.root) void this.readUnmanagedState();
+      this.leftByManager = Number(ev.parent) === this.display.root;
+      if (this.leftByManager) void this.readUnmanagedState(true);
       else void this.readState();
+      return;
+    }
+    // A manager that quits may put the window back to its size before maximised after it handed the
+    // window back: the state follows the window's size as it changes then, not only as it was at once.
+    if (ev.name === 'ConfigureNotify') {
+      if (this.leftByManager) void this.readUnmanagedState(false);
       return;
     }
     if (ev.name !== 'PropertyNotify') return;
@@ -100,12 +109,13 @@ export class OwnFrame {
   }
 
   /** Without a window manager, maximised is filling the screen. */
-  private async readUnmanagedState(): Promise<void> {
+  private async readUnmanagedState(rewrite: boolean): Promise<void> {
     const g = await this.display.geometry(this.wid).catch(() => null);
-    if (!g) return;
+    if (!g || this.ended) return;
     const { width, height } = this.display.screen;
     const maximized = g.x === 0 && g.y === 0 && g.width === width && g.height === height;
-    void this.display.writeMaximized(this.wid, maximized).catch(() => {});
+    // The manager's properties left behind are rewritten once; after that only a change is written.
+    if (rewrite || maximized !== this.lastState.maximized) void this.display.writeMaximized(this.wid, maximized).catch(() => {});
     this.setState({ ...this.lastState, maximized });
   }
 

@@ -61,10 +61,16 @@ export async function startWindowManager(display: string): Promise<{ name: strin
   const child = spawn(windowManagerPath, [], { stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, DISPLAY: display } });
   let err = '';
   child.stderr?.setEncoding('utf8').on('data', (d: string) => (err = (err + d).slice(-2000)));
+  // Asked to quit on a busy machine it has been seen to hang on its way out (its windows already handed
+  // back): after a bound it is killed, so a stop always ends.
   const end = (signal: NodeJS.Signals) =>
     new Promise<void>((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) return resolve();
-      child.once('exit', () => resolve());
+      const hung = signal === 'SIGKILL' ? null : setTimeout(() => child.kill('SIGKILL'), 10_000);
+      child.once('exit', () => {
+        if (hung) clearTimeout(hung);
+        resolve();
+      });
       child.kill(signal);
     });
   const stop = () => end('SIGTERM');

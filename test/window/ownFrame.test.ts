@@ -79,18 +79,21 @@ describe.skipIf(!hasXvfb || !canReadScreen)('the window with its own title bar',
       return top.share([r, g, b], undefined, 12) > 0.9 || null;
     }, 'the title bar drawn where the window went');
 
+    // The engine places the page's input by where it believes the window is: a press before it heard of
+    // the move would land on the wrong part of the window.
+    await app.until(`screenX === ${moved.x} && screenY === ${moved.y}`, 'the window page told where the window went');
     // The bottom right corner resizes it, the top left corner staying where it is.
     const corner = { x: moved.x + moved.width - 2, y: moved.y + moved.height - 2 };
     await x(d, 'xdotool', 'mousemove', String(corner.x), String(corner.y));
     await x(d, 'xdotool', 'mousedown', '1');
     for (let i = 1; i <= 5; i++) await x(d, 'xdotool', 'mousemove', String(corner.x - i * 40), String(corner.y - i * 30));
-    await x(d, 'xdotool', 'mouseup', '1');
     await until(async () => {
       const p = (seen = await placeOf(d, win.id));
       return (p.x === moved.x && p.y === moved.y && p.width === moved.width - 200 && p.height === moved.height - 150) || null;
-    }, 'the window resized by its corner').catch((e) => {
+    }, 'the window resized by its corner while the button is held').catch((e) => {
       throw new Error(`${e.message}: it went from ${JSON.stringify(moved)} to ${JSON.stringify(seen)}`);
     });
+    await x(d, 'xdotool', 'mouseup', '1');
     // The page follows the window's new size.
     await app.until(`innerWidth === ${moved.width - 200} && innerHeight === ${moved.height - 150}`, 'the window page at the new size');
     const sized = await placeOf(d, win.id);
@@ -156,6 +159,8 @@ describe.skipIf(!hasXvfb || !canReadScreen || !windowManagerPath)('the window wh
       app.until(`document.getElementById("winMaximize").textContent === "${maximised ? '\\u2750' : '\\u25A1'}"`, `the maximise button showing ${maximised ? 'restore' : 'maximise'}`);
     // A window manager has taken the window once it is a child of the manager's frame, not of the root.
     const managed = () => until(async () => !/Parent window id: \S+ \(the root window\)/.test(await x(d, 'xwininfo', '-tree', '-id', win.id)) || null, 'the window taken by the window manager');
+    // Gone once the X server has handed the window back to the root (it does so as the manager's connection closes).
+    const unmanaged = () => until(async () => /Parent window id: \S+ \(the root window\)/.test(await x(d, 'xwininfo', '-tree', '-id', win.id)) || null, 'the window handed back to the root');
     await managed();
     const normal = await placeOf(d, win.id);
     const at = async (where: 'full' | 'normal', what: string) => {
@@ -174,6 +179,7 @@ describe.skipIf(!hasXvfb || !canReadScreen || !windowManagerPath)('the window wh
     await at('full', 'the window maximised by the window manager');
     await icon(true);
     await killed.kill();
+    await unmanaged();
     await at('full', 'the window still maximised once the window manager is gone');
     // Restore and maximise are the window's own now: each changes the window, not only the button.
     await press('#winMaximize');
@@ -201,6 +207,7 @@ describe.skipIf(!hasXvfb || !canReadScreen || !windowManagerPath)('the window wh
     await at('full', 'the window maximised by the new window manager');
     await icon(true);
     await quits.stop();
+    await unmanaged();
     await at('normal', 'the window put back by the window manager as it quit');
     await icon(false);
 

@@ -1,5 +1,5 @@
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, renameSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
@@ -26,9 +26,11 @@ export async function buildAppUnderTest(name: string): Promise<string> {
     target: 'node20',
     format: 'cjs',
     external: ['better-sqlite3'],
-    outfile,
+    // Written aside and renamed into place: a run of the same file alongside never starts a half-written bundle.
+    outfile: `${outfile}.${process.pid}.tmp`,
     logLevel: 'warning',
   });
+  renameSync(`${outfile}.${process.pid}.tmp`, outfile);
   return outfile;
 }
 
