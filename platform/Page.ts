@@ -260,6 +260,13 @@ function pickerRequestOf(m: any): PickerRequest | null {
   return request;
 }
 
+/** The width and height in a PNG's header (base64), or null for anything else. */
+function pngSizeOf(base64: string): { width: number; height: number } | null {
+  const head = Buffer.from(base64.slice(0, 32), 'base64');
+  if (head.length < 24 || head.readUInt32BE(0) !== 0x89504e47 || head.toString('latin1', 12, 16) !== 'IHDR') return null;
+  return { width: head.readUInt32BE(16), height: head.readUInt32BE(20) };
+}
+
 let nextPageId = 1;
 
 /** Longest a script may run (or its promise stay unsettled) unless the caller gives its own bound. */
@@ -785,13 +792,26 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
 
   /** The same capture as the engine's base64 text, for callers that send it on as text (no second encoding). */
   async capturePageBase64(rect?: { x: number; y: number; width: number; height: number }): Promise<string> {
-    await this.sizeSettled();
+    const end = Date.now() + OWN_WINDOW_SIZE_WAIT_MS;
+    const expected = await this.sizeSettled(end);
     const cdp = await this.session$();
-    const res = await cdp.send('Page.captureScreenshot', {
-      format: 'png',
-      ...(rect ? { clip: { ...rect, scale: 1 }, captureBeyondViewport: true } : {}),
-    });
-    return res.data;
+    const capture = async () =>
+      (
+        await cdp.send('Page.captureScreenshot', {
+          format: 'png',
+          ...(rect ? { clip: { ...rect, scale: 1 }, captureBeyondViewport: true } : {}),
+        })
+      ).data;
+    let data = await capture();
+    // The page lays out at its window's new size a moment before the window's first frame at that
+    // size exists: until then a capture is the frame before, at the old size.
+    while (expected && !rect && !this.destroyedFlag && Date.now() < end) {
+      const got = pngSizeOf(data);
+      if (!got || (got.width === expected.width && got.height === expected.height)) break;
+      await new Promise((r) => setTimeout(r, 20));
+      data = await capture();
+    }
+    return data;
   }
 
   /**
@@ -799,24 +819,26 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
    * its window (just made, it is still at the size it was found by): a capture waits, within a bound,
    * until the page is at the size it was given, so it comes out at that size and not the one before.
    * Callers that resize a page for a moment wait on it too, so the page is back when they answer.
+   * Settles with the size in device pixels that a capture of the page at that size has, or null
+   * when the page is not in a window of its own or did not get there in time.
    */
-  async sizeSettled(): Promise<void> {
-    if (!this.nativeWindow || this.paintedInstead) return;
+  async sizeSettled(end = Date.now() + OWN_WINDOW_SIZE_WAIT_MS): Promise<{ width: number; height: number } | null> {
+    if (!this.nativeWindow || this.paintedInstead) return null;
     const cdp = await this.session$();
-    const end = Date.now() + OWN_WINDOW_SIZE_WAIT_MS;
     const bounded = <T>(p: Promise<T>) => Promise.race([p, new Promise<null>((r) => setTimeout(() => r(null), Math.max(1, end - Date.now())).unref())]);
-    if (!(await bounded(this.nativeWindow))) return;
+    if (!(await bounded(this.nativeWindow))) return null;
     while (Date.now() < end && !this.destroyedFlag) {
       const { width, height } = this.viewport;
       const sized = width > 0 && height > 0;
       const want = sized ? [Math.round(width / this.zoom), Math.round(height / this.zoom)] : [Math.round(800 / this.deviceScale), Math.round(600 / this.deviceScale)];
-      const seen = await bounded(cdp.send('Runtime.evaluate', { expression: '[innerWidth, innerHeight]', returnByValue: true }).catch(() => 'failed' as const));
+      const seen = await bounded(cdp.send('Runtime.evaluate', { expression: '[innerWidth, innerHeight, devicePixelRatio]', returnByValue: true }).catch(() => 'failed' as const));
       // A page that does not answer in time (a dialog, a busy script) is captured as it is.
-      if (seen === null) return;
+      if (seen === null) return null;
       const got = seen === 'failed' ? undefined : (seen.result?.value as number[] | undefined);
-      if (got && got[0] === want[0] && got[1] === want[1]) return;
+      if (got && got[0] === want[0] && got[1] === want[1]) return { width: Math.round(got[0] * got[2]), height: Math.round(got[1] * got[2]) };
       await new Promise((r) => setTimeout(r, 20));
     }
+    return null;
   }
 
   /**
