@@ -7,8 +7,6 @@ import type { DatabaseService } from '../../core/database/DatabaseService';
 import { isHttpAddress } from '../../services/postJsonWebhook';
 
 /** The response of a run that was cut off before it ended. */
-export const INTERRUPTED_RESPONSE = 'Interrupted: the run did not end (the app or the extension stopped during it)';
-
 export interface TimedTask {
   id: string;
   name: string;
@@ -198,15 +196,6 @@ export class TaskStore {
   delete(id: string): number {
     this.db.run('DELETE FROM timed_task_runs WHERE task_id = ?', id);
     return this.db.run('DELETE FROM timed_tasks WHERE id = ?', id).changes;
-  }
-
-  /**
-   * Ends as failed every run still marked running: called at activation, before any run of this
-   * activation starts, so each one found was cut off (the app was killed, or the extension was
-   * switched off under it). Answers how many were ended.
-   */
-  closeInterruptedRuns(at: string): number {
-    return this.db.run("UPDATE timed_task_runs SET status = 'error', response = ?, completed_at = ? WHERE status = 'running'", INTERRUPTED_RESPONSE, at).changes;
   }
 
   insertRun(id: string, taskId: string, requestPrompt: string, startedAt: string): void {

@@ -32,8 +32,6 @@ export function activate(context: ExtensionContext): TimedTasksApi {
   if (!context.db) throw new Error('timed-tasks needs its settings store');
   const store = new TaskStore(context.db);
   store.createTables();
-  const interrupted = store.closeInterruptedRuns(new Date().toISOString());
-  if (interrupted > 0) console.log(`timed-tasks: marked ${interrupted} run(s) left running as interrupted`);
   const tasks = new TaskRunner(store, agent, timerFacility.current);
   runner = tasks;
   const enabled = store.enabled();

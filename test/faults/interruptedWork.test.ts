@@ -2,7 +2,6 @@ import Database from 'better-sqlite3';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { INTERRUPTED_NOTE } from '../../core/activity-log/ActivityLogStore';
-import { INTERRUPTED_RESPONSE } from '../../extensions/timed-tasks/TaskStore';
 import { SettingsDatabase } from '../../src/services/SettingsDatabase';
 import { ScriptedLlmServer } from '../llm/fakes/ScriptedLlmServer';
 import { buildApp, cleanUp, enginePids, startApp, tempDir, until, type AppRun } from './appHarness';
@@ -38,7 +37,7 @@ function spans(dir: string): { action: string; result: string; summary: string; 
 }
 
 describe('work a killed app left unfinished', () => {
-  test('kill -9 during a timed-task run: at the next start the run and its agent span are marked interrupted', async () => {
+  test('kill -9 during a timed-task run: at the next start its agent span is marked interrupted, and the run row is left as it was', async () => {
     const dir = tempDir();
     const seed = new SettingsDatabase(path.join(dir, 'settings.db'));
     seed.set('llm.provider', 'openai');
@@ -66,7 +65,8 @@ describe('work a killed app left unfinished', () => {
     await second.waitFor(/timed-tasks: started \d+ enabled task/, 40_000);
     const after = await rest(second, 'GET', `/timed-tasks/${taskId}/runs`);
     expect(after.runs).toHaveLength(1);
-    expect(after.runs[0]).toMatchObject({ status: 'error', response: INTERRUPTED_RESPONSE, completed_at: expect.any(String) });
+    // A run cut off keeps its status: nothing at a later start rewrites a task's run rows.
+    expect(after.runs[0]).toMatchObject({ status: 'running', completed_at: null });
     const [span] = spans(dir);
     expect(span).toMatchObject({ result: 'failure', summary: expect.stringContaining(INTERRUPTED_NOTE), ts_end: expect.any(Number) });
   }, 120_000);
