@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { canReadScreen, onScreenAt, saveScreen, untilScreen, type Rect, type Rgb } from '../screen';
+import { canReadScreen, saveScreen, untilScreen, type Rect, type Rgb } from '../screen';
 import { connectXInput, type XInput } from '../platform/xinput';
 import { hasXvfb, startWindowManager, startXvfb, windowManagerPath } from '../platform/xvfb';
 import { nativeTabView } from '../support/tabView';
@@ -51,12 +51,7 @@ describe.skipIf(!hasXvfb || !canReadScreen).each(displays)('everyday browsing %s
   let app: RunningApp;
   let person: XInput;
 
-  const view = () =>
-    app.js<Rect>(`(() => { const a = document.getElementById('webviewContainer').getBoundingClientRect(); return { x: Math.round(a.left), y: Math.round(a.top), width: Math.round(a.width), height: Math.round(a.height) }; })()`);
-  const inTab = async (r: Rect): Promise<Rect> => {
-    const v = onScreenAt(await app.viewportOnScreen(), await view());
-    return { x: v.x + r.x, y: v.y + r.y, width: r.width, height: r.height };
-  };
+  const inTab = (r: Rect) => app.inTab(r);
   const clickTab = async (id: number) => {
     const t = await app.onScreen(`#tabStrip .tab[data-tab-id="${id}"]`);
     await person.click(Math.round(t.x + t.width / 2), Math.round(t.y + t.height / 2));

@@ -207,11 +207,8 @@ describe.skipIf(!hasXvfb || !canReadScreen).each(displays)('the native tab view 
   /** The window page's viewport on the screen, once the app window is shown (a window manager unmaps it a moment as it takes it). */
   const viewport = () => until(() => app.viewportOnScreen(), 'the app window on the screen');
   const viewOnScreen = async () => onScreenAt(await viewport(), await view());
-  /** A rectangle of the shown tab's page, on the screen. */
-  const inTab = async (r: Rect) => {
-    const v = await viewOnScreen();
-    return { x: v.x + r.x, y: v.y + r.y, width: r.width, height: r.height };
-  };
+  /** A rectangle of the shown tab's page, on the screen, once the app window is shown. */
+  const inTab = (r: Rect) => until(() => app.inTab(r), 'the app window on the screen');
   const clickOnScreen = async (selector: string) => {
     const r = await app.js<Rect | null>(
       `(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) return null; const b = el.getBoundingClientRect(); return { x: b.left, y: b.top, width: b.width, height: b.height }; })()`,

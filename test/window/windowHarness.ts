@@ -69,6 +69,8 @@ export interface RunningApp {
   viewportOnScreen(): Promise<Rect>;
   /** Where an element of the window page is on the X screen (headed apps only). */
   onScreen(selector: string): Promise<Rect>;
+  /** Where a rectangle of the shown tab's page, in the page's own coordinates, is on the X screen (headed apps only). */
+  inTab(r: Rect): Promise<Rect>;
   /**
    * Waits until the X screen shows the window page's elements where the page lays them out: each
    * one's inside mostly in its own background colour, and the window not one flat colour.
@@ -138,6 +140,10 @@ export function startApp(bundle: string, dataDir: string, opts: { setupDone?: bo
       );
       if (!r) throw new Error(`nothing matches ${selector} in the window page`);
       return onScreenAt(await viewportOnScreen(), r);
+    },
+    inTab: async (r) => {
+      const v = await app.onScreen('#webviewContainer');
+      return { x: Math.round(v.x) + r.x, y: Math.round(v.y) + r.y, width: r.width, height: r.height };
     },
     screenShows: async (selectors, what, timeoutMs = 20_000) => {
       if (!display) throw new Error('the app is headless: nothing of it is on a screen');
