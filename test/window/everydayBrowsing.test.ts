@@ -4,9 +4,9 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { canReadScreen, saveScreen, untilScreen, type Rect, type Rgb } from '../screen';
 import { connectXInput, type XInput } from '../platform/xinput';
-import { hasXvfb, startWindowManager, startXvfb, windowManagerPath } from '../platform/xvfb';
+import { hasXvfb, windowManagerPath } from '../platform/xvfb';
 import { nativeTabView } from '../support/tabView';
-import { buildAppUnderTest, freePort, removeDir, startApp, tempDataDir, type RunningApp } from './windowHarness';
+import { buildAppUnderTest, startAppOnScreen, type RunningApp } from './windowHarness';
 import { untilAnswered, xTool as x } from '../support/xTool';
 
 // A person's everyday browsing in the default tab view, with real X input, checked on the X screen.
@@ -74,24 +74,7 @@ describe.skipIf(!hasXvfb || !canReadScreen).each(displays)('everyday browsing %s
 
   beforeAll(async () => {
     if (!hasXvfb || !canReadScreen) return;
-    const xvfb = await startXvfb({ width: 1600, height: 1000 });
-    cleanups.push(() => xvfb.stop());
-    d = xvfb.display;
-    if (withManager) {
-      const wm = await startWindowManager(d);
-      cleanups.push(() => wm.stop());
-    }
-    const dir = tempDataDir();
-    cleanups.push(() => removeDir(dir));
-    const nowhere = `http://127.0.0.1:${await freePort()}`;
-    app = startApp(bundle, dir, {
-      setupDone: true,
-      headed: true,
-      display: d,
-      port: await freePort(),
-      env: { all_proxy: nowhere, http_proxy: nowhere, https_proxy: nowhere, no_proxy: '127.0.0.1,localhost' },
-    });
-    cleanups.push(async () => void (await app.stop()));
+    ({ app, display: d } = await startAppOnScreen(bundle, cleanups, { screen: { width: 1600, height: 1000 }, withManager: !!withManager, setupDone: true }));
     await app.waitFor(/\[platform\] tab view: /, 60_000);
     await app.until('document.querySelectorAll("#tabStrip .tab").length === 1', 'the first tab', 30_000);
     await untilAnswered(() => app.viewportOnScreen(), 'the app window on the screen', 20_000);

@@ -7,9 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { canReadScreen, closeTo, cssRgb, grabScreen, inset, onScreenAt, saveScreen, untilScreen, type Rect, type Rgb, type ScreenShot } from '../screen';
 import { connectXInput, type XInput } from '../platform/xinput';
-import { hasXvfb, startWindowManager, startXvfb, windowManagerPath } from '../platform/xvfb';
+import { hasXvfb, windowManagerPath } from '../platform/xvfb';
 import { fakeFileDialog, type FakeFileDialog } from './fakeFileDialog';
-import { buildAppUnderTest, freePort, removeDir, startApp, tempDataDir, type RunningApp } from './windowHarness';
+import { buildAppUnderTest, startAppOnScreen, type RunningApp } from './windowHarness';
 import { untilAnswered, xTool as x } from '../support/xTool';
 
 const until = <T>(fn: () => Promise<T>, what: string, timeoutMs = 20_000) => untilAnswered(fn, what, timeoutMs);
@@ -304,28 +304,10 @@ describe.skipIf(!hasXvfb || !canReadScreen).each(displays)('the native tab view 
 
   beforeAll(async () => {
     if (!hasXvfb || !canReadScreen) return;
-    const xvfb = await startXvfb({ width: 1920, height: 1200 });
-    cleanups.push(() => xvfb.stop());
-    d = xvfb.display;
-    if (withManager) {
-      const wm = await startWindowManager(d);
-      cleanups.push(() => wm.stop());
-    }
     scratch = mkdtempSync(path.join(os.tmpdir(), 'pelm-native-'));
     cleanups.push(() => rmSync(scratch, { recursive: true, force: true }));
     dialogs = fakeFileDialog(scratch);
-    const dir = tempDataDir();
-    cleanups.push(() => removeDir(dir));
-    // The start page lies off this machine: a proxy that answers nothing keeps every such load here.
-    const nowhere = `http://127.0.0.1:${await freePort()}`;
-    app = startApp(bundle, dir, {
-      setupDone: true,
-      headed: true,
-      display: d,
-      port: await freePort(),
-      env: { ...dialogs.env, XDG_CONFIG_HOME: userDirs(scratch), all_proxy: nowhere, http_proxy: nowhere, https_proxy: nowhere, no_proxy: '127.0.0.1,localhost' },
-    });
-    cleanups.push(async () => void (await app.stop()));
+    ({ app, display: d } = await startAppOnScreen(bundle, cleanups, { withManager: !!withManager, setupDone: true, env: { ...dialogs.env, XDG_CONFIG_HOME: userDirs(scratch) } }));
     await app.waitFor(/\[platform\] tab view: /, 60_000);
     await app.waitFor(/renderer: getSetupComplete returned/, 60_000);
     await app.until('document.querySelectorAll("#tabStrip .tab").length === 1', 'the first tab', 30_000);
