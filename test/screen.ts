@@ -121,6 +121,13 @@ export function cssRgb(css: string): Rgb {
   return [Number(m[1]), Number(m[2]), Number(m[3])];
 }
 
+/** The share of pixels of two raw RGB shots of the same rectangle that are close in colour. */
+export function agreement(a: Buffer, b: Buffer): number {
+  let same = 0;
+  for (let i = 0; i < a.length; i += 3) if (closeTo([a[i], a[i + 1], a[i + 2]], [b[i], b[i + 1], b[i + 2]], 24)) same++;
+  return same / (a.length / 3);
+}
+
 /** Saves the screen (or a part) as a PNG, for a person to look at when a check fails. */
 export async function saveScreen(display: string, file: string, rect?: Rect): Promise<void> {
   const crop = rect ? ['-crop', `${Math.round(rect.width)}x${Math.round(rect.height)}+${Math.round(rect.x)}+${Math.round(rect.y)}`, '+repage'] : [];

@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { execFile } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { canReadScreen, closeTo, cssRgb, grabScreen, inset, onScreenAt, saveScreen, untilScreen, type Rect, type Rgb, type ScreenShot } from '../screen';
+import { agreement, canReadScreen, closeTo, cssRgb, grabScreen, inset, onScreenAt, saveScreen, untilScreen, type Rect, type Rgb, type ScreenShot } from '../screen';
 import { connectXInput, type XInput } from '../platform/xinput';
 import { hasXvfb, windowManagerPath } from '../platform/xvfb';
 import { fakeFileDialog, type FakeFileDialog } from './fakeFileDialog';
@@ -134,12 +133,6 @@ async function windowsOfClass(display: string, className: string): Promise<XWind
 const shownTabWindows = async (display: string) => (await windowsOfClass(display, 'PelmoraTab')).filter((w) => w.shown);
 
 /** The share of pixels where two images of the same size agree. */
-function agreement(a: Buffer, b: Buffer): number {
-  let same = 0;
-  for (let i = 0; i < a.length; i += 3) if (closeTo([a[i], a[i + 1], a[i + 2]], [b[i], b[i + 1], b[i + 2]], 24)) same++;
-  return same / (a.length / 3);
-}
-
 /** The share of pixels where two shots of the same rectangle differ clearly. */
 const changed = (a: ScreenShot, b: ScreenShot) => 1 - agreement(a.data, b.data);
 
@@ -218,26 +211,10 @@ describe.skipIf(!hasXvfb || !canReadScreen).each(displays)('the native tab view 
     await person.click(at.x, at.y);
   };
 
-  /** The window page's own drawing of a part of it (its capture), as raw RGB. */
-  async function drawnByWindowPage(part: Rect): Promise<Buffer> {
-    const file = path.join(scratch, `window-${Date.now()}.png`);
-    await app.shot(file);
-    return new Promise((resolve, reject) =>
-      execFile('convert', [file, '-crop', `${part.width}x${part.height}+${part.x}+${part.y}`, '+repage', '-depth', '8', 'rgb:-'], { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024, timeout: 20_000 }, (err, out) =>
-        err ? reject(err) : resolve(out),
-      ),
-    );
-  }
-
   /** The window page's bars above the view are on the screen as the window page draws them: nothing of the engine's own tab strip or address bar shows over them. */
   async function barsAsDrawn(what: string): Promise<void> {
     const band: Rect = { x: 0, y: 0, width: await app.js<number>('innerWidth'), height: (await view()).y };
-    const bandOnScreen = onScreenAt(await viewport(), band);
-    await until(async () => {
-      const [drawn, seen] = await Promise.all([drawnByWindowPage(band), grabScreen(d, bandOnScreen)]);
-      const share = agreement(drawn, seen.data);
-      return share > 0.97 || Promise.reject(new Error(`the bars above the view agree with the window page's drawing in ${pct(share)} of their pixels`));
-    }, `${what}: the window page's own bars above the view, and nothing of the engine's`).catch(async (e) => {
+    await app.shownAsDrawn(band, `${what}: the window page's own bars above the view, and nothing of the engine's`).catch(async (e) => {
       const file = path.join(process.env.TMPDIR || '/tmp', `pelm-native-bars-${Date.now()}.png`);
       await saveScreen(d, file).catch(() => {});
       const shown = (await windowsOfClass(d, 'PelmoraTab')).filter((w) => w.shown);

@@ -117,6 +117,46 @@ describe.skipIf(!hasXvfb || !canReadScreen)('the window on the screen', () => {
     }
   }, 120_000);
 
+  test("a chat run's outcome and the template panel's Pick button show on the screen as the window page draws them", async () => {
+    const streamed = (text: string) => ({ headers: oa.SSE_HEADERS, body: oa.textStream([text], [40, 10]) });
+    const listTabs = streamed('```tool\n{"tool":"get_tabs","params":{}}\n```');
+    const agent = [listTabs, streamed('Two tabs are open.'), listTabs, { status: 400, body: JSON.stringify({ error: { message: 'model is down' } }) }];
+    model.always('POST /v1/chat/completions', (request) => {
+      const system = String((request.json as { messages?: { content?: string }[] } | undefined)?.messages?.[0]?.content ?? '');
+      if (system.startsWith('You are an AI browser assistant')) return agent.shift() ?? streamed('Nothing more is scripted.');
+      return { body: oa.chatCompletion('Listed the tabs') };
+    });
+    const lastMeta = `[...document.querySelectorAll('#aiChatMessages .ai-run-meta')].pop()`;
+    const lastMetaRect = () =>
+      app.js<Rect>(`(() => { const b = ${lastMeta}.getBoundingClientRect(); return { x: Math.round(b.left), y: Math.round(b.top), width: Math.round(b.width), height: Math.round(b.height) }; })()`);
+    const runs = () => app.js<number>(`document.querySelectorAll('#aiChatMessages .ai-run-group').length`);
+    try {
+      if (!(await app.js<boolean>(`document.getElementById('aiChatPanel').classList.contains('active')`))) await clickOnScreen('#aiChatToggle');
+      await app.until(`document.getElementById('aiChatPanel').classList.contains('active') && !document.getElementById('aiChatInput').disabled`, 'the chat panel ready');
+      for (const [request, outcome] of [
+        ['List the tabs', 'Completed'],
+        ['List them again', 'Completed with errors'],
+      ]) {
+        const before = await runs();
+        await clickOnScreen('#aiChatInput');
+        await person.type(request);
+        await person.chord('Return');
+        await app.until(`document.querySelectorAll('#aiChatMessages .ai-run-group').length === ${before + 1} && ${lastMeta}.textContent === ${JSON.stringify(outcome)}`, `the run "${outcome}"`, 30_000);
+        await app.js(`${lastMeta}.scrollIntoView({ block: 'nearest' })`);
+        await app.shownAsDrawn(await lastMetaRect(), `the run's "${outcome}" on the screen`);
+      }
+    } finally {
+      model.always('POST /v1/chat/completions', { body: oa.chatCompletion('ok') });
+    }
+
+    if (!(await app.js<boolean>(`document.getElementById('templatePanel').classList.contains('active')`))) await clickOnScreen('#templateToggleBtn');
+    await app.until(`document.getElementById('templatePanel').classList.contains('active')`, 'the template panel');
+    await clickOnScreen('#templateAddBtn');
+    await app.until(`document.getElementById('addElementPickBtn').textContent === 'Pick' && document.getElementById('addElementPickBtn').getBoundingClientRect().width > 0`, 'the Pick button laid out');
+    await app.shownAsDrawn('#addElementPickBtn', 'the Pick button on the screen');
+    await clickOnScreen('#templatePanelClose');
+  }, 120_000);
+
   test('a button whose answer is slow shows on the screen that it works, and looks as before once answered', async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));

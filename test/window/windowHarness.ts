@@ -1,16 +1,17 @@
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { FiltersEngine } from '@ghostery/adblocker';
 import { SettingsDatabase } from '../../src/services/SettingsDatabase';
 import { serveFixtureFolder } from '../browser/tabHarness';
-import { cssRgb, inset, onScreenAt, untilScreen, viewportOnScreen as screenViewport, type Rect, type Rgb, type ScreenShot } from '../screen';
+import { agreement, cssRgb, grabScreen, inset, onScreenAt, untilScreen, viewportOnScreen as screenViewport, type Rect, type Rgb, type ScreenShot } from '../screen';
 import { removeDataDir } from '../support/dataDir';
 import { headedTests } from '../support/headedTests';
 import { startWindowManager, startXvfb } from '../platform/xvfb';
 import { freePort as takeFreePort } from '../support/freePort';
+import { untilAnswered } from '../support/xTool';
 
 const root = path.resolve(__dirname, '../..');
 export const windowFixtures = path.join(__dirname, 'fixtures');
@@ -71,6 +72,12 @@ export interface RunningApp {
   onScreen(selector: string): Promise<Rect>;
   /** Where a rectangle of the shown tab's page, in the page's own coordinates, is on the X screen (headed apps only). */
   inTab(r: Rect): Promise<Rect>;
+  /**
+   * Waits until the X screen shows a part of the window page (an element, or a rectangle in the
+   * page's coordinates) as the page itself draws it in its own capture: its text and lines, not
+   * only its colours (headed apps only).
+   */
+  shownAsDrawn(part: string | Rect, what: string, timeoutMs?: number): Promise<void>;
   /**
    * Waits until the X screen shows the window page's elements where the page lays them out: each
    * one's inside mostly in its own background colour, and the window not one flat colour.
@@ -144,6 +151,29 @@ export function startApp(bundle: string, dataDir: string, opts: { setupDone?: bo
     inTab: async (r) => {
       const v = await app.onScreen('#webviewContainer');
       return { x: Math.round(v.x) + r.x, y: Math.round(v.y) + r.y, width: r.width, height: r.height };
+    },
+    shownAsDrawn: async (part, what, timeoutMs = 20_000) => {
+      if (!display) throw new Error('the app is headless: nothing of it is on a screen');
+      const scratch = mkdtempSync(path.join(os.tmpdir(), 'pelm-drawn-'));
+      try {
+        await untilAnswered(async () => {
+          const r = typeof part === 'string' ? await js<Rect | null>(`(() => { const el = document.querySelector(${JSON.stringify(part)}); if (!el) return null; const b = el.getBoundingClientRect(); return { x: Math.round(b.left), y: Math.round(b.top), width: Math.round(b.width), height: Math.round(b.height) }; })()`) : part;
+          if (!r || r.width < 1 || r.height < 1) throw new Error(`${String(part)} is not laid out in the window page`);
+          const file = path.join(scratch, 'window.png');
+          await app.shot(file);
+          const drawn = execFileSync('convert', [file, '-crop', `${r.width}x${r.height}+${r.x}+${r.y}`, '+repage', '-depth', '8', 'rgb:-'], { maxBuffer: 64 * 1024 * 1024, timeout: 20_000 });
+          const seen = await grabScreen(display, onScreenAt(await viewportOnScreen(), r));
+          // A part drawn flat would agree with any flat screen: what is looked at holds text or lines.
+          let other = 0;
+          for (let i = 3; i < drawn.length; i += 3) if (Math.abs(drawn[i] - drawn[0]) + Math.abs(drawn[i + 1] - drawn[1]) + Math.abs(drawn[i + 2] - drawn[2]) > 60) other++;
+          if (other < 4) throw new Error(`the window page draws ${JSON.stringify(r)} in one colour`);
+          const share = agreement(drawn, seen.data);
+          if (share <= 0.97) throw new Error(`the screen agrees with the window page's drawing in ${Math.round(share * 100)}% of the pixels of ${JSON.stringify(r)}`);
+          return true;
+        }, what, timeoutMs);
+      } finally {
+        rmSync(scratch, { recursive: true, force: true });
+      }
     },
     screenShows: async (selectors, what, timeoutMs = 20_000) => {
       if (!display) throw new Error('the app is headless: nothing of it is on a screen');
