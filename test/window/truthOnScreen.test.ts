@@ -155,6 +155,25 @@ describe.skipIf(!hasXvfb || !canReadScreen)('the window on the screen', () => {
     await app.until(`document.getElementById('addElementPickBtn').textContent === 'Pick' && document.getElementById('addElementPickBtn').getBoundingClientRect().width > 0`, 'the Pick button laid out');
     await app.shownAsDrawn('#addElementPickBtn', 'the Pick button on the screen');
     await clickOnScreen('#templatePanelClose');
+
+    // The chat's configure page: its system prompt is a text area in the window's own form style.
+    await clickOnScreen('#settingsBtn');
+    await app.until(`document.getElementById('settingsModal').classList.contains('active')`, 'the settings modal');
+    await clickOnScreen('#settingsTabButtons [data-tab="extensions"]');
+    const chatRow = '#extensionsSettings .ext-list-item[data-extension-id="ai-chat"] .ext-configure-btn';
+    await app.until(`document.querySelector('${chatRow}')`, 'the chat row');
+    await app.js(`document.querySelector('${chatRow}').scrollIntoView({ block: 'center' })`);
+    await clickOnScreen(chatRow);
+    await app.until(`document.getElementById('ext-ac-systemPrompt')?.getBoundingClientRect().height > 0`, 'the system prompt field');
+    await app.js(`document.getElementById('ext-ac-systemPrompt').scrollIntoView({ block: 'center' })`);
+    const [field, input] = await app.js<string[]>(`['ext-ac-systemPrompt', 'ext-ac-contextLength'].map((id) => { const c = getComputedStyle(document.getElementById(id)); return [c.backgroundColor, c.borderTopColor, c.borderTopLeftRadius, c.fontFamily].join(' / '); })`);
+    expect(field, 'the text area styled as the form’s inputs are').toBe(input);
+    await app.screenShows(['#ext-ac-systemPrompt'], 'the system prompt field in its own colour');
+    await app.shownAsDrawn('#ext-ac-systemPrompt', 'the system prompt field on the screen');
+    // The modal opens again on the page it was left at: leave it at the first one, as found.
+    await clickOnScreen('#settingsTabButtons [data-tab="general"]');
+    await person.chord('Escape');
+    await app.until(`!document.getElementById('settingsModal').classList.contains('active')`, 'the settings modal closed');
   }, 120_000);
 
   test('a button whose answer is slow shows on the screen that it works, and looks as before once answered', async () => {
