@@ -11,7 +11,6 @@ import { rehydrateSharedTemplate, sanitizeForSharing, type SharedTemplateDocumen
 import { elementsOf, isRecord, MAX_TEMPLATE_CHARS, toPublicElement, toPublicPageInfo, type TemplateObject } from '../../core/template/TemplateDocument';
 import type { SelectorFailure, TemplateTestResult } from '../../core/template/TemplateService';
 import type { TemplateRow } from '../../src/services/SettingsDatabase';
-import type { GenerationStatus, GenerationTracker } from './GenerationProgress';
 import { cacheSessionIdForUrl, type BuilderLlmCalls } from './llmCalls';
 import { generateV2, stripInternal, validateAndRepair, type PipelineTabs, type PipelineTemplate, type SendLlm } from './pipeline/v2';
 import { messageOf } from '../../platform/messageOf';
@@ -56,7 +55,6 @@ export interface GeneratorDeps {
   calls: BuilderLlmCalls;
   logger: ActivityLogger | null;
   shared: GeneratorShared | null;
-  progress: GenerationTracker;
 }
 
 /** The shared-repository key; a URL that does not parse is used as it is. */
@@ -109,19 +107,11 @@ export class TemplateGenerator {
   constructor(private readonly deps: GeneratorDeps) {}
 
   async generateForTab(tabId: number, url?: string | null, options: GenerateOptions = {}): Promise<GenerateResult> {
-    const { logger, progress } = this.deps;
-    const status = progress.start(tabId, url ?? null);
-    const run = (ctx: SpanContext) => this.generate(progress.watch(status, ctx), status, tabId, url ?? null, options ?? {});
-    try {
-      const result = logger && logger.isEnabled()
-        ? await logger.span({ action: 'generateForTab', tabId, url: url ?? null, summary: 'Generate page template' }, run)
-        : await run(NOOP_CTX);
-      progress.finish(status, result.success, result.success ? null : result.error);
-      return result;
-    } catch (err) {
-      progress.finish(status, false, messageOf(err));
-      throw err;
-    }
+    const { logger } = this.deps;
+    const run = (ctx: SpanContext) => this.generate(ctx, tabId, url ?? null, options ?? {});
+    return logger && logger.isEnabled()
+      ? logger.span({ action: 'generateForTab', tabId, url: url ?? null, summary: 'Generate page template' }, run)
+      : run(NOOP_CTX);
   }
 
   private fail(span: SpanContext, error: string, summary = error): GenerateResult {
@@ -129,8 +119,8 @@ export class TemplateGenerator {
     return { success: false, error };
   }
 
-  private async generate(span: SpanContext, status: GenerationStatus, tabId: number, givenUrl: string | null, options: GenerateOptions): Promise<GenerateResult> {
-    const { templates, calls, shared, progress } = this.deps;
+  private async generate(span: SpanContext, tabId: number, givenUrl: string | null, options: GenerateOptions): Promise<GenerateResult> {
+    const { templates, calls, shared } = this.deps;
     const skipLookup = options.skipSharedLookup === true;
     const skipSubmit = options.skipSharedSubmit === true || skipLookup;
 
@@ -138,11 +128,9 @@ export class TemplateGenerator {
     if (!tabManager) return this.fail(span, BROWSER_NOT_AVAILABLE);
     const tabUrl = givenUrl || (await templates.resolveTabUrl(tabId));
     if (!tabUrl) return this.fail(span, NO_TAB_URL);
-    status.url = tabUrl;
     const sharedKey = sharedRepoUrl(tabUrl);
 
     if (shared && !skipLookup) {
-      progress.step(status, 'shared_lookup');
       let found: SharedLookupResult;
       try {
         found = await shared.fetchShared(sharedKey);
@@ -209,7 +197,6 @@ export class TemplateGenerator {
     }
     await validateAndRepair(context, template);
 
-    progress.step(status, 'save');
     template.url = tabUrl;
     const document = stripInternal(template) as TemplateObject;
     document.url = tabUrl;
@@ -223,7 +210,6 @@ export class TemplateGenerator {
 
     let sharedSubmit = 'skipped';
     if (shared && !skipSubmit) {
-      progress.step(status, 'shared_submit');
       let answer: SharedSubmitResult | null = null;
       try {
         answer = await shared.submitShared(sharedKey, sanitizeForSharing(document));

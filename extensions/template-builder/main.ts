@@ -18,7 +18,6 @@ import type {
   TemplateRow,
 } from '../../src/services/SettingsDatabase';
 import { TemplateGenerator, type GenerateOptions, type GenerateResult } from './generateForTab';
-import { GenerationTracker } from './GenerationProgress';
 import { BuilderLlmCalls, callSummary, cacheSessionIdForUrl, type DebugRunRecorder } from './llmCalls';
 import toolSet, { createToolHandler } from './mcp-tools';
 import { onNavigation, repairSelectorForTab as repairSelector, type RepairResult } from './pipeline/active-repair';
@@ -62,8 +61,6 @@ interface State {
 }
 
 let state: State | null = null;
-/** Generations outlive a disable only as finished entries; the tracker is the process's. */
-const progress = new GenerationTracker();
 
 function current(): State {
   if (!state) throw new Error('template-builder: the extension is not active');
@@ -104,7 +101,7 @@ export function activate(context: ExtensionContext): TemplateBuilderApi {
   if (typeof templates.setSharedClient === 'function') templates.setSharedClient(sharedClient);
 
   const calls = new BuilderLlmCalls(llm);
-  const generator = new TemplateGenerator({ templates, browser, calls, logger, shared: sharedClient, progress });
+  const generator = new TemplateGenerator({ templates, browser, calls, logger, shared: sharedClient });
   state = { templates, browser, calls, logger, settings, sharedClient, generator };
 
   const ipc = context.ipc;
