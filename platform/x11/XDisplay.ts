@@ -74,6 +74,8 @@ export class XDisplay {
   private readonly listeners = new Map<number, Set<(ev: XEvent) => void>>();
   private readonly topLevelListeners = new Set<(ev: XEvent) => void>();
   private readonly pressHandlers = new Map<number, (ev: XEvent) => void>();
+  /** Windows whose press grabs are being released: a press the server took before it got the release still freezes input. */
+  private readonly releasingPresses = new Map<number, number>();
   private closed = false;
   private readonly closedHandlers = new Set<() => void>();
 
@@ -90,8 +92,9 @@ export class XDisplay {
         for (const fn of [...this.topLevelListeners]) this.dispatch(fn, ev);
         return;
       }
-      if (ev.name === 'ButtonPress' && this.pressHandlers.has(ev.wid)) {
-        this.dispatch(this.pressHandlers.get(ev.wid)!, ev);
+      if (ev.name === 'ButtonPress' && (this.pressHandlers.has(ev.wid) || this.releasingPresses.has(ev.wid))) {
+        const fn = this.pressHandlers.get(ev.wid);
+        if (fn) this.dispatch(fn, ev);
         // The press goes on to the window under the pointer as if it had not been taken; pointer and keyboard go on.
         this.X.AllowEvents(ALLOW_REPLAY_POINTER, 0);
         return;
@@ -500,6 +503,14 @@ export class XDisplay {
       this.pressHandlers.delete(wid);
       if (this.closed) return;
       for (const button of [1, 2, 3]) for (const m of combos) this.X.UngrabButton(wid, button, m);
+      // Until the server has the release, a press there is still taken and waits for us to let it go on.
+      this.releasingPresses.set(wid, (this.releasingPresses.get(wid) ?? 0) + 1);
+      const released = () => {
+        const left = (this.releasingPresses.get(wid) ?? 1) - 1;
+        if (left > 0) this.releasingPresses.set(wid, left);
+        else this.releasingPresses.delete(wid);
+      };
+      void this.X.sync().then(released, released);
     };
   }
 
