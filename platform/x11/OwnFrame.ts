@@ -103,9 +103,11 @@ export class OwnFrame {
   }
 
   private async readState(): Promise<void> {
-    if (!(await this.managed())) return;
+    // A window handed back to the root has its state in its size alone, also while the manager that
+    // handed it back is still on its way out (and still answers as the window manager).
+    if (this.leftByManager || !(await this.managed())) return;
     const state = await this.display.state(this.wid).catch(() => null);
-    if (state) this.setState(state);
+    if (state && !this.leftByManager) this.setState(state);
   }
 
   /** Without a window manager, maximised is filling the screen. */
