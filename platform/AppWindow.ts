@@ -643,9 +643,6 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
     this.unwatchOrigin = display.watch(frame.wid, (ev) => {
       if (ev.name !== 'ConfigureNotify' && ev.name !== 'MapNotify') return;
       void update();
-      // Raised where it stands (its engine raises it when it is focused, and without a window manager
-      // stacking is ours): the tab windows go over it again.
-      if (this.natives.size) this.scheduleLayout();
     });
     await update();
   }

@@ -374,12 +374,13 @@ export class NativeTabWindow {
       this.owner = owner;
       this.display.setTransientFor(this.wid, owner);
       // Without a window manager the engine raises the app window itself when it takes the keyboard
-      // (a click on its bars): each restack of it is answered by putting the tab back on top of it.
+      // (a click on its bars), and a window mapped again comes up on top: each restack or map of it is
+      // answered by putting the tab back on top of it.
       this.unwatchOwner?.();
       this.unwatchOwner = this.managed
         ? null
         : this.display.watch(owner, (ev) => {
-            if (ev.name === 'ConfigureNotify' && this.mapped && !this.ended) this.display.stackAbove(this.wid, owner);
+            if ((ev.name === 'ConfigureNotify' || ev.name === 'MapNotify') && this.mapped && !this.ended) this.display.stackAbove(this.wid, owner);
           });
     }
     if (!same) this.placeWindow(page);
