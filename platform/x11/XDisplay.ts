@@ -206,7 +206,10 @@ export class XDisplay {
     set.add(fn);
     return () => {
       set.delete(fn);
-      if (!set.size) this.listeners.delete(wid);
+      if (set.size || this.listeners.get(wid) !== set) return;
+      this.listeners.delete(wid);
+      // Another program's window, looked at for a moment, sends nothing more once nobody follows it.
+      if (!this.closed) this.X.ChangeWindowAttributes(wid, { eventMask: wid === this.root && this.topLevelListeners.size ? SUBSTRUCTURE_NOTIFY : 0 });
     };
   }
 
