@@ -660,8 +660,11 @@ describe.skipIf(!hasXvfb || !canReadScreen).each(displays)('the native tab view 
     await app.screenShows(['#notificationLog'], 'the notification log with the download');
     // For a while after the download ends, the page stays as it is where the engine would pop up its
     // own list of downloads (below its toolbar, at the right): nothing of the engine's shows over the tab.
+    // The engine's short animation of a download starting (an icon flying up to its hidden toolbar)
+    // may still be on its way on a busy machine: it is over first.
     const v = await viewOnScreen();
     const corner = { x: v.x + v.width - 360, y: v.y, width: 340, height: 140 };
+    await untilScreen(d, async () => corner, (shot) => shot.share(PAGE, undefined, 8) >= 0.99 || `${pct(shot.share(PAGE, undefined, 8))} of the view's top right corner is the page`, 'the view\'s top right corner showing the page after the download');
     for (const end = Date.now() + 3000; Date.now() < end; ) {
       const shot = await grabScreen(d, corner);
       const page = shot.share(PAGE, undefined, 8);
