@@ -93,11 +93,14 @@ export function windowRuntime(config: WindowRuntimeConfig): void {
     unforwarded: Set<string>;
   }
   const views = new Map<number, View>();
+  /** Told of each new layer, to follow what is drawn in it. */
+  let layerMade: ((made: HTMLElement) => void) | null = null;
   const ensureLayer = (): HTMLElement => {
     if (layer && layer.isConnected) return layer;
     layer = document.createElement('pelm-views');
     layer.style.cssText = 'position:fixed;left:0;top:0;width:0;height:0;overflow:visible;z-index:2147483647;pointer-events:none;';
     document.documentElement.appendChild(layer);
+    layerMade?.(layer);
     return layer;
   };
   const isViewTarget = (t: EventTarget | null) => t instanceof HTMLCanvasElement && t.parentElement === layer;
@@ -764,16 +767,15 @@ export function windowRuntime(config: WindowRuntimeConfig): void {
   document.addEventListener('visibilitychange', () => post({ k: 'visibility', hidden: document.hidden }));
   post({ k: 'visibility', hidden: document.hidden });
 
-  // What the window page draws over the views (the menus, notices and dialogs of the view layer, and
-  // elements it marks `data-pelm-over-view`), in CSS pixels: a view that is a window of its own on the
-  // screen leaves these places to the window page, so that they show and take their clicks.
+  // What the window page draws over the views (the menus, notices and dialogs of the view layer), in
+  // CSS pixels: a view that is a window of its own on the screen leaves these places to the window
+  // page, so that they show and take their clicks.
   let overSent = '[]';
   let overQueued = false;
   const reportOverViews = () => {
     overQueued = false;
     const rects: number[][] = [];
-    const drawn = [...(layer?.isConnected ? Array.from(layer.children) : []), ...Array.from(document.querySelectorAll('[data-pelm-over-view]'))];
-    for (const el of drawn) {
+    for (const el of layer?.isConnected ? Array.from(layer.children) : []) {
       if (isViewTarget(el) || !(el instanceof HTMLElement) || el.hidden) continue;
       const style = getComputedStyle(el);
       if (style.display === 'none' || style.visibility === 'hidden' || style.opacity === '0') continue;
@@ -794,6 +796,13 @@ export function windowRuntime(config: WindowRuntimeConfig): void {
     overQueued = true;
     requestAnimationFrame(reportOverViews);
   };
-  new MutationObserver(queueOverViews).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['style', 'class', 'hidden', 'data-pelm-over-view'] });
+  // Only the layer is followed: the rest of the window page changes all the time (a reply streaming in).
+  const overObserver = new MutationObserver(queueOverViews);
+  layerMade = (made) => {
+    overObserver.observe(made, { subtree: true, childList: true, attributes: true, attributeFilter: ['style', 'class', 'hidden'] });
+    queueOverViews();
+  };
+  const made = layer as HTMLElement | null;
+  if (made?.isConnected) layerMade(made);
   window.addEventListener('resize', queueOverViews);
 }
