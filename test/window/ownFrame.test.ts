@@ -85,6 +85,13 @@ describe.skipIf(!hasXvfb || !canReadScreen)('the window with its own title bar',
     // The bottom right corner resizes it, the top left corner staying where it is.
     const corner = { x: moved.x + moved.width - 2, y: moved.y + moved.height - 2 };
     await x(d, 'xdotool', 'mousemove', String(corner.x), String(corner.y));
+    // The engine resets a tab window's shape as it moves (it is cut again a moment later): until then
+    // its page reaches the window's edge, and the press would be the page's, not the corner's.
+    await until(async () => {
+      const under = /WINDOW=(\d+)/.exec(await x(d, 'xdotool', 'getmouselocation', '--shell'))?.[1];
+      if (!under) return null;
+      return under === win.id || (await x(d, 'xwininfo', '-tree', '-id', under)).includes(`0x${Number(win.id).toString(16)} `) || null;
+    }, 'the pointer at the corner over the app window, not over the tab\'s page');
     await x(d, 'xdotool', 'mousedown', '1');
     for (let i = 1; i <= 5; i++) await x(d, 'xdotool', 'mousemove', String(corner.x - i * 40), String(corner.y - i * 30));
     await until(async () => {
