@@ -1,5 +1,7 @@
+import { readdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { app } from '../../platform';
 import { startCdpHarness, until, type CdpHarness, type RawClient } from './cdpHarness';
@@ -35,7 +37,24 @@ afterAll(async () => {
   server?.close();
 });
 
-const saved = (partition: string) => app.savedPartitions().includes(partition);
+/** Whether a snapshot in the partitions folder is the partition's (each names the partition it holds). */
+function saved(partition: string): boolean {
+  const dir = path.join(app.getPath('userData'), 'Partitions');
+  let folders: string[] = [];
+  try {
+    folders = readdirSync(dir);
+  } catch {
+    return false;
+  }
+  return folders.some((f) => {
+    try {
+      return JSON.parse(readFileSync(path.join(dir, f, 'storage.json'), 'utf8')).partition === partition;
+    } catch {
+      // No snapshot there, or one being replaced.
+      return false;
+    }
+  });
+}
 
 /** A target of the client at `url`, loaded, with its session and tab id. */
 async function loadedTarget(url: string, browserContextId?: string): Promise<{ targetId: string; sessionId: string; tabId: number }> {
