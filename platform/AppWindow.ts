@@ -360,14 +360,6 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
     this.devToolsStep(() => (this.devTools ? this.closeDevToolsNow() : this.openDevToolsNow()));
   }
 
-  openDevTools(): void {
-    this.devToolsStep(() => this.openDevToolsNow());
-  }
-
-  closeDevTools(): void {
-    this.devToolsStep(() => this.closeDevToolsNow());
-  }
-
   /** Whether the window page's developer tools are open (closing their window by hand closes them). */
   isDevToolsOpened(): boolean {
     return this.devTools !== null;

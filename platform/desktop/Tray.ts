@@ -26,13 +26,10 @@ export class Tray extends TypedEmitter<TrayEvents> {
   private menu: MenuItem[] = [];
   private destroyed = false;
   private shown: StatusNotifierItem | SystemTrayIcon | null = null;
-  private onDesktop = false;
-  /** Settles once the icon is shown, or it is known that none can be. */
-  readonly ready: Promise<void>;
 
   constructor(readonly image: string) {
     super();
-    this.ready = this.show().catch((err) => console.warn(`[platform] no tray icon: ${err instanceof Error ? err.message : String(err)}`));
+    void this.show().catch((err) => console.warn(`[platform] no tray icon: ${err instanceof Error ? err.message : String(err)}`));
   }
 
   private async show(): Promise<void> {
@@ -50,10 +47,7 @@ export class Tray extends TypedEmitter<TrayEvents> {
         if (item && item.type !== 'separator' && !this.destroyed) item.click?.();
       },
       // A window taken off the screen can come back through the icon only while the desktop shows it.
-      onDesktop: (shown) => {
-        this.onDesktop = shown && !this.destroyed;
-        setTrayIconShown(this, this.onDesktop);
-      },
+      onDesktop: (shown) => setTrayIconShown(this, shown && !this.destroyed),
     };
     const item = await StatusNotifierItem.start(process.env.DBUS_SESSION_BUS_ADDRESS, model);
     if (this.take(item)) {
@@ -110,13 +104,7 @@ export class Tray extends TypedEmitter<TrayEvents> {
     this.destroyed = true;
     this.shown?.close();
     this.shown = null;
-    this.onDesktop = false;
     setTrayIconShown(this, false);
-  }
-
-  /** Whether the icon is on the desktop now (a window hidden or minimised can be brought back through it). */
-  isShown(): boolean {
-    return this.onDesktop;
   }
 
   isDestroyed(): boolean {
