@@ -51,7 +51,7 @@ export class Tray extends TypedEmitter<TrayEvents> {
     };
     const item = await StatusNotifierItem.start(process.env.DBUS_SESSION_BUS_ADDRESS, model);
     if (this.take(item)) {
-      console.log('[platform] tray icon shown through the StatusNotifierWatcher of the session bus');
+      console.log('[platform] tray icon registered with the StatusNotifierWatcher of the session bus');
       return;
     }
     const icon = await SystemTrayIcon.start(process.env.DISPLAY, model);
