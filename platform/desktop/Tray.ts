@@ -3,7 +3,7 @@ import { TypedEmitter } from '../TypedEmitter';
 import { SystemTrayIcon } from '../x11/SystemTrayIcon';
 import { RgbaImage } from './RgbaImage';
 import { StatusNotifierItem, type TrayModel } from './StatusNotifierItem';
-import { setTrayIconShown } from './trayIcons';
+import { setTrayIconShown, trayIconStarting } from './trayIcons';
 
 export interface MenuItem {
   label?: string;
@@ -29,7 +29,7 @@ export class Tray extends TypedEmitter<TrayEvents> {
 
   constructor(readonly image: string) {
     super();
-    void this.show().catch((err) => console.warn(`[platform] no tray icon: ${err instanceof Error ? err.message : String(err)}`));
+    trayIconStarting(this.show().catch((err) => console.warn(`[platform] no tray icon: ${err instanceof Error ? err.message : String(err)}`)));
   }
 
   private async show(): Promise<void> {

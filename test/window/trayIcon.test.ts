@@ -290,7 +290,7 @@ describe.skipIf(!hasXvfb || !canReadScreen || !hasBus)('the tray icon as a Statu
     await click('Quit');
     expect(await exitOf(app)).toBe(0);
     expect(app.output()).toContain('App before-quit, cleaning up...');
-    expect(app.output()).not.toMatch(/Unhandled rejection/);
+    expect(app.output()).not.toMatch(/Unhandled rejection|the window stays hidden/);
   }, 180_000);
 
   test('with tabs shown as the engine\'s own windows, the one item registered is the app\'s: the engine shows none of its own as tabs open and close', async () => {
@@ -358,15 +358,24 @@ describe.skipIf(!hasXvfb || !canReadScreen || !hasBus)('the tray icon as a Statu
     expect(app.output()).not.toMatch(/Unhandled rejection/);
   }, 180_000);
 
-  test('a bus without a watcher and a screen without a tray: no icon, one line says why, the window shows as ever', async () => {
+  test.each([
+    ['shows as ever', []],
+    ['started hidden stays hidden, and a second line says nothing on the desktop can show it', ['--hidden']],
+  ])('a bus without a watcher and a screen without a tray: no icon, one line says why; the window %s', async (_what, args) => {
     const bus = await startBus();
     cleanups.push(() => bus.stop());
     const xvfb = await display();
-    const app = await startHeaded(xvfb.display, { DBUS_SESSION_BUS_ADDRESS: bus.address });
+    const app = await startHeaded(xvfb.display, { DBUS_SESSION_BUS_ADDRESS: bus.address }, args);
     await app.waitFor(/no tray icon: /, 60_000);
-    await windowOnScreen(app);
+    const why = [`[platform] no tray icon: no StatusNotifierWatcher on the session bus, and no system tray on the X display ${xvfb.display}`];
+    if (args.length) {
+      await app.waitFor(/draws its own title bar and edges \(no window manager\)/, 60_000);
+      await app.waitFor(/the window stays hidden/);
+      await windowGone(app);
+      why.push('[platform] the window stays hidden: with no window manager and no tray icon, nothing on the desktop can show it');
+    } else await windowOnScreen(app);
     const lines = app.output().split('\n').filter((l) => /tray icon/.test(l));
-    expect(lines).toEqual([`[platform] no tray icon: no StatusNotifierWatcher on the session bus, and no system tray on the X display ${xvfb.display}`]);
+    expect(lines).toEqual(why);
     expect(app.output()).not.toMatch(/Unhandled rejection/);
   }, 120_000);
 });
