@@ -277,16 +277,6 @@ export class App extends TypedEmitter<AppEvents> {
     return this.contentEngine.version();
   }
 
-  /** Removes a `persist:` partition's saved storage (see `Engine.removePartitionStorage`). */
-  removePartitionStorage(partition: string, options: { unusedOnly?: boolean } = {}): void {
-    this.contentEngine.removePartitionStorage(partition, options);
-  }
-
-  /** The `persist:` partitions that have storage saved on disk. */
-  savedPartitions(): string[] {
-    return this.contentEngine.savedPartitions();
-  }
-
   /** Whether the content engine stopped unexpectedly and a new one is starting. */
   get isContentEngineRestarting(): boolean {
     return this.contentRestarting;

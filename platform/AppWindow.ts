@@ -17,7 +17,7 @@ import type { NativeTabWindow } from './x11/NativeTabWindow';
 import { BARS_EXPRESSION, barsOf } from './x11/NativeTabs';
 import type { DomKey } from './x11/keys';
 import { messageOf } from './messageOf';
-import { trayIconShown } from './desktop/trayIcons';
+import { trayIconShown, trayIconsSettled } from './desktop/trayIcons';
 
 export type { KeyRule } from './windowRuntime';
 
@@ -298,10 +298,21 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
     if (this.destroyedFlag || !this.visible) return;
     this.visible = false;
     // Hidden by its owner, who shows it again.
-    if (this.frame) void this.frame.minimize({ allowed: true });
-    else void this.setWindowBounds({ windowState: 'minimized' });
+    if (this.frame) {
+      void this.frame.minimize({ allowed: true });
+      void this.sayIfNothingShows();
+    } else void this.setWindowBounds({ windowState: 'minimized' });
     this.emit('hide');
     this.scheduleLayout();
+  }
+
+  /** Hidden with no window manager and no tray icon, the window stays hidden as asked; the log says that nothing on the desktop can show it. */
+  private async sayIfNothingShows(): Promise<void> {
+    await trayIconsSettled();
+    if (this.visible || this.destroyedFlag || trayIconShown()) return;
+    const display = await sharedDisplay();
+    if (!display || this.visible || this.destroyedFlag || (await display.hasWindowManager().catch(() => true))) return;
+    if (!this.visible && !this.destroyedFlag) console.warn('[platform] the window stays hidden: with no window manager and no tray icon, nothing on the desktop can show it');
   }
 
   focus(): void {
@@ -358,14 +369,6 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
   /** Opens the window page's developer tools, or closes them when they are open. */
   toggleDevTools(): void {
     this.devToolsStep(() => (this.devTools ? this.closeDevToolsNow() : this.openDevToolsNow()));
-  }
-
-  openDevTools(): void {
-    this.devToolsStep(() => this.openDevToolsNow());
-  }
-
-  closeDevTools(): void {
-    this.devToolsStep(() => this.closeDevToolsNow());
   }
 
   /** Whether the window page's developer tools are open (closing their window by hand closes them). */
@@ -1046,6 +1049,7 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
       // Started hidden or minimised before the window was found: it goes out of sight now.
       if (!this.visible || this.minimized) {
         const frame = this.frame;
+        if (!this.visible) void this.sayIfNothingShows();
         void frame.minimize({ allowed: !this.visible || trayIconShown() }).then((done) => {
           if (done || this.frame !== frame || !this.minimized) return;
           // Nothing could bring it back: it stays on the screen, and says so.

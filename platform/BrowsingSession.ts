@@ -84,8 +84,6 @@ export class BrowsingSession extends TypedEmitter<BrowsingSessionEvents> {
   private checkTimer: NodeJS.Timeout | null = null;
   /** Saves run one after the other, so an older snapshot never lands after a newer one. */
   private saving: Promise<void> = Promise.resolve();
-  /** Set by `forgetStorage`: the partition keeps nothing on disk any more. */
-  private storageForgotten = false;
   private disposing: Promise<void> | null = null;
   private disposedFlag = false;
 
@@ -260,33 +258,18 @@ export class BrowsingSession extends TypedEmitter<BrowsingSessionEvents> {
     return this.extensionIds.has(id);
   }
 
-  /**
-   * Removes the partition's saved storage and saves nothing more of this session, so no later
-   * context of the partition starts with it (a closed tab's own partition).
-   */
-  forgetStorage(): void {
-    if (!this.storage) return;
-    this.storageForgotten = true;
-    if (this.saveTimer) clearTimeout(this.saveTimer);
-    this.saveTimer = null;
-    this.stopWatchingStorage();
-    // A save already under way writes first; the removal comes after it.
-    const storage = this.storage;
-    this.saving = this.saving.then(() => storage.remove()).catch((err) => console.warn(`[platform] storage of ${this.partition} could not be removed:`, err?.message ?? err));
-  }
-
   /** Saves a `persist:` session's cookies and local storage; a no-op for in-memory sessions. */
   flushStorage(): Promise<void> {
     const storage = this.storage;
-    if (!storage || this.storageForgotten) return this.saving;
+    if (!storage) return this.saving;
     if (this.saveTimer) clearTimeout(this.saveTimer);
     this.saveTimer = null;
     const run = this.saving.then(async () => {
-      if (this.engine.connection.closed || this.disposedFlag || this.storageForgotten) return;
+      if (this.engine.connection.closed || this.disposedFlag) return;
       await this.ready;
       const { cookies } = await this.engine.connection.send('Storage.getCookies', this.contextIdValue ? { browserContextId: this.contextIdValue } : {});
       // Written only when something changed, so the periodic check costs no disk writes.
-      if (!this.storageForgotten) storage.save(cookies);
+      storage.save(cookies);
     });
     this.saving = run.catch(() => {});
     return run;
@@ -294,7 +277,7 @@ export class BrowsingSession extends TypedEmitter<BrowsingSessionEvents> {
 
   /** A change is saved within the bound: the first change since the last save starts the clock. */
   private scheduleSave(): void {
-    if (!this.storage || this.saveTimer || this.disposedFlag || this.storageForgotten) return;
+    if (!this.storage || this.saveTimer || this.disposedFlag) return;
     this.saveTimer = setTimeout(() => {
       this.saveTimer = null;
       this.flushStorage().catch((err) => {
@@ -307,7 +290,7 @@ export class BrowsingSession extends TypedEmitter<BrowsingSessionEvents> {
 
   /** Scripts set cookies without any event; while pages are open the partition is looked at now and then. */
   private watchStorage(): void {
-    if (!this.storage || this.checkTimer || this.storageForgotten) return;
+    if (!this.storage || this.checkTimer) return;
     this.checkTimer = setInterval(() => {
       if (!this.livePages.size) return;
       this.scheduleSave();

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import type Protocol from 'devtools-protocol';
 import type { CdpSession } from './cdp/CdpConnection';
@@ -54,32 +54,6 @@ export class PartitionStorage {
   constructor(baseDir: string, readonly partition: string) {
     const digest = createHash('sha256').update(partition).digest('hex').slice(0, 32);
     this.file = path.join(baseDir, digest, 'storage.json');
-  }
-
-  /** Removes what the partition saved; nothing of it is replayed into a later context. */
-  remove(): void {
-    rmSync(path.dirname(this.file), { recursive: true, force: true });
-    this.written = null;
-  }
-
-  /** The partitions that have saved storage in the folder, by the names their snapshots hold. */
-  static savedPartitions(baseDir: string): string[] {
-    let dirs: string[];
-    try {
-      dirs = readdirSync(baseDir);
-    } catch {
-      return [];
-    }
-    const names: string[] = [];
-    for (const dir of dirs) {
-      try {
-        const snap = JSON.parse(readFileSync(path.join(baseDir, dir, 'storage.json'), 'utf8')) as Partial<Snapshot>;
-        if (typeof snap.partition === 'string') names.push(snap.partition);
-      } catch {
-        // Not a snapshot (or one being replaced): not a partition's.
-      }
-    }
-    return names;
   }
 
   private read(): Snapshot | null {

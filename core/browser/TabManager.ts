@@ -281,8 +281,13 @@ export class TabManager {
           // past its bound the page stops it, so the page answers the next caller.
           const asked = Number.isFinite(action.timeoutMs) ? Math.floor(action.timeoutMs as number) : MAX_WAIT_TIMEOUT_MS;
           const bound = Math.min(MAX_WAIT_TIMEOUT_MS, Math.max(1, asked));
-          const result = await entry.webContents.executeJavaScript(action.payload, false, { timeoutMs: bound });
-          return { success: true, data: { result } };
+          try {
+            return { success: true, data: { result: await entry.webContents.executeJavaScript(action.payload, false, { timeoutMs: bound }) } };
+          } catch (err) {
+            // Told apart from a failure of the script itself, which may come as late.
+            if (err instanceof PageTimeoutError) return { success: false, error: errorMessage(err), timedOut: true };
+            throw err;
+          }
         }
         case 'activate': {
           if (this.tabViewManager.switchToTab(tabId).success) return { success: true, data: { activeTabId: tabId } };

@@ -8,6 +8,8 @@ export interface OpResult {
   success: boolean;
   error?: string;
   data?: unknown;
+  /** Set on a failure when the operation's own bound passed. */
+  timedOut?: true;
 }
 
 export type TabAction = { type: string; payload?: unknown };

@@ -120,9 +120,10 @@ function forwardsMethod(method: string): boolean {
  * Why a driver client's DevTools command may not go to its page's channel, or null when it may.
  * Both drivers pass their clients' commands through this one rule: only commands that act on the
  * client's own page are passed on, so no client command can end the engine, close the app's window
- * page or run code in it. Without a scope only the method is judged.
+ * page or run code in it. Without a scope only the method is judged; `sessionsAddressed` false
+ * (the client's commands carry no session id) refuses attaching.
  */
-export function forwardedCommandRefusal(method: string, params: unknown, scope: ForwardScope | null): ForwardRefusal | null {
+export function forwardedCommandRefusal(method: string, params: unknown, scope: ForwardScope | null, options: { sessionsAddressed?: boolean } = {}): ForwardRefusal | null {
   if (!forwardsMethod(method)) {
     return { kind: 'method', reason: `${method} is not passed on to the browser: a client may send only commands that act on its own pages` };
   }
@@ -136,6 +137,10 @@ export function forwardedCommandRefusal(method: string, params: unknown, scope: 
   const sessionId = names.session ? args[names.session] : undefined;
   if (sessionId !== undefined && (typeof sessionId !== 'string' || !scope.ownsSession(sessionId))) {
     return { kind: 'argument', reason: `${method}: the session ${String(sessionId)} is not one of this client's own sessions` };
+  }
+  // A client whose commands name no session could never use (or count) the sessions an attach makes.
+  if (method === 'Target.attachToTarget' && options.sessionsAddressed === false) {
+    return { kind: 'method', reason: `${method} is not passed on to the browser: these commands go to the page itself, never to a session of it` };
   }
   return null;
 }

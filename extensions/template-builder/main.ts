@@ -36,7 +36,6 @@ export interface TemplateBuilderApi {
   upsert(url: string, template: unknown): TemplateRow;
   deleteByUrl(url: string): boolean;
   generateForTab(tabId: number, url?: string | null, options?: GenerateOptions): Promise<GenerateResult>;
-  /** Running and recently finished generations, with the step each is in. */
   startDebugRun(): DebugRunRecorder;
   endDebugRun(recorder?: DebugRunRecorder | null): DebugRunRecorder | null;
   recordTemplateGenRun(run: TemplateGenRun): void;

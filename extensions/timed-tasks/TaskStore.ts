@@ -6,7 +6,6 @@ import { randomBytes } from 'node:crypto';
 import type { DatabaseService } from '../../core/database/DatabaseService';
 import { isHttpAddress } from '../../services/postJsonWebhook';
 
-/** The response of a run that was cut off before it ended. */
 export interface TimedTask {
   id: string;
   name: string;

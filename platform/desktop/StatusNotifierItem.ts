@@ -88,6 +88,8 @@ function plain<T extends object>(members: T): T {
 export class StatusNotifierItem {
   private revision = 1;
   private closed = false;
+  /** Whether the desktop shows the icon now, as last told to the tray. */
+  private shown: boolean | null = null;
   private readonly iconPixmaps: Pixmap[];
 
   private constructor(
@@ -158,9 +160,9 @@ export class StatusNotifierItem {
       void lost.then((why) => {
         if (!item.closed) console.warn(`[platform] the tray icon is gone: ${why}`);
         item.closed = true;
-        model.onDesktop(false);
+        item.setShown(false);
       });
-      model.onDesktop(true);
+      await item.askForHost();
       return item;
     } catch (err) {
       close();
@@ -172,14 +174,60 @@ export class StatusNotifierItem {
     return call(this.bus, { destination: WATCHER, path: WATCHER_PATH, interface: WATCHER, member: 'RegisterStatusNotifierItem', signature: 's', body: [this.serviceName] });
   }
 
-  /** A watcher that starts again (a panel restarted) forgets its items: this one registers with the new one. */
+  /**
+   * The icon is on the desktop only while a watcher holds it and a host (a panel that draws it) is
+   * registered with that watcher. A watcher that starts again (a panel restarted) forgets its items:
+   * this one registers with the new one. Whether a host is there is always read from the watcher
+   * itself, so a signal from any other peer changes nothing.
+   */
   private followWatcher(): void {
     const match = `type='signal',sender='${DBUS}',interface='${DBUS}',member='NameOwnerChanged',arg0='${WATCHER}'`;
     void dbusCall(this.bus, 'AddMatch', 's', [match]).catch(() => {});
     this.bus.signals.on(this.bus.mangle('/org/freedesktop/DBus', DBUS, 'NameOwnerChanged'), (body: unknown[]) => {
-      if (this.closed || body?.[0] !== WATCHER || !body[2]) return;
-      this.register().catch((err) => console.warn(`[platform] the tray icon could not register with the new StatusNotifierWatcher: ${err.message}`));
+      if (this.closed || body?.[0] !== WATCHER) return;
+      if (!body[2]) {
+        this.setShown(false, 'the StatusNotifierWatcher left the session bus');
+        return;
+      }
+      this.register()
+        .then(() => this.askForHost())
+        .catch((err) => console.warn(`[platform] the tray icon could not register with the new StatusNotifierWatcher: ${err.message}`));
     });
+    void dbusCall(this.bus, 'AddMatch', 's', [`type='signal',interface='${WATCHER}',path='${WATCHER_PATH}'`]).catch(() => {});
+    for (const member of ['StatusNotifierHostRegistered', 'StatusNotifierHostUnregistered']) {
+      this.bus.signals.on(this.bus.mangle(WATCHER_PATH, WATCHER, member), () => {
+        if (!this.closed) void this.askForHost();
+      });
+    }
+  }
+
+  /** Reads from the watcher whether a host shows its items; a watcher that cannot say counts as none. */
+  private async askForHost(): Promise<void> {
+    let host = false;
+    try {
+      const value = await call<[unknown, unknown[]]>(this.bus, {
+        destination: WATCHER,
+        path: WATCHER_PATH,
+        interface: 'org.freedesktop.DBus.Properties',
+        member: 'Get',
+        signature: 'ss',
+        body: [WATCHER, 'IsStatusNotifierHostRegistered'],
+      });
+      host = value?.[1]?.[0] === true;
+    } catch (err) {
+      if (!this.closed) console.warn(`[platform] the StatusNotifierWatcher does not say whether a host shows the tray icon (${(err as Error).message})`);
+    }
+    if (!this.closed) this.setShown(host, host ? undefined : 'no StatusNotifierHost is registered with the StatusNotifierWatcher');
+  }
+
+  /** Tells the tray whether the desktop shows the icon; the log says when that changes, and why it is not. */
+  private setShown(shown: boolean, why?: string): void {
+    if (shown === this.shown) return;
+    const was = this.shown;
+    this.shown = shown;
+    if (shown && was === false) console.log('[platform] a StatusNotifierHost shows the tray icon');
+    else if (!shown && why) console.log(`[platform] the tray icon is not shown: ${why}`);
+    this.model.onDesktop(shown);
   }
 
   private export(): void {
@@ -365,7 +413,7 @@ export class StatusNotifierItem {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.model.onDesktop(false);
+    this.setShown(false);
     try {
       this.bus.connection.end();
     } catch {

@@ -3,7 +3,7 @@ import { TypedEmitter } from '../TypedEmitter';
 import { SystemTrayIcon } from '../x11/SystemTrayIcon';
 import { RgbaImage } from './RgbaImage';
 import { StatusNotifierItem, type TrayModel } from './StatusNotifierItem';
-import { setTrayIconShown } from './trayIcons';
+import { setTrayIconShown, trayIconStarting } from './trayIcons';
 
 export interface MenuItem {
   label?: string;
@@ -26,13 +26,10 @@ export class Tray extends TypedEmitter<TrayEvents> {
   private menu: MenuItem[] = [];
   private destroyed = false;
   private shown: StatusNotifierItem | SystemTrayIcon | null = null;
-  private onDesktop = false;
-  /** Settles once the icon is shown, or it is known that none can be. */
-  readonly ready: Promise<void>;
 
   constructor(readonly image: string) {
     super();
-    this.ready = this.show().catch((err) => console.warn(`[platform] no tray icon: ${err instanceof Error ? err.message : String(err)}`));
+    trayIconStarting(this.show().catch((err) => console.warn(`[platform] no tray icon: ${err instanceof Error ? err.message : String(err)}`)));
   }
 
   private async show(): Promise<void> {
@@ -50,14 +47,11 @@ export class Tray extends TypedEmitter<TrayEvents> {
         if (item && item.type !== 'separator' && !this.destroyed) item.click?.();
       },
       // A window taken off the screen can come back through the icon only while the desktop shows it.
-      onDesktop: (shown) => {
-        this.onDesktop = shown && !this.destroyed;
-        setTrayIconShown(this, this.onDesktop);
-      },
+      onDesktop: (shown) => setTrayIconShown(this, shown && !this.destroyed),
     };
     const item = await StatusNotifierItem.start(process.env.DBUS_SESSION_BUS_ADDRESS, model);
     if (this.take(item)) {
-      console.log('[platform] tray icon shown through the StatusNotifierWatcher of the session bus');
+      console.log('[platform] tray icon registered with the StatusNotifierWatcher of the session bus');
       return;
     }
     const icon = await SystemTrayIcon.start(process.env.DISPLAY, model);
@@ -110,13 +104,7 @@ export class Tray extends TypedEmitter<TrayEvents> {
     this.destroyed = true;
     this.shown?.close();
     this.shown = null;
-    this.onDesktop = false;
     setTrayIconShown(this, false);
-  }
-
-  /** Whether the icon is on the desktop now (a window hidden or minimised can be brought back through it). */
-  isShown(): boolean {
-    return this.onDesktop;
   }
 
   isDestroyed(): boolean {

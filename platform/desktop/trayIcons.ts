@@ -11,3 +11,17 @@ export function setTrayIconShown(icon: object, on: boolean): void {
 export function trayIconShown(): boolean {
   return shown.size > 0;
 }
+
+/** Tray icons still being put on the desktop. */
+const starting = new Set<Promise<unknown>>();
+
+/** A tray icon is being put on the desktop until `setup` settles. */
+export function trayIconStarting(setup: Promise<unknown>): void {
+  starting.add(setup);
+  void setup.catch(() => {}).finally(() => starting.delete(setup));
+}
+
+/** Settles once every tray icon being put on the desktop is shown or known not to be. */
+export async function trayIconsSettled(): Promise<void> {
+  await Promise.allSettled([...starting]);
+}

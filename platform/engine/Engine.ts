@@ -3,7 +3,6 @@ import path from 'node:path';
 import type Protocol from 'devtools-protocol';
 import type { CdpConnection, CdpSession } from '../cdp/CdpConnection';
 import { BrowsingSession, type LoadedExtension } from '../BrowsingSession';
-import { PartitionStorage } from '../PartitionStorage';
 import { Page, type PagePreload } from '../Page';
 import { TypedEmitter } from '../TypedEmitter';
 import { ChromiumProcess, type LaunchOptions } from './ChromiumProcess';
@@ -188,20 +187,6 @@ export class Engine extends TypedEmitter<EngineEvents> {
     return session;
   }
 
-  /**
-   * Removes a `persist:` partition's saved storage. A session of it that is open saves nothing
-   * more; `unusedOnly` leaves a partition with an open session alone.
-   */
-  removePartitionStorage(partition: string, options: { unusedOnly?: boolean } = {}): void {
-    if (!partition.startsWith('persist:')) return;
-    const live = this.sessionsByPartition.get(partition);
-    if (live && !live.disposed) {
-      if (!options.unusedOnly) live.forgetStorage();
-      return;
-    }
-    new PartitionStorage(this.options.partitionsDir, partition).remove();
-  }
-
   private versionInfo: Promise<EngineVersion> | null = null;
 
   /** What the browser reports of itself; asked once. */
@@ -213,11 +198,6 @@ export class Engine extends TypedEmitter<EngineEvents> {
       });
     }
     return this.versionInfo;
-  }
-
-  /** The `persist:` partitions that have storage saved on disk. */
-  savedPartitions(): string[] {
-    return PartitionStorage.savedPartitions(this.options.partitionsDir);
   }
 
   /**

@@ -1,4 +1,5 @@
 import type { XClient, XEvent } from 'x11';
+import { withBound } from './XDisplay';
 
 /** One line of a popup: a text, or a separator between groups. */
 export interface PopupLine {
@@ -74,14 +75,12 @@ export class TrayPopup {
     X.CreateGC(this.gc, this.wid, { foreground: colours.text, background: colours.background, font, graphicsExposures: 0 });
   }
 
-  /** Measures the lines in the font (a round trip) and sizes the window to them. */
+  /** Measures the lines in the font (a bounded round trip each) and sizes the window to them. */
   async measure(): Promise<void> {
     let widest = 0;
     for (const line of this.lines) {
       if (line.separator) continue;
-      const ext = await new Promise<{ fontAscent: number; fontDescent: number; overallWidth: number }>((resolve, reject) =>
-        this.X.QueryTextExtents(this.font, line.text, (err, value) => (err ? reject(err) : resolve(value))),
-      );
+      const ext = await withBound<{ fontAscent: number; fontDescent: number; overallWidth: number }>('the text extents', (cb) => this.X.QueryTextExtents(this.font, line.text, cb));
       widest = Math.max(widest, ext.overallWidth);
       this.ascent = ext.fontAscent;
       this.padTop = this.choosable ? 5 : 3;

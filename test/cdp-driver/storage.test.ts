@@ -1,5 +1,7 @@
+import { readdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { app } from '../../platform';
 import { startCdpHarness, until, type CdpHarness, type RawClient } from './cdpHarness';
@@ -35,7 +37,27 @@ afterAll(async () => {
   server?.close();
 });
 
-const saved = (partition: string) => app.savedPartitions().includes(partition);
+/** The snapshot the partitions folder holds of the partition (each names the partition it holds), or null. */
+function snapshotOf(partition: string): { localStorage?: Record<string, Record<string, string>> } | null {
+  const dir = path.join(app.getPath('userData'), 'Partitions');
+  let folders: string[] = [];
+  try {
+    folders = readdirSync(dir);
+  } catch {
+    return null;
+  }
+  for (const f of folders) {
+    try {
+      const snap = JSON.parse(readFileSync(path.join(dir, f, 'storage.json'), 'utf8'));
+      if (snap.partition === partition) return snap;
+    } catch {
+      // No snapshot in this folder.
+    }
+  }
+  return null;
+}
+
+const saved = (partition: string) => snapshotOf(partition) !== null;
 
 /** A target of the client at `url`, loaded, with its session and tab id. */
 async function loadedTarget(url: string, browserContextId?: string): Promise<{ targetId: string; sessionId: string; tabId: number }> {
@@ -65,7 +87,11 @@ describe('a tab’s saved storage', () => {
       const session = app.fromPartition(partition);
       const page = app.contentEngine.createPage(session);
       await page.loadURL(`${site}${path}`);
-      await session.flushStorage();
+      // The page's local storage reaches the session by events of their own, which may come after the load.
+      await until(async () => {
+        await session.flushStorage();
+        return snapshotOf(partition)?.localStorage?.[site]?.mine !== undefined;
+      }, 'the seeded local storage to be saved');
       await page.close();
       await until(() => session.disposed, 'the seeding context to be given back');
       expect(saved(partition)).toBe(true);

@@ -222,6 +222,18 @@ describe('commands that act beyond the client\'s own pages', () => {
     await appUnharmed(method);
   });
 
+  test('attaching to its own page through the passthrough is refused, as the session it made could never be addressed there; the CDP server still attaches', async () => {
+    const own = (await devtools<{ targetInfo: { targetId: string } }>('Target.getTargetInfo')).targetInfo.targetId;
+    for (const flatten of [true, false]) {
+      expect(await viaWebDriver('Target.attachToTarget', { targetId: own, flatten })).toEqual({ error: 'UnsupportedOperationError', message: expect.stringContaining('Target.attachToTarget is not passed on to the browser') });
+    }
+    const target = (await cdpCall('Target.getTargetInfo', {})).result.targetInfo.targetId;
+    const attached = await cdpCall('Target.attachToTarget', { targetId: target, flatten: true });
+    expect(attached.result?.sessionId, JSON.stringify(attached)).toEqual(expect.any(String));
+    expect((await cdpCall('Target.detachFromTarget', { sessionId: attached.result.sessionId })).error).toBeUndefined();
+    await appUnharmed('attach own page');
+  });
+
   test('the passthrough still carries what acts on the session\'s own page', async () => {
     const own = await devtools<{ targetInfo: { targetId: string } }>('Target.getTargetInfo');
     expect(own.targetInfo.targetId).not.toBe(windowTarget);

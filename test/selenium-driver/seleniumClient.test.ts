@@ -211,6 +211,26 @@ describe('an unchanged selenium-webdriver script', () => {
     }
   });
 
+  test.each([
+    ['a promise that never settles', 'return new Promise(() => {})', seleniumError.ScriptTimeoutError, /script timeout of 1000 ms/],
+    ['a loop the page stops at the bound', 'for (;;) {}', seleniumError.ScriptTimeoutError, /script timeout of 1000 ms/],
+    ['a promise rejected well after the start but within the time', 'return new Promise((_, no) => setTimeout(() => no(new Error("mine, late")), 700))', seleniumError.JavascriptError, /mine, late/],
+    ['a throw after a busy wait within the time', 'const t = Date.now(); while (Date.now() - t < 700) {} throw new Error("mine, after a wait")', seleniumError.JavascriptError, /mine, after a wait/],
+  ])('with a script timeout of 1 s, %s is answered as its own kind of failure, and the next script runs', async (_case, script, kind, message) => {
+    await driver.manage().setTimeouts({ script: 1000 });
+    try {
+      const failure = await driver.executeScript(script).then(
+        () => null,
+        (err: Error) => err,
+      );
+      expect(failure).toBeInstanceOf(kind);
+      expect(failure!.message).toMatch(message);
+      expect(await driver.executeScript('return 1 + 1')).toBe(2);
+    } finally {
+      await driver.manage().setTimeouts({ script: 30_000 });
+    }
+  });
+
   test('cookies', async () => {
     await driver.get(`${h.pages}/form.html`);
     await driver.manage().deleteAllCookies();

@@ -88,10 +88,15 @@ interface Registration {
  * clients of the bus (the content engine among them) may register items of their own, so what the
  * app registered is told by the process behind each registration.
  */
-async function startWatcher(address: string): Promise<{ bus: MessageBus; from(pid: number): Promise<Array<{ service: string; sender: string }>>; registrants(): Promise<number[]>; close(): void }> {
+async function startWatcher(
+  address: string,
+  options: { host?: boolean } = {},
+): Promise<{ bus: MessageBus; from(pid: number): Promise<Array<{ service: string; sender: string }>>; registrants(): Promise<number[]>; setHost(on: boolean): void; close(): void }> {
   const bus = createClient({ socket: sessionBusSocket(address)! });
   bus.connection.on('error', () => {});
   const registered: Registration[] = [];
+  // Whether a host (the panel's part that draws the items) is registered with this watcher.
+  let host = options.host ?? true;
   // The object is there before the name: an item that sees the name come calls it at once.
   bus.exportInterface(
     {
@@ -102,7 +107,9 @@ async function startWatcher(address: string): Promise<{ bus: MessageBus; from(pi
       },
       RegisterStatusNotifierHost: () => {},
       RegisteredStatusNotifierItems: [],
-      IsStatusNotifierHostRegistered: true,
+      get IsStatusNotifierHostRegistered() {
+        return host;
+      },
       ProtocolVersion: 0,
     },
     '/StatusNotifierWatcher',
@@ -110,7 +117,7 @@ async function startWatcher(address: string): Promise<{ bus: MessageBus; from(pi
       name: 'org.kde.StatusNotifierWatcher',
       methods: { RegisterStatusNotifierItem: ['s', ''], RegisterStatusNotifierHost: ['s', ''] },
       properties: { RegisteredStatusNotifierItems: 'as', IsStatusNotifierHostRegistered: 'b', ProtocolVersion: 'i' },
-      signals: {},
+      signals: { StatusNotifierHostRegistered: [], StatusNotifierHostUnregistered: [] },
     },
   );
   const got = await call<number>(bus, { destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'RequestName', signature: 'su', body: ['org.kde.StatusNotifierWatcher', 4] });
@@ -121,7 +128,11 @@ async function startWatcher(address: string): Promise<{ bus: MessageBus; from(pi
   };
   // The process behind every registration, in their order.
   const registrants = () => Promise.all(registered.map((r) => r.pid));
-  return { bus, from, registrants, close: () => bus.connection.end() };
+  const setHost = (on: boolean) => {
+    host = on;
+    bus.sendSignal('/StatusNotifierWatcher', 'org.kde.StatusNotifierWatcher', on ? 'StatusNotifierHostRegistered' : 'StatusNotifierHostUnregistered', '', []);
+  };
+  return { bus, from, registrants, setHost, close: () => bus.connection.end() };
 }
 
 /** The value of a variant as the client library reads it. */
@@ -223,7 +234,7 @@ describe.skipIf(!hasXvfb || !canReadScreen || !hasBus)('the tray icon as a Statu
     cleanups.push(() => watcher.close());
     const xvfb = await display();
     const app = await startHeaded(xvfb.display, { DBUS_SESSION_BUS_ADDRESS: bus.address }, ['--hidden']);
-    await app.waitFor(/tray icon shown through the StatusNotifierWatcher/, 60_000);
+    await app.waitFor(/tray icon registered with the StatusNotifierWatcher/, 60_000);
     await app.waitFor(/draws its own title bar and edges/, 60_000);
     const mine = await watcher.from(app.child.pid!);
     expect(mine).toHaveLength(1);
@@ -279,7 +290,7 @@ describe.skipIf(!hasXvfb || !canReadScreen || !hasBus)('the tray icon as a Statu
     await click('Quit');
     expect(await exitOf(app)).toBe(0);
     expect(app.output()).toContain('App before-quit, cleaning up...');
-    expect(app.output()).not.toMatch(/Unhandled rejection/);
+    expect(app.output()).not.toMatch(/Unhandled rejection|the window stays hidden/);
   }, 180_000);
 
   test('with tabs shown as the engine\'s own windows, the one item registered is the app\'s: the engine shows none of its own as tabs open and close', async () => {
@@ -290,7 +301,7 @@ describe.skipIf(!hasXvfb || !canReadScreen || !hasBus)('the tray icon as a Statu
     const xvfb = await display();
     const app = await startHeaded(xvfb.display, { DBUS_SESSION_BUS_ADDRESS: bus.address });
     await app.waitFor(/tab view: native/, 60_000);
-    await app.waitFor(/tray icon shown through the StatusNotifierWatcher/, 60_000);
+    await app.waitFor(/tray icon registered with the StatusNotifierWatcher/, 60_000);
     await windowOnScreen(app);
     // Tabs opened and closed: their windows come and go, and no icon comes with them.
     const loaded = (id: number) => app.until(`tabs.has(${id}) && !tabs.get(${id}).loading`, `tab ${id} loaded`, 30_000);
@@ -310,15 +321,61 @@ describe.skipIf(!hasXvfb || !canReadScreen || !hasBus)('the tray icon as a Statu
     expect(itemOwners).toEqual([app.child.pid]);
   }, 120_000);
 
-  test('a bus without a watcher and a screen without a tray: no icon, one line says why, the window shows as ever', async () => {
+  test('without a window manager, minimise keeps the window while no host shows the icon and once the watcher is gone, and the log says why; with a host it goes and comes back through the icon', async () => {
+    const bus = await startBus();
+    cleanups.push(() => bus.stop());
+    const watcher = await startWatcher(bus.address, { host: false });
+    cleanups.push(() => watcher.close());
+    const xvfb = await display();
+    const app = await startHeaded(xvfb.display, { DBUS_SESSION_BUS_ADDRESS: bus.address });
+    await app.waitFor(/tray icon registered with the StatusNotifierWatcher/, 60_000);
+    expect(app.output()).toContain('[platform] the tray icon is not shown: no StatusNotifierHost is registered with the StatusNotifierWatcher');
+    await app.waitFor(/draws its own title bar and edges \(no window manager\)/, 60_000);
+    const win = await windowOnScreen(app);
+    const kept = /the window is not minimised: with no window manager and no tray icon, nothing could bring it back/g;
+    const keptTimes = () => app.output().match(kept)?.length ?? 0;
+    const minimiseKept = async (what: string) => {
+      const before = keptTimes();
+      await app.js('window.windowAPI.minimize()');
+      await until(async () => keptTimes() > before || null, `the log saying why the window stays (${what})`);
+      expect((await placeOf(app.display, win.id)).shown, what).toBe(true);
+    };
+    await minimiseKept('no host');
+
+    // A host comes: the icon is shown, and minimise takes the window off the screen until the icon brings it back.
+    watcher.setHost(true);
+    await app.waitFor(/a StatusNotifierHost shows the tray icon/);
+    await app.js('window.windowAPI.minimize()');
+    await windowGone(app);
+    const { sender } = (await watcher.from(app.child.pid!))[0];
+    await call(watcher.bus, { destination: sender, path: '/StatusNotifierItem', interface: 'org.kde.StatusNotifierItem', member: 'Activate', signature: 'ii', body: [0, 0] });
+    await windowOnScreen(app);
+
+    // The watcher goes (the panel quit): nothing shows the icon any more.
+    watcher.close();
+    await app.waitFor(/the tray icon is not shown: the StatusNotifierWatcher left the session bus/);
+    await minimiseKept('no watcher');
+    expect(app.output()).not.toMatch(/Unhandled rejection/);
+  }, 180_000);
+
+  test.each([
+    ['shows as ever', []],
+    ['started hidden stays hidden, and a second line says nothing on the desktop can show it', ['--hidden']],
+  ])('a bus without a watcher and a screen without a tray: no icon, one line says why; the window %s', async (_what, args) => {
     const bus = await startBus();
     cleanups.push(() => bus.stop());
     const xvfb = await display();
-    const app = await startHeaded(xvfb.display, { DBUS_SESSION_BUS_ADDRESS: bus.address });
+    const app = await startHeaded(xvfb.display, { DBUS_SESSION_BUS_ADDRESS: bus.address }, args);
     await app.waitFor(/no tray icon: /, 60_000);
-    await windowOnScreen(app);
+    const why = [`[platform] no tray icon: no StatusNotifierWatcher on the session bus, and no system tray on the X display ${xvfb.display}`];
+    if (args.length) {
+      await app.waitFor(/draws its own title bar and edges \(no window manager\)/, 60_000);
+      await app.waitFor(/the window stays hidden/);
+      await windowGone(app);
+      why.push('[platform] the window stays hidden: with no window manager and no tray icon, nothing on the desktop can show it');
+    } else await windowOnScreen(app);
     const lines = app.output().split('\n').filter((l) => /tray icon/.test(l));
-    expect(lines).toEqual([`[platform] no tray icon: no StatusNotifierWatcher on the session bus, and no system tray on the X display ${xvfb.display}`]);
+    expect(lines).toEqual(why);
     expect(app.output()).not.toMatch(/Unhandled rejection/);
   }, 120_000);
 });

@@ -2,6 +2,8 @@
 export interface OpFailure {
   success: false;
   error: string;
+  /** The operation's own bound passed (a script or load the page stopped waiting for), not a failure of what it ran. */
+  timedOut?: true;
 }
 
 /**

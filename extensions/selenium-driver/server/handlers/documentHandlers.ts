@@ -80,12 +80,10 @@ async function runClientScript(ctx: HandlerContext, session: Session, script: st
   // Past the script timeout the page stops the script, so the next command finds the page free.
   const run = ctx.browser.executeJs(session.tabId, executeScriptSource({ args }, elementRegistrySource(idSeed()), script), limit === null ? {} : { timeoutMs: limit });
   const timer = limit === null ? null : boundedTimer(limit);
-  const started = Date.now();
   try {
     const result = timer ? await Promise.race([run, timer.done]) : await run;
-    // The page's own stop at the bound may answer before the timer does.
-    const late = limit !== null && result !== 'timeout' && !result.success && Date.now() - started >= limit;
-    if (result === 'timeout' || late) throw wd.scriptTimeout(`The script did not finish within the script timeout of ${limit} ms`);
+    // The page's own stop at the bound may answer before the timer does; any other failure is the script's.
+    if (result === 'timeout' || (!result.success && result.timedOut)) throw wd.scriptTimeout(`The script did not finish within the script timeout of ${limit} ms`);
     if (!result.success) {
       requireWindow(ctx, session);
       throw wd.javascriptError(errorText(result, 'script execution failed'));

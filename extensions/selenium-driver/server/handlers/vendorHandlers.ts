@@ -93,7 +93,7 @@ export const cdpExecute: SessionHandler = async (ctx, session, _params, req) => 
     const localFile = await devtoolsCommandRefusal(cmd, params, () => ctx.browser.allowsFileUrls(), historyUrl);
     if (localFile) throw (refused = wd.invalidArgument(localFile));
     // Only what acts on the session's own page goes on: never the engine or the app's window.
-    const beyond = forwardedCommandRefusal(cmd, params, channel);
+    const beyond = forwardedCommandRefusal(cmd, params, channel, { sessionsAddressed: false });
     if (beyond) throw (refused = beyond.kind === 'method' ? wd.unsupportedOperation(beyond.reason) : wd.invalidArgument(beyond.reason));
     return { result: ownTargetsOnly(cmd, await channel.sendCommand(cmd, params), channel) };
   } catch (err) {
