@@ -1,4 +1,4 @@
-import net from 'node:net';
+import { connectX } from './xinput';
 import type { Rect, Rgb } from '../screen';
 
 /** One picture of a piece of the screen, as 8-bit RGB, and when it was read (ms since the recording began). */
@@ -35,45 +35,7 @@ function frameOf(at: number, data: Buffer): Frame {
  * depth 24.
  */
 export async function recordFrames(display: string, rect: Rect, bound = { ms: 20_000, frames: 2_000 }): Promise<FrameRecording> {
-  const n = /^:(\d+)/.exec(display)?.[1];
-  if (!n) throw new Error(`not a local display: ${display}`);
-  const sock = net.connect(`/tmp/.X11-unix/X${n}`);
-  await new Promise<void>((resolve, reject) => {
-    sock.once('connect', resolve);
-    sock.once('error', reject);
-  });
-  let buffered = Buffer.alloc(0);
-  let waiter: { size: (b: Buffer) => number; resolve: (b: Buffer) => void; reject: (e: Error) => void } | null = null;
-  const pump = () => {
-    if (!waiter) return;
-    const need = waiter.size(buffered);
-    if (need < 0 || buffered.length < need) return;
-    const chunk = buffered.subarray(0, need);
-    buffered = buffered.subarray(need);
-    const w = waiter;
-    waiter = null;
-    w.resolve(chunk);
-  };
-  sock.on('data', (d) => {
-    buffered = Buffer.concat([buffered, d]);
-    pump();
-  });
-  sock.on('close', () => waiter?.reject(new Error('the X connection closed')));
-  const read = (size: (b: Buffer) => number) =>
-    new Promise<Buffer>((resolve, reject) => {
-      waiter = { size, resolve, reject };
-      pump();
-    });
-
-  const setup = Buffer.alloc(12);
-  setup.write('l', 0);
-  setup.writeUInt16LE(11, 2);
-  sock.write(setup);
-  const head = await read((b) => (b.length < 8 ? -1 : 8 + b.readUInt16LE(6) * 4));
-  if (head[0] !== 1) throw new Error('the X server refused the connection');
-  const vendorLength = head.readUInt16LE(8 + 16);
-  const formats = head[8 + 21];
-  const root = head.readUInt32LE(8 + 32 + Math.ceil(vendorLength / 4) * 4 + formats * 8);
+  const { sock, reply: read, root } = await connectX(display);
 
   const r = { x: Math.round(rect.x), y: Math.round(rect.y), width: Math.round(rect.width), height: Math.round(rect.height) };
   const request = Buffer.alloc(20);
@@ -94,8 +56,7 @@ export async function recordFrames(display: string, rect: Rect, bound = { ms: 20
   const loop = (async () => {
     while (!stopped && Date.now() - start < bound.ms && frames.length < bound.frames) {
       sock.write(request);
-      const reply = await read((b) => (b.length < 32 ? -1 : b[0] === 1 ? 32 + b.readUInt32LE(4) * 4 : 32));
-      if (reply[0] !== 1) throw new Error(`X error ${reply[1]} reading ${JSON.stringify(r)} of the screen`);
+      const reply = await read();
       // Depth 24 comes as four bytes a pixel, blue first.
       const px = reply.subarray(32);
       const rgb = Buffer.alloc(r.width * r.height * 3);
@@ -113,7 +74,8 @@ export async function recordFrames(display: string, rect: Rect, bound = { ms: 20
     async stop() {
       stopped = true;
       try {
-        await loop;
+        // A server that stopped answering leaves the read in flight: the frames so far stand.
+        await Promise.race([loop, new Promise((r) => setTimeout(r, 5_000))]);
       } finally {
         sock.destroy();
       }
