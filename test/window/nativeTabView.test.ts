@@ -717,6 +717,31 @@ describe.skipIf(!hasXvfb || !canReadScreen).each(displays)('the native tab view 
     await app.js(`closeTab(${id})`);
   }, 120_000);
 
+  test('the shown page is the view\'s size to the pixel: at the start, made smaller, maximised and restored', async () => {
+    const id = await openTab(`${top}/blue?size`, 'Blue page');
+    const sameSize = async (what: string) => {
+      await until(async () => {
+        const [v, inner] = await Promise.all([view(), app.tabJs<[number, number]>('/blue?size', '[innerWidth, innerHeight]')]);
+        return (inner[0] === v.width && inner[1] === v.height) || Promise.reject(new Error(`the page is ${inner[0]} × ${inner[1]}, the view ${v.width} × ${v.height}`));
+      }, `${what}: the page at the view's size`);
+      await tabShownAt(BLUE, 'Blue page', what);
+    };
+    await sameSize('at the start');
+    const start = await xWindow(d, appWindow);
+    await x(d, 'xdotool', 'windowsize', appWindow, String(start.width - 137), String(start.height - 91));
+    await app.until(`innerWidth === ${start.width - 137} && innerHeight === ${start.height - 91}`, 'the window page at the new size');
+    await sameSize('made smaller by an odd amount');
+    await clickOnScreen('#winMaximize');
+    await app.until('document.getElementById("winMaximize").textContent === "\\u2750"', 'the maximise button showing restore');
+    await sameSize('maximised');
+    await clickOnScreen('#winMaximize');
+    await app.until('document.getElementById("winMaximize").textContent === "\\u25A1"', 'the maximise button showing maximise');
+    await sameSize('restored');
+    await x(d, 'xdotool', 'windowsize', appWindow, String(start.width), String(start.height));
+    await app.until(`innerWidth === ${start.width} && innerHeight === ${start.height}`, 'the window page back at its size');
+    await app.js(`closeTab(${id})`);
+  }, 120_000);
+
   test('a download from the tab shows the window\'s own notice, and no window of the engine\'s over the tab', async () => {
     const id = await openTab(`${top}/download`, 'Download');
     await oneTabWindow('Download', 'the page with the link');
