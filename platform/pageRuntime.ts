@@ -238,12 +238,15 @@ export function pageRuntime(cfg: PageRuntimeConfig): void {
   );
 
   // A link opened with the middle button, Control or Shift opens a tab (or a window) in a native
-  // view; the engine here has no tabs of its own to open, so the person's intent is reported.
+  // view; the engine here has no tabs of its own to open, so the person's intent is reported. So is a
+  // plain click on a link to a new window: the engine would first make its own window for it, shown a
+  // moment in this page's place, and load the page there too.
   const linkOpened = (e: MouseEvent) => {
     if (!isSeen() || !e.isTrusted || e.defaultPrevented) return;
     const middle = e.type === 'auxclick' && e.button === 1;
     const ctrl = e.ctrlKey || e.metaKey;
-    if (!(middle || (e.type === 'click' && e.button === 0 && (ctrl || e.shiftKey)))) return;
+    const plain = e.type === 'click' && e.button === 0 && !ctrl && !e.shiftKey && !e.altKey;
+    if (!(middle || plain || (e.type === 'click' && e.button === 0 && (ctrl || e.shiftKey)))) return;
     let link: Element | null = null;
     for (const n of e.composedPath()) {
       if (n instanceof HTMLAnchorElement || n instanceof HTMLAreaElement) {
@@ -252,10 +255,15 @@ export function pageRuntime(cfg: PageRuntimeConfig): void {
       }
     }
     if (!link) return;
+    if (plain) {
+      const target = link.hasAttribute('target') ? link.getAttribute('target') : (link.ownerDocument.querySelector('base[target]')?.getAttribute('target') ?? '');
+      // A download stays the engine's; a frame's name is navigated in place.
+      if ((target ?? '').toLowerCase() !== '_blank' || link.hasAttribute('download')) return;
+    }
     const url = (link as HTMLAnchorElement).href;
     if (!/^https?:/i.test(url)) return;
     e.preventDefault();
-    const disposition = middle || ctrl ? (e.shiftKey ? 'foreground-tab' : 'background-tab') : 'new-window';
+    const disposition = plain ? 'foreground-tab' : middle || ctrl ? (e.shiftKey ? 'foreground-tab' : 'background-tab') : 'new-window';
     post({ k: 'open-link', url, disposition });
   };
   // The engine's own context menu would open its developer tools, side panels and new tabs inside the

@@ -32,7 +32,18 @@ const KEYSYMS: Record<string, number> = {
 };
 const keysymOf = (name: string) => KEYSYMS[name] ?? (name.length === 1 ? name.charCodeAt(0) : NaN);
 
-export async function connectXInput(display: string): Promise<XInput> {
+/** A bare connection to a local X server started without authorisation: its socket, reads of whole messages, and the set-up reply's root and key codes. */
+export interface XConnection {
+  sock: net.Socket;
+  read(size: (b: Buffer) => number): Promise<Buffer>;
+  /** A reply (32 bytes plus its extra length); events before it are skipped, an error fails it. */
+  reply(): Promise<Buffer>;
+  root: number;
+  minKeycode: number;
+  maxKeycode: number;
+}
+
+export async function connectX(display: string): Promise<XConnection> {
   const n = /^:(\d+)/.exec(display)?.[1];
   if (!n) throw new Error(`not a local display: ${display}`);
   const sock = net.connect(`/tmp/.X11-unix/X${n}`);
@@ -59,7 +70,6 @@ export async function connectXInput(display: string): Promise<XInput> {
     waiters.push({ size, resolve });
     pump();
   });
-  /** A reply (32 bytes plus its extra length); events and errors before it are skipped. */
   const reply = async (): Promise<Buffer> => {
     for (;;) {
       const b = await read((buf) => (buf.length < 32 ? -1 : buf[0] === 1 ? 32 + buf.readUInt32LE(4) * 4 : 32));
@@ -75,11 +85,14 @@ export async function connectXInput(display: string): Promise<XInput> {
   sock.write(setup);
   const head = await read((b) => (b.length < 8 ? -1 : 8 + b.readUInt16LE(6) * 4));
   if (head[0] !== 1) throw new Error('the X server refused the connection');
-  const minKeycode = head[8 + 26];
-  const maxKeycode = head[8 + 27];
   const vendorLength = head.readUInt16LE(8 + 16);
   const formats = head[8 + 21];
   const root = head.readUInt32LE(8 + 32 + Math.ceil(vendorLength / 4) * 4 + formats * 8);
+  return { sock, read, reply, root, minKeycode: head[8 + 26], maxKeycode: head[8 + 27] };
+}
+
+export async function connectXInput(display: string): Promise<XInput> {
+  const { sock, reply, root, minKeycode, maxKeycode } = await connectX(display);
 
   const queryExtension = Buffer.alloc(8 + 8);
   queryExtension[0] = 98;

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { canReadScreen, saveScreen, untilScreen, type Rect, type Rgb } from '../screen';
 import { connectXInput, type XInput } from '../platform/xinput';
+import { recordFrames } from '../platform/screenFrames';
 import { hasXvfb, windowManagerPath } from '../platform/xvfb';
 import { nativeTabView } from '../support/tabView';
 import { buildAppUnderTest, startAppOnScreen, type RunningApp } from './windowHarness';
@@ -20,6 +21,9 @@ const page = `<!doctype html><title>Form</title><body style="margin:0;background
 <input id="field" style="position:absolute;left:${FIELD.x}px;top:${FIELD.y}px;width:${FIELD.width}px;height:${FIELD.height}px;box-sizing:border-box;font:28px monospace;color:black;background:white;border:0;outline:0">
 </body>`;
 const red = `<!doctype html><title>Red page</title><body style="margin:0;background:rgb(${RED.join(',')})"></body>`;
+const links = `<!doctype html><title>Links</title><body style="margin:0;background:rgb(${PAGE.join(',')});font:30px sans-serif"><a id="blank" href="/popped" target="_blank" style="position:absolute;left:20px;top:20px">a new tab</a></body>`;
+const popped = `<!doctype html><title>Popped</title><body style="margin:0;background:rgb(${RED.join(',')})"></body>`;
+const WHITE: Rgb = [255, 255, 255];
 
 const displays: Array<[string, boolean]> = [
   ['without a window manager', false],
@@ -29,13 +33,16 @@ const displays: Array<[string, boolean]> = [
 let bundle = '';
 let server: Server;
 let site = '';
+/** The paths asked of the server, in order. */
+const requested: string[] = [];
 
 beforeAll(async () => {
   if (!hasXvfb || !canReadScreen) return;
   bundle = await buildAppUnderTest('everyday-browsing');
   server = createServer((req, res) => {
+    requested.push(req.url ?? '');
     res.setHeader('Content-Type', 'text/html');
-    res.end(req.url === '/red' ? red : page);
+    res.end(req.url === '/red' ? red : req.url === '/links' ? links : req.url === '/popped' ? popped : page);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   site = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -100,5 +107,28 @@ describe.skipIf(!hasXvfb || !canReadScreen).each(displays)('everyday browsing %s
     await untilScreen(d, async () => inTab({ x: 400, y: 100, width: 300, height: 200 }), (shot) => shot.share(PAGE, undefined, 12) > 0.95 || 'the page is not on the screen', 'the page with the field shown again');
     await typeIntoField('xyz', 'back in the page');
     expect(await app.tabJs<string>('/form', 'field.value')).toBe('abcxyz');
+  }, 120_000);
+
+  test('a click on a target=_blank link shows its page in a new active tab, fetched once, with no white frame in the page\'s place before', async () => {
+    requested.length = 0;
+    const opener = await app.js<number>(`createNewTab(${JSON.stringify(`${site}/links`)})`);
+    await app.until(`activeTabId === ${opener} && tabs.get(${opener}).title === 'Links' && !tabs.get(${opener}).loading`, 'the page of links');
+    const patch = () => inTab({ x: 400, y: 100, width: 300, height: 200 });
+    await untilScreen(d, patch, (shot) => shot.share(PAGE, undefined, 12) > 0.95 || 'the page of links is not on the screen', 'the page of links on the screen');
+    const link = await app.tabJs<Rect>('/links', `(() => { const b = blank.getBoundingClientRect(); return { x: b.left, y: b.top, width: b.width, height: b.height }; })()`);
+    const at = await inTab(link);
+    const frames = await recordFrames(d, await patch());
+    await person.click(Math.round(at.x + at.width / 2), Math.round(at.y + at.height / 2));
+    await app.until(`[...tabs.values()].some((t) => t.id === activeTabId && t.title === 'Popped' && !t.loading)`, 'the new tab of the link, active');
+    await untilScreen(d, patch, (shot) => shot.share(RED, undefined, 12) > 0.95 || 'the new tab\'s page is not on the screen', 'the new tab\'s page on the screen');
+    const seen = await frames.stop();
+    // A window of the engine's own for the link would show white a moment, and the page of links again after it.
+    const lastOfLinks = seen.findLastIndex((f) => f.share(PAGE, 12) > 0.5);
+    const white = seen.slice(0, lastOfLinks).find((f) => f.share(WHITE, 4) > 0.5);
+    expect(white && `white at ${white.at} ms, the page of links at ${seen[lastOfLinks].at} ms`, 'a white frame before the page of links gave way').toBeUndefined();
+    expect(requested.filter((p) => p === '/popped'), 'the requests for the new tab\'s page').toEqual(['/popped']);
+    const tab = await app.js<number>('activeTabId');
+    await app.js(`closeTab(${tab})`);
+    await app.js(`closeTab(${opener})`);
   }, 120_000);
 });

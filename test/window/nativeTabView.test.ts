@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { agreement, canReadScreen, closeTo, cssRgb, grabScreen, inset, onScreenAt, saveScreen, untilScreen, type Rect, type Rgb, type ScreenShot } from '../screen';
 import { connectXInput, type XInput } from '../platform/xinput';
+import { recordFrames } from '../platform/screenFrames';
 import { hasXvfb, windowManagerPath } from '../platform/xvfb';
 import { fakeFileDialog, type FakeFileDialog } from './fakeFileDialog';
 import { buildAppUnderTest, startAppOnScreen, type RunningApp } from './windowHarness';
@@ -163,8 +164,9 @@ beforeAll(async () => {
     else if (pathname === '/controls') res.end(controls(other));
     else if (pathname === '/inner') res.end(inner);
     else if (pathname === '/field') res.end(`<!doctype html><title>Field</title><body style="margin:0;background:rgb(${PAGE.join(',')})"><input id="field" style="position:absolute;left:20px;top:20px;width:300px;height:30px"></body>`);
-    else if (pathname === '/links') res.end(`<!doctype html><title>Links</title><body style="margin:0;background:rgb(${PAGE.join(',')});font:30px sans-serif"><a id="blank" href="/popped" target="_blank" style="position:absolute;left:20px;top:20px">a new tab</a><a id="behind" href="/behind" style="position:absolute;left:20px;top:120px">behind</a></body>`);
+    else if (pathname === '/links') res.end(`<!doctype html><title>Links</title><body style="margin:0;background:rgb(${PAGE.join(',')});font:30px sans-serif"><a id="blank" href="/popped" target="_blank" style="position:absolute;left:20px;top:20px">a new tab</a><a id="behind" href="/behind" style="position:absolute;left:20px;top:120px">behind</a><button id="open" onclick="window.opened = !!window.open('/opened')" style="position:absolute;left:20px;top:220px;font:30px sans-serif">open</button></body>`);
     else if (pathname === '/popped') res.end(solid('Popped', BLUE));
+    else if (pathname === '/opened') res.end(solid('Opened', BLUE));
     else if (pathname === '/behind') res.end(solid('Behind', RED));
     else if (pathname === '/download') res.end(`<!doctype html><title>Download</title><body style="margin:0;background:rgb(${PAGE.join(',')})"><a id="get" href="/report.txt" style="position:absolute;left:20px;top:20px;font-size:30px">the report</a></body>`);
     else if (pathname === '/report.txt') {
@@ -617,16 +619,42 @@ describe.skipIf(!hasXvfb || !canReadScreen).each(displays)('the native tab view 
     const linkAt = async (which: string) => centre(await inTab(await app.tabJs<Rect>('/links', `(() => { const b = document.getElementById('${which}').getBoundingClientRect(); return { x: b.left, y: b.top, width: b.width, height: b.height }; })()`)));
     const count = await tabCount();
 
+    // The view's middle, read frame by frame from the click on: the page of links gives way to the new
+    // tab once, with nothing of a window of the engine's own shown a moment in its place before.
+    const middle = async () => {
+      const r = await viewOnScreen();
+      return { x: r.x + Math.round(r.width / 2) - 150, y: r.y + 200, width: 300, height: 150 };
+    };
     const blank = await linkAt('blank');
+    const frames = await recordFrames(d, await middle());
     await person.click(blank.x, blank.y);
     await app.until(`[...tabs.values()].some((t) => t.id === activeTabId && t.title === 'Popped' && !t.loading)`, 'the new tab of the link, shown');
     await tabShownAt(BLUE, 'Popped', 'the tab of a target=_blank link');
+    const seen = await frames.stop();
+    // The engine's own window for the link would show white a moment in the page's place, the page then back.
+    const told = () => seen.map((f) => `${f.at} ms: ${pct(f.share(PAGE, 8))} page of links, ${pct(f.share(BLUE, 8))} new page, ${pct(f.share([255, 255, 255], 4))} white`).join('; ');
+    const lastOfLinks = seen.findLastIndex((f) => f.share(PAGE, 8) > 0.5);
+    const white = seen.slice(0, lastOfLinks).find((f) => f.share([255, 255, 255], 4) > 0.5);
+    expect(white && `white at ${white.at} ms, the page of links shown after it (${told()})`, 'a white frame before the page of links gave way').toBeUndefined();
+    expect(seen[seen.length - 1].share(BLUE, 8), 'the last frame').toBeGreaterThan(0.98);
     expect(heard.get('/popped'), 'the requests for the new tab\'s page').toEqual([agent]);
-    const popped = await app.js<number>('activeTabId');
-    await app.js(`closeTab(${popped})`);
-    await clickOnScreen(`#tabStrip .tab[data-tab-id="${id}"]`);
-    await app.until(`activeTabId === ${id}`, 'the page of links shown again');
-    await oneTabWindow('Links', 'the page of links again');
+    const closePopup = async (title: string) => {
+      const popped = await app.js<number>('activeTabId');
+      expect(await app.js<string>(`tabs.get(${popped}).title`)).toBe(title);
+      await app.js(`closeTab(${popped})`);
+      await clickOnScreen(`#tabStrip .tab[data-tab-id="${id}"]`);
+      await app.until(`activeTabId === ${id}`, 'the page of links shown again');
+      await oneTabWindow('Links', 'the page of links again');
+    };
+    await closePopup('Popped');
+
+    // window.open on a click: the new tab's page is fetched once, in the tab that shows it.
+    const open = await linkAt('open');
+    await person.click(open.x, open.y);
+    await app.until(`[...tabs.values()].some((t) => t.id === activeTabId && t.title === 'Opened' && !t.loading)`, 'the new tab of window.open, shown');
+    await tabShownAt(BLUE, 'Opened', 'the tab of window.open');
+    expect(heard.get('/opened'), 'the requests for window.open\'s page').toEqual([agent]);
+    await closePopup('Opened');
 
     const v = await view();
     const behind = await linkAt('behind');
@@ -642,6 +670,35 @@ describe.skipIf(!hasXvfb || !canReadScreen).each(displays)('the native tab view 
     await oneTabWindow('Links', 'with a tab opened behind');
     const back = await app.js<number>(`[...tabs.values()].find((t) => t.title === 'Behind').id`);
     await app.js(`closeTab(${back})`);
+    await app.js(`closeTab(${id})`);
+  }, 120_000);
+
+  test('the shown page is the view\'s size to the pixel: at the start, made smaller by an odd amount, maximised and restored', async () => {
+    const id = await openTab(`${top}/blue?size`, 'Blue page');
+    const sameSize = async (what: string) => {
+      await until(async () => {
+        const [v, inner] = await Promise.all([view(), app.tabJs<[number, number]>('/blue?size', '[innerWidth, innerHeight]')]);
+        return (inner[0] === v.width && inner[1] === v.height) || Promise.reject(new Error(`the page is ${inner[0]} × ${inner[1]}, the view ${v.width} × ${v.height}`));
+      }, `${what}: the page at the view's size`);
+      await tabShownAt(BLUE, 'Blue page', what);
+    };
+    await sameSize('at the start');
+    const start = await xWindow(d, appWindow);
+    await x(d, 'xdotool', 'windowsize', appWindow, String(start.width - 137), String(start.height - 91));
+    await app.until(`innerWidth === ${start.width - 137} && innerHeight === ${start.height - 91}`, 'the window page at the new size');
+    await sameSize('made smaller by an odd amount');
+    // Maximised under a window manager, the manager moves the tab's window (larger than the screen by
+    // the engine's bars) back onto the screen, the page off its place by those bars: not yet mended.
+    if (!withManager) {
+      await clickOnScreen('#winMaximize');
+      await app.until('document.getElementById("winMaximize").textContent === "\\u2750"', 'the maximise button showing restore');
+      await sameSize('maximised');
+      await clickOnScreen('#winMaximize');
+      await app.until('document.getElementById("winMaximize").textContent === "\\u25A1"', 'the maximise button showing maximise');
+      await sameSize('restored');
+    }
+    await x(d, 'xdotool', 'windowsize', appWindow, String(start.width), String(start.height));
+    await app.until(`innerWidth === ${start.width} && innerHeight === ${start.height}`, 'the window page back at its size');
     await app.js(`closeTab(${id})`);
   }, 120_000);
 
