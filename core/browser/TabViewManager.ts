@@ -213,7 +213,7 @@ export class TabViewManager {
     if (this.tabs.get(id) !== entry) return this.toState(entry);
 
     if (!activate && !silent) {
-      // A tab opened behind the shown one lays out at the view's size, and counts as unfocused until shown.
+      // A tab opened behind the shown one lays out at the view's size, and counts as hidden and unfocused until shown.
       this.applyBounds(entry);
       entry.unseen = true;
       await entry.webContents.setInBackground(true);
@@ -333,6 +333,8 @@ export class TabViewManager {
       this.release(entry);
       return;
     }
+    if (entry.unseen) await entry.webContents.setInBackground(true);
+    if (!live()) return;
     if (entry.zoomLevel !== 1) entry.webContents.setZoomFactor(entry.zoomLevel);
     const url = entry.url && entry.url !== 'about:blank' ? entry.url : this.startPage();
     this.startLoad(entry, url);
@@ -361,6 +363,11 @@ export class TabViewManager {
         previous?.view.setVisible(false);
       } catch {
         // A view whose page is gone needs no hiding.
+      }
+      // A tab the person left counts as hidden, as in any browser.
+      if (previous && !previous.unseen) {
+        previous.unseen = true;
+        void previous.webContents.setInBackground(true);
       }
     }
     this.activeTabId = id;
