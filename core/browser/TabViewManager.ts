@@ -215,8 +215,10 @@ export class TabViewManager {
     if (!activate && !silent) {
       // A tab opened behind the shown one lays out at the view's size, and counts as hidden and unfocused until shown.
       this.applyBounds(entry);
-      entry.unseen = true;
-      await entry.webContents.setInBackground(true);
+      if (!AUTOMATION_KINDS.has(kind)) {
+        entry.unseen = true;
+        await entry.webContents.setInBackground(true);
+      }
     }
     // A caller that navigated the tab while it was being made (a tabCreated listener) has the last word.
     if (!this.pendingLoads.get(entry)?.size) this.startLoad(entry, normalizeTabUrl(requestedUrl));
@@ -364,8 +366,10 @@ export class TabViewManager {
       } catch {
         // A view whose page is gone needs no hiding.
       }
-      // A tab the person left counts as hidden, as in any browser.
-      if (previous && !previous.unseen) {
+      // A tab the person left counts as hidden, as in any browser. An automation tab stays shown to its
+      // client, which asked for a page of its own: a hidden page draws no frames, and the clients wait on
+      // frames (their clicks on intersection observers, their waits on animation frames).
+      if (previous && !previous.unseen && !AUTOMATION_KINDS.has(previous.kind)) {
         previous.unseen = true;
         void previous.webContents.setInBackground(true);
       }
