@@ -856,15 +856,16 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
     if (this.destroyedFlag) return;
     this.inBackground = background;
     const current = () => this.inBackground === background && !this.destroyedFlag;
-    const win = this.nativeWindow ? await this.nativeWindow : null;
-    if (!current()) return;
     // Shown pages have the engine's focus emulation on, which also counts them as visible; a page in
-    // the background is hidden the way the engine hides one: its window minimised.
+    // the background is hidden the way the engine hides one: its window minimised. A window of its own
+    // that is still being looked for is told once found.
+    void this.nativeWindow?.then((w) => current() && !this.paintedInstead && w?.setBackground(background));
+    const win = this.nativeWindow ? await Promise.race([this.nativeWindow, new Promise<null>((r) => setTimeout(() => r(null), VISIBILITY_WAIT_MS).unref())]) : null;
+    if (!current()) return;
     const ownWindow = !!win && !this.paintedInstead;
     if (background) await this.castWhileHidden(true);
     if (!current()) return;
-    if (ownWindow) win.setBackground(background);
-    else if (this.engine.headless && this.targetIdValue) await this.engine.setPageWindowMinimized(this.targetIdValue, background).catch(() => {});
+    if (!ownWindow && this.engine.headless && this.targetIdValue) await this.engine.setPageWindowMinimized(this.targetIdValue, background).catch(() => {});
     if (!current()) return;
     await this.sendCommand('Emulation.setFocusEmulationEnabled', { enabled: !background }).catch(() => {});
     if (!background) void this.castWhileHidden(false);
