@@ -213,7 +213,8 @@ export class TabViewManager {
     if (this.tabs.get(id) !== entry) return this.toState(entry);
 
     if (!activate && !silent) {
-      // A tab opened behind the shown one lays out at the view's size, and counts as hidden and unfocused until shown.
+      // A tab opened behind the shown one lays out at the view's size; a person's counts as hidden and
+      // unfocused until shown (an automation tab does not: see switchToTab).
       this.applyBounds(entry);
       if (!AUTOMATION_KINDS.has(kind)) {
         entry.unseen = true;
