@@ -275,6 +275,8 @@ export const SCRIPT_TIMEOUT_MS = 30_000;
 const RUNAWAY_PROBE_MS = 1000;
 /** How long a capture waits for a page's own window to reach the size it was given. */
 const OWN_WINDOW_SIZE_WAIT_MS = 2000;
+/** How long a page may take to say it is hidden or shown once put in the background or brought forward. */
+const VISIBILITY_WAIT_MS = 2000;
 /** How much older than the cursor shown another world's report may be and still count as left behind. */
 const STALE_CURSOR_MS = 60_000;
 /** Longest a navigation may take to answer and to stop loading unless the caller gives its own bound. */
@@ -398,6 +400,10 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
   nativeWindow: Promise<NativeTabWindow | null> | null = null;
   /** Its engine shows pages as windows of their own, but this page's was not found: it is painted. */
   private paintedInstead = false;
+  /** Behind the shown tab: counted as hidden and not focused (`setInBackground`). */
+  private inBackground = false;
+  /** Meanwhile, a session of the platform's own that screencasts the page (see `castWhileHidden`). */
+  private hiddenCast: Promise<CdpSession | null> | null = null;
 
   /** @internal Created by the engine. */
   constructor(
@@ -842,12 +848,66 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
   }
 
   /**
-   * A page opened behind the shown one counts as not focused (and, in a window of its own that is not
-   * shown, as hidden) until it is brought forward; every other page counts as focused, as a shown tab.
+   * A page behind the shown one (opened there, or left for another tab) counts as hidden and not
+   * focused, as in any browser, until it is brought forward; every other page counts as shown and
+   * focused. Settles once the page says so (within a bound), so a load started next begins that way.
    */
   async setInBackground(background: boolean): Promise<void> {
     if (this.destroyedFlag) return;
+    this.inBackground = background;
+    const current = () => this.inBackground === background && !this.destroyedFlag;
+    // Shown pages have the engine's focus emulation on, which also counts them as visible; a page in
+    // the background is hidden the way the engine hides one: its window minimised. A window of its own
+    // that is still being looked for is told once found.
+    void this.nativeWindow?.then((w) => current() && !this.paintedInstead && w?.setBackground(background));
+    const win = this.nativeWindow ? await Promise.race([this.nativeWindow, new Promise<null>((r) => setTimeout(() => r(null), VISIBILITY_WAIT_MS).unref())]) : null;
+    if (!current()) return;
+    const ownWindow = !!win && !this.paintedInstead;
+    if (background) await this.castWhileHidden(true);
+    if (!current()) return;
+    if (!ownWindow && this.engine.headless && this.targetIdValue) await this.engine.setPageWindowMinimized(this.targetIdValue, background).catch(() => {});
+    if (!current()) return;
     await this.sendCommand('Emulation.setFocusEmulationEnabled', { enabled: !background }).catch(() => {});
+    if (!background) void this.castWhileHidden(false);
+    // A page with neither (the engine's window of it not found) is only unfocused.
+    if (background && !ownWindow && !this.engine.headless) return;
+    const want = background ? 'hidden' : 'visible';
+    const end = Date.now() + VISIBILITY_WAIT_MS;
+    while (current() && Date.now() < end) {
+      const seen = await Promise.race([
+        this.sendCommand('Runtime.evaluate', { expression: 'document.visibilityState', returnByValue: true }).then((r) => r.result?.value, () => null),
+        new Promise<null>((r) => setTimeout(() => r(null), Math.max(1, end - Date.now())).unref()),
+      ]);
+      if (seen === want) return;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+
+  /**
+   * A hidden page makes no frames, and the engine's capture of one that has never made a frame (it
+   * loaded hidden) waits for ever, through any session (a client's too); while a screencast is on
+   * the page, the engine makes the frame a capture asks for. Hidden, the page casts nothing.
+   */
+  private async castWhileHidden(on: boolean): Promise<void> {
+    if (!on) {
+      const cast = this.hiddenCast;
+      this.hiddenCast = null;
+      await cast?.then((cdp) => cdp?.detach()).catch(() => {});
+      return;
+    }
+    if (!this.hiddenCast && this.targetIdValue && !this.destroyedFlag) {
+      this.hiddenCast = this.engine.connection.attach(this.targetIdValue).then(
+        async (cdp) => {
+          cdp.on('Page.screencastFrame', (e) => void cdp.send('Page.screencastFrameAck', { sessionId: e.sessionId }).catch(() => {}));
+          const started = await cdp.send('Page.startScreencast', { format: 'jpeg', quality: 1, maxWidth: 8, maxHeight: 8 }).then(() => true, () => false);
+          if (started) return cdp;
+          await cdp.detach().catch(() => {});
+          return null;
+        },
+        () => null,
+      );
+    }
+    await this.hiddenCast?.catch(() => null);
   }
 
   setZoomFactor(factor: number): void {

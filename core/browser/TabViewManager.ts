@@ -213,10 +213,13 @@ export class TabViewManager {
     if (this.tabs.get(id) !== entry) return this.toState(entry);
 
     if (!activate && !silent) {
-      // A tab opened behind the shown one lays out at the view's size, and counts as unfocused until shown.
+      // A tab opened behind the shown one lays out at the view's size; a person's counts as hidden and
+      // unfocused until shown (an automation tab does not: see switchToTab).
       this.applyBounds(entry);
-      entry.unseen = true;
-      await entry.webContents.setInBackground(true);
+      if (!AUTOMATION_KINDS.has(kind)) {
+        entry.unseen = true;
+        await entry.webContents.setInBackground(true);
+      }
     }
     // A caller that navigated the tab while it was being made (a tabCreated listener) has the last word.
     if (!this.pendingLoads.get(entry)?.size) this.startLoad(entry, normalizeTabUrl(requestedUrl));
@@ -333,6 +336,8 @@ export class TabViewManager {
       this.release(entry);
       return;
     }
+    if (entry.unseen) await entry.webContents.setInBackground(true);
+    if (!live()) return;
     if (entry.zoomLevel !== 1) entry.webContents.setZoomFactor(entry.zoomLevel);
     const url = entry.url && entry.url !== 'about:blank' ? entry.url : this.startPage();
     this.startLoad(entry, url);
@@ -361,6 +366,13 @@ export class TabViewManager {
         previous?.view.setVisible(false);
       } catch {
         // A view whose page is gone needs no hiding.
+      }
+      // A tab the person left counts as hidden, as in any browser. An automation tab stays shown to its
+      // client, which asked for a page of its own: a hidden page draws no frames, and the clients wait on
+      // frames (their clicks on intersection observers, their waits on animation frames).
+      if (previous && !previous.unseen && !AUTOMATION_KINDS.has(previous.kind)) {
+        previous.unseen = true;
+        void previous.webContents.setInBackground(true);
       }
     }
     this.activeTabId = id;

@@ -455,14 +455,15 @@ export class Engine extends TypedEmitter<EngineEvents> {
 
   /**
    * A new page target. With native tabs every page gets a window of its own, made out of sight at
-   * `size` (the size it is told apart by) and without taking the keyboard.
+   * `size` (the size it is told apart by) and without taking the keyboard. A headless engine gives
+   * every page a window of its own too, so that one page can be minimised (counted as hidden) alone.
    */
   private async createOwnTarget(browserContextId: string | undefined, newWindow: boolean, size?: { width: number; height: number }): Promise<AttachInfo> {
     const native = this.nativeTabs ? { newWindow: true, left: -32000, top: -32000, ...(size ?? markerSize()), focus: false } : null;
     const creating = this.connection.send('Target.createTarget', {
       url: 'about:blank',
       ...(browserContextId ? { browserContextId } : {}),
-      ...(native ?? (newWindow ? { newWindow: true } : { background: true })),
+      ...(native ?? (newWindow ? { newWindow: true } : this.headless ? { newWindow: true, background: true } : { background: true })),
     });
     this.inflight.add(creating);
     let targetId: string;
@@ -474,6 +475,15 @@ export class Engine extends TypedEmitter<EngineEvents> {
     let d = this.own.get(targetId);
     if (!d) this.own.set(targetId, (d = new Deferred()));
     return d.promise;
+  }
+
+  /**
+   * @internal Minimises or restores the window a page of a headless engine has to itself: the engine
+   * counts the page of a minimised window as hidden (it still lays out, runs and is captured).
+   */
+  async setPageWindowMinimized(targetId: string, minimized: boolean): Promise<void> {
+    const { windowId } = await this.connection.send('Browser.getWindowForTarget', { targetId });
+    await this.connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState: minimized ? 'minimized' : 'normal' } });
   }
 
   private async holdUntilConfigured(a: AttachInfo): Promise<{ cdp: CdpSession; resume: () => Promise<void> }> {

@@ -19,6 +19,9 @@ const KEYS_HELD_MS = 250;
 /** How long a window manager takes, once it has made the window active, to hand the press on to it. */
 const MANAGER_SETTLE_MS = 30;
 
+/** How long a window manager may take to give up a window that was unmapped (it clears the window's state then). */
+const WITHDRAW_MS = 500;
+
 /** How long a new tab's window may take to show up on the X screen. */
 const FIND_MS = 15_000;
 
@@ -209,6 +212,12 @@ export class NativeTabWindow {
   onPress: (() => void) | null = null;
   /** Hears the browser keys taken from the engine (set by the window that shows the tab). */
   onKey: ((type: 'keyDown' | 'keyUp', key: DomKey) => void) | null = null;
+  /** The page is a tab behind the shown one: out of sight, its window says it is minimised, so the page counts as hidden. */
+  private background = false;
+  /** Whether the window's state says minimised, as written here. */
+  private hiddenWritten = false;
+  /** Under a window manager, a window just unmapped is the manager's until it has given it up. */
+  private withdrawing: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly display: XDisplay,
@@ -220,6 +229,7 @@ export class NativeTabWindow {
     display.setUndecorated(wid);
     // Made out of sight; nobody sees it until its view is shown.
     display.unmap(wid);
+    this.awaitWithdrawal();
     void display.watchShape(wid);
     void this.grabKeys();
     this.takePressesAt(wid);
@@ -290,6 +300,15 @@ export class NativeTabWindow {
         return;
       }
       case 'PropertyNotify':
+        // A window manager that gives up a window clears its state, then its WM_STATE.
+        if (this.display.isAtom(ev, 'WM_STATE') && this.withdrawing) this.withdrawn();
+        else if (this.display.isAtom(ev, '_NET_WM_STATE') && this.background && !this.mapped && !this.withdrawing) {
+          void this.display.state(this.wid).then(({ minimized }) => {
+            if (minimized || this.ended) return;
+            this.hiddenWritten = false;
+            this.writeState();
+          }, () => {});
+        }
         if (this.display.isAtom(ev, '_MOTIF_WM_HINTS')) {
           void this.display.isUndecorated(this.wid).then((ok) => {
             if (!ok && !this.ended) this.display.setUndecorated(this.wid);
@@ -386,6 +405,9 @@ export class NativeTabWindow {
     if (!same) this.placeWindow(page);
     if (!this.mapped) {
       this.mapped = true;
+      // Mapped as minimised, a window manager would keep it minimised.
+      this.stopWithdrawing();
+      this.writeState();
       // Showing a tab leaves the keyboard where it is (the address bar after a new tab).
       this.display.setNoFocusOnMap(this.wid);
       this.display.map(this.wid);
@@ -399,6 +421,47 @@ export class NativeTabWindow {
     this.mapped = false;
     this.shownAt = null;
     this.display.unmap(this.wid);
+    this.awaitWithdrawal();
+  }
+
+  /**
+   * A page in the background counts as hidden, as in any browser: the engine takes its window for a
+   * minimised one while it is out of sight. (Captures of it still come out at its size.)
+   */
+  setBackground(on: boolean): void {
+    if (this.ended || on === this.background) return;
+    this.background = on;
+    this.writeState();
+  }
+
+  /** The window says it is minimised exactly while it is out of sight with its page in the background. */
+  private writeState(): void {
+    const want = this.background && !this.mapped;
+    if (this.ended || this.withdrawing || want === this.hiddenWritten) return;
+    this.hiddenWritten = want;
+    this.display.writeHidden(this.wid, want);
+  }
+
+  /**
+   * Without a window manager the window's state is ours at once; with one, only once it has given the
+   * unmapped window up (it clears the state then, which would show the page for a moment), or after a bound.
+   */
+  private awaitWithdrawal(): void {
+    if (!this.managed) return this.writeState();
+    this.stopWithdrawing();
+    this.withdrawing = setTimeout(() => this.withdrawn(), WITHDRAW_MS);
+  }
+
+  private withdrawn(): void {
+    this.stopWithdrawing();
+    // What the manager left is read again should it clear the state later still.
+    this.hiddenWritten = false;
+    this.writeState();
+  }
+
+  private stopWithdrawing(): void {
+    if (this.withdrawing) clearTimeout(this.withdrawing);
+    this.withdrawing = null;
   }
 
   get isShown(): boolean {
@@ -422,6 +485,7 @@ export class NativeTabWindow {
   end(): void {
     if (this.ended) return;
     this.ended = true;
+    this.stopWithdrawing();
     this.unwatch();
     this.unwatchOwner?.();
     this.untakePresses?.();

@@ -373,6 +373,15 @@ export class XDisplay {
     this.X.ChangeProperty(0, wid, this.atom('_NET_WM_STATE'), ATOM_TYPE, 32, next);
   }
 
+  /**
+   * Says in the state of a window that no window manager holds (unmapped) that it is minimised, or
+   * clears that state: the engine counts the page of a minimised window as hidden.
+   */
+  writeHidden(wid: number, on: boolean): void {
+    if (on) this.X.ChangeProperty(0, wid, this.atom('_NET_WM_STATE'), ATOM_TYPE, 32, [this.atom('_NET_WM_STATE_HIDDEN')]);
+    else this.X.DeleteProperty(wid, this.atom('_NET_WM_STATE'));
+  }
+
   /** Asks the window manager to minimise a window (ICCCM IconicState). */
   minimize(wid: number): void {
     this.clientMessage(wid, 'WM_CHANGE_STATE', [3]);

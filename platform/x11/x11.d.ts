@@ -17,6 +17,7 @@ declare module 'x11' {
     QueryTree(wid: number, cb: Callback<{ root: number; parent: number; children: number[] }>): void;
     GetProperty(del: number, wid: number, name: number, type: number, offset: number, length: number, cb: Callback<{ type: number; format: number; data: Buffer }>): void;
     ChangeProperty(mode: number, wid: number, name: number, type: number, format: 8 | 16 | 32, data: Buffer | number[]): void;
+    DeleteProperty(wid: number, name: number): void;
     ChangeWindowAttributes(wid: number, values: { eventMask?: number }): void;
     ConfigureWindow(wid: number, values: { x?: number; y?: number; width?: number; height?: number; stackMode?: number; sibling?: number }): void;
     MapWindow(wid: number): void;

@@ -5,6 +5,7 @@ import { TabViewManager, type TabViewManagerOptions } from '../../core/browser/T
 import { normalizeTabUrl } from '../../core/browser/normalizeTabUrl';
 import type { TabEntry } from '../../core/browser/models/TabEntry';
 import { tabPageScript } from '../../main/tabPageScript';
+import { decodePng } from './api/decodePng';
 import { startHarness, until, type Harness } from './tabHarness';
 
 let h: Harness;
@@ -530,20 +531,22 @@ describe('popups', () => {
     expect(h.requests.filter((r) => r.path === `/page/${name}`), JSON.stringify(h.requests.slice(-6))).toEqual([{ path: `/page/${name}`, userAgent: tabAgent }]);
   });
 
-  test('a link opened in the background loads unseen, without the keyboard, at the view\'s size', async () => {
+  test('a link opened in the background loads hidden, without the keyboard, at the view\'s size, and is captured at that size', async () => {
     const tabs = fresh();
     tabs.setBounds({ x: 0, y: 40, width: 900, height: 560 });
     const { id } = await tabs.createTab(`${h.base}/popup.html`);
-    await loaded(tabs.getEntry(id)!, '/popup.html');
+    const front = tabs.getEntry(id)!;
+    await loaded(front, '/popup.html');
     const back = await tabs.createTab(page('in-the-back'), { activate: false });
     const entry = tabs.getEntry(back.id)!;
     await loaded(entry, '/page/in-the-back');
     expect(tabs.getAllTabs().find((t) => t.active)?.id).toBe(id);
-    // A headless engine counts every page as shown; the focus and size are the tab's.
-    expect(await entry.webContents.executeJavaScript('[document.hasFocus(), innerWidth, innerHeight]')).toEqual([false, 900, 560]);
-    // Brought forward, it has the keyboard as the shown tab.
+    expect(await entry.webContents.executeJavaScript('[document.visibilityState, document.hasFocus(), innerWidth, innerHeight]')).toEqual(['hidden', false, 900, 560]);
+    expect(decodePng(await entry.webContents.capturePage())).toEqual({ width: 900, height: 560 });
+    // Brought forward, it is shown and has the keyboard; the tab left is hidden.
     tabs.switchToTab(back.id);
-    await until(() => entry.webContents.executeJavaScript<boolean>('document.hasFocus()'), 'the tab focused once shown');
+    await until(() => entry.webContents.executeJavaScript<boolean>('document.visibilityState === "visible" && document.hasFocus()'), 'the tab shown and focused');
+    await until(() => front.webContents.executeJavaScript<boolean>('document.visibilityState === "hidden" && !document.hasFocus()'), 'the tab left hidden');
   });
 
   test('a web page cannot open a local file as a popup', async () => {

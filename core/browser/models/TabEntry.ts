@@ -39,6 +39,6 @@ export interface TabEntry {
   favicon?: string;
   /** While the content engine is restarted and the tab's page made again. */
   restoring?: true;
-  /** Opened behind the shown tab and not shown since. */
+  /** Behind the shown tab (opened there, or left for another): its page counts as hidden. */
   unseen?: true;
 }

@@ -14,13 +14,15 @@ export type ScrollRecord =
 
 function scrollInPage(args: ScrollArgs): ScrollRecord {
   try {
+    // A hidden page (a tab behind the shown one) draws no frames: a smooth scroll would wait there until the tab is shown.
+    const behavior: ScrollBehavior = document.visibilityState === 'hidden' ? 'instant' : 'smooth';
     if (args.selector) {
       const el = document.querySelector(args.selector);
       if (!el) return { success: false, error: 'Element not found' };
-      el.scrollIntoView({ behavior: 'smooth', block: 'center' });
+      el.scrollIntoView({ behavior, block: 'center' });
       return { success: true, scrolledTo: args.selector };
     }
-    window.scrollBy({ left: args.left, top: args.top, behavior: 'smooth' });
+    window.scrollBy({ left: args.left, top: args.top, behavior });
     // Read at once: the smooth scroll is under way, not finished.
     return {
       success: true,
