@@ -109,6 +109,8 @@ export class TabViewManager {
   private activeTabId: number | null = null;
   private nextId = 0;
   private bounds: ViewBounds = { x: 0, y: 0, width: 0, height: 0 };
+  /** The last rectangle that was not empty: a tab laid out behind while the view is covered takes it. */
+  private shownBounds: ViewBounds | null = null;
   private readonly tabPageScript: PagePreload | undefined;
   private readonly networkInterceptor: TabNetworkInterceptor | null;
   private readonly chromeExtensions: TabChromeExtensions | null;
@@ -398,6 +400,7 @@ export class TabViewManager {
   setBounds(bounds: Partial<ViewBounds> | null | undefined): void {
     const b = bounds ?? {};
     this.bounds = { x: roundHalfUp(b.x), y: roundHalfUp(b.y), width: roundHalfUp(b.width), height: roundHalfUp(b.height) };
+    if (this.bounds.width > 0 && this.bounds.height > 0) this.shownBounds = { ...this.bounds };
     const active = this.activeTabId === null ? undefined : this.tabs.get(this.activeTabId);
     if (active) this.applyBounds(active);
   }
@@ -695,8 +698,9 @@ export class TabViewManager {
     const b = this.bounds;
     try {
       if (b.width <= 0 || b.height <= 0) {
-        // Never draw an empty rectangle: hide and keep the last real one.
+        // Never draw an empty rectangle: hide and keep the last real one (a tab made meanwhile takes it).
         entry.view.setVisible(false);
+        if (entry.id !== this.activeTabId && this.shownBounds && entry.view.getBounds().width <= 0) entry.view.setBounds({ ...this.shownBounds });
         return;
       }
       if (entry.id === this.activeTabId) entry.view.setVisible(true);

@@ -326,7 +326,7 @@ describe('bounds', () => {
     expect(view.getBounds()).toEqual({ x: 0, y: 40, width: 800, height: 600 });
   });
 
-  test('only the active tab is sized; a tab opened behind it is laid out unseen at the rectangle of its opening, and takes the current one as it becomes active', async () => {
+  test('only the active tab is sized; a tab opened behind it is laid out unseen at the rectangle of its opening (the last one shown while the view is covered), and takes the current one as it becomes active', async () => {
     const tabs = fresh();
     const a = await tabs.createTab('');
     tabs.setBounds({ x: 0, y: 40, width: 800, height: 600 });
@@ -340,6 +340,11 @@ describe('bounds', () => {
     expect(viewB.getVisible()).toBe(true);
     expect(viewB.getBounds()).toEqual({ x: 0, y: 40, width: 900, height: 500 });
     expect(tabs.getEntry(a.id)!.view.getVisible()).toBe(false);
+
+    // Opened behind while a dialog covers the view (the rectangle reported empty): the last rectangle shown.
+    tabs.setBounds({ x: 0, y: 0, width: 0, height: 0 });
+    const c = await tabs.createTab('', { activate: false });
+    expect(tabs.getEntry(c.id)!.view.getBounds()).toEqual({ x: 0, y: 40, width: 900, height: 500 });
   });
 });
 
