@@ -273,8 +273,11 @@ let nextPageId = 1;
 export const SCRIPT_TIMEOUT_MS = 30_000;
 /** How long the page's script thread may take to answer a trivial probe before it counts as busy. */
 const RUNAWAY_PROBE_MS = 1000;
-/** How long a capture waits for a page's own window to reach the size it was given. */
-const OWN_WINDOW_SIZE_WAIT_MS = 2000;
+/**
+ * How long a capture waits for a page's own window to be found and to reach the size it was given
+ * (a busy machine takes seconds to find a new window; a capture before would be at its first size).
+ */
+const OWN_WINDOW_SIZE_WAIT_MS = 10_000;
 /** How long a page may take to say it is hidden or shown once put in the background or brought forward. */
 const VISIBILITY_WAIT_MS = 2000;
 /** How much older than the cursor shown another world's report may be and still count as left behind. */
