@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { app, AppWindow, ContentView, type Page } from '../../platform';
-import { canReadScreen, onScreenAt, untilScreen, viewportOnScreen, type Rect, type ScreenShot } from '../screen';
+import { canReadScreen, inset, onScreenAt, untilScreen, viewportOnScreen, type Rect, type ScreenShot } from '../screen';
 import { connectXInput, type XInput } from './xinput';
 import { hasXvfb, startXvfb, type VirtualDisplay } from './xvfb';
 import { removeDataDir } from '../support/dataDir';
@@ -45,6 +45,8 @@ const pages = (origins: Record<FrameCase, string>): Record<string, string> => ({
     <script>
       window.seen = [];
       addEventListener('message', (e) => seen.push(String(e.data)));
+      // Where each press landed, for a failure to name.
+      addEventListener('mousedown', (e) => seen.push('press in the top document on ' + (e.target.id || e.target.localName)), true);
     </script></body>`,
   '/inner': `<!doctype html><title>Inner</title><body style="margin:0;font:16px sans-serif">
     <select id="pick" style="position:absolute;left:${INNER.select.x}px;top:${INNER.select.y}px;width:${INNER.select.width}px;height:${INNER.select.height}px;font:16px sans-serif">
@@ -55,6 +57,7 @@ const pages = (origins: Record<FrameCase, string>): Record<string, string> => ({
       pick.addEventListener('change', () => parent.postMessage(location.origin + ' pick=' + pick.value, '*'));
       day.addEventListener('change', () => parent.postMessage(location.origin + ' day=' + day.value, '*'));
       parent.postMessage('ready ' + location.origin, '*');
+      addEventListener('mousedown', (e) => parent.postMessage('press in ' + location.origin + ' on ' + (e.target.id || e.target.localName), '*'), true);
     </script></body>`,
 });
 
@@ -167,8 +170,12 @@ describe.runIf(hasXvfb && canReadScreen).each(Object.keys(FRAMES) as FrameCase[]
     const select = await inFrame(c, INNER.select);
     const selectOnScreen = await onScreen(select);
     const at = centre(selectOnScreen);
+    // A person clicks what is drawn: a framed document's first frame can come well after its script ran.
+    await untilScreen(xvfb.display, async () => inset(selectOnScreen, 4), (shot) => shot.share(BLACK, shot, 120) > 0.01 || 'no writing in the framed select', 'the framed select');
     await pointer.click(at.x, at.y);
-    const list = (await until(standIn, 'the list of the framed select over the tab'))!;
+    const list = (await until(standIn, 'the list of the framed select over the tab').catch(async (err: Error) => {
+      throw new Error(`${err.message}; the presses seen: ${(await seen()).filter((s) => s.startsWith('press')).join('; ') || 'none'}`);
+    }))!;
     expect(list.options).toBe('One,Two,Three');
     // Placed over the framed control, in the window's coordinates.
     expect(Math.abs(list.x - select.x)).toBeLessThanOrEqual(1);
