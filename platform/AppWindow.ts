@@ -311,7 +311,8 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
     await trayIconsSettled();
     if (this.visible || this.destroyedFlag || trayIconShown()) return;
     const display = await sharedDisplay();
-    if (!display || this.visible || this.destroyedFlag || (await display.hasWindowManager().catch(() => true))) return;
+    if (!display || (await display.hasWindowManager().catch(() => true))) return;
+    // Shown again (or closed) meanwhile: nothing to say.
     if (!this.visible && !this.destroyedFlag) console.warn('[platform] the window stays hidden: with no window manager and no tray icon, nothing on the desktop can show it');
   }
 

@@ -260,6 +260,11 @@ function pickerRequestOf(m: any): PickerRequest | null {
   return request;
 }
 
+/** What a promise settles to, or null once the time `end` (ms since the epoch) has passed. */
+function byDeadline<T>(p: Promise<T>, end: number): Promise<T | null> {
+  return Promise.race([p, new Promise<null>((r) => setTimeout(() => r(null), Math.max(1, end - Date.now())).unref())]);
+}
+
 /** The width and height in a PNG's header (base64), or null for anything else. */
 function pngSizeOf(base64: string): { width: number; height: number } | null {
   const head = Buffer.from(base64.slice(0, 32), 'base64');
@@ -834,13 +839,12 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
   async sizeSettled(end = Date.now() + OWN_WINDOW_SIZE_WAIT_MS): Promise<{ width: number; height: number } | null> {
     if (!this.nativeWindow || this.paintedInstead) return null;
     const cdp = await this.session$();
-    const bounded = <T>(p: Promise<T>) => Promise.race([p, new Promise<null>((r) => setTimeout(() => r(null), Math.max(1, end - Date.now())).unref())]);
-    if (!(await bounded(this.nativeWindow))) return null;
+    if (!(await byDeadline(this.nativeWindow, end))) return null;
     while (Date.now() < end && !this.destroyedFlag) {
       const { width, height } = this.viewport;
       const sized = width > 0 && height > 0;
       const want = sized ? [Math.round(width / this.zoom), Math.round(height / this.zoom)] : [Math.round(800 / this.deviceScale), Math.round(600 / this.deviceScale)];
-      const seen = await bounded(cdp.send('Runtime.evaluate', { expression: '[innerWidth, innerHeight, devicePixelRatio]', returnByValue: true }).catch(() => 'failed' as const));
+      const seen = await byDeadline(cdp.send('Runtime.evaluate', { expression: '[innerWidth, innerHeight, devicePixelRatio]', returnByValue: true }).catch(() => 'failed' as const), end);
       // A page that does not answer in time (a dialog, a busy script) is captured as it is.
       if (seen === null) return null;
       const got = seen === 'failed' ? undefined : (seen.result?.value as number[] | undefined);
@@ -863,7 +867,7 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
     // the background is hidden the way the engine hides one: its window minimised. A window of its own
     // that is still being looked for is told once found.
     void this.nativeWindow?.then((w) => current() && !this.paintedInstead && w?.setBackground(background));
-    const win = this.nativeWindow ? await Promise.race([this.nativeWindow, new Promise<null>((r) => setTimeout(() => r(null), VISIBILITY_WAIT_MS).unref())]) : null;
+    const win = this.nativeWindow ? await byDeadline(this.nativeWindow, Date.now() + VISIBILITY_WAIT_MS) : null;
     if (!current()) return;
     const ownWindow = !!win && !this.paintedInstead;
     if (background) await this.castWhileHidden(true);
@@ -877,10 +881,10 @@ export class Page extends TypedEmitter<PageEvents> implements IpcSender {
     const want = background ? 'hidden' : 'visible';
     const end = Date.now() + VISIBILITY_WAIT_MS;
     while (current() && Date.now() < end) {
-      const seen = await Promise.race([
+      const seen = await byDeadline(
         this.sendCommand('Runtime.evaluate', { expression: 'document.visibilityState', returnByValue: true }).then((r) => r.result?.value, () => null),
-        new Promise<null>((r) => setTimeout(() => r(null), Math.max(1, end - Date.now())).unref()),
-      ]);
+        end,
+      );
       if (seen === want) return;
       await new Promise((r) => setTimeout(r, 20));
     }

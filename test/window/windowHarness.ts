@@ -137,14 +137,17 @@ export function startApp(bundle: string, dataDir: string, opts: { setupDone?: bo
     if (!display) throw new Error('the app is headless: nothing of it is on a screen');
     return screenViewport(display, () => js<{ width: number; height: number }>('({ width: innerWidth, height: innerHeight })'));
   };
+  /** An element's rectangle in the window page, or null when nothing matches. */
+  const rectOf = (selector: string) =>
+    js<Rect | null>(
+      `(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) return null; const b = el.getBoundingClientRect(); return { x: b.left, y: b.top, width: b.width, height: b.height }; })()`,
+    );
   const app: RunningApp = {
     child,
     display,
     viewportOnScreen,
     onScreen: async (selector) => {
-      const r = await js<Rect | null>(
-        `(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) return null; const b = el.getBoundingClientRect(); return { x: b.left, y: b.top, width: b.width, height: b.height }; })()`,
-      );
+      const r = await rectOf(selector);
       if (!r) throw new Error(`nothing matches ${selector} in the window page`);
       return onScreenAt(await viewportOnScreen(), r);
     },
@@ -157,7 +160,8 @@ export function startApp(bundle: string, dataDir: string, opts: { setupDone?: bo
       const scratch = mkdtempSync(path.join(os.tmpdir(), 'pelm-drawn-'));
       try {
         await untilAnswered(async () => {
-          const r = typeof part === 'string' ? await js<Rect | null>(`(() => { const el = document.querySelector(${JSON.stringify(part)}); if (!el) return null; const b = el.getBoundingClientRect(); return { x: Math.round(b.left), y: Math.round(b.top), width: Math.round(b.width), height: Math.round(b.height) }; })()`) : part;
+          const found = typeof part === 'string' ? await rectOf(part) : part;
+          const r = found && { x: Math.round(found.x), y: Math.round(found.y), width: Math.round(found.width), height: Math.round(found.height) };
           if (!r || r.width < 1 || r.height < 1) throw new Error(`${String(part)} is not laid out in the window page`);
           const file = path.join(scratch, 'window.png');
           await app.shot(file);
