@@ -59,10 +59,6 @@ describe.skipIf(!hasXvfb || !canReadScreen).each(views)('tabs behind the shown o
 
   const viewRect = () =>
     app.js<Rect>(`(() => { const a = document.getElementById('webviewContainer').getBoundingClientRect(); return { x: Math.round(a.left), y: Math.round(a.top), width: Math.round(a.width), height: Math.round(a.height) }; })()`);
-  const inView = async (r: Rect): Promise<Rect> => {
-    const v = onScreenAt(await app.viewportOnScreen(), await viewRect());
-    return { x: v.x + r.x, y: v.y + r.y, width: r.width, height: r.height };
-  };
   const viewShows = (colour: Rgb, what: string) =>
     untilScreen(d, async () => inset(onScreenAt(await app.viewportOnScreen(), await viewRect()), 8), (shot) => shot.share(colour, undefined, 16) > 0.9 || `${Math.round(shot.share(colour, undefined, 16) * 100)}% of the view is the colour`, what);
   /** What the page at `urlPart` says of itself: its visibility as it started and since, focus and size. */
@@ -111,7 +107,7 @@ describe.skipIf(!hasXvfb || !canReadScreen).each(views)('tabs behind the shown o
     const first = await app.js<number>('activeTabId');
     expect((await stateOf('/first')).slice(0, 3)).toEqual([['visible'], 'visible', true]);
 
-    const link = await inView(LINK);
+    const link = await app.inTab(LINK);
     await person.click(link.x + 100, link.y + 40, 2);
     const second = await app.until<number>(`[...tabs.values()].find((t) => t.title === 'Second page' && !t.loading)?.id`, 'the tab the middle click opened');
     expect(await app.js<number>('activeTabId')).toBe(first);

@@ -58,7 +58,6 @@ describe.skipIf(!hasXvfb || !canReadScreen).each(displays)('everyday browsing %s
   let app: RunningApp;
   let person: XInput;
 
-  const inTab = (r: Rect) => app.inTab(r);
   const clickTab = async (id: number) => {
     const t = await app.onScreen(`#tabStrip .tab[data-tab-id="${id}"]`);
     await person.click(Math.round(t.x + t.width / 2), Math.round(t.y + t.height / 2));
@@ -66,7 +65,7 @@ describe.skipIf(!hasXvfb || !canReadScreen).each(displays)('everyday browsing %s
   };
   /** Clicks the field of the page, types, and waits until the field shows the words on the screen. */
   const typeIntoField = async (words: string, what: string) => {
-    const field = await inTab(FIELD);
+    const field = await app.inTab(FIELD);
     await person.click(field.x + 150, field.y + 20);
     await x(d, 'xdotool', 'type', '--delay', '20', words);
     await untilAnswered(async () => (await app.tabJs<string>('/form', 'field.value')).endsWith(words) || Promise.reject(new Error(`the field holds "${await app.tabJs('/form', 'field.value')}"`)), `${what}: the typed words in the field`, 10_000).catch(async (e) => {
@@ -76,7 +75,7 @@ describe.skipIf(!hasXvfb || !canReadScreen).each(displays)('everyday browsing %s
       throw new Error(`${e.message}; the keyboard is in the X window ${focus} (${(await x(d, 'xdotool', 'getwindowname', focus).catch(() => '?')).trim()}); the screen is saved at ${file}`);
     });
     // Dark glyphs on the white field, where the page draws them.
-    await untilScreen(d, async () => inTab({ x: FIELD.x + 4, y: FIELD.y + 6, width: 200, height: 28 }), (shot) => shot.share([0, 0, 0], undefined, 90) > 0.01 || 'the field shows no text', `${what}: the typed words on the screen`);
+    await untilScreen(d, async () => app.inTab({ x: FIELD.x + 4, y: FIELD.y + 6, width: 200, height: 28 }), (shot) => shot.share([0, 0, 0], undefined, 90) > 0.01 || 'the field shows no text', `${what}: the typed words on the screen`);
   };
 
   beforeAll(async () => {
@@ -97,14 +96,14 @@ describe.skipIf(!hasXvfb || !canReadScreen).each(displays)('everyday browsing %s
     expect(app.output()).toMatch(nativeTabView ? /tab view: native/ : /tab view: painted/);
     const form = await app.js<number>(`createNewTab(${JSON.stringify(`${site}/form`)})`);
     await app.until(`tabs.get(${form}).title === 'Form' && !tabs.get(${form}).loading`, 'the page with the field');
-    await untilScreen(d, async () => inTab({ x: 400, y: 100, width: 300, height: 200 }), (shot) => shot.share(PAGE, undefined, 12) > 0.95 || 'the page is not on the screen', 'the page with the field on the screen');
+    await untilScreen(d, async () => app.inTab({ x: 400, y: 100, width: 300, height: 200 }), (shot) => shot.share(PAGE, undefined, 12) > 0.95 || 'the page is not on the screen', 'the page with the field on the screen');
     await typeIntoField('abc', 'the first visit');
     // Another tab opens while the keyboard is in the page, and the person comes back by the tab strip.
     const other = await app.js<number>(`createNewTab(${JSON.stringify(`${site}/red`)})`);
     await app.until(`activeTabId === ${other} && tabs.get(${other}).title === 'Red page'`, 'the other tab shown');
-    await untilScreen(d, async () => inTab({ x: 400, y: 100, width: 300, height: 200 }), (shot) => shot.share(RED, undefined, 12) > 0.95 || 'the other page is not on the screen', 'the other page on the screen');
+    await untilScreen(d, async () => app.inTab({ x: 400, y: 100, width: 300, height: 200 }), (shot) => shot.share(RED, undefined, 12) > 0.95 || 'the other page is not on the screen', 'the other page on the screen');
     await clickTab(form);
-    await untilScreen(d, async () => inTab({ x: 400, y: 100, width: 300, height: 200 }), (shot) => shot.share(PAGE, undefined, 12) > 0.95 || 'the page is not on the screen', 'the page with the field shown again');
+    await untilScreen(d, async () => app.inTab({ x: 400, y: 100, width: 300, height: 200 }), (shot) => shot.share(PAGE, undefined, 12) > 0.95 || 'the page is not on the screen', 'the page with the field shown again');
     await typeIntoField('xyz', 'back in the page');
     expect(await app.tabJs<string>('/form', 'field.value')).toBe('abcxyz');
   }, 120_000);
@@ -113,10 +112,10 @@ describe.skipIf(!hasXvfb || !canReadScreen).each(displays)('everyday browsing %s
     requested.length = 0;
     const opener = await app.js<number>(`createNewTab(${JSON.stringify(`${site}/links`)})`);
     await app.until(`activeTabId === ${opener} && tabs.get(${opener}).title === 'Links' && !tabs.get(${opener}).loading`, 'the page of links');
-    const patch = () => inTab({ x: 400, y: 100, width: 300, height: 200 });
+    const patch = () => app.inTab({ x: 400, y: 100, width: 300, height: 200 });
     await untilScreen(d, patch, (shot) => shot.share(PAGE, undefined, 12) > 0.95 || 'the page of links is not on the screen', 'the page of links on the screen');
     const link = await app.tabJs<Rect>('/links', `(() => { const b = blank.getBoundingClientRect(); return { x: b.left, y: b.top, width: b.width, height: b.height }; })()`);
-    const at = await inTab(link);
+    const at = await app.inTab(link);
     const frames = await recordFrames(d, await patch());
     await person.click(Math.round(at.x + at.width / 2), Math.round(at.y + at.height / 2));
     await app.until(`[...tabs.values()].some((t) => t.id === activeTabId && t.title === 'Popped' && !t.loading)`, 'the new tab of the link, active');
