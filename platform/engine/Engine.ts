@@ -17,6 +17,8 @@ interface AttachInfo {
 
 /** How long a window page may take to open a window asked of it. */
 const POPUP_WAIT_MS = 10_000;
+/** How long a refused popup's first request may take to be failed before the popup is closed anyway. */
+const REFUSED_POPUP_REQUEST_MS = 5000;
 
 class Deferred<T> {
   resolve!: (value: T) => void;
@@ -526,9 +528,9 @@ export class Engine extends TypedEmitter<EngineEvents> {
     }
     const opener = targetInfo.openerId ? this.pages.get(targetInfo.openerId) : undefined;
     if (opener) {
-      const { decision } = opener.decideWindowOpen(targetInfo.url);
+      const { decision, request } = opener.decideWindowOpen(targetInfo.url);
       if (decision === 'deny') {
-        await this.dropPopup(cdp, targetInfo.targetId, waitingForDebugger);
+        await this.dropPopup(cdp, targetInfo.targetId, waitingForDebugger, request.url || targetInfo.url);
         return;
       }
     } else if (!this.sawInitial) {
@@ -561,14 +563,22 @@ export class Engine extends TypedEmitter<EngineEvents> {
   /**
    * Closes a popup the opener's owner refused (it opens the address as a tab of its own, if at all). A
    * held popup also holds its opener's window.open call, so it is released, but only once it can fetch
-   * nothing: its own load would reach the site a second time, without the tab's user agent.
+   * nothing: its own load would reach the site a second time, without the tab's user agent. It is
+   * closed once its first request is failed: closed while that request is held, the engine lets the
+   * request go on.
    */
-  private async dropPopup(cdp: CdpSession, targetId: string, waiting: boolean): Promise<void> {
+  private async dropPopup(cdp: CdpSession, targetId: string, waiting: boolean, url: string): Promise<void> {
     if (waiting) {
-      cdp.on('Fetch.requestPaused', (e) => void cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }).catch(() => {}));
+      let failed!: () => void;
+      const requestFailed = new Promise<void>((resolve) => (failed = resolve));
+      cdp.on('Fetch.requestPaused', (e) => void cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }).catch(() => {}).finally(failed));
       const held = await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }).then(() => true, () => false);
       // A popup that cannot be kept from fetching is closed before it starts.
-      if (held) await cdp.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+      if (held) {
+        await cdp.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+        // A popup of a blank page (or one that is gone) asks for nothing.
+        if (/^https?:/i.test(url)) await Promise.race([requestFailed, new Promise<void>((r) => setTimeout(r, REFUSED_POPUP_REQUEST_MS).unref()), new Promise<void>((r) => cdp.onDetach(r))]);
+      }
     }
     await this.connection.send('Target.closeTarget', { targetId }).catch(() => {});
   }
