@@ -30,7 +30,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   display?.close();
-  X?.close();
+  // Closed before its server goes: a server that ends under a connection still closing resets it.
+  if (X) await new Promise<void>((resolve) => X.close(() => resolve()));
   await xvfb?.stop();
 });
 
