@@ -80,6 +80,10 @@ interface Cast {
   latest: ScreencastFrame | null;
   dropped: number[];
   painting: boolean;
+  /** Whether a frame waited for a drawing since the window last caught up (see `paint`). */
+  waited: boolean;
+  /** Captures the page unless the engine sends a frame first. */
+  settle: () => void;
   ack: (sessionId: number) => void;
   restart: () => void;
   stop: () => void;
@@ -663,10 +667,10 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
     let restartTimer: NodeJS.Timeout | null = null;
     let framesSeen = 0;
     /**
-     * The engine casts only what changes: a page that stands still after a (re)start sends no
-     * frame, so one is captured to show it.
+     * The engine casts only what changes: a page that stands still after a (re)start, or after
+     * changes the engine skipped, sends no frame, so one is captured to show it.
      */
-    const firstFrame = () => {
+    const captureUnlessCast = () => {
       const seen = framesSeen;
       setTimeout(() => {
         if (framesSeen !== seen || this.casts.get(view) !== cast) return;
@@ -683,6 +687,8 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
       latest: null,
       dropped: [],
       painting: false,
+      waited: false,
+      settle: () => captureUnlessCast(),
       restart: () => {
         if (!ackTo || restartTimer) return;
         // Coalesced: a navigation or a zoom brings several changes at once.
@@ -695,7 +701,7 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
           void page
             .sendCommand('Page.stopScreencast')
             .then(() => (this.casts.get(view) === cast ? page.sendCommand('Page.startScreencast', params) : undefined))
-            .then(() => firstFrame())
+            .then(() => captureUnlessCast())
             .catch(() => {});
         }, 30);
       },
@@ -723,7 +729,7 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
         });
         // Frames at the view's size in device pixels, never larger.
         await cdp.send('Page.startScreencast', params);
-        firstFrame();
+        captureUnlessCast();
       })
       .catch(() => {});
   }
@@ -744,7 +750,10 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
   private paint(view: ContentView, cast: Cast, frame: ScreencastFrame): void {
     if (cast.latest) cast.dropped.push(cast.latest.sessionId);
     cast.latest = frame;
-    if (cast.painting) return;
+    if (cast.painting) {
+      cast.waited = true;
+      return;
+    }
     cast.painting = true;
     const next = () => {
       for (const id of cast.dropped.splice(0)) cast.ack(id);
@@ -752,6 +761,10 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
       cast.latest = null;
       if (!f || this.casts.get(view) !== cast || this.destroyedFlag) {
         cast.painting = false;
+        // While frames waited unacknowledged the engine skipped the changes it could not send, and it
+        // sends none again until the page changes once more: the last of them would never be drawn.
+        if (cast.waited && this.casts.get(view) === cast && !this.destroyedFlag) cast.settle();
+        cast.waited = false;
         return;
       }
       cast.ack(f.sessionId);

@@ -39,6 +39,27 @@ const PAGES: Record<string, string> = {
   '/tall': `<!doctype html><title>Tall page</title><body style="margin:0;height:6000px;background:rgb(240,240,200)">
     <div id="mark" style="position:absolute;left:100px;top:300px;width:200px;height:100px;background:rgb(200,30,120)"></div>
     <script>window.wheels = []; addEventListener('wheel', (e) => wheels.push(e.deltaY), { passive: true });</script></body>`,
+  // A page that moves a box on every frame for a while, then changes once, in the top document and in a frame of another site, and stands still.
+  '/busy': `<!doctype html><title>Busy</title><body style="margin:0">
+    <div id="mover" style="position:absolute;left:0;top:300px;width:40px;height:40px;background:#0a0"></div>
+    <div id="last" style="position:absolute;left:20px;top:20px;width:160px;height:100px;background:rgb(200,30,120)"></div>
+    <iframe id="other" style="position:absolute;left:300px;top:20px;width:200px;height:120px;border:0"></iframe>
+    <script>
+      other.src = location.href.replace('127.0.0.1', 'localhost').replace('/busy', '/flip');
+      window.run = (ms) => new Promise((done) => {
+        const start = performance.now();
+        const step = () => {
+          const t = performance.now() - start;
+          mover.style.left = Math.round(t / 4) % 600 + 'px';
+          if (t < ms) return requestAnimationFrame(step);
+          last.style.background = 'rgb(30,120,200)';
+          other.contentWindow.postMessage('flip', '*');
+          done(true);
+        };
+        requestAnimationFrame(step);
+      });
+    </script></body>`,
+  '/flip': `<!doctype html><body style="margin:0;background:rgb(200,30,120)"><script>addEventListener('message', () => { document.body.style.background = 'rgb(30,120,200)'; });</script></body>`,
   '/inner': `<!doctype html><title>Inner</title><body style="margin:10px;font:16px sans-serif">
     <select id="inner" style="width:200px;height:30px"><option>One</option><option>Two</option><option>Three</option></select>
     <p><a id="innerLink" href="#" title="Inside the frame" style="font-size:24px">framed link</a></p>
@@ -544,6 +565,30 @@ describe.runIf(hasXvfb)('a painted tab a person uses', () => {
     win.restore();
     await until(() => frames > 0, 'frames once restored');
     off();
+  });
+
+  test('when the window draws slower than the page changes, the page\'s last change still reaches the screen, in the top document and in a frame of another site', async (ctx) => {
+    screenNeeded(ctx);
+    await tab.loadURL(`${base}/busy`);
+    const FINAL: [number, number, number] = [30, 120, 200];
+    const view = await viewOnScreen();
+    const places = { top: { x: view.x + 40, y: view.y + 40, width: 120, height: 60 }, frame: { x: view.x + 320, y: view.y + 40, width: 160, height: 80 } };
+    const shows = (colour: [number, number, number]) => async () =>
+      untilScreen(xvfb.display, viewOnScreen, (shot) => {
+        const top = shot.share(colour, places.top, 16);
+        const frame = shot.share(colour, places.frame, 16);
+        return (top > 0.9 && frame > 0.9) || `${Math.round(top * 100)}% of the top document's block and ${Math.round(frame * 100)}% of the frame are in ${colour.join(',')}`;
+      }, `both blocks in ${colour.join(',')}`);
+    await shows(MARK)();
+    // A loaded machine: the window page draws each frame slowly, so the page's frames wait for it.
+    await win.webContents.sendCommand('Emulation.setCPUThrottlingRate', { rate: 150 });
+    try {
+      await tab.executeJavaScript('run(1500)');
+    } finally {
+      await win.webContents.sendCommand('Emulation.setCPUThrottlingRate', { rate: 1 });
+    }
+    // Then the page stands still: nothing else would bring its last change to the screen.
+    await shows(FINAL)();
   });
 
   test('a notch of the mouse wheel reaches the page as a glide of smaller steps, as far as one notch goes', async (ctx) => {
