@@ -688,7 +688,7 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
       dropped: [],
       painting: false,
       waited: false,
-      settle: () => captureUnlessCast(),
+      settle: captureUnlessCast,
       restart: () => {
         if (!ackTo || restartTimer) return;
         // Coalesced: a navigation or a zoom brings several changes at once.
@@ -762,8 +762,9 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> implements ViewHost
       if (!f || this.casts.get(view) !== cast || this.destroyedFlag) {
         cast.painting = false;
         // While frames waited unacknowledged the engine skipped the changes it could not send, and it
-        // sends none again until the page changes once more: the last of them would never be drawn.
-        if (cast.waited && this.casts.get(view) === cast && !this.destroyedFlag) cast.settle();
+        // sends none again until the page changes once more: the last of them would never be drawn
+        // (a cast stopped meanwhile captures nothing).
+        if (cast.waited) cast.settle();
         cast.waited = false;
         return;
       }
