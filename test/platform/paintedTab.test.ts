@@ -580,13 +580,10 @@ describe.runIf(hasXvfb)('a painted tab a person uses', () => {
         return (top > 0.9 && frame > 0.9) || `${Math.round(top * 100)}% of the top document's block and ${Math.round(frame * 100)}% of the frame are in ${colour.join(',')}`;
       }, `both blocks in ${colour.join(',')}`);
     await shows(MARK)();
-    // A loaded machine: the window page draws each frame slowly, so the page's frames wait for it.
-    await win.webContents.sendCommand('Emulation.setCPUThrottlingRate', { rate: 150 });
-    try {
-      await tab.executeJavaScript('run(1500)');
-    } finally {
-      await win.webContents.sendCommand('Emulation.setCPUThrottlingRate', { rate: 1 });
-    }
+    // A loaded machine: the window page is busy while the page changes, so the page's frames wait for it.
+    const busy = inWindow(`(() => { const end = Date.now() + 2500; while (Date.now() < end); })()`);
+    await tab.executeJavaScript('run(1000)');
+    await busy;
     // Then the page stands still: nothing else would bring its last change to the screen.
     await shows(FINAL)();
   });
